@@ -1,0 +1,55 @@
+// Shared by the start and test scripts: install what is missing, find Debian's chromium.
+import { execSync, spawnSync } from 'node:child_process';
+import { accessSync, constants, existsSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+
+export function ensureDependencies() {
+  const major = Number(execSync('npm --version').toString().trim().split('.')[0]);
+  if (major < 11) {
+    console.log('npm 10 found; installing npm 11 first (the bundler needs it)');
+    run('npm', ['install', '-g', 'npm@11']);
+  }
+  if (!existsSync('node_modules/.package-lock.json')) {
+    console.log('> npm ci');
+    run('npm', ['ci', '--no-audit', '--no-fund']);
+  }
+}
+
+function run(cmd, args) {
+  const r = spawnSync(cmd, args, { stdio: 'inherit' });
+  if (r.status !== 0) {
+    console.error(`${cmd} ${args.join(' ')} failed`);
+    process.exit(1);
+  }
+}
+
+function onPath(name) {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    const p = join(dir, name);
+    try {
+      accessSync(p, constants.X_OK);
+      return p;
+    } catch {
+      // not here
+    }
+  }
+  return null;
+}
+
+/** Chromium from CHROMIUM_PATH or PATH; as root with apt-get, installs Debian's package when absent. */
+export function findChromium({ install = false } = {}) {
+  if (process.env.CHROMIUM_PATH && existsSync(process.env.CHROMIUM_PATH)) return process.env.CHROMIUM_PATH;
+  const found = onPath('chromium') ?? onPath('chromium-browser');
+  if (found || !install) return found;
+  const isRoot = process.getuid?.() === 0;
+  if (isRoot && onPath('apt-get')) {
+    console.log('Chromium is not installed: installing the Debian package "chromium" (about a minute)');
+    spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit' });
+    const r = spawnSync('apt-get', ['install', '-y', '-qq', 'chromium'], {
+      stdio: 'inherit',
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    });
+    if (r.status === 0) return onPath('chromium');
+  }
+  return null;
+}

@@ -1,0 +1,39 @@
+#!/usr/bin/env node
+// Runs every test: type check, unit, integration, screens and browser tests, then prints one
+// closing line "N passed, N failed".
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { ensureDependencies, findChromium } from './env.mjs';
+
+ensureDependencies();
+const chromium = findChromium({ install: true });
+if (!chromium) {
+  console.error('Chromium was not found. Install the Debian package "chromium" (apt-get install chromium) or set CHROMIUM_PATH.');
+  process.exit(1);
+}
+process.env.CHROMIUM_PATH = chromium;
+
+console.log('> tsc --noEmit -p .');
+const tsc = spawnSync('npx', ['tsc', '--noEmit', '-p', '.'], { stdio: 'inherit' });
+const typeOk = tsc.status === 0;
+
+mkdirSync('.test-results', { recursive: true });
+const out = '.test-results/vitest.json';
+const extra = process.argv.slice(2);
+const vitest = spawnSync('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${out}`, ...extra], {
+  stdio: 'inherit',
+});
+
+let passed = 0;
+let failed = 0;
+if (existsSync(out)) {
+  const report = JSON.parse(readFileSync(out, 'utf8'));
+  passed = report.numPassedTests ?? 0;
+  failed = (report.numFailedTests ?? 0) + (report.numFailedTestSuites ?? 0);
+} else {
+  failed += 1;
+}
+if (!typeOk) failed += 1;
+if (vitest.status !== 0 && failed === 0) failed += 1;
+console.log(`${passed} passed, ${failed} failed`);
+process.exit(failed === 0 ? 0 : 1);

@@ -1,0 +1,63 @@
+import type { Event } from '../util/broadcast';
+
+export interface ScreenInfo {
+  /** Logical pixels. */
+  width: number;
+  height: number;
+  devicePixelRatio: number;
+}
+
+/** Facts of the device (build properties, system features, screen). */
+export interface DeviceInfo {
+  /** A stable identifier of this device install. */
+  deviceId(): Promise<string>;
+  osVersion(): Promise<string>;
+  model(): Promise<string>;
+  manufacturer(): Promise<string>;
+  brand(): Promise<string>;
+  sdkInt(): Promise<number>;
+  /** Whether the device declares a system feature, e.g. "android.software.leanback". */
+  hasSystemFeature(name: string): Promise<boolean>;
+  systemFeatures(): Promise<string[]>;
+  screen(): Promise<ScreenInfo>;
+}
+
+export interface PackageInfo {
+  appName: string;
+  packageName: string;
+  version: string;
+  buildNumber: string;
+}
+
+export interface PackageInfoSource {
+  get(): Promise<PackageInfo>;
+}
+
+export type NetworkType = 'wifi' | 'mobile' | 'ethernet' | 'vpn' | 'bluetooth' | 'other' | 'none';
+
+export interface Connectivity {
+  current(): Promise<NetworkType[]>;
+  readonly changes: Event<NetworkType[]>;
+}
+
+export interface UrlLauncher {
+  /** Opens the URL outside the app; false when nothing could open it. */
+  open(url: string): Promise<boolean>;
+}
+
+export interface Clipboard {
+  setText(text: string): Promise<void>;
+  getText(): Promise<string | null>;
+}
+
+/** Process environment and host facts. */
+export interface HostEnvironment {
+  env(name: string): string | undefined;
+  cwd(): string;
+  hostName(): string;
+  operatingSystemVersion(): string;
+  /** The device's data folder (where "HOME" points on the device side). */
+}
+
+export const LEANBACK_FEATURE = 'android.software.leanback';
+export const TELEVISION_FEATURE = 'android.hardware.type.television';

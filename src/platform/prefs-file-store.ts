@@ -1,0 +1,189 @@
+import { type Files, joinPath } from './files';
+import {
+  PREFS_FILE_STEM,
+  type PreferencesProvider,
+  type PreferencesStore,
+  PreferencesFormatException,
+  PreferenceTypeError,
+  type PrefValue,
+} from './prefs';
+
+function isPrefValue(v: unknown): v is PrefValue {
+  return (
+    typeof v === 'string' ||
+    typeof v === 'boolean' ||
+    (typeof v === 'number' && Number.isFinite(v)) ||
+    (Array.isArray(v) && v.every((x) => typeof x === 'string'))
+  );
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+export function parsePrefsFile(bytes: Uint8Array, path: string): Map<string, PrefValue> {
+  let text: string;
+  try {
+    text = utf8.decode(bytes);
+  } catch {
+    throw new PreferencesFormatException('Invalid UTF-8 in preferences file', path);
+  }
+  if (text.charCodeAt(0) === 0xfeff) {
+    throw new PreferencesFormatException('Unexpected byte-order mark in preferences file', path);
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (e) {
+    throw new PreferencesFormatException(`Invalid JSON in preferences file: ${(e as Error).message}`, path);
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+    throw new PreferencesFormatException('Preferences file does not hold a JSON object', path);
+  }
+  const map = new Map<string, PrefValue>();
+  for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
+    // Values of other shapes cannot have been written by this store; they are skipped.
+    if (isPrefValue(v)) map.set(k, Array.isArray(v) ? [...v] : v);
+  }
+  return map;
+}
+
+class FilePreferencesStore implements PreferencesStore {
+  private writeChain: Promise<unknown> = Promise.resolve();
+  private writeSeq = 0;
+
+  constructor(
+    private readonly files: Files,
+    private readonly path: string,
+    private values: Map<string, PrefValue>,
+  ) {}
+
+  getKeys(): Set<string> {
+    return new Set(this.values.keys());
+  }
+  containsKey(key: string): boolean {
+    return this.values.has(key);
+  }
+  get(key: string): PrefValue | undefined {
+    const v = this.values.get(key);
+    return Array.isArray(v) ? [...v] : v;
+  }
+  getString(key: string): string | undefined {
+    return this.typed(key, 'String', (v) => typeof v === 'string') as string | undefined;
+  }
+  getBool(key: string): boolean | undefined {
+    return this.typed(key, 'bool', (v) => typeof v === 'boolean') as boolean | undefined;
+  }
+  getInt(key: string): number | undefined {
+    return this.typed(key, 'int', (v) => typeof v === 'number' && Number.isInteger(v)) as number | undefined;
+  }
+  getDouble(key: string): number | undefined {
+    return this.typed(key, 'double', (v) => typeof v === 'number') as number | undefined;
+  }
+  getStringList(key: string): string[] | undefined {
+    const v = this.typed(key, 'List<String>', (x) => Array.isArray(x)) as string[] | undefined;
+    return v ? [...v] : undefined;
+  }
+
+  setString(key: string, value: string): Promise<boolean> {
+    return this.put(key, value);
+  }
+  setBool(key: string, value: boolean): Promise<boolean> {
+    return this.put(key, value);
+  }
+  setInt(key: string, value: number): Promise<boolean> {
+    if (!Number.isInteger(value)) return Promise.reject(new TypeError(`setInt needs an integer, got ${value}`));
+    return this.put(key, value);
+  }
+  setDouble(key: string, value: number): Promise<boolean> {
+    if (!Number.isFinite(value)) return Promise.reject(new TypeError(`setDouble needs a finite number, got ${value}`));
+    return this.put(key, value);
+  }
+  setStringList(key: string, value: string[]): Promise<boolean> {
+    return this.put(key, [...value]);
+  }
+  remove(key: string): Promise<boolean> {
+    this.values.delete(key);
+    return this.persist();
+  }
+  clear(): Promise<boolean> {
+    this.values.clear();
+    return this.persist();
+  }
+  async reload(): Promise<void> {
+    await this.writeChain.catch(() => {});
+    const bytes = await readOrEmpty(this.files, this.path);
+    this.values = bytes === null ? new Map() : parsePrefsFile(bytes, this.path);
+  }
+
+  private typed(key: string, expected: string, ok: (v: PrefValue) => boolean): PrefValue | undefined {
+    const v = this.values.get(key);
+    if (v === undefined) return undefined;
+    if (!ok(v)) throw new PreferenceTypeError(key, expected, v);
+    return v;
+  }
+
+  private put(key: string, value: PrefValue): Promise<boolean> {
+    this.values.set(key, value);
+    return this.persist();
+  }
+
+  /**
+   * Writes the whole map to a temporary file and renames it over the data file, so a crash
+   * mid-write leaves either the old or the new file, never a torn one. Writes are serialised.
+   */
+  private persist(): Promise<boolean> {
+    const snapshot = JSON.stringify(Object.fromEntries(this.values));
+    const seq = ++this.writeSeq;
+    const run = async (): Promise<boolean> => {
+      const tmp = `${this.path}.tmp-${seq}`;
+      await this.files.writeBytes(tmp, new TextEncoder().encode(snapshot));
+      try {
+        await this.files.rename(tmp, this.path);
+      } catch (e) {
+        await this.files.delete(tmp).catch(() => {});
+        throw e;
+      }
+      return true;
+    };
+    const result = this.writeChain.then(run, run);
+    this.writeChain = result.catch(() => {});
+    return result;
+  }
+}
+
+async function readOrEmpty(files: Files, path: string): Promise<Uint8Array | null> {
+  if (!(await files.exists(path))) return null;
+  return files.readBytes(path);
+}
+
+/** The preferences store kept as "<stem>.json" in the support directory. */
+export class FilePreferencesProvider implements PreferencesProvider {
+  private pending?: Promise<PreferencesStore>;
+
+  constructor(
+    private readonly files: Files,
+    private readonly stem: string = PREFS_FILE_STEM,
+  ) {}
+
+  async dataFilePath(): Promise<string> {
+    return joinPath(await this.files.directory('support'), `${this.stem}.json`);
+  }
+
+  open(): Promise<PreferencesStore> {
+    if (!this.pending) {
+      const p = this.load();
+      this.pending = p;
+      // A failed load is forgotten so the next open reads the disk again.
+      p.catch(() => {
+        if (this.pending === p) this.pending = undefined;
+      });
+    }
+    return this.pending;
+  }
+
+  private async load(): Promise<PreferencesStore> {
+    const path = await this.dataFilePath();
+    const bytes = await readOrEmpty(this.files, path);
+    const values = bytes === null ? new Map<string, PrefValue>() : parsePrefsFile(bytes, path);
+    return new FilePreferencesStore(this.files, path, values);
+  }
+}
