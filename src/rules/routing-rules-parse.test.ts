@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { captureDebugPrint } from '../foundation/debug-print';
+import { captureRulesLog } from './testing/capture-rules-log';
 import { ParsedRule, RoutingEntryKind, RoutingRulesParse, RuleParseStats } from './routing-rules-parse';
 
 type Counts = Partial<Record<'accepted' | 'clashConverted' | 'skippedComments' | 'skippedDirectives' | 'rejected', number>>;
@@ -125,9 +125,9 @@ describe('RoutingRulesParse.parseLine', () => {
 });
 
 describe('RoutingRulesParse.parseLines', () => {
-  let log: ReturnType<typeof captureDebugPrint>;
+  let log: ReturnType<typeof captureRulesLog>;
   beforeEach(() => {
-    log = captureDebugPrint();
+    log = captureRulesLog();
   });
   afterEach(() => log.restore());
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { captureDebugPrint } from '../foundation/debug-print';
+import { captureRulesLog } from './testing/capture-rules-log';
 import { RoutingCapability } from './routing-capability';
 import { RoutingRegexUnsupportedException } from './routing-regex-unsupported-exception';
 import { RoutingRulesData, type RoutingRulesFields } from './routing-rules-data';
@@ -60,9 +60,9 @@ function describeSection(section: RoutingSection): string[] {
 }
 
 describe('buildRoutingSection', () => {
-  let log: ReturnType<typeof captureDebugPrint>;
+  let log: ReturnType<typeof captureRulesLog>;
   beforeEach(() => {
-    log = captureDebugPrint();
+    log = captureRulesLog();
   });
   afterEach(() => log.restore());
 

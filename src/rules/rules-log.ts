@@ -1,9 +1,6 @@
-import { debugPrint } from '../foundation/debug-print';
+import { SecureLogger } from '../foundation/secure-logger';
 
-/**
- * Where the routing-rules area writes its tagged lines. Kept in one place so the whole area can
- * be pointed at the app's secure logger in one line when that logger is wired in.
- */
+/** Where the routing-rules area writes its tagged lines: the app's secure logger. */
 export function rulesLog(line: string): void {
-  debugPrint(line);
+  SecureLogger.log(line);
 }
