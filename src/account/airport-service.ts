@@ -1,3 +1,4 @@
+import { buildInfo } from '../foundation/build-info';
 import { debugPrint } from '../foundation/debug-print';
 import { Emitter, type Event } from '../util/broadcast';
 import { type Clock, systemClock, withTimeout } from '../util/clock';
@@ -50,7 +51,7 @@ export interface AirportBuildSettings {
 export const defaultAirportBuildSettings: AirportBuildSettings = {
   builtInAirportId: 'AIRPORT_0DE30A1C0FFE',
   defaultBackendEntry: 'https://127.0.0.1:8443',
-  appVersion: '1.2.20',
+  appVersion: buildInfo.appVersion,
 };
 
 export interface AirportServiceDeps {
