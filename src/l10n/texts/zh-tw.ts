@@ -284,7 +284,7 @@ export const zhTW: Partial<Record<TextKey, string>> = {
   remindLater: '稍後再說',
   alreadyUpToDate: '已是最新版本',
   checkForUpdates: '檢查更新',
-  updateRequired: '此更新為必要更新',
+  updateRequired: '本次為強制更新',
   newVersionAvailable: '有新版本可用',
   later: '稍後',
 

@@ -287,7 +287,7 @@ export const zh: TextTable = {
   remindLater: '稍后再说',
   alreadyUpToDate: '已是最新版本',
   checkForUpdates: '检查更新',
-  updateRequired: '本次更新为必须更新',
+  updateRequired: '本次为强制更新',
   newVersionAvailable: '发现新版本',
   later: '稍后再说',
 
