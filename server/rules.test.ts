@@ -9,7 +9,7 @@ import { RoutingRulesData } from '../src/rules/routing-rules-data';
 import { RulesBinaryWriter } from '../src/rules/rules-binary-writer';
 import { captureRulesLog } from '../src/rules/testing/capture-rules-log';
 import { FakeClock } from '../src/rules/testing/fake-clock';
-import { RulesTaskBackground } from '../src/rules/testing/rules-task-background';
+import { InlineBackground } from '../src/platform/inline-background';
 import { demoRuleSet, type RulesAnswerForm, RulesArea, routingRulesAction } from './rules';
 import { CaTrustingBodyHttp, startRulesServer, testCa } from './rules.test-server';
 
@@ -70,7 +70,7 @@ async function harness(opts: { tls?: boolean; form?: Partial<RulesAnswerForm>; b
     currentAirportId: () => ` ${AIRPORT} `,
     diffGeoRules: () => {},
     files: new NodeFiles(dir),
-    background: new RulesTaskBackground(),
+    background: new InlineBackground(),
     clock,
   });
   return h;

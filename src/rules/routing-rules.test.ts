@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Background } from '../platform/background';
 import { joinPath } from '../platform/files';
 import { NodeFiles } from '../platform/node/files';
 import { FetchRulesBodyHttp, RoutingRulesApi } from './routing-rules-api';
@@ -14,7 +15,7 @@ import { RulesBinaryReader } from './rules-binary-reader';
 import { RulesBinaryWriter } from './rules-binary-writer';
 import { captureRulesLog } from './testing/capture-rules-log';
 import { FakeClock } from './testing/fake-clock';
-import { RulesTaskBackground } from './testing/rules-task-background';
+import { InlineBackground } from '../platform/inline-background';
 
 const fields = (airportId: string, proxy: string[]): RoutingRulesFields => ({
   version: 'v',
@@ -56,7 +57,7 @@ function service(opts: { answer?: () => Promise<Record<string, unknown>>; airpor
     currentAirportId: opts.airport ?? (() => 'A'),
     diffGeoRules: () => void diffs++,
     files,
-    background: new RulesTaskBackground(),
+    background: new InlineBackground(),
     clock,
   });
   return { rules, clock, diffs: () => diffs };
@@ -119,11 +120,14 @@ describe('RoutingRules cache', () => {
 
   it('callers that arrive while the first load runs share it, and a refresh result is never replaced by it', async () => {
     await files.writeBytes(await support(BINARY_CACHE_FILE), RulesBinaryWriter.encode(fields('A', ['cached.example'])));
-    const background = new RulesTaskBackground();
+    const runs: string[] = [];
+    const inline = new InlineBackground();
     const { rules } = service();
-    (rules as unknown as { deps: { background: RulesTaskBackground } }).deps.background = background;
+    (rules as unknown as { deps: { background: Background } }).deps.background = {
+      run: (task, input) => (runs.push(task), inline.run(task, input)),
+    };
     await Promise.all([rules.ensureLoaded(), rules.ensureLoaded(), rules.rulesForConnect()]);
-    expect(background.runs.filter((r) => r === 'rules.decodeBinary')).toHaveLength(1);
+    expect(runs.filter((r) => r === 'rules.decodeBinary')).toHaveLength(1);
     await rules.refresh();
     await rules.ensureLoaded();
     expect(rules.currentRules?.proxyDomains).toEqual(['fresh.example']);
@@ -145,7 +149,7 @@ describe('RoutingRules cache', () => {
     const before = await files.readBytes(await support(BINARY_CACHE_FILE));
     const tooLong = service({ answer: async () => ({ version: 'v'.repeat(70_000), proxy_domains: ['x.example'] }) });
     await tooLong.rules.refresh();
-    expect(log.lines).toContain('[RoutingRules] cache save failed: RangeError: version too long for binary cache format (70000 > 65535 bytes)');
+    expect(log.lines).toContain('[RoutingRules] cache save failed: BackgroundTaskError: version too long for binary cache format (70000 > 65535 bytes)');
     expect(tooLong.rules.currentRules?.proxyDomains).toEqual(['x.example']);
     expect(await files.readBytes(await support(BINARY_CACHE_FILE))).toEqual(before);
     expect((await files.list(await files.directory('support'))).map((e) => e.name)).toEqual([BINARY_CACHE_FILE]);
