@@ -1,0 +1,15 @@
+import type { BackgroundTaskFn } from './background';
+
+/**
+ * The computations that may run off the UI thread, by name. Workers (worker_threads in Node, a
+ * Web Worker in the page) load this module, so a task and everything it imports must run in both:
+ * no node:* modules and no DOM.
+ */
+export const backgroundTasks: Record<string, BackgroundTaskFn> = {
+  // Answers its input (or fails with the given text): lets a runtime check that its worker loads
+  // the registry and carries results and errors back.
+  'platform.selfTest': (input: { echo?: unknown; fail?: string }) => {
+    if (input?.fail !== undefined) throw new Error(input.fail);
+    return input?.echo ?? null;
+  },
+};

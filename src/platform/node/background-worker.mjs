@@ -1,0 +1,18 @@
+// Worker thread entry of NodeBackground. The task registry is TypeScript, so the thread registers
+// tsx's loader first; that lets the same registry run under Vitest, under tsx and in benches.
+import { parentPort } from 'node:worker_threads';
+import { register } from 'tsx/esm/api';
+
+register();
+const { answerWorkerRequest } = await import('../background-runner.ts');
+
+parentPort.on('message', async (request) => {
+  const reply = await answerWorkerRequest(request);
+  try {
+    parentPort.postMessage(reply);
+  } catch (e) {
+    // The task's result could not be copied (a function, a socket...): that is the task's failure.
+    parentPort.postMessage({ id: request.id, ok: false, message: `Result could not be copied: ${e?.message ?? e}` });
+  }
+});
+parentPort.postMessage({ ready: true });

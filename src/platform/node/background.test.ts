@@ -1,0 +1,73 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { BackgroundTaskError, type Background } from '../background';
+import { InlineBackground } from '../inline-background';
+import { NodeBackground } from './background';
+
+const made: Background[] = [];
+
+async function failure(p: Promise<unknown>): Promise<BackgroundTaskError> {
+  try {
+    await p;
+  } catch (e) {
+    return e as BackgroundTaskError;
+  }
+  throw new Error('the task did not fail');
+}
+afterEach(() => {
+  for (const b of made.splice(0)) b.dispose?.();
+});
+
+describe.each([
+  ['worker threads', () => new NodeBackground(2)],
+  ['inline', () => new InlineBackground()],
+])('background work (%s)', (_name, make) => {
+  const bg = () => {
+    const b = make();
+    made.push(b);
+    return b;
+  };
+
+  it('runs a registered task and copies its result back', async () => {
+    const input = { echo: { bytes: new Uint8Array([1, 2, 3]), list: ['a', 'b'], n: 1.5 } };
+    const out = await bg().run<typeof input, typeof input.echo>('platform.selfTest', input);
+    expect(out).toEqual(input.echo);
+    expect(out).not.toBe(input.echo);
+    expect(out.bytes).toBeInstanceOf(Uint8Array);
+  });
+
+  it('reports a failing task as a BackgroundTaskError with its message', async () => {
+    const err = await failure(bg().run('platform.selfTest', { fail: 'derivation failed' }));
+    expect(err).toBeInstanceOf(BackgroundTaskError);
+    expect(err.message).toBe('derivation failed');
+    expect(err.taskName).toBe('platform.selfTest');
+  });
+
+  it('refuses an unknown task name', async () => {
+    const err = await failure(bg().run('no.such.task', {}));
+    expect(err).toBeInstanceOf(BackgroundTaskError);
+    expect(err.message).toBe('Unknown background task: no.such.task');
+  });
+
+  it('runs many tasks at once and matches each answer to its call', async () => {
+    const b = bg();
+    const outs = await Promise.all(Array.from({ length: 20 }, (_, i) => b.run<unknown, number>('platform.selfTest', { echo: i })));
+    expect(outs).toEqual(Array.from({ length: 20 }, (_, i) => i));
+  });
+});
+
+describe('NodeBackground', () => {
+  it('fails the call when the input cannot be copied to the worker', async () => {
+    const b = new NodeBackground(1);
+    made.push(b);
+    const err = await failure(b.run('platform.selfTest', { echo: () => 1 }));
+    expect(err).toBeInstanceOf(BackgroundTaskError);
+    expect(err.message).toMatch(/could not be copied/);
+  });
+
+  it('refuses work after dispose', async () => {
+    const b = new NodeBackground(1);
+    await b.run('platform.selfTest', { echo: 1 });
+    b.dispose();
+    await expect(b.run('platform.selfTest', { echo: 1 })).rejects.toThrow('Background work has been shut down');
+  });
+});

@@ -1,0 +1,29 @@
+import { Emitter } from '../util/broadcast';
+import type { Connectivity, NetworkType } from './device';
+
+function sameSet(a: NetworkType[], b: NetworkType[]): boolean {
+  return a.length === b.length && a.every((t) => b.includes(t));
+}
+
+/** Connectivity whose set of network types is set from outside (the device stand-in, tests). */
+export class SettableConnectivity implements Connectivity {
+  private types: NetworkType[];
+  private readonly emitter = new Emitter<NetworkType[]>();
+  readonly changes = this.emitter.event;
+
+  constructor(initial: NetworkType[] = ['wifi']) {
+    this.types = [...initial];
+  }
+
+  async current(): Promise<NetworkType[]> {
+    return [...this.types];
+  }
+
+  /** Replaces the set; listeners hear of it only when it differs from the current one. */
+  set(types: NetworkType[]): void {
+    const next = types.length === 0 ? (['none'] as NetworkType[]) : [...new Set(types)];
+    if (sameSet(next, this.types)) return;
+    this.types = next;
+    this.emitter.fire([...next]);
+  }
+}
