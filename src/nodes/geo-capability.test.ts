@@ -1,24 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { GeoCapability, RoutingCapability, type KernelGeoSource } from './geo-capability';
+import { GeoCapability, type KernelGeoSource } from './geo-capability';
 import { captureNodesLog } from './nodes-log';
-
-describe('RoutingCapability.fromCapabilities', () => {
-  it.each([
-    [{ routing: { schema_version: 1, ip_if_non_match_supported: true, regex_supported: false } }, [true, false]],
-    [{ routing: { schema_version: 1, ip_if_non_match_supported: false, regex_supported: true } }, [false, true]],
-    [{ routing: { schema_version: 2, ip_if_non_match_supported: true, regex_supported: true } }, [false, false]],
-    [{ routing: { schema_version: '1', ip_if_non_match_supported: true, regex_supported: true } }, [false, false]],
-    [{ routing: { schema_version: 1, ip_if_non_match_supported: true, regex_supported: 'true' } }, [false, false]],
-    [{ routing: { schema_version: 1, ip_if_non_match_supported: true } }, [false, false]],
-    [{ routing: [1] }, [false, false]],
-    [{ routing: 'x' }, [false, false]],
-    [{}, [false, false]],
-    [null, [false, false]],
-  ])('%j gives %j', (caps, [ip, regex]) => {
-    const r = RoutingCapability.fromCapabilities(caps as never);
-    expect([r.ipIfNonMatchSupported, r.regexSupported]).toEqual([ip, regex]);
-  });
-});
 
 describe('GeoCapability', () => {
   it('reports no geo data and writes the deferral line once per process', () => {

@@ -4,7 +4,9 @@
  * whether it matches regular-expression domains and falls back to IP matching.
  */
 import { nodesLog } from './nodes-log';
-import { isMapValue, type JsonMap } from './value-readers';
+
+// The routing half of the core's abilities is read where the routing section is built.
+export { RoutingCapability } from '../rules/routing-capability';
 
 /** The part of the in-process core bridge that geo data comes from. */
 export interface KernelGeoSource {
@@ -54,26 +56,5 @@ export class GeoCapability {
       '[GeoCapability] kernel geo capabilities are not available yet; deferring geosite/geoip rule diff until kvo_setup reports geo.{site,ip}.',
     );
     this.geoDiffDeferralLogged = true;
-  }
-}
-
-export class RoutingCapability {
-  static readonly none = new RoutingCapability(false, false);
-
-  constructor(
-    readonly ipIfNonMatchSupported: boolean,
-    readonly regexSupported: boolean,
-  ) {}
-
-  /** Reads the "routing" entry of the core's capability map; anything unexpected means neither ability. */
-  static fromCapabilities(capabilities: JsonMap | null | undefined): RoutingCapability {
-    const routing = capabilities && isMapValue(capabilities) ? (capabilities as JsonMap).routing : undefined;
-    if (!isMapValue(routing) || routing instanceof Map || Array.isArray(routing)) return RoutingCapability.none;
-    const r = routing as JsonMap;
-    if (r.schema_version !== 1) return RoutingCapability.none;
-    const ip = r.ip_if_non_match_supported;
-    const regex = r.regex_supported;
-    if (typeof ip !== 'boolean' || typeof regex !== 'boolean') return RoutingCapability.none;
-    return new RoutingCapability(ip, regex);
   }
 }
