@@ -1,3 +1,4 @@
+import { nodesBackgroundTasks } from '../nodes/subscription-parse';
 import type { BackgroundTaskFn } from './background';
 
 /**
@@ -12,4 +13,5 @@ export const backgroundTasks: Record<string, BackgroundTaskFn> = {
     if (input?.fail !== undefined) throw new Error(input.fail);
     return input?.echo ?? null;
   },
+  ...nodesBackgroundTasks,
 };
