@@ -1,3 +1,4 @@
+import { routingRulesTasks } from '../rules/routing-rules-tasks';
 import type { BackgroundTaskFn } from './background';
 
 /**
@@ -12,4 +13,5 @@ export const backgroundTasks: Record<string, BackgroundTaskFn> = {
     if (input?.fail !== undefined) throw new Error(input.fail);
     return input?.echo ?? null;
   },
+  ...routingRulesTasks,
 };

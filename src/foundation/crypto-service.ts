@@ -1,0 +1,235 @@
+import { systemClock, type Clock } from '../util/clock';
+import { base64Decode, base64Encode, concatBytes, utf8DecodeStrict, utf8Encode } from '../util/bytes';
+import { ArgumentError, FormatException, StateError } from './errors';
+import type { Background } from '../platform/background';
+import { FortunaGenerator } from './fortuna';
+import { PBKDF2_TASK, type Pbkdf2TaskInput } from './pbkdf2-task';
+
+/**
+ * Symmetric crypto on WebCrypto: AES-256-GCM sealing into `SealedEnvelope`, HMAC-SHA256 with
+ * constant-time verification, SHA-256 and random bytes from the instance's own Fortuna generator.
+ * Not a singleton: each owner (query client, key manager, device identity) makes its own service
+ * with its own key.
+ */
+
+const subtle = (): SubtleCrypto => globalThis.crypto.subtle;
+
+/** A view WebCrypto accepts (a Uint8Array over a plain ArrayBuffer). */
+function buf(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
+  return bytes.buffer instanceof ArrayBuffer ? (bytes as Uint8Array<ArrayBuffer>) : new Uint8Array(bytes);
+}
+
+/** Bytes straight from the platform's secure random source; touches no Fortuna generator. */
+export function secureRandomBytes(count: number): Uint8Array {
+  const out = new Uint8Array(count);
+  // getRandomValues fills at most 65536 bytes per call.
+  for (let offset = 0; offset < count; offset += 65536) {
+    globalThis.crypto.getRandomValues(out.subarray(offset, Math.min(count, offset + 65536)));
+  }
+  return out;
+}
+
+export async function sha256(data: Uint8Array): Promise<Uint8Array> {
+  return new Uint8Array(await subtle().digest('SHA-256', buf(data)));
+}
+
+export async function hmacSha256(key: Uint8Array, message: Uint8Array): Promise<Uint8Array> {
+  // An empty HMAC key is legal (it is zero-padded to the block); WebCrypto refuses length 0.
+  const k = await subtle().importKey('raw', key.length === 0 ? new Uint8Array(64) : buf(key), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
+  return new Uint8Array(await subtle().sign('HMAC', k, buf(message)));
+}
+
+/** Compares without an early exit, so the time taken does not tell where two tags differ. */
+export function constantTimeEquals(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  let acc = 0;
+  for (let i = 0; i < a.length; i++) acc |= a[i] ^ b[i];
+  return acc === 0;
+}
+
+export type AesKeyMaterial = Uint8Array | CryptoKey;
+
+export async function importAesGcmKey(key: Uint8Array): Promise<CryptoKey> {
+  if (key.length !== 32) throw new ArgumentError('AES-256 key must be 32 bytes');
+  return subtle().importKey('raw', buf(key), { name: 'AES-GCM' }, false, ['encrypt', 'decrypt']);
+}
+
+async function asKey(key: AesKeyMaterial): Promise<CryptoKey> {
+  return key instanceof Uint8Array ? importAesGcmKey(key) : key;
+}
+
+/** AES-256-GCM, 128-bit tag, no associated data; returns ciphertext followed by the tag. */
+export async function aesGcmEncrypt(key: AesKeyMaterial, iv: Uint8Array, plaintext: Uint8Array): Promise<Uint8Array> {
+  const k = await asKey(key);
+  return new Uint8Array(await subtle().encrypt({ name: 'AES-GCM', iv: buf(iv), tagLength: 128 }, k, buf(plaintext)));
+}
+
+/** Opens ciphertext-with-tag; fails with the primitive's error when the tag does not verify. */
+export async function aesGcmDecrypt(key: AesKeyMaterial, iv: Uint8Array, ciphertextAndTag: Uint8Array): Promise<Uint8Array> {
+  const k = await asKey(key);
+  return new Uint8Array(await subtle().decrypt({ name: 'AES-GCM', iv: buf(iv), tagLength: 128 }, k, buf(ciphertextAndTag)));
+}
+
+/** One sealed message: ciphertext without tag, 12-byte nonce, 16-byte tag, Unix seconds. */
+export class SealedEnvelope {
+  readonly encryptedData: Uint8Array;
+  readonly iv: Uint8Array;
+  readonly tag: Uint8Array;
+  readonly timestamp: number;
+
+  constructor(fields: { encryptedData: Uint8Array; iv: Uint8Array; tag: Uint8Array; timestamp: number }) {
+    this.encryptedData = fields.encryptedData.slice();
+    this.iv = fields.iv.slice();
+    this.tag = fields.tag.slice();
+    this.timestamp = fields.timestamp;
+  }
+
+  toJson(): { encrypted_data: string; iv: string; tag: string; timestamp: number } {
+    return {
+      encrypted_data: base64Encode(this.encryptedData),
+      iv: base64Encode(this.iv),
+      tag: base64Encode(this.tag),
+      timestamp: this.timestamp,
+    };
+  }
+
+  /** Reads the JSON form; fails with a FormatException naming the first bad field. */
+  static fromJson(json: unknown): SealedEnvelope {
+    if (json === null || typeof json !== 'object' || Array.isArray(json)) {
+      throw new FormatException('Sealed envelope is not a JSON object');
+    }
+    const m = json as Record<string, unknown>;
+    const bytes = (name: string): Uint8Array => {
+      const v = m[name];
+      if (typeof v !== 'string') throw new FormatException(`Sealed envelope field "${name}" is not a string`);
+      try {
+        return base64Decode(v);
+      } catch {
+        throw new FormatException(`Sealed envelope field "${name}" is not Base64`);
+      }
+    };
+    const ts = m.timestamp;
+    if (typeof ts !== 'number' || !Number.isInteger(ts)) {
+      throw new FormatException('Sealed envelope field "timestamp" is not an integer');
+    }
+    return new SealedEnvelope({ encryptedData: bytes('encrypted_data'), iv: bytes('iv'), tag: bytes('tag'), timestamp: ts });
+  }
+}
+
+const NOT_INITIALIZED = 'CryptoService not initialized. Call initialize() first.';
+
+export class CryptoService {
+  private masterKey: Uint8Array | null = null;
+  private cryptoKey: CryptoKey | null = null;
+  private readonly random = new FortunaGenerator();
+  private readonly clock: Clock;
+
+  constructor(opts: { clock?: Clock } = {}) {
+    this.clock = opts.clock ?? systemClock;
+    this.seedRandom();
+  }
+
+  get initialized(): boolean {
+    return this.cryptoKey !== null;
+  }
+
+  /** Seeds the instance's generator with 32 bytes of the platform's secure random source. */
+  private seedRandom(): void {
+    const seed = secureRandomBytes(32);
+    this.random.seed(seed);
+    seed.fill(0);
+  }
+
+  async setMasterKey(key: Uint8Array): Promise<void> {
+    if (key.length !== 32) throw new ArgumentError('Master key must be 32 bytes');
+    const copy = key.slice();
+    const imported = await importAesGcmKey(copy);
+    this.masterKey?.fill(0);
+    this.masterKey = copy;
+    this.cryptoKey = imported;
+  }
+
+  async encryptString(text: string): Promise<SealedEnvelope> {
+    return this.encryptBytes(utf8Encode(text));
+  }
+
+  async encryptBytes(plaintext: Uint8Array): Promise<SealedEnvelope> {
+    const key = this.requireKey();
+    const iv = this.randomBytes(12);
+    const sealed = await aesGcmEncrypt(key, iv, plaintext);
+    return new SealedEnvelope({
+      encryptedData: sealed.subarray(0, sealed.length - 16),
+      iv,
+      tag: sealed.subarray(sealed.length - 16),
+      timestamp: Math.trunc(this.clock.now() / 1000),
+    });
+  }
+
+  async decryptBytes(envelope: SealedEnvelope): Promise<Uint8Array> {
+    const key = this.requireKey();
+    return aesGcmDecrypt(key, envelope.iv, concatBytes(envelope.encryptedData, envelope.tag));
+  }
+
+  async decryptString(envelope: SealedEnvelope): Promise<string> {
+    const bytes = await this.decryptBytes(envelope);
+    try {
+      return utf8DecodeStrict(bytes);
+    } catch {
+      throw new FormatException('Decrypted data is not valid UTF-8');
+    }
+  }
+
+  hmacSha256(message: Uint8Array, key: Uint8Array): Promise<Uint8Array> {
+    return hmacSha256(key, message);
+  }
+
+  async verifyHmacSha256(message: Uint8Array, expected: Uint8Array, key: Uint8Array): Promise<boolean> {
+    return constantTimeEquals(await hmacSha256(key, message), expected);
+  }
+
+  sha256(data: Uint8Array): Promise<Uint8Array> {
+    return sha256(data);
+  }
+
+  randomBytes(count: number): Uint8Array {
+    return this.random.nextBytes(count);
+  }
+
+  generateKey(): Uint8Array {
+    return this.randomBytes(32);
+  }
+
+  private requireKey(): CryptoKey {
+    if (!this.cryptoKey || !this.masterKey) throw new StateError(NOT_INITIALIZED);
+    return this.cryptoKey;
+  }
+}
+
+/**
+ * Decodes a hex signature: an odd length fails with "Hex string has odd length", a pair that is
+ * not hex fails with a format error; either letter case is accepted.
+ */
+export function hexDecodeStrict(text: string): Uint8Array {
+  if (text.length % 2 !== 0) throw new FormatException('Hex string has odd length');
+  const out = new Uint8Array(text.length / 2);
+  for (let i = 0; i < out.length; i++) {
+    const pair = text.slice(i * 2, i * 2 + 2);
+    if (!/^[0-9a-fA-F]{2}$/.test(pair)) throw new FormatException(`Invalid radix-16 number: ${pair}`);
+    out[i] = parseInt(pair, 16);
+  }
+  return out;
+}
+
+/** Iterations of the secure storage's master derivation. */
+export const PBKDF2_ITERATIONS = 100_000;
+
+/**
+ * Joins the identity parts with ":" and derives 32 bytes with PBKDF2-HMAC-SHA256 (100,000
+ * iterations) on the platform's background worker, so the UI thread never runs the loop.
+ */
+export async function deriveKeyPbkdf2(parts: readonly string[], salt: Uint8Array, background: Background): Promise<Uint8Array> {
+  const input: Pbkdf2TaskInput = { password: utf8Encode(parts.join(':')), salt: salt.slice(), iterations: PBKDF2_ITERATIONS, length: 32 };
+  const out = await background.run<Pbkdf2TaskInput, Uint8Array>(PBKDF2_TASK, input);
+  if (!(out instanceof Uint8Array) || out.length !== 32) throw new StateError('PBKDF2 task returned no 32-byte key');
+  return new Uint8Array(out);
+}

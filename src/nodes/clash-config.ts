@@ -1,0 +1,350 @@
+/**
+ * Clash-style YAML: one proxy map per server under "proxies", and the choice between YAML and share
+ * links for a downloaded subscription body. The YAML reader runs with the core schema only (no
+ * custom or language tags), a small alias budget and a nesting limit, since bodies come from
+ * servers we do not control.
+ */
+import { isCollection, isPair, parseDocument, type Node as YamlNode } from 'yaml';
+import { nodesLog } from './nodes-log';
+import { ServerNode } from './server-node';
+import { endpointText, listFromShareLinks } from './share-links';
+import {
+  asIntOrNull,
+  asJsonMap,
+  asStringOrNull,
+  isMapValue,
+  joinCsvOrNull,
+  parseBoolText,
+  readPersonaOptions,
+  toJsonLike,
+  type JsonMap,
+} from './value-readers';
+
+/** Aliases a body may use; expansion beyond this is refused (billion-laughs bodies). */
+export const YAML_MAX_ALIASES = 100;
+/** Deepest nesting of collections a body may have. */
+export const YAML_MAX_DEPTH = 64;
+
+export class YamlLimitError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'YamlLimitError';
+  }
+}
+
+function present(v: unknown): boolean {
+  return v !== null && v !== undefined;
+}
+
+function text(map: JsonMap, key: string): string | null {
+  return asStringOrNull(map[key]);
+}
+
+function firstText(map: JsonMap, ...keys: string[]): string | null {
+  for (const k of keys) if (present(map[k])) return asStringOrNull(map[k]);
+  return null;
+}
+
+function firstMap(map: JsonMap, ...keys: string[]): JsonMap | null {
+  for (const k of keys) {
+    const m = asJsonMap(map[k]);
+    if (m) return m;
+  }
+  return null;
+}
+
+function nonEmpty(v: string | null): string | null {
+  return v !== null && v !== '' ? v : null;
+}
+
+interface TransportMaps {
+  ws: JsonMap | null;
+  grpc: JsonMap | null;
+  h2: JsonMap | null;
+  splithttp: JsonMap | null;
+  xhttp: JsonMap | null;
+  reality: JsonMap | null;
+}
+
+function transportMaps(map: JsonMap): TransportMaps {
+  const splithttp = firstMap(map, 'splithttp-opts', 'splithttpOpts', 'split-http-opts', 'splitHttpOpts');
+  return {
+    ws: firstMap(map, 'ws-opts'),
+    grpc: firstMap(map, 'grpc-opts', 'grpcOpts'),
+    h2: firstMap(map, 'h2-opts', 'http-opts', 'httpOpts'),
+    splithttp,
+    xhttp: firstMap(map, 'xhttp-opts', 'xhttpOpts') ?? splithttp,
+    reality: firstMap(map, 'reality-opts', 'realityOpts'),
+  };
+}
+
+function pathText(v: unknown): string | null {
+  // Clash writes the HTTP/2 path as a list; the outbound wants one text.
+  return Array.isArray(v) ? joinCsvOrNull(v) : asStringOrNull(v);
+}
+
+function alpnValue(v: unknown): unknown {
+  return Array.isArray(v) ? v.map((x) => asStringOrNull(x)).join(',') : v;
+}
+
+function putTransportKeys(s: JsonMap, map: JsonMap, t: TransportMaps): void {
+  const wsHeaders = t.ws ? asJsonMap(t.ws.headers) : null;
+  const host =
+    nonEmpty(wsHeaders ? asStringOrNull(wsHeaders.Host) : null) ?? joinCsvOrNull(t.h2?.host) ?? joinCsvOrNull(t.xhttp?.host);
+  if (host) s.host = host;
+  const path = nonEmpty(pathText(t.ws?.path)) ?? nonEmpty(pathText(t.h2?.path)) ?? nonEmpty(pathText(t.xhttp?.path));
+  if (path) s.path = path;
+  if (t.grpc) {
+    const svc = nonEmpty(firstText(t.grpc, 'grpc-service-name', 'serviceName'));
+    if (svc) s.serviceName = svc;
+    const multi = parseBoolText(firstText(t.grpc, 'multiMode', 'multi_mode'));
+    if (multi !== null) s.multiMode = multi;
+  }
+  if (t.xhttp) {
+    const mode = nonEmpty(text(t.xhttp, 'mode'));
+    if (mode) s.mode = mode;
+    const headers = asJsonMap(t.xhttp.headers);
+    if (headers && Object.keys(headers).length > 0) s.headers = headers;
+  }
+  if (present(map.fp) || present(map['client-fingerprint'])) s.fp = firstText(map, 'fp', 'client-fingerprint');
+  if (present(map.alpn)) s.alpn = alpnValue(map.alpn);
+}
+
+function tlsMode(map: JsonMap, t: TransportMaps): string | null {
+  const security = text(map, 'security');
+  if (security !== null) return security;
+  if (t.reality) return 'reality';
+  if (map.tls === true) return 'tls';
+  return null;
+}
+
+function putRealityKeys(s: JsonMap, map: JsonMap, t: TransportMaps, ownWin: boolean): void {
+  if (t.reality) {
+    const pairs: Array<[string, string]> = [
+      ['pbk', 'public-key'],
+      ['sid', 'short-id'],
+      ['spx', 'spider-x'],
+    ];
+    for (const [key, src] of pairs) if (present(t.reality[src])) s[key] = text(t.reality, src);
+  }
+  if (ownWin) for (const key of ['pbk', 'sid', 'spx']) if (present(map[key])) s[key] = text(map, key);
+}
+
+function inferVmessNetwork(map: JsonMap, t: TransportMaps): string {
+  if (present(map.network)) return text(map, 'network')!;
+  if (present(map['ws-opts'])) return 'ws';
+  if (present(map['grpc-opts']) || present(map.grpcOpts)) return 'grpc';
+  if (present(map['h2-opts']) || present(map['http-opts']) || present(map.httpOpts)) return 'h2';
+  if (!t.xhttp) return 'tcp';
+  return t.splithttp ? 'splithttp' : 'xhttp';
+}
+
+export function fromClashConfig(map: JsonMap): ServerNode {
+  const type = text(map, 'type') ?? '';
+  const name = text(map, 'name') ?? 'Unknown';
+  const server = text(map, 'server') ?? '';
+  const port = asIntOrNull(map.port) ?? 0;
+  const s: JsonMap = { ...map };
+  const base = { name, server, port };
+
+  switch (type) {
+    case 'vmess': {
+      const t = transportMaps(map);
+      putTransportKeys(s, map, t);
+      if (map.tls === true || map.tls === 'tls') s.tls = 'tls';
+      if (present(map.servername)) s.sni = text(map, 'servername');
+      if (present(map.sni)) s.sni = text(map, 'sni');
+      return new ServerNode({
+        ...base,
+        type,
+        network: inferVmessNetwork(map, t),
+        security: firstText(map, 'cipher', 'security') ?? 'auto',
+        credential: text(map, 'uuid'),
+        alterId: present(map.alterId) ? text(map, 'alterId') : '0',
+        settings: s,
+      });
+    }
+    case 'trojan':
+    case 'vless': {
+      const t = transportMaps(map);
+      const network = present(map.network) ? text(map, 'network')! : t.splithttp ? 'splithttp' : t.xhttp ? 'xhttp' : 'tcp';
+      const mode = tlsMode(map, t);
+      s.sni = firstText(map, 'sni', 'servername') ?? server;
+      if (mode !== null) s.security = mode;
+      putRealityKeys(s, map, t, false);
+      putTransportKeys(s, map, t);
+      if (type === 'vless') {
+        s.uuid = text(map, 'uuid');
+        s.encryption = text(map, 'encryption');
+        if (present(map.flow)) s.flow = text(map, 'flow');
+      }
+      return new ServerNode({
+        ...base,
+        type,
+        network,
+        credential: text(map, type === 'trojan' ? 'password' : 'uuid'),
+        settings: s,
+      });
+    }
+    case 'ss':
+      return new ServerNode({
+        ...base,
+        type: 'shadowsocks',
+        credential: text(map, 'password'),
+        security: text(map, 'cipher'),
+        settings: map,
+      });
+    case 'shadowsocks2022':
+      return new ServerNode({
+        ...base,
+        type: 'shadowsocks',
+        credential: text(map, 'password'),
+        security: firstText(map, 'cipher', 'method'),
+        settings: s,
+      });
+    case 'hysteria2':
+      s.sni = firstText(map, 'sni', 'peer');
+      return new ServerNode({ ...base, type, credential: text(map, 'password'), network: 'udp', settings: s });
+    case 'wireguard': {
+      const key = firstText(map, 'private-key', 'privateKey') ?? '';
+      s.privateKey = key;
+      s.secretKey = key;
+      s.publicKey = firstText(map, 'public-key', 'publicKey') ?? '';
+      s.endpoint = endpointText(server, port);
+      s.address = firstText(map, 'ip', 'address') ?? '10.0.0.1/32';
+      s.mtu = asIntOrNull(map.mtu) ?? 1420;
+      if ('reserved' in map) s.reserved = Array.isArray(map.reserved) ? map.reserved : null;
+      const allowed = joinCsvOrNull(map['allowed-ips']) ?? joinCsvOrNull(map.allowed_ips) ?? joinCsvOrNull(map.allowedIPs);
+      if (allowed) s.allowedIPs = allowed;
+      return new ServerNode({ ...base, type, credential: key, settings: s });
+    }
+    case 'tuic': {
+      const uuid = text(map, 'uuid') ?? '';
+      s.uuid = uuid;
+      s.password = firstText(map, 'password', 'token') ?? '';
+      s.congestion_control = firstText(map, 'congestion-controller', 'congestion_control') ?? 'cubic';
+      s.udp_relay_mode = firstText(map, 'udp-relay-mode', 'udp_relay_mode') ?? 'native';
+      s.sni = text(map, 'sni') ?? server;
+      if (present(map.alpn)) s.alpn = alpnValue(map.alpn);
+      return new ServerNode({ ...base, type, credential: uuid, settings: s });
+    }
+    case 'vossane': {
+      const t = transportMaps(map);
+      const merged: JsonMap = { ...s, ...readPersonaOptions(map) };
+      merged.security = tlsMode(map, t) ?? 'tls';
+      const sni = nonEmpty(firstText(map, 'sni', 'servername') ?? server);
+      if (sni) merged.sni = sni;
+      if (map['skip-cert-verify'] === true || map.allowInsecure === true) merged.allowInsecure = true;
+      if (present(map.fp) || present(map['client-fingerprint'])) merged.fp = firstText(map, 'fp', 'client-fingerprint');
+      putRealityKeys(merged, map, t, true);
+      const templateId =
+        nonEmpty(firstText(map, 'template-id', 'templateId', 'tid')) ?? nonEmpty(asStringOrNull(merged.templateId));
+      if (templateId) merged.templateId = templateId;
+      const templateSource = nonEmpty(firstText(map, 'template-source', 'templateSource'));
+      if (templateSource) merged.templateSource = templateSource;
+      if (present(map.ticket)) merged.ticket = map.ticket;
+      if (present(map['cn-reachable']) || present(map.cnReachable)) merged.cnReachable = map['cn-reachable'] ?? map.cnReachable;
+      if (present(map.alpn)) merged.alpn = alpnValue(map.alpn);
+      return new ServerNode({
+        ...base,
+        type,
+        credential: text(map, 'password'),
+        network: text(map, 'network') ?? 'tcp',
+        settings: merged,
+      });
+    }
+    case 'morvane':
+      return new ServerNode({ ...base, type, credential: '', network: text(map, 'network') ?? 'tcp', settings: s });
+    case 'anytls': {
+      const t = transportMaps(map);
+      const mode = tlsMode(map, t);
+      if (mode !== null) s.security = mode;
+      s.sni = firstText(map, 'sni', 'servername') ?? server;
+      if (present(map.fp) || present(map['client-fingerprint'])) s.fp = firstText(map, 'fp', 'client-fingerprint');
+      putRealityKeys(s, map, t, true);
+      if (Array.isArray(map.alpn)) s.alpn = alpnValue(map.alpn);
+      return new ServerNode({
+        ...base,
+        type,
+        credential: text(map, 'password'),
+        network: text(map, 'network') ?? 'tcp',
+        settings: s,
+      });
+    }
+    default:
+      nodesLog(`[ServerNode] fromClashConfig: unrecognized proxy type "${type}" for node "${name}" - node will be unusable`);
+      return new ServerNode({ ...base, type, settings: map });
+  }
+}
+
+/** Refuses documents nested deeper than YAML_MAX_DEPTH, walking without recursion. */
+function checkDepth(root: unknown): void {
+  const stack: Array<[unknown, number]> = [[root, 0]];
+  while (stack.length > 0) {
+    const [node, depth] = stack.pop()!;
+    if (isPair(node)) {
+      stack.push([node.key, depth], [node.value, depth]);
+      continue;
+    }
+    if (!isCollection(node)) continue;
+    if (depth + 1 > YAML_MAX_DEPTH) throw new YamlLimitError(`YAML nested deeper than ${YAML_MAX_DEPTH}`);
+    for (const item of node.items) stack.push([item, depth + 1]);
+  }
+}
+
+/** Reads one YAML document safely into plain values (maps as Map, so key kinds stay visible). */
+export function readYamlSafely(textBody: string): unknown {
+  const doc = parseDocument(textBody, {
+    schema: 'core',
+    customTags: [],
+    resolveKnownTags: false,
+    merge: false,
+    prettyErrors: false,
+    keepSourceTokens: false,
+  });
+  if (doc.errors.length > 0) throw doc.errors[0];
+  checkDepth(doc.contents as YamlNode | null);
+  return doc.toJS({ mapAsMap: true, maxAliasCount: YAML_MAX_ALIASES });
+}
+
+function proxyItemToMap(item: unknown): JsonMap | null {
+  if (typeof item === 'string') {
+    const decoded: unknown = JSON.parse(item);
+    return isMapValue(decoded) && !(decoded instanceof Map) ? (decoded as JsonMap) : null;
+  }
+  if (item instanceof Map) {
+    for (const k of item.keys()) if (typeof k !== 'string') return null;
+    return toJsonLike(item) as JsonMap;
+  }
+  return null;
+}
+
+export function listFromClashYaml(textBody: string): ServerNode[] {
+  const nodes: ServerNode[] = [];
+  try {
+    const root = readYamlSafely(textBody);
+    const proxies = root instanceof Map ? root.get('proxies') : null;
+    if (!Array.isArray(proxies)) return nodes;
+    for (const item of proxies) {
+      try {
+        const map = proxyItemToMap(item);
+        if (map) nodes.push(fromClashConfig(map));
+      } catch {
+        // One unreadable proxy entry does not spoil the others.
+      }
+    }
+  } catch {
+    // Not YAML (or over a limit): whatever was read so far stands.
+  }
+  return nodes;
+}
+
+export function listFromSubscription(body: string, keep: (node: ServerNode) => boolean): ServerNode[] {
+  const trimmed = body.trim();
+  if (trimmed === '') return [];
+  if (trimmed.startsWith('#') || body.includes('proxies:') || body.includes('port:')) {
+    const fromYaml = listFromClashYaml(body);
+    if (fromYaml.length > 0) return fromYaml.filter(keep);
+  }
+  return listFromShareLinks(body).filter(keep);
+}

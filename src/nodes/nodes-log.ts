@@ -1,0 +1,31 @@
+/**
+ * Where the node readers and the node store write their tagged lines. It starts as the debug-print
+ * sink; the composition root points it at the app's secure logger. Lines never carry subscription
+ * contents or whole addresses (see subscription-address.ts for how addresses are described).
+ */
+import { debugPrint } from '../foundation/debug-print';
+
+export type NodesLogSink = (line: string) => void;
+
+let sink: NodesLogSink = debugPrint;
+
+export function nodesLog(line: string): void {
+  try {
+    sink(line);
+  } catch {
+    // Logging must never break a reader or a fetch.
+  }
+}
+
+export function setNodesLogSink(next: NodesLogSink): NodesLogSink {
+  const previous = sink;
+  sink = next;
+  return previous;
+}
+
+/** Test helper: collects the lines written while active. */
+export function captureNodesLog(): { lines: string[]; restore(): void } {
+  const lines: string[] = [];
+  const previous = setNodesLogSink((l) => lines.push(l));
+  return { lines, restore: () => setNodesLogSink(previous) };
+}

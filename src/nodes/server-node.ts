@@ -1,0 +1,172 @@
+/**
+ * The app's one record of a proxy server, whatever its protocol: a few fields that every protocol
+ * has plus a settings map with the protocol's own options. Nodes have no serialised form of their
+ * own: they are always rebuilt from the texts they came from.
+ *
+ * The readers live beside this file (share-links.ts, vendor-links.ts, clash-config.ts); the static
+ * members here only forward to them, so this module never uses them while it loads.
+ */
+import type { JsonMap } from './value-readers';
+import * as clash from './clash-config';
+import * as links from './share-links';
+import * as vendor from './vendor-links';
+
+export type NodeType =
+  | 'vmess'
+  | 'vless'
+  | 'trojan'
+  | 'shadowsocks'
+  | 'hysteria2'
+  | 'wireguard'
+  | 'tuic'
+  | 'anytls'
+  | 'vossane'
+  | 'morvane';
+
+export interface ServerNodeInit {
+  name: string;
+  server: string;
+  port: number;
+  type: string;
+  settings: JsonMap;
+  credential?: string | null;
+  alterId?: string | null;
+  network?: string | null;
+  security?: string | null;
+  latency?: number | null;
+  degraded?: boolean | null;
+}
+
+const SUPPORTED_TYPES: ReadonlySet<string> = new Set<NodeType>([
+  'vmess',
+  'trojan',
+  'vless',
+  'shadowsocks',
+  'hysteria2',
+  'wireguard',
+  'tuic',
+  'anytls',
+  'vossane',
+  'morvane',
+]);
+
+function stringHash(text: string | null): number {
+  if (text === null) return 0x2f1a3b;
+  let h = 0;
+  for (let i = 0; i < text.length; i++) h = (Math.imul(h, 31) + text.charCodeAt(i)) | 0;
+  return h;
+}
+
+export class ServerNode {
+  readonly name: string;
+  readonly server: string;
+  readonly port: number;
+  readonly type: string;
+  readonly credential: string | null;
+  readonly alterId: string | null;
+  readonly network: string | null;
+  readonly security: string | null;
+  readonly settings: JsonMap;
+  /** Last measured delay in ms; null until tested, -1 after a failed test. */
+  latency: number | null;
+  /** Set with `latency`: false after a successful test, the test's flag after a failed one. */
+  degraded: boolean | null;
+
+  constructor(init: ServerNodeInit) {
+    this.name = init.name;
+    this.server = init.server;
+    this.port = init.port;
+    this.type = init.type;
+    this.credential = init.credential ?? null;
+    this.alterId = init.alterId ?? null;
+    this.network = init.network ?? null;
+    this.security = init.security ?? null;
+    this.settings = init.settings;
+    this.latency = init.latency ?? null;
+    this.degraded = init.degraded ?? null;
+  }
+
+  /** The ten protocol words the app can connect; other types are dropped by the node filter. */
+  static get supportedTypes(): ReadonlySet<string> {
+    return SUPPORTED_TYPES;
+  }
+
+  /** Same node: equal type, server, port and credential. Name and options take no part. */
+  equals(other: unknown): boolean {
+    if (other === this) return true;
+    if (!(other instanceof ServerNode)) return false;
+    return (
+      this.type === other.type && this.server === other.server && this.port === other.port && this.credential === other.credential
+    );
+  }
+
+  hashCode(): number {
+    let h = 17;
+    h = (Math.imul(h, 37) + stringHash(this.type)) | 0;
+    h = (Math.imul(h, 37) + stringHash(this.server)) | 0;
+    h = (Math.imul(h, 37) + (this.port | 0) + Math.trunc(this.port / 2 ** 32)) | 0;
+    h = (Math.imul(h, 37) + stringHash(this.credential)) | 0;
+    return h;
+  }
+
+  /** A key that is equal exactly when the nodes are equal (for Map / Set lookups). */
+  identityKey(): string {
+    return JSON.stringify([this.type, this.server, this.port, this.credential]);
+  }
+
+  toString(): string {
+    return `ServerNode(${this.name}, ${this.type}, ${this.server}:${this.port})`;
+  }
+
+  static get shareLinkSchemes(): readonly string[] {
+    return links.shareLinkSchemes;
+  }
+  static isShareLink(text: string): boolean {
+    return links.isShareLink(text);
+  }
+  static defaultName(fragment: string | null, protocol: string): string {
+    return links.defaultName(fragment, protocol);
+  }
+  static listFromShareLinks(body: string): ServerNode[] {
+    return links.listFromShareLinks(body);
+  }
+  static fromLinkVmess(line: string): ServerNode {
+    return links.fromLinkVmess(line);
+  }
+  static fromLinkVless(line: string): ServerNode | null {
+    return links.fromLinkVless(line);
+  }
+  static fromLinkTrojan(line: string): ServerNode | null {
+    return links.fromLinkTrojan(line);
+  }
+  static fromLinkShadowsocks(line: string): ServerNode | null {
+    return links.fromLinkShadowsocks(line);
+  }
+  static fromLinkHysteria2(line: string): ServerNode | null {
+    return links.fromLinkHysteria2(line);
+  }
+  static fromLinkWireGuard(line: string): ServerNode | null {
+    return links.fromLinkWireGuard(line);
+  }
+  static fromLinkTuic(line: string): ServerNode | null {
+    return links.fromLinkTuic(line);
+  }
+  static fromLinkAnyTls(line: string): ServerNode | null {
+    return links.fromLinkAnyTls(line);
+  }
+  static fromLinkMorvane(line: string): ServerNode | null {
+    return vendor.fromLinkMorvane(line);
+  }
+  static fromLinkVossane(line: string): ServerNode | null {
+    return vendor.fromLinkVossane(line);
+  }
+  static fromClashConfig(map: JsonMap): ServerNode {
+    return clash.fromClashConfig(map);
+  }
+  static listFromClashYaml(text: string): ServerNode[] {
+    return clash.listFromClashYaml(text);
+  }
+  static listFromSubscription(body: string, keep: (node: ServerNode) => boolean): ServerNode[] {
+    return clash.listFromSubscription(body, keep);
+  }
+}

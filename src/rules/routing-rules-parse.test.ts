@@ -1,0 +1,196 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { captureRulesLog } from './testing/capture-rules-log';
+import { ParsedRule, RoutingEntryKind, RoutingRulesParse, RuleParseStats } from './routing-rules-parse';
+
+type Counts = Partial<Record<'accepted' | 'clashConverted' | 'skippedComments' | 'skippedDirectives' | 'rejected', number>>;
+const d = (v: string) => `domain ${v}`;
+const ip = (v: string) => `ip ${v}`;
+
+/**
+ * One row per line: what it gives (kind and matcher, or null) and which counters move. Rows are
+ * grouped by the rule-list form they come from.
+ */
+const rows: Array<[form: string, line: string, result: string | null, counts: Counts]> = [
+  // Clash rules (the "rules:" lines of a full configuration, without the YAML dash).
+  ['clash', 'DOMAIN-SUFFIX,example.com,PROXY', d('domain:example.com'), { accepted: 1, clashConverted: 1 }],
+  ['clash', 'DOMAIN,api.example.com', d('full:api.example.com'), { accepted: 1, clashConverted: 1 }],
+  ['clash', 'DOMAIN-KEYWORD,google,DIRECT', d('keyword:google'), { accepted: 1, clashConverted: 1 }],
+  ['clash', 'DOMAIN-REGEX,^ad[0-9]+\\.example\\.com$,REJECT', d('regexp:^ad[0-9]+\\.example\\.com$'), { accepted: 1, clashConverted: 1 }],
+  ['clash', 'IP-CIDR,10.0.0.0/8,NO-RESOLVE', ip('10.0.0.0/8'), { accepted: 1, clashConverted: 1 }],
+  ['clash', 'IP-CIDR6,2001:db8::/32,PROXY', ip('2001:db8::/32'), { accepted: 1, clashConverted: 1 }],
+  ['clash', 'GEOIP,CN,DIRECT', ip('geoip:CN'), { accepted: 1, clashConverted: 1 }],
+  ['clash', 'GEOSITE,category-games@cn,DIRECT', d('geosite:category-games@cn'), { accepted: 1, clashConverted: 1 }],
+  ['clash', 'domain-suffix, spaced.example , DIRECT', d('domain:spaced.example'), { accepted: 1, clashConverted: 1 }],
+  ['clash', 'MATCH,PROXY', null, { skippedDirectives: 1 }],
+  ['clash', 'RULE-SET,cnsite,DIRECT', null, { skippedDirectives: 1 }],
+  ['clash', 'PROCESS-NAME,foo.exe', null, { skippedDirectives: 1 }],
+  ['clash', 'DST-PORT,443,PROXY', null, { skippedDirectives: 1 }],
+  ['clash', 'IP-CIDR,1.2.3.4/33', null, { rejected: 1 }],
+  ['clash', 'GEOIP,c n', null, { rejected: 1 }],
+  ['clash', 'DOMAIN-SUFFIX,,PROXY', null, { rejected: 1 }],
+  ['clash', ',example.com', null, { rejected: 1 }],
+  // Clash rule providers: domain sets, classical payload lines and IP-CIDR sets.
+  ['provider', '+.example.com', d('domain:example.com'), { accepted: 1 }],
+  ['provider', '+.', null, { rejected: 1 }],
+  ['provider', '+.com', null, { rejected: 1 }],
+  ['provider', 'exact.example.com', d('domain:exact.example.com'), { accepted: 1 }],
+  ['provider', 'DOMAIN-SUFFIX,example.org', d('domain:example.org'), { accepted: 1, clashConverted: 1 }],
+  ['provider', '192.168.0.0/16', ip('192.168.0.0/16'), { accepted: 1 }],
+  ['provider', 'payload:', null, { rejected: 1 }],
+  // Surge and Shadowrocket share the rule-list form; their extra kinds are not core matchers.
+  ['surge', 'DOMAIN-SUFFIX,apple.com,DIRECT', d('domain:apple.com'), { accepted: 1, clashConverted: 1 }],
+  ['surge', 'IP-CIDR,17.0.0.0/8,DIRECT,no-resolve', ip('17.0.0.0/8'), { accepted: 1, clashConverted: 1 }],
+  ['surge', 'USER-AGENT,Instagram*,PROXY', null, { rejected: 1 }],
+  ['surge', 'URL-REGEX,^http://ad\\.example,REJECT', null, { rejected: 1 }],
+  ['surge', 'FINAL,PROXY', null, { rejected: 1 }],
+  ['shadowrocket', 'IP-ASN,13335,PROXY', null, { rejected: 1 }],
+  ['shadowrocket', 'DOMAIN-KEYWORD,twitter,PROXY', d('keyword:twitter'), { accepted: 1, clashConverted: 1 }],
+  // Quantumult X names its kinds differently; none of them is read, and none slips through as a domain.
+  ['quantumult', 'HOST-SUFFIX,example.com,proxy', null, { rejected: 1 }],
+  ['quantumult', 'host-keyword, ads, reject', null, { rejected: 1 }],
+  ['quantumult', 'IP-CIDR,8.8.8.0/24,proxy', ip('8.8.8.0/24'), { accepted: 1, clashConverted: 1 }],
+  // V2Ray text: the core's own prefixes.
+  ['v2ray', 'domain:example.com', d('domain:example.com'), { accepted: 1 }],
+  ['v2ray', 'Domain:Example.com', d('domain:Example.com'), { accepted: 1 }],
+  ['v2ray', 'FULL:www.example.com', d('full:www.example.com'), { accepted: 1 }],
+  ['v2ray', 'keyword: shop ', d('keyword:shop'), { accepted: 1 }],
+  ['v2ray', 'regexp:(^|\\.)ads?\\.', d('regexp:(^|\\.)ads?\\.'), { accepted: 1 }],
+  ['v2ray', 'geosite:cn', d('geosite:cn'), { accepted: 1 }],
+  ['v2ray', 'geoip:private', ip('geoip:private'), { accepted: 1 }],
+  ['v2ray', 'geosite:', null, { rejected: 1 }],
+  ['v2ray', 'geosite:a@b@c', null, { rejected: 1 }],
+  ['v2ray', 'geoip:c n', null, { rejected: 1 }],
+  ['v2ray', 'domain:', null, { rejected: 1 }],
+  // AutoProxy (gfwlist style): its markers are no core syntax, so its lines are rejected and sampled.
+  ['autoproxy', '||example.com', null, { rejected: 1 }],
+  ['autoproxy', '|https://example.com', null, { rejected: 1 }],
+  ['autoproxy', '! comment line', null, { rejected: 1 }],
+  ['autoproxy', '[AutoProxy 0.2.9]', null, { rejected: 1 }],
+  // Plain domain and address lists.
+  ['plain', 'example.com', d('domain:example.com'), { accepted: 1 }],
+  ['plain', '  padded.example  ', d('domain:padded.example'), { accepted: 1 }],
+  ['plain', '\uFEFFbom.example', d('domain:bom.example'), { accepted: 1 }],
+  ['plain', '.example.com', null, { rejected: 1 }],
+  ['plain', 'example.com.', null, { rejected: 1 }],
+  ['plain', 'localhost', null, { rejected: 1 }],
+  ['plain', 'a.b', d('domain:a.b'), { accepted: 1 }],
+  ['plain', 'exa mple.com', null, { rejected: 1 }],
+  ['plain', 'example.com/path', null, { rejected: 1 }],
+  ['plain', `${'a'.repeat(249)}.com`, d(`domain:${'a'.repeat(249)}.com`), { accepted: 1 }],
+  ['plain', `${'a'.repeat(250)}.com`, null, { rejected: 1 }],
+  ['plain', '1.2.3.4', ip('1.2.3.4'), { accepted: 1 }],
+  ['plain', '2001:db8::1', ip('2001:db8::1'), { accepted: 1 }],
+  ['plain', '300.1.1.1', null, { rejected: 1 }],
+  ['plain', '1.2.3', null, { rejected: 1 }],
+  ['plain', '10.0.0.0/8/8', null, { rejected: 1 }],
+  ['plain', '::/129', null, { rejected: 1 }],
+  ['plain', '::/128', ip('::/128'), { accepted: 1 }],
+  ['plain', '', null, { skippedComments: 1 }],
+  ['plain', '   ', null, { skippedComments: 1 }],
+  ['plain', '# comment', null, { skippedComments: 1 }],
+  ['plain', '; comment', null, { skippedComments: 1 }],
+  ['plain', '// comment', null, { skippedComments: 1 }],
+  ['plain', '\uFEFF# comment after a byte-order mark', null, { skippedComments: 1 }],
+];
+
+function counts(stats: RuleParseStats): Required<Counts> {
+  const { accepted, clashConverted, skippedComments, skippedDirectives, rejected } = stats;
+  return { accepted, clashConverted, skippedComments, skippedDirectives, rejected };
+}
+
+describe('RoutingRulesParse.parseLine', () => {
+  it.each(rows)('%s: %j', (_form, line, result, expected) => {
+    const stats = new RuleParseStats('t');
+    const rule = RoutingRulesParse.parseLine(line, stats);
+    expect(rule === null ? null : `${rule.kind} ${rule.value}`).toBe(result);
+    expect(counts(stats)).toEqual({ accepted: 0, clashConverted: 0, skippedComments: 0, skippedDirectives: 0, rejected: 0, ...expected });
+    if (expected.rejected && line.length <= 120) expect(stats.samples).toEqual([line.trim()]);
+  });
+
+  it('samples the first five rejected lines and cuts long ones to 117 characters and "..."', () => {
+    const stats = new RuleParseStats('t');
+    const long = `bad ${'x'.repeat(196)}`;
+    RoutingRulesParse.parseLine(long, stats);
+    for (let i = 0; i < 6; i++) RoutingRulesParse.parseLine(`bad line ${i}`, stats);
+    expect(stats.rejected).toBe(7);
+    expect(stats.samples).toEqual([`${long.slice(0, 117)}...`, 'bad line 0', 'bad line 1', 'bad line 2', 'bad line 3']);
+    const exact = new RuleParseStats('t');
+    RoutingRulesParse.parseLine(`bad ${'y'.repeat(116)}`, exact);
+    expect(exact.samples[0]).toHaveLength(120);
+  });
+
+  it('a parsed rule prints as its kind and value', () => {
+    expect(String(new ParsedRule(RoutingEntryKind.ip, '1.1.1.1'))).toBe('ip(1.1.1.1)');
+  });
+});
+
+describe('RoutingRulesParse.parseLines', () => {
+  let log: ReturnType<typeof captureRulesLog>;
+  beforeEach(() => {
+    log = captureRulesLog();
+  });
+  afterEach(() => log.restore());
+
+  it('splits domain and IP matchers, drops repeats and keeps first-seen order', () => {
+    const out = RoutingRulesParse.parseLines(
+      ['DOMAIN-SUFFIX,example.net', 'example.net', '1.1.1.1', 'geoip:cn', 'IP-CIDR,1.1.1.1', 'keyword:ad', 'geosite:cn', 'GEOSITE,cn'],
+      'direct(combined)',
+    );
+    expect(out).toEqual({ domainRules: ['domain:example.net', 'keyword:ad', 'geosite:cn'], ipRules: ['1.1.1.1', 'geoip:cn'] });
+  });
+
+  it('expands wildcards of domain and full matchers into regular expressions', () => {
+    const out = RoutingRulesParse.parseLines(['domain:*.example.com', 'full:api.*.example.com', 'DOMAIN,a*b.example', 'keyword:*'], 'x');
+    expect(out.domainRules).toEqual([
+      'regexp:^(?:[^.]+\\.)*[^.]+\\.example\\.com$',
+      'regexp:^api\\.[^.]+\\.example\\.com$',
+      'regexp:^a\\*b\\.example$',
+      'keyword:*',
+    ]);
+    const re = new RegExp(out.domainRules[0].slice('regexp:'.length));
+    expect(['x.example.com', 'a.b.example.com'].map((h) => re.test(h))).toEqual([true, true]);
+    expect(['example.com', 'xexample.com'].map((h) => re.test(h))).toEqual([false, false]);
+  });
+
+  it('a run of only bare domains writes no log line', () => {
+    RoutingRulesParse.parseLines(['a.example', 'b.example', '1.1.1.1'], 'quiet');
+    expect(log.lines).toEqual([]);
+  });
+
+  it('writes the counters in their order, then the rejected samples', () => {
+    RoutingRulesParse.parseLines(['DOMAIN,a.example', '# c', 'MATCH,PROXY', 'bad one', 'x.example', 'bad two'], 'block(combined)');
+    expect(log.lines).toEqual([
+      '[RoutingRulesParse] block(combined): accepted=2 clash→v2ray=1 skip(comment)=1 skip(directive)=1 rejected=2; samples="bad one", "bad two"',
+    ]);
+    log.lines.length = 0;
+    RoutingRulesParse.parseLines(['# only a comment', 'a.example'], 'local');
+    expect(log.lines).toEqual(['[RoutingRulesParse] local: accepted=1 skip(comment)=1']);
+  });
+});
+
+describe('RoutingRulesParse checks for other readers', () => {
+  it.each([
+    ['cn', true],
+    ['apple-cn', true],
+    ['category-games@cn', true],
+    ['a_b', true],
+    ['', false],
+    ['a@b@c', false],
+    ['@cn', false],
+    ['c n', false],
+  ])('isGeoCode(%j) is %s', (text, expected) => {
+    expect(RoutingRulesParse.isGeoCode(text)).toBe(expected);
+  });
+
+  it.each([
+    ['0.0.0.0/0', true],
+    ['255.255.255.255/32', true],
+    ['1.2.3.4/', false],
+    ['1.2.3.4/x', false],
+    ['fe80::/10', true],
+    ['fe80::/-1', false],
+    ['g::1', false],
+  ])('isIpOrCidr(%j) is %s', (text, expected) => {
+    expect(RoutingRulesParse.isIpOrCidr(text)).toBe(expected);
+  });
+});

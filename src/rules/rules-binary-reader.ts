@@ -1,0 +1,105 @@
+import { utf8DecodeStrict } from '../util/bytes';
+import { MAX_DATE_MS, RoutingRulesData, type RoutingRulesFields } from './routing-rules-data';
+
+/** Ascii "QSVT": the first four bytes of every binary rules body. */
+export const QSVT_MAGIC = Uint8Array.of(0x51, 0x53, 0x56, 0x54);
+
+export class RoutingRulesBinaryDecodeException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'RoutingRulesBinaryDecodeException';
+  }
+
+  override toString(): string {
+    return `RoutingRulesBinaryDecodeException: ${this.message}`;
+  }
+}
+
+/**
+ * Reads the binary rules body: the service's download, the app's cache file and the rule
+ * subscription blobs. Every read is bounds-checked first; counts are checked against the bytes
+ * left before anything is allocated, so a hostile count cannot make a huge array.
+ */
+export const RulesBinaryReader = {
+  decode(bytes: Uint8Array): RoutingRulesData {
+    return new RoutingRulesData(decodeFields(bytes));
+  },
+  decodeFields,
+};
+
+function decodeFields(bytes: Uint8Array): RoutingRulesFields {
+  const r = new Cursor(bytes);
+  const magic = r.take(4);
+  if (!magic.every((b, i) => b === QSVT_MAGIC[i])) {
+    throw new RoutingRulesBinaryDecodeException(`bad magic ${[...magic].map((b) => b.toString(16).padStart(2, '0')).join('')}`);
+  }
+  const formatVersion = r.u8();
+  if (formatVersion !== 1 && formatVersion !== 2) {
+    throw new RoutingRulesBinaryDecodeException(`unsupported format version ${formatVersion} (expected 1 or 2)`);
+  }
+  const airportId = utf8DecodeStrict(r.take(r.u8()));
+  const version = utf8DecodeStrict(r.take(r.u16()));
+  const seconds = r.i64();
+  if (seconds * 1000n > BigInt(MAX_DATE_MS) || seconds * 1000n < -BigInt(MAX_DATE_MS)) {
+    throw new RangeError(`fetched_at out of range: ${seconds} s`);
+  }
+  const fetchedAt = new Date(Number(seconds) * 1000);
+  const directDomains = r.stringList();
+  const directIps = r.stringList();
+  const blockDomains = r.stringList();
+  const proxyDomains = r.stringList();
+  const blockIps = formatVersion === 2 ? r.stringList() : [];
+  const proxyIps = formatVersion === 2 ? r.stringList() : [];
+  // Bytes after the last section are ignored: later writers may append fields.
+  return { version, airportId, fetchedAt, directDomains, directIps, blockDomains, proxyDomains, blockIps, proxyIps };
+}
+
+class Cursor {
+  private pos = 0;
+  private readonly view: DataView;
+
+  constructor(private readonly bytes: Uint8Array) {
+    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  }
+
+  private need(n: number): number {
+    const p = this.pos;
+    const total = this.bytes.length;
+    if (p + n > total) throw new RoutingRulesBinaryDecodeException(`truncated at offset ${p} (need ${n}, have ${total - p})`);
+    this.pos = p + n;
+    return p;
+  }
+
+  take(n: number): Uint8Array {
+    const p = this.need(n);
+    return this.bytes.subarray(p, p + n);
+  }
+
+  u8(): number {
+    return this.view.getUint8(this.need(1));
+  }
+
+  u16(): number {
+    return this.view.getUint16(this.need(2), true);
+  }
+
+  u32(): number {
+    return this.view.getUint32(this.need(4), true);
+  }
+
+  i64(): bigint {
+    return this.view.getBigInt64(this.need(8), true);
+  }
+
+  stringList(): string[] {
+    const count = this.u32();
+    const remaining = this.bytes.length - this.pos;
+    const bound = Math.floor(remaining / 2);
+    if (count > bound) {
+      throw new RoutingRulesBinaryDecodeException(`section count ${count} exceeds upper bound ${bound} (remaining bytes ${remaining})`);
+    }
+    const out = new Array<string>(count);
+    for (let i = 0; i < count; i++) out[i] = utf8DecodeStrict(this.take(this.u16()));
+    return out;
+  }
+}

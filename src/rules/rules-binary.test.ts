@@ -1,0 +1,191 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { RoutingRulesData, type RoutingRulesFields } from './routing-rules-data';
+import { RoutingRulesBinaryDecodeException, RulesBinaryReader } from './rules-binary-reader';
+import { RulesBinaryWriter } from './rules-binary-writer';
+import { QsvtBytes } from './testing/qsvt-test-encoder';
+
+const T = 1_700_000_000n;
+
+function record(over: Partial<RoutingRulesFields> = {}): RoutingRulesData {
+  return new RoutingRulesData({
+    version: 'v1',
+    airportId: 'AIRPORT_A',
+    fetchedAt: new Date(Number(T) * 1000),
+    directDomains: [],
+    directIps: [],
+    blockDomains: [],
+    proxyDomains: [],
+    blockIps: [],
+    proxyIps: [],
+    ...over,
+  });
+}
+
+function decodeError(bytes: Uint8Array): unknown {
+  try {
+    RulesBinaryReader.decode(bytes);
+  } catch (e) {
+    return e;
+  }
+  throw new Error('decode did not fail');
+}
+
+describe('RulesBinaryReader', () => {
+  it('reads a format-version-1 body and ignores bytes after the last section', () => {
+    const bytes = new QsvtBytes()
+      .header({ formatVersion: 1, airportId: 'AIRPORT_A', version: '2024.1', seconds: T })
+      .list(['domain:a.com', 'geosite:cn'])
+      .list(['10.0.0.0/8'])
+      .list(['', 'ads.example'])
+      .list(['proxy.example', 'proxy.example'])
+      .raw(0xde, 0xad, 0xbe, 0xef, 1, 2, 3)
+      .build();
+    const r = RulesBinaryReader.decode(bytes);
+    expect(r.airportId).toBe('AIRPORT_A');
+    expect(r.version).toBe('2024.1');
+    expect(r.fetchedAt.getTime()).toBe(1_700_000_000_000);
+    expect(r.directDomains).toEqual(['domain:a.com', 'geosite:cn']);
+    expect(r.directIps).toEqual(['10.0.0.0/8']);
+    // Entries are taken as they are: empty and repeated ones stay.
+    expect(r.blockDomains).toEqual(['', 'ads.example']);
+    expect(r.proxyDomains).toEqual(['proxy.example', 'proxy.example']);
+    expect(r.blockIps).toEqual([]);
+    expect(r.proxyIps).toEqual([]);
+  });
+
+  it('reads the two IP sections of format version 2 and non-ASCII text', () => {
+    const bytes = new QsvtBytes()
+      .header({ formatVersion: 2, airportId: '机场', version: 'ü', seconds: -5n })
+      .list([])
+      .list([])
+      .list([])
+      .list([])
+      .list(['1.2.3.4'])
+      .list(['geoip:us', '2001:db8::/32'])
+      .build();
+    const r = RulesBinaryReader.decode(bytes);
+    expect(r.airportId).toBe('机场');
+    expect(r.version).toBe('ü');
+    expect(r.fetchedAt.getTime()).toBe(-5000);
+    expect(r.blockIps).toEqual(['1.2.3.4']);
+    expect(r.proxyIps).toEqual(['geoip:us', '2001:db8::/32']);
+  });
+
+  const header1 = () => new QsvtBytes().header({ formatVersion: 1, airportId: 'A', version: 'v', seconds: T });
+
+  it.each([
+    ['a body shorter than the magic', new QsvtBytes().ascii('QS').build(), 'truncated at offset 0 (need 4, have 2)'],
+    ['an empty body', new Uint8Array(0), 'truncated at offset 0 (need 4, have 0)'],
+    ['bad magic', new QsvtBytes().raw(0, 1, 2, 3, 1).build(), 'bad magic 00010203'],
+    ['format version 3', new QsvtBytes().ascii('QSVT').raw(3).build(), 'unsupported format version 3 (expected 1 or 2)'],
+    ['format version 0', new QsvtBytes().ascii('QSVT').raw(0).build(), 'unsupported format version 0 (expected 1 or 2)'],
+    ['a cut airport id', new QsvtBytes().ascii('QSVT').raw(1, 10).ascii('abc').build(), 'truncated at offset 6 (need 10, have 3)'],
+    ['a count past its bound', header1().u32(10).raw(0, 0, 0, 0, 0, 0, 0, 0).build(), 'section count 10 exceeds upper bound 4 (remaining bytes 8)'],
+    ['a huge count', header1().u32(0xffffffff).build(), 'section count 4294967295 exceeds upper bound 0 (remaining bytes 0)'],
+    ['a missing fourth section', header1().list([]).list([]).list([]).build(), 'truncated at offset 30 (need 4, have 0)'],
+    ['a cut entry', header1().u32(1).u16(5).ascii('ab').build(), 'truncated at offset 24 (need 5, have 2)'],
+    [
+      'a version-2 body without its IP sections',
+      new QsvtBytes().header({ formatVersion: 2, airportId: 'A', version: 'v', seconds: T }).list([]).list([]).list([]).list([]).build(),
+      'truncated at offset 34 (need 4, have 0)',
+    ],
+  ])('fails on %s', (_name, bytes, message) => {
+    const e = decodeError(bytes);
+    expect(e).toBeInstanceOf(RoutingRulesBinaryDecodeException);
+    expect(String(e)).toBe(`RoutingRulesBinaryDecodeException: ${message}`);
+  });
+
+  it('a count exactly at its bound is read as far as the bytes go', () => {
+    // Four entries of length 0 need exactly the 8 bytes that are left.
+    const bytes = header1().u32(4).u16(0).u16(0).u16(0).u16(0).list([]).list([]).list([]).build();
+    expect(RulesBinaryReader.decode(bytes).directDomains).toEqual(['', '', '', '']);
+  });
+
+  it.each([
+    ['an airport id', new QsvtBytes().ascii('QSVT').raw(1).str([0xc3, 0x28], 1).build()],
+    ['a version', new QsvtBytes().ascii('QSVT').raw(1).str('A', 1).str([0xff], 2).build()],
+    ['an entry', header1().list([[0xe2, 0x82]]).list([]).list([]).list([]).build()],
+  ])('malformed UTF-8 in %s fails the decode', (_name, bytes) => {
+    expect(decodeError(bytes)).toBeInstanceOf(TypeError);
+  });
+
+  it('a fetch time beyond the date range is a range error', () => {
+    const bytes = new QsvtBytes().header({ formatVersion: 1, airportId: 'A', version: 'v', seconds: 8_640_000_000_001n }).list([]).list([]).list([]).list([]).build();
+    expect(decodeError(bytes)).toBeInstanceOf(RangeError);
+    const edge = new QsvtBytes().header({ formatVersion: 1, airportId: 'A', version: 'v', seconds: -8_640_000_000_000n }).list([]).list([]).list([]).list([]).build();
+    expect(RulesBinaryReader.decode(edge).fetchedAt.getTime()).toBe(-8_640_000_000_000_000);
+  });
+});
+
+describe('RulesBinaryWriter', () => {
+  it('writes exactly the bytes of the format', () => {
+    const r = record({ airportId: 'A', version: 'v', directDomains: ['x'], proxyDomains: ['yz'] });
+    const expected = new QsvtBytes().header({ formatVersion: 1, airportId: 'A', version: 'v', seconds: T }).list(['x']).list([]).list([]).list(['yz']).build();
+    expect(RulesBinaryWriter.encode(r)).toEqual(expected);
+  });
+
+  it('uses format version 1 unless an IP section of version 2 has entries', () => {
+    expect(RulesBinaryWriter.encode(record({ directDomains: ['a'], directIps: ['1.1.1.1'], blockDomains: ['b'], proxyDomains: ['c'] }))[4]).toBe(1);
+    expect(RulesBinaryWriter.encode(record({ proxyIps: ['1.1.1.1'] }))[4]).toBe(2);
+    expect(RulesBinaryWriter.encode(record({ blockIps: ['1.1.1.1'] }))[4]).toBe(2);
+  });
+
+  it('cuts the fetch time to whole seconds, toward zero', () => {
+    const pos = RulesBinaryWriter.encode(record({ fetchedAt: new Date(1_700_000_000_999) }));
+    expect(RulesBinaryReader.decode(pos).fetchedAt.getTime()).toBe(1_700_000_000_000);
+    const neg = RulesBinaryWriter.encode(record({ fetchedAt: new Date(-1_500) }));
+    expect(RulesBinaryReader.decode(neg).fetchedAt.getTime()).toBe(-1_000);
+  });
+
+  it('takes an airport id of 255 bytes and refuses 256', () => {
+    expect(RulesBinaryReader.decode(RulesBinaryWriter.encode(record({ airportId: 'a'.repeat(255) }))).airportId).toHaveLength(255);
+    expect(() => RulesBinaryWriter.encode(record({ airportId: 'a'.repeat(256) }))).toThrow(
+      new RangeError('airport_id too long for binary cache format (256 > 255 bytes)'),
+    );
+    // Multi-byte characters count by their bytes.
+    expect(() => RulesBinaryWriter.encode(record({ airportId: 'é'.repeat(128) }))).toThrow('(256 > 255 bytes)');
+  });
+
+  it('takes a version of 65,535 bytes and refuses 65,536', () => {
+    expect(RulesBinaryReader.decode(RulesBinaryWriter.encode(record({ version: 'v'.repeat(65_535) }))).version).toHaveLength(65_535);
+    expect(() => RulesBinaryWriter.encode(record({ version: 'v'.repeat(65_536) }))).toThrow(
+      new RangeError('version too long for binary cache format (65536 > 65535 bytes)'),
+    );
+  });
+
+  it('drops an entry of 65,536 bytes and writes a count one less', () => {
+    const long = 'x'.repeat(65_536);
+    const bytes = RulesBinaryWriter.encode(record({ airportId: 'A', version: 'v', directDomains: ['a', long, 'b'], directIps: ['y'.repeat(65_535)] }));
+    expect(new DataView(bytes.buffer).getUint32(16 + 1 + 1, true)).toBe(2);
+    const back = RulesBinaryReader.decode(bytes);
+    expect(back.directDomains).toEqual(['a', 'b']);
+    expect(back.directIps[0]).toHaveLength(65_535);
+  });
+
+  it('writer output decodes back to the same record', () => {
+    const text = fc.string({ unit: 'grapheme', maxLength: 12 });
+    const list = fc.array(text, { maxLength: 6 });
+    fc.assert(
+      fc.property(
+        fc.record({
+          version: text,
+          airportId: fc.string({ unit: 'grapheme-ascii', maxLength: 40 }),
+          seconds: fc.integer({ min: -8_640_000_000_000, max: 8_640_000_000_000 }),
+          directDomains: list,
+          directIps: list,
+          blockDomains: list,
+          proxyDomains: list,
+          blockIps: list,
+          proxyIps: list,
+        }),
+        ({ seconds, ...lists }) => {
+          const original = new RoutingRulesData({ ...lists, fetchedAt: new Date(seconds * 1000) });
+          const back = RulesBinaryReader.decode(RulesBinaryWriter.encode(original));
+          expect(back.toFields()).toEqual(original.toFields());
+        },
+      ),
+      { numRuns: 300 },
+    );
+  });
+});

@@ -1,0 +1,162 @@
+import { type ReactNode, createContext, useContext, useMemo } from 'react';
+import { type AppTheme, themeFor } from './theme/app-theme';
+import { AppThemeTokens } from './theme/app-theme-tokens';
+import { type Brightness, type ColorScheme, builtInDarkScheme } from './theme/color-scheme';
+
+/** The user's theme choice as stored in the settings. */
+export type AppThemeMode = 'light' | 'dark' | 'system';
+
+/** Screen metrics the kit reads (what the toolkit reports with the screen). */
+export interface MediaInfo {
+  /** Logical pixels. */
+  width: number;
+  height: number;
+  /** The accessibility setting that asks for animations to be turned off. */
+  disableAnimations: boolean;
+  textScaleFactor: number;
+  /** Height of the on-screen keyboard covering the bottom of the screen. */
+  viewInsetBottom: number;
+  platformBrightness: Brightness;
+}
+
+export interface UiLocale {
+  languageCode: string;
+  countryCode?: string;
+  scriptCode?: string;
+}
+
+/**
+ * What a component learns from where it sits in the tree: the theme, the screen, the locale and
+ * layout direction, and whether the device is a television. The composition root provides it;
+ * frames such as the television wrapper provide an adjusted copy for their subtree.
+ */
+export interface UiEnv {
+  theme: AppTheme;
+  media: MediaInfo;
+  /** Null when no locale is set above (tests, early boot). */
+  locale: UiLocale | null;
+  direction: 'ltr' | 'rtl';
+  isTelevision: boolean;
+  /** The theme selection from the settings scope; null when there is no scope. */
+  themeMode: AppThemeMode | null;
+}
+
+export const defaultMedia: MediaInfo = {
+  width: 1024,
+  height: 768,
+  disableAnimations: false,
+  textScaleFactor: 1,
+  viewInsetBottom: 0,
+  platformBrightness: 'dark',
+};
+
+export function defaultUiEnv(): UiEnv {
+  return {
+    theme: themeFor(false, builtInDarkScheme, AppThemeTokens.builtInDark),
+    media: defaultMedia,
+    locale: null,
+    direction: 'ltr',
+    isTelevision: false,
+    themeMode: null,
+  };
+}
+
+const UiEnvContext = createContext<UiEnv | null>(null);
+
+export function UiEnvProvider(props: { env: UiEnv; children?: ReactNode }): ReactNode {
+  return <UiEnvContext.Provider value={props.env}>{props.children}</UiEnvContext.Provider>;
+}
+
+/** Provides `env` changed by `patch` to the subtree. */
+export function UiEnvOverride(props: { patch: (env: UiEnv) => UiEnv; children?: ReactNode }): ReactNode {
+  const outer = useUiEnv();
+  const { patch } = props;
+  const env = useMemo(() => patch(outer), [outer, patch]);
+  return <UiEnvContext.Provider value={env}>{props.children}</UiEnvContext.Provider>;
+}
+
+let fallbackEnv: UiEnv | undefined;
+
+export function useUiEnv(): UiEnv {
+  const env = useContext(UiEnvContext);
+  if (env) return env;
+  fallbackEnv ??= defaultUiEnv();
+  return fallbackEnv;
+}
+
+// ---- design functions read from the environment ----
+
+export const AppMotion = {
+  /** Every animation of the kit takes its duration here, so the platform switch turns all of them off. */
+  duration(env: UiEnv, ms: number): number {
+    return env.media.disableAnimations ? 0 : ms;
+  },
+};
+
+export function isNarrowLayout(env: UiEnv): boolean {
+  return env.media.width < 600;
+}
+
+export const AppSpacing = {
+  sectionSpacing(env: UiEnv): number {
+    return isNarrowLayout(env) ? 20 : 24;
+  },
+  contentPadding(env: UiEnv): number {
+    return env.media.width >= 900 ? 24 : 16;
+  },
+  contentInsets(env: UiEnv): { top: number; right: number; bottom: number; left: number } {
+    const v = AppSpacing.contentPadding(env);
+    return { top: v, right: v, bottom: v, left: v };
+  },
+};
+
+let themeModeFallback: () => AppThemeMode = () => 'dark';
+
+/**
+ * Where there is no settings scope above a component, `isLightTheme` asks this source; the
+ * composition root points it at the settings service. Until then the stored default (dark) holds.
+ */
+export function setThemeModeFallback(source: () => AppThemeMode): void {
+  themeModeFallback = source;
+}
+
+export function isLightTheme(env: UiEnv): boolean {
+  const mode = env.themeMode ?? themeModeFallback();
+  if (mode === 'light') return true;
+  if (mode === 'dark') return false;
+  return env.media.platformBrightness === 'light';
+}
+
+/** Deprecated ISO 639 codes that platforms still report, with their current replacements. */
+const DEPRECATED_LANGUAGE_CODES: Readonly<Record<string, string>> = {
+  in: 'id',
+  iw: 'he',
+  ji: 'yi',
+  jw: 'jv',
+  mo: 'ro',
+};
+
+export function canonicalLanguageCode(code: string): string {
+  return DEPRECATED_LANGUAGE_CODES[code] ?? code;
+}
+
+/** True for Simplified and Traditional Chinese: the language code, lower-cased, begins with "zh". */
+export function isChineseLocale(env: UiEnv): boolean {
+  if (!env.locale) return false;
+  return canonicalLanguageCode(env.locale.languageCode).toLowerCase().startsWith('zh');
+}
+
+/** True when the UI locale's language is exactly "zh" (either script); false with no locale. */
+export function isChineseUi(env: UiEnv): boolean {
+  if (!env.locale) return false;
+  return canonicalLanguageCode(env.locale.languageCode) === 'zh';
+}
+
+export function colorSchemeOf(env: UiEnv): ColorScheme {
+  return env.theme.colorScheme;
+}
+
+/** Font size in CSS pixels after the user's (or the television frame's) text scale. */
+export function scaledFont(env: UiEnv, px: number): number {
+  return px * env.media.textScaleFactor;
+}

@@ -1,0 +1,44 @@
+/**
+ * Strict Base64 for texts that come from outside (share links, subscription bodies): the standard
+ * and the URL-safe alphabet, closing "=" optional. Anything else (whitespace, a stray character, a
+ * length that no Base64 text can have, a misplaced "=") is an error, as is text that is not valid
+ * UTF-8 where a text is asked for. Built on the byte helpers of bytes.ts.
+ */
+import { Base64FormatError, base64Decode, utf8DecodeStrict } from './bytes';
+
+export { Base64FormatError };
+
+/** Maps the URL-safe letters to the standard ones and adds the missing closing "=". */
+export function normalizeBase64(text: string): string {
+  let s = text.replace(/-/g, '+').replace(/_/g, '/');
+  const rest = s.length % 4;
+  if (rest !== 0) s += '='.repeat(4 - rest);
+  return s;
+}
+
+/** Decodes Base64 of either alphabet (even mixed), padding optional. Throws Base64FormatError. */
+export function decodeBase64Strict(text: string): Uint8Array {
+  return base64Decode(normalizeBase64(text));
+}
+
+/**
+ * Decodes Base64 (either alphabet, padding optional) and then UTF-8, both strictly.
+ * Throws Base64FormatError; a leading byte-order mark is kept as U+FEFF.
+ */
+export function decodeBase64Utf8Strict(text: string): string {
+  const bytes = decodeBase64Strict(text);
+  try {
+    return utf8DecodeStrict(bytes);
+  } catch {
+    throw new Base64FormatError('Invalid UTF-8 in Base64 payload');
+  }
+}
+
+/** decodeBase64Utf8Strict, or null when the text does not decode. */
+export function tryDecodeBase64Utf8(text: string): string | null {
+  try {
+    return decodeBase64Utf8Strict(text);
+  } catch {
+    return null;
+  }
+}

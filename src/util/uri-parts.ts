@@ -1,0 +1,217 @@
+/**
+ * A small, strict reader of `scheme://userinfo@host:port/path?query#fragment` texts that keeps the
+ * raw pieces. The platform's URL parser is no use for share links: it treats unknown schemes as
+ * opaque (no host, no port), drops default ports (so "does the text name a port" is lost) and
+ * re-encodes the user info. Here every piece is given as written, plus strict percent-decoding
+ * helpers for the callers that want decoded text.
+ */
+import { utf8DecodeStrict, utf8Encode } from './bytes';
+
+export class UriFormatError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'FormatException';
+  }
+}
+
+export interface UriParts {
+  /** Lower-cased scheme, without "://". */
+  scheme: string;
+  /** The user info as written (still percent-encoded); empty when there is none. */
+  userInfo: string;
+  /** Whether an "@" introduced a user info (it may still be empty). */
+  hasUserInfo: boolean;
+  /** Host name lower-cased; IPv6 literals without their brackets. */
+  host: string;
+  /** The port digits as written; empty when the text names no port. */
+  portText: string;
+  /** The port, or 0 when the text names none. */
+  port: number;
+  /** The path as written, from the first "/" after the authority; may be empty. */
+  path: string;
+  /** The query as written, without "?"; null when there is no "?". */
+  query: string | null;
+  /** The fragment as written, without "#"; null when there is no "#". */
+  fragment: string | null;
+}
+
+const SCHEME_RE = /^[A-Za-z][A-Za-z0-9+.-]*$/;
+// Characters that may never appear raw anywhere in a link: controls, space and DEL.
+const FORBIDDEN_RE = /[\u0000-\u0020\u007f]/;
+// Characters that may not appear raw in a registered host name (besides the forbidden ones).
+const HOST_FORBIDDEN_RE = /[\/?#@\[\]\\^|<>"`{}%:]/;
+const IPV6_RE = /^[0-9A-Fa-f:.]+$/;
+
+/** Parses a hierarchical URI with an authority ("scheme://..."). Throws UriFormatError. */
+export function parseUriParts(text: string): UriParts {
+  if (FORBIDDEN_RE.test(text)) throw new UriFormatError('Invalid character in URI');
+  const schemeEnd = text.indexOf('://');
+  if (schemeEnd <= 0) throw new UriFormatError('Missing scheme');
+  const scheme = text.slice(0, schemeEnd);
+  if (!SCHEME_RE.test(scheme)) throw new UriFormatError('Invalid scheme');
+  let rest = text.slice(schemeEnd + 3);
+
+  let fragment: string | null = null;
+  const hashAt = rest.indexOf('#');
+  if (hashAt >= 0) {
+    fragment = rest.slice(hashAt + 1);
+    rest = rest.slice(0, hashAt);
+  }
+  let query: string | null = null;
+  const queryAt = rest.indexOf('?');
+  if (queryAt >= 0) {
+    query = rest.slice(queryAt + 1);
+    rest = rest.slice(0, queryAt);
+  }
+  const slashAt = rest.indexOf('/');
+  const authority = slashAt >= 0 ? rest.slice(0, slashAt) : rest;
+  const path = slashAt >= 0 ? rest.slice(slashAt) : '';
+
+  // Passwords in links often carry a raw "@": the last one ends the user info.
+  const at = authority.lastIndexOf('@');
+  const hasUserInfo = at >= 0;
+  const userInfo = hasUserInfo ? authority.slice(0, at) : '';
+  const hostPort = hasUserInfo ? authority.slice(at + 1) : authority;
+
+  let host: string;
+  let portText = '';
+  if (hostPort.startsWith('[')) {
+    const close = hostPort.indexOf(']');
+    if (close < 0) throw new UriFormatError('Unterminated IPv6 address');
+    host = hostPort.slice(1, close);
+    if (!IPV6_RE.test(host) || !host.includes(':')) throw new UriFormatError('Invalid IPv6 address');
+    const after = hostPort.slice(close + 1);
+    if (after !== '') {
+      if (!after.startsWith(':')) throw new UriFormatError('Invalid character after IPv6 address');
+      portText = after.slice(1);
+    }
+  } else {
+    const colon = hostPort.indexOf(':');
+    host = colon >= 0 ? hostPort.slice(0, colon) : hostPort;
+    portText = colon >= 0 ? hostPort.slice(colon + 1) : '';
+    if (HOST_FORBIDDEN_RE.test(host)) throw new UriFormatError('Invalid character in host');
+  }
+  let port = 0;
+  if (portText !== '') {
+    if (!/^\d{1,5}$/.test(portText)) throw new UriFormatError('Invalid port');
+    port = Number(portText);
+    if (port > 65535) throw new UriFormatError('Invalid port');
+  }
+  return {
+    scheme: scheme.toLowerCase(),
+    userInfo,
+    hasUserInfo,
+    host: host.toLowerCase(),
+    portText,
+    port,
+    path,
+    query,
+    fragment,
+  };
+}
+
+/** Like parseUriParts, but gives null instead of throwing. */
+export function tryParseUriParts(text: string): UriParts | null {
+  try {
+    return parseUriParts(text);
+  } catch {
+    return null;
+  }
+}
+
+function hexValue(c: number): number {
+  if (c >= 48 && c <= 57) return c - 48;
+  if (c >= 65 && c <= 70) return c - 55;
+  if (c >= 97 && c <= 102) return c - 87;
+  return -1;
+}
+
+/**
+ * Percent-decodes as UTF-8, strictly: a "%" not followed by two hex digits or escapes that do not
+ * form valid UTF-8 throw UriFormatError. Characters that are not escaped pass through as they are.
+ */
+export function percentDecodeStrict(text: string, plusAsSpace = false): string {
+  if (!text.includes('%') && !(plusAsSpace && text.includes('+'))) return text;
+  let out = '';
+  let i = 0;
+  while (i < text.length) {
+    const c = text.charCodeAt(i);
+    if (c === 37 /* % */) {
+      const bytes: number[] = [];
+      while (i < text.length && text.charCodeAt(i) === 37) {
+        const hi = i + 2 < text.length ? hexValue(text.charCodeAt(i + 1)) : -1;
+        const lo = i + 2 < text.length ? hexValue(text.charCodeAt(i + 2)) : -1;
+        if (hi < 0 || lo < 0) throw new UriFormatError(`Invalid percent escape at ${i}`);
+        bytes.push((hi << 4) | lo);
+        i += 3;
+      }
+      try {
+        out += utf8DecodeStrict(Uint8Array.from(bytes));
+      } catch {
+        throw new UriFormatError('Invalid UTF-8 in percent escapes');
+      }
+      continue;
+    }
+    out += plusAsSpace && c === 43 ? ' ' : text[i];
+    i++;
+  }
+  return out;
+}
+
+/** percentDecodeStrict, or the text unchanged when it does not decode. */
+export function percentDecodeOrKeep(text: string, plusAsSpace = false): string {
+  try {
+    return percentDecodeStrict(text, plusAsSpace);
+  } catch {
+    return text;
+  }
+}
+
+/**
+ * The query's parameters: pairs split at "&" and the first "=", names and values percent-decoded as
+ * UTF-8 with "+" as a space. A name given twice keeps its last value, a name without "=" has the
+ * empty value, an empty name is skipped. Throws UriFormatError on a bad escape.
+ */
+export function parseQueryStrict(query: string | null): Map<string, string> {
+  const out = new Map<string, string>();
+  if (!query) return out;
+  for (const piece of query.split('&')) {
+    if (piece === '') continue;
+    const eq = piece.indexOf('=');
+    if (eq === 0) continue;
+    const name = percentDecodeStrict(eq < 0 ? piece : piece.slice(0, eq), true);
+    const value = eq < 0 ? '' : percentDecodeStrict(piece.slice(eq + 1), true);
+    out.set(name, value);
+  }
+  return out;
+}
+
+/** The query's parameters as raw (name, value) pairs in order, undecoded; duplicates kept. */
+export function splitQueryRaw(query: string | null): Array<[string, string]> {
+  const out: Array<[string, string]> = [];
+  if (!query) return out;
+  for (const piece of query.split('&')) {
+    if (piece === '') continue;
+    const eq = piece.indexOf('=');
+    out.push(eq < 0 ? [piece, ''] : [piece.slice(0, eq), piece.slice(eq + 1)]);
+  }
+  return out;
+}
+
+const UNRESERVED_RE = /[A-Za-z0-9\-._~]/;
+
+/** Encodes a query component: unreserved characters kept, space as "+", the rest %XX of UTF-8. */
+export function encodeQueryComponent(text: string): string {
+  let out = '';
+  for (const ch of text) {
+    if (ch === ' ') out += '+';
+    else if (UNRESERVED_RE.test(ch)) out += ch;
+    else for (const b of utf8Encode(ch)) out += '%' + b.toString(16).toUpperCase().padStart(2, '0');
+  }
+  return out;
+}
+
+/** The path's segments between "/", as written; empty segments dropped. */
+export function pathSegments(path: string): string[] {
+  return path.split('/').filter((s) => s !== '');
+}
