@@ -1,5 +1,7 @@
+import { register as registerAirport } from './airport';
 import type { ServiceContext } from './context';
 import type { Router } from './router';
+import { register as registerRules } from './rules';
 
 export type { ServiceContext } from './context';
 
@@ -8,7 +10,6 @@ export type { ServiceContext } from './context';
  * `register(router: Router, ctx: ServiceContext): void`; add its import and one call below.
  */
 export function registerAreas(router: Router, ctx: ServiceContext): void {
-  // One line per area, e.g. registerNodes(router, ctx);
-  void router;
-  void ctx;
+  registerAirport(router, ctx);
+  registerRules(router);
 }

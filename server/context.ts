@@ -16,7 +16,7 @@ export interface ServiceOrigin {
 }
 
 export interface ServiceSettings {
-  /** The demo airport's id (the one in data/airport.json unless a test gives another). */
+  /** The demo airport's id (data/demo-airport.json's unless a test gives another). */
   airportId: string;
   /** Switches that areas read; tests set them through `startService({ settings })`. */
   flags: Record<string, unknown>;

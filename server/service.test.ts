@@ -14,12 +14,12 @@ afterEach(async () => {
   service = undefined;
 });
 
-function fetchText(url: string, opts: { method?: string; body?: Buffer } = {}): Promise<{ status: number; body: string }> {
+function fetchText(url: string, opts: { method?: string; body?: Buffer; headers?: Record<string, string> } = {}): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
     const u = new URL(url);
     const req = (u.protocol === 'https:' ? httpsRequest : httpRequest)(
       u,
-      { method: opts.method ?? 'GET', ca, servername: 'localhost' },
+      { method: opts.method ?? 'GET', ca, servername: 'localhost', headers: opts.headers },
       (res) => {
         let body = '';
         res.on('data', (c) => (body += c));
@@ -44,17 +44,23 @@ describe('local airport service', () => {
       expect(o.url).toBe(`${o.tls ? 'https' : 'http'}://127.0.0.1:${o.port}`);
       const r = await fetchText(`${o.url}/api/v2/health`);
       expect(r.status).toBe(200);
-      expect(JSON.parse(r.body)).toEqual({ status: 'ok', airport_id: 'ferncast-demo', time: 1_700_000_000_000 });
+      expect(JSON.parse(r.body)).toEqual({ status: 'ok', airport_id: 'AIRPORT_0DE30A1C0FFE', time: 1_700_000_000_000 });
     }
   });
 
   it('gives areas the demo data, the settings and the entry origins', async () => {
     service = await startService({
       settings: { flags: { slow: true } },
-      routes: (router, ctx) => router.route('GET', '/t', (_req, res) => sendJson(res, 200, { a: ctx.data.airport, f: ctx.settings.flags, n: ctx.origins.length })),
+      routes: (router, ctx) => router.route('GET', '/t', (_req, res) => sendJson(res, 200, { a: ctx.data['demo-airport'], f: ctx.settings.flags, n: ctx.origins.length })),
     });
     const seen = JSON.parse((await fetchText(`${service.origin('plain').url}/t`)).body);
-    expect(seen).toEqual({ a: expect.objectContaining({ airport_id: 'ferncast-demo' }), f: { slow: true }, n: 3 });
+    expect(seen).toEqual({ a: expect.objectContaining({ airport: expect.objectContaining({ service_id: 'AIRPORT_0DE30A1C0FFE' }) }), f: { slow: true }, n: 3 });
+  });
+
+  it('serves the registered areas on its entries', async () => {
+    service = await startService();
+    const r = await fetchText(`${service.origin('primary').url}/api/v2/bootstrap`, { headers: { 'X-Airport-ID': service.ctx.settings.airportId } });
+    expect(JSON.parse(r.body)).toMatchObject({ code: 0, data: { api_domains: [service.origin('primary').url] } });
   });
 
   it('answers 404 for an unknown path and 413 for a body over the limit', async () => {

@@ -47,6 +47,9 @@ export const DEFAULT_ENTRIES: EntrySpec[] = [
   { name: 'plain', tls: false },
 ];
 
+/** The demo airport's id when the data gives none. */
+export const DEMO_AIRPORT_ID = 'AIRPORT_0DE30A1C0FFE';
+
 /** Bodies above this are refused before they are read whole. */
 export const MAX_BODY_BYTES = 8 * 1024 * 1024;
 
@@ -88,9 +91,9 @@ function readBody(req: IncomingMessage): Promise<Buffer | null> {
  */
 export async function startService(opts: ServiceOptions = {}): Promise<RunningService> {
   const data = { ...loadDemoData(), ...opts.data };
-  const demoAirport = data.airport as { airport_id?: string } | undefined;
+  const demoAirport = (data['demo-airport'] as { airport?: { service_id?: string } } | undefined)?.airport;
   const settings: ServiceSettings = {
-    airportId: opts.settings?.airportId ?? demoAirport?.airport_id ?? 'ferncast-demo',
+    airportId: opts.settings?.airportId ?? demoAirport?.service_id ?? DEMO_AIRPORT_ID,
     flags: { ...opts.settings?.flags },
   };
   const origins: ServiceOrigin[] = [];
