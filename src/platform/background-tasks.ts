@@ -12,4 +12,6 @@ export const backgroundTasks: Record<string, BackgroundTaskFn> = {
     if (input?.fail !== undefined) throw new Error(input.fail);
     return input?.echo ?? null;
   },
+  // The decrypted answers of the large v2 actions ("user.sub", "user.routing_rules").
+  'transport.decodeJson': (text: string) => JSON.parse(text) as unknown,
 };
