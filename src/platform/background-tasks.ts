@@ -18,4 +18,6 @@ export const backgroundTasks: Record<string, BackgroundTaskFn> = {
   },
   ...routingRulesTasks,
   ...nodesBackgroundTasks,
+  // The decrypted answers of the large v2 actions ("user.sub", "user.routing_rules").
+  'transport.decodeJson': (text: string) => JSON.parse(text) as unknown,
 };
