@@ -101,7 +101,7 @@ function GalleryBody(props: KitGalleryProps): ReactNode {
   }, []);
   const chip = (label: string, onTap: () => void, key: string) => (
     <FocusableTap key={key} onTap={onTap} semanticsLabel={label} borderRadius={12} minSize={48} dataKey={key}>
-      <div style={{ padding: '12px 16px', borderRadius: 12, background: cssColor(p.surfaceAlt), border: `1px solid ${cssColor(p.border)}`, fontSize: 14, fontWeight: 600 }}>{label}</div>
+      <div style={{ height: '100%', boxSizing: 'border-box', display: 'flex', alignItems: 'center', padding: '12px 16px', borderRadius: 12, background: cssColor(p.surfaceAlt), border: `1px solid ${cssColor(p.border)}`, fontSize: 14, fontWeight: 600 }}>{label}</div>
     </FocusableTap>
   );
   const section = (children: ReactNode) => <div style={{ display: 'flex', flexWrap: 'wrap', gap: 16, alignItems: 'stretch' }}>{children}</div>;
