@@ -46,7 +46,7 @@ async function harness(opts: { tls?: boolean; form?: Partial<RulesAnswerForm>; b
   const server = await startRulesServer(area, opts.tls);
   cleanups.push(() => server.close());
   const dir = mkdtempSync(join(tmpdir(), 'rules-'));
-  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 }));
   const action = routingRulesAction(area);
   const h: Harness = { area, clock, log: logCapture.lines, queries: 0, origin: opts.origin ?? server.origin, token: TOKEN, gate: null, rules: undefined! };
   const http: RulesBodyHttp = opts.tls ? new CaTrustingBodyHttp(testCa()) : new FetchRulesBodyHttp();

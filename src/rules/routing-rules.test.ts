@@ -39,7 +39,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   log.restore();
-  rmSync(dir, { recursive: true, force: true });
+  rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
 });
 
 function service(opts: { answer?: () => Promise<Record<string, unknown>>; airport?: () => string } = {}) {
