@@ -1,3 +1,5 @@
+import { pbkdf2Task } from '../foundation/pbkdf2-task';
+import { nodesBackgroundTasks } from '../nodes/subscription-parse';
 import { routingRulesTasks } from '../rules/routing-rules-tasks';
 import type { BackgroundTaskFn } from './background';
 
@@ -7,6 +9,7 @@ import type { BackgroundTaskFn } from './background';
  * no node:* modules and no DOM.
  */
 export const backgroundTasks: Record<string, BackgroundTaskFn> = {
+  pbkdf2: pbkdf2Task,
   // Answers its input (or fails with the given text): lets a runtime check that its worker loads
   // the registry and carries results and errors back.
   'platform.selfTest': (input: { echo?: unknown; fail?: string }) => {
@@ -14,4 +17,5 @@ export const backgroundTasks: Record<string, BackgroundTaskFn> = {
     return input?.echo ?? null;
   },
   ...routingRulesTasks,
+  ...nodesBackgroundTasks,
 };
