@@ -70,10 +70,10 @@ export async function settle(rounds = 5): Promise<void> {
 }
 
 /** Lets I/O and promise callbacks run until `cond` holds (bounded, so a broken test fails). */
-export async function until(cond: () => boolean, rounds = 100_000): Promise<void> {
-  for (let i = 0; i < rounds; i++) {
-    if (cond()) return;
+export async function until(cond: () => boolean, boundMs = 10_000): Promise<void> {
+  const giveUp = performance.now() + boundMs;
+  while (!cond()) {
+    if (performance.now() > giveUp) throw new Error('condition never held');
     await new Promise<void>((r) => setImmediate(r));
   }
-  throw new Error('condition never held');
 }
