@@ -1,6 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureDebugPrint } from '../foundation/debug-print';
+import { ServerNode } from '../nodes/server-node';
 import { AppDataCache, StaleCacheGenerationException, wipe } from './app-data-cache';
+
+function node(name: string): ServerNode {
+  return new ServerNode({ name, server: 'edge.example', port: 443, type: 'trojan', settings: {} });
+}
 
 const SEC = 1_000_000; // microseconds
 const MIN = 60 * SEC;
@@ -106,10 +111,11 @@ describe('jittered lifetimes', () => {
     const lifetimes = new Set<number>();
     for (let i = 0; i < 50; i++) {
       const start = nowMicros;
-      cache.setNodes([{ name: `n${i}` }]);
+      const stored = node(`n${i}`);
+      cache.setNodes([stored]);
       nowMicros = start + 24 * MIN;
       expect(cache.isNodesStale()).toBe(false);
-      expect(cache.cachedNodes()).toEqual([{ name: `n${i}` }]);
+      expect(cache.cachedNodes()).toEqual([stored]);
       // Find the drawn lifetime to the millisecond: the list is alive up to it and stale after.
       let lo = 24 * 60_000;
       let hi = 36 * 60_000 + 1;
@@ -129,12 +135,12 @@ describe('jittered lifetimes', () => {
   });
 
   it('the node list is a copy of the list, with the same nodes', () => {
-    const node = { name: 'n' };
-    const list = [node];
+    const first = node('n');
+    const list = [first];
     cache.setNodes(list);
-    list.push({ name: 'other' });
+    list.push(node('other'));
     expect(cache.cachedNodes()).toHaveLength(1);
-    expect(cache.cachedNodes()![0]).toBe(node);
+    expect(cache.cachedNodes()![0]).toBe(first);
   });
 
   it('renewing a 20-minute-old subscription text makes it live a full lifetime from now', () => {
@@ -201,7 +207,7 @@ describe('generation', () => {
     cache.setInviteInfo({ code: 'c' });
     cache.setDevices([{ id: 1 }], 3);
     cache.setCapabilities({ a: true }, 0);
-    cache.setNodes([{ name: 'n' }]);
+    cache.setNodes([node('n')]);
     cache.setSubscriptionContent('body', 'A');
     cache.setSubscriptionUrl('https://sub.example');
     cache.setNotices([1]);
@@ -213,7 +219,7 @@ describe('generation', () => {
     expect(snapshot).toEqual({}); // the snapshot is held itself, so it is wiped too
     expect([cache.userInfo(), cache.subscriptionInfo, cache.inviteInfo, cache.devices, cache.deviceLimit, cache.capabilities])
       .toEqual([undefined, undefined, undefined, undefined, undefined, undefined]);
-    expect(cache.cachedNodes()).toEqual([{ name: 'n' }]);
+    expect(cache.cachedNodes()).toEqual([node('n')]);
     expect(cache.cachedSubscriptionText()).toBe('body');
     expect(cache.subscriptionUrl()).toBe('https://sub.example');
     expect(cache.notices()).toEqual([1]);
@@ -349,7 +355,7 @@ describe('commits', () => {
 describe('sweep', () => {
   it('runs every 10 minutes and drops each entry by its own limit', () => {
     const fixed = makeCache(() => 0.5); // 30-minute lifetimes
-    fixed.setNodes([{ name: 'n' }]);
+    fixed.setNodes([node('n')]);
     fixed.setSubscriptionContent('body', 'A');
     fixed.setSubscriptionUrl('https://sub.example');
     fixed.setUserInfo({ email: 'a@example.com' });

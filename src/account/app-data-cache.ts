@@ -1,13 +1,8 @@
 import { debugPrint } from '../foundation/debug-print';
 import { type Clock, type TimerHandle, systemClock } from '../util/clock';
 import type { Disposable } from '../util/disposable';
+import type { ServerNode } from '../nodes/server-node';
 import type { JsonObject } from './airport-config';
-
-/**
- * The element type of the cached node list. The cache only copies and returns these lists, so it
- * needs nothing of the node's shape.
- */
-export type CachedServerNode = object;
 
 /** A result or commit that belongs to an older cache generation (a sign-in or sign-out came between). */
 export class StaleCacheGenerationException extends Error {
@@ -94,7 +89,7 @@ export class AppDataCache implements Disposable {
   private _generation = 0;
   private _commitTail: Promise<void> = Promise.resolve();
 
-  private _cachedNodes?: CachedServerNode[];
+  private _cachedNodes?: ServerNode[];
   private _cachedNodesAt?: number;
   private _cachedNodesTtl?: number;
 
@@ -244,14 +239,14 @@ export class AppDataCache implements Disposable {
     return JITTER_BASE_MS - JITTER_HALF_WIDTH_MS + jitter;
   }
 
-  setNodes(nodes: readonly CachedServerNode[]): void {
+  setNodes(nodes: readonly ServerNode[]): void {
     this._cachedNodes = [...nodes];
     this._cachedNodesAt = this._nowMicros();
     this._cachedNodesTtl = this.jitteredTtl();
   }
 
   /** The node list while fresh; a stale one is dropped. */
-  cachedNodes(): CachedServerNode[] | undefined {
+  cachedNodes(): ServerNode[] | undefined {
     if (this._cachedNodes === undefined) return undefined;
     if (!this._isFresh(this._cachedNodesAt, this._cachedNodesTtl ?? DEFAULT_TTL_MS)) {
       this.clearNodes();
@@ -261,7 +256,7 @@ export class AppDataCache implements Disposable {
   }
 
   /** The node list whatever its age (the node store's fast load and fallbacks). */
-  get cachedNodesIgnoringTtl(): CachedServerNode[] | undefined {
+  get cachedNodesIgnoringTtl(): ServerNode[] | undefined {
     return this._cachedNodes;
   }
 

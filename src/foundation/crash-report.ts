@@ -6,6 +6,7 @@ import { buildInfo as defaultBuildInfo, type BuildInfo } from './build-info';
 import { errorText } from './errors';
 import { PiiScrubber } from './pii-scrubber';
 import { SecureLogger } from './secure-logger';
+import { isCrashReportingEnabled } from './settings-service';
 
 /** The tunnel's connected state (the proxy core control answers it). */
 export interface TunnelStatusSource {
@@ -148,7 +149,7 @@ export class CrashReport {
   }
   private reportingEnabled(): boolean {
     try {
-      return this.deps.crashReportingEnabled ? this.deps.crashReportingEnabled() : true;
+      return (this.deps.crashReportingEnabled ?? isCrashReportingEnabled)();
     } catch {
       return true;
     }

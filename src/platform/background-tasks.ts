@@ -1,3 +1,6 @@
+import { pbkdf2Task } from '../foundation/pbkdf2-task';
+import { nodesBackgroundTasks } from '../nodes/subscription-parse';
+import { routingRulesTasks } from '../rules/routing-rules-tasks';
 import type { BackgroundTaskFn } from './background';
 
 /**
@@ -6,12 +9,15 @@ import type { BackgroundTaskFn } from './background';
  * no node:* modules and no DOM.
  */
 export const backgroundTasks: Record<string, BackgroundTaskFn> = {
+  pbkdf2: pbkdf2Task,
   // Answers its input (or fails with the given text): lets a runtime check that its worker loads
   // the registry and carries results and errors back.
   'platform.selfTest': (input: { echo?: unknown; fail?: string }) => {
     if (input?.fail !== undefined) throw new Error(input.fail);
     return input?.echo ?? null;
   },
+  ...routingRulesTasks,
+  ...nodesBackgroundTasks,
   // The decrypted answers of the large v2 actions ("user.sub", "user.routing_rules").
   'transport.decodeJson': (text: string) => JSON.parse(text) as unknown,
 };

@@ -1,0 +1,665 @@
+import { base64Decode, base64Encode, concatBytes, utf8DecodeStrict, utf8Encode } from '../util/bytes';
+import { systemClock, withTimeout, type Clock } from '../util/clock';
+import type { Background } from '../platform/background';
+import type { HostEnvironment } from '../platform/device';
+import { platform } from '../platform/platform';
+import { type PreferencesProvider, type PreferencesStore, PreferenceTypeError } from '../platform/prefs';
+import { AsyncLock } from './async-lock';
+import { aesGcmDecrypt, aesGcmEncrypt, constantTimeEquals, deriveKeyPbkdf2, hmacSha256, secureRandomBytes, sha256 } from './crypto-service';
+import { errorText, StateError } from './errors';
+import { FortunaGenerator } from './fortuna';
+import { describeError, SecurityErrorJournal } from './security-error-journal';
+import { SecureLogger } from './secure-logger';
+
+export const SECURE_PREFIX = 'secure_';
+export const INSTALL_SALT_KEY = 'secure_install_salt_v2';
+export const MIGRATION_MARKER_KEY = 'secure_encrypted_migration_v8';
+export const ENC_V3 = 'ENCv3:';
+export const ENC_V2 = 'ENCv2:';
+export const ENC_V1 = 'ENC:';
+
+/** Prefix of every subkey derivation (16 ASCII characters, fixed for all installations). */
+const SUBKEY_PREFIX = 'FernSecStore:v3/';
+/** Label of the legacy "ENC:" key (30 ASCII characters, fixed for all installations). */
+const LEGACY_ENC_LABEL = 'ferncast_secure_storage_enc_v1';
+const DEVICE_ID_TIMEOUT_MS = 3000;
+const LEGACY_ENC_ROUNDS = 10_000;
+
+/** The names whose values are sealed; the migration walks them in this order. */
+export const sensitiveKeys: readonly string[] = Object.freeze([
+  'security_master_key', 'security_master_key_salt', 'security_key_timestamp', 'security_key_id', 'security_key_info',
+  'security_aes_key_hash', 'security_rsa_public_key', 'security_rsa_private_key', 'security_crash_dump_key',
+  'security_error_journal_key', 'security_refresh_credential', 'auth_api_token', 'auth_api_auth_data', 'auth_panel_cookie',
+  'auth_v2_session_token', 'auth_remembered_password', 'lan_proxy_user', 'lan_proxy_pass', 'device_id', 'device_name',
+  'device_registered_at', 'user_id', 'airport_config', 'airport_config_timestamp', 'runtime_airport_id', 'middleware_nodes',
+  'api_domain_nodes', 'api_domain_sticky', 'user_subscriptions', 'chain_proxy_enabled',
+]);
+const SENSITIVE = new Set(sensitiveKeys);
+
+/** Plain preferences the migration moves into secure storage: [plain key, secure name]. */
+export const liftedPreferences: ReadonlyArray<readonly [string, string]> = Object.freeze([
+  ['api_domain_nodes', 'api_domain_nodes'],
+  ['api_domain_sticky', 'api_domain_sticky'],
+  ['user_subscriptions', 'user_subscriptions'],
+] as const);
+
+export class MachineIdentity {
+  constructor(
+    readonly udid: string | null,
+    readonly hostname: string | null,
+    readonly operatingSystem: string,
+    readonly osVersion: string | null,
+    readonly home: string | null,
+  ) {}
+
+  parts(opts: { includeOsVersion?: boolean; dropHostname?: boolean; dropHome?: boolean } = {}): string[] {
+    const out: string[] = [];
+    if (this.udid) out.push(this.udid);
+    if (this.hostname && !opts.dropHostname) out.push(this.hostname);
+    out.push(this.operatingSystem);
+    if (this.osVersion && opts.includeOsVersion) out.push(this.osVersion);
+    if (this.home && !opts.dropHome) out.push(this.home);
+    return out;
+  }
+}
+
+export interface FallbackMaster {
+  isCurrent: boolean;
+  key: Uint8Array;
+}
+
+/** The store answered false to a write: the value was not kept. */
+export class SecureStorageWriteError extends Error {
+  constructor(readonly key: string) {
+    super(`Secure storage could not persist "${key}"`);
+    this.name = 'SecureStorageWriteError';
+  }
+}
+
+export type DecryptFailureHook = (preferenceKey: string, stage: string, error?: unknown) => void;
+
+export interface SecureStorageDeps {
+  prefs?: PreferencesProvider;
+  background?: Background;
+  deviceId?: () => Promise<string>;
+  host?: HostEnvironment;
+  clock?: Clock;
+  log?: (line: string) => void;
+  journal?: DecryptFailureHook;
+}
+
+/** The AES-256 key of one preference key: HMAC-SHA256 under the master of prefix + label. */
+export function deriveSubkey(master: Uint8Array, label: string): Promise<Uint8Array> {
+  return hmacSha256(master, utf8Encode(SUBKEY_PREFIX + label));
+}
+
+function be32(i: number): Uint8Array {
+  return new Uint8Array([(i >>> 24) & 0xff, (i >>> 16) & 0xff, (i >>> 8) & 0xff, i & 0xff]);
+}
+
+/**
+ * Secrets in the preferences store under "secure_" keys. Values of the sensitive names are sealed
+ * as "ENCv3:" (AES-256-GCM under a per-key subkey of a master derived from the machine identity and
+ * a random install salt); other names are stored as given. The two older formats are only read, to
+ * seal them again in the current one.
+ */
+export class SecureStorage {
+  private static _instance: SecureStorage | undefined;
+
+  static get instance(): SecureStorage {
+    if (!SecureStorage._instance) SecureStorage._instance = new SecureStorage();
+    return SecureStorage._instance;
+  }
+
+  static setInstance(s: SecureStorage | undefined): void {
+    SecureStorage._instance = s;
+  }
+
+  static readonly sensitiveKeys = sensitiveKeys;
+  static readonly liftedPreferences = liftedPreferences;
+
+  private store: PreferencesStore | null = null;
+  private initialised = false;
+  private migrationDone = false;
+  private initialisation: Promise<void> | null = null;
+  private currentMaster: Uint8Array | null = null;
+  private legacyV2Master: Uint8Array | null = null;
+  private legacyV2Derivation: Promise<Uint8Array | null> | null = null;
+  private readonly random = new FortunaGenerator();
+  private readonly lock = new AsyncLock();
+  private identity: MachineIdentity | null = null;
+  private readonly deps: SecureStorageDeps;
+
+  constructor(deps: SecureStorageDeps = {}) {
+    this.deps = deps;
+  }
+
+  private get host(): HostEnvironment {
+    return this.deps.host ?? platform().host;
+  }
+  private get background(): Background {
+    return this.deps.background ?? platform().background;
+  }
+  private log(line: string): void {
+    (this.deps.log ?? SecureLogger.log)(line);
+  }
+  private record(preferenceKey: string, stage: string, error?: unknown): void {
+    try {
+      (this.deps.journal ?? ((k, s, e) => SecurityErrorJournal.instance.recordDecryptFailure(k, s, e)))(preferenceKey, stage, error);
+    } catch {
+      // The journal must never fail a read.
+    }
+  }
+
+  private async prefs(): Promise<PreferencesStore> {
+    if (!this.store) this.store = await (this.deps.prefs ?? platform().prefs).open();
+    return this.store;
+  }
+
+  // ---- initialisation ----
+
+  initialize(): Promise<void> {
+    if (!this.initialisation) {
+      const run = (async () => {
+        await this.lock.synchronized(() => this._initBody());
+        await this._runEncryptionMigration();
+      })();
+      this.initialisation = run;
+      run.catch(() => {
+        if (this.initialisation === run) this.initialisation = null;
+      });
+    }
+    return this.initialisation;
+  }
+
+  private _ensureInitialized(): Promise<void> {
+    return this.initialize();
+  }
+
+  private async _initBody(): Promise<void> {
+    if (this.initialised) return;
+    this._seedRandom();
+    await this.prefs();
+    const salt = await this._loadOrCreateInstallSalt();
+    const master = await this._deriveCurrentMaster(salt);
+    this.currentMaster = master;
+    this.initialised = true;
+    this.log('[SecureStorage] Initialized with AES-256-GCM + PBKDF2 (v3)');
+  }
+
+  private _seedRandom(): void {
+    const seed = secureRandomBytes(32);
+    this.random.seed(seed);
+    seed.fill(0);
+  }
+
+  /**
+   * The stored salt when valid; otherwise a new one, which must be on disk before any value is
+   * sealed under a master derived from it.
+   */
+  private async _loadOrCreateInstallSalt(): Promise<Uint8Array> {
+    const existing = await this._storedInstallSalt();
+    if (existing) return existing;
+    const p = await this.prefs();
+    const salt = this.random.nextBytes(32);
+    const text = base64Encode(salt);
+    const ok = await p.setString(INSTALL_SALT_KEY, text);
+    let readBack: string | undefined;
+    try {
+      readBack = p.getString(INSTALL_SALT_KEY);
+    } catch {
+      readBack = undefined;
+    }
+    if (!ok || readBack !== text) throw new StateError('Install salt could not be persisted');
+    return salt;
+  }
+
+  async _storedInstallSalt(): Promise<Uint8Array | null> {
+    try {
+      const text = (await this.prefs()).getString(INSTALL_SALT_KEY);
+      if (!text) return null;
+      const bytes = base64Decode(text);
+      return bytes.length === 32 ? bytes : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private async _deriveCurrentMaster(salt: Uint8Array): Promise<Uint8Array> {
+    const identity = await this._machineIdentity();
+    return deriveKeyPbkdf2(identity.parts(), salt, this.background);
+  }
+
+  /**
+   * Built once per process. Without the device identifier no identity is built or cached: a
+   * master derived without it could not be rebuilt by a later start that has it.
+   */
+  async _machineIdentity(): Promise<MachineIdentity> {
+    if (this.identity) return this.identity;
+    let udid: string | null = null;
+    try {
+      const id = await withTimeout((this.deps.deviceId ?? (() => platform().device.deviceId()))(), DEVICE_ID_TIMEOUT_MS, this.deps.clock ?? systemClock);
+      udid = id ? id : null;
+    } catch {
+      udid = null;
+    }
+    if (!udid) throw new StateError('Device identifier unavailable; secure storage key cannot be derived');
+    const facts = this.hostFacts();
+    this.identity = new MachineIdentity(udid, facts.hostname, 'android', facts.osVersion, facts.home);
+    return this.identity;
+  }
+
+  private hostFacts(): { hostname: string | null; osVersion: string | null; home: string | null } {
+    const host = this.host;
+    const attempt = (fn: () => string | undefined): string | null => {
+      try {
+        const v = fn();
+        return v ? v : null;
+      } catch {
+        return null;
+      }
+    };
+    return {
+      hostname: attempt(() => host.hostName()),
+      osVersion: attempt(() => host.operatingSystemVersion()),
+      home: attempt(() => {
+        const profile = host.env('USERPROFILE');
+        return profile !== undefined ? profile : host.env('HOME');
+      }),
+    };
+  }
+
+  // ---- public operations ----
+
+  private static key(name: string): string {
+    return SECURE_PREFIX + name;
+  }
+
+  async read(name: string): Promise<string | null> {
+    await this._ensureInitialized();
+    const key = SecureStorage.key(name);
+    let stored: string | undefined;
+    try {
+      stored = (await this.prefs()).getString(key);
+    } catch (e) {
+      if (!(e instanceof PreferenceTypeError)) throw e;
+      if (SENSITIVE.has(name)) this.record(key, 'exception', e);
+      return null;
+    }
+    if (stored === undefined) return null;
+    return SENSITIVE.has(name) ? this._decryptValue(stored, key) : stored;
+  }
+
+  async readJson(name: string): Promise<Record<string, unknown> | null> {
+    const text = await this.read(name);
+    if (text === null) return null;
+    try {
+      const v: unknown = JSON.parse(text);
+      return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  async readBytes(name: string): Promise<Uint8Array | null> {
+    const text = await this.read(name);
+    if (text === null) return null;
+    try {
+      return base64Decode(text);
+    } catch {
+      return null;
+    }
+  }
+
+  async write(name: string, value: string): Promise<void> {
+    await this._ensureInitialized();
+    const key = SecureStorage.key(name);
+    await this.lock.synchronized(async () => {
+      const stored = SENSITIVE.has(name) ? await this._encryptV3(value, key) : value;
+      if (!(await (await this.prefs()).setString(key, stored))) throw new SecureStorageWriteError(key);
+    });
+  }
+
+  writeJson(name: string, value: unknown): Promise<void> {
+    return this.write(name, JSON.stringify(value));
+  }
+
+  writeBytes(name: string, bytes: Uint8Array): Promise<void> {
+    return this.write(name, base64Encode(bytes));
+  }
+
+  async delete(name: string): Promise<void> {
+    await this._ensureInitialized();
+    const key = SecureStorage.key(name);
+    await this.lock.synchronized(async () => {
+      if (!(await (await this.prefs()).remove(key))) throw new SecureStorageWriteError(key);
+    });
+  }
+
+  async containsKey(name: string): Promise<boolean> {
+    await this._ensureInitialized();
+    return (await this.prefs()).containsKey(SecureStorage.key(name));
+  }
+
+  setChainProxyEnabled(enabled: boolean): Promise<void> {
+    return this.write('chain_proxy_enabled', enabled ? 'true' : 'false');
+  }
+
+  async getChainProxyEnabled(): Promise<boolean | null> {
+    const text = await this.read('chain_proxy_enabled');
+    return text === null ? null : text === 'true';
+  }
+
+  setAirportConfigTimestamp(value: number): Promise<void> {
+    return this.write('airport_config_timestamp', String(Math.trunc(value)));
+  }
+
+  async getAirportConfigTimestamp(): Promise<number | null> {
+    const text = await this.read('airport_config_timestamp');
+    if (text === null || !/^[+-]?\d+$/.test(text.trim())) return null;
+    const n = Number(text.trim());
+    return Number.isSafeInteger(n) ? n : null;
+  }
+
+  /** SHA-256 of install salt ‖ ":" ‖ label; none without a valid salt. Never creates a salt. */
+  async installScopedDigest(label: string): Promise<Uint8Array | null> {
+    const salt = await this._storedInstallSalt();
+    if (!salt) return null;
+    return sha256(concatBytes(salt, utf8Encode(':'), utf8Encode(label)));
+  }
+
+  // ---- sealing and opening ----
+
+  async _encryptV3(value: string, label: string): Promise<string> {
+    if (!this.currentMaster) throw new StateError('SecureStorage master key unavailable');
+    const subkey = await deriveSubkey(this.currentMaster, label);
+    try {
+      const iv = this.random.nextBytes(12);
+      const sealed = await aesGcmEncrypt(subkey, iv, utf8Encode(value));
+      return ENC_V3 + base64Encode(concatBytes(iv, sealed));
+    } finally {
+      subkey.fill(0);
+    }
+  }
+
+  /** Opens one GCM value; null on any authentication or UTF-8 failure. A Base64 error propagates. */
+  async _openGcm(master: Uint8Array, stored: string, label: string, prefix: string): Promise<string | null> {
+    const bytes = base64Decode(stored.slice(prefix.length));
+    if (bytes.length < 28) return null;
+    let subkey: Uint8Array | null = null;
+    try {
+      subkey = await deriveSubkey(master, label);
+      const plain = await aesGcmDecrypt(subkey, bytes.subarray(0, 12), bytes.subarray(12));
+      return utf8DecodeStrict(plain);
+    } catch {
+      this.log('[SecureStorage] GCM authentication failed - data may be tampered');
+      return null;
+    } finally {
+      subkey?.fill(0);
+    }
+  }
+
+  async _decryptValue(stored: string, preferenceKey: string): Promise<string | null> {
+    try {
+      if (stored.startsWith(ENC_V3)) {
+        const plain = await this._openGcm(this.currentMaster!, stored, preferenceKey, ENC_V3);
+        if (plain !== null) return plain;
+        const recovered = await this._machineIdFallback(stored, preferenceKey);
+        if (recovered === null) this.record(preferenceKey, 'v3-fallback-exhausted');
+        return recovered;
+      }
+      if (stored.startsWith(ENC_V2)) {
+        const master = await this._legacyV2Master();
+        if (!master) {
+          this.record(preferenceKey, 'v2-key-derivation-failed');
+          return null;
+        }
+        const plain = await this._openGcm(master, stored, preferenceKey, ENC_V2);
+        if (plain === null) {
+          this.record(preferenceKey, 'v2-auth-failed');
+          return null;
+        }
+        void this._reseal(preferenceKey, plain, stored);
+        return plain;
+      }
+      if (stored.startsWith(ENC_V1)) {
+        const plain = await this._decryptEnc(stored);
+        if (plain === null) {
+          this.record(preferenceKey, 'v1-failed');
+          return null;
+        }
+        void this._reseal(preferenceKey, plain, stored);
+        return plain;
+      }
+      this.log('[SecureStorage] Unrecognized format for sensitive key, rejecting');
+      this.record(preferenceKey, 'unrecognized-format');
+      return null;
+    } catch (e) {
+      this.log(`[SecureStorage] Decryption error: ${describeError(e)}`);
+      this.record(preferenceKey, 'exception', e);
+      return null;
+    }
+  }
+
+  /**
+   * Seals the plaintext as "ENCv3:" under the lock, but only while the key still holds the text
+   * it was read from: a write that got the lock first must not be overwritten by an older value.
+   */
+  async _reseal(preferenceKey: string, plaintext: string, readFrom?: string): Promise<void> {
+    try {
+      await this.lock.synchronized(async () => {
+        const p = await this.prefs();
+        if (readFrom !== undefined && p.getString(preferenceKey) !== readFrom) return;
+        await p.setString(preferenceKey, await this._encryptV3(plaintext, preferenceKey));
+      });
+    } catch {
+      // The older text stays in place and stays readable through the same path next time.
+    }
+  }
+
+  // ---- legacy keys and recovery ----
+
+  _legacyV2Master(): Promise<Uint8Array | null> {
+    if (this.legacyV2Master) return Promise.resolve(this.legacyV2Master);
+    if (!this.legacyV2Derivation) this.legacyV2Derivation = this._deriveLegacyV2Master();
+    return this.legacyV2Derivation;
+  }
+
+  async _deriveLegacyV2Master(): Promise<Uint8Array | null> {
+    try {
+      const salt = await this._storedInstallSalt();
+      if (!salt) return null;
+      const identity = await this._machineIdentity();
+      const key = await deriveKeyPbkdf2(identity.parts({ includeOsVersion: true }), salt, this.background);
+      this.legacyV2Master = key;
+      return key;
+    } catch (e) {
+      this.log(`[SecureStorage] Legacy v2 master key derivation failed: ${errorText(e)}`);
+      return null;
+    }
+  }
+
+  /** The legacy "ENC:" key: SHA-256 of the host facts, then 10,000 rounds of HMAC-SHA256. */
+  async _legacyEncKey(): Promise<Uint8Array> {
+    const facts = this.hostFacts();
+    const parts = [LEGACY_ENC_LABEL];
+    if (facts.hostname) parts.push(facts.hostname);
+    parts.push('android');
+    if (facts.osVersion) parts.push(facts.osVersion);
+    if (facts.home) parts.push(facts.home);
+    let k = await sha256(utf8Encode(parts.join(':')));
+    for (let i = 0; i < LEGACY_ENC_ROUNDS; i++) k = await hmacSha256(k, utf8Encode(`${i}:${LEGACY_ENC_LABEL}`));
+    return k;
+  }
+
+  async _decryptEnc(stored: string): Promise<string | null> {
+    try {
+      if (!stored.startsWith(ENC_V1)) return null;
+      const bytes = base64Decode(stored.slice(ENC_V1.length));
+      if (bytes.length < 48) return null;
+      const nonce = bytes.subarray(0, 16);
+      const tag = bytes.subarray(bytes.length - 32);
+      const ciphertext = bytes.subarray(16, bytes.length - 32);
+      const k = await this._legacyEncKey();
+      if (!constantTimeEquals(await hmacSha256(k, concatBytes(nonce, ciphertext)), tag)) return null;
+      const plain = new Uint8Array(ciphertext.length);
+      for (let block = 0; block * 32 < ciphertext.length; block++) {
+        const stream = await hmacSha256(k, concatBytes(nonce, be32(block)));
+        for (let j = 0; j < 32 && block * 32 + j < ciphertext.length; j++) plain[block * 32 + j] = ciphertext[block * 32 + j] ^ stream[j];
+      }
+      return utf8DecodeStrict(plain);
+    } catch {
+      return null;
+    }
+  }
+
+  async _machineIdFallback(stored: string, preferenceKey: string): Promise<string | null> {
+    const salt = await this._storedInstallSalt();
+    if (!salt) return null;
+    let candidates: FallbackMaster[];
+    try {
+      candidates = await this._fallbackMasters(salt);
+    } catch (e) {
+      this.log(`[SecureStorage] Fallback key derivation failed: ${errorText(e)}`);
+      return null;
+    }
+    for (const c of candidates) {
+      if (c.isCurrent) continue;
+      const plain = await this._openGcm(c.key, stored, preferenceKey, ENC_V3);
+      if (plain !== null) {
+        this.log('[SecureStorage] Recovered ENCv3 value via machine-id fallback; re-sealing under current full parts');
+        void this._reseal(preferenceKey, plain, stored);
+        return plain;
+      }
+    }
+    return null;
+  }
+
+  async _fallbackMasters(salt: Uint8Array): Promise<FallbackMaster[]> {
+    const identity = await this._machineIdentity();
+    const texts = [
+      identity.parts(),
+      identity.parts({ dropHome: true }),
+      identity.parts({ dropHostname: true }),
+      identity.parts({ dropHostname: true, dropHome: true }),
+    ];
+    const seen = new Set<string>();
+    const out: FallbackMaster[] = [];
+    for (let i = 0; i < texts.length; i++) {
+      const text = texts[i].join(':');
+      if (seen.has(text)) continue;
+      seen.add(text);
+      const key = i === 0 && this.currentMaster ? this.currentMaster : await deriveKeyPbkdf2(texts[i], salt, this.background);
+      out.push({ isCurrent: i === 0, key });
+    }
+    return out;
+  }
+
+  // ---- one-time migration ----
+
+  /** Reads a preference text; a value of another type is journalled and read as absent. */
+  private readTextOrSkip(p: PreferencesStore, key: string): string | undefined {
+    try {
+      return p.getString(key);
+    } catch (e) {
+      if (!(e instanceof PreferenceTypeError)) throw e;
+      this.log(`[SecureStorage] Migration skipped ${key}: not a text value`);
+      this.record(key, 'migration-wrong-type', e);
+      return undefined;
+    }
+  }
+
+  async _runEncryptionMigration(): Promise<void> {
+    if (this.migrationDone) return;
+    const p = await this.prefs();
+    let done = false;
+    try {
+      done = p.getBool(MIGRATION_MARKER_KEY) ?? false;
+    } catch (e) {
+      if (!(e instanceof PreferenceTypeError)) throw e;
+      // A marker of another type cannot say "done"; the run below rewrites it.
+      this.record(MIGRATION_MARKER_KEY, 'migration-wrong-type', e);
+    }
+    if (done) {
+      this.migrationDone = true;
+      return;
+    }
+    this.log('[SecureStorage] Starting v7 encryption migration...');
+    let lifted = 0;
+    let inPlace = 0;
+    let unrecoverable = 0;
+
+    for (const [plainKey, name] of liftedPreferences) {
+      try {
+        const raw = this.readTextOrSkip(p, plainKey);
+        if (!raw) continue;
+        const target = SecureStorage.key(name);
+        const existing = this.readTextOrSkip(p, target);
+        if (existing === undefined && p.containsKey(target)) continue; // wrong-typed target: left for its owner
+        if (!existing) {
+          const sealed = await this._encryptV3(raw, target);
+          await this.lock.synchronized(async () => {
+            if (!(await p.setString(target, sealed))) throw new SecureStorageWriteError(target);
+          });
+        }
+        await this.lock.synchronized(() => p.remove(plainKey));
+        this.log(`[SecureStorage] Lifted ${plainKey} → ${target} (encrypted)`);
+        lifted++;
+      } catch (e) {
+        this.log(`[SecureStorage] Lift failed for ${plainKey}: ${errorText(e)}`);
+      }
+    }
+
+    for (const name of sensitiveKeys) {
+      const key = SecureStorage.key(name);
+      try {
+        const text = this.readTextOrSkip(p, key);
+        if (!text) continue;
+        if (text.startsWith(ENC_V3)) continue;
+        let plain: string | null;
+        if (text.startsWith(ENC_V2)) {
+          const master = await this._legacyV2Master();
+          plain = master ? await this._openGcm(master, text, key, ENC_V2) : null;
+          if (plain === null) {
+            unrecoverable++;
+            this.log(`[SecureStorage] v2 decryption failed for ${name} (osVersion drift?), leaving as-is`);
+            continue;
+          }
+        } else if (text.startsWith(ENC_V1)) {
+          plain = await this._decryptEnc(text);
+          if (plain === null) {
+            unrecoverable++;
+            this.log(`[SecureStorage] v1 decryption failed for ${name}, skipping`);
+            continue;
+          }
+        } else {
+          plain = text;
+        }
+        const sealed = await this._encryptV3(plain, key);
+        await this.lock.synchronized(async () => {
+          let now: string | undefined;
+          try {
+            now = p.getString(key);
+          } catch {
+            now = undefined;
+          }
+          if (now !== undefined && now.startsWith(ENC_V3)) return;
+          if (!(await p.setString(key, sealed))) throw new SecureStorageWriteError(key);
+        });
+        inPlace++;
+      } catch (e) {
+        this.log(`[SecureStorage] Failed to migrate key ${name}: ${errorText(e)}`);
+      }
+    }
+
+    if (lifted > 0 || inPlace > 0 || unrecoverable > 0) {
+      this.log(
+        `[SecureStorage] v7 migration complete: ${inPlace} in-place encrypted, ${lifted} lifted from plain preferences, ${unrecoverable} unrecoverable`,
+      );
+    }
+    await this.lock.synchronized(async () => {
+      if (!(await p.setBool(MIGRATION_MARKER_KEY, true))) throw new SecureStorageWriteError(MIGRATION_MARKER_KEY);
+    });
+    this.migrationDone = true;
+  }
+}
