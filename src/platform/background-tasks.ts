@@ -1,4 +1,5 @@
 import { pbkdf2Task } from '../foundation/pbkdf2-task';
+import { routingRulesTasks } from '../rules/routing-rules-tasks';
 import type { BackgroundTaskFn } from './background';
 
 /**
@@ -14,4 +15,5 @@ export const backgroundTasks: Record<string, BackgroundTaskFn> = {
     if (input?.fail !== undefined) throw new Error(input.fail);
     return input?.echo ?? null;
   },
+  ...routingRulesTasks,
 };

@@ -1,0 +1,74 @@
+import { RoutingRulesData } from '../src/rules/routing-rules-data';
+import { RoutingRulesParse } from '../src/rules/routing-rules-parse';
+import { RulesBinaryReader } from '../src/rules/rules-binary-reader';
+import { RulesBinaryWriter } from '../src/rules/rules-binary-writer';
+import { SecureLogger } from '../src/foundation/secure-logger';
+
+function time<T>(label: string, fn: () => T, runs = 5): T {
+  let result!: T;
+  fn(); // warm-up
+  const samples: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t0 = performance.now();
+    result = fn();
+    samples.push(performance.now() - t0);
+  }
+  samples.sort((a, b) => a - b);
+  console.log(`${label.padEnd(52)} median ${samples[Math.floor(runs / 2)].toFixed(1)} ms  (min ${samples[0].toFixed(1)} ms)`);
+  return result;
+}
+
+export async function run(): Promise<void> {
+  // The parse log line goes to the secure logger, which is off here: no I/O in the figures.
+  SecureLogger.setInstance(new SecureLogger());
+
+  const domains = Array.from({ length: 100_000 }, (_, i) => `host-${i}.example-${i % 997}.com`);
+  const forms = [
+    (i: number) => `DOMAIN-SUFFIX,site${i}.example,PROXY`,
+    (i: number) => `DOMAIN,api${i}.example.net`,
+    (i: number) => `IP-CIDR,10.${(i >> 8) & 255}.${i & 255}.0/24,no-resolve`,
+    (i: number) => `domain:v2-${i}.example.org`,
+    (i: number) => `geosite:cat-${i % 50}`,
+    (i: number) => `# comment ${i}`,
+    (i: number) => `plain-${i}.example.io`,
+    (i: number) => `GEOIP,C${i % 30}`,
+    (i: number) => `MATCH,DIRECT`,
+    (i: number) => `full:*.w${i}.example.com`,
+  ];
+  const mixed = Array.from({ length: 10_000 }, (_, i) => forms[i % forms.length](i));
+
+  time('parse 100,000-line domain list', () => RoutingRulesParse.parseLines(domains, 'bench-domains'));
+  time('parse 10,000-line mixed rule list', () => RoutingRulesParse.parseLines(mixed, 'bench-mixed'));
+
+  const per = Math.floor(100_000 / 6);
+  const slice = (k: number) => domains.slice(k * per, k === 5 ? 100_000 : (k + 1) * per);
+  const record = new RoutingRulesData({
+    version: 'bench',
+    airportId: 'AIRPORT_BENCH00000',
+    fetchedAt: new Date(),
+    directDomains: slice(0),
+    directIps: slice(1),
+    blockDomains: slice(2),
+    proxyDomains: slice(3),
+    blockIps: slice(4),
+    proxyIps: slice(5),
+  });
+  const body = time('encode 100,000-entry QSVT body', () => RulesBinaryWriter.encode(record));
+  time('decode 100,000-entry QSVT body', () => RulesBinaryReader.decode(body));
+
+  const json = JSON.stringify({
+    version: record.version,
+    direct_domains: record.directDomains,
+    direct_ips: record.directIps,
+    block_domains: record.blockDomains,
+    proxy_domains: record.proxyDomains,
+    block_ips: record.blockIps,
+    proxy_ips: record.proxyIps,
+  });
+  time('JSON parse + read of the same 100,000 entries', () =>
+    RoutingRulesData.fromServiceAnswer(JSON.parse(json) as Record<string, unknown>, 'AIRPORT_BENCH00000', new Date()),
+  );
+  console.log(`QSVT body ${(body.length / 1024).toFixed(0)} KiB, JSON ${(json.length / 1024).toFixed(0)} KiB`);
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) void run();

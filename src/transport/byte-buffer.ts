@@ -1,0 +1,53 @@
+/** A growable byte queue: append at the end, take from the front, search without copying. */
+export class ByteBuffer {
+  private data = new Uint8Array(4096);
+  private start = 0;
+  private end = 0;
+
+  get length(): number {
+    return this.end - this.start;
+  }
+
+  append(bytes: Uint8Array): void {
+    if (bytes.length === 0) return;
+    if (this.end + bytes.length > this.data.length) {
+      const needed = this.length + bytes.length;
+      if (needed <= this.data.length / 2) {
+        this.data.copyWithin(0, this.start, this.end);
+      } else {
+        let size = this.data.length;
+        while (size < needed * 2) size *= 2;
+        const next = new Uint8Array(size);
+        next.set(this.data.subarray(this.start, this.end));
+        this.data = next;
+      }
+      this.end -= this.start;
+      this.start = 0;
+    }
+    this.data.set(bytes, this.end);
+    this.end += bytes.length;
+  }
+
+  /** Index (relative to the front) of the first occurrence of `needle` at or after `from`, or -1. */
+  indexOf(needle: Uint8Array, from = 0): number {
+    const d = this.data;
+    const last = this.end - needle.length;
+    outer: for (let i = this.start + from; i <= last; i++) {
+      for (let j = 0; j < needle.length; j++) if (d[i + j] !== needle[j]) continue outer;
+      return i - this.start;
+    }
+    return -1;
+  }
+
+  /** Removes and returns the first n bytes (a copy). */
+  take(n: number): Uint8Array {
+    const out = this.data.slice(this.start, this.start + n);
+    this.start += n;
+    if (this.start === this.end) this.start = this.end = 0;
+    return out;
+  }
+
+  takeAll(): Uint8Array {
+    return this.take(this.length);
+  }
+}

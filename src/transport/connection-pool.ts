@@ -1,0 +1,175 @@
+import type { ByteSocket } from '../platform/sockets';
+import { type Clock, systemClock, type TimerHandle } from '../util/clock';
+import { SocketReader } from './socket-reader';
+import { secureLog } from './transport-log';
+
+export type ConnectProcedure = () => Promise<ByteSocket>;
+
+interface IdleConnection {
+  socket: ByteSocket;
+  reader: SocketReader;
+  idleSince: number;
+}
+
+interface PendingAcquire {
+  key: string;
+  resolve: (c: PooledConnection) => void;
+  reject: (e: unknown) => void;
+  connect: ConnectProcedure;
+}
+
+class HostPool {
+  readonly idle: IdleConnection[] = [];
+  readonly waiters: PendingAcquire[] = [];
+  open = 0;
+}
+
+function destroyQuietly(socket: ByteSocket): void {
+  try {
+    socket.destroy();
+  } catch {
+    // Closing a dead socket may fail; there is nothing left to free.
+  }
+}
+
+/** One borrowed connection. It ends exactly once: `release` or `evictAfterError`. */
+export class PooledConnection {
+  released = false;
+  private leaseTimer: TimerHandle | undefined;
+
+  constructor(
+    private readonly pool: ConnectionPool,
+    readonly key: string,
+    readonly socket: ByteSocket,
+    readonly reader: SocketReader,
+    /** Whether the connection already carried an exchange before this lease. */
+    readonly reused: boolean,
+  ) {
+    this.leaseTimer = pool.clock.setTimeout(() => {
+      if (this.released) return;
+      secureLog(
+        `[ConnectionPool] orphaned lease auto-evicted for ${key} (consumer never called release/evictAfterError within ${pool.leaseTimeout / 1000}s)`,
+      );
+      this.evictAfterError();
+    }, pool.leaseTimeout);
+  }
+
+  release(reusable: boolean): void {
+    if (this.released) return;
+    this.released = true;
+    this.pool.clock.clearTimeout(this.leaseTimer);
+    this.pool._handBack(this, reusable);
+  }
+
+  evictAfterError(): void {
+    if (this.released) return;
+    this.released = true;
+    this.pool.clock.clearTimeout(this.leaseTimer);
+    try {
+      this.socket.destroy();
+    } catch (e) {
+      secureLog(`[ConnectionPool] evict socket.close failed for ${this.key}: ${String(e)}`);
+    }
+    this.pool._closed(this.key);
+  }
+}
+
+/** Keep-alive connections per origin: at most 4, queued callers beyond that, idle ones retired. */
+export class ConnectionPool {
+  readonly maxPerHost = 4;
+  readonly idleTimeout = 30_000;
+  readonly leaseTimeout = 60_000;
+  private readonly hosts = new Map<string, HostPool>();
+
+  constructor(readonly clock: Clock = systemClock) {}
+
+  private host(key: string): HostPool {
+    let h = this.hosts.get(key);
+    if (!h) this.hosts.set(key, (h = new HostPool()));
+    return h;
+  }
+
+  /** Open connections of a key (idle and leased), for diagnostics and tests. */
+  openCount(key: string): number {
+    return this.hosts.get(key)?.open ?? 0;
+  }
+
+  idleCount(key: string): number {
+    return this.hosts.get(key)?.idle.length ?? 0;
+  }
+
+  async acquire(key: string, connect: ConnectProcedure): Promise<PooledConnection> {
+    const h = this.host(key);
+    const now = this.clock.now();
+    while (h.idle.length > 0) {
+      const oldest = h.idle[0];
+      // Bytes that arrive on an idle connection belong to no request; such a connection is spoiled.
+      if (now - oldest.idleSince <= this.idleTimeout && !oldest.reader.done && oldest.reader.buffer.length === 0) break;
+      h.idle.shift();
+      destroyQuietly(oldest.socket);
+      h.open--;
+    }
+    const idle = h.idle.shift();
+    if (idle) return new PooledConnection(this, key, idle.socket, idle.reader, true);
+    if (h.open < this.maxPerHost) {
+      h.open++;
+      let socket: ByteSocket;
+      try {
+        socket = await connect();
+      } catch (e) {
+        h.open--;
+        this.serveWaiters(key);
+        throw e;
+      }
+      return this.lease(key, socket);
+    }
+    return new Promise<PooledConnection>((resolve, reject) => h.waiters.push({ key, resolve, reject, connect }));
+  }
+
+  private lease(key: string, socket: ByteSocket): PooledConnection {
+    const reader = new SocketReader(socket);
+    reader.start();
+    return new PooledConnection(this, key, socket, reader, false);
+  }
+
+  /** @internal */
+  _handBack(conn: PooledConnection, reusable: boolean): void {
+    const h = this.host(conn.key);
+    if (!conn.reader.done && reusable) {
+      h.idle.push({ socket: conn.socket, reader: conn.reader, idleSince: this.clock.now() });
+    } else {
+      destroyQuietly(conn.socket);
+      h.open--;
+    }
+    this.serveWaiters(conn.key);
+  }
+
+  /** @internal */
+  _closed(key: string): void {
+    this.host(key).open--;
+    this.serveWaiters(key);
+  }
+
+  private serveWaiters(key: string): void {
+    const h = this.host(key);
+    if (h.waiters.length === 0) return;
+    const idle = h.idle.shift();
+    if (idle) {
+      const w = h.waiters.shift()!;
+      w.resolve(new PooledConnection(this, key, idle.socket, idle.reader, true));
+      return;
+    }
+    if (h.open < this.maxPerHost) {
+      const w = h.waiters.shift()!;
+      h.open++;
+      w.connect().then(
+        (socket) => w.resolve(this.lease(key, socket)),
+        (e) => {
+          h.open--;
+          w.reject(e);
+          this.serveWaiters(key);
+        },
+      );
+    }
+  }
+}

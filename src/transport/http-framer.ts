@@ -1,0 +1,160 @@
+import { HttpFormatException } from './http-errors';
+import type { SocketReader } from './socket-reader';
+
+export const HEADER_CAP = 65536;
+export const LINE_CAP = 8192;
+export const BODY_CAP = 10485760;
+export const MAX_TRAILER_LINES = 64;
+
+const CRLFCRLF = new Uint8Array([13, 10, 13, 10]);
+const CRLF = new Uint8Array([13, 10]);
+
+export interface RawResponse {
+  status: number;
+  headers: Record<string, string>;
+  body: Uint8Array;
+  keepAlive: boolean;
+}
+
+function latin1(bytes: Uint8Array): string {
+  let s = '';
+  for (let i = 0; i < bytes.length; i += 8192) s += String.fromCharCode(...bytes.subarray(i, i + 8192));
+  return s;
+}
+
+function ascii(bytes: Uint8Array): string {
+  for (const b of bytes) if (b > 127) throw new HttpFormatException(`Chunked encoding: non-ASCII byte in size line`);
+  return latin1(bytes);
+}
+
+/** Reads one HTTP/1.1 response off a connection, holding every part to its cap. */
+export const HttpFramer = {
+  async readResponse(reader: SocketReader): Promise<RawResponse> {
+    const headBytes = await HttpFramer.readUntil(reader, CRLFCRLF, HEADER_CAP);
+    const lines = latin1(headBytes.subarray(0, headBytes.length - 4)).split('\r\n');
+    const statusLine = lines[0] ?? '';
+    const m = /HTTP\/(\d+\.?\d*)\s+(\d+)/.exec(statusLine);
+    if (!m) throw new HttpFormatException(`Invalid HTTP status line: ${statusLine}`);
+    const version = m[1];
+    const status = Number.parseInt(m[2], 10);
+    const headers: Record<string, string> = {};
+    for (const line of lines.slice(1)) {
+      if (line === '') continue;
+      const colon = line.indexOf(':');
+      if (colon < 1) continue;
+      headers[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim();
+    }
+    const connection = (headers['connection'] ?? '').toLowerCase();
+    let keepAlive: boolean;
+    if (connection === 'close' || connection.split(',').some((p) => p.trim() === 'close')) keepAlive = false;
+    else if (!version.startsWith('1.0')) keepAlive = true;
+    else keepAlive = connection.includes('keep-alive');
+
+    if ((status >= 100 && status <= 199) || status === 204 || status === 304) {
+      return { status, headers, body: new Uint8Array(0), keepAlive };
+    }
+    const te = (headers['transfer-encoding'] ?? '').toLowerCase();
+    const cl = headers['content-length'];
+    let body: Uint8Array;
+    if (te.includes('chunked') && cl !== undefined) {
+      throw new HttpFormatException(
+        'HTTP response has both Transfer-Encoding: chunked AND Content-Length — RFC 7230 §3.3.3 rule 3 (possible smuggling); refusing to parse',
+      );
+    } else if (te.includes('chunked')) {
+      body = await HttpFramer.readChunked(reader);
+    } else if (cl === undefined) {
+      body = await HttpFramer.readToClose(reader);
+      keepAlive = false;
+    } else {
+      const text = cl.trim();
+      const n = /^\d+$/.test(text) ? Number(text) : Number.NaN;
+      if (!Number.isFinite(n) || n < 0) throw new HttpFormatException(`Invalid Content-Length: ${cl}`);
+      if (n > BODY_CAP) throw new HttpFormatException(`Content-Length ${n} exceeds cap ${BODY_CAP}`);
+      body = n === 0 ? new Uint8Array(0) : await HttpFramer.readExact(reader, n);
+    }
+    return { status, headers, body, keepAlive };
+  },
+
+  async readUntil(reader: SocketReader, delimiter: Uint8Array, cap: number): Promise<Uint8Array> {
+    let searched = 0;
+    for (;;) {
+      const i = reader.buffer.indexOf(delimiter, searched);
+      if (i >= 0) {
+        if (i > cap) {
+          throw new HttpFormatException(`HTTP response framing: readUntil delimiter found at ${i} bytes which exceeds the ${cap}-byte prefix cap`);
+        }
+        const out = reader.buffer.take(i + delimiter.length);
+        reader.consumed();
+        return out;
+      }
+      searched = Math.max(0, reader.buffer.length - delimiter.length + 1);
+      if (reader.buffer.length > cap) {
+        throw new HttpFormatException(
+          `HTTP response framing: readUntil exceeded ${cap} bytes before delimiter (have ${reader.buffer.length}); refusing to grow`,
+        );
+      }
+      if (reader.done) throw new HttpFormatException('HTTP response framing: socket closed before delimiter');
+      await reader.waitForData();
+    }
+  },
+
+  async readExact(reader: SocketReader, n: number): Promise<Uint8Array> {
+    while (reader.buffer.length < n) {
+      if (reader.done) throw new HttpFormatException(`HTTP response framing: socket closed after ${reader.buffer.length}/${n} bytes`);
+      await reader.waitForData();
+    }
+    const out = reader.buffer.take(n);
+    reader.consumed();
+    return out;
+  },
+
+  async readChunked(reader: SocketReader): Promise<Uint8Array> {
+    const parts: Uint8Array[] = [];
+    let total = 0;
+    for (;;) {
+      const line = await HttpFramer.readUntil(reader, CRLF, LINE_CAP);
+      const text = ascii(line.subarray(0, line.length - 2)).split(';')[0].trim();
+      if (text === '') throw new HttpFormatException('Chunked encoding: empty size line');
+      if (!/^[0-9a-fA-F]+$/.test(text)) throw new HttpFormatException(`Chunked encoding: bad chunk size "${text}"`);
+      const size = Number.parseInt(text, 16);
+      if (size === 0) {
+        for (let i = 0; i < MAX_TRAILER_LINES; i++) {
+          const trailer = await HttpFramer.readUntil(reader, CRLF, LINE_CAP);
+          if (trailer.length === 2) break;
+        }
+        return join(parts, total);
+      }
+      if (size + total > BODY_CAP) {
+        throw new HttpFormatException(`Chunked body would exceed cap ${BODY_CAP} (have ${total}, +${size} requested)`);
+      }
+      parts.push(await HttpFramer.readExact(reader, size));
+      total += size;
+      const crlf = await HttpFramer.readExact(reader, 2);
+      if (crlf[0] !== 13 || crlf[1] !== 10) throw new HttpFormatException('Chunked encoding: missing CRLF after chunk data');
+    }
+  },
+
+  async readToClose(reader: SocketReader): Promise<Uint8Array> {
+    const over = () => {
+      if (reader.buffer.length > BODY_CAP) throw new HttpFormatException(`Body exceeded ${BODY_CAP} bytes (close-delimited)`);
+    };
+    while (!reader.done) {
+      over();
+      await reader.waitForData();
+    }
+    over();
+    const out = reader.buffer.takeAll();
+    reader.consumed();
+    return out;
+  },
+};
+
+function join(parts: Uint8Array[], total: number): Uint8Array {
+  const out = new Uint8Array(total);
+  let o = 0;
+  for (const p of parts) {
+    out.set(p, o);
+    o += p.length;
+  }
+  return out;
+}

@@ -1,0 +1,232 @@
+import type * as net from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { NodeSockets } from '../platform/node/sockets';
+import { RawHttpServer, reply } from '../../test/transport/raw-http-server';
+import { NameResolverService } from './name-resolver-service';
+import { WireHttpClient } from './wire-http-client';
+
+const sockets = new NodeSockets();
+const servers: RawHttpServer[] = [];
+afterEach(async () => {
+  for (const s of servers.splice(0)) await s.close();
+});
+
+async function serve(handler: (req: Parameters<ConstructorParameters<typeof RawHttpServer>[0]>[0], s: net.Socket) => void) {
+  const s = await new RawHttpServer(handler).start();
+  servers.push(s);
+  return s;
+}
+
+function client(): WireHttpClient {
+  return new WireHttpClient({ sockets, resolver: new NameResolverService({ sockets, dnsServers: () => [] }) });
+}
+
+const MiB10 = 10485760;
+
+describe('response framing', () => {
+  const big = (n: number) => 'a'.repeat(n);
+  const cases: Array<{ name: string; raw: () => string; close?: boolean; error?: string | RegExp; body?: (b: string) => void }> = [
+    {
+      name: 'both Transfer-Encoding and Content-Length are refused',
+      raw: () => 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\nContent-Length: 5\r\n\r\n5\r\nhello\r\n0\r\n\r\n',
+      error:
+        'HTTP response has both Transfer-Encoding: chunked AND Content-Length — RFC 7230 §3.3.3 rule 3 (possible smuggling); refusing to parse',
+    },
+    { name: 'a Content-Length one over 10 MiB fails before the body', raw: () => 'HTTP/1.1 200 OK\r\nContent-Length: 10485761\r\n\r\n', error: 'Content-Length 10485761 exceeds cap 10485760' },
+    { name: 'a Content-Length of exactly 10 MiB is read', raw: () => reply(200, big(MiB10)), body: (b) => expect(b.length).toBe(MiB10) },
+    { name: 'a close-delimited body of 10 MiB is accepted', raw: () => `HTTP/1.1 200 OK\r\n\r\n${big(MiB10)}`, close: true, body: (b) => expect(b.length).toBe(MiB10) },
+    { name: 'a close-delimited body one byte over fails', raw: () => `HTTP/1.1 200 OK\r\n\r\n${big(MiB10 + 1)}`, close: true, error: 'Body exceeded 10485760 bytes (close-delimited)' },
+    {
+      name: 'a head over 64 KiB is refused',
+      raw: () => `HTTP/1.1 200 OK\r\nX-Big: ${big(70000)}\r\n\r\n`,
+      error: /^HTTP response framing: readUntil (exceeded 65536 bytes before delimiter \(have \d+\); refusing to grow|delimiter found at \d+ bytes which exceeds the 65536-byte prefix cap)$/,
+    },
+    {
+      name: 'a chunk-size line over 8 KiB is refused',
+      raw: () => `HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n1;${big(9000)}\r\n`,
+      error: /^HTTP response framing: readUntil (exceeded 8192 bytes before delimiter|delimiter found at \d+ bytes which exceeds the 8192-byte prefix cap)/,
+    },
+    {
+      name: 'a chunk extension is ignored and trailers are read',
+      raw: () => `HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n1a;name=value\r\n${'b'.repeat(26)}\r\n3\r\nxyz\r\n0\r\nX-Trailer: 1\r\nX-Other: 2\r\n\r\n`,
+      body: (b) => expect(b).toBe(`${'b'.repeat(26)}xyz`),
+    },
+    { name: 'a size line that is not hexadecimal fails', raw: () => 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n', error: 'Chunked encoding: bad chunk size "zz"' },
+    { name: 'an empty size line fails', raw: () => 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n;x\r\n', error: 'Chunked encoding: empty size line' },
+    { name: 'a missing CR LF after chunk data fails', raw: () => 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n3\r\nabcXX0\r\n\r\n', error: 'Chunked encoding: missing CRLF after chunk data' },
+    {
+      name: 'chunks past 10 MiB fail',
+      raw: () => `HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n${(MiB10).toString(16)}\r\n${big(MiB10)}\r\n1\r\n`,
+      error: `Chunked body would exceed cap 10485760 (have 10485760, +1 requested)`,
+    },
+    { name: 'a bad status line fails', raw: () => 'HTTQ/1.1 200 OK\r\n\r\n', error: 'Invalid HTTP status line: HTTQ/1.1 200 OK' },
+    { name: 'a negative Content-Length fails', raw: () => 'HTTP/1.1 200 OK\r\nContent-Length: -4\r\n\r\n', error: 'Invalid Content-Length: -4' },
+    { name: 'a body cut short names what arrived', raw: () => 'HTTP/1.1 200 OK\r\nContent-Length: 10\r\n\r\nabc', close: true, error: 'HTTP response framing: socket closed after 3/10 bytes' },
+  ];
+
+  for (const c of cases) {
+    it(c.name, async () => {
+      const s = await serve((_req, sock) => {
+        sock.write(c.raw());
+        if (c.close) sock.end();
+      });
+      const p = client().get(s.url('/x'));
+      if (c.error !== undefined) {
+        const err = await p.then(() => null, (e: Error) => e);
+        expect(err?.name).toBe('FormatException');
+        if (typeof c.error === 'string') expect(err?.message).toBe(c.error);
+        else expect(err?.message).toMatch(c.error);
+      } else {
+        c.body!((await p).body);
+      }
+    });
+  }
+
+  it('204 and 304 with a Content-Length read no body and keep the connection', async () => {
+    let n = 0;
+    const s = await serve((_r, sock) => sock.write(n++ === 0 ? 'HTTP/1.1 204 No\r\nContent-Length: 5\r\n\r\n' : reply(200, 'next')));
+    const c = client();
+    expect((await c.get(s.url('/a'))).body).toBe('');
+    expect((await c.get(s.url('/b'))).body).toBe('next');
+    expect(s.sockets.length).toBe(1);
+  });
+
+  it('header lines without a colon or starting with one are ignored; a repeated name keeps the second', async () => {
+    const s = await serve((_r, sock) => sock.write('HTTP/1.1 200 OK\r\nbroken line\r\n: nothing\r\nX-A: one\r\nx-a: two\r\nContent-Length: 0\r\n\r\n'));
+    const res = await client().get(s.url());
+    expect(res.headers).toEqual({ 'x-a': 'two', 'content-length': '0' });
+  });
+});
+
+describe('requests and keep-alive', () => {
+  it('writes the head with Host and port, Content-Length and cleaned header values', async () => {
+    const s = await serve((_r, sock) => sock.write(reply(200, '{}')));
+    await client().postJson(s.url('/p?q=1#frag'), { a: 'é' }, { 'X-Note': 'one\r\nInjected: yes' });
+    const r = s.requests[0];
+    expect(r.head.split('\r\n')).toEqual([
+      'POST /p?q=1 HTTP/1.1',
+      `Host: 127.0.0.1:${s.port}`,
+      'Connection: keep-alive',
+      'Content-Length: 10',
+      'User-Agent: tilu/1.2.20 (android)',
+      'Content-Type: application/json',
+      'X-Note: oneInjected: yes',
+    ]);
+    expect(r.body).toBe('{"a":"é"}');
+  });
+
+  it('reuses one keep-alive connection for consecutive requests', async () => {
+    const s = await serve((r, sock) => sock.write(reply(200, r.path)));
+    const c = client();
+    for (const p of ['/1', '/2', '/3']) expect((await c.get(s.url(p))).body).toBe(p);
+    expect(s.sockets.length).toBe(1);
+    expect(s.requests.map((r) => r.indexOnConnection)).toEqual([0, 1, 2]);
+  });
+
+  const notReused: Array<[string, string]> = [
+    ['an HTTP/1.0 answer without keep-alive', 'HTTP/1.0 200 OK\r\nContent-Length: 2\r\n\r\nok'],
+    ['a connection header listing keep-alive and close', 'HTTP/1.1 200 OK\r\nConnection: keep-alive, close\r\nContent-Length: 2\r\n\r\nok'],
+    ['a status of 500', 'HTTP/1.1 500 Oops\r\nContent-Length: 2\r\n\r\nok'],
+  ];
+  for (const [name, raw] of notReused) {
+    it(`${name} is not reused`, async () => {
+      const s = await serve((_r, sock) => sock.write(raw));
+      const c = client();
+      await c.get(s.url('/1'));
+      await c.get(s.url('/2'));
+      expect(s.sockets.length).toBe(2);
+    });
+  }
+
+  it('a reused connection closed before any answer byte is retried once on a fresh one', async () => {
+    const s = await serve((r, sock) => {
+      if (r.connection === 0 && r.indexOnConnection === 1) sock.destroy();
+      else sock.write(reply(200, `ok${r.connection}`));
+    });
+    const c = client();
+    await c.get(s.url('/1'));
+    expect((await c.postJson(s.url('/2'), { n: 1 })).body).toBe('ok1');
+    expect(s.requests.map((r) => [r.connection, r.method])).toEqual([[0, 'GET'], [0, 'POST'], [1, 'POST']]);
+  });
+
+  it('a request that must not repeat is not resent after a stale connection', async () => {
+    const s = await serve((r, sock) => {
+      if (r.indexOnConnection === 1) sock.destroy();
+      else sock.write(reply(200, 'ok'));
+    });
+    const c = client();
+    await c.get(s.url('/1'));
+    await expect(c.postJson(s.url('/2'), {}, {}, 20000, { allowStaleRetry: false })).rejects.toThrow();
+    expect(s.requests.length).toBe(2);
+  });
+
+  it('a reused connection that dies after the answer began is not retried', async () => {
+    const s = await serve((r, sock) => {
+      if (r.indexOnConnection === 1) {
+        sock.write('HTTP/1.1 200 OK\r\nContent-');
+        sock.destroy();
+      } else sock.write(reply(200, 'ok'));
+    });
+    const c = client();
+    await c.get(s.url('/1'));
+    await expect(c.get(s.url('/2'))).rejects.toThrow('socket closed before delimiter');
+    expect(s.requests.length).toBe(2);
+  });
+});
+
+describe('redirects', () => {
+  it('a 302 to a POST becomes a GET without body and Content-Type', async () => {
+    const s = await serve((r, sock) => sock.write(r.path === '/start' ? reply(302, '', { Location: '/next' }) : reply(200, 'done')));
+    const res = await client().postJson(s.url('/start'), { a: 1 });
+    expect(res.body).toBe('done');
+    const second = s.requests[1];
+    expect(second.method).toBe('GET');
+    expect(second.body).toBe('');
+    expect(second.headers['content-type']).toBeUndefined();
+    expect(second.headers['content-length']).toBeUndefined();
+  });
+
+  for (const status of [307, 308]) {
+    it(`a ${status} repeats the POST with its body`, async () => {
+      const s = await serve((r, sock) => sock.write(r.path === '/start' ? reply(status, '', { Location: '/next' }) : reply(200, 'done')));
+      await client().postJson(s.url('/start'), { a: 1 });
+      expect(s.requests[1].method).toBe('POST');
+      expect(s.requests[1].body).toBe('{"a":1}');
+    });
+  }
+
+  it('a 301 to a HEAD stays HEAD', async () => {
+    const s = await serve((r, sock) => sock.write(r.path === '/start' ? reply(301, '', { Location: '/next' }) : 'HTTP/1.1 200 OK\r\nContent-Length: 0\r\n\r\n'));
+    await client().send('HEAD', s.url('/start'));
+    expect(s.requests[1].method).toBe('HEAD');
+  });
+
+  it('a redirect to another port of the host strips credentials and X- headers but keeps the content type', async () => {
+    const target = await serve((_r, sock) => sock.write(reply(200, 'there')));
+    const s = await serve((_r, sock) => sock.write(reply(307, '', { Location: target.url('/t') })));
+    await client().postJson(s.url('/start'), {}, { Authorization: 'Bearer t', Cookie: 'c=1', 'X-Key-ID': 'k', 'x-other': '1', Accept: 'a/b' });
+    const h = target.requests[0].headers;
+    expect(h['authorization']).toBeUndefined();
+    expect(h['cookie']).toBeUndefined();
+    expect(h['x-key-id']).toBeUndefined();
+    expect(h['x-other']).toBeUndefined();
+    expect(h['content-type']).toBe('application/json');
+    expect(h['accept']).toBe('a/b');
+  });
+
+  it('the sixth consecutive redirect reaches the caller as it came', async () => {
+    const s = await serve((r, sock) => {
+      const n = Number(r.path.slice(1));
+      sock.write(reply(302, '', { Location: `/${n + 1}` }));
+    });
+    const res = await client().get(s.url('/0'));
+    expect(res.statusCode).toBe(302);
+    expect(res.headers['location']).toBe('/6');
+    expect(s.requests.length).toBe(6);
+  });
+
+  it('a redirect back to an earlier path fails with the cycle error', async () => {
+    const s = await serve((r, sock) => sock.write(reply(302, '', { Location: r.path === '/a' ? '/b' : '/a?again=1' })));
+    await expect(client().get(s.url('/a'))).rejects.toThrow('Redirect cycle detected');
+  });
+});

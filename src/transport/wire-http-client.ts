@@ -1,0 +1,315 @@
+import { buildSettings } from '../app/build-settings';
+import { platform } from '../platform/platform';
+import { type ByteSocket, SocketException, type Sockets, type TlsByteSocket } from '../platform/sockets';
+import { utf8Decode, utf8Encode } from '../util/bytes';
+import { type Clock, delay, systemClock, TimeoutError, withTimeout } from '../util/clock';
+import { CertificatePinning } from './certificate-pinning';
+import { ConnectionPool, type PooledConnection } from './connection-pool';
+import { HttpFramer } from './http-framer';
+import {
+  isConnectFailure,
+  isStaleConnectionError,
+  isTransientNetworkError,
+  osErrorCode,
+  WireHttpNetworkException,
+} from './http-errors';
+import { NameResolverService } from './name-resolver-service';
+import { secureLog } from './transport-log';
+
+export interface HttpResponse {
+  statusCode: number;
+  /** The body as UTF-8, malformed sequences replaced. */
+  body: string;
+  /** Lower-case names; a repeated header keeps its last value. */
+  headers: Record<string, string>;
+}
+
+export interface WireHttpClientOptions {
+  sockets?: Sockets;
+  clock?: Clock;
+  resolver?: { resolve(host: string): Promise<string[]> };
+  pinning?: CertificatePinning;
+  /** PEMs replacing the platform trust store; empty keeps the platform's. */
+  trustStore?: () => readonly string[];
+  userAgent?: string;
+  /** Jitter source for the same-address retry, in [0, 1). */
+  random?: () => number;
+}
+
+export interface SendOptions {
+  body?: string;
+  maxRedirects?: number;
+  visited?: Set<string>;
+  /**
+   * Whether a reused connection that died before any answer byte may be retried on a fresh one.
+   * Off for requests that must not reach the service twice.
+   */
+  allowStaleRetry?: boolean;
+}
+
+const CONNECT_LIMIT_MS = 15_000;
+const HANDSHAKE_LIMIT_MS = 15_000;
+const CALL_LIMIT_MS = 20_000;
+
+function defaultPort(scheme: string): number {
+  return scheme === 'https' ? 443 : 80;
+}
+
+function bareHost(hostname: string): string {
+  return hostname.startsWith('[') && hostname.endsWith(']') ? hostname.slice(1, -1) : hostname;
+}
+
+function cleanHeaderValue(v: string): string {
+  // eslint-disable-next-line no-control-regex
+  return v.replace(/[\u0000-\u001f\u007f]/g, '').trim();
+}
+
+/** The app's own HTTP/1.1 client over the platform's TCP and TLS sockets. */
+export class WireHttpClient {
+  private static _instance: WireHttpClient | undefined;
+  static get instance(): WireHttpClient {
+    return (WireHttpClient._instance ??= new WireHttpClient());
+  }
+  static hasInstance(): boolean {
+    return WireHttpClient._instance !== undefined;
+  }
+  static setInstance(next: WireHttpClient | undefined): void {
+    WireHttpClient._instance = next;
+  }
+
+  initialized = false;
+  initializing = false;
+  readonly pool: ConnectionPool;
+  private readonly opts: WireHttpClientOptions;
+
+  constructor(opts: WireHttpClientOptions = {}) {
+    this.opts = opts;
+    this.pool = new ConnectionPool(this.clock);
+  }
+
+  get clock(): Clock {
+    return this.opts.clock ?? systemClock;
+  }
+  private get sockets(): Sockets {
+    return this.opts.sockets ?? platform().sockets;
+  }
+  get userAgent(): string {
+    return this.opts.userAgent ?? buildSettings().userAgent;
+  }
+  private get pinning(): CertificatePinning {
+    return this.opts.pinning ?? CertificatePinning.instance;
+  }
+
+  async initialize(): Promise<void> {
+    if (this.initialized) return;
+    while (this.initializing) await delay(50, undefined, this.clock);
+    if (this.initialized) return;
+    this.initializing = true;
+    this.initialized = true;
+    try {
+      secureLog(`[WireHttpClient] Initialized: transport=platform sockets (TCP/TLS), User-Agent=${this.userAgent}`);
+    } finally {
+      this.initializing = false;
+    }
+  }
+
+  async ensureInitialized(): Promise<void> {
+    if (!this.initialized) await this.initialize();
+  }
+
+  defaultHeaders(extra?: Record<string, string>): Record<string, string> {
+    return { 'User-Agent': this.userAgent, ...(extra ?? {}) };
+  }
+
+  async postJson(
+    url: string,
+    body: unknown,
+    headers?: Record<string, string>,
+    timeLimitMs = CALL_LIMIT_MS,
+    opts: { allowStaleRetry?: boolean } = {},
+  ): Promise<HttpResponse> {
+    const map = { 'Content-Type': 'application/json', ...(headers ?? {}) };
+    const work = (async () => {
+      await this.ensureInitialized();
+      const text = JSON.stringify(body);
+      return this.send('POST', url, this.defaultHeaders(map), { body: text, allowStaleRetry: opts.allowStaleRetry });
+    })();
+    return withTimeout(work, timeLimitMs, this.clock, () => new TimeoutError(`POST ${url} timed out after ${timeLimitMs} ms`));
+  }
+
+  async get(url: string, headers?: Record<string, string>, timeLimitMs = CALL_LIMIT_MS): Promise<HttpResponse> {
+    const work = (async () => {
+      await this.ensureInitialized();
+      return this.send('GET', url, this.defaultHeaders(headers));
+    })();
+    return withTimeout(work, timeLimitMs, this.clock, () => new TimeoutError(`GET ${url} timed out after ${timeLimitMs} ms`));
+  }
+
+  async send(method: string, url: string, headers?: Record<string, string>, opts: SendOptions = {}): Promise<HttpResponse> {
+    const maxRedirects = opts.maxRedirects ?? 5;
+    const visited = opts.visited ?? new Set<string>();
+    const u = new URL(url);
+    const scheme = u.protocol.replace(/:$/, '');
+    const port = u.port ? Number(u.port) : defaultPort(scheme);
+    const path = u.pathname || '/';
+    const cycleKey = `${scheme}://${u.hostname}:${port}${path}`;
+    if (visited.has(cycleKey)) {
+      secureLog(`[WireHttpClient] Redirect cycle detected at ${cycleKey}; aborting after ${visited.size} hops`);
+      throw new SocketException('io', 'Redirect cycle detected');
+    }
+    visited.add(cycleKey);
+    const key = `${scheme}://${u.hostname}:${port}`;
+    const target = path + u.search;
+    const hostHeader = u.port && port !== defaultPort(scheme) ? `${u.hostname}:${port}` : u.hostname;
+
+    let head = `${method} ${target} HTTP/1.1\r\nHost: ${hostHeader}\r\nConnection: keep-alive\r\n`;
+    const bodyBytes = opts.body !== undefined ? utf8Encode(opts.body) : undefined;
+    if (bodyBytes) head += `Content-Length: ${bodyBytes.length}\r\n`;
+    for (const [name, value] of Object.entries(headers ?? {})) head += `${name}: ${cleanHeaderValue(value)}\r\n`;
+    head += '\r\n';
+    const headBytes = utf8Encode(head);
+
+    let response: { raw: Awaited<ReturnType<typeof HttpFramer.readResponse>> } | undefined;
+    for (let attempt = 0; attempt < 2 && !response; attempt++) {
+      let conn: PooledConnection | undefined;
+      try {
+        conn = await this.pool.acquire(key, () => this.connect(url));
+        conn.reader.markExchange();
+        await conn.socket.write(headBytes);
+        if (bodyBytes && bodyBytes.length > 0) await conn.socket.write(bodyBytes);
+        const raw = await HttpFramer.readResponse(conn.reader);
+        conn.release(raw.keepAlive && raw.status < 500);
+        response = { raw };
+      } catch (e) {
+        const answerBegun = conn ? conn.reader.receivedSinceMark > 0 : true;
+        const reused = conn?.reused ?? false;
+        conn?.evictAfterError();
+        if (attempt === 0 && reused && !answerBegun && opts.allowStaleRetry !== false && isStaleConnectionError(e)) {
+          secureLog(`[WireHttpClient] Stale-connection error, retrying with fresh: ${String(e)}`);
+          continue;
+        }
+        throw e;
+      }
+    }
+    const raw = response!.raw;
+    const result: HttpResponse = { statusCode: raw.status, body: utf8Decode(raw.body), headers: raw.headers };
+
+    const location = raw.headers['location'];
+    if (maxRedirects < 1 || location === undefined || raw.status < 300 || raw.status > 399) return result;
+    const next = new URL(location, url);
+    const sameOrigin =
+      next.protocol.toLowerCase() === u.protocol.toLowerCase() &&
+      next.hostname.toLowerCase() === u.hostname.toLowerCase() &&
+      (next.port ? Number(next.port) : defaultPort(next.protocol.replace(/:$/, ''))) === port;
+    let nextHeaders = headers ? { ...headers } : undefined;
+    if (!sameOrigin && nextHeaders) {
+      for (const name of Object.keys(nextHeaders)) {
+        const n = name.toLowerCase();
+        if (n === 'authorization' || n === 'cookie' || n.startsWith('x-')) delete nextHeaders[name];
+      }
+      secureLog(`[WireHttpClient] Cross-origin redirect ${u.hostname} -> ${next.hostname}: stripping Authorization/Cookie/X-* headers`);
+    }
+    let nextMethod = method;
+    let nextBody = opts.body;
+    const toGet = raw.status === 303 || ((raw.status === 301 || raw.status === 302) && method !== 'GET' && method !== 'HEAD');
+    if (toGet) {
+      nextMethod = 'GET';
+      nextBody = undefined;
+      if (nextHeaders) {
+        for (const name of Object.keys(nextHeaders)) {
+          const n = name.toLowerCase();
+          if (n === 'content-length' || n === 'content-type' || n === 'transfer-encoding') delete nextHeaders[name];
+        }
+      }
+    }
+    secureLog(`[WireHttpClient] Following redirect ${raw.status}: ${method} ${url} -> ${nextMethod} ${next.toString()}`);
+    return this.send(nextMethod, next.toString(), nextHeaders, {
+      body: nextBody,
+      maxRedirects: maxRedirects - 1,
+      visited,
+      allowStaleRetry: opts.allowStaleRetry,
+    });
+  }
+
+  async resolveHost(url: string): Promise<string[]> {
+    const host = bareHost(new URL(url).hostname);
+    if (!host) return [];
+    return (this.opts.resolver ?? NameResolverService.instance).resolve(host);
+  }
+
+  /** Opens a socket for the URL, walking the host's addresses. */
+  async connect(url: string): Promise<ByteSocket> {
+    const host = bareHost(new URL(url).hostname);
+    let addresses = await this.resolveHost(url);
+    if (addresses.length === 0) addresses = [host];
+    const retried = new Set<string>();
+    let lastError: unknown;
+    for (let i = 0; i < addresses.length; i++) {
+      const address = addresses[i];
+      try {
+        const socket = await this.openSocket(url, address);
+        if (address !== host) secureLog(`[WireHttpClient] Established socket via ${address} for ${host}`);
+        return socket;
+      } catch (e) {
+        const more = i < addresses.length - 1;
+        if (e instanceof SocketException && e.code !== 'tls' && e.code !== 'timeout') {
+          const transient = isTransientNetworkError(e);
+          lastError = new WireHttpNetworkException(url, 'CONNECT', e, transient);
+          if (transient && !retried.has(address)) {
+            retried.add(address);
+            const random = this.opts.random ?? Math.random;
+            const wait = 200 + Math.floor(random() * 400);
+            await delay(wait, undefined, this.clock);
+            secureLog(`[WireHttpClient] Transient socket error from ${address} (errno=${osErrorCode(e)}); retrying same IP after ${wait}ms`);
+            i--;
+            continue;
+          }
+          if (more) secureLog(`[WireHttpClient] Connect retry via next IP after ${address} failed: ${String(e)}`);
+        } else {
+          lastError = e;
+          if (isConnectFailure(e) && more) secureLog(`[WireHttpClient] TLS/connect retry via next IP after ${address} failed: ${String(e)}`);
+        }
+      }
+    }
+    throw lastError;
+  }
+
+  /** One attempt at one address. */
+  async openSocket(url: string, address: string): Promise<ByteSocket> {
+    const u = new URL(url);
+    const scheme = u.protocol.replace(/:$/, '');
+    const port = u.port ? Number(u.port) : defaultPort(scheme);
+    if (scheme !== 'https') return this.sockets.connectTcp({ host: address, port, timeoutMs: CONNECT_LIMIT_MS });
+    const host = bareHost(u.hostname);
+    const pinning = this.pinning;
+    const trust = this.opts.trustStore ? this.opts.trustStore() : buildSettings().trustStoreOverride;
+    const tlsOpts = {
+      host: address,
+      port,
+      servername: host,
+      caCertificates: trust.length > 0 ? [...trust] : undefined,
+      // With pinning on, a certificate the platform rejects is still offered to the pin check.
+      verifyChain: !pinning.isActive,
+    };
+    let socket: TlsByteSocket;
+    const upgrade = this.sockets.upgradeTls?.bind(this.sockets);
+    if (upgrade) {
+      const tcp = await this.sockets.connectTcp({ host: address, port, timeoutMs: CONNECT_LIMIT_MS });
+      socket = await upgrade(tcp, { ...tlsOpts, timeoutMs: HANDSHAKE_LIMIT_MS });
+    } else {
+      socket = await this.sockets.connectTls({ ...tlsOpts, timeoutMs: CONNECT_LIMIT_MS + HANDSHAKE_LIMIT_MS });
+    }
+    if (pinning.isActive) {
+      const leaf = socket.peerCertificates[0];
+      if (!socket.authorized && !(await pinning.badCertificateHook(leaf, host))) {
+        socket.destroy();
+        throw new SocketException('tls', `CERTIFICATE_VERIFY_FAILED: ${socket.authorizationError ?? 'certificate rejected'} (host ${host})`);
+      }
+      if (!(await pinning.checkPeer(leaf, host))) {
+        socket.destroy();
+        throw new SocketException('tls', `Certificate pinning failed for ${host}`);
+      }
+    }
+    return socket;
+  }
+}
