@@ -79,19 +79,26 @@ describe('SettingsService', () => {
     expect((await stored())[K.autoConnect]).toBe('yes');
   });
 
-  it('migrates the legacy local-proxy flag without overwriting the new key', async () => {
-    await loaded({ [K.legacyLocalProxyEnabled]: false });
-    expect(await stored()).toEqual({ [K.enableSocksProxy]: false });
-    expect(logs).toContain('[SettingsService] migrated localProxyEnabled=false → enableSocksProxy=false (2026-05-11 redesign)');
-    await loaded({ [K.legacyLocalProxyEnabled]: false, [K.enableSocksProxy]: true });
-    expect(await stored()).toEqual({ [K.enableSocksProxy]: true });
+  it.each([
+    ['an old false', { [K.legacyLocalProxyEnabled]: false }, { [K.enableSocksProxy]: false }, false],
+    ['an old true', { [K.legacyLocalProxyEnabled]: true }, { [K.enableSocksProxy]: true }, true],
+    // A wrong-typed old flag reads as absent, and absent means on.
+    ['a wrong-typed old flag', { [K.legacyLocalProxyEnabled]: 'on' }, { [K.enableSocksProxy]: true }, true],
+    ['both keys', { [K.legacyLocalProxyEnabled]: false, [K.enableSocksProxy]: true }, { [K.enableSocksProxy]: true }, null],
+  ])('migrates the legacy local-proxy flag: %s', async (_name, before, after, migrated) => {
+    await loaded(before);
+    expect(await stored()).toEqual(after);
+    const line = logs.find((l) => l.startsWith('[SettingsService] migrated '));
+    expect(line).toBe(
+      migrated === null ? undefined : `[SettingsService] migrated localProxyEnabled=${migrated} → enableSocksProxy=${migrated} (2026-05-11 redesign)`,
+    );
   });
 
   it('gets past a wrong-typed legacy flag and history: they load as absent and are removed', async () => {
     const s = await loaded({ [K.legacyLocalProxyEnabled]: 'on', [K.connectionHistory]: 42, [K.killSwitch]: true });
     expect(s.killSwitch).toBe(true);
     expect(s.connectionHistory).toEqual([]);
-    expect(await stored()).toEqual({ [K.killSwitch]: true });
+    expect(await stored()).toEqual({ [K.killSwitch]: true, [K.enableSocksProxy]: true });
   });
 
   it('writes, announces and logs each switch', async () => {
