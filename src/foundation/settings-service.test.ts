@@ -219,6 +219,29 @@ describe('SettingsService', () => {
     });
   });
 
+  it.each([
+    ['puts the previous name back', { [K.lastUsedNode]: 'Old' }, 'Old'],
+    ['removes the key when there was none', {}, undefined],
+  ])('a last-used-node write that reads back differently %s', async (_name, before, after) => {
+    await seed(before);
+    const real = await new FilePreferencesProvider(t.files).open();
+    // The store keeps something else than it was given for the new name.
+    const mangling = new Proxy(real, {
+      get(target, prop, receiver) {
+        const v = Reflect.get(target, prop, receiver);
+        if (prop === 'setString') {
+          return (key: string, value: string) => target.setString(key, key === K.lastUsedNode && value === 'New' ? 'Mangled' : value);
+        }
+        return typeof v === 'function' ? v.bind(target) : v;
+      },
+    }) as PreferencesStore;
+    const s = make({ open: async () => mangling });
+    await s.init();
+    await s.setLastUsedNode(' New ');
+    expect(s.lastUsedNode).toBe(after ?? null);
+    expect((await stored())[K.lastUsedNode]).toBe(after);
+  });
+
   it('queues last-used-node writes and ignores blank names', async () => {
     const s = await loaded({ [K.lastUsedNode]: 'Old' });
     await s.setLastUsedNode('   ');
