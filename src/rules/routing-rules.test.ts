@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -37,9 +38,10 @@ beforeEach(() => {
   files = new NodeFiles(dir);
   log = captureRulesLog();
 });
-afterEach(() => {
+afterEach(async () => {
   log.restore();
-  rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
+  // A cache write the test did not wait for may still be filling the folder: rm retries until it is done.
+  await rm(dir, { recursive: true, force: true, maxRetries: 30, retryDelay: 20 });
 });
 
 function service(opts: { answer?: () => Promise<Record<string, unknown>>; airport?: () => string } = {}) {
