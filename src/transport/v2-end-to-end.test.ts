@@ -32,13 +32,16 @@ describe('v2 queries end to end', () => {
     expect(stack.service.queries.length).toBe(10);
   });
 
-  it('sends the stored token for "user.info" and null for "auth.login"; no params make an empty "p"', async () => {
+  it('sends the stored token for "user.info" and the device actions, null for "auth.login"; no params make an empty "p"', async () => {
     stack = await startV2Stack();
     await signedIn(stack);
     registerAction('auth.login', () => ({ ok: true }));
+    registerAction('device.list', () => ({ devices: [] }));
     await stack.v2.query('user.info');
     await stack.v2.query('auth.login', { email: 'a@b' });
-    const [info, login] = stack.service.queries.map((q) => q.envelope);
+    await stack.v2.query('device.list');
+    const [info, login, devices] = stack.service.queries.map((q) => q.envelope);
+    expect(devices).toMatchObject({ a: 'device.list', s: 'tok-1' });
     expect(Object.keys(info)).toEqual(['v', 'a', 'p', 's', 't']);
     expect(info).toMatchObject({ v: 2, a: 'user.info', p: {}, s: 'tok-1' });
     expect(login).toMatchObject({ a: 'auth.login', p: { email: 'a@b' }, s: null });
