@@ -81,6 +81,19 @@ describe('v2 queries end to end', () => {
     expect(stack.service.registrations.length).toBe(2);
   });
 
+  it('a key presented by another device is refused (1001) and that device registers its own', async () => {
+    stack = await startV2Stack();
+    await stack.v2.query('mw.addresses');
+    await stack.store.write('device_id', 'dev-0002');
+    await stack.v2.query('mw.addresses');
+    // The first device's refresh credential is refused for the second (4007), which then registers without it.
+    expect(stack.service.registrations.map((r) => [r.deviceId, r.refreshCredential !== undefined])).toEqual([
+      ['dev-0001', false],
+      ['dev-0002', true],
+      ['dev-0002', false],
+    ]);
+  });
+
   it('plain error codes map to their exceptions', async () => {
     stack = await startV2Stack();
     await stack.v2.query('mw.addresses');
