@@ -206,6 +206,32 @@ describe('RoutingRulesApi.fetchRoutingRulesBinaryBody', () => {
   });
 
   it.each([
+    ['https to an entry host', 'https://entry.example/b', 'secret', 'Bearer secret', false],
+    ['https to a host of an entry list, any letter case', 'https://CDN.Example/b', 'secret', 'Bearer secret', false],
+    ['https to another host', 'https://other.example/b', 'secret', undefined, true],
+    ['plain http to an entry host', 'http://entry.example/b', 'secret', undefined, false],
+    ['https without a session token', 'https://entry.example/b', null, undefined, false],
+  ])('bearer token: %s', async (_why, url, token, authorization, logged) => {
+    let sent: Record<string, string> = {};
+    const fetcher = new RoutingRulesApi({
+      v2: { query: async () => ({}) },
+      http: {
+        get: async (_url, headers) => {
+          sent = headers;
+          return { status: 200, headers: {}, body: (async function* () {})(), close: () => {} };
+        },
+      },
+      geo: { hasKernelGeoData: 0, kernelGeoEntries: new Set(), diffGeoRules: () => {} },
+      sessionToken: async () => token,
+      bearerHostCandidates: () => ['  https://entry.example/api  ', '', 'not a url', 'https://cdn.example'],
+    });
+    await fetcher.fetchRoutingRulesBinaryBody(url);
+    expect(sent.Authorization).toBe(authorization);
+    const line = `[FernV2Api] fetchRoutingRulesBinaryBody host other.example not in middleware allowlist; bearer suppressed`;
+    expect(log.lines.includes(line)).toBe(logged);
+  });
+
+  it.each([
     [304, '304 not modified — caller should reuse cache'],
     [500, 'routing_rules binary fetch failed (HTTP 500)'],
     [302, 'routing_rules binary fetch failed (HTTP 302)'],
