@@ -163,7 +163,8 @@ export class V2Service {
     }
     const keyId = String(req.headers['x-key-id'] ?? '');
     const key = this.keys.get(keyId);
-    if (!key) {
+    // A key serves only the device it was registered for.
+    if (!key || key.deviceId !== String(req.headers['x-device-id'] ?? '')) {
       sendJson(res, 200, { code: 1001, message: 'key not registered' });
       return;
     }

@@ -54,6 +54,21 @@ describe('entry nodes', () => {
     expect(m.currentNode).not.toBeNull();
   });
 
+  it('two healthy reports end the wait early; the stalled check still updates its record later', async () => {
+    let releaseSlow!: () => void;
+    const { m, clock } = manager(async (url) => {
+      if (url.includes('slow')) await new Promise<void>((r) => (releaseSlow = r));
+      else await clock.advance(5);
+      return 200;
+    });
+    for (const n of ['https://a.example', 'https://b.example', 'https://slow.example']) m.addNode(n);
+    await m.checkLatencies();
+    expect(m.currentNode?.url).toBe('https://a.example');
+    expect(m.nodes[2].lastCheck).toBeNull();
+    releaseSlow();
+    await until(() => m.nodes[2].lastCheck !== null);
+  });
+
   it('the cache round-trips through secure storage', async () => {
     const { m, store } = manager(async () => 200);
     m.addNode('https://a.example');

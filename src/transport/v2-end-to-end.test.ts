@@ -32,13 +32,16 @@ describe('v2 queries end to end', () => {
     expect(stack.service.queries.length).toBe(10);
   });
 
-  it('sends the stored token for "user.info" and null for "auth.login"; no params make an empty "p"', async () => {
+  it('sends the stored token for "user.info" and the device actions, null for "auth.login"; no params make an empty "p"', async () => {
     stack = await startV2Stack();
     await signedIn(stack);
     registerAction('auth.login', () => ({ ok: true }));
+    registerAction('device.list', () => ({ devices: [] }));
     await stack.v2.query('user.info');
     await stack.v2.query('auth.login', { email: 'a@b' });
-    const [info, login] = stack.service.queries.map((q) => q.envelope);
+    await stack.v2.query('device.list');
+    const [info, login, devices] = stack.service.queries.map((q) => q.envelope);
+    expect(devices).toMatchObject({ a: 'device.list', s: 'tok-1' });
     expect(Object.keys(info)).toEqual(['v', 'a', 'p', 's', 't']);
     expect(info).toMatchObject({ v: 2, a: 'user.info', p: {}, s: 'tok-1' });
     expect(login).toMatchObject({ a: 'auth.login', p: { email: 'a@b' }, s: null });
@@ -76,6 +79,19 @@ describe('v2 queries end to end', () => {
     const answers = await Promise.all([stack.v2.query('user.info'), stack.v2.query('user.info')]);
     expect(answers).toEqual([{ u: DEMO_USER }, { u: DEMO_USER }]);
     expect(stack.service.registrations.length).toBe(2);
+  });
+
+  it('a key presented by another device is refused (1001) and that device registers its own', async () => {
+    stack = await startV2Stack();
+    await stack.v2.query('mw.addresses');
+    await stack.store.write('device_id', 'dev-0002');
+    await stack.v2.query('mw.addresses');
+    // The first device's refresh credential is refused for the second (4007), which then registers without it.
+    expect(stack.service.registrations.map((r) => [r.deviceId, r.refreshCredential !== undefined])).toEqual([
+      ['dev-0001', false],
+      ['dev-0002', true],
+      ['dev-0002', false],
+    ]);
   });
 
   it('plain error codes map to their exceptions', async () => {
