@@ -5,12 +5,12 @@ import { type SecureStore, secureStore } from '../transport/secure-store';
 import { isTransportError } from '../transport/transport-errors';
 import type { HttpResponse } from '../transport/wire-http-client';
 import { WireHttpClient } from '../transport/wire-http-client';
-import { base64Decode, base64Encode, hexEncode, toArrayBuffer } from '../util/bytes';
+import { base64Decode, base64Encode, hexEncode } from '../util/bytes';
 import { type Clock, delay, systemClock } from '../util/clock';
 import { CryptoService, secureRandomBytes } from './crypto-service';
-import { debugPrint } from './debug-print';
 import { StateError } from './errors';
 import { LogRedactor } from './log-redactor';
+import { PrivateKeyBlobCodec, privateKeyIntegrityKey, type RsaKeyPair, RsaKeyService, type RsaPrivateKey } from './rsa-key-service';
 import { SecureLogger } from './secure-logger';
 
 export type KeySource = 'local' | 'remote' | 'derived';
@@ -44,84 +44,27 @@ export class KeyInfo {
   }
 }
 
-/** The device's RSA pair as the key registration needs it. */
-export interface RsaKeyPairHandle {
-  /** Standard Base64 of the DER SubjectPublicKeyInfo. */
-  publicKeyBase64: string;
-  /** RSA-OAEP with SHA-256 (label hash and MGF1), empty label. */
-  decryptOaep(ciphertext: Uint8Array): Promise<Uint8Array>;
-}
-
-export interface RsaKeys {
-  getOrCreateRsaKeyPair(): Promise<RsaKeyPairHandle>;
-}
-
 const RSA_PUBLIC = 'security_rsa_public_key';
 const RSA_PRIVATE = 'security_rsa_private_key';
-const OAEP: RsaHashedImportParams = { name: 'RSA-OAEP', hash: 'SHA-256' };
 
 /**
- * RSA-2048 on WebCrypto. The private key is kept as PKCS#8 under the secure store's sensitive
- * key (sealed at rest). Concurrent first lookups share one generation, so the stored halves and
- * the pair in memory always belong together.
+ * Stored entries that go when the stored public key is of the older format: the service no longer
+ * honours registrations with such keys, so the key obtained with them goes as well.
  */
-export class WebCryptoRsaKeys implements RsaKeys {
-  private pair: Promise<RsaKeyPairHandle> | undefined;
-  constructor(private readonly storage: () => SecureStore) {}
+export const olderFormatRsaEntries: readonly string[] = Object.freeze([
+  RSA_PUBLIC, RSA_PRIVATE, 'security_master_key', 'security_key_id', 'security_key_info',
+]);
 
-  getOrCreateRsaKeyPair(): Promise<RsaKeyPairHandle> {
-    if (!this.pair) {
-      this.pair = this.load();
-      this.pair.catch(() => (this.pair = undefined));
-    }
-    return this.pair;
-  }
-
-  private handle(publicKeyBase64: string, privateKey: CryptoKey): RsaKeyPairHandle {
-    return {
-      publicKeyBase64,
-      decryptOaep: async (ciphertext) => {
-        try {
-          return new Uint8Array(await crypto.subtle.decrypt({ name: 'RSA-OAEP' }, privateKey, toArrayBuffer(ciphertext)));
-        } catch {
-          debugPrint('[CryptoService] RSA-OAEP decryption failed');
-          throw new StateError('RSA decryption failed');
-        }
-      },
-    };
-  }
-
-  private async load(): Promise<RsaKeyPairHandle> {
-    const store = this.storage();
-    const pub = await store.read(RSA_PUBLIC);
-    const priv = await store.read(RSA_PRIVATE);
-    if (pub && priv && pub.startsWith('MII')) {
-      try {
-        const key = await crypto.subtle.importKey('pkcs8', toArrayBuffer(base64Decode(priv)), OAEP, false, ['decrypt']);
-        return this.handle(pub, key);
-      } catch {
-        await store.delete(RSA_PUBLIC);
-        await store.delete(RSA_PRIVATE);
-      }
-    }
-    const generated = (await crypto.subtle.generateKey(
-      { ...OAEP, modulusLength: 2048, publicExponent: new Uint8Array([1, 0, 1]) },
-      true,
-      ['encrypt', 'decrypt'],
-    )) as CryptoKeyPair;
-    const spki = base64Encode(new Uint8Array(await crypto.subtle.exportKey('spki', generated.publicKey)));
-    const pkcs8 = base64Encode(new Uint8Array(await crypto.subtle.exportKey('pkcs8', generated.privateKey)));
-    await store.write(RSA_PUBLIC, spki);
-    await store.write(RSA_PRIVATE, pkcs8);
-    return this.handle(spki, generated.privateKey);
-  }
+/** A stored public key in the current form: Base64 of a DER SEQUENCE with a two-byte length. */
+export function isSpkiPublicKeyText(text: string): boolean {
+  return text.startsWith('MII');
 }
 
 export interface KeyManagerDeps {
   storage?: () => SecureStore;
   http?: () => { postJson(url: string, body: unknown, headers?: Record<string, string>, timeLimitMs?: number): Promise<HttpResponse> };
   entryNodes?: () => { currentUrl: string | undefined; nodes: ReadonlyArray<{ url: string; isHealthy: boolean }> };
-  rsa?: RsaKeys;
+  rsa?: RsaKeyService;
   clock?: Clock;
   random?: () => number;
   log?: (line: string) => void;
@@ -167,12 +110,27 @@ export class KeyManager {
   private pendingLoad: Promise<void> | null = null;
   private readonly crypto: CryptoService;
   private readonly deps: KeyManagerDeps;
-  readonly rsa: RsaKeys;
+  readonly rsa: RsaKeyService;
+  private rsaKeyPair: RsaKeyPair | null = null;
+  private rsaKeyPairLookup: Promise<RsaKeyPair> | null = null;
+  private integrityKey: Uint8Array | null = null;
+  private readonly blobs: PrivateKeyBlobCodec;
 
   constructor(deps: KeyManagerDeps = {}) {
     this.deps = deps;
     this.crypto = new CryptoService({ clock: deps.clock });
-    this.rsa = deps.rsa ?? new WebCryptoRsaKeys(() => this.storage);
+    this.rsa = deps.rsa ?? new RsaKeyService();
+    this.blobs = new PrivateKeyBlobCodec({
+      integrityKey: () => this.privateKeyIntegrityKey(),
+      storeBlob: async (blob, key) => {
+        // The upgrade runs beside the lookup that read the blob; it must not overwrite a blob that
+        // lookup has replaced since.
+        await this.rsaKeyPairLookup?.catch(() => undefined);
+        if (this.rsaKeyPair?.privateKey !== key) throw new StateError('RSA private key was replaced before its upgrade');
+        await this.storage.write(RSA_PRIVATE, blob);
+      },
+      log: (line) => this.log(line),
+    });
   }
 
   private get storage(): SecureStore {
@@ -338,10 +296,11 @@ export class KeyManager {
   }
 
   async registerKey(baseUrl: string, retries: number, skipCredential: boolean, timeLimitMs: number): Promise<Uint8Array | null> {
-    const pair = await this.rsa.getOrCreateRsaKeyPair();
+    const pair = await this.getOrCreateRsaKeyPair();
     const deviceId = await this.storage.read('device_id');
     if (!deviceId) return null;
     const credential = skipCredential ? null : await this.readRefreshCredential();
+    const publicKey = this.rsa.encodePublicKeyBase64(pair.publicKey);
     const url = `${baseUrl}/api/v2/key/register`;
     const http = this.deps.http ? this.deps.http() : WireHttpClient.instance;
     const random = this.deps.random ?? Math.random;
@@ -351,7 +310,7 @@ export class KeyManager {
       timestamp = this.nowSeconds();
       const body: Record<string, unknown> = {
         device_id: deviceId,
-        public_key: pair.publicKeyBase64,
+        public_key: publicKey,
         client_version: buildSettings().appVersion,
         platform: buildSettings().platformName,
         timestamp,
@@ -389,7 +348,7 @@ export class KeyManager {
     }
     if (typeof d.key_id !== 'string') throw new TypeError('Key registration "key_id" is not a text');
     if (typeof d.encrypted_key !== 'string') throw new TypeError('Key registration "encrypted_key" is not a text');
-    const key = await pair.decryptOaep(base64Decode(d.encrypted_key));
+    const key = await this.rsa.decryptOaep(base64Decode(d.encrypted_key), pair.privateKey);
     const exp = d.expires_at;
     if (exp !== undefined && exp !== null && (typeof exp !== 'number' || !Number.isInteger(exp))) {
       throw new TypeError('Key registration "expires_at" is not an integer');
@@ -435,5 +394,71 @@ export class KeyManager {
     this.aesKeyHash = hexEncode(await this.crypto.sha256(key));
     await this.storage.write('security_aes_key_hash', this.aesKeyHash);
     this.log('[KeyManager] aes_key_hash computed and cached');
+  }
+
+  // ---- the device's RSA pair ----
+
+  /**
+   * The pair held in memory, else the stored pair, else a new one. Concurrent first lookups share
+   * one lookup, so the pair in memory and both stored halves always come from one generation.
+   */
+  getOrCreateRsaKeyPair(): Promise<RsaKeyPair> {
+    if (this.rsaKeyPair) return Promise.resolve(this.rsaKeyPair);
+    this.rsaKeyPairLookup ??= this.lookUpRsaKeyPair().finally(() => (this.rsaKeyPairLookup = null));
+    return this.rsaKeyPairLookup;
+  }
+
+  private async lookUpRsaKeyPair(): Promise<RsaKeyPair> {
+    const storage = this.storage;
+    const publicText = await storage.read(RSA_PUBLIC);
+    const privateText = await storage.read(RSA_PRIVATE);
+    if (publicText !== null && privateText !== null) {
+      if (isSpkiPublicKeyText(publicText)) {
+        const publicKey = this.rsa.tryParsePublicKeyBase64(publicText);
+        if (publicKey) {
+          const privateKey = await this.decodePrivateKeyBlob(privateText).catch(() => null);
+          // Halves of different generations would make every registration undecryptable.
+          if (privateKey && privateKey.n === publicKey.n) {
+            this.rsaKeyPair = { publicKey, privateKey };
+            return this.rsaKeyPair;
+          }
+        } else {
+          this.log('[KeyManager] stored RSA public key SPKI malformed; regenerating');
+        }
+        await storage.delete(RSA_PUBLIC);
+        await storage.delete(RSA_PRIVATE);
+      } else {
+        for (const name of olderFormatRsaEntries) await storage.delete(name);
+        this.rsaKeyPair = null;
+      }
+    }
+    const pair = await this.rsa.generateKeyPair();
+    // Kept before it is stored: should storing fail, this process still uses one pair throughout.
+    this.rsaKeyPair = pair;
+    await storage.write(RSA_PUBLIC, this.rsa.encodePublicKeyBase64(pair.publicKey));
+    await storage.write(RSA_PRIVATE, await this.encodePrivateKeyBlob(pair.privateKey));
+    return pair;
+  }
+
+  /** Version 2 blob, Base64; fails while the install has no salt to key its tag. */
+  encodePrivateKeyBlob(key: RsaPrivateKey): Promise<string> {
+    return this.blobs.encode(key);
+  }
+
+  /** Reads version 2, or a legacy version 1 blob that is then upgraded in the background. */
+  decodePrivateKeyBlob(text: string): Promise<RsaPrivateKey> {
+    return this.blobs.decode(text);
+  }
+
+  upgradeLegacyPrivateKeyBlob(key: RsaPrivateKey): Promise<void> {
+    return this.blobs.upgradeLegacy(key);
+  }
+
+  /** The blob's integrity key, kept once found; a lookup without an install salt is tried again. */
+  async privateKeyIntegrityKey(): Promise<Uint8Array | null> {
+    if (this.integrityKey) return this.integrityKey;
+    const key = await privateKeyIntegrityKey(this.storage);
+    if (key) this.integrityKey = key;
+    return key;
   }
 }

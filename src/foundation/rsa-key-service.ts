@@ -226,8 +226,8 @@ export function parsePrivateKeyFields(data: Uint8Array, start: number): RsaPriva
 export interface PrivateKeyBlobDeps {
   /** The integrity key (`installScopedDigest` of the label); none while no install salt exists. */
   integrityKey(): Promise<Uint8Array | null>;
-  /** Stores an upgraded blob under "security_rsa_private_key". */
-  storeBlob(base64: string): Promise<void>;
+  /** Stores the upgraded blob of `key` under "security_rsa_private_key". */
+  storeBlob(base64: string, key: RsaPrivateKey): Promise<void>;
   log(line: string): void;
 }
 
@@ -283,7 +283,7 @@ export class PrivateKeyBlobCodec {
         this.deps.log('[KeyManager] v1→v2 RSA upgrade deferred: integrity sub-key unavailable (install salt missing?)');
         return;
       }
-      await this.deps.storeBlob(await this.encode(key));
+      await this.deps.storeBlob(await this.encode(key), key);
       this.deps.log('[KeyManager] migrated legacy v1 RSA private key blob to v2');
     } catch (e) {
       this.deps.log(`[KeyManager] v1→v2 RSA upgrade failed (will retry on next decode): ${errorText(e)}`);
