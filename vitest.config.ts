@@ -8,5 +8,7 @@ export default defineConfig({
     testTimeout: 20000,
     hookTimeout: 30000,
     pool: 'forks',
+    // Builds the page once for the browser tests in e2e/.
+    globalSetup: ['e2e/global-setup.ts'],
   },
 });

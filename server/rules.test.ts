@@ -248,8 +248,11 @@ describe('RoutingRules against the airport service', () => {
     h.gate = new Promise<void>((r) => (release = r));
     const refreshing = h.rules.refresh();
     await h.rules.ensureLoaded();
+    const timersBefore = h.clock.pendingTimers;
     const connect = h.rules.rulesForConnect();
-    await flush();
+    // The connect arms its 3 s wait only after its own awaits; under load that takes a while.
+    for (let i = 0; i < 200 && h.clock.pendingTimers <= timersBefore; i++) await flush();
+    expect(h.clock.pendingTimers).toBeGreaterThan(timersBefore);
     h.clock.advance(2_999);
     await flush();
     let settled = false;

@@ -1,13 +1,13 @@
 /**
- * Where the node readers and the node store write their tagged lines. It starts as the debug-print
- * sink; the composition root points it at the app's secure logger. Lines never carry subscription
+ * Where the node readers and the node store write their tagged lines: the app's secure logger
+ * (tests capture them here). Lines never carry subscription
  * contents or whole addresses (see subscription-address.ts for how addresses are described).
  */
-import { debugPrint } from '../foundation/debug-print';
+import { SecureLogger } from '../foundation/secure-logger';
 
 export type NodesLogSink = (line: string) => void;
 
-let sink: NodesLogSink = debugPrint;
+let sink: NodesLogSink = (line) => SecureLogger.log(line);
 
 export function nodesLog(line: string): void {
   try {

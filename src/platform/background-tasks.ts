@@ -1,4 +1,5 @@
 import { pbkdf2Task } from '../foundation/pbkdf2-task';
+import { nodesBackgroundTasks } from '../nodes/subscription-parse';
 import { routingRulesTasks } from '../rules/routing-rules-tasks';
 import type { BackgroundTaskFn } from './background';
 
@@ -16,4 +17,7 @@ export const backgroundTasks: Record<string, BackgroundTaskFn> = {
     return input?.echo ?? null;
   },
   ...routingRulesTasks,
+  ...nodesBackgroundTasks,
+  // The decrypted answers of the large v2 actions ("user.sub", "user.routing_rules").
+  'transport.decodeJson': (text: string) => JSON.parse(text) as unknown,
 };

@@ -1,11 +1,12 @@
+import { SecureLogger } from '../foundation/secure-logger';
+
 /**
- * Where the transport's "logged" lines go: the encrypted debug log. The composition root points
- * this at `SecureLogger.instance.log`; until then lines are dropped, as the debug log would
- * drop them while it is off.
+ * Where the transport's "logged" lines go: the encrypted debug log (`SecureLogger`), which keeps
+ * them only while debug logging is on. Tests capture them here.
  */
 export type LogSink = (line: string) => void;
 
-let sink: LogSink = () => {};
+let sink: LogSink = (line) => SecureLogger.log(line);
 
 export function setTransportLogSink(next: LogSink): LogSink {
   const previous = sink;

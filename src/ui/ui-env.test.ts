@@ -4,7 +4,7 @@ import { AppThemeTokens } from './theme/app-theme-tokens';
 import { ThemeCacheKey, themeFor } from './theme/app-theme';
 import { builtInDarkScheme, builtInLightScheme } from './theme/color-scheme';
 import {
-  AppMotion, AppSpacing, type UiEnv, defaultUiEnv, isChineseLocale, isChineseUi, isLightTheme, isNarrowLayout, setThemeModeFallback,
+  AppMotion, AppThemeMode, AppSpacing, type UiEnv, defaultUiEnv, isChineseLocale, isChineseUi, isLightTheme, isNarrowLayout, setThemeModeFallback,
 } from './ui-env';
 
 const env = (patch: Partial<Omit<UiEnv, 'media'>> & { media?: Partial<UiEnv['media']> } = {}): UiEnv => {
@@ -13,7 +13,7 @@ const env = (patch: Partial<Omit<UiEnv, 'media'>> & { media?: Partial<UiEnv['med
 };
 const light = () => env({ theme: themeFor(true, builtInLightScheme, AppThemeTokens.builtInLight) });
 
-afterEach(() => setThemeModeFallback(() => 'dark'));
+afterEach(() => setThemeModeFallback(undefined));
 
 describe('layout and motion', () => {
   it('with animations disabled every duration is zero', () => {
@@ -44,6 +44,7 @@ describe('locale tests', () => {
     [{ languageCode: 'ZH' }, true, false], // the locale test lower-cases, the UI test compares exactly
     [{ languageCode: 'en' }, false, false],
     [{ languageCode: 'iw' }, false, false],
+    [{ languageCode: 'in' }, false, false],
     [null, false, false],
   ])('%o: Chinese locale %s, Chinese UI %s', (locale, chineseLocale, chineseUi) => {
     const e = env({ locale });
@@ -54,17 +55,17 @@ describe('locale tests', () => {
 
 describe('isLightTheme', () => {
   it.each([
-    ['light', 'dark', true],
-    ['dark', 'light', false],
-    ['system', 'light', true],
-    ['system', 'dark', false],
+    [AppThemeMode.light, 'dark', true],
+    [AppThemeMode.dark, 'light', false],
+    [AppThemeMode.system, 'light', true],
+    [AppThemeMode.system, 'dark', false],
   ] as const)('mode %s with platform %s → %s', (themeMode, platformBrightness, want) => {
     expect(isLightTheme(env({ themeMode, media: { platformBrightness } }))).toBe(want);
   });
 
   it('without a settings scope asks the fallback source', () => {
     expect(isLightTheme(env())).toBe(false);
-    setThemeModeFallback(() => 'light');
+    setThemeModeFallback(() => AppThemeMode.light);
     expect(isLightTheme(env())).toBe(true);
   });
 });

@@ -1,10 +1,11 @@
 import { type ReactNode, createContext, useContext, useMemo } from 'react';
+import { AppThemeMode, SettingsService } from '../foundation/settings-service';
+import { type AppLocale, canonicalLanguageCode, isChineseUi as isChineseUiLocale } from '../l10n';
 import { type AppTheme, themeFor } from './theme/app-theme';
 import { AppThemeTokens } from './theme/app-theme-tokens';
 import { type Brightness, type ColorScheme, builtInDarkScheme } from './theme/color-scheme';
 
-/** The user's theme choice as stored in the settings. */
-export type AppThemeMode = 'light' | 'dark' | 'system';
+export { AppThemeMode };
 
 /** Screen metrics the kit reads (what the toolkit reports with the screen). */
 export interface MediaInfo {
@@ -19,11 +20,8 @@ export interface MediaInfo {
   platformBrightness: Brightness;
 }
 
-export interface UiLocale {
-  languageCode: string;
-  countryCode?: string;
-  scriptCode?: string;
-}
+/** The UI locale, with canonical codes (see `makeLocale`). */
+export type UiLocale = AppLocale;
 
 /**
  * What a component learns from where it sits in the tree: the theme, the screen, the locale and
@@ -110,34 +108,19 @@ export const AppSpacing = {
   },
 };
 
-let themeModeFallback: () => AppThemeMode = () => 'dark';
+const settingsThemeMode = (): AppThemeMode => SettingsService.instance.themeMode;
+let themeModeFallback: () => AppThemeMode = settingsThemeMode;
 
-/**
- * Where there is no settings scope above a component, `isLightTheme` asks this source; the
- * composition root points it at the settings service. Until then the stored default (dark) holds.
- */
-export function setThemeModeFallback(source: () => AppThemeMode): void {
-  themeModeFallback = source;
+/** Where there is no settings scope above a component, `isLightTheme` asks this source (the settings service by default). */
+export function setThemeModeFallback(source: (() => AppThemeMode) | undefined): void {
+  themeModeFallback = source ?? settingsThemeMode;
 }
 
 export function isLightTheme(env: UiEnv): boolean {
   const mode = env.themeMode ?? themeModeFallback();
-  if (mode === 'light') return true;
-  if (mode === 'dark') return false;
+  if (mode === AppThemeMode.light) return true;
+  if (mode === AppThemeMode.dark) return false;
   return env.media.platformBrightness === 'light';
-}
-
-/** Deprecated ISO 639 codes that platforms still report, with their current replacements. */
-const DEPRECATED_LANGUAGE_CODES: Readonly<Record<string, string>> = {
-  in: 'id',
-  iw: 'he',
-  ji: 'yi',
-  jw: 'jv',
-  mo: 'ro',
-};
-
-export function canonicalLanguageCode(code: string): string {
-  return DEPRECATED_LANGUAGE_CODES[code] ?? code;
 }
 
 /** True for Simplified and Traditional Chinese: the language code, lower-cased, begins with "zh". */
@@ -148,8 +131,7 @@ export function isChineseLocale(env: UiEnv): boolean {
 
 /** True when the UI locale's language is exactly "zh" (either script); false with no locale. */
 export function isChineseUi(env: UiEnv): boolean {
-  if (!env.locale) return false;
-  return canonicalLanguageCode(env.locale.languageCode) === 'zh';
+  return isChineseUiLocale(env.locale);
 }
 
 export function colorSchemeOf(env: UiEnv): ColorScheme {

@@ -21,6 +21,7 @@ describe('parseUriParts', () => {
     { input: 'wg://key@[::1]', expected: { host: '::1', port: 0 } },
     { input: 'https://a.com:/x', expected: { host: 'a.com', portText: '', port: 0, path: '/x' } },
     { input: 'ss://YWJj#name', expected: { userInfo: '', hasUserInfo: false, host: 'ywjj', fragment: 'name' } },
+    { input: 'vless://u@h:1?path=/a b#My Node 1', expected: { query: 'path=/a b', fragment: 'My Node 1' } },
     { input: 'https://h/a#b?c', expected: { path: '/a', query: null, fragment: 'b?c' } },
   ];
   it.each(rows)('reads $input', ({ input, expected }) => {
@@ -30,7 +31,8 @@ describe('parseUriParts', () => {
   it.each([
     ['no scheme', 'example.com:443'],
     ['bad scheme', '1x://h'],
-    ['space inside', 'vless://a b@h:1'],
+    ['a space in the authority', 'vless://a b@h:1'],
+    ['a control character', 'vless://u@h:1#a\u0001b'],
     ['port not digits', 'vless://u@h:44a'],
     ['port out of range', 'vless://u@h:65536'],
     ['two colons without brackets', 'vless://u@h:1:2'],

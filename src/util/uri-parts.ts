@@ -36,8 +36,9 @@ export interface UriParts {
 }
 
 const SCHEME_RE = /^[A-Za-z][A-Za-z0-9+.-]*$/;
-// Characters that may never appear raw anywhere in a link: controls, space and DEL.
-const FORBIDDEN_RE = /[\u0000-\u0020\u007f]/;
+// Characters that may never appear raw in a link: controls and DEL. Names (fragments) and query
+// values often carry raw spaces in the wild; the authority may not.
+const FORBIDDEN_RE = /[\u0000-\u001f\u007f]/;
 // Characters that may not appear raw in a registered host name (besides the forbidden ones).
 const HOST_FORBIDDEN_RE = /[\/?#@\[\]\\^|<>"`{}%:]/;
 const IPV6_RE = /^[0-9A-Fa-f:.]+$/;
@@ -72,6 +73,7 @@ export function parseUriParts(text: string): UriParts {
   const hasUserInfo = at >= 0;
   const userInfo = hasUserInfo ? authority.slice(0, at) : '';
   const hostPort = hasUserInfo ? authority.slice(at + 1) : authority;
+  if (authority.includes(' ')) throw new UriFormatError('Space in authority');
 
   let host: string;
   let portText = '';

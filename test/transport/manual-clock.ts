@@ -68,3 +68,12 @@ export class ManualClock implements Clock {
 export async function settle(rounds = 5): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise<void>((r) => setImmediate(r));
 }
+
+/** Lets I/O and promise callbacks run until `cond` holds (bounded, so a broken test fails). */
+export async function until(cond: () => boolean, rounds = 100_000): Promise<void> {
+  for (let i = 0; i < rounds; i++) {
+    if (cond()) return;
+    await new Promise<void>((r) => setImmediate(r));
+  }
+  throw new Error('condition never held');
+}

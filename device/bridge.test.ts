@@ -1,0 +1,209 @@
+import { createSocket } from 'node:dgram';
+import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
+import * as net from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import * as tls from 'node:tls';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { base64Decode, utf8Decode, utf8Encode } from '../src/util/bytes';
+import { nextValue } from '../src/util/broadcast';
+import { EventChannel, MethodChannel, MissingPluginException, PlatformException } from '../src/platform/channels';
+import { FileSystemException, joinPath } from '../src/platform/files';
+import type { BridgePlatform } from '../src/platform/bridge/platform';
+import { SocketException } from '../src/platform/sockets';
+import { startDevice, type RunningDevice } from './device-server';
+import { PROXY_CHANNEL, PROXY_STATUS_CHANNEL } from './proxy-core';
+import { connectAsPage } from './testing';
+
+const fixture = (n: string) => readFileSync(new URL(`../test/fixtures/tls/${n}`, import.meta.url), 'utf8');
+let dataDir: string;
+let device: RunningDevice;
+let page: BridgePlatform;
+const servers: Array<net.Server | { close(): void }> = [];
+
+function listen(server: net.Server): Promise<number> {
+  servers.push(server);
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as net.AddressInfo).port)));
+}
+
+async function readAll(s: { read(): Promise<Uint8Array | null> }): Promise<string> {
+  let out = '';
+  for (let c = await s.read(); c !== null; c = await s.read()) out += utf8Decode(c);
+  return out;
+}
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'fern-device-'));
+  device = await startDevice({ dataDir, appConfig: { serviceOrigins: ['http://127.0.0.1:1'] }, print: () => {} });
+  page = await connectAsPage(device);
+});
+afterAll(async () => {
+  page?.dispose();
+  for (const s of servers) s.close();
+  await device?.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('device bridge', () => {
+  it('answers calls with the device facts and the start-up configuration', async () => {
+    expect(await page.packageInfo.get()).toMatchObject({ version: '1.2.20', buildNumber: '10220' });
+    expect(await page.device.deviceId()).toBe(await device.platform.device.deviceId());
+    expect(await page.device.hasSystemFeature('android.software.leanback')).toBe(false);
+    expect(page.appConfig).toEqual({ serviceOrigins: ['http://127.0.0.1:1'] });
+  });
+
+  it('delivers a platform exception and a missing implementation as their own kinds', async () => {
+    const proxy = new MethodChannel(PROXY_CHANNEL, page.channels);
+    const refused = await proxy.invokeMethod('connect', { config: '[1,2]' }).catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(PlatformException);
+    expect(refused).toMatchObject({ code: 'INVALID_CONFIG', message: 'Invalid configuration: not a JSON object' });
+    const missingMethod = await proxy.invokeMethod('startWarpDrive').catch((e: unknown) => e);
+    expect(missingMethod).toBeInstanceOf(MissingPluginException);
+    expect((missingMethod as Error).message).toBe(`No implementation found for method startWarpDrive on channel ${PROXY_CHANNEL}`);
+    await expect(new MethodChannel('com.ferncastx.app/nothing', page.channels).invokeMethod('x')).rejects.toBeInstanceOf(
+      MissingPluginException,
+    );
+  });
+
+  it('pushes the proxy status on connect and disconnect, and the device keeps the configuration', async () => {
+    const proxy = new MethodChannel(PROXY_CHANNEL, page.channels);
+    const status = new EventChannel(PROXY_STATUS_CHANNEL, page.channels).receiveBroadcastStream();
+    const seen: unknown[] = [];
+    const sub = status((e) => seen.push(e));
+    // The stream is opened by the first listener; a round trip makes sure the device has it.
+    await proxy.invokeMethod('isConnected');
+    const config = JSON.stringify({ L: { level: 'warn' }, O: [{ type: 'trojan' }] });
+    const firstTrue = nextValue(status);
+    expect(await proxy.invokeMethod('connect', { config, serverIp: '203.0.113.7' })).toBe(true);
+    expect(await firstTrue).toBe(true);
+    expect(device.proxy.lastConfig).toEqual({ configText: config, config: JSON.parse(config), torvaConfig: null, serverIp: '203.0.113.7' });
+    const nextFalse = nextValue(status);
+    expect(await proxy.invokeMethod('disconnect')).toBe(true);
+    expect(await nextFalse).toBe(false);
+    sub.dispose();
+    expect(seen).toEqual([true, false]);
+  });
+
+  it('refuses connections without the token, with a wrong token, or from another origin', async () => {
+    const cases: Array<[string, { origin?: string | null; token?: string }, RegExp]> = [
+      ['no token', { token: '' }, /401/],
+      ['a wrong token', { token: `${device.token.slice(0, -1)}x` }, /401/],
+      ['another origin', { origin: 'http://evil.example' }, /403/],
+      ['another port of loopback', { origin: `http://127.0.0.1:${device.port + 1}` }, /403/],
+      ['no origin', { origin: null }, /403/],
+    ];
+    for (const [why, opts, status] of cases) {
+      const err = await connectAsPage(device, opts).then(
+        (p) => {
+          p.dispose();
+          return new Error(`connected with ${why}`);
+        },
+        (e: Error) => e,
+      );
+      expect(err, why).toBeInstanceOf(PlatformException);
+      expect(err.message, why).toMatch(status);
+    }
+  });
+
+  it('reads and writes files in the app folders and refuses paths outside them', async () => {
+    const support = await page.files.directory('support');
+    const path = joinPath(support, 'blob.bin');
+    await page.files.writeBytes(path, new Uint8Array([0, 255, 10, 13]));
+    await page.files.appendBytes(path, new Uint8Array([7]));
+    expect(await page.files.readBytes(path)).toEqual(new Uint8Array([0, 255, 10, 13, 7]));
+    expect(existsSync(join(dataDir, 'support', 'blob.bin'))).toBe(true);
+    for (const outside of ['/etc/passwd', `${support}/../../../../../etc/passwd`, join(dataDir, 'device_id')]) {
+      const err = await page.files.readText(outside).catch((e: unknown) => e);
+      expect(err, outside).toBeInstanceOf(FileSystemException);
+      expect(err, outside).toMatchObject({ code: 'denied', path: outside });
+      expect((err as Error).message).toMatch(/^Refused path outside the app's folders/);
+    }
+    const missing = await page.files.readText(joinPath(support, 'none.txt')).catch((e: unknown) => e);
+    expect(missing).toMatchObject({ code: 'not_found' });
+  });
+
+  it('keeps preferences through the bridge in the support folder', async () => {
+    const store = await page.prefs.open();
+    await store.setBool('settings_auto_connect', true);
+    expect(JSON.parse(readFileSync(join(dataDir, 'support', 'shared_preferences.json'), 'utf8'))).toEqual({ settings_auto_connect: true });
+  });
+
+  it('opens a TCP socket on the device whose bytes stream back to the page', async () => {
+    const port = await listen(net.createServer((c) => c.on('data', (d) => c.end(`echo:${d}`))));
+    const s = await page.sockets.connectTcp({ host: '127.0.0.1', port, timeoutMs: 5000 });
+    expect(s.remotePort).toBe(port);
+    await s.write(utf8Encode('ping'));
+    expect(await readAll(s)).toBe('echo:ping');
+    await s.closed;
+    expect(s.isClosed).toBe(true);
+  });
+
+  it('opens a TLS socket with the test CA and hands over the peer certificate', async () => {
+    const server = tls.createServer({ key: fixture('server.key'), cert: fixture('server.pem') }, (c) => c.end('hello over tls'));
+    const port = await listen(server);
+    const s = await page.sockets.connectTls({ host: '127.0.0.1', servername: 'localhost', port, timeoutMs: 5000, caCertificates: [fixture('ca.pem')] });
+    expect(s.authorized).toBe(true);
+    const leafDer = base64Decode(fixture('server.pem').replace(/-----[^-]+-----|\s/g, ''));
+    expect(s.peerCertificates[0]).toEqual(leafDer);
+    expect(await readAll(s)).toBe('hello over tls');
+  });
+
+  it('fails a TLS socket to an untrusted server with a SocketException of kind tls', async () => {
+    const server = tls.createServer({ key: fixture('other.key'), cert: fixture('other.pem') }, (c) => c.end());
+    const port = await listen(server);
+    const err = await page.sockets
+      .connectTls({ host: '127.0.0.1', servername: 'localhost', port, timeoutMs: 5000, caCertificates: [fixture('ca.pem')] })
+      .catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(SocketException);
+    expect(err).toMatchObject({ code: 'tls' });
+  });
+
+  it('reports a refused TCP connection as a SocketException of kind refused', async () => {
+    const port = await listen(net.createServer());
+    servers.pop()!.close();
+    await new Promise((r) => setImmediate(r));
+    const err = await page.sockets.connectTcp({ host: '127.0.0.1', port, timeoutMs: 5000 }).catch((e: unknown) => e);
+    expect(err).toMatchObject({ code: 'refused' });
+  });
+
+  it('sends and receives UDP datagrams through the device', async () => {
+    const echo = createSocket('udp4');
+    echo.on('message', (msg, r) => echo.send(Buffer.concat([Buffer.from('re:'), msg]), r.port, r.address));
+    await new Promise<void>((r) => echo.bind(0, '127.0.0.1', () => r()));
+    servers.push({ close: () => echo.close() });
+    const u = await page.sockets.openUdp();
+    await u.send(utf8Encode('q'), '127.0.0.1', echo.address().port);
+    const d = await u.receive();
+    expect(utf8Decode(d!.data)).toBe('re:q');
+    expect(d!.port).toBe(echo.address().port);
+    u.close();
+    expect(await u.receive()).toBeNull();
+  });
+
+  it('tells the page of connectivity changes made on the device', async () => {
+    const change = nextValue(page.connectivity.changes);
+    // The listen call travels first; ask something to be sure the device has taken it.
+    await page.connectivity.current();
+    device.platform.connectivity.set(['mobile']);
+    expect(await change).toEqual(['mobile']);
+    expect(await page.connectivity.current()).toEqual(['mobile']);
+  });
+
+  it('closes the sockets of a page that goes away', async () => {
+    let serverSide: net.Socket | undefined;
+    const closed = new Promise<void>((resolve) => {
+      void listen(
+        net.createServer((c) => {
+          serverSide = c;
+          c.on('close', () => resolve());
+        }),
+      ).then(async (port) => {
+        const other = await connectAsPage(device);
+        await other.sockets.connectTcp({ host: '127.0.0.1', port, timeoutMs: 5000 });
+        other.dispose();
+      });
+    });
+    await closed;
+    expect(serverSide?.destroyed).toBe(true);
+  });
+});

@@ -1,0 +1,182 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import * as nodePath from 'node:path';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { BRIDGE_PATH } from '../src/platform/bridge/protocol';
+import { BridgeSession } from './bridge-session';
+import { createDevicePlatform, type DevicePlatform, type DevicePlatformOptions } from './platform';
+
+export interface DeviceServerOptions extends DevicePlatformOptions {
+  /** Port on 127.0.0.1; 0 picks a free one. */
+  port?: number;
+  /** The built page to serve (vite's output folder); absent serves no page. */
+  staticDir?: string;
+  /** What "app/config" answers: the local service's addresses for the build settings. */
+  appConfig?: Record<string, unknown>;
+  /** A fixed token (tests); a random one is made otherwise. */
+  token?: string;
+}
+
+export interface RunningDevice extends DevicePlatform {
+  /** "http://127.0.0.1:<port>" */
+  origin: string;
+  port: number;
+  token: string;
+  /** The address to open in the browser, with the token. */
+  pageUrl: string;
+  /** Pages connected right now. */
+  readonly sessionCount: number;
+  close(): Promise<void>;
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+function sameToken(given: string | null, token: string): boolean {
+  if (given === null) return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(token);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
+  socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Type: text/plain\r\nContent-Length: ${reason.length}\r\n\r\n${reason}`);
+}
+
+/**
+ * The device process's listener on 127.0.0.1: the built page over HTTP and the bridge on
+ * BRIDGE_PATH. The bridge takes only connections that carry this start's token and come from
+ * the page's own origin, so another site open in the same browser cannot drive the device.
+ */
+export async function startDevice(opts: DeviceServerOptions): Promise<RunningDevice> {
+  const device = createDevicePlatform(opts);
+  const token = opts.token ?? randomBytes(24).toString('base64url');
+  const sessions = new Set<BridgeSession>();
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 32 * 1024 * 1024 });
+  let port = 0;
+  const allowedHosts = () => [`127.0.0.1:${port}`, `localhost:${port}`];
+  const allowedOrigins = () => allowedHosts().map((h) => `http://${h}`);
+
+  const server: Server = createServer((req, res) => {
+    if (!allowedHosts().includes(req.headers.host ?? '')) {
+      // A foreign Host header means a rebound name: answer nothing of the device.
+      res.writeHead(421, { 'content-type': 'text/plain' }).end('Misdirected request');
+      return;
+    }
+    void serveStatic(opts.staticDir, req, res);
+  });
+
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    if (url.pathname !== BRIDGE_PATH) return refuseUpgrade(socket, 404, 'Not Found');
+    if (!sameToken(url.searchParams.get('token'), token)) return refuseUpgrade(socket, 401, 'Missing or wrong bridge token');
+    if (!allowedOrigins().includes(req.headers.origin ?? '')) return refuseUpgrade(socket, 403, 'Bridge connections are only taken from the app page');
+    wss.handleUpgrade(req, socket, head, (ws: WebSocket) => {
+      const session = new BridgeSession({
+        platform: device.platform,
+        appConfig: opts.appConfig ?? {},
+        send: (m) => {
+          if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(m));
+        },
+      });
+      sessions.add(session);
+      ws.on('message', (data, isBinary) => {
+        if (!isBinary) void session.receive(data.toString());
+      });
+      ws.on('close', () => {
+        sessions.delete(session);
+        session.dispose();
+      });
+      ws.on('error', () => ws.terminate());
+    });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port ?? 0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  port = (server.address() as AddressInfo).port;
+  const origin = `http://127.0.0.1:${port}`;
+
+  return {
+    ...device,
+    origin,
+    port,
+    token,
+    pageUrl: `${origin}/#token=${token}`,
+    get sessionCount() {
+      return sessions.size;
+    },
+    close: async () => {
+      for (const client of wss.clients) client.terminate();
+      for (const s of sessions) s.dispose();
+      sessions.clear();
+      device.platform.dispose();
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+    },
+  };
+}
+
+async function serveStatic(staticDir: string | undefined, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    res.writeHead(405, { allow: 'GET, HEAD' }).end();
+    return;
+  }
+  if (!staticDir) {
+    res.writeHead(404, { 'content-type': 'text/plain' }).end('No page is served by this device');
+    return;
+  }
+  const root = nodePath.resolve(staticDir);
+  let pathname: string;
+  try {
+    pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
+  } catch {
+    res.writeHead(400).end();
+    return;
+  }
+  const file = nodePath.resolve(root, `.${pathname.endsWith('/') ? `${pathname}index.html` : pathname}`);
+  if (file !== root && !file.startsWith(root + nodePath.sep)) {
+    res.writeHead(404).end();
+    return;
+  }
+  let body: Buffer;
+  try {
+    body = await fs.readFile(file);
+  } catch {
+    if (pathname === '/' || pathname === '/index.html') {
+      res.writeHead(503, { 'content-type': 'text/plain' }).end('The page is not built yet: run "npm start" (it builds it).');
+    } else {
+      res.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
+    }
+    return;
+  }
+  const type = CONTENT_TYPES[nodePath.extname(file)] ?? 'application/octet-stream';
+  res.writeHead(200, {
+    'content-type': type,
+    'content-length': body.length,
+    'x-content-type-options': 'nosniff',
+    'cache-control': file.endsWith('.html') ? 'no-store' : 'max-age=3600',
+  });
+  res.end(req.method === 'HEAD' ? undefined : body);
+}

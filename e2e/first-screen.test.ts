@@ -1,0 +1,52 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startStack, type Stack } from './harness';
+
+describe('first screen in Chromium', () => {
+  let stack: Stack;
+  beforeAll(async () => {
+    stack = await startStack();
+  }, 90_000);
+  afterAll(async () => {
+    await stack?.close();
+  });
+
+  it('shows the package version and the device id that came over the bridge', async () => {
+    const page = await stack.openApp();
+    await page.waitForSelector('[data-state="ready"]');
+    expect(await page.textContent('[data-testid="version"]')).toBe('1.2.20 (10220)');
+    expect(await page.textContent('[data-testid="device-id"]')).toBe(await stack.device.platform.device.deviceId());
+    expect(await page.textContent('[data-testid="device-class"]')).toBe('Phone');
+    expect(stack.device.sessionCount).toBe(1);
+  });
+
+  it('says so when the address has no device token, and the device takes no bridge', async () => {
+    const page = await stack.context.newPage();
+    await page.goto(stack.device.origin);
+    const alert = await page.waitForSelector('[role="alert"]');
+    expect(await alert.textContent()).toBe(
+      'FernCast could not reach the device: This address has no device token: open the address that "npm start" printed.',
+    );
+    await page.close();
+    // A new page: changing only the fragment would not load the app again.
+    const wrong = await stack.context.newPage();
+    await wrong.goto(`${stack.device.origin}/#token=wrong`);
+    expect(await (await wrong.waitForSelector('[role="alert"]')).textContent()).toMatch(/^FernCast could not reach the device: The device refused the bridge/);
+    await wrong.close();
+  });
+});
+
+describe('first screen on a TV device', () => {
+  let stack: Stack;
+  beforeAll(async () => {
+    stack = await startStack({ device: { television: true } });
+  }, 90_000);
+  afterAll(async () => {
+    await stack?.close();
+  });
+
+  it('reports the television feature', async () => {
+    const page = await stack.openApp();
+    await page.waitForSelector('[data-state="ready"]');
+    expect(await page.textContent('[data-testid="device-class"]')).toBe('TV');
+  });
+});

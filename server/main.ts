@@ -1,0 +1,25 @@
+// The local airport service as its own process (`tsx server/main.ts`). Prints the entry origins
+// and, for scripts, one line "SERVICE_READY <json>".
+import { startService, type EntrySpec } from './service';
+
+function arg(name: string): string | undefined {
+  const i = process.argv.indexOf(name);
+  return i >= 0 ? process.argv[i + 1] : undefined;
+}
+
+const basePort = Number(arg('--base-port') ?? 0);
+const entries: EntrySpec[] = [
+  { name: 'primary', tls: true },
+  { name: 'secondary', tls: true },
+  { name: 'plain', tls: false },
+].map((e, i) => ({ ...e, port: basePort > 0 ? basePort + i : 0 }));
+
+const service = await startService({ entries });
+for (const o of service.origins) console.log(`[Service] ${o.name} entry: ${o.url}`);
+console.log(`SERVICE_READY ${JSON.stringify({ origins: service.origins, airportId: service.ctx.settings.airportId })}`);
+
+const stop = () => {
+  void service.close().then(() => process.exit(0));
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

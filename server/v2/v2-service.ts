@@ -1,0 +1,218 @@
+import type { ServerResponse } from 'node:http';
+import { type Router, type ServerRequest, sendJson } from '../router';
+import { b64, open, randomBytes, seal, wrapKey } from './sealing';
+
+/** What an action handler sees of one query. */
+export interface ActionRequest {
+  action: string;
+  params: Record<string, unknown>;
+  /** The "s" of the envelope: the session token, or null. */
+  sessionToken: string | null;
+  deviceId: string;
+  airportId: string;
+  /** The entry origin that received the query. */
+  origin: string;
+}
+
+/** A failure an action answers with: it becomes the inner "c" and "m". */
+export class ActionError extends Error {
+  constructor(readonly code: number, message: string) {
+    super(message);
+  }
+}
+
+export type ActionHandler = (req: ActionRequest) => Record<string, unknown> | undefined | Promise<Record<string, unknown> | undefined>;
+
+/** The process-wide action table; areas of the service add their actions with `registerAction`. */
+export const v2Actions = new Map<string, ActionHandler>();
+
+export function registerAction(name: string, handler: ActionHandler): void {
+  v2Actions.set(name, handler);
+}
+
+interface RegisteredKey {
+  keyId: string;
+  master: Uint8Array;
+  deviceId: string;
+  expiresAt: number | null;
+}
+
+export interface V2ServiceOptions {
+  now?: () => number;
+  actions?: Map<string, ActionHandler>;
+  /** Lifetime of a registered key in seconds; null for none. */
+  keyLifetimeSeconds?: number | null;
+  /** Entry base URLs that "mw.addresses" hands out. */
+  entryAddresses?: () => string[];
+  /** Configuration handed out with each registration as "service_config". */
+  serviceConfig?: () => Record<string, unknown> | undefined;
+}
+
+/**
+ * The service side of the v2 interface: key registration (RSA-OAEP wrap of a fresh master key,
+ * refresh credential), the sealed query with answer sealing and signature, the plain error codes,
+ * the health and entry-domain probes. Switches let tests make it rate-limit or forget keys.
+ */
+export class V2Service {
+  readonly keys = new Map<string, RegisteredKey>();
+  /** Valid refresh credentials by device id. */
+  readonly credentials = new Map<string, string>();
+  readonly registrations: Array<{ deviceId: string; publicKey: string; refreshCredential?: string; qrToken?: string; airportId: string }> = [];
+  readonly queries: Array<{ action: string; keyId: string; origin: string; envelope: Record<string, unknown> }> = [];
+  private readonly seen = new Map<string, number>();
+  /** Answer the next N registrations with HTTP 429. */
+  rateLimitNext = 0;
+  /** Answer the next query of each listed code plainly (e.g. 1005 for an expired key). */
+  readonly plainCodes: number[] = [];
+  /** The entry base URLs that "mw.addresses" hands out. */
+  entryAddresses: () => string[];
+  private readonly opts: V2ServiceOptions;
+
+  constructor(opts: V2ServiceOptions = {}) {
+    this.opts = opts;
+    this.entryAddresses = opts.entryAddresses ?? (() => []);
+  }
+
+  private nowSeconds(): number {
+    return Math.trunc((this.opts.now ?? Date.now)() / 1000);
+  }
+
+  private get actions(): Map<string, ActionHandler> {
+    return this.opts.actions ?? v2Actions;
+  }
+
+  /** Forgets every key, as after a service restart. */
+  forgetKeys(): void {
+    this.keys.clear();
+  }
+
+  register(router: Router): void {
+    router.route('POST', '/api/v2/key/register', (req, res) => this.keyRegister(req, res));
+    router.route('POST', '/api/v2/query', (req, res) => this.query(req, res));
+    router.route('GET', '/api/v2/health', (_req, res) => sendJson(res, 200, { status: 'ok', time: this.nowSeconds() }));
+    router.route('GET', '/', (_req, res) => sendJson(res, 200, { service: 'ferncast', status: 'ok' }));
+  }
+
+  private async keyRegister(req: ServerRequest, res: ServerResponse): Promise<void> {
+    if (this.rateLimitNext > 0) {
+      this.rateLimitNext--;
+      sendJson(res, 429, { code: 2003, message: 'Too many key registrations' });
+      return;
+    }
+    let body: Record<string, unknown>;
+    try {
+      body = JSON.parse(req.body.toString('utf8'));
+    } catch {
+      sendJson(res, 400, { code: 4001, message: 'body is not JSON' });
+      return;
+    }
+    const deviceId = body.device_id;
+    const publicKey = body.public_key;
+    if (typeof deviceId !== 'string' || deviceId === '' || typeof publicKey !== 'string') {
+      sendJson(res, 200, { code: 4001, message: 'device_id and public_key are required' });
+      return;
+    }
+    const credential = typeof body.refresh_credential === 'string' ? body.refresh_credential : undefined;
+    this.registrations.push({
+      deviceId,
+      publicKey,
+      refreshCredential: credential,
+      qrToken: typeof body.qr_token === 'string' ? body.qr_token : undefined,
+      airportId: String(req.headers['x-airport-id'] ?? ''),
+    });
+    if (credential !== undefined && this.credentials.get(deviceId) !== credential) {
+      sendJson(res, 200, { code: 4007, message: 'invalid refresh credential' });
+      return;
+    }
+    const master = randomBytes(32);
+    let encryptedKey: string;
+    try {
+      encryptedKey = await wrapKey(publicKey, master);
+    } catch {
+      sendJson(res, 200, { code: 1002, message: 'public key is not an RSA SubjectPublicKeyInfo' });
+      return;
+    }
+    const keyId = `k_${Buffer.from(randomBytes(12)).toString('hex')}`;
+    const lifetime = this.opts.keyLifetimeSeconds === undefined ? 86_400 : this.opts.keyLifetimeSeconds;
+    const expiresAt = lifetime === null ? null : this.nowSeconds() + lifetime;
+    this.keys.set(keyId, { keyId, master, deviceId, expiresAt });
+    const refresh = b64(randomBytes(24));
+    this.credentials.set(deviceId, refresh);
+    const data: Record<string, unknown> = { key_id: keyId, encrypted_key: encryptedKey, expires_at: expiresAt, refresh_credential: refresh };
+    const config = this.opts.serviceConfig?.();
+    if (config) data.service_config = config;
+    sendJson(res, 200, { code: 0, message: 'ok', data });
+  }
+
+  private async query(req: ServerRequest, res: ServerResponse): Promise<void> {
+    let body: Record<string, unknown>;
+    try {
+      body = JSON.parse(req.body.toString('utf8'));
+    } catch {
+      sendJson(res, 400, { code: 4001, message: 'body is not JSON' });
+      return;
+    }
+    const forced = this.plainCodes.shift();
+    if (forced !== undefined) {
+      sendJson(res, 200, { code: forced, message: `forced ${forced}` });
+      return;
+    }
+    const keyId = String(req.headers['x-key-id'] ?? '');
+    const key = this.keys.get(keyId);
+    if (!key) {
+      sendJson(res, 200, { code: 1001, message: 'key not registered' });
+      return;
+    }
+    const now = this.nowSeconds();
+    if (key.expiresAt !== null && key.expiresAt < now) {
+      sendJson(res, 200, { code: 1005, message: 'key expired' });
+      return;
+    }
+    const opened = await open(key.master, body, now);
+    if (!opened.ok) {
+      sendJson(res, 200, { code: opened.code, message: opened.message });
+      return;
+    }
+    // Replays of one sealed body are refused; every attempt of the app seals afresh.
+    const sig = String(body.signature);
+    for (const [s, t] of this.seen) if (t < now - 600) this.seen.delete(s);
+    if (this.seen.has(sig)) {
+      sendJson(res, 200, { code: 1003, message: 'duplicate request' });
+      return;
+    }
+    this.seen.set(sig, now);
+    let envelope: Record<string, unknown>;
+    try {
+      envelope = JSON.parse(opened.text);
+    } catch {
+      sendJson(res, 200, { code: 1004, message: 'envelope is not JSON' });
+      return;
+    }
+    if (envelope.v !== 2 || typeof envelope.a !== 'string') {
+      sendJson(res, 200, { code: 4001, message: 'unsupported envelope' });
+      return;
+    }
+    const action = envelope.a;
+    this.queries.push({ action, keyId, origin: req.origin, envelope });
+    const handler = action === 'mw.addresses' ? () => ({ addresses: this.entryAddresses() }) : this.actions.get(action);
+    let inner: Record<string, unknown>;
+    if (!handler) {
+      inner = { c: 4004, m: `unknown action ${action}` };
+    } else {
+      try {
+        const d = await handler({
+          action,
+          params: typeof envelope.p === 'object' && envelope.p !== null ? (envelope.p as Record<string, unknown>) : {},
+          sessionToken: typeof envelope.s === 'string' ? envelope.s : null,
+          deviceId: String(req.headers['x-device-id'] ?? ''),
+          airportId: String(req.headers['x-airport-id'] ?? ''),
+          origin: req.origin,
+        });
+        inner = { c: 0, m: 'ok', d: d ?? {} };
+      } catch (e) {
+        inner = e instanceof ActionError ? { c: e.code, m: e.message } : { c: 5000, m: 'internal error' };
+      }
+    }
+    sendJson(res, 200, await seal(key.master, JSON.stringify(inner), this.nowSeconds()));
+  }
+}

@@ -1,0 +1,61 @@
+import { base64Decode, base64Encode } from '../../util/bytes';
+import type { DirectoryKind, DirEntry, Files, FileStat } from '../files';
+import type { BridgeClient } from './client';
+import { BridgeChannels } from './protocol';
+
+/** Files of the app's folders on the device; the device refuses paths outside them. */
+export class BridgeFiles implements Files {
+  constructor(private readonly client: BridgeClient) {}
+
+  private call<T>(method: string, args: Record<string, unknown>): Promise<T> {
+    return this.client.call(BridgeChannels.files, method, args) as Promise<T>;
+  }
+
+  directory(kind: DirectoryKind): Promise<string> {
+    return this.call('directory', { kind });
+  }
+  async readBytes(path: string): Promise<Uint8Array> {
+    return base64Decode(await this.call<string>('readBytes', { path }));
+  }
+  readText(path: string): Promise<string> {
+    return this.call('readText', { path });
+  }
+  async writeBytes(path: string, data: Uint8Array): Promise<void> {
+    await this.call('writeBytes', { path, data: base64Encode(data) });
+  }
+  async writeText(path: string, text: string): Promise<void> {
+    await this.call('writeText', { path, text });
+  }
+  async appendBytes(path: string, data: Uint8Array): Promise<void> {
+    await this.call('appendBytes', { path, data: base64Encode(data) });
+  }
+  async appendText(path: string, text: string): Promise<void> {
+    await this.call('appendText', { path, text });
+  }
+  async rename(from: string, to: string): Promise<void> {
+    await this.call('rename', { from, to });
+  }
+  async copy(from: string, to: string): Promise<void> {
+    await this.call('copy', { from, to });
+  }
+  async delete(path: string, opts?: { recursive?: boolean }): Promise<void> {
+    await this.call('delete', { path, recursive: opts?.recursive ?? false });
+  }
+  list(dir: string): Promise<DirEntry[]> {
+    return this.call('list', { path: dir });
+  }
+  length(path: string): Promise<number> {
+    return this.call('length', { path });
+  }
+  exists(path: string): Promise<boolean> {
+    return this.call('exists', { path });
+  }
+  stat(path: string): Promise<FileStat | null> {
+    return this.call('stat', { path });
+  }
+  async createDirectory(path: string, opts?: { recursive?: boolean }): Promise<void> {
+    await this.call('createDirectory', { path, recursive: opts?.recursive ?? false });
+  }
+}
+
+export const _bridgeFilesCheck = BridgeFiles satisfies new (c: BridgeClient) => Files;

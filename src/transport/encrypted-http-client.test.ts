@@ -1,0 +1,141 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { seal, signingKey, hmacHex } from '../../server/v2/sealing';
+import { ManualClock } from '../../test/transport/manual-clock';
+import { RawHttpServer, reply } from '../../test/transport/raw-http-server';
+import { NodeSockets } from '../platform/node/sockets';
+import { overrideBuildSettings, resetBuildSettings } from '../app/build-settings';
+import { EncryptedHttpClient, type MasterKeySource } from './encrypted-http-client';
+import { EncryptedHttpException } from './encrypted-http-exception';
+import { MiddlewareManager } from './middleware-manager';
+import { MemorySecureStore } from './secure-store';
+import { V2QueryClient } from './v2-query-client';
+import { WireHttpClient } from './wire-http-client';
+
+const master = new Uint8Array(32).map((_, i) => i + 1);
+const keys: MasterKeySource & { refreshes: number; refreshResult: boolean } = {
+  refreshes: 0,
+  refreshResult: false,
+  getMasterKey: async () => master,
+  refreshKeyNow: async () => {
+    keys.refreshes++;
+    return keys.refreshResult;
+  },
+  keyInfo: { keyId: 'k1' },
+  aesKeyHash: null,
+};
+
+const clock = new ManualClock(Date.UTC(2026, 0, 1));
+const now = () => Math.trunc(clock.now() / 1000);
+const servers: RawHttpServer[] = [];
+afterEach(async () => {
+  for (const s of servers.splice(0)) await s.close();
+  resetBuildSettings();
+  keys.refreshes = 0;
+  keys.refreshResult = false;
+});
+
+function client(): EncryptedHttpClient {
+  const wire = new WireHttpClient({ sockets: new NodeSockets(), clock });
+  const store = new MemorySecureStore();
+  const mm = new MiddlewareManager({ storage: () => store, http: () => wire, clock, log: () => {} });
+  return new EncryptedHttpClient({ keyManager: () => keys, storage: () => store, middleware: () => mm, http: () => wire, clock, decodeLarge: async (t) => JSON.parse(t) });
+}
+
+async function sealed(inner: unknown, at = now()): Promise<Record<string, unknown>> {
+  return { ...(await seal(master, JSON.stringify(inner), at)) };
+}
+
+describe('answer checks', () => {
+  type Row = { name: string; make: () => Promise<Record<string, unknown>>; message?: string; transient?: boolean; ok?: string };
+  const rows: Row[] = [
+    { name: 'a sealed answer opens', make: () => sealed({ c: 0, d: { x: 1 } }), ok: '{"c":0,"d":{"x":1}}' },
+    { name: 'exactly 300 s old is accepted', make: () => sealed({ c: 0 }, now() - 300), ok: '{"c":0}' },
+    { name: '300 s ahead is accepted', make: () => sealed({ c: 0 }, now() + 300), ok: '{"c":0}' },
+    { name: '301 s old is expired', make: () => sealed({ c: 0 }, now() - 301), message: '响应已过期，拒绝接受', transient: true },
+    { name: 'a lacking "tag"', make: async () => {
+      const a = await sealed({});
+      delete a.tag;
+      return a;
+    }, message: '响应缺少加密字段' },
+    { name: 'a timestamp sent as text', make: async () => ({ ...(await sealed({})), timestamp: String(now()) }), message: '响应 timestamp 字段类型无效', transient: true },
+    { name: 'an "iv" of null', make: async () => ({ ...(await sealed({})), iv: null }), message: '响应加密字段类型无效' },
+    { name: 'an IV of 16 bytes', make: async () => ({ ...(await sealed({})), iv: 'AAAAAAAAAAAAAAAAAAAAAA==', tag: 'AA==' }), message: 'IV 长度无效' },
+    { name: 'a tag of 15 bytes', make: async () => ({ ...(await sealed({})), tag: 'AAAAAAAAAAAAAAAAAAAA' }), message: 'Tag 长度无效' },
+    { name: 'a signature of odd length', make: async () => ({ ...(await sealed({})), signature: 'abc' }), message: '响应签名验证失败' },
+    { name: 'a signature under another key', make: async () => {
+      const a = await sealed({});
+      return { ...a, signature: await hmacHex(await signingKey(new Uint8Array(32)), `${a.encrypted_data}${a.iv}${a.tag}${a.timestamp}`) };
+    }, message: '响应签名验证失败' },
+    { name: 'an empty signature is opened without the check', make: async () => ({ ...(await sealed({ c: 0 })), signature: '' }), ok: '{"c":0}' },
+    { name: 'a fractional timestamp is truncated, also under the signature', make: async () => {
+      const a = await sealed({ c: 0 }, now());
+      return { ...a, timestamp: (a.timestamp as number) + 0.75 };
+    }, ok: '{"c":0}' },
+  ];
+  for (const row of rows) {
+    it(row.name, async () => {
+      const c = client();
+      const answer = await row.make();
+      if (row.ok !== undefined) {
+        expect(await c.verifyAndDecryptResponse(answer)).toBe(row.ok);
+        return;
+      }
+      const err = await c.verifyAndDecryptResponse(answer).catch((e) => e);
+      expect(err).toBeInstanceOf(EncryptedHttpException);
+      expect([err.message, err.code, err.transient]).toEqual([row.message, 500, row.transient ?? false]);
+    });
+  }
+
+  it('two seals of one envelope differ in every sealed field; the signature covers them', async () => {
+    const c = client();
+    const env = { v: 2, a: 'user.info', p: {}, s: null, t: now() };
+    const a = await c.sealRequest(env);
+    const b = await c.sealRequest(env);
+    for (const k of ['encrypted_data', 'iv', 'tag', 'signature']) expect(a[k]).not.toBe(b[k]);
+    expect(Object.keys(a)).toEqual(['encrypted_data', 'iv', 'tag', 'timestamp', 'signature']);
+    const expected = await hmacHex(await signingKey(master), `${a.encrypted_data}${a.iv}${a.tag}${a.timestamp}`);
+    expect(a.signature).toBe(expected);
+  });
+});
+
+describe('query answers', () => {
+  async function entry(answer: (n: number) => string): Promise<RawHttpServer> {
+    let n = 0;
+    const s = await new RawHttpServer((_r, sock) => sock.write(answer(n++))).start();
+    servers.push(s);
+    overrideBuildSettings({ defaultBackendEntry: `http://127.0.0.1:${s.port}`, additionalBackendEntries: `http://127.0.0.1:${s.port + 0}/other` });
+    return s;
+  }
+
+  it('inner answers: no "d" or null "d" give an empty map; a missing "c" is -1 with "请求失败"', async () => {
+    const bodies = [await sealed({ c: 0 }), await sealed({ c: 0, d: null }), await sealed({ m: null })];
+    await entry((n) => reply(200, JSON.stringify(bodies[n])));
+    const v2 = new V2QueryClient(() => c, undefined, clock);
+    const c = client();
+    expect(await v2.query('mw.addresses')).toEqual({});
+    expect(await v2.query('mw.addresses')).toEqual({});
+    const err = await v2.query('mw.addresses').catch((e) => e);
+    expect([err.code, err.message]).toEqual([-1, '请求失败']);
+  });
+
+  it('1001 without a message, when the refresh answers false, fails with the key text', async () => {
+    await entry(() => reply(200, JSON.stringify({ code: 1001 })));
+    const err = await new V2QueryClient(() => client(), undefined, clock).query('mw.addresses').catch((e) => e);
+    expect(String(err)).toBe('EncryptedHttpException(1001): 密钥无效: Unknown error');
+    expect(keys.refreshes).toBe(1);
+  });
+
+  it('HTTP 404 fails at once, without another candidate', async () => {
+    const s = await entry(() => reply(404, 'nope'));
+    const err = await new V2QueryClient(() => client(), undefined, clock).query('mw.addresses').catch((e) => e);
+    expect(String(err)).toBe('EncryptedHttpException(404): HTTP 404');
+    expect(s.requests.length).toBe(1);
+  });
+
+  it('a 200 with an HTML body from every candidate returns the last and fails decoding', async () => {
+    const s = await entry(() => reply(200, '<html>portal</html>'));
+    const err = await new V2QueryClient(() => client(), undefined, clock).query('mw.addresses').catch((e) => e);
+    expect(err).toBeInstanceOf(SyntaxError);
+    expect(s.requests.map((r) => r.path)).toEqual(['/api/v2/query', '/other/api/v2/query']);
+  });
+});

@@ -1,0 +1,374 @@
+import { buildSettings, defaultBackendEntries } from '../app/build-settings';
+import { aesGcmEncrypt, CryptoService, hexDecodeStrict, hmacSha256, secureRandomBytes, SealedEnvelope, sha256 } from '../foundation/crypto-service';
+import { debugPrint } from '../foundation/debug-print';
+import { KeyManager } from '../foundation/key-manager';
+import { LogRedactor } from '../foundation/log-redactor';
+import { SecureLogger } from '../foundation/secure-logger';
+import { platform } from '../platform/platform';
+import { base64Decode, base64Encode, hexEncode, utf8Encode } from '../util/bytes';
+import { type Clock, systemClock, TimeoutError, withTimeout } from '../util/clock';
+import { currentAirportIdOrDefault } from './airport-link';
+import { DeviceKickedException, DeviceLimitException, EncryptedHttpException } from './encrypted-http-exception';
+import { MiddlewareManager } from './middleware-manager';
+import { type SecureStore, secureStore } from './secure-store';
+import { SingleFlight } from './single-flight';
+import { isDnsFailure, isTransportError, TransportRecords } from './transport-errors';
+import { type HttpResponse, WireHttpClient } from './wire-http-client';
+
+export const QUERY_PATH = '/api/v2/query';
+export const JSON_DECODE_TASK = 'transport.decodeJson';
+
+export interface MiddlewarePostResult {
+  baseUrl: string;
+  response: HttpResponse;
+}
+
+type JsonMap = Record<string, unknown>;
+
+/** What the client needs of the key manager. */
+export interface MasterKeySource {
+  getMasterKey(startup?: boolean): Promise<Uint8Array>;
+  refreshKeyNow(): Promise<boolean>;
+  readonly keyInfo: { keyId: string } | null;
+  readonly aesKeyHash: string | null;
+}
+
+export interface EncryptedHttpClientDeps {
+  keyManager?: () => MasterKeySource;
+  storage?: () => SecureStore;
+  middleware?: () => MiddlewareManager;
+  http?: () => Pick<WireHttpClient, 'postJson'>;
+  clock?: Clock;
+  /** Time limit per entry node. */
+  attemptLimitMs?: number;
+  /** JSON decoding of large answers off the UI thread. */
+  decodeLarge?: (text: string) => Promise<unknown>;
+}
+
+function isJsonObject(v: unknown): v is JsonMap {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function tryJsonObject(text: string): JsonMap | undefined {
+  try {
+    const v: unknown = JSON.parse(text);
+    return isJsonObject(v) ? v : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function hostOf(url: string): string {
+  try {
+    const h = new URL(url).hostname.toLowerCase();
+    return h || '<unparseable-url>';
+  } catch {
+    return '<unparseable-url>';
+  }
+}
+
+/** Sealed queries of the v2 interface: sealing, entry-node failover, answer checks, key refresh. */
+export class EncryptedHttpClient {
+  private static _instance: EncryptedHttpClient | undefined;
+  static get instance(): EncryptedHttpClient {
+    return (EncryptedHttpClient._instance ??= new EncryptedHttpClient());
+  }
+  static setInstance(next: EncryptedHttpClient | undefined): void {
+    EncryptedHttpClient._instance = next;
+  }
+
+  static isTransportError = isTransportError;
+  static isDnsFailure = isDnsFailure;
+  static _hexDecode = hexDecodeStrict;
+
+  initialized = false;
+  readonly crypto: CryptoService;
+  private readonly initFlight = new SingleFlight<void>();
+  private pendingRefresh: Promise<boolean> | null = null;
+  private readonly deps: EncryptedHttpClientDeps;
+
+  constructor(deps: EncryptedHttpClientDeps = {}) {
+    this.deps = deps;
+    this.crypto = new CryptoService({ clock: deps.clock });
+  }
+
+  get clock(): Clock {
+    return this.deps.clock ?? systemClock;
+  }
+  private get keys(): MasterKeySource {
+    return this.deps.keyManager ? this.deps.keyManager() : KeyManager.instance;
+  }
+  private get storage(): SecureStore {
+    return (this.deps.storage ?? secureStore)();
+  }
+  get middleware(): MiddlewareManager {
+    return this.deps.middleware ? this.deps.middleware() : MiddlewareManager.instance;
+  }
+  private get http(): Pick<WireHttpClient, 'postJson'> {
+    return this.deps.http ? this.deps.http() : WireHttpClient.instance;
+  }
+  private nowSeconds(): number {
+    return Math.trunc(this.clock.now() / 1000);
+  }
+
+  // ---- initialisation and key refresh ----
+
+  initialize(opts: { quickStart?: boolean } = {}): Promise<void> {
+    if (this.initialized) return Promise.resolve();
+    return this.initFlight.run(async () => {
+      await this.storage.initialize();
+      await this.middleware.initialize();
+      const master = await this.keys.getMasterKey(opts.quickStart ?? false);
+      await this.crypto.setMasterKey(master);
+      this.initialized = true;
+    }, () => this.initialized);
+  }
+
+  async ensureInitialized(): Promise<void> {
+    if (!this.initialized) await this.initialize({ quickStart: false });
+  }
+
+  _refreshKey(): Promise<boolean> {
+    if (this.pendingRefresh) return this.pendingRefresh;
+    const run = (async () => {
+      try {
+        const ok = await withTimeout(this.keys.refreshKeyNow(), 30_000, this.clock);
+        if (ok) await this.crypto.setMasterKey(await this.keys.getMasterKey());
+        return ok;
+      } catch (e) {
+        if (e instanceof TimeoutError) {
+          SecureLogger.log('[EncryptedHttp] Key refresh timed out after 30s; releasing lock with false so waiters retry rather than propagate timeout');
+          return false;
+        }
+        throw e;
+      }
+    })();
+    const p = run.finally(() => {
+      if (this.pendingRefresh === p) this.pendingRefresh = null;
+    });
+    this.pendingRefresh = p;
+    return p;
+  }
+
+  // ---- sealing ----
+
+  private async signingKey(master: Uint8Array): Promise<Uint8Array> {
+    const hash = this.keys.aesKeyHash ?? hexEncode(await sha256(master));
+    return utf8Encode(hash);
+  }
+
+  async sealRequest(envelope: JsonMap): Promise<JsonMap> {
+    const text = JSON.stringify(envelope);
+    const master = await this.keys.getMasterKey();
+    await this.crypto.setMasterKey(master);
+    // The nonce comes straight from the platform's secure random source, fresh for every seal.
+    const iv = secureRandomBytes(12);
+    const out = await aesGcmEncrypt(master, iv, utf8Encode(text));
+    const timestamp = this.nowSeconds();
+    const e = base64Encode(out.subarray(0, out.length - 16));
+    const i = base64Encode(iv);
+    const g = base64Encode(out.subarray(out.length - 16));
+    const mac = await hmacSha256(await this.signingKey(master), utf8Encode(`${e}${i}${g}${timestamp}`));
+    return { encrypted_data: e, iv: i, tag: g, timestamp, signature: hexEncode(mac) };
+  }
+
+  async verifyAndDecryptResponse(answer: JsonMap): Promise<string> {
+    const reject = (m: string, transient = false) => new EncryptedHttpException(m, 500, transient);
+    if (!('encrypted_data' in answer && 'iv' in answer && 'tag' in answer && 'timestamp' in answer)) throw reject('响应缺少加密字段');
+    if (typeof answer.timestamp !== 'number' || !Number.isFinite(answer.timestamp)) throw reject('响应 timestamp 字段类型无效', true);
+    const timestamp = Math.trunc(answer.timestamp);
+    const now = this.nowSeconds();
+    if (Math.abs(now - timestamp) > 300) {
+      SecureLogger.log(`[EncryptedHttp] Response timestamp expired: response=${timestamp}, now=${now}`);
+      throw reject('响应已过期，拒绝接受', true);
+    }
+    const { iv: ivText, tag: tagText, encrypted_data: dataText } = answer;
+    if (typeof ivText !== 'string' || typeof tagText !== 'string' || typeof dataText !== 'string') throw reject('响应加密字段类型无效');
+    const iv = base64Decode(ivText);
+    if (iv.length !== 12) throw reject('IV 长度无效');
+    const tag = base64Decode(tagText);
+    if (tag.length !== 16) throw reject('Tag 长度无效');
+    const data = base64Decode(dataText);
+    const signature = answer.signature;
+    if (typeof signature === 'string' && signature !== '') {
+      const master = await this.keys.getMasterKey();
+      let ok = false;
+      try {
+        const expected = hexDecodeStrict(signature);
+        ok = await this.crypto.verifyHmacSha256(utf8Encode(`${dataText}${ivText}${tagText}${timestamp}`), expected, await this.signingKey(master));
+      } catch {
+        ok = false;
+      }
+      if (!ok) {
+        SecureLogger.log('[EncryptedHttp] Response signature mismatch');
+        throw reject('响应签名验证失败');
+      }
+    }
+    // The seal of this query set the key; an answer opened on its own fetches it here.
+    if (!this.crypto.initialized) await this.crypto.setMasterKey(await this.keys.getMasterKey());
+    return this.crypto.decryptString(new SealedEnvelope({ encryptedData: data, iv, tag, timestamp }));
+  }
+
+  // ---- the query ----
+
+  async sendQuery(envelope: JsonMap, retryable: boolean, largeBody: boolean, opts: { allowKeyRetry?: boolean } = {}): Promise<JsonMap> {
+    const allowKeyRetry = opts.allowKeyRetry ?? true;
+    await this.ensureInitialized();
+    const deviceId = (await this.storage.read('device_id')) ?? '';
+    const traceId = globalThis.crypto.randomUUID();
+    let answered = false;
+    try {
+      const headers = {
+        'X-Device-ID': deviceId,
+        'X-Key-ID': this.keys.keyInfo?.keyId ?? '',
+        'X-Airport-ID': currentAirportIdOrDefault(),
+        'X-Client-Trace-Id': traceId,
+      };
+      const label = `v2 query ${typeof envelope.a === 'string' ? envelope.a : ''}`.trim();
+      const { baseUrl, response } = await this._postJsonWithMiddlewareFailover(retryable, () => this.sealRequest(envelope), headers, label);
+      answered = response.statusCode !== 200 || tryJsonObject(response.body) !== undefined;
+      debugPrint(`[EncryptedHttp] v2 query -> ${baseUrl}${QUERY_PATH}, status=${response.statusCode}`);
+      if (response.statusCode !== 200) throw new EncryptedHttpException(`HTTP ${response.statusCode}`, response.statusCode);
+      const parsed: unknown = JSON.parse(response.body);
+      if (!isJsonObject(parsed)) throw new TypeError(`Expected a JSON object, got ${Array.isArray(parsed) ? 'a list' : typeof parsed}`);
+      const code = parsed.code;
+      if (typeof code === 'number' && Number.isInteger(code) && code !== 0) {
+        if ((code === 1001 || code === 1005) && allowKeyRetry && (await this._refreshKey())) {
+          return await this.sendQuery(envelope, retryable, largeBody, { allowKeyRetry: false });
+        }
+        this._throwForErrorCode(code, parsed);
+      }
+      const plaintext = await this.verifyAndDecryptResponse(parsed);
+      const inner = largeBody ? await this.decodeLarge(plaintext) : JSON.parse(plaintext);
+      if (!isJsonObject(inner)) throw new TypeError('Inner answer is not a JSON object');
+      const c = typeof inner.c === 'number' ? inner.c : -1;
+      if (c === 0) return inner;
+      throw new EncryptedHttpException(typeof inner.m === 'string' ? inner.m : '请求失败', c);
+    } catch (e) {
+      const summary = TransportRecords.failoverSummary;
+      const recent = summary && this.clock.now() - summary.at < 5000 ? summary : undefined;
+      if (answered || recent?.anyAnswered) TransportRecords.lastReachedFailure = { at: this.clock.now(), traceId };
+      else TransportRecords.lastReachedFailure = undefined;
+      throw e;
+    }
+  }
+
+  private decodeLarge(text: string): Promise<unknown> {
+    if (this.deps.decodeLarge) return this.deps.decodeLarge(text);
+    return platform().background.run<string, unknown>(JSON_DECODE_TASK, text);
+  }
+
+  _throwForErrorCode(code: number, answer: JsonMap): never {
+    const message = typeof answer.message === 'string' ? answer.message : 'Unknown error';
+    switch (code) {
+      case 1001:
+        throw new EncryptedHttpException(`密钥无效: ${message}`, 1001);
+      case 1002:
+        throw new EncryptedHttpException(`RSA key error: ${message}`, 1002);
+      case 1003:
+        SecureLogger.log(
+          `[EncryptedHttp] 1003 replay rejected (server-side dedupe). If this fires after our retry rewrite, retry path is reusing the same encrypted body — investigate _postJsonWithMiddlewareFailover. message=${message}`,
+        );
+        throw new EncryptedHttpException(`请求已处理,请勿重复提交: ${message}`, 1003);
+      case 1004:
+        throw new EncryptedHttpException(`解密失败: ${message}`, 1004);
+      case 2001:
+        throw new EncryptedHttpException(`Server connection failed: ${message}`, 2001);
+      case 2002:
+        throw new EncryptedHttpException(`认证失败: ${message}`, 2002);
+      case 2003:
+        throw new EncryptedHttpException(`请求过于频繁: ${message}`, 2003);
+      case 3001:
+        throw new DeviceLimitException(message);
+      case 3002:
+        throw new DeviceKickedException(message);
+      case 3003:
+        throw new EncryptedHttpException(`Device not found: ${message}`, 3003);
+      case 4001:
+        throw new EncryptedHttpException(`Invalid parameters: ${message}`, 4001);
+      case 4002:
+        throw new EncryptedHttpException(`Service disabled: ${message}`, 4002);
+      case 5001:
+        throw new EncryptedHttpException(`Key configuration error: ${message}`, 5001);
+      default:
+        throw new EncryptedHttpException(message, code);
+    }
+  }
+
+  // ---- entry-node failover ----
+
+  middlewareCandidates(): string[] {
+    const m = this.middleware;
+    const out: string[] = [];
+    const add = (u: string | undefined) => {
+      const t = (u ?? '').trim();
+      if (t !== '' && !out.includes(t)) out.push(t);
+    };
+    add(m.currentNode ? m.currentNode.url : buildSettings().defaultBackendEntry);
+    for (const n of m.nodes) if (n.isHealthy) add(n.url);
+    for (const n of m.nodes) if (!n.isHealthy) add(n.url);
+    for (const u of defaultBackendEntries()) add(u);
+    return out;
+  }
+
+  async _postJsonWithMiddlewareFailover(
+    retryable: boolean,
+    bodyBuilder: () => Promise<JsonMap>,
+    headers: Record<string, string>,
+    label: string,
+  ): Promise<MiddlewarePostResult> {
+    const candidates = this.middlewareCandidates();
+    if (candidates.length === 0) throw new EncryptedHttpException('No middleware available', 0);
+    let dnsFailures = 0;
+    let transportFailures = 0;
+    let anyAnswered = false;
+    const n = candidates.length;
+    const limit = this.deps.attemptLimitMs ?? 20_000;
+    for (let i = 0; i < n; i++) {
+      const candidate = candidates[i];
+      const more = retryable && i < n - 1;
+      try {
+        const url = candidate + QUERY_PATH;
+        const body = await bodyBuilder();
+        // A query that must not repeat is never resent, not even after a stale keep-alive connection.
+        const response = await this.http.postJson(url, body, headers, limit, { allowStaleRetry: retryable });
+        const real = response.statusCode !== 200 || tryJsonObject(response.body) !== undefined;
+        if (real) anyAnswered = true;
+        debugPrint(`[EncryptedHttp] ${label} -> ${hostOf(url)}, status=${response.statusCode}`);
+        const status = response.statusCode;
+        if (status === 408 || (status >= 500 && status <= 599)) {
+          this.middleware.reportFailure(candidate);
+          if (more) {
+            debugPrint(`[EncryptedHttp] Retryable middleware status ${status} from ${hostOf(candidate)}, trying next candidate`);
+            continue;
+          }
+          return { baseUrl: candidate, response };
+        }
+        if (real) {
+          this.middleware.reportSuccess(candidate);
+          return { baseUrl: candidate, response };
+        }
+        this.middleware.reportFailure(candidate);
+        if (more) {
+          debugPrint(`[EncryptedHttp] 200 with non-JSON body from ${hostOf(candidate)} (captive portal / error page?), trying next candidate`);
+          continue;
+        }
+        return { baseUrl: candidate, response };
+      } catch (e) {
+        if (isTransportError(e)) {
+          this.middleware.reportFailure(candidate);
+          if (isDnsFailure(e)) dnsFailures++;
+          transportFailures++;
+          if (more) {
+            debugPrint(`[EncryptedHttp] Retryable middleware transport error from ${hostOf(candidate)}: ${LogRedactor.redact(String(e))}. Trying next candidate`);
+            continue;
+          }
+        }
+        TransportRecords.failoverSummary = { candidates: n, dnsFailures, transportFailures, at: this.clock.now(), anyAnswered };
+        throw e;
+      }
+    }
+    // Unreachable: the last candidate always returns or throws.
+    throw new EncryptedHttpException('No middleware available', 0);
+  }
+}

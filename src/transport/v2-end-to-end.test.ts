@@ -1,0 +1,192 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { ManualClock, until } from '../../test/transport/manual-clock';
+import { startV2Stack, type V2Stack } from '../../test/transport/v2-stack';
+import { DEMO_USER } from '../../server/v2/demo-actions';
+import { DeviceLimitException, EncryptedHttpException } from './encrypted-http-exception';
+import { WireHttpNetworkException } from './http-errors';
+import { TransportRecords } from './transport-errors';
+import { registerAction, ActionError } from '../../server/v2';
+
+let stack: V2Stack | undefined;
+afterEach(async () => {
+  await stack?.close();
+  stack = undefined;
+});
+
+async function signedIn(s: V2Stack): Promise<void> {
+  await s.v2.apiConfig.setSessionToken('tok-1');
+}
+
+describe('v2 queries end to end', () => {
+  it('ten concurrent first queries register one key and all get "user.info"', async () => {
+    stack = await startV2Stack();
+    await signedIn(stack);
+    const answers = await Promise.all(Array.from({ length: 10 }, () => stack!.v2.query('user.info')));
+    expect(stack.service.registrations.length).toBe(1);
+    for (const a of answers) expect(a).toEqual({ u: DEMO_USER });
+    expect(stack.keys.keyInfo?.source).toBe('remote');
+    expect(stack.service.queries.length).toBe(10);
+  });
+
+  it('sends the stored token for "user.info" and null for "auth.login"; no params make an empty "p"', async () => {
+    stack = await startV2Stack();
+    await signedIn(stack);
+    registerAction('auth.login', () => ({ ok: true }));
+    await stack.v2.query('user.info');
+    await stack.v2.query('auth.login', { email: 'a@b' });
+    const [info, login] = stack.service.queries.map((q) => q.envelope);
+    expect(Object.keys(info)).toEqual(['v', 'a', 'p', 's', 't']);
+    expect(info).toMatchObject({ v: 2, a: 'user.info', p: {}, s: 'tok-1' });
+    expect(login).toMatchObject({ a: 'auth.login', p: { email: 'a@b' }, s: null });
+  });
+
+  it('an action failure comes back as the inner code and message', async () => {
+    stack = await startV2Stack();
+    registerAction('test.fail', () => {
+      throw new ActionError(4321, 'nope');
+    });
+    const err = await stack.v2.query('test.fail').catch((e) => e);
+    expect(err).toBeInstanceOf(EncryptedHttpException);
+    expect([err.code, err.message]).toEqual([4321, 'nope']);
+  });
+
+  it('a plain 1005 costs exactly one re-registration and one resend; a second 1005 fails unchanged', async () => {
+    stack = await startV2Stack();
+    await signedIn(stack);
+    await stack.v2.query('user.info');
+    stack.service.plainCodes.push(1005);
+    expect(await stack.v2.query('user.info')).toEqual({ u: DEMO_USER });
+    expect(stack.service.registrations.length).toBe(2);
+
+    stack.service.plainCodes.push(1005, 1005);
+    const err = await stack.v2.query('user.info').catch((e) => e);
+    expect(String(err)).toBe('EncryptedHttpException(1005): forced 1005');
+    expect(stack.service.registrations.length).toBe(3);
+  });
+
+  it('a key the service forgot (1001) is registered again once, shared by concurrent queries', async () => {
+    stack = await startV2Stack();
+    await signedIn(stack);
+    await stack.v2.query('user.info');
+    stack.service.forgetKeys();
+    const answers = await Promise.all([stack.v2.query('user.info'), stack.v2.query('user.info')]);
+    expect(answers).toEqual([{ u: DEMO_USER }, { u: DEMO_USER }]);
+    expect(stack.service.registrations.length).toBe(2);
+  });
+
+  it('plain error codes map to their exceptions', async () => {
+    stack = await startV2Stack();
+    await stack.v2.query('mw.addresses');
+    stack.service.plainCodes.push(3001, 2500);
+    const limit = await stack.v2.query('mw.addresses').catch((e) => e);
+    expect(limit).toBeInstanceOf(DeviceLimitException);
+    expect(limit.message).toBe('forced 3001');
+    const other = await stack.v2.query('mw.addresses').catch((e) => e);
+    expect([other.code, other.message]).toEqual([2500, 'forced 2500']);
+  });
+});
+
+describe('entry failover', () => {
+  it('across a refusing, a hanging and a healthy origin a retryable query reaches the healthy one', async () => {
+    const clock = new ManualClock(Date.now());
+    stack = await startV2Stack({ originCount: 3, clock });
+    await signedIn(stack);
+    await stack.v2.query('user.info');
+    // No background health checks here: only the query's own reports move the counters.
+    stack.middleware.dispose();
+    await stack.origins.refuse(0);
+    stack.origins.origins[1].mode = 'hang';
+    const p = stack.v2.query('user.info');
+    await until(() => stack!.origins.origins[1].hits.length === 1);
+    await clock.advance(20_000);
+    expect(await p).toEqual({ u: DEMO_USER });
+    expect(stack.service.queries.at(-1)?.origin).toBe(stack.origins.origins[2].url);
+    expect(stack.middleware.nodes[0].failCount).toBe(1);
+  });
+
+  it('an action that must not repeat stops at the first origin', async () => {
+    stack = await startV2Stack({ originCount: 3 });
+    registerAction('plan.pay', () => ({ paid: true }));
+    await stack.v2.query('mw.addresses');
+    await stack.origins.refuse(0);
+    const err = await stack.v2.query('plan.pay', { order: 1 }).catch((e) => e);
+    expect(err).toBeInstanceOf(WireHttpNetworkException);
+    expect(stack.origins.origins[1].hits.length + stack.origins.origins[2].hits.length).toBe(0);
+    expect(TransportRecords.failoverSummary).toMatchObject({ candidates: 3, transportFailures: 1, dnsFailures: 0 });
+  });
+
+  it('5xx and HTML answers move a retryable query on and count as failures', async () => {
+    stack = await startV2Stack({ originCount: 3 });
+    await stack.v2.query('mw.addresses');
+    stack.origins.origins[0].mode = '5xx';
+    stack.origins.origins[1].mode = 'html';
+    await stack.v2.query('mw.addresses');
+    expect(stack.service.queries.at(-1)?.origin).toBe(stack.origins.origins[2].url);
+    expect(stack.middleware.nodes[0].failCount).toBe(1);
+  });
+
+  it('"mw.addresses" adds https entries only, once each, at most 32', async () => {
+    stack = await startV2Stack({ originCount: 2 });
+    await stack.middleware.initialize();
+    const extra = Array.from({ length: 40 }, (_, i) => `https://e${i}.example/`);
+    const answer = [stack.origins.origins[1].url, 'http://plain.example', stack.origins.origins[1].url + '/', ...extra];
+    stack.service.entryAddresses = () => answer;
+    await stack.middleware.refreshAddresses();
+    const urls = stack.middleware.nodes.map((n) => n.url);
+    expect(urls[0]).toBe(stack.origins.origins[0].url);
+    expect(urls[1]).toBe(stack.origins.origins[1].url);
+    expect(urls).not.toContain('http://plain.example');
+    expect(urls.length).toBe(33);
+    expect(JSON.parse((await stack.store.read('middleware_nodes'))!).length).toBe(33);
+  });
+});
+
+describe('key registration', () => {
+  it('429 backs off 5 s and 15 s before the next attempts', async () => {
+    const clock = new ManualClock(Date.now());
+    stack = await startV2Stack({ clock, random: () => 0 });
+    stack.service.rateLimitNext = 2;
+    let key: Uint8Array | undefined;
+    void stack.keys.getMasterKey().then((k) => (key = k));
+    const attempts = () => stack!.origins.origins[0].hits.filter((h) => h.includes('key/register')).length;
+    await until(() => attempts() === 1 && clock.pending === 1);
+    await clock.advance(4_999);
+    expect(attempts()).toBe(1);
+    await clock.advance(1);
+    await until(() => attempts() === 2 && clock.pending === 1);
+    await clock.advance(14_999);
+    expect(attempts()).toBe(2);
+    await clock.advance(1);
+    await until(() => key !== undefined);
+    expect(attempts()).toBe(3);
+    expect(key?.length).toBe(32);
+    expect(stack.keys.keyInfo?.source).toBe('remote');
+  });
+
+  it('a start-up registration that meets 429 fails at once with the retry count 0', async () => {
+    stack = await startV2Stack();
+    stack.service.rateLimitNext = 1;
+    await expect(stack.keys.registerKeyWithFailover(12_000, 0)).rejects.toThrow('Key exchange rate limited after 0 retries');
+  });
+
+  it('4007 clears the stored credential and registers again without it from the first candidate', async () => {
+    stack = await startV2Stack({ originCount: 2 });
+    await stack.keys.saveRefreshCredential('stale-credential');
+    const key = await stack.keys.getMasterKey();
+    expect(key.length).toBe(32);
+    expect(stack.service.registrations.map((r) => r.refreshCredential)).toEqual(['stale-credential', undefined]);
+    expect(stack.origins.origins[1].hits.length).toBe(0);
+    expect(await stack.keys.readRefreshCredential()).toBe(stack.service.credentials.get('dev-0001'));
+  });
+
+  it('without a reachable service the key is a local one kept only in memory, and the next call tries again', async () => {
+    stack = await startV2Stack();
+    await stack.origins.refuse(0);
+    const key = await stack.keys.getMasterKey();
+    expect(key.length).toBe(32);
+    expect(stack.keys.keyInfo?.keyId).toMatch(/^local_\d+_[0-9a-f]{16}$/);
+    expect(await stack.store.read('security_master_key')).toBeNull();
+    const again = await stack.keys.getMasterKey();
+    expect(again).not.toEqual(key);
+  });
+});

@@ -1,0 +1,67 @@
+import { type ReactNode, createContext, useContext, useEffect } from 'react';
+import { BLACK, colorWithAlpha, cssColor } from '../color';
+import { FocusLayer } from '../focus/spatial-focus-provider';
+import type { BuildContext } from '../overlay/build-context';
+import { type DialogRoute, pushDialog } from './dialog-route';
+
+const RouteContext = createContext<DialogRoute | null>(null);
+
+/** The dialog route the calling component is shown in, or null outside dialogs. */
+export function useDialogRoute<T = unknown>(): DialogRoute<T> | null {
+  return useContext(RouteContext) as DialogRoute<T> | null;
+}
+
+const BACK_KEYS = new Set(['Escape', 'GoBack', 'BrowserBack']);
+
+function ModalFrame(props: { route: DialogRoute; children?: ReactNode }): ReactNode {
+  const { route } = props;
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (!BACK_KEYS.has(e.key) || !route.isTopmost) return;
+      e.preventDefault();
+      route.dismiss();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [route]);
+  return (
+    <RouteContext.Provider value={route}>
+      <FocusLayer>
+        <div
+          role="presentation"
+          data-dialog-barrier=""
+          onClick={(e) => {
+            // A tap that lands outside every dialog surface is a tap on the barrier.
+            if (!(e.target as Element).closest('[data-dialog-surface]')) route.dismiss();
+          }}
+          style={{
+            position: 'absolute', inset: 0, zIndex: 10, background: cssColor(colorWithAlpha(BLACK, 0.54)),
+            display: 'flex', alignItems: 'center', justifyContent: 'center',
+          }}
+        >
+          <div role="dialog" aria-modal="true" style={{ display: 'contents' }}>
+            {props.children}
+          </div>
+        </div>
+      </FocusLayer>
+    </RouteContext.Provider>
+  );
+}
+
+export const AppDialog = {
+  /**
+   * Shows a modal dialog over a dimmed page. A tap outside (and the back key) closes it without a
+   * result unless `barrierDismissible` is false. Resolves with the value it is closed with.
+   */
+  show<T>(ctx: BuildContext, builder: (route: DialogRoute<T>) => ReactNode, opts: { barrierDismissible?: boolean } = {}): Promise<T | undefined> {
+    const route = AppDialog.open(ctx, builder, opts);
+    return route ? route.result : Promise.resolve(undefined);
+  },
+
+  /** Like `show`, but hands back the route at once, for dialogs that their caller closes. */
+  open<T>(ctx: BuildContext, builder: (route: DialogRoute<T>) => ReactNode, opts: { barrierDismissible?: boolean } = {}): DialogRoute<T> | null {
+    const overlay = ctx.overlay;
+    if (!ctx.mounted || !overlay) return null;
+    return pushDialog<T>(overlay, (r) => <ModalFrame route={r as DialogRoute}>{builder(r)}</ModalFrame>, opts.barrierDismissible ?? true);
+  },
+};

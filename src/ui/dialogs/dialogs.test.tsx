@@ -1,0 +1,92 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { type BuildContext, useBuildContext } from '../overlay/build-context';
+import { KitFrame, testEnv } from '../test-support';
+import { AppDialog } from './app-dialog';
+import { showConfirmDialog, showLoadingDialog } from './confirm-dialog';
+
+afterEach(cleanup);
+
+function mountWithContext(opts: { light?: boolean; tv?: boolean } = {}): BuildContext {
+  let ctx: BuildContext | undefined;
+  function Probe() {
+    ctx = useBuildContext();
+    return null;
+  }
+  render(
+    <KitFrame env={testEnv(opts)}>
+      <Probe />
+    </KitFrame>,
+  );
+  return ctx!;
+}
+
+const ask = (ctx: BuildContext, danger = false) =>
+  showConfirmDialog(ctx, { title: 'Log out?', message: 'You will need to sign in again.', icon: 'help', confirmLabel: 'Log out', cancelLabel: 'Cancel', danger });
+
+const q = (sel: string) => document.querySelector(sel) as HTMLElement;
+
+describe('showConfirmDialog', () => {
+  it.each([
+    { name: 'the confirm button', close: () => fireEvent.click(q('[data-key="confirm_dialog_confirm"]')), want: true },
+    { name: 'the cancel button', close: () => fireEvent.click(q('[data-key="confirm_dialog_cancel"]')), want: false },
+    { name: 'a tap outside', close: () => fireEvent.click(q('[data-dialog-barrier]')), want: undefined },
+    { name: 'the back key', close: () => fireEvent.keyDown(document, { key: 'Escape' }), want: undefined },
+  ])('closed by $name yields $want', async ({ close, want }) => {
+    const ctx = mountWithContext();
+    let result: Promise<boolean | undefined> | undefined;
+    act(() => {
+      result = ask(ctx);
+    });
+    expect(q('[data-key="app_dialog_surface"]')).not.toBeNull();
+    act(() => close());
+    await expect(result!).resolves.toBe(want);
+    expect(q('[data-key="app_dialog_surface"]')).toBeNull();
+  });
+
+  it('a tap on the dialog surface itself does not close it', () => {
+    const ctx = mountWithContext();
+    act(() => void ask(ctx));
+    act(() => fireEvent.click(q('[data-key="app_dialog_surface"]')));
+    expect(q('[data-key="app_dialog_surface"]')).not.toBeNull();
+  });
+
+  it.each([
+    [false, '#5b59c9', '#5b59c9'], // circle in info (the light info is primary), confirm in primary
+    [true, '#ef4444', '#ef4444'],
+  ])('danger %s colours the circle %s and the confirm button %s', (danger, circle, confirm) => {
+    const ctx = mountWithContext({ light: true });
+    act(() => void ask(ctx, danger));
+    expect(q('[data-key="app_dialog_surface"] svg path').getAttribute('fill')).toBe(circle);
+    const button = q('[data-key="confirm_dialog_confirm"] > div');
+    expect(button.style.background).toBe(confirm);
+  });
+
+  it('on a television a focused dialog button shows the ring', () => {
+    const ctx = mountWithContext({ tv: true });
+    act(() => void ask(ctx));
+    const confirm = q('[data-key="confirm_dialog_confirm"]');
+    act(() => confirm.focus());
+    expect(confirm.parentElement!.querySelector('[data-focus-ring="on"]')).not.toBeNull();
+    expect((confirm.parentElement as HTMLElement).style.transform).toBe('scale(1.04)');
+  });
+});
+
+describe('progress dialog', () => {
+  it('a tap outside does not close it; its caller does', async () => {
+    const ctx = mountWithContext();
+    let close: () => void = () => {};
+    act(() => {
+      close = showLoadingDialog(ctx, 'Working…');
+    });
+    act(() => fireEvent.click(q('[data-dialog-barrier]')));
+    expect(document.body.textContent).toContain('Working…');
+    act(() => close());
+    expect(document.body.textContent).not.toContain('Working…');
+  });
+
+  it('without an overlay a dialog answers nothing at once', async () => {
+    await expect(AppDialog.show({ mounted: true, env: testEnv(), overlay: null, messenger: null }, () => null)).resolves.toBeUndefined();
+  });
+});

@@ -1,0 +1,187 @@
+import { type Disposable, toDisposable } from '../../util/disposable';
+
+export type FocusDirection = 'up' | 'down' | 'left' | 'right';
+
+export interface Rect {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/** Something a remote control can move the focus to. */
+export interface FocusTarget {
+  /** Layout box on screen, without the focus scale (so that a grown tile does not overlap its neighbours). */
+  rect(): Rect;
+  /** Higher layers (dialogs) are tried first. */
+  layer(): number;
+  canFocus(): boolean;
+  focus(): void;
+  activate(): void;
+}
+
+// Sub-pixel layout and borders can make adjacent tiles overlap by a hair.
+const EDGE_SLACK = 1;
+
+const cx = (r: Rect) => (r.left + r.right) / 2;
+const cy = (r: Rect) => (r.top + r.bottom) / 2;
+
+/** Gap between two intervals on one axis; zero when they overlap. */
+function intervalGap(a0: number, a1: number, b0: number, b1: number): number {
+  if (b0 > a1) return b0 - a1;
+  if (a0 > b1) return a0 - b1;
+  return 0;
+}
+
+function lies(from: Rect, to: Rect, dir: FocusDirection, strict: boolean): boolean {
+  if (strict) {
+    switch (dir) {
+      case 'right': return to.left >= from.right - EDGE_SLACK;
+      case 'left': return to.right <= from.left + EDGE_SLACK;
+      case 'down': return to.top >= from.bottom - EDGE_SLACK;
+      case 'up': return to.bottom <= from.top + EDGE_SLACK;
+    }
+  }
+  switch (dir) {
+    case 'right': return cx(to) > cx(from) + EDGE_SLACK;
+    case 'left': return cx(to) < cx(from) - EDGE_SLACK;
+    case 'down': return cy(to) > cy(from) + EDGE_SLACK;
+    case 'up': return cy(to) < cy(from) - EDGE_SLACK;
+  }
+}
+
+interface Score {
+  overlaps: boolean;
+  distance: number;
+  offset: number;
+}
+
+function score(from: Rect, to: Rect, dir: FocusDirection): Score {
+  const horizontal = dir === 'left' || dir === 'right';
+  const along = horizontal
+    ? Math.max(0, dir === 'right' ? to.left - from.right : from.left - to.right)
+    : Math.max(0, dir === 'down' ? to.top - from.bottom : from.top - to.bottom);
+  const across = horizontal ? intervalGap(from.top, from.bottom, to.top, to.bottom) : intervalGap(from.left, from.right, to.left, to.right);
+  const offset = horizontal ? Math.abs(cy(to) - cy(from)) : Math.abs(cx(to) - cx(from));
+  // Sideways distance weighs double: moving right should stay in the row before it jumps rows.
+  return { overlaps: across === 0, distance: along + 2 * across, offset };
+}
+
+function better(a: Score, b: Score): boolean {
+  if (a.overlaps !== b.overlaps) return a.overlaps;
+  if (a.distance !== b.distance) return a.distance < b.distance;
+  return a.offset < b.offset;
+}
+
+/**
+ * The nearest rect in a direction: first among those wholly beyond the current edge, else among
+ * those whose centre lies beyond. Ties keep the earlier candidate (reading order when sorted).
+ */
+export function nearestInDirection(from: Rect, candidates: readonly Rect[], dir: FocusDirection): number {
+  for (const strict of [true, false]) {
+    let best = -1;
+    let bestScore: Score | undefined;
+    candidates.forEach((r, i) => {
+      if (r === from || !lies(from, r, dir, strict)) return;
+      const s = score(from, r, dir);
+      if (!bestScore || better(s, bestScore)) {
+        best = i;
+        bestScore = s;
+      }
+    });
+    if (best >= 0) return best;
+  }
+  return -1;
+}
+
+/** Rows from top to bottom (a row is rects whose vertical centre falls inside the first one's span), then by start edge. */
+export function readingOrder(rects: readonly Rect[], direction: 'ltr' | 'rtl'): number[] {
+  const idx = rects.map((_, i) => i).sort((a, b) => rects[a].top - rects[b].top || rects[a].left - rects[b].left);
+  const rows: number[][] = [];
+  for (const i of idx) {
+    const row = rows.at(-1);
+    const head = row ? rects[row[0]] : undefined;
+    if (row && head && cy(rects[i]) < head.bottom) row.push(i);
+    else rows.push([i]);
+  }
+  return rows.flatMap((row) =>
+    row.sort((a, b) => (direction === 'ltr' ? rects[a].left - rects[b].left : rects[b].right - rects[a].right)),
+  );
+}
+
+/**
+ * Arrow-key focus movement across registered tiles. Tiles of the topmost layer (an open dialog)
+ * are tried first; when none lies in the pressed direction the others are tried, so a dialog
+ * never traps the focus.
+ */
+export class SpatialFocusManager {
+  private readonly targets = new Set<FocusTarget>();
+  private _focused: FocusTarget | null = null;
+
+  constructor(public direction: 'ltr' | 'rtl' = 'ltr') {}
+
+  get focused(): FocusTarget | null {
+    return this._focused;
+  }
+
+  register(target: FocusTarget): Disposable {
+    this.targets.add(target);
+    return toDisposable(() => {
+      this.targets.delete(target);
+      if (this._focused === target) this._focused = null;
+    });
+  }
+
+  /** Called when a target gains (or, with null, loses) the focus by any means: pointer, Tab, code. */
+  didFocus(target: FocusTarget | null): void {
+    this._focused = target;
+  }
+
+  move(dir: FocusDirection): boolean {
+    const all = [...this.targets].filter((t) => t.canFocus());
+    if (all.length === 0) return false;
+    const top = Math.max(...all.map((t) => t.layer()));
+    const topLayer = all.filter((t) => t.layer() === top);
+    const current = this._focused && this.targets.has(this._focused) && this._focused.canFocus() ? this._focused : null;
+    if (!current || current.layer() < top) {
+      const from = current?.rect();
+      const pool = topLayer;
+      const pick = from ? this.nearest(from, pool, dir) : null;
+      return this.focusTarget(pick ?? this.first(pool));
+    }
+    const from = current.rect();
+    const others = (list: FocusTarget[]) => list.filter((t) => t !== current);
+    const pick = this.nearest(from, others(topLayer), dir) ?? this.nearest(from, others(all), dir);
+    return pick ? this.focusTarget(pick) : false;
+  }
+
+  /** Enter on the remote: activates the focused target. */
+  activate(): boolean {
+    const t = this._focused;
+    if (!t || !t.canFocus()) return false;
+    t.activate();
+    return true;
+  }
+
+  private nearest(from: Rect, pool: FocusTarget[], dir: FocusDirection): FocusTarget | null {
+    const ordered = this.order(pool);
+    const i = nearestInDirection(from, ordered.map((t) => t.rect()), dir);
+    return i >= 0 ? ordered[i] : null;
+  }
+
+  private first(pool: FocusTarget[]): FocusTarget | null {
+    return this.order(pool)[0] ?? null;
+  }
+
+  private order(pool: FocusTarget[]): FocusTarget[] {
+    const rects = pool.map((t) => t.rect());
+    return readingOrder(rects, this.direction).map((i) => pool[i]);
+  }
+
+  private focusTarget(t: FocusTarget | null): boolean {
+    if (!t) return false;
+    this._focused = t;
+    t.focus();
+    return true;
+  }
+}

@@ -1,0 +1,50 @@
+// @vitest-environment happy-dom
+import { cleanup, fireEvent, render } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { type Platform, setPlatform } from '../../platform/platform';
+import { KitFrame, testEnv } from '../test-support';
+import { RichTextView } from './rich-text-view';
+
+afterEach(() => {
+  cleanup();
+  setPlatform(undefined);
+});
+
+const mount = (text: string) =>
+  render(
+    <KitFrame env={testEnv()}>
+      <RichTextView text={text} style={{ fontSize: 16, color: 0xff9299a5, lineHeight: 1.6 }} linkColor={0xff5b59c9} />
+    </KitFrame>,
+  ).container;
+
+describe('RichTextView', () => {
+  it('an empty text is an empty box', () => {
+    expect(mount('').querySelector('[data-rich-text="empty"]')).not.toBeNull();
+  });
+
+  it('plain text is shown as it is, markup characters included', () => {
+    const c = mount('Price: 5 < 6');
+    const el = c.querySelector('[data-rich-text="plainText"]') as HTMLElement;
+    expect(el.textContent).toBe('Price: 5 < 6');
+    expect(el.style.whiteSpace).toBe('pre-wrap');
+  });
+
+  it('HTML is rendered from the sanitised tree only', () => {
+    const c = mount('<h1>T</h1><p onclick="x()">a <a href="javascript:alert(1)">bad</a><img src="x" onerror="alert(1)"></p><script>alert(1)</script>');
+    const root = c.querySelector('[data-rich-text="html"]') as HTMLElement;
+    expect(root.innerHTML).not.toMatch(/script|onclick|onerror|javascript/i);
+    expect((root.querySelector('h1') as HTMLElement).style.fontSize).toBe('24px');
+    expect(root.querySelector('a')!.getAttribute('href')).toBeNull();
+  });
+
+  it('a tapped link opens through the platform and not in the page', () => {
+    const opened: string[] = [];
+    setPlatform({ urlLauncher: { open: async (u: string) => (opened.push(u), true) } } as unknown as Platform);
+    const c = mount('See [the notes](https://example.com/notes).');
+    const a = c.querySelector('[data-rich-text="markdown"] a') as HTMLAnchorElement;
+    expect(a.style.color).toBe('#5b59c9');
+    const notPrevented = fireEvent.click(a);
+    expect(notPrevented).toBe(false);
+    expect(opened).toEqual(['https://example.com/notes']);
+  });
+});

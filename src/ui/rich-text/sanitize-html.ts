@@ -1,0 +1,124 @@
+import { type ChildNode, isTag, isText } from 'domhandler';
+import { parseDocument } from 'htmlparser2';
+
+/** The sanitiser's output: only allowed elements with checked attributes, and text. */
+export type SafeNode =
+  | { kind: 'text'; text: string }
+  | { kind: 'element'; name: SafeTag; attrs: Readonly<Record<string, string>>; children: SafeNode[] };
+
+const SAFE_TAGS = [
+  'p', 'br', 'div', 'span', 'a', 'img', 'ul', 'ol', 'li',
+  'table', 'thead', 'tbody', 'tfoot', 'tr', 'td', 'th', 'caption',
+  'h1', 'h2', 'h3', 'h4', 'h5', 'h6',
+  'strong', 'em', 'b', 'i', 'u', 's', 'del', 'pre', 'code', 'blockquote', 'hr',
+] as const;
+export type SafeTag = (typeof SAFE_TAGS)[number];
+const SAFE = new Set<string>(SAFE_TAGS);
+
+/** Elements dropped together with everything inside them: their content is code, not text. */
+const DROP_WITH_CONTENT = new Set([
+  'script', 'style', 'svg', 'math', 'iframe', 'frame', 'frameset', 'object', 'embed', 'applet', 'template',
+  'noscript', 'noembed', 'noframes', 'textarea', 'select', 'option', 'title', 'head', 'xmp', 'plaintext',
+  'canvas', 'audio', 'video', 'picture', 'source', 'link', 'meta', 'base', 'form', 'input', 'button',
+]);
+
+export const LINK_SCHEMES: ReadonlySet<string> = new Set(['http:', 'https:', 'mailto:']);
+const DIGITS = /^\d{1,4}$/;
+
+/**
+ * An absolute URL whose scheme is in `schemes`, in its normalised form; null otherwise.
+ * The parser has already decoded entities, and URL parsing drops the tabs and newlines that
+ * could hide a scheme ("java&#9;script:"), so the scheme checked is the one a browser would use.
+ */
+export function safeUrl(raw: string, schemes: ReadonlySet<string>): string | null {
+  let url: URL;
+  try {
+    url = new URL(raw.trim());
+  } catch {
+    return null;
+  }
+  return schemes.has(url.protocol) ? url.href : null;
+}
+
+const HTTPS_ONLY: ReadonlySet<string> = new Set(['https:']);
+
+function safeAttrs(tag: SafeTag, attribs: Record<string, string>): Record<string, string> {
+  const out: Record<string, string> = {};
+  const numeric = (name: string) => {
+    const v = attribs[name]?.trim();
+    if (v !== undefined && DIGITS.test(v)) out[name] = v;
+  };
+  switch (tag) {
+    case 'a': {
+      const href = attribs.href !== undefined ? safeUrl(attribs.href, LINK_SCHEMES) : null;
+      if (href) out.href = href;
+      if (attribs.title !== undefined) out.title = attribs.title;
+      break;
+    }
+    case 'img': {
+      const src = attribs.src !== undefined ? safeUrl(attribs.src, HTTPS_ONLY) : null;
+      if (src) out.src = src;
+      if (attribs.alt !== undefined) out.alt = attribs.alt;
+      if (attribs.title !== undefined) out.title = attribs.title;
+      numeric('width');
+      numeric('height');
+      break;
+    }
+    case 'td':
+    case 'th':
+      numeric('colspan');
+      numeric('rowspan');
+      break;
+    case 'ol':
+      numeric('start');
+      break;
+    default:
+      break;
+  }
+  return out;
+}
+
+function clean(nodes: readonly ChildNode[]): SafeNode[] {
+  const out: SafeNode[] = [];
+  for (const node of nodes) {
+    if (isText(node)) {
+      if (node.data.length > 0) out.push({ kind: 'text', text: node.data });
+      continue;
+    }
+    if (!isTag(node)) continue; // comments, doctypes, CDATA, processing instructions
+    const name = node.name.toLowerCase();
+    if (DROP_WITH_CONTENT.has(name)) continue;
+    const children = clean(node.children);
+    if (!SAFE.has(name)) {
+      // An unknown wrapper keeps its text (e.g. <font>, <center>, custom elements).
+      out.push(...children);
+      continue;
+    }
+    const tag = name as SafeTag;
+    // An image without a safe source shows nothing at all.
+    if (tag === 'img' && node.attribs.src !== undefined && safeUrl(node.attribs.src, HTTPS_ONLY) === null) continue;
+    out.push({ kind: 'element', name: tag, attrs: safeAttrs(tag, node.attribs), children: tag === 'br' || tag === 'hr' || tag === 'img' ? [] : children });
+  }
+  return out;
+}
+
+/** Parses HTML with a real parser and keeps only the allow-listed markup. */
+export function sanitizeHtml(html: string): SafeNode[] {
+  const doc = parseDocument(html, { decodeEntities: true, lowerCaseTags: true, lowerCaseAttributeNames: true, recognizeSelfClosing: false });
+  return clean(doc.children);
+}
+
+const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' };
+const escape = (s: string) => s.replace(/[&<>"]/g, (c) => ESCAPES[c]);
+
+/** Writes a sanitised tree back as HTML (for logs and tests; the view renders the tree itself). */
+export function serializeSafe(nodes: readonly SafeNode[]): string {
+  return nodes
+    .map((n) => {
+      if (n.kind === 'text') return escape(n.text);
+      const attrs = Object.entries(n.attrs).map(([k, v]) => ` ${k}="${escape(v)}"`).join('');
+      if (n.name === 'br' || n.name === 'hr' || n.name === 'img') return `<${n.name}${attrs}>`;
+      return `<${n.name}${attrs}>${serializeSafe(n.children)}</${n.name}>`;
+    })
+    .join('');
+}
