@@ -298,7 +298,7 @@ function TvTopBar(props: { controller: RootShellController; state: RootShellStat
               autofocus={tab.index === state.currentTab}
               onTap={() => void controller._switchTab(tab.index)}
               borderRadius={10}
-              style={{ flex: 1 }}
+              style={{ flex: 1, minWidth: 0 }}
             >
               <div style={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>
                 <span
