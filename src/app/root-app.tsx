@@ -38,7 +38,11 @@ export function RootApp(props: RootAppProps): ReactNode {
   const [notifier] = useState(() => SettingsNotifier.instance(settings));
 
   useEffect(() => {
+    // The first frame is already drawn when this runs: if starting applied a known airport theme,
+    // that frame is stale.
+    const before = controller.branding.revision;
     controller.start(props.prerequisites, rebuild);
+    if (controller.branding.revision !== before) rebuild();
     return () => controller.dispose();
     // The prerequisites are given once, when the UI starts.
     // eslint-disable-next-line react-hooks/exhaustive-deps
