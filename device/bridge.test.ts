@@ -4,7 +4,8 @@ import * as net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as tls from 'node:tls';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { WebSocket } from 'ws';
 import { base64Decode, utf8Decode, utf8Encode } from '../src/util/bytes';
 import { nextValue } from '../src/util/broadcast';
 import { EventChannel, MethodChannel, MissingPluginException, PlatformException } from '../src/platform/channels';
@@ -187,6 +188,39 @@ describe('device bridge', () => {
     device.platform.connectivity.set(['mobile']);
     expect(await change).toEqual(['mobile']);
     expect(await page.connectivity.current()).toEqual(['mobile']);
+  });
+
+  it('answers malformed calls with a platform exception and ignores what is no call', async () => {
+    const ws = new WebSocket(`${device.origin.replace('http', 'ws')}/bridge?token=${device.token}`, { origin: device.origin });
+    const answers: unknown[] = [];
+    await new Promise((r) => ws.once('open', r));
+    ws.on('message', (d) => answers.push(JSON.parse(d.toString())));
+    const support = await page.files.directory('support');
+    ws.send('not json');
+    ws.send(JSON.stringify({ channel: 'platform/package', method: 'get' }));
+    ws.send(JSON.stringify({ id: 1, method: 'get' }));
+    ws.send(JSON.stringify({ id: 2, channel: 'platform/files', method: 'writeBytes', args: { path: `${support}/x`, data: '***' } }));
+    ws.send(JSON.stringify({ id: 3, channel: 'platform/files', method: 'readText', args: { path: 42 } }));
+    ws.send(JSON.stringify({ id: 4, channel: 'platform/package', method: 'get', args: null }));
+    await vi.waitFor(() => expect(answers).toHaveLength(4));
+    ws.close();
+    expect(answers).toEqual([
+      { id: 1, error: { kind: 'platform', code: 'bad_request', message: 'A call needs a channel and a method', details: null } },
+      { id: 2, error: { kind: 'platform', code: 'invalid_args', message: '"data" must be base64', details: null } },
+      { id: 3, error: { kind: 'platform', code: 'invalid_args', message: '"path" must be text', details: null } },
+      { id: 4, result: expect.objectContaining({ version: '1.2.20' }) },
+    ]);
+  });
+
+  it('fails pending and later calls with bridge_closed when the device goes away', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'fern-device-'));
+    const short = await startDevice({ dataDir: dir, print: () => {} });
+    const p = await connectAsPage(short);
+    const closed = nextValue(p.client.onDidClose);
+    await short.close();
+    expect(await closed).toMatchObject({ code: 'bridge_closed' });
+    await expect(p.packageInfo.get()).rejects.toMatchObject({ code: 'bridge_closed' });
+    rmSync(dir, { recursive: true, force: true });
   });
 
   it('closes the sockets of a page that goes away', async () => {

@@ -5,7 +5,7 @@ export const NATIVE_CRASH_CHANNEL = 'com.ferncastx.app/native_crash';
 
 /**
  * The Android side's store of its own crash logs: each a JSON object in a text. None are
- * pending unless a test (or the --crash-log switch) adds one.
+ * pending unless a test adds one.
  */
 export class NativeCrashStandIn implements MethodHandler {
   private pending: string[] = [];

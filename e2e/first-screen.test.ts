@@ -1,4 +1,7 @@
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { E2E_PAGE_DIR } from './paths';
 import { startStack, type Stack } from './harness';
 
 describe('first screen in Chromium', () => {
@@ -17,6 +20,28 @@ describe('first screen in Chromium', () => {
     expect(await page.textContent('[data-testid="device-id"]')).toBe(await stack.device.platform.device.deviceId());
     expect(await page.textContent('[data-testid="device-class"]')).toBe('Phone');
     expect(stack.device.sessionCount).toBe(1);
+  });
+
+  it('runs background tasks on a Web Worker built from the same task registry', async () => {
+    const page = await stack.openApp();
+    await page.waitForSelector('[data-state="ready"]');
+    const worker = readdirSync(join(E2E_PAGE_DIR, 'assets')).find((n) => n.startsWith('background-worker'));
+    expect(worker).toBeDefined();
+    const replies = await page.evaluate(async (url) => {
+      const w = new Worker(url, { type: 'module' });
+      const ask = (msg: unknown) =>
+        new Promise((resolve) => {
+          w.onmessage = (ev) => resolve(ev.data);
+          w.postMessage(msg);
+        });
+      const out = [await ask({ id: 1, task: 'platform.selfTest', input: { echo: [1, 'two'] } }), await ask({ id: 2, task: 'nope', input: null })];
+      w.terminate();
+      return out;
+    }, `/assets/${worker}`);
+    expect(replies).toEqual([
+      { id: 1, ok: true, value: [1, 'two'] },
+      { id: 2, ok: false, message: 'Unknown background task: nope' },
+    ]);
   });
 
   it('says so when the address has no device token, and the device takes no bridge', async () => {

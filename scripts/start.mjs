@@ -50,6 +50,7 @@ process.on('SIGINT', () => {
   stopAll(0);
 });
 process.on('SIGTERM', () => stopAll(0));
+process.on('SIGHUP', () => stopAll(0));
 
 try {
   const service = await startProcess('The local service', ['server/main.ts'], 'SERVICE_READY');

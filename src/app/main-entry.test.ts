@@ -11,7 +11,7 @@ function zoneWith(opts: { reporting?: () => boolean } = {}) {
   const printed: string[] = [];
   const zone = new GuardedZone({
     breadcrumbs: () => crumbs,
-    crashReport: () => ({ recordCrash: async (k: string, m: string | null | undefined, s: string) => void records.push([k, m ?? '', s]) }),
+    crashReport: () => ({ recordCrash: async (k: string, m: string | null | undefined, s: string) => records.push([k, m ?? "", s]) > 0 }),
     crashReportingOn: opts.reporting ?? (() => true),
     debugPrint: (l) => printed.push(l),
   });

@@ -155,16 +155,17 @@ export class CrashReport {
     }
   }
 
-  async recordCrash(kind: string, message: string | null | undefined, stack: string, opts: RecordCrashOptions = {}): Promise<void> {
+  /** Never throws; answers whether a record was written. */
+  async recordCrash(kind: string, message: string | null | undefined, stack: string, opts: RecordCrashOptions = {}): Promise<boolean> {
     try {
       if (!this.reportingEnabled()) {
         this.log(`[CrashReport] Crash reporting is off; not recording: ${kind}`);
-        return;
+        return false;
       }
       const now = this.clock.now();
       if ((opts.dedupe ?? true) && !this._shouldRecord(kind, message ?? null, now)) {
         this.log(`[CrashReport] Deduped repeat crash within window: ${kind}`);
-        return;
+        return false;
       }
       const dir = await this._crashLogsDir();
       const pending = await this._pendingReports();
@@ -199,8 +200,10 @@ export class CrashReport {
       const path = joinPath(dir, `crash_${now}_${seq}.json`);
       await this.files.writeText(path, JSON.stringify(record));
       this.log(`[CrashReport] Crash recorded: ${kind} -> ${path}`);
+      return true;
     } catch (e) {
       this.log(`[CrashReport] Failed to record crash: ${errorText(e)}`);
+      return false;
     }
   }
 

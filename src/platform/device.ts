@@ -56,7 +56,6 @@ export interface HostEnvironment {
   cwd(): string;
   hostName(): string;
   operatingSystemVersion(): string;
-  /** The device's data folder (where "HOME" points on the device side). */
 }
 
 export const LEANBACK_FEATURE = 'android.software.leanback';

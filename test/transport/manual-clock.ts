@@ -70,10 +70,13 @@ export async function settle(rounds = 5): Promise<void> {
 }
 
 /** Lets I/O and promise callbacks run until `cond` holds (bounded, so a broken test fails). */
-export async function until(cond: () => boolean, rounds = 100_000): Promise<void> {
-  for (let i = 0; i < rounds; i++) {
+export async function until(cond: () => boolean, limitMs = 15_000): Promise<void> {
+  // Bounded by real time, not turns: under a loaded machine key generation alone can take seconds.
+  const deadline = performance.now() + limitMs;
+  while (performance.now() < deadline) {
     if (cond()) return;
     await new Promise<void>((r) => setImmediate(r));
   }
+  if (cond()) return;
   throw new Error('condition never held');
 }
