@@ -2,6 +2,7 @@ import { register as registerAirport } from './airport';
 import type { ServiceContext } from './context';
 import type { Router } from './router';
 import { register as registerRules } from './rules';
+import { register as registerV2 } from './v2';
 
 export type { ServiceContext } from './context';
 
@@ -12,4 +13,5 @@ export type { ServiceContext } from './context';
 export function registerAreas(router: Router, ctx: ServiceContext): void {
   registerAirport(router, ctx);
   registerRules(router);
+  registerV2(router, ctx);
 }

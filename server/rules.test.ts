@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -46,7 +47,8 @@ async function harness(opts: { tls?: boolean; form?: Partial<RulesAnswerForm>; b
   const server = await startRulesServer(area, opts.tls);
   cleanups.push(() => server.close());
   const dir = mkdtempSync(join(tmpdir(), 'rules-'));
-  cleanups.push(() => rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 }));
+  // A cache write the test did not wait for may still be filling the folder: rm retries until it is done.
+  cleanups.push(() => rm(dir, { recursive: true, force: true, maxRetries: 30, retryDelay: 20 }));
   const action = routingRulesAction(area);
   const h: Harness = { area, clock, log: logCapture.lines, queries: 0, origin: opts.origin ?? server.origin, token: TOKEN, gate: null, rules: undefined! };
   const http: RulesBodyHttp = opts.tls ? new CaTrustingBodyHttp(testCa()) : new FetchRulesBodyHttp();

@@ -1,4 +1,4 @@
-import { webcrypto } from 'node:crypto';
+import { timingSafeEqual, webcrypto } from 'node:crypto';
 
 const subtle = webcrypto.subtle;
 
@@ -50,7 +50,9 @@ export async function open(master: Uint8Array, body: Record<string, unknown>, no
   }
   if (!Number.isInteger(t) || Math.abs(nowSeconds - t) > 300) return { ok: false, code: 4001, message: 'timestamp invalid' };
   const expected = await hmacHex(await signingKey(master), `${e}${i}${g}${t}`);
-  if (expected !== s.toLowerCase()) return { ok: false, code: 1004, message: 'signature mismatch' };
+  const given = Buffer.from(s.toLowerCase(), 'utf8');
+  const wanted = Buffer.from(expected, 'utf8');
+  if (given.length !== wanted.length || !timingSafeEqual(given, wanted)) return { ok: false, code: 1004, message: 'signature mismatch' };
   try {
     const key = await subtle.importKey('raw', master, { name: 'AES-GCM' }, false, ['decrypt']);
     const joined = new Uint8Array([...unb64(e), ...unb64(g)]);

@@ -57,7 +57,9 @@ export class V2Service {
   readonly keys = new Map<string, RegisteredKey>();
   /** Valid refresh credentials by device id. */
   readonly credentials = new Map<string, string>();
-  readonly registrations: Array<{ deviceId: string; publicKey: string; refreshCredential?: string; qrToken?: string; airportId: string }> = [];
+  readonly registrations: Array<{ deviceId: string; publicKey: string; refreshCredential?: string; qrToken?: string; airportId: string; origin: string }> = [];
+  /** Registrations answered with 429. */
+  rateLimited = 0;
   readonly queries: Array<{ action: string; keyId: string; origin: string; envelope: Record<string, unknown> }> = [];
   private readonly seen = new Map<string, number>();
   /** Answer the next N registrations with HTTP 429. */
@@ -96,6 +98,7 @@ export class V2Service {
   private async keyRegister(req: ServerRequest, res: ServerResponse): Promise<void> {
     if (this.rateLimitNext > 0) {
       this.rateLimitNext--;
+      this.rateLimited++;
       sendJson(res, 429, { code: 2003, message: 'Too many key registrations' });
       return;
     }
@@ -119,6 +122,7 @@ export class V2Service {
       refreshCredential: credential,
       qrToken: typeof body.qr_token === 'string' ? body.qr_token : undefined,
       airportId: String(req.headers['x-airport-id'] ?? ''),
+      origin: req.origin,
     });
     if (credential !== undefined && this.credentials.get(deviceId) !== credential) {
       sendJson(res, 200, { code: 4007, message: 'invalid refresh credential' });
@@ -159,7 +163,8 @@ export class V2Service {
     }
     const keyId = String(req.headers['x-key-id'] ?? '');
     const key = this.keys.get(keyId);
-    if (!key) {
+    // A key serves only the device it was registered for.
+    if (!key || key.deviceId !== String(req.headers['x-device-id'] ?? '')) {
       sendJson(res, 200, { code: 1001, message: 'key not registered' });
       return;
     }

@@ -102,6 +102,27 @@ describe('refresh', () => {
   });
 });
 
+describe('a refused answer keeps the record applied before', () => {
+  it.each([
+    ['code 4002', 200, { code: 4002, message: 'suspended' }],
+    ['code 4001', 200, { code: 4001 }],
+    ['HTTP 502', 502, ''],
+  ])('%s', async (_name, status, body) => {
+    let answer: { status: number; body: unknown } = { status: 200, body: { code: 0, data: { airport_id: DEMO_ID, airport_name: 'First' } } };
+    const http: BootstrapHttpClient = { get: async () => ({ status: answer.status, body: JSON.stringify(answer.body) }) };
+    const service = makeService({ http });
+    await service.refresh();
+    const first = service.currentConfig;
+    expect(first?.airportName).toBe('First');
+    const stored = secure.values.get('airport_config');
+    answer = { status, body };
+    await service.refresh();
+    expect(service.currentConfig).toBe(first);
+    expect(secure.values.get('airport_config')).toBe(stored);
+    expect(log.lines.at(-1)).toMatch(/^\[AirportService\] Refresh failed: /);
+  });
+});
+
 describe('applyConfigJson', () => {
   it('a configuration of the current airport is stored, cached, applied and seeds the entry domains', async () => {
     const service = makeService({ http: offline });

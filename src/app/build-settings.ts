@@ -38,7 +38,7 @@ export interface BuildSettings {
 }
 
 const DEFAULTS: BuildSettings = {
-  airportId: 'AIRPORT_3F9A1C07B2D4',
+  airportId: 'AIRPORT_0DE30A1C0FFE',
   appVersion: '1.2.20',
   userAgent: 'tilu/1.2.20 (android)',
   platformName: 'android',

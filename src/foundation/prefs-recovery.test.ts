@@ -1,3 +1,4 @@
+import { symlink } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { hexEncode, utf8Encode } from '../util/bytes';
 import type { Files } from '../platform/files';
@@ -68,6 +69,18 @@ describe('PrefsRecovery', () => {
     expect(path).toMatch(/\/flutter\/shared_preferences\.json\.corrupt-/);
     expect(await t.files.readText(`${support}/shared_preferences_backup.json`)).toBe('{"ok":true}');
     expect(await t.files.readText(`${support}/other.json`)).toBe('[]');
+  });
+
+  it('ignores symbolic links, to files and to folders', async () => {
+    await t.files.createDirectory(`${t.root}/elsewhere/deep`, { recursive: true });
+    await t.files.writeText(`${t.root}/elsewhere/shared_preferences.json`, '[]');
+    await t.files.writeText(`${t.root}/elsewhere/deep/shared_preferences.json`, '[]');
+    await symlink(`${t.root}/elsewhere/shared_preferences.json`, dataFile());
+    await symlink(`${t.root}/elsewhere/deep`, `${support}/linked`);
+    expect(await recovery().quarantineCorruptFile()).toBeNull();
+    expect(await t.files.readText(`${t.root}/elsewhere/shared_preferences.json`)).toBe('[]');
+    expect(await t.files.readText(`${t.root}/elsewhere/deep/shared_preferences.json`)).toBe('[]');
+    expect(logs.some((l) => l.startsWith('[PrefsRecovery] No candidate preferences data file found under '))).toBe(true);
   });
 
   it('fails with the first format error when no candidate is found', async () => {

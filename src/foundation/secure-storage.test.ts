@@ -1,3 +1,4 @@
+import { createHmac } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { base64Decode, base64Encode, concatBytes, utf8Encode } from '../util/bytes';
 import type { HostEnvironment } from '../platform/device';
@@ -30,7 +31,8 @@ async function sealGcm(prefix: string, master: Uint8Array, prefKey: string, valu
 }
 async function sealEnc(identityParts: string[], value: string): Promise<string> {
   let k: Uint8Array = new Uint8Array(await crypto.subtle.digest('SHA-256', new Uint8Array(utf8Encode([LEGACY_LABEL, ...identityParts].join(':')))));
-  for (let i = 0; i < 10_000; i++) k = await hmac(k, utf8Encode(`${i}:${LEGACY_LABEL}`));
+  // node:crypto here keeps the 10,000 rounds fast and independent of the app's own HMAC helper.
+  for (let i = 0; i < 10_000; i++) k = new Uint8Array(createHmac('sha256', k).update(`${i}:${LEGACY_LABEL}`).digest());
   const nonce = crypto.getRandomValues(new Uint8Array(16));
   const plain = utf8Encode(value);
   const ct = new Uint8Array(plain.length);
@@ -186,6 +188,21 @@ describe('SecureStorage', () => {
     expect(await start().read('user_id')).toBe('x');
   });
 
+  it.each([
+    ['missing', undefined],
+    ['16 bytes long', base64Encode(new Uint8Array(16).fill(1))],
+    ['not Base64', '@@not-base64@@'],
+  ])('makes a new install salt when the stored one is %s; values of the old salt read as nothing', async (_name, saltText) => {
+    const sealed = await sealGcm('ENCv3:', await currentMaster(), 'secure_user_id', 'u-1');
+    await seed({ secure_encrypted_migration_v8: true, secure_user_id: sealed, ...(saltText === undefined ? {} : { secure_install_salt_v2: saltText }) });
+    const s = start();
+    expect(await s.read('user_id')).toBeNull();
+    const salt = base64Decode((await stored()).secure_install_salt_v2 as string);
+    expect(salt).toHaveLength(32);
+    expect(base64Encode(salt)).not.toBe(base64Encode(SALT));
+    expect(journal.map((j) => j.stage)).toEqual(['v3-fallback-exhausted']);
+  });
+
   it('fails initialisation when a new install salt does not persist', async () => {
     const prefs = new FilePreferencesProvider(t.files);
     const store = await prefs.open();
@@ -273,9 +290,11 @@ describe('SecureStorage', () => {
 describe('SecurityErrorJournal', () => {
   let t: Awaited<ReturnType<typeof tempFiles>>;
   let keys: Map<string, Uint8Array>;
+  let keyWrites: number;
   beforeEach(async () => {
     t = await tempFiles();
     keys = new Map();
+    keyWrites = 0;
   });
   afterEach(() => t.cleanup());
 
@@ -287,7 +306,10 @@ describe('SecurityErrorJournal', () => {
       clock: { now: () => Date.parse('2030-01-01T00:00:00.000Z'), setTimeout: () => 0, clearTimeout: () => {}, setInterval: () => 0, clearInterval: () => {} },
       keyStore: {
         readBytes: async (n) => keys.get(n) ?? null,
-        writeBytes: async (n, b) => void keys.set(n, b),
+        writeBytes: async (n, b) => {
+          keyWrites++;
+          keys.set(n, b);
+        },
       },
     });
 
@@ -321,8 +343,14 @@ describe('SecurityErrorJournal', () => {
   it('replaces a stored key of the wrong length and shares one load between first entries', async () => {
     keys.set('security_error_journal_key', new Uint8Array(16));
     const j = make();
+    j.recordDecryptFailure('secure_user_id', 'v1-failed');
+    j.recordDecryptFailure('secure_device_id', 'v1-failed');
     await Promise.all([j.append('a'), j.append('b')]);
-    expect(keys.get('security_error_journal_key')).toHaveLength(32);
+    expect(keyWrites).toBe(1);
+    const key = keys.get('security_error_journal_key')!;
+    expect(key).toHaveLength(32);
+    const lines = (await t.files.readText(journalFile())).trim().split('\n');
+    expect(await Promise.all(lines.map(async (l) => (await decryptLogLine(l, key)) !== null))).toEqual([true, true, true, true]);
   });
 
   it('uses the current directory without HOME', async () => {

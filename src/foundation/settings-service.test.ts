@@ -79,19 +79,26 @@ describe('SettingsService', () => {
     expect((await stored())[K.autoConnect]).toBe('yes');
   });
 
-  it('migrates the legacy local-proxy flag without overwriting the new key', async () => {
-    await loaded({ [K.legacyLocalProxyEnabled]: false });
-    expect(await stored()).toEqual({ [K.enableSocksProxy]: false });
-    expect(logs).toContain('[SettingsService] migrated localProxyEnabled=false → enableSocksProxy=false (2026-05-11 redesign)');
-    await loaded({ [K.legacyLocalProxyEnabled]: false, [K.enableSocksProxy]: true });
-    expect(await stored()).toEqual({ [K.enableSocksProxy]: true });
+  it.each([
+    ['an old false', { [K.legacyLocalProxyEnabled]: false }, { [K.enableSocksProxy]: false }, false],
+    ['an old true', { [K.legacyLocalProxyEnabled]: true }, { [K.enableSocksProxy]: true }, true],
+    // A wrong-typed old flag reads as absent, and absent means on.
+    ['a wrong-typed old flag', { [K.legacyLocalProxyEnabled]: 'on' }, { [K.enableSocksProxy]: true }, true],
+    ['both keys', { [K.legacyLocalProxyEnabled]: false, [K.enableSocksProxy]: true }, { [K.enableSocksProxy]: true }, null],
+  ])('migrates the legacy local-proxy flag: %s', async (_name, before, after, migrated) => {
+    await loaded(before);
+    expect(await stored()).toEqual(after);
+    const line = logs.find((l) => l.startsWith('[SettingsService] migrated '));
+    expect(line).toBe(
+      migrated === null ? undefined : `[SettingsService] migrated localProxyEnabled=${migrated} → enableSocksProxy=${migrated} (2026-05-11 redesign)`,
+    );
   });
 
   it('gets past a wrong-typed legacy flag and history: they load as absent and are removed', async () => {
     const s = await loaded({ [K.legacyLocalProxyEnabled]: 'on', [K.connectionHistory]: 42, [K.killSwitch]: true });
     expect(s.killSwitch).toBe(true);
     expect(s.connectionHistory).toEqual([]);
-    expect(await stored()).toEqual({ [K.killSwitch]: true });
+    expect(await stored()).toEqual({ [K.killSwitch]: true, [K.enableSocksProxy]: true });
   });
 
   it('writes, announces and logs each switch', async () => {
@@ -210,6 +217,29 @@ describe('SettingsService', () => {
       await s.setLastUsedNode('New');
       expect(s.lastUsedNode).toBe('Old');
     });
+  });
+
+  it.each([
+    ['puts the previous name back', { [K.lastUsedNode]: 'Old' }, 'Old'],
+    ['removes the key when there was none', {}, undefined],
+  ])('a last-used-node write that reads back differently %s', async (_name, before, after) => {
+    await seed(before);
+    const real = await new FilePreferencesProvider(t.files).open();
+    // The store keeps something else than it was given for the new name.
+    const mangling = new Proxy(real, {
+      get(target, prop, receiver) {
+        const v = Reflect.get(target, prop, receiver);
+        if (prop === 'setString') {
+          return (key: string, value: string) => target.setString(key, key === K.lastUsedNode && value === 'New' ? 'Mangled' : value);
+        }
+        return typeof v === 'function' ? v.bind(target) : v;
+      },
+    }) as PreferencesStore;
+    const s = make({ open: async () => mangling });
+    await s.init();
+    await s.setLastUsedNode(' New ');
+    expect(s.lastUsedNode).toBe(after ?? null);
+    expect((await stored())[K.lastUsedNode]).toBe(after);
   });
 
   it('queues last-used-node writes and ignores blank names', async () => {

@@ -222,10 +222,9 @@ export class SettingsService {
   private async _migrateLegacyKeys(p: PreferencesStore): Promise<void> {
     const K = SettingsKeys;
     if (!p.containsKey(K.legacyLocalProxyEnabled)) return;
-    const old = await this._readOrDrop(p, K.legacyLocalProxyEnabled, () => p.getBool(K.legacyLocalProxyEnabled));
-    if (!p.containsKey(K.legacyLocalProxyEnabled)) return; // it was wrong-typed and is gone
     if (!p.containsKey(K.enableSocksProxy)) {
-      const value = old ?? true;
+      // A wrong-typed old flag reads as absent, which means on.
+      const value = (await this._readOrDrop(p, K.legacyLocalProxyEnabled, () => p.getBool(K.legacyLocalProxyEnabled))) ?? true;
       await p.setBool(K.enableSocksProxy, value);
       this.log(`[SettingsService] migrated localProxyEnabled=${value} → enableSocksProxy=${value} (2026-05-11 redesign)`);
     }

@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppDataCache } from '../account/app-data-cache';
 import { InlineBackground } from '../platform/inline-background';
 import { NodeFiles } from '../platform/node/files';
+import type { PreferencesStore } from '../platform/prefs';
 import { FilePreferencesProvider } from '../platform/prefs-file-store';
 import type { Clock } from '../util/clock';
 import { Router } from '../../server/router';
@@ -55,7 +56,11 @@ let secrets: Map<string, string>;
 let lines: string[];
 let random: number;
 
-function makeStore(background: InlineBackground | null = new InlineBackground(), address?: string): NodeStore {
+function makeStore(
+  background: InlineBackground | null = new InlineBackground(),
+  address?: string,
+  prefs?: () => Promise<PreferencesStore>,
+): NodeStore {
   const files = new NodeFiles(root);
   const prefsProvider = new FilePreferencesProvider(files);
   return new NodeStore({
@@ -77,7 +82,7 @@ function makeStore(background: InlineBackground | null = new InlineBackground(),
     panelCookie: { getPanelCookie: async () => secrets.get('auth_panel_cookie') ?? null, setPanelCookie: async (v) => void (v ? secrets.set('auth_panel_cookie', v) : secrets.delete('auth_panel_cookie')) },
     panelHost: () => null,
     secureStorage: { read: async (k) => secrets.get(k) ?? null, write: async (k, v) => void secrets.set(k, v), delete: async (k) => void secrets.delete(k) },
-    prefs: () => prefsProvider.open(),
+    prefs: prefs ?? (() => prefsProvider.open()),
     background,
     currentAirportId: () => airport,
     clock,
@@ -304,6 +309,23 @@ describe('stored subscription addresses', () => {
     expect(got.startsWith('fern-v2-raw://')).toBe(true);
     expect(secrets.has(STORED_URL_KEY)).toBe(false);
     expect(lines).toContain('[Sub] scrubbing legacy unsafe plaintext subscription URL');
+  });
+
+  it('clearing removes the stored address even when the preferences cannot be written', async () => {
+    secrets.set(STORED_URL_KEY, 'https://sub.example/s?id=1');
+    secrets.set(STORED_AIRPORT_KEY, 'AIRPORT_A');
+    const broken = async (): Promise<PreferencesStore> => {
+      const real = await new FilePreferencesProvider(new NodeFiles(root)).open();
+      return Object.assign(Object.create(real) as PreferencesStore, {
+        remove: async () => {
+          throw new Error('disk full');
+        },
+      });
+    };
+    const store = makeStore(new InlineBackground(), undefined, broken);
+    await store.clearSubscriptionCache();
+    expect(secrets.has(STORED_URL_KEY)).toBe(false);
+    expect(secrets.has(STORED_AIRPORT_KEY)).toBe(false);
   });
 
   it('ignores and clears an address of another airport; does not use one without an airport', async () => {

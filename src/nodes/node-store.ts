@@ -250,6 +250,10 @@ export class NodeStore {
     }
     try {
       await (await this._prefsStore()).remove(NODES_LAST_UPDATE_KEY);
+    } catch {
+      // A stale timestamp only says when nodes were last loaded; the address below matters more.
+    }
+    try {
       await this._clearStoredUrl(this._cache.generation);
     } catch {
       // The memory state is already gone; a stored address left behind is scrubbed when read.

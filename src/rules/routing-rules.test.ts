@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -37,9 +38,10 @@ beforeEach(() => {
   files = new NodeFiles(dir);
   log = captureRulesLog();
 });
-afterEach(() => {
+afterEach(async () => {
   log.restore();
-  rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
+  // A cache write the test did not wait for may still be filling the folder: rm retries until it is done.
+  await rm(dir, { recursive: true, force: true, maxRetries: 30, retryDelay: 20 });
 });
 
 function service(opts: { answer?: () => Promise<Record<string, unknown>>; airport?: () => string } = {}) {
@@ -203,6 +205,32 @@ describe('RoutingRulesApi.fetchRoutingRulesBinaryBody', () => {
     expect(seen.accept).toBe('application/vnd.ferncast.rules+bin, application/octet-stream');
     expect(seen['accept-encoding']).toBe('gzip, identity');
     expect(seen.authorization).toBeUndefined();
+  });
+
+  it.each([
+    ['https to an entry host', 'https://entry.example/b', 'secret', 'Bearer secret', false],
+    ['https to a host of an entry list, any letter case', 'https://CDN.Example/b', 'secret', 'Bearer secret', false],
+    ['https to another host', 'https://other.example/b', 'secret', undefined, true],
+    ['plain http to an entry host', 'http://entry.example/b', 'secret', undefined, false],
+    ['https without a session token', 'https://entry.example/b', null, undefined, false],
+  ])('bearer token: %s', async (_why, url, token, authorization, logged) => {
+    let sent: Record<string, string> = {};
+    const fetcher = new RoutingRulesApi({
+      v2: { query: async () => ({}) },
+      http: {
+        get: async (_url, headers) => {
+          sent = headers;
+          return { status: 200, headers: {}, body: (async function* () {})(), close: () => {} };
+        },
+      },
+      geo: { hasKernelGeoData: 0, kernelGeoEntries: new Set(), diffGeoRules: () => {} },
+      sessionToken: async () => token,
+      bearerHostCandidates: () => ['  https://entry.example/api  ', '', 'not a url', 'https://cdn.example'],
+    });
+    await fetcher.fetchRoutingRulesBinaryBody(url);
+    expect(sent.Authorization).toBe(authorization);
+    const line = `[FernV2Api] fetchRoutingRulesBinaryBody host other.example not in middleware allowlist; bearer suppressed`;
+    expect(log.lines.includes(line)).toBe(logged);
   });
 
   it.each([

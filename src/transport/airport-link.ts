@@ -34,3 +34,18 @@ export function currentAirportIdOrDefault(): string {
   const id = link.currentAirportId();
   return id && id !== '' ? id : buildSettings().airportId;
 }
+
+/** The shape of `AirportService` this link reads; `airportLinkFrom(AirportService.instance)` wires it. */
+export interface AirportHolder {
+  readonly runtimeAirportId: string | undefined;
+  readonly currentConfig: { readonly dnsList: readonly string[] } | undefined;
+  applyConfigJson(json: Record<string, unknown>): Promise<void>;
+}
+
+export function airportLinkFrom(holder: AirportHolder): AirportLink {
+  return {
+    currentAirportId: () => holder.runtimeAirportId?.trim(),
+    dnsServers: () => [...(holder.currentConfig?.dnsList ?? [])],
+    applyConfigJson: (json) => holder.applyConfigJson(json),
+  };
+}

@@ -3,7 +3,7 @@ import { aesGcmEncrypt, CryptoService, hexDecodeStrict, hmacSha256, secureRandom
 import { debugPrint } from '../foundation/debug-print';
 import { KeyManager } from '../foundation/key-manager';
 import { LogRedactor } from '../foundation/log-redactor';
-import { SecureLogger } from '../foundation/secure-logger';
+import { secureLog } from './transport-log';
 import { platform } from '../platform/platform';
 import { base64Decode, base64Encode, hexEncode, utf8Encode } from '../util/bytes';
 import { type Clock, systemClock, TimeoutError, withTimeout } from '../util/clock';
@@ -137,7 +137,7 @@ export class EncryptedHttpClient {
         return ok;
       } catch (e) {
         if (e instanceof TimeoutError) {
-          SecureLogger.log('[EncryptedHttp] Key refresh timed out after 30s; releasing lock with false so waiters retry rather than propagate timeout');
+          secureLog('[EncryptedHttp] Key refresh timed out after 30s; releasing lock with false so waiters retry rather than propagate timeout');
           return false;
         }
         throw e;
@@ -179,7 +179,7 @@ export class EncryptedHttpClient {
     const timestamp = Math.trunc(answer.timestamp);
     const now = this.nowSeconds();
     if (Math.abs(now - timestamp) > 300) {
-      SecureLogger.log(`[EncryptedHttp] Response timestamp expired: response=${timestamp}, now=${now}`);
+      secureLog(`[EncryptedHttp] Response timestamp expired: response=${timestamp}, now=${now}`);
       throw reject('响应已过期，拒绝接受', true);
     }
     const { iv: ivText, tag: tagText, encrypted_data: dataText } = answer;
@@ -200,7 +200,7 @@ export class EncryptedHttpClient {
         ok = false;
       }
       if (!ok) {
-        SecureLogger.log('[EncryptedHttp] Response signature mismatch');
+        secureLog('[EncryptedHttp] Response signature mismatch');
         throw reject('响应签名验证失败');
       }
     }
@@ -266,7 +266,7 @@ export class EncryptedHttpClient {
       case 1002:
         throw new EncryptedHttpException(`RSA key error: ${message}`, 1002);
       case 1003:
-        SecureLogger.log(
+        secureLog(
           `[EncryptedHttp] 1003 replay rejected (server-side dedupe). If this fires after our retry rewrite, retry path is reusing the same encrypted body — investigate _postJsonWithMiddlewareFailover. message=${message}`,
         );
         throw new EncryptedHttpException(`请求已处理,请勿重复提交: ${message}`, 1003);

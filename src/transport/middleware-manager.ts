@@ -205,12 +205,13 @@ export class MiddlewareManager {
     this.log(`Checking latencies for ${this.nodes.length} nodes...`);
     const total = this.nodes.length;
     let reported = 0;
+    let healthy = 0;
     let early = false;
     await new Promise<void>((resolve) => {
       for (const node of [...this.nodes]) {
         void this.checkNodeHealth(node).then(() => {
           reported++;
-          const healthy = this.nodes.filter((n) => n.isHealthy && n.latency > 0).length;
+          if (node.isHealthy && node.latency > 0) healthy++;
           if (healthy >= 2 && reported < total) early = true;
           if (healthy >= 2 || reported === total) resolve();
         });
@@ -218,7 +219,6 @@ export class MiddlewareManager {
     });
     this.selectFastestNode();
     if (early) {
-      const healthy = this.nodes.filter((n) => n.isHealthy && n.latency > 0).length;
       this.log(
         `Early-select after ${this.clock.now() - started}ms (${healthy}/${total} healthy reported; ${total - reported} still in flight, will update cache when done)`,
       );

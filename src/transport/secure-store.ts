@@ -1,3 +1,5 @@
+import { SecureStorage } from '../foundation/secure-storage';
+
 /**
  * The slice of `SecureStorage` the transport and the key manager use: text values under keys
  * that the storage prefixes with "secure_" and, for the sensitive ones, seals at rest.
@@ -9,7 +11,7 @@ export interface SecureStore {
   delete(key: string): Promise<void>;
 }
 
-/** Keeps values in memory only: nothing reaches a disk in the clear while no store is installed. */
+/** Keeps values in memory only (tests, and runs that must leave nothing behind). */
 export class MemorySecureStore implements SecureStore {
   readonly values = new Map<string, string>();
   async initialize(): Promise<void> {}
@@ -26,11 +28,11 @@ export class MemorySecureStore implements SecureStore {
 
 let store: SecureStore | undefined;
 
-/** The composition root installs the process-wide `SecureStorage` here. */
+/** Replaces the process-wide store (tests); by default it is `SecureStorage.instance`. */
 export function setSecureStore(next: SecureStore | undefined): void {
   store = next;
 }
 
 export function secureStore(): SecureStore {
-  return (store ??= new MemorySecureStore());
+  return store ?? SecureStorage.instance;
 }

@@ -3,9 +3,13 @@ import { ManualClock, until } from '../../test/transport/manual-clock';
 import { startV2Stack, type V2Stack } from '../../test/transport/v2-stack';
 import { DEMO_USER } from '../../server/v2/demo-actions';
 import { DeviceLimitException, EncryptedHttpException } from './encrypted-http-exception';
-import { WireHttpNetworkException } from './http-errors';
+import { EncryptedHttpClient } from './encrypted-http-client';
 import { TransportRecords } from './transport-errors';
-import { registerAction, ActionError } from '../../server/v2';
+import { registerAction, ActionError, ENTRY_SWITCHES } from '../../server/v2';
+import { registerEntryBehaviour } from '../../server/entry-behaviours';
+
+let hung = 0;
+registerEntryBehaviour('test-hang-counted', { onRequest: () => (hung++, true) });
 
 let stack: V2Stack | undefined;
 afterEach(async () => {
@@ -28,13 +32,16 @@ describe('v2 queries end to end', () => {
     expect(stack.service.queries.length).toBe(10);
   });
 
-  it('sends the stored token for "user.info" and null for "auth.login"; no params make an empty "p"', async () => {
+  it('sends the stored token for "user.info" and the device actions, null for "auth.login"; no params make an empty "p"', async () => {
     stack = await startV2Stack();
     await signedIn(stack);
     registerAction('auth.login', () => ({ ok: true }));
+    registerAction('device.list', () => ({ devices: [] }));
     await stack.v2.query('user.info');
     await stack.v2.query('auth.login', { email: 'a@b' });
-    const [info, login] = stack.service.queries.map((q) => q.envelope);
+    await stack.v2.query('device.list');
+    const [info, login, devices] = stack.service.queries.map((q) => q.envelope);
+    expect(devices).toMatchObject({ a: 'device.list', s: 'tok-1' });
     expect(Object.keys(info)).toEqual(['v', 'a', 'p', 's', 't']);
     expect(info).toMatchObject({ v: 2, a: 'user.info', p: {}, s: 'tok-1' });
     expect(login).toMatchObject({ a: 'auth.login', p: { email: 'a@b' }, s: null });
@@ -74,6 +81,19 @@ describe('v2 queries end to end', () => {
     expect(stack.service.registrations.length).toBe(2);
   });
 
+  it('a key presented by another device is refused (1001) and that device registers its own', async () => {
+    stack = await startV2Stack();
+    await stack.v2.query('mw.addresses');
+    await stack.store.write('device_id', 'dev-0002');
+    await stack.v2.query('mw.addresses');
+    // The first device's refresh credential is refused for the second (4007), which then registers without it.
+    expect(stack.service.registrations.map((r) => [r.deviceId, r.refreshCredential !== undefined])).toEqual([
+      ['dev-0001', false],
+      ['dev-0002', true],
+      ['dev-0002', false],
+    ]);
+  });
+
   it('plain error codes map to their exceptions', async () => {
     stack = await startV2Stack();
     await stack.v2.query('mw.addresses');
@@ -94,34 +114,37 @@ describe('entry failover', () => {
     await stack.v2.query('user.info');
     // No background health checks here: only the query's own reports move the counters.
     stack.middleware.dispose();
-    await stack.origins.refuse(0);
-    stack.origins.origins[1].mode = 'hang';
+    stack.running.setBehaviour('e0', ENTRY_SWITCHES.refuse);
+    stack.running.setBehaviour('e1', 'test-hang-counted');
+    hung = 0;
     const p = stack.v2.query('user.info');
-    await until(() => stack!.origins.origins[1].hits.length === 1);
+    await until(() => hung === 1);
     await clock.advance(20_000);
     expect(await p).toEqual({ u: DEMO_USER });
-    expect(stack.service.queries.at(-1)?.origin).toBe(stack.origins.origins[2].url);
+    expect(stack.service.queries.at(-1)?.origin).toBe(stack.url(2));
     expect(stack.middleware.nodes[0].failCount).toBe(1);
   });
 
   it('an action that must not repeat stops at the first origin', async () => {
     stack = await startV2Stack({ originCount: 3 });
     registerAction('plan.pay', () => ({ paid: true }));
-    await stack.v2.query('mw.addresses');
-    await stack.origins.refuse(0);
+    stack.running.setBehaviour('e0', ENTRY_SWITCHES.refuse);
+    const before = stack.service.queries.length;
     const err = await stack.v2.query('plan.pay', { order: 1 }).catch((e) => e);
-    expect(err).toBeInstanceOf(WireHttpNetworkException);
-    expect(stack.origins.origins[1].hits.length + stack.origins.origins[2].hits.length).toBe(0);
+    expect(EncryptedHttpClient.isTransportError(err)).toBe(true);
+    expect(stack.service.queries.length).toBe(before);
+    // The key itself was registered through the next entry; the query was not.
+    expect(stack.service.registrations.map((r) => r.origin)).toEqual([stack.url(1)]);
     expect(TransportRecords.failoverSummary).toMatchObject({ candidates: 3, transportFailures: 1, dnsFailures: 0 });
   });
 
   it('5xx and HTML answers move a retryable query on and count as failures', async () => {
     stack = await startV2Stack({ originCount: 3 });
     await stack.v2.query('mw.addresses');
-    stack.origins.origins[0].mode = '5xx';
-    stack.origins.origins[1].mode = 'html';
+    stack.running.setBehaviour('e0', ENTRY_SWITCHES.unavailable);
+    stack.running.setBehaviour('e1', ENTRY_SWITCHES.html);
     await stack.v2.query('mw.addresses');
-    expect(stack.service.queries.at(-1)?.origin).toBe(stack.origins.origins[2].url);
+    expect(stack.service.queries.at(-1)?.origin).toBe(stack.url(2));
     expect(stack.middleware.nodes[0].failCount).toBe(1);
   });
 
@@ -129,12 +152,12 @@ describe('entry failover', () => {
     stack = await startV2Stack({ originCount: 2 });
     await stack.middleware.initialize();
     const extra = Array.from({ length: 40 }, (_, i) => `https://e${i}.example/`);
-    const answer = [stack.origins.origins[1].url, 'http://plain.example', stack.origins.origins[1].url + '/', ...extra];
+    const answer = [stack.url(1), 'http://plain.example', stack.url(1) + '/', ...extra];
     stack.service.entryAddresses = () => answer;
     await stack.middleware.refreshAddresses();
     const urls = stack.middleware.nodes.map((n) => n.url);
-    expect(urls[0]).toBe(stack.origins.origins[0].url);
-    expect(urls[1]).toBe(stack.origins.origins[1].url);
+    expect(urls[0]).toBe(stack.url(0));
+    expect(urls[1]).toBe(stack.url(1));
     expect(urls).not.toContain('http://plain.example');
     expect(urls.length).toBe(33);
     expect(JSON.parse((await stack.store.read('middleware_nodes'))!).length).toBe(33);
@@ -148,7 +171,7 @@ describe('key registration', () => {
     stack.service.rateLimitNext = 2;
     let key: Uint8Array | undefined;
     void stack.keys.getMasterKey().then((k) => (key = k));
-    const attempts = () => stack!.origins.origins[0].hits.filter((h) => h.includes('key/register')).length;
+    const attempts = () => stack!.service.rateLimited + stack!.service.registrations.length;
     await until(() => attempts() === 1 && clock.pending === 1);
     await clock.advance(4_999);
     expect(attempts()).toBe(1);
@@ -175,13 +198,13 @@ describe('key registration', () => {
     const key = await stack.keys.getMasterKey();
     expect(key.length).toBe(32);
     expect(stack.service.registrations.map((r) => r.refreshCredential)).toEqual(['stale-credential', undefined]);
-    expect(stack.origins.origins[1].hits.length).toBe(0);
+    expect(stack.service.registrations.map((r) => r.origin)).toEqual([stack.url(0), stack.url(0)]);
     expect(await stack.keys.readRefreshCredential()).toBe(stack.service.credentials.get('dev-0001'));
   });
 
   it('without a reachable service the key is a local one kept only in memory, and the next call tries again', async () => {
     stack = await startV2Stack();
-    await stack.origins.refuse(0);
+    stack.running.setBehaviour('e0', ENTRY_SWITCHES.refuse);
     const key = await stack.keys.getMasterKey();
     expect(key.length).toBe(32);
     expect(stack.keys.keyInfo?.keyId).toMatch(/^local_\d+_[0-9a-f]{16}$/);

@@ -11,9 +11,8 @@ import { TransportRecords } from '../../src/transport/transport-errors';
 import { V2QueryClient } from '../../src/transport/v2-query-client';
 import { WireHttpClient } from '../../src/transport/wire-http-client';
 import type { Clock } from '../../src/util/clock';
-import { Router } from '../../server/router';
-import { EntryOrigins } from '../../server/v2/entry-origins';
-import { register, V2Service } from '../../server/v2';
+import { startService, type RunningService } from '../../server/service';
+import { register, type V2Service } from '../../server/v2';
 
 const fixture = (n: string) => readFileSync(new URL(`../fixtures/tls/${n}`, import.meta.url), 'utf8');
 
@@ -30,8 +29,11 @@ export function memoryPrefs(initial: Record<string, string> = {}): PreferencesSt
 }
 
 export interface V2Stack {
+  running: RunningService;
   service: V2Service;
-  origins: EntryOrigins;
+  /** Entry names in order: "e0" is the primary built-in entry, the others the further ones. */
+  names: string[];
+  url(i: number): string;
   store: MemorySecureStore;
   wire: WireHttpClient;
   middleware: MiddlewareManager;
@@ -41,22 +43,22 @@ export interface V2Stack {
   close(): Promise<void>;
 }
 
-/**
- * The app's whole v2 path against the service of server/v2 on `originCount` TLS origins: the
- * first origin is the primary built-in entry, the others the further built-in entries.
- */
+/** The app's whole v2 path against the local service's v2 area on `originCount` TLS entries. */
 export async function startV2Stack(opts: { originCount?: number; clock?: Clock; attemptLimitMs?: number; random?: () => number } = {}): Promise<V2Stack> {
-  const router = new Router();
   const clock = opts.clock;
-  const service = new V2Service({ now: clock ? () => clock.now() : undefined, entryAddresses: () => origins.origins.map((o) => o.url) });
-  register(router, { v2: service });
-  const origins = await new EntryOrigins(router, { cert: fixture('server.pem'), key: fixture('server.key') }).start(opts.originCount ?? 1);
-  const [first, ...rest] = origins.origins.map((o) => o.url);
-  overrideBuildSettings({ defaultBackendEntry: first, additionalBackendEntries: rest.join(',') });
+  const names = Array.from({ length: opts.originCount ?? 1 }, (_, i) => `e${i}`);
+  let service!: V2Service;
+  const running = await startService({
+    entries: names.map((name) => ({ name, tls: true })),
+    clock,
+    withoutAreas: true,
+    routes: (router, ctx) => (service = register(router, ctx)),
+  });
+  const urls = running.origins.map((o) => o.url);
+  overrideBuildSettings({ defaultBackendEntry: urls[0], additionalBackendEntries: urls.slice(1).join(',') });
   const store = new MemorySecureStore();
   await store.write('device_id', 'dev-0001');
-  const sockets = new NodeSockets();
-  const wire = new WireHttpClient({ sockets, clock, trustStore: () => [fixture('ca.pem')] });
+  const wire = new WireHttpClient({ sockets: new NodeSockets(), clock, trustStore: () => [fixture('ca.pem')] });
   let v2!: V2QueryClient;
   const middleware = new MiddlewareManager({ storage: () => store, http: () => wire, clock, query: (a, p) => v2.query(a, p), log: () => {} });
   const keys = new KeyManager({
@@ -81,8 +83,10 @@ export async function startV2Stack(opts: { originCount?: number; clock?: Clock; 
   v2 = new V2QueryClient(() => client, new ApiConfig(), clock);
   TransportRecords.reset();
   return {
+    running,
     service,
-    origins,
+    names,
+    url: (i) => urls[i],
     store,
     wire,
     middleware,
@@ -91,7 +95,7 @@ export async function startV2Stack(opts: { originCount?: number; clock?: Clock; 
     v2,
     async close() {
       middleware.dispose();
-      await origins.close();
+      await running.close();
       resetBuildSettings();
     },
   };
