@@ -1,11 +1,7 @@
-import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startStack, type Stack } from './harness';
 
-// Until the page's composition root mounts the root app, the built page shows no shell to drive.
-// Drop this guard once src/main.tsx calls mountRootApp.
-const rootAppMounted = readFileSync(new URL('../src/main.tsx', import.meta.url), 'utf8').includes('mountRootApp');
 
 const key = (k: string) => `[data-key="${k}"]`;
 
@@ -13,7 +9,7 @@ async function focusedKey(page: Page): Promise<string | null> {
   return page.evaluate(() => document.activeElement?.getAttribute('data-key') ?? null);
 }
 
-describe.skipIf(!rootAppMounted)('root shell on a phone-sized window', () => {
+describe('root shell on a phone-sized window', () => {
   let stack: Stack;
   beforeAll(async () => {
     stack = await startStack();
@@ -44,7 +40,7 @@ describe.skipIf(!rootAppMounted)('root shell on a phone-sized window', () => {
   });
 });
 
-describe.skipIf(!rootAppMounted)('root shell on a television-sized window', () => {
+describe('root shell on a television-sized window', () => {
   let stack: Stack;
   beforeAll(async () => {
     stack = await startStack({ device: { television: true } });

@@ -1,5 +1,5 @@
 import { type ReactNode, useEffect, useReducer, useState, useSyncExternalStore } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
+import { createRoot, type Root, type RootOptions } from 'react-dom/client';
 import { DeviceClass } from '../auth/device-class';
 import { SettingsService } from '../foundation/settings-service';
 import { type AppLocale, appLocaleFor, LocalizationScope, parseLocaleTag, textDirection } from '../l10n';
@@ -86,8 +86,12 @@ function RootAppBody(props: { controller: RootAppController; prerequisites: Prom
 }
 
 /** Starts the UI in `container` with the root app; the composition root calls it once. */
-export function mountRootApp(container: HTMLElement, prerequisites: Promise<void>, options: { prepare?: () => Promise<void> } = {}): Root {
-  const root = createRoot(container);
+export function mountRootApp(
+  container: HTMLElement,
+  prerequisites: Promise<void>,
+  options: { prepare?: () => Promise<void>; rootOptions?: RootOptions } = {},
+): Root {
+  const root = createRoot(container, options.rootOptions);
   root.render(<RootApp prerequisites={prerequisites} prepare={options.prepare} />);
   return root;
 }
