@@ -1,12 +1,16 @@
 import { createRoot } from 'react-dom/client';
+import { AirportService } from './account/airport-service';
+import { BridgeFailureScreen } from './app/bridge-failure-screen';
+import { browserRuntime } from './app/browser-runtime';
 import { applyLocalOverrides } from './app/local-overrides';
+import { main } from './app/main-entry';
+import { mountRootApp } from './app/root-app';
 import { connectBridgePlatform } from './platform/bridge/platform';
 import { setPlatform } from './platform/platform';
-import { FirstScreen, type FirstScreenFacts } from './first-screen';
 
 // The page's composition root: the device is reached over the bridge whose token came in the
 // address that `npm start` printed (in the fragment, so it is never sent to a server).
-async function start(): Promise<FirstScreenFacts> {
+async function connectDevice(): Promise<void> {
   const token = new URLSearchParams(location.hash.slice(1)).get('token');
   if (!token) throw new Error('This address has no device token: open the address that "npm start" printed.');
   const platform = await connectBridgePlatform({
@@ -16,17 +20,28 @@ async function start(): Promise<FirstScreenFacts> {
   });
   applyLocalOverrides(platform.appConfig);
   setPlatform(platform);
-  const [info, deviceId, tv] = await Promise.all([
-    platform.packageInfo.get(),
-    platform.device.deviceId(),
-    platform.device.hasSystemFeature('android.software.leanback'),
-  ]);
-  return { version: info.version, buildNumber: info.buildNumber, deviceId, television: tv };
 }
 
-const root = createRoot(document.getElementById('root')!);
-root.render(<FirstScreen state={{ kind: 'starting' }} />);
-start().then(
-  (facts) => root.render(<FirstScreen state={{ kind: 'ready', facts }} />),
-  (e: unknown) => root.render(<FirstScreen state={{ kind: 'failed', message: e instanceof Error ? e.message : String(e) }} />),
+const container = document.getElementById('root')!;
+
+connectDevice().then(
+  () => {
+    main({
+      runtime: browserRuntime({
+        window,
+        mount: (prerequisites, rootOptions) => {
+          mountRootApp(container, prerequisites, {
+            rootOptions,
+            // The splash shows the airport's name and logo once its configuration is known.
+            prepare: async () => {
+              await AirportService.instance.initialize();
+            },
+          });
+        },
+      }),
+    });
+  },
+  (e: unknown) => {
+    createRoot(container).render(<BridgeFailureScreen message={e instanceof Error ? e.message : String(e)} />);
+  },
 );

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { E2E_PAGE_DIR } from './paths';
 import { startStack, type Stack } from './harness';
 
-describe('first screen in Chromium', () => {
+describe('the page and the device bridge in Chromium', () => {
   let stack: Stack;
   beforeAll(async () => {
     stack = await startStack();
@@ -13,18 +13,9 @@ describe('first screen in Chromium', () => {
     await stack?.close();
   });
 
-  it('shows the package version and the device id that came over the bridge', async () => {
-    const page = await stack.openApp();
-    await page.waitForSelector('[data-state="ready"]');
-    expect(await page.textContent('[data-testid="version"]')).toBe('1.2.20 (10220)');
-    expect(await page.textContent('[data-testid="device-id"]')).toBe(await stack.device.platform.device.deviceId());
-    expect(await page.textContent('[data-testid="device-class"]')).toBe('Phone');
-    expect(stack.device.sessionCount).toBe(1);
-  });
-
   it('runs background tasks on a Web Worker built from the same task registry', async () => {
     const page = await stack.openApp();
-    await page.waitForSelector('[data-state="ready"]');
+    await page.waitForSelector('[data-key="root_shell"]');
     const worker = readdirSync(join(E2E_PAGE_DIR, 'assets')).find((n) => n.startsWith('background-worker'));
     expect(worker).toBeDefined();
     const replies = await page.evaluate(async (url) => {
@@ -57,21 +48,5 @@ describe('first screen in Chromium', () => {
     await wrong.goto(`${stack.device.origin}/#token=wrong`);
     expect(await (await wrong.waitForSelector('[role="alert"]')).textContent()).toMatch(/^FernCast could not reach the device: The device refused the bridge/);
     await wrong.close();
-  });
-});
-
-describe('first screen on a TV device', () => {
-  let stack: Stack;
-  beforeAll(async () => {
-    stack = await startStack({ device: { television: true } });
-  }, 90_000);
-  afterAll(async () => {
-    await stack?.close();
-  });
-
-  it('reports the television feature', async () => {
-    const page = await stack.openApp();
-    await page.waitForSelector('[data-state="ready"]');
-    expect(await page.textContent('[data-testid="device-class"]')).toBe('TV');
   });
 });

@@ -1,0 +1,76 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startStack, type Stack } from './harness';
+
+
+const key = (k: string) => `[data-key="${k}"]`;
+
+async function focusedKey(page: Page): Promise<string | null> {
+  return page.evaluate(() => document.activeElement?.getAttribute('data-key') ?? null);
+}
+
+describe('root shell on a phone-sized window', () => {
+  let stack: Stack;
+  beforeAll(async () => {
+    stack = await startStack();
+  }, 90_000);
+  afterAll(async () => {
+    await stack?.close();
+  });
+
+  it('starts through the splash into the shell and switches tabs with the bottom bar', async () => {
+    await stack.page.setViewportSize({ width: 390, height: 844 });
+    const page = await stack.openApp();
+    await page.waitForSelector(`${key('root_shell')}[data-layout="standard"]`);
+    expect(await page.isVisible(key('mobile_bottom_navigation'))).toBe(true);
+    expect(await page.getAttribute(key('mobile_nav_connect_indicator'), 'data-selected')).toBe('true');
+
+    await page.click(key('mobile_nav_subscription'));
+    await page.waitForSelector(key('page_content_subscription'));
+    expect(await page.getAttribute(key('mobile_nav_subscription_indicator'), 'data-selected')).toBe('true');
+    expect(await page.textContent(`${key('page_content_subscription')} ${key('page_frame_title')}:visible`)).toBe('Store');
+
+    // A sub-page is pushed as a full page, and the browser's back returns to the shell.
+    await page.click(key('mobile_nav_profile'));
+    await page.click(key('frame_open_order_history'));
+    await page.waitForSelector(`${key('pushed_page')}[data-page="orderHistory"]`);
+    await page.goBack();
+    await page.waitForSelector(key('pushed_page'), { state: 'detached' });
+    expect(await page.isVisible(key('page_content_profile'))).toBe(true);
+  });
+});
+
+describe('root shell on a television-sized window', () => {
+  let stack: Stack;
+  beforeAll(async () => {
+    stack = await startStack({ device: { television: true } });
+  }, 90_000);
+  afterAll(async () => {
+    await stack?.close();
+  });
+
+  it('shows the top bar and moves through it with the arrow keys, Enter and Back', async () => {
+    await stack.page.setViewportSize({ width: 1920, height: 1080 });
+    const page = await stack.openApp();
+    await page.waitForSelector(`${key('root_shell')}[data-layout="television"]`);
+    expect(await page.isVisible(key('tv_top_navigation'))).toBe(true);
+    expect(await page.$(key('mobile_bottom_navigation'))).toBeNull();
+
+    await page.focus(key('tv_nav_connect'));
+    await page.keyboard.press('ArrowRight');
+    expect(await focusedKey(page)).toBe('tv_nav_subscription');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector(key('page_content_subscription'));
+
+    // Back from another tab returns home and puts the focus on the home item.
+    await page.keyboard.press('Escape');
+    await page.waitForSelector(key('page_content_connect'));
+    await page.waitForFunction(() => document.activeElement?.getAttribute('data-key') === 'tv_nav_connect');
+
+    // A sub-page opens in place and Back closes it.
+    await page.click(key('tv_history'));
+    await page.waitForSelector(key('page_content_subpage'));
+    await page.keyboard.press('Escape');
+    await page.waitForSelector(key('page_content_subpage'), { state: 'detached' });
+  });
+});

@@ -1,0 +1,62 @@
+import type { ReactNode } from 'react';
+import { APP_FONT_FAMILY_CSS } from '../../ui/theme/app-theme';
+import { BrandingNotifier } from '../branding-notifier';
+import { BrandLogo } from './brand-logo';
+
+export const BOOT_BACKGROUND = '#0b0d11';
+const FALLBACK_NAME = 'tilu';
+
+/** The splash name: the airport's app name, trimmed; "tilu" when there is none yet. */
+export function splashName(appName: string | undefined): string {
+  const name = (appName ?? '').trim();
+  return name === '' ? FALLBACK_NAME : name;
+}
+
+/**
+ * Shown while the gate is still checking. Drawn in fixed dark colours whatever the theme, since the
+ * theme may not be known yet. It reads the branding once per build and does not follow it.
+ */
+export function BootSplash(): ReactNode {
+  const theme = BrandingNotifier.instance.airportTheme;
+  const name = splashName(theme?.appName);
+  return (
+    <div
+      data-key="boot_splash"
+      style={{
+        position: 'fixed',
+        inset: 0,
+        background: BOOT_BACKGROUND,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <div
+        role="img"
+        aria-label={name}
+        style={{ display: 'flex', alignItems: 'center', padding: '0 24px', maxWidth: '100%', boxSizing: 'border-box', minWidth: 0 }}
+      >
+        <BrandLogo logoUrl={theme?.logoUrl} name={name} />
+        <div style={{ width: 14, flex: 'none' }} />
+        <span
+          data-key="boot_splash_name"
+          style={{
+            fontFamily: APP_FONT_FAMILY_CSS,
+            fontSize: 28,
+            fontWeight: 700,
+            letterSpacing: -0.4,
+            lineHeight: 1.1,
+            color: '#f4f6f8',
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            minWidth: 0,
+            flexShrink: 1,
+          }}
+        >
+          {name}
+        </span>
+      </div>
+    </div>
+  );
+}

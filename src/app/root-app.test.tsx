@@ -1,0 +1,35 @@
+// @vitest-environment happy-dom
+import { act, cleanup, render } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { AppThemeMode, SettingsService } from '../foundation/settings-service';
+import { RootApp } from './root-app';
+import { SettingsNotifier } from './settings-notifier';
+import { StartupTrace } from './startup-trace';
+
+afterEach(() => {
+  cleanup();
+  SettingsNotifier.resetForTests();
+  StartupTrace.setInstance(undefined);
+});
+
+describe('RootApp', () => {
+  it('titles the page "tilu" before any airport, opens the shell and follows the language and theme settings', async () => {
+    StartupTrace.setInstance(new StartupTrace());
+    const settings = new SettingsService();
+    const { container } = render(<RootApp prerequisites={Promise.resolve()} settings={settings} />);
+    await act(async () => {});
+    expect(document.title).toBe('tilu');
+    expect(container.querySelector('[data-key="root_shell"]')).not.toBeNull();
+    expect(container.querySelector('[data-theme]')?.getAttribute('data-theme')).toBe('dark');
+    expect(container.querySelector('[data-key="mobile_nav_connect"]')?.textContent).toBe('Connect');
+
+    await act(async () => {
+      settings.language = 'zh_TW';
+      settings.themeMode = AppThemeMode.light;
+      settings.notifyListeners();
+    });
+    expect(container.querySelector('[data-theme]')?.getAttribute('data-theme')).toBe('light');
+    expect(container.querySelector('[lang]')?.getAttribute('lang')).toBe('zh-TW');
+    expect(container.querySelector('[data-key="mobile_nav_profile"]')?.textContent).toBe('我的');
+  });
+});

@@ -1,0 +1,97 @@
+import { type ReactNode, useEffect, useReducer, useState, useSyncExternalStore } from 'react';
+import { createRoot, type Root, type RootOptions } from 'react-dom/client';
+import { DeviceClass } from '../auth/device-class';
+import { SettingsService } from '../foundation/settings-service';
+import { type AppLocale, appLocaleFor, LocalizationScope, parseLocaleTag, textDirection } from '../l10n';
+import { KitRoot, useWindowMedia } from '../ui/kit-root';
+import type { UiEnv } from '../ui/ui-env';
+import { ProvisionalAuthGate } from './provisional-auth-gate';
+import { RootAppController } from './root-app-controller';
+import { SettingsNotifier, SettingsScope, useScopedThemeMode } from './settings-notifier';
+
+export interface RootAppProps {
+  /** The start-up prerequisites; completes with no value or fails. */
+  prerequisites: Promise<void>;
+  /** Passed on to the home gate: work to finish before the shell opens. */
+  prepare?: () => Promise<void>;
+  settings?: SettingsService;
+}
+
+function systemLocales(): AppLocale[] {
+  const tags = globalThis.navigator?.languages ?? [globalThis.navigator?.language ?? 'en'];
+  return tags.map((t) => parseLocaleTag(t)).filter((l): l is AppLocale => l !== undefined);
+}
+
+const subscribeDeviceClass = (onChange: () => void): (() => void) => {
+  const d = DeviceClass.instance.onDidDetect(() => onChange());
+  return () => d.dispose();
+};
+
+/**
+ * The top of the screen tree: theme (light or dark, airport branding, the user's colour), language
+ * and the app-wide frame, with the home gate below.
+ */
+export function RootApp(props: RootAppProps): ReactNode {
+  const settings = props.settings ?? SettingsService.instance;
+  const [controller] = useState(() => new RootAppController({ settings }));
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const [notifier] = useState(() => SettingsNotifier.instance(settings));
+
+  useEffect(() => {
+    // The first frame is already drawn when this runs: if starting applied a known airport theme,
+    // that frame is stale.
+    const before = controller.branding.revision;
+    controller.start(props.prerequisites, rebuild);
+    if (controller.branding.revision !== before) rebuild();
+    return () => controller.dispose();
+    // The prerequisites are given once, when the UI starts.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [controller]);
+
+  return (
+    <SettingsScope notifier={notifier}>
+      <RootAppBody controller={controller} prerequisites={props.prerequisites} prepare={props.prepare} />
+    </SettingsScope>
+  );
+}
+
+function RootAppBody(props: { controller: RootAppController; prerequisites: Promise<void>; prepare?: () => Promise<void> }): ReactNode {
+  const media = useWindowMedia();
+  const themeMode = useScopedThemeMode() ?? null;
+  const isTelevision = useSyncExternalStore(subscribeDeviceClass, () => DeviceClass.instance.isTelevision);
+  const view = props.controller.view(media.platformBrightness);
+  const locale = appLocaleFor(view.language, systemLocales());
+
+  useEffect(() => {
+    document.title = view.title;
+  }, [view.title]);
+
+  const env: UiEnv = {
+    theme: view.theme,
+    media,
+    locale: { languageCode: locale.languageCode, countryCode: locale.countryCode, scriptCode: locale.scriptCode },
+    direction: textDirection(locale),
+    isTelevision,
+    themeMode,
+  };
+  return (
+    <LocalizationScope locale={locale}>
+      <div lang={locale.countryCode ? `${locale.languageCode}-${locale.countryCode}` : locale.languageCode} style={{ position: 'fixed', inset: 0, transition: 'background-color 200ms linear' }}>
+        <KitRoot env={env}>
+          <ProvisionalAuthGate prerequisites={props.prerequisites} prepare={props.prepare} />
+        </KitRoot>
+      </div>
+    </LocalizationScope>
+  );
+}
+
+/** Starts the UI in `container` with the root app; the composition root calls it once. */
+export function mountRootApp(
+  container: HTMLElement,
+  prerequisites: Promise<void>,
+  options: { prepare?: () => Promise<void>; rootOptions?: RootOptions } = {},
+): Root {
+  const root = createRoot(container, options.rootOptions);
+  root.render(<RootApp prerequisites={prerequisites} prepare={options.prepare} />);
+  return root;
+}

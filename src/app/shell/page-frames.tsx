@@ -1,0 +1,145 @@
+/**
+ * FRAMES of the shell's tab pages and sub-pages, standing in until the screens of the later areas
+ * (connect, account, support, diagnostics) exist. Each frame shows its localised title, the entries
+ * through which the real page will reach the shell's navigation, and an empty body. Later work
+ * replaces each frame by its page; nothing else should build on them.
+ */
+import type { ReactNode } from 'react';
+import { type AppLocalizations, lookupAppLocalizations, makeLocale, useAppLocalizations, useIsChineseUi } from '../../l10n';
+import { FocusableTap } from '../../ui/components/focusable-tap';
+import { cssColor } from '../../ui/color';
+import { AppPalette } from '../../ui/theme/app-palette';
+import { scaledFont, useUiEnv } from '../../ui/ui-env';
+import type { RootShellController } from './root-shell-controller';
+import type { ShellTabName } from './shell-tabs';
+import { SubPage } from './sub-page';
+
+type Texts = AppLocalizations;
+
+/** The texts of the nearest scope; English outside one (tests of single frames). */
+export function useShellTexts(): Texts {
+  return useAppLocalizations() ?? lookupAppLocalizations(makeLocale('en'));
+}
+
+const TAB_TITLE: Record<ShellTabName, (t: Texts) => string> = {
+  connect: (t) => t.connect,
+  subscription: (t) => t.store,
+  invite: (t) => t.invite,
+  announcement: (t) => t.announcement,
+  profile: (t) => t.profile,
+  settings: (t) => t.settings,
+};
+
+export function tabTitle(tab: ShellTabName, t: Texts): string {
+  return TAB_TITLE[tab](t);
+}
+
+/** The title above a television sub-page (and of the pushed page on phones). */
+export function subPageTitle(page: SubPage, t: Texts, chinese: boolean): string {
+  switch (page) {
+    case SubPage.deviceManagement:
+      return t.deviceManagement;
+    case SubPage.orderHistory:
+      return t.orderHistory;
+    case SubPage.tools:
+      return t.tools;
+    case SubPage.checkout:
+      return t.payment;
+    case SubPage.plans:
+      return t.planStore;
+    case SubPage.connectionHistory:
+      return t.connectionHistory;
+    case SubPage.ruleSubscription:
+      return chinese ? '规则订阅' : 'Rule Subscriptions';
+    case SubPage.bundleRuntimeDetails:
+      return chinese ? '订阅运行时详情' : 'Bundle Runtime Details';
+    case SubPage.customerService:
+      return t.customerService;
+    case SubPage.none:
+      return '';
+  }
+}
+
+interface FrameEntry {
+  key: string;
+  label: string;
+  onTap: () => void;
+}
+
+function Frame(props: { frameKey: string; title?: string; entries?: readonly FrameEntry[] }): ReactNode {
+  const env = useUiEnv();
+  const p = AppPalette.of(env);
+  const title = env.theme.textTheme.headlineSmall;
+  return (
+    <div data-key={props.frameKey} data-frame="true" style={{ boxSizing: 'border-box', height: '100%', padding: 24, overflowY: 'auto' }}>
+      {props.title !== undefined && (
+        <h2 data-key="page_frame_title" style={{ margin: 0, color: cssColor(p.textPrimary), fontSize: scaledFont(env, title.fontSize), fontWeight: title.fontWeight }}>
+          {props.title}
+        </h2>
+      )}
+      {props.entries && props.entries.length > 0 && (
+        <div style={{ display: 'flex', flexWrap: 'wrap', gap: 12, marginTop: 20 }}>
+          {props.entries.map((e) => (
+            <FocusableTap key={e.key} dataKey={e.key} onTap={e.onTap} borderRadius={12} minSize={48}>
+              <div
+                style={{
+                  boxSizing: 'border-box', minHeight: 48, padding: '12px 18px', borderRadius: 12, background: cssColor(p.surface),
+                  border: `1px solid ${cssColor(p.border)}`, color: cssColor(p.textPrimary), fontSize: scaledFont(env, 14), fontWeight: 600,
+                }}
+              >
+                {e.label}
+              </div>
+            </FocusableTap>
+          ))}
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** The frame of one tab page, with the entries that tab receives from the shell. */
+export function TabPageFrame(props: { tab: ShellTabName; controller: RootShellController; television: boolean }): ReactNode {
+  const t = useShellTexts();
+  const chinese = useIsChineseUi();
+  const c = props.controller;
+  const entries: FrameEntry[] = [];
+  switch (props.tab) {
+    case 'connect':
+      if (!props.television) entries.push({ key: 'frame_open_rule_subscriptions', label: subPageTitle(SubPage.ruleSubscription, t, chinese), onTap: c._openRuleSubscriptions });
+      break;
+    case 'subscription':
+      entries.push({ key: 'frame_open_plans', label: t.planStore, onTap: c._openPlans });
+      if (props.television) entries.push({ key: 'frame_open_order_history', label: t.orderHistory, onTap: c._openOrderHistoryFromSubscription });
+      break;
+    case 'profile':
+      entries.push(
+        { key: 'frame_open_device_management', label: t.deviceManagement, onTap: c._openDeviceManagement },
+        { key: 'frame_open_order_history', label: t.orderHistory, onTap: c._openOrderHistory },
+        { key: 'frame_open_network_settings', label: t.settings, onTap: c._openNetworkSettings },
+        { key: 'frame_logout', label: t.logout, onTap: () => void c._logout() },
+      );
+      break;
+    case 'settings':
+      entries.push(
+        { key: 'frame_open_tools', label: t.tools, onTap: c._openTools },
+        { key: 'frame_open_rule_subscriptions', label: subPageTitle(SubPage.ruleSubscription, t, chinese), onTap: c._openRuleSubscriptions },
+        { key: 'frame_open_bundle_runtime', label: subPageTitle(SubPage.bundleRuntimeDetails, t, chinese), onTap: c._openBundleRuntimeDetails },
+      );
+      break;
+    case 'invite':
+    case 'announcement':
+      break;
+  }
+  return <Frame frameKey={`frame_tab_${props.tab}`} title={tabTitle(props.tab, t)} entries={entries} />;
+}
+
+/**
+ * The frame of a sub-page's body. The customer-service chat brings its own header, so its frame
+ * carries the title itself; the others get theirs from the host or the pushed page.
+ */
+export function SubPageFrame(props: { page: SubPage }): ReactNode {
+  const t = useShellTexts();
+  const chinese = useIsChineseUi();
+  const ownTitle = props.page === SubPage.customerService ? subPageTitle(props.page, t, chinese) : undefined;
+  return <Frame frameKey={`frame_subpage_${SubPage[props.page]}`} title={ownTitle} />;
+}

@@ -1,0 +1,347 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AirportConfig } from '../../account/airport-config';
+import { BreadcrumbLog } from '../../foundation/breadcrumbs';
+import { AppThemeMode } from '../../foundation/settings-service';
+import { BackHandlerRegistry } from './back-handler-registry';
+import { type RootShellDeps, RootShellController } from './root-shell-controller';
+import { SubPage } from './sub-page';
+import { TabPageCache } from './tab-page-cache';
+
+function make(opts: Partial<RootShellDeps> & { tv?: boolean } = {}) {
+  const breadcrumbs = new BreadcrumbLog();
+  const registry = new BackHandlerRegistry();
+  const calls: string[] = [];
+  const frames: Array<() => void> = [];
+  const c = new RootShellController({
+    isTelevision: () => opts.tv ?? false,
+    breadcrumbs: () => breadcrumbs,
+    backHandlers: () => registry,
+    loadUserData: async () => void calls.push('loadUserData'),
+    requestUserDataRefresh: async () => void calls.push('refresh'),
+    resetSession: async () => void calls.push('resetSession'),
+    onLogout: () => void calls.push('onLogout'),
+    afterNextFrame: (cb) => frames.push(cb),
+    ...opts,
+  });
+  const focused: string[] = [];
+  for (const node of c.tvNavFocusNodes) node.ref({ focus: () => focused.push(node.label) });
+  const nav = () => breadcrumbs.breadcrumbs.filter((b) => b.category === 'navigation').map((b) => b.message);
+  const runFrames = () => frames.splice(0).forEach((f) => f());
+  return { c, registry, calls, nav, focused, runFrames };
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('tab switch', () => {
+  it('fades out, waits 90 ms, then shows the tab with no sub-page', async () => {
+    const { c, nav } = make();
+    const done = c._switchTab(3);
+    expect(c.state.switchingTabs).toBe(true);
+    expect(c.state.currentTab).toBe(0);
+    await vi.advanceTimersByTimeAsync(89);
+    expect(c.state.currentTab).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    await done;
+    expect(c.state).toMatchObject({ currentTab: 3, switchingTabs: false, subPage: SubPage.none });
+    expect(nav()).toEqual(['Announcements']);
+  });
+
+  it('tapping the current tab with no sub-page open adds no breadcrumb and does not fade', async () => {
+    const { c, nav } = make();
+    await c._switchTab(0);
+    expect(c.state.switchingTabs).toBe(false);
+    expect(nav()).toEqual([]);
+  });
+
+  it('a second tap within 90 ms is ignored; the first tab is shown', async () => {
+    const { c, nav } = make();
+    void c._switchTab(1);
+    await vi.advanceTimersByTimeAsync(50);
+    await c._switchTab(2);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(c.state.currentTab).toBe(1);
+    expect(nav()).toEqual(['Subscription']);
+  });
+
+  it('on a television the current tab item closes an open sub-page', async () => {
+    const { c } = make({ tv: true });
+    c._openTools();
+    expect(c.state.subPage).toBe(SubPage.tools);
+    const done = c._switchTab(0);
+    await vi.advanceTimersByTimeAsync(90);
+    await done;
+    expect(c.state).toMatchObject({ currentTab: 0, subPage: SubPage.none });
+  });
+
+  it('a switch ending after the shell went away changes nothing', async () => {
+    const { c } = make();
+    void c._switchTab(2);
+    c.dispose();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(c.state.currentTab).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('sub-pages', () => {
+  it.each([
+    ['_openRuleSubscriptions', 'RuleSubscription', SubPage.ruleSubscription],
+    ['_openTools', 'Tools', SubPage.tools],
+    ['_openOrderHistory', 'OrderHistory', SubPage.orderHistory],
+    ['_openDeviceManagement', 'DeviceManagement', SubPage.deviceManagement],
+    ['_openConnectionHistory', 'ConnectionHistory', SubPage.connectionHistory],
+  ] as const)('%s leaves the breadcrumb %j and pushes on phones, shows in place on televisions', (opener, crumb, page) => {
+    const phone = make();
+    phone.c[opener]();
+    expect(phone.nav()).toEqual([crumb]);
+    expect(phone.c.state.pushed).toEqual([{ kind: 'subPage', subPage: page }]);
+    expect(phone.c.state.subPage).toBe(SubPage.none);
+
+    const tv = make({ tv: true });
+    tv.c[opener]();
+    expect(tv.nav()).toEqual([crumb]);
+    expect(tv.c.state.subPage).toBe(page);
+    expect(tv.c.state.pushed).toEqual([]);
+  });
+
+  it('network settings push the settings page on phones and switch to the settings tab on televisions', async () => {
+    const phone = make();
+    phone.c._openNetworkSettings();
+    expect(phone.c.state.pushed).toEqual([{ kind: 'networkSettings' }]);
+    const tv = make({ tv: true });
+    tv.c._openNetworkSettings();
+    await vi.advanceTimersByTimeAsync(90);
+    expect(tv.c.state.currentTab).toBe(5);
+    expect(tv.nav()).toEqual(['NetworkSettings', 'Settings']);
+  });
+
+  it('the subscription tab order-history entry and the chat entry leave no breadcrumb', () => {
+    const { c, nav } = make({ tv: true });
+    c._openOrderHistoryFromSubscription();
+    expect(c.state.subPage).toBe(SubPage.orderHistory);
+    c._openCustomerService();
+    expect(c.state.subPage).toBe(SubPage.customerService);
+    expect(nav()).toEqual([]);
+  });
+
+  it('closing the checkout sub-page reloads the account data; closing another does not', () => {
+    const { c, calls } = make({ tv: true });
+    void c._openCheckout({ id: 7 });
+    expect(c.state).toMatchObject({ subPage: SubPage.checkout, checkoutPlan: { id: 7 } });
+    c._closeSubPage();
+    expect(c.state.subPage).toBe(SubPage.none);
+    c._openTools();
+    c._closeSubPage();
+    expect(calls).toEqual(['loadUserData']);
+  });
+
+  it('an inner panel that registered a back handler closes before the sub-page', () => {
+    const { c, registry } = make({ tv: true });
+    c._openRuleSubscriptions();
+    let panelOpen = true;
+    const reg = registry.add(() => {
+      if (!panelOpen) return false;
+      panelOpen = false;
+      reg.dispose();
+      return true;
+    });
+    let changes = 0;
+    c.onDidChange(() => (changes += 1));
+    c._closeSubPage();
+    expect(panelOpen).toBe(false);
+    expect(c.state.subPage).toBe(SubPage.ruleSubscription);
+    expect(changes).toBe(1);
+    c._closeSubPage();
+    expect(c.state.subPage).toBe(SubPage.none);
+  });
+
+  it('the chat sub-page closes itself after the frame when the airport has the chat off', () => {
+    const config = AirportConfig.fromJson({ airport_id: 'A', features: { cs_enabled: false } });
+    const { c, runFrames } = make({ tv: true, airportConfig: () => config });
+    c._openCustomerService();
+    expect(c.customerServiceEnabled).toBe(false);
+    c.customerServiceUnavailable();
+    expect(c.state.subPage).toBe(SubPage.customerService);
+    runFrames();
+    expect(c.state.subPage).toBe(SubPage.none);
+  });
+});
+
+describe('back-handler registry', () => {
+  it('asks the newest handler first and stops at the first that consumes', () => {
+    const r = new BackHandlerRegistry();
+    const asked: string[] = [];
+    r.add(() => (asked.push('old'), true));
+    r.add(() => (asked.push('middle'), false));
+    const newest = r.add(() => (asked.push('new'), false));
+    expect(r.handleBack()).toBe(true);
+    expect(asked).toEqual(['new', 'middle', 'old']);
+    newest.dispose();
+    asked.length = 0;
+    r.handleBack();
+    expect(asked).toEqual(['middle', 'old']);
+  });
+
+  it('answers false when nobody consumes, and when it is empty', () => {
+    const r = new BackHandlerRegistry();
+    expect(r.handleBack()).toBe(false);
+    r.add(() => false);
+    expect(r.handleBack()).toBe(false);
+  });
+});
+
+describe('back on a television', () => {
+  it('home tab with focus in the content: the first back focuses the home item, the second leaves', async () => {
+    const { c, focused } = make({ tv: true });
+    expect(await c.handleBack()).toBe('handled');
+    expect(focused).toEqual(['tv_nav_connect']);
+    c.setNavigationHasFocus(true);
+    expect(c.canPop).toBe(true);
+    expect(await c.handleBack()).toBe('exit');
+  });
+
+  it('tab 3 shown: back switches home and focuses its item after the frame; a further back leaves', async () => {
+    const { c, focused, runFrames } = make({ tv: true });
+    const sw = c._switchTab(3);
+    await vi.advanceTimersByTimeAsync(90);
+    await sw;
+    const back = c.handleBack();
+    await vi.advanceTimersByTimeAsync(90);
+    expect(await back).toBe('handled');
+    expect(c.state.currentTab).toBe(0);
+    expect(focused).toEqual([]);
+    runFrames();
+    expect(focused).toEqual(['tv_nav_connect']);
+    c.setNavigationHasFocus(true);
+    expect(await c.handleBack()).toBe('exit');
+  });
+
+  it('a sub-page is closed first, even with focus in the bar', async () => {
+    const { c } = make({ tv: true });
+    c.setNavigationHasFocus(true);
+    c._openDeviceManagement();
+    expect(c.canPop).toBe(false);
+    expect(await c.handleBack()).toBe('handled');
+    expect(c.state.subPage).toBe(SubPage.none);
+  });
+});
+
+describe('back on a phone', () => {
+  it('pops a pushed page first, then lets the system leave', async () => {
+    const { c } = make();
+    c._openTools();
+    expect(await c.handleBack()).toBe('handled');
+    expect(c.state.pushed).toEqual([]);
+    expect(await c.handleBack()).toBe('exit');
+  });
+});
+
+describe('checkout', () => {
+  it('on a phone the post-payment refresh runs three times (0 s, 4 s, 8 s) once the page returns', async () => {
+    const { c, calls } = make();
+    const checkout = c._openCheckout({ id: 1 });
+    expect(c.state.pushed).toEqual([{ kind: 'checkout', plan: { id: 1 } }]);
+    c.popPage();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls).toEqual(['refresh']);
+    await vi.advanceTimersByTimeAsync(3_999);
+    expect(calls).toEqual(['refresh']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(calls).toEqual(['refresh', 'refresh']);
+    await vi.advanceTimersByTimeAsync(8_000);
+    await checkout;
+    expect(calls).toEqual(['refresh', 'refresh', 'refresh']);
+    expect(c.paymentRefreshRunning).toBe(false);
+  });
+
+  it('completion goes home and joins the running refresh instead of starting another', async () => {
+    const { c, calls } = make();
+    void c._switchTab(2);
+    await vi.advanceTimersByTimeAsync(90);
+    const checkout = c._openCheckout({ id: 1 });
+    c._onCheckoutCompleted();
+    expect(c.state.currentTab).toBe(0);
+    c.popPage();
+    await vi.advanceTimersByTimeAsync(12_000);
+    await checkout;
+    expect(calls).toEqual(['refresh', 'refresh', 'refresh']);
+  });
+
+  it('the in-place completion on a television also closes the sub-page and reloads the account', async () => {
+    const { c, calls } = make({ tv: true });
+    await c._openCheckout({ id: 1 });
+    c._onInPlaceCheckoutCompleted();
+    expect(c.state).toMatchObject({ currentTab: 0, subPage: SubPage.none });
+    await vi.advanceTimersByTimeAsync(12_000);
+    expect(calls.filter((x) => x === 'loadUserData')).toHaveLength(1);
+    expect(calls.filter((x) => x === 'refresh')).toHaveLength(3);
+  });
+
+  it('the refresh stops once the shell has gone', async () => {
+    const { c, calls } = make();
+    void c.startPostPaymentRefresh();
+    await vi.advanceTimersByTimeAsync(0);
+    c.dispose();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(calls).toEqual(['refresh']);
+  });
+});
+
+describe('logout and theme', () => {
+  it('logout resets the session before ending it', async () => {
+    const { c, calls } = make();
+    await c._logout();
+    expect(calls).toEqual(['resetSession', 'onLogout']);
+  });
+
+  it.each([
+    [AppThemeMode.light, 'dark', AppThemeMode.dark],
+    [AppThemeMode.dark, 'light', AppThemeMode.light],
+    [AppThemeMode.system, 'light', AppThemeMode.dark],
+    [AppThemeMode.system, 'dark', AppThemeMode.light],
+  ] as const)('the theme item turns %s (platform %s) into %s', async (mode, brightness, next) => {
+    const stored: AppThemeMode[] = [];
+    const { c } = make({ tv: true, themeMode: () => mode, platformBrightness: () => brightness, setThemeMode: async (m) => void stored.push(m) });
+    await c.toggleTheme();
+    expect(stored).toEqual([next]);
+  });
+});
+
+describe('top bar highlight', () => {
+  it('the current tab is not highlighted under the chat or the history', () => {
+    const { c } = make({ tv: true });
+    expect(c.isTabHighlighted(0)).toBe(true);
+    c._openConnectionHistory();
+    expect(c.isTabHighlighted(0)).toBe(false);
+    c._closeSubPage();
+    c._openTools();
+    expect(c.isTabHighlighted(0)).toBe(true);
+  });
+});
+
+describe('tab page cache', () => {
+  it('reuses a page while its dependency list is equal element by element', () => {
+    const cache = new TabPageCache<{ n: number }>();
+    let builds = 0;
+    const build = () => ({ n: ++builds });
+    const plans: unknown[] = [];
+    const first = cache.pageFor(1, [true, 3, plans], build);
+    expect(cache.pageFor(1, [true, 3, plans], build)).toBe(first);
+    // An equal but new list object is a change: the plans list is compared by identity.
+    expect(cache.pageFor(1, [true, 3, []], build)).not.toBe(first);
+    expect(cache.pageFor(1, [true, 4, []], build).n).toBe(3);
+    expect(cache.pageFor(2, [false], build).n).toBe(4);
+    expect(cache.pageFor(2, [false], build).n).toBe(4);
+  });
+
+  it('the profile page is rebuilt when a help link is configured', () => {
+    let config = AirportConfig.fromJson({ airport_id: 'A', branding: { help_url: '   ' } });
+    const { c } = make({ airportConfig: () => config });
+    const cache = new TabPageCache<object>();
+    const page = cache.pageFor(4, c.tabDependencies(4), () => ({}));
+    expect(cache.pageFor(4, c.tabDependencies(4), () => ({}))).toBe(page);
+    config = AirportConfig.fromJson({ airport_id: 'A', branding: { help_url: 'https://help.example.com' } });
+    expect(cache.pageFor(4, c.tabDependencies(4), () => ({}))).not.toBe(page);
+  });
+});

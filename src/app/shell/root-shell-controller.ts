@@ -1,0 +1,459 @@
+import type { AirportConfig } from '../../account/airport-config';
+import { BreadcrumbLog } from '../../foundation/breadcrumbs';
+import { debugPrint } from '../../foundation/debug-print';
+import { AppThemeMode } from '../../foundation/settings-service';
+import type { Brightness } from '../../ui/theme/color-scheme';
+import { Emitter } from '../../util/broadcast';
+import { type Clock, systemClock } from '../../util/clock';
+import { BackHandlerRegistry } from './back-handler-registry';
+import { SETTINGS_TAB, SHELL_TABS, TV_ACTION_FOCUS_LABELS } from './shell-tabs';
+import { SubPage } from './sub-page';
+
+/** The fade-out step of a tab switch; independent of the animation setting. */
+export const TAB_SWITCH_STEP_MS = 90;
+/** The waits before each of the three refreshes after a payment. */
+export const POST_PAYMENT_REFRESH_WAITS_MS = [0, 4_000, 8_000] as const;
+
+/** A plan as the checkout receives it; the plan record itself belongs to the account screens. */
+export type CheckoutPlan = object;
+
+/** A page pushed over the shell in the standard layout. */
+export type PushedPage =
+  | { kind: 'subPage'; subPage: SubPage }
+  | { kind: 'networkSettings' }
+  | { kind: 'checkout'; plan: CheckoutPlan };
+
+/** Something the shell can give the keyboard or remote focus to (a top-bar item). */
+export interface Focusable {
+  focus(): void;
+}
+
+/** A focus node with its label; the view attaches the element that takes the focus. */
+export class FocusNode {
+  element: Focusable | null = null;
+  constructor(readonly label: string) {}
+
+  requestFocus(): void {
+    this.element?.focus();
+  }
+
+  /** Ref callback for the element. */
+  readonly ref = (el: Focusable | null): void => {
+    this.element = el;
+  };
+}
+
+/**
+ * The account values the tabs show. The shell's account loading fills them; until it does they keep
+ * these starting values.
+ */
+export interface ShellAccountView {
+  email: string;
+  planName: string;
+  balance: number;
+  expiryText: string;
+  planId: number | undefined;
+  unexpired: boolean;
+  subscriptionLoaded: boolean;
+  totalGiB: number;
+  usedGiB: number;
+  plans: readonly unknown[];
+  plansLoaded: boolean;
+  plansFailed: boolean;
+}
+
+export const initialAccountView: ShellAccountView = Object.freeze({
+  email: '',
+  planName: '',
+  balance: 0,
+  expiryText: '',
+  planId: undefined,
+  unexpired: true,
+  subscriptionLoaded: false,
+  totalGiB: 0,
+  usedGiB: 0,
+  plans: Object.freeze([]),
+  plansLoaded: false,
+  plansFailed: false,
+});
+
+export interface RootShellDeps {
+  /** Read on every use: the layout follows the device class. */
+  isTelevision: () => boolean;
+  clock?: Clock;
+  breadcrumbs?: () => BreadcrumbLog;
+  backHandlers?: () => BackHandlerRegistry;
+  airportConfig?: () => AirportConfig | undefined;
+  /** Ends the session; called after the shell's own session reset. */
+  onLogout?: () => void | Promise<void>;
+  onLoginLink?: (link: string) => void;
+  /** The shell's session reset (streams and counters); nothing to reset yet. */
+  resetSession?: () => Promise<void>;
+  /** Reloads the account data the tabs show. */
+  loadUserData?: () => Promise<void>;
+  /** The coalesced authoritative refresh of the account data. */
+  requestUserDataRefresh?: () => Promise<void>;
+  themeMode?: () => AppThemeMode;
+  setThemeMode?: (mode: AppThemeMode) => Promise<void>;
+  platformBrightness?: () => Brightness;
+  /** Runs the callback after the next drawn frame. */
+  afterNextFrame?: (callback: () => void) => void;
+}
+
+/** What the view shows; a new object after every change. */
+export interface RootShellState {
+  readonly currentTab: number;
+  readonly subPage: SubPage;
+  readonly switchingTabs: boolean;
+  readonly navigationHasFocus: boolean;
+  readonly checkoutPlan: CheckoutPlan | undefined;
+  readonly pushed: readonly PushedPage[];
+  readonly account: ShellAccountView;
+}
+
+/** What a back action came to: the shell handled it, or the system may leave the shell. */
+export type BackOutcome = 'handled' | 'exit';
+
+const noopAsync = async (): Promise<void> => {};
+
+/**
+ * The root shell's navigation: tabs, the television sub-pages, the pages pushed on phones, the top
+ * bar's focus and the back action. Plain state and methods, so the edge cases run on fake time.
+ */
+export class RootShellController {
+  private readonly deps: RootShellDeps;
+  private readonly clock: Clock;
+  private _state: RootShellState = {
+    currentTab: 0,
+    subPage: SubPage.none,
+    switchingTabs: false,
+    navigationHasFocus: false,
+    checkoutPlan: undefined,
+    pushed: [],
+    account: initialAccountView,
+  };
+  private mounted = true;
+  private readonly changed = new Emitter<RootShellState>();
+  private readonly pushResolvers = new Map<PushedPage, () => void>();
+  private paymentRefresh: Promise<void> | undefined;
+  private readonly timers = new Set<ReturnType<Clock['setTimeout']>>();
+
+  /** One per tab in tab order, then the customer-service, history and theme items. */
+  readonly tvNavFocusNodes: readonly FocusNode[];
+
+  constructor(deps: RootShellDeps) {
+    this.deps = deps;
+    this.clock = deps.clock ?? systemClock;
+    this.tvNavFocusNodes = [...SHELL_TABS.map((t) => t.tvKey), ...TV_ACTION_FOCUS_LABELS].map((label) => new FocusNode(label));
+  }
+
+  get state(): RootShellState {
+    return this._state;
+  }
+
+  get isMounted(): boolean {
+    return this.mounted;
+  }
+
+  get isTelevision(): boolean {
+    return this.deps.isTelevision();
+  }
+
+  readonly onDidChange = this.changed.event;
+
+  readonly subscribe = (onChange: () => void): (() => void) => {
+    const d = this.changed.event(() => onChange());
+    return () => d.dispose();
+  };
+
+  private setState(patch: Partial<RootShellState>): void {
+    if (!this.mounted) return;
+    this._state = { ...this._state, ...patch };
+    this.changed.fire(this._state);
+  }
+
+  /** A rebuild without a state change (an inner panel closed). */
+  private rebuild(): void {
+    this.setState({});
+  }
+
+  private get breadcrumbs(): BreadcrumbLog {
+    return (this.deps.breadcrumbs ?? (() => BreadcrumbLog.instance))();
+  }
+
+  private get backHandlers(): BackHandlerRegistry {
+    return (this.deps.backHandlers ?? (() => BackHandlerRegistry.instance))();
+  }
+
+  private wait(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const handle = this.clock.setTimeout(() => {
+        this.timers.delete(handle);
+        resolve();
+      }, ms);
+      this.timers.add(handle);
+    });
+  }
+
+  private afterNextFrame(callback: () => void): void {
+    if (this.deps.afterNextFrame) this.deps.afterNextFrame(callback);
+    else void this.wait(0).then(callback);
+  }
+
+  // ---- tabs ----
+
+  async _switchTab(index: number): Promise<void> {
+    const s = this._state;
+    if ((index === s.currentTab && s.subPage === SubPage.none) || s.switchingTabs) return;
+    this.breadcrumbs.addNavigation(SHELL_TABS[index].breadcrumb);
+    this.setState({ switchingTabs: true });
+    await this.wait(TAB_SWITCH_STEP_MS);
+    if (!this.mounted) return;
+    this.setState({ currentTab: index, subPage: SubPage.none, switchingTabs: false });
+  }
+
+  // ---- sub-pages ----
+
+  private openSubPage(breadcrumb: string | undefined, subPage: SubPage): void {
+    if (breadcrumb !== undefined) this.breadcrumbs.addNavigation(breadcrumb);
+    if (this.isTelevision) this.setState({ subPage });
+    else void this.push({ kind: 'subPage', subPage });
+  }
+
+  _openRuleSubscriptions = (): void => this.openSubPage('RuleSubscription', SubPage.ruleSubscription);
+  _openTools = (): void => this.openSubPage('Tools', SubPage.tools);
+  _openOrderHistory = (): void => this.openSubPage('OrderHistory', SubPage.orderHistory);
+  _openDeviceManagement = (): void => this.openSubPage('DeviceManagement', SubPage.deviceManagement);
+  _openConnectionHistory = (): void => this.openSubPage('ConnectionHistory', SubPage.connectionHistory);
+  /** The subscription tab's order-history entry on a television: the same page, no breadcrumb. */
+  _openOrderHistoryFromSubscription = (): void => this.openSubPage(undefined, SubPage.orderHistory);
+  /** The plans list; no shell control is named for it, the subscription tab offers it. */
+  _openPlans = (): void => this.openSubPage(undefined, SubPage.plans);
+  /** The bundle runtime's details; offered from the settings tab. */
+  _openBundleRuntimeDetails = (): void => this.openSubPage(undefined, SubPage.bundleRuntimeDetails);
+
+  _openNetworkSettings = (): void => {
+    this.breadcrumbs.addNavigation('NetworkSettings');
+    if (this.isTelevision) void this._switchTab(SETTINGS_TAB);
+    else void this.push({ kind: 'networkSettings' });
+  };
+
+  /** The television top bar's customer-service entry. */
+  _openCustomerService = (): void => {
+    this.setState({ subPage: SubPage.customerService });
+  };
+
+  get customerServiceEnabled(): boolean {
+    return this.deps.airportConfig?.()?.features.csEnabled === true;
+  }
+
+  /**
+   * The host found the customer-service sub-page shown while the airport has the chat switched off:
+   * it shows nothing and closes the sub-page after the frame.
+   */
+  customerServiceUnavailable(): void {
+    this.afterNextFrame(() => {
+      if (this.mounted && this._state.subPage === SubPage.customerService) this._closeSubPage();
+    });
+  }
+
+  _closeSubPage = (): void => {
+    if (this.backHandlers.handleBack()) {
+      this.rebuild();
+      return;
+    }
+    const closed = this._state.subPage;
+    this.setState({ subPage: SubPage.none });
+    if (closed === SubPage.checkout) this.loadUserData();
+  };
+
+  private loadUserData(): void {
+    (this.deps.loadUserData ?? noopAsync)().catch((error: unknown) => {
+      debugPrint(`[RootShellNew] loadUserData failed: ${String(error)}`);
+    });
+  }
+
+  // ---- pushed pages (standard layout) ----
+
+  /** Pushes a full page; resolves when it has been popped. */
+  push(page: PushedPage): Promise<void> {
+    if (!this.mounted) return Promise.resolve();
+    return new Promise((resolve) => {
+      this.pushResolvers.set(page, resolve);
+      this.setState({ pushed: [...this._state.pushed, page] });
+    });
+  }
+
+  /** Pops the top pushed page; false when none is pushed. */
+  popPage(): boolean {
+    const pushed = this._state.pushed;
+    const top = pushed[pushed.length - 1];
+    if (!top) return false;
+    this.setState({ pushed: pushed.slice(0, -1) });
+    const resolve = this.pushResolvers.get(top);
+    this.pushResolvers.delete(top);
+    resolve?.();
+    return true;
+  }
+
+  // ---- checkout ----
+
+  async _openCheckout(plan: CheckoutPlan): Promise<void> {
+    if (this.isTelevision) {
+      this.setState({ checkoutPlan: plan, subPage: SubPage.checkout });
+      return;
+    }
+    await this.push({ kind: 'checkout', plan });
+    if (this.mounted) await this.startPostPaymentRefresh();
+  }
+
+  /** The checkout screen's completion action. */
+  _onCheckoutCompleted = (): void => {
+    this.setState({ currentTab: 0 });
+    void this.startPostPaymentRefresh();
+  };
+
+  /** The completion action of the in-place checkout: as above, then the sub-page closes. */
+  _onInPlaceCheckoutCompleted = (): void => {
+    this._onCheckoutCompleted();
+    this._closeSubPage();
+  };
+
+  /** Three refreshes after a payment (the service may confirm it late); a running one is joined. */
+  startPostPaymentRefresh(): Promise<void> {
+    if (this.paymentRefresh) return this.paymentRefresh;
+    const refresh = this.deps.requestUserDataRefresh ?? noopAsync;
+    const task = (async () => {
+      for (const ms of POST_PAYMENT_REFRESH_WAITS_MS) {
+        await this.wait(ms);
+        if (!this.mounted) return;
+        try {
+          await refresh();
+        } catch (error) {
+          // One failed refresh must not cancel the later ones.
+          debugPrint(`[RootShellNew] post-payment refresh failed: ${String(error)}`);
+        }
+      }
+    })().finally(() => {
+      if (this.paymentRefresh === task) this.paymentRefresh = undefined;
+    });
+    this.paymentRefresh = task;
+    return task;
+  }
+
+  get paymentRefreshRunning(): boolean {
+    return this.paymentRefresh !== undefined;
+  }
+
+  // ---- session ----
+
+  _logout = async (): Promise<void> => {
+    await (this.deps.resetSession ?? noopAsync)();
+    await this.deps.onLogout?.();
+  };
+
+  // ---- television top bar ----
+
+  setNavigationHasFocus(value: boolean): void {
+    if (value !== this._state.navigationHasFocus && this.mounted) this.setState({ navigationHasFocus: value });
+  }
+
+  /** Whether the light theme is shown now. */
+  get lightThemeShown(): boolean {
+    const mode = this.deps.themeMode?.() ?? AppThemeMode.dark;
+    if (mode === AppThemeMode.light) return true;
+    if (mode === AppThemeMode.dark) return false;
+    return (this.deps.platformBrightness?.() ?? 'dark') === 'light';
+  }
+
+  /** The top bar's theme item: flips the stored choice; "system" becomes the opposite of what the platform shows. */
+  toggleTheme = async (): Promise<void> => {
+    const mode = this.deps.themeMode?.() ?? AppThemeMode.dark;
+    let next: AppThemeMode;
+    if (mode === AppThemeMode.light) next = AppThemeMode.dark;
+    else if (mode === AppThemeMode.dark) next = AppThemeMode.light;
+    else next = (this.deps.platformBrightness?.() ?? 'dark') === 'light' ? AppThemeMode.dark : AppThemeMode.light;
+    await this.deps.setThemeMode?.(next);
+  };
+
+  /** A tab item is highlighted when it is the current tab and neither chat nor history covers it. */
+  isTabHighlighted(index: number): boolean {
+    const s = this._state;
+    return index === s.currentTab && s.subPage !== SubPage.customerService && s.subPage !== SubPage.connectionHistory;
+  }
+
+  private focusTabNode(): void {
+    const i = Math.min(Math.max(this._state.currentTab, 0), this.tvNavFocusNodes.length - 1);
+    this.tvNavFocusNodes[i].requestFocus();
+  }
+
+  // ---- back ----
+
+  /** Whether the system may pop the shell itself. */
+  get canPop(): boolean {
+    if (!this.isTelevision) return true;
+    const s = this._state;
+    return s.subPage === SubPage.none && s.currentTab === 0 && s.navigationHasFocus;
+  }
+
+  /**
+   * The system back action. On phones a pushed page is popped first, then the shell may go. On a
+   * television the back action walks home: sub-page closed, then the home tab, then the top bar.
+   */
+  async handleBack(): Promise<BackOutcome> {
+    if (!this.isTelevision) return this.popPage() ? 'handled' : 'exit';
+    if (this.canPop) return 'exit';
+    const s = this._state;
+    if (s.subPage !== SubPage.none) {
+      this._closeSubPage();
+    } else if (s.currentTab !== 0) {
+      await this._switchTab(0);
+      if (this.mounted) {
+        this.afterNextFrame(() => {
+          if (this.mounted) this.focusTabNode();
+        });
+      }
+    } else {
+      this.focusTabNode();
+    }
+    return 'handled';
+  }
+
+  // ---- tab inputs ----
+
+  /** The dependency list a tab's page is rebuilt by (the connect tab is always rebuilt). */
+  tabDependencies(index: number): readonly unknown[] {
+    const a = this._state.account;
+    const tv = this.isTelevision;
+    switch (index) {
+      case 1:
+        return [tv, a.planId, a.unexpired, a.subscriptionLoaded, a.plans, a.plansLoaded, a.plansFailed, a.planName, a.expiryText, a.totalGiB, a.usedGiB];
+      case 4: {
+        const links = this.configuredLinks;
+        return [!tv, links.help, links.terms, links.privacy, a.email, a.planName, a.balance, a.expiryText];
+      }
+      default:
+        return [false];
+    }
+  }
+
+  /** Which of the airport's help, terms and privacy links are set (non-empty after trimming). */
+  get configuredLinks(): { help: boolean; terms: boolean; privacy: boolean } {
+    const b = this.deps.airportConfig?.()?.branding;
+    const set = (v: string | undefined) => (v ?? '').trim() !== '';
+    return { help: set(b?.helpUrl), terms: set(b?.termsUrl), privacy: set(b?.privacyUrl) };
+  }
+
+  // ---- lifetime ----
+
+  dispose(): void {
+    if (!this.mounted) return;
+    this.mounted = false;
+    for (const t of this.timers) this.clock.clearTimeout(t);
+    this.timers.clear();
+    for (const resolve of this.pushResolvers.values()) resolve();
+    this.pushResolvers.clear();
+    for (const node of this.tvNavFocusNodes) node.element = null;
+    this.changed.dispose();
+  }
+}

@@ -1,0 +1,365 @@
+import { type CSSProperties, type FocusEvent, type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { AirportService } from '../../account/airport-service';
+import { DeviceClass } from '../../auth/device-class';
+import { SettingsService } from '../../foundation/settings-service';
+import { useIsChineseUi } from '../../l10n';
+import { FocusableTap } from '../../ui/components/focusable-tap';
+import { GlowBackground } from '../../ui/components/glow-background';
+import { Icon, type IconName } from '../../ui/components/icons';
+import { colorWithAlpha, cssColor, TRANSPARENT } from '../../ui/color';
+import { SubpageHeader } from '../../ui/subpage/subpage-header';
+import { TvFocusWrapper, tvFramePadding } from '../../ui/subpage/tv-focus-wrapper';
+import { AppPalette } from '../../ui/theme/app-palette';
+import { AppMotion, scaledFont, type UiEnv, useUiEnv } from '../../ui/ui-env';
+import { SubPageFrame, TabPageFrame, subPageTitle, useShellTexts } from './page-frames';
+import { type PushedPage, type RootShellController, RootShellController as Controller, type RootShellState } from './root-shell-controller';
+import { NAV_BAR_TABS, SETTINGS_TAB, SHELL_TABS, SUBPAGE_BODY_KEY } from './shell-tabs';
+import { SubPage } from './sub-page';
+import { installSystemBack } from './system-back';
+import { TabPageCache } from './tab-page-cache';
+
+const EASE_OUT_CUBIC = 'cubic-bezier(0.215, 0.61, 0.355, 1)';
+const SAFE_BOTTOM = 'env(safe-area-inset-bottom, 0px)';
+
+const fade = (env: UiEnv, prop = 'opacity'): string => {
+  const ms = AppMotion.duration(env, 150);
+  return ms > 0 ? `${prop} ${ms}ms ${EASE_OUT_CUBIC}` : 'none';
+};
+
+export interface RootShellProps {
+  onLogout: () => void | Promise<void>;
+  onLoginLink: (link: string) => void;
+  /** A controller built by the caller (tests); the shell builds its own otherwise. */
+  controller?: RootShellController;
+}
+
+function makeController(props: RootShellProps, env: () => UiEnv): RootShellController {
+  return new Controller({
+    isTelevision: () => DeviceClass.instance.isTelevision,
+    airportConfig: () => AirportService.instance.currentConfig,
+    onLogout: props.onLogout,
+    onLoginLink: props.onLoginLink,
+    themeMode: () => SettingsService.instance.themeMode,
+    setThemeMode: (mode) => SettingsService.instance.setThemeMode(mode),
+    platformBrightness: () => env().media.platformBrightness,
+    afterNextFrame: (cb) => requestAnimationFrame(() => cb()),
+  });
+}
+
+/** The screen a signed-in user lives in: six tabs, their sub-pages and all navigation between them. */
+export function RootShellNew(props: RootShellProps): ReactNode {
+  const env = useUiEnv();
+  const envRef = useRef(env);
+  envRef.current = env;
+  const [controller] = useState(() => props.controller ?? makeController(props, () => envRef.current));
+  const [cache] = useState(() => new TabPageCache<ReactNode>());
+  const state = useSyncExternalStore(controller.subscribe, () => controller.state);
+
+  useEffect(() => {
+    const back = installSystemBack(window, () => controller.handleBack());
+    const rearm = controller.onDidChange(() => back.rearm());
+    return () => {
+      rearm.dispose();
+      back.dispose();
+      controller.dispose();
+    };
+  }, [controller]);
+
+  const television = controller.isTelevision;
+  const pages = SHELL_TABS.map((tab) => {
+    const build = () => <TabPageFrame tab={tab.name} controller={controller} television={television} />;
+    // The connect tab follows the connection state and is rebuilt every time.
+    return tab.index === 0 ? build() : cache.pageFor(tab.index, controller.tabDependencies(tab.index), build);
+  });
+
+  return (
+    <div data-key="root_shell" data-layout={television ? 'television' : 'standard'} style={{ position: 'absolute', inset: 0 }}>
+      <div inert={state.pushed.length > 0} style={{ position: 'absolute', inset: 0 }}>
+        {television ? (
+          <TelevisionLayout controller={controller} state={state} pages={pages} />
+        ) : (
+          <StandardLayout controller={controller} state={state} pages={pages} />
+        )}
+      </div>
+      {state.pushed.map((page, i) => (
+        <PushedPageLayer key={i} page={page} controller={controller} top={i === state.pushed.length - 1} pages={pages} />
+      ))}
+    </div>
+  );
+}
+
+/** The six tab pages, all kept alive; only the shown one is visible and reachable by focus. */
+function TabStack(props: { state: RootShellState; pages: readonly ReactNode[] }): ReactNode {
+  const env = useUiEnv();
+  const { state } = props;
+  return (
+    <div
+      data-key={SHELL_TABS[state.currentTab].bodyKey}
+      style={{ position: 'absolute', inset: 0, opacity: state.switchingTabs ? 0 : 1, transition: fade(env) }}
+    >
+      {props.pages.map((page, i) => (
+        <div key={i} data-tab-index={i} hidden={i !== state.currentTab} style={{ position: 'absolute', inset: 0, display: i === state.currentTab ? 'block' : 'none' }}>
+          {page}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+// ---- standard (phone) layout ----
+
+function StandardLayout(props: { controller: RootShellController; state: RootShellState; pages: readonly ReactNode[] }): ReactNode {
+  const env = useUiEnv();
+  const p = AppPalette.of(env);
+  const t = useShellTexts();
+  const { controller, state } = props;
+  return (
+    <GlowBackground>
+      <div style={{ position: 'absolute', left: 0, right: 0, top: 0, bottom: `calc(${SAFE_BOTTOM} + 84px)` }}>
+        <TabStack state={state} pages={props.pages} />
+      </div>
+      <nav
+        data-key="mobile_bottom_navigation"
+        style={{
+          position: 'absolute', left: 0, right: 0, bottom: 0, boxSizing: 'border-box', height: `calc(68px + ${SAFE_BOTTOM})`,
+          paddingBottom: SAFE_BOTTOM, background: cssColor(p.surface), borderTop: `1px solid ${cssColor(p.border)}`,
+          display: 'flex', alignItems: 'stretch',
+        }}
+      >
+        {NAV_BAR_TABS.map((tab) => {
+          const selected = tab.index === state.currentTab;
+          const key = tab.mobileKey!;
+          return (
+            <FocusableTap key={key} dataKey={key} onTap={() => void controller._switchTab(tab.index)} style={{ flex: 1 }} semanticsLabel={labelOf(tab.name, t)}>
+              <div
+                aria-current={selected ? 'page' : undefined}
+                style={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 4 }}
+              >
+                <div
+                  data-key={`${key}_indicator`}
+                  data-selected={selected ? 'true' : 'false'}
+                  style={{
+                    width: 42, height: 28, borderRadius: 12, display: 'flex', alignItems: 'center', justifyContent: 'center',
+                    background: cssColor(selected ? colorWithAlpha(p.primary, 0.1) : TRANSPARENT), transition: fade(env, 'background-color'),
+                  }}
+                >
+                  <Icon name={tab.icon} size={22} color={selected ? p.primary : p.textSecondary} />
+                </div>
+                <span
+                  style={{
+                    fontSize: scaledFont(env, 12), fontWeight: selected ? 600 : 400, color: cssColor(selected ? p.primary : p.textSecondary),
+                    whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', maxWidth: '100%',
+                  }}
+                >
+                  {labelOf(tab.name, t)}
+                </span>
+              </div>
+            </FocusableTap>
+          );
+        })}
+      </nav>
+    </GlowBackground>
+  );
+}
+
+function labelOf(tab: (typeof SHELL_TABS)[number]['name'], t: ReturnType<typeof useShellTexts>): string {
+  switch (tab) {
+    case 'connect':
+      return t.connect;
+    case 'subscription':
+      return t.store;
+    case 'invite':
+      return t.invite;
+    case 'announcement':
+      return t.announcement;
+    case 'profile':
+      return t.profile;
+    case 'settings':
+      return t.settings;
+  }
+}
+
+/** A page pushed over the shell on phones, with the platform's page transition. */
+function PushedPageLayer(props: { page: PushedPage; controller: RootShellController; top: boolean; pages: readonly ReactNode[] }): ReactNode {
+  const env = useUiEnv();
+  const p = AppPalette.of(env);
+  const t = useShellTexts();
+  const chinese = useIsChineseUi();
+  const [entered, setEntered] = useState(false);
+  useEffect(() => {
+    const id = requestAnimationFrame(() => setEntered(true));
+    return () => cancelAnimationFrame(id);
+  }, []);
+  const { page, controller } = props;
+  const back = () => void controller.popPage();
+  const ms = AppMotion.duration(env, page.kind === 'checkout' ? 300 : 250);
+  const motion: CSSProperties =
+    page.kind === 'checkout'
+      ? { transform: entered ? 'none' : 'translateY(4vh)', opacity: entered ? 1 : 0, transition: ms > 0 ? `transform ${ms}ms ${EASE_OUT_CUBIC}, opacity ${ms}ms ${EASE_OUT_CUBIC}` : 'none' }
+      : { transform: entered ? 'none' : 'translateX(100%)', transition: ms > 0 ? `transform ${ms}ms ${EASE_OUT_CUBIC}` : 'none' };
+
+  let header: ReactNode;
+  let body: ReactNode;
+  if (page.kind === 'networkSettings') {
+    // A plain app bar: back action, no title; the body is the settings tab.
+    header = <SubpageHeader title="" onBack={back} />;
+    body = <TabPageFrame tab="settings" controller={controller} television={false} />;
+  } else {
+    const sub = page.kind === 'checkout' ? SubPage.checkout : page.subPage;
+    header = <SubpageHeader title={subPageTitle(sub, t, chinese)} onBack={back} />;
+    body = <SubPageFrame page={sub} />;
+  }
+  return (
+    <div
+      data-key="pushed_page"
+      data-page={page.kind === 'subPage' ? SubPage[page.subPage] : page.kind}
+      inert={!props.top}
+      style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: cssColor(p.background), ...motion }}
+    >
+      {header}
+      <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>{body}</div>
+    </div>
+  );
+}
+
+// ---- television layout ----
+
+function TelevisionLayout(props: { controller: RootShellController; state: RootShellState; pages: readonly ReactNode[] }): ReactNode {
+  const { controller, state } = props;
+  return (
+    <GlowBackground>
+      <div data-key="tv_shell" style={{ position: 'absolute', inset: 0 }}>
+        <TvFocusWrapper>
+          <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+            <TvTopBar controller={controller} state={state} />
+            <div data-key="tv_page_content" style={{ flex: 1, minHeight: 0, position: 'relative', borderRadius: 22, overflow: 'hidden' }}>
+              {state.subPage === SubPage.none ? (
+                <TabStack state={state} pages={props.pages} />
+              ) : (
+                <div data-key={SUBPAGE_BODY_KEY} style={{ position: 'absolute', inset: 0 }}>
+                  <SubPageHost controller={controller} state={state} />
+                </div>
+              )}
+            </div>
+          </div>
+        </TvFocusWrapper>
+      </div>
+    </GlowBackground>
+  );
+}
+
+function TvTopBar(props: { controller: RootShellController; state: RootShellState }): ReactNode {
+  const env = useUiEnv();
+  const p = AppPalette.of(env);
+  const t = useShellTexts();
+  const { controller, state } = props;
+  const nodes = controller.tvNavFocusNodes;
+  const pad = tvFramePadding(env.media.width, env.media.height).horizontal;
+  const rowWidth = env.media.width - 2 * pad < 1160 ? 320 : 380;
+  const light = controller.lightThemeShown;
+
+  const onFocus = () => controller.setNavigationHasFocus(true);
+  const onBlur = (e: FocusEvent<HTMLElement>) => {
+    if (!e.currentTarget.contains(e.relatedTarget as Node | null)) controller.setNavigationHasFocus(false);
+  };
+
+  const settingsSelected = state.currentTab === SETTINGS_TAB && state.subPage !== SubPage.customerService && state.subPage !== SubPage.connectionHistory;
+  const actions: Array<{ key: string; icon: IconName; label: string; selected: boolean; onTap: () => void; node: number; autofocus?: boolean }> = [];
+  if (controller.customerServiceEnabled) {
+    actions.push({ key: 'tv_customer_service', icon: 'headset', label: t.customerService, selected: state.subPage === SubPage.customerService, onTap: controller._openCustomerService, node: 6 });
+  }
+  actions.push(
+    { key: 'tv_history', icon: 'history', label: t.history, selected: state.subPage === SubPage.connectionHistory, onTap: controller._openConnectionHistory, node: 7 },
+    { key: 'tv_nav_settings', icon: 'settings', label: t.settings, selected: settingsSelected, onTap: () => void controller._switchTab(SETTINGS_TAB), node: SETTINGS_TAB, autofocus: state.currentTab === SETTINGS_TAB },
+    { key: 'tv_theme', icon: light ? 'darkMode' : 'lightMode', label: `${t.theme}: ${light ? t.lightMode : t.darkMode}`, selected: false, onTap: () => void controller.toggleTheme(), node: 8 },
+  );
+
+  return (
+    <nav
+      data-key="tv_top_navigation"
+      data-has-focus={state.navigationHasFocus ? 'true' : 'false'}
+      onFocus={onFocus}
+      onBlur={onBlur}
+      style={{ position: 'relative', height: 60, flex: 'none', borderBottom: `1px solid ${cssColor(p.border)}`, marginBottom: 16 }}
+    >
+      <div style={{ position: 'absolute', left: 0, top: 0, bottom: 0, width: 92 }} />
+      <div
+        style={{
+          position: 'absolute', left: '50%', top: 4, transform: 'translateX(-50%)', width: rowWidth, height: 52, display: 'flex', alignItems: 'stretch',
+        }}
+      >
+        {NAV_BAR_TABS.map((tab) => {
+          const highlighted = controller.isTabHighlighted(tab.index);
+          return (
+            <FocusableTap
+              key={tab.tvKey}
+              dataKey={tab.tvKey}
+              focusRef={nodes[tab.index].ref}
+              autofocus={tab.index === state.currentTab}
+              onTap={() => void controller._switchTab(tab.index)}
+              borderRadius={10}
+              style={{ flex: 1, minWidth: 0 }}
+            >
+              <div style={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>
+                <span
+                  style={{
+                    fontSize: scaledFont(env, 14), fontWeight: highlighted ? 600 : 500, color: cssColor(highlighted ? p.textPrimary : p.textSecondary),
+                    whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', maxWidth: '100%',
+                  }}
+                >
+                  {labelOf(tab.name, t)}
+                </span>
+                <span
+                  data-key={`${tab.tvKey}_bar`}
+                  data-highlighted={highlighted ? 'true' : 'false'}
+                  style={{
+                    alignSelf: 'stretch', height: 2, marginInline: 14, marginTop: 6, borderRadius: 1,
+                    background: cssColor(highlighted ? p.primary : TRANSPARENT), transition: fade(env, 'background-color'),
+                  }}
+                />
+              </div>
+            </FocusableTap>
+          );
+        })}
+      </div>
+      <div style={{ position: 'absolute', right: 0, top: 6, display: 'flex', gap: 8 }}>
+        {actions.map((a) => (
+          <FocusableTap key={a.key} dataKey={a.key} focusRef={nodes[a.node].ref} autofocus={a.autofocus} onTap={a.onTap} semanticsLabel={a.label} borderRadius={12} minSize={48}>
+            <div
+              title={a.label}
+              data-selected={a.selected ? 'true' : 'false'}
+              style={{
+                width: 48, height: 48, borderRadius: 12, display: 'flex', alignItems: 'center', justifyContent: 'center',
+                background: cssColor(a.selected ? colorWithAlpha(p.primary, 0.1) : TRANSPARENT),
+              }}
+            >
+              <Icon name={a.icon} size={20} color={a.selected ? p.primary : p.textSecondary} />
+            </div>
+          </FocusableTap>
+        ))}
+      </div>
+    </nav>
+  );
+}
+
+/** The television sub-page in place of the tab body, under its header. */
+function SubPageHost(props: { controller: RootShellController; state: RootShellState }): ReactNode {
+  const t = useShellTexts();
+  const chinese = useIsChineseUi();
+  const { controller, state } = props;
+  const page = state.subPage;
+  const chatOff = page === SubPage.customerService && !controller.customerServiceEnabled;
+  useEffect(() => {
+    if (chatOff) controller.customerServiceUnavailable();
+  }, [chatOff, controller]);
+  if (page === SubPage.none || chatOff) return null;
+  const showBody = page !== SubPage.checkout || state.checkoutPlan !== undefined;
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      {page !== SubPage.customerService && (
+        <SubpageHeader title={subPageTitle(page, t, chinese)} horizontalPadding={24} onBack={controller._closeSubPage} />
+      )}
+      <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>{showBody && <SubPageFrame page={page} />}</div>
+    </div>
+  );
+}
