@@ -1,8 +1,10 @@
 import { register as registerAirport } from './airport';
 import type { ServiceContext } from './context';
+import { demoAccountFrom, userSubAction } from './demo-account';
+import { NodesArea, register as registerNodes } from './nodes';
 import type { Router } from './router';
-import { register as registerRules } from './rules';
-import { register as registerV2 } from './v2';
+import { register as registerRules, routingRulesAction, RulesArea } from './rules';
+import { register as registerV2, registerAction } from './v2';
 
 export type { ServiceContext } from './context';
 
@@ -12,6 +14,10 @@ export type { ServiceContext } from './context';
  */
 export function registerAreas(router: Router, ctx: ServiceContext): void {
   registerAirport(router, ctx);
-  registerRules(router);
+  const rules = registerRules(router, { rules: new RulesArea(() => ctx.clock.now()) });
+  const nodes = registerNodes(router, new NodesArea());
+  const account = demoAccountFrom(ctx.data);
+  registerAction('user.sub', userSubAction(nodes, account));
+  registerAction('user.routing_rules', (req) => routingRulesAction(rules)(req.params, req));
   registerV2(router, ctx);
 }
