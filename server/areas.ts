@@ -1,5 +1,5 @@
-import { register as registerAirport } from './airport';
-import type { ServiceContext } from './context';
+import { type DemoAirportData, register as registerAirport } from './airport';
+import type { ServiceContext, ServiceOrigin } from './context';
 import { demoAccountFrom, userSubAction } from './demo-account';
 import { NodesArea, register as registerNodes } from './nodes';
 import type { Router } from './router';
@@ -19,5 +19,12 @@ export function registerAreas(router: Router, ctx: ServiceContext): void {
   const account = demoAccountFrom(ctx.data);
   registerAction('user.sub', userSubAction(nodes, account));
   registerAction('user.routing_rules', (req) => routingRulesAction(rules)(req.params, req));
-  registerV2(router, ctx);
+  const airport = ctx.data['demo-airport'] as DemoAirportData | undefined;
+  registerV2(router, { ...ctx, v2Options: { serviceConfig: () => airport && serviceConfigOf(airport, ctx.origins) } });
+}
+
+/** The airport configuration a key registration hands out, "$origin" standing for every HTTPS entry. */
+function serviceConfigOf(data: DemoAirportData, origins: readonly ServiceOrigin[]): Record<string, unknown> {
+  const entries = origins.filter((o) => o.tls).map((o) => o.url);
+  return { ...data.airport, api_domains: (data.airport.api_domains ?? []).flatMap((d) => (d === '$origin' ? entries : [d])) };
 }

@@ -21,6 +21,7 @@ async function loadApp() {
     ...(await import('../account/app-data-cache')),
     ...(await import('../nodes/node-store')),
     ...(await import('../rules/routing-rules')),
+    ...(await import('../foundation/debug-print')),
     ...(await import('../foundation/secure-storage')),
     ...(await import('../transport/api-config')),
     ...(await import('../transport/api-domain-manager')),
@@ -137,6 +138,31 @@ describe('wired services against the local service', () => {
     const body = send.mock.calls.find(([, url]) => url.includes('/api/v2/rules/'));
     expect(body?.[1].startsWith(s.origin('primary').url)).toBe(true);
     expect(body?.[2]).toMatchObject({ Authorization: `Bearer ${demoAccount.session_token}`, 'Accept-Encoding': 'gzip, identity' });
+  });
+
+  it.each([
+    { name: 'of the current airport is stored and applied', appAirport: undefined, applied: true },
+    { name: 'naming another airport is logged and ignored', appAirport: 'AIRPORT_0123456789AB', applied: false },
+  ])('the key registration\'s service_config $name', async ({ appAirport, applied }) => {
+    const { app: a } = await start({ settings: { airportId: appAirport } });
+    const changes: string[] = [];
+    a.AirportService.instance.configChanges((c) => changes.push(c.airportName));
+    const log = a.captureDebugPrint();
+    try {
+      // Any first query registers the key; no bootstrap fetch has run.
+      await a.V2QueryClient.instance.query('mw.addresses');
+    } finally {
+      log.restore();
+    }
+    const stored = await a.SecureStorage.instance.readJson('airport_config');
+    if (applied) {
+      expect(changes).toEqual([demoAirport.airport.service_name]);
+      expect(stored).toMatchObject({ airport_id: demoAirport.airport.service_id });
+    } else {
+      expect(changes).toEqual([]);
+      expect(stored).toBeNull();
+      expect(log.lines).toContain(`[AirportService] Ignored service_config for airport "${demoAirport.airport.service_id}", current=${appAirport}`);
+    }
   });
 
   it('"user.info" answers the demo account that sign-in will use', async () => {
