@@ -1,8 +1,10 @@
-import { register as registerAirport } from './airport';
-import type { ServiceContext } from './context';
+import { type DemoAirportData, register as registerAirport } from './airport';
+import type { ServiceContext, ServiceOrigin } from './context';
+import { demoAccountFrom, userSubAction } from './demo-account';
+import { NodesArea, register as registerNodes } from './nodes';
 import type { Router } from './router';
-import { register as registerRules } from './rules';
-import { register as registerV2 } from './v2';
+import { register as registerRules, routingRulesAction, RulesArea } from './rules';
+import { register as registerV2, registerAction } from './v2';
 
 export type { ServiceContext } from './context';
 
@@ -12,6 +14,17 @@ export type { ServiceContext } from './context';
  */
 export function registerAreas(router: Router, ctx: ServiceContext): void {
   registerAirport(router, ctx);
-  registerRules(router);
-  registerV2(router, ctx);
+  const rules = registerRules(router, { rules: new RulesArea(() => ctx.clock.now()) });
+  const nodes = registerNodes(router, new NodesArea());
+  const account = demoAccountFrom(ctx.data);
+  registerAction('user.sub', userSubAction(nodes, account));
+  registerAction('user.routing_rules', (req) => routingRulesAction(rules)(req.params, req));
+  const airport = ctx.data['demo-airport'] as DemoAirportData | undefined;
+  registerV2(router, { ...ctx, v2Options: { serviceConfig: () => airport && serviceConfigOf(airport, ctx.origins) } });
+}
+
+/** The airport configuration a key registration hands out, "$origin" standing for every HTTPS entry. */
+function serviceConfigOf(data: DemoAirportData, origins: readonly ServiceOrigin[]): Record<string, unknown> {
+  const entries = origins.filter((o) => o.tls).map((o) => o.url);
+  return { ...data.airport, api_domains: (data.airport.api_domains ?? []).flatMap((d) => (d === '$origin' ? entries : [d])) };
 }
