@@ -1,3 +1,4 @@
+import { DeviceManager } from '../auth/device-manager';
 /**
  * The composition of the app's services: which real collaborator each area gets. Runs once,
  * after the platform is set and before start-up runs. It only installs instances: nothing here
@@ -121,6 +122,7 @@ function configureCrashReporting(): void {
     sender: { reportCrash: (body) => FernV2Api.instance.reportCrash({ ...body }) },
     nativeDumps: { folder: () => nativeCrashDir(), accepts: isNativeDumpName },
     crashReportingEnabled: () => isCrashReportingEnabled(),
+    deviceId: { currentDeviceId: () => DeviceManager.instance.deviceId },
   });
   CrashDumpEnc.setInstance(new CrashDumpEnc(SecureStorage.instance));
 }
