@@ -36,6 +36,7 @@ describe('DeviceClass', () => {
     await dc.ensureDetected();
     cap.restore();
     expect(dc.isTelevision).toBe(false);
-    expect(cap.lines).toEqual(['[DeviceClass] classification degraded: Error: no features']);
+    expect(cap.lines).toHaveLength(1);
+    expect(cap.lines[0]).toMatch(/^\[DeviceClass\] classification degraded: Error: no features\n.*device-class/s);
   });
 });

@@ -55,7 +55,7 @@ export class DeviceClass {
       debugPrint(`[DeviceClass] android television=${this.television}`);
     } catch (error) {
       this.television = false;
-      debugPrint(`[DeviceClass] classification degraded: ${String(error)}`);
+      debugPrint(`[DeviceClass] classification degraded: ${String(error)}\n${(error as Error)?.stack ?? ''}`);
     }
     this.changed.fire(this.television);
   }
