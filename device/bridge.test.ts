@@ -212,6 +212,21 @@ describe('device bridge', () => {
     ]);
   });
 
+  it('fails the stream of a native source that throws as it starts, and keeps serving', async () => {
+    device.messenger.setEventSource('test/throwing', {
+      listen: () => {
+        throw new PlatformException('source_broke', 'The source broke');
+      },
+    });
+    const channel = new EventChannel('test/throwing', page.channels);
+    const error = nextValue(channel.onError);
+    const sub = channel.receiveBroadcastStream()(() => {});
+    expect(await error).toMatchObject({ code: 'source_broke', message: 'The source broke' });
+    sub.dispose();
+    expect(await page.packageInfo.get()).toMatchObject({ version: '1.2.20' });
+    device.messenger.setEventSource('test/throwing', undefined);
+  });
+
   it('fails pending and later calls with bridge_closed when the device goes away', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'fern-device-'));
     const short = await startDevice({ dataDir: dir, print: () => {} });
