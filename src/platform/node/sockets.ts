@@ -201,7 +201,8 @@ function connectWithLimit<T extends net.Socket>(
 function tlsOptions(opts: Omit<TlsConnectOptions, 'port' | 'timeoutMs'>): tls.ConnectionOptions {
   const servername = opts.servername ?? (net.isIP(opts.host) ? undefined : opts.host);
   return {
-    servername,
+    // SNI carries host names only; an address literal is still checked against the certificate.
+    servername: servername !== undefined && net.isIP(servername) ? undefined : servername,
     ca: opts.caCertificates,
     rejectUnauthorized: opts.verifyChain ?? true,
     ALPNProtocols: opts.alpnProtocols,
