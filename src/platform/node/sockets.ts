@@ -284,22 +284,34 @@ export class NodeSockets implements Sockets {
 
   async openUdp(opts: UdpOpenOptions = {}): Promise<UdpSocket> {
     const socket = createSocket(opts.family ?? 'udp4');
-    await new Promise<void>((resolve, reject) => {
-      socket.once('error', reject);
-      socket.bind(0, () => {
-        socket.off('error', reject);
-        resolve();
-      });
-    });
-    if (opts.connect) {
-      const { address, port } = opts.connect;
+    try {
       await new Promise<void>((resolve, reject) => {
         socket.once('error', reject);
-        socket.connect(port, address, () => {
+        socket.bind(0, () => {
           socket.off('error', reject);
           resolve();
         });
       });
+      if (opts.connect) {
+        const { address, port } = opts.connect;
+        await new Promise<void>((resolve, reject) => {
+          socket.once('error', reject);
+          socket.connect(port, address, () => {
+            socket.off('error', reject);
+            resolve();
+          });
+        });
+      }
+    } catch (e) {
+      // A socket that could not be set up must not stay bound.
+      await new Promise<void>((resolve) => {
+        try {
+          socket.close(() => resolve());
+        } catch {
+          resolve();
+        }
+      });
+      throw toSocketException(e, opts.connect?.address, opts.connect?.port);
     }
     return new NodeUdpSocket(socket);
   }
