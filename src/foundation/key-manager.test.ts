@@ -103,6 +103,30 @@ describe('key manager', () => {
     expect(await t.store.read('security_aes_key_hash')).toMatch(/^[0-9a-f]{64}$/);
   });
 
+  it('a refresh switches key id, key hash and key together, never the new id with the old key', async () => {
+    let n = 0;
+    const second = new Uint8Array(32).fill(9);
+    const t = setup(async (_url, body) => ({
+      statusCode: 200,
+      headers: {},
+      body: JSON.stringify({ code: 0, data: { key_id: n++ === 0 ? 'old' : 'new', encrypted_key: await wrapFor(String(body.public_key), n === 1 ? MASTER : second) } }),
+    }));
+    await t.store.write('device_id', 'd1');
+    await t.km.getMasterKey();
+    const oldHash = t.km.aesKeyHash;
+    const seen: Array<[string | undefined, string | null]> = [];
+    const watched = t.store as WatchedStore;
+    const refreshing = t.km.refreshKey();
+    for (const k of ['security_master_key', 'security_key_id', 'security_aes_key_hash']) {
+      await watched.nextWrite(k);
+      seen.push([t.km.keyInfo?.keyId, t.km.aesKeyHash]);
+    }
+    expect(await refreshing).toBe(true);
+    expect(seen.every(([id, hash]) => id === 'old' && hash === oldHash)).toBe(true);
+    expect(t.km.keyInfo?.keyId).toBe('new');
+    expect([...(await t.km.getMasterKey())]).toEqual([...second]);
+  });
+
   it('a failed shared load: only the starter sees its error, the waiters share one new load', async () => {
     let n = 0;
     const answer = ok('k2');

@@ -353,11 +353,18 @@ export class KeyManager {
     if (exp !== undefined && exp !== null && (typeof exp !== 'number' || !Number.isInteger(exp))) {
       throw new TypeError('Key registration "expires_at" is not an integer');
     }
-    this.keyInfo = new KeyInfo(d.key_id, 'remote', timestamp, (exp as number | null | undefined) ?? null);
+    const info = new KeyInfo(d.key_id, 'remote', timestamp, (exp as number | null | undefined) ?? null);
     await this.storage.write('security_master_key', base64Encode(key));
-    await this.storage.write('security_key_id', JSON.stringify(this.keyInfo.toJson()));
-    await this.cacheAesKeyHash(key);
+    await this.storage.write('security_key_id', JSON.stringify(info.toJson()));
+    const hash = hexEncode(await this.crypto.sha256(key));
+    await this.storage.write('security_aes_key_hash', hash);
+    this.log('[KeyManager] aes_key_hash computed and cached');
     if (typeof d.refresh_credential === 'string') await this.saveRefreshCredential(d.refresh_credential);
+    // Id, hash and key change together: a query sealed in between must never pair the new key id
+    // with the old key.
+    this.keyInfo = info;
+    this.aesKeyHash = hash;
+    this.masterKey = key;
     return key;
   }
 
@@ -385,8 +392,11 @@ export class KeyManager {
   async createLocalKey(): Promise<Uint8Array> {
     const key = secureRandomBytes(32);
     const now = this.nowSeconds();
-    this.keyInfo = new KeyInfo(`local_${now}_${hexEncode(secureRandomBytes(8))}`, 'local', now, null);
-    this.aesKeyHash = hexEncode(await this.crypto.sha256(key));
+    const info = new KeyInfo(`local_${now}_${hexEncode(secureRandomBytes(8))}`, 'local', now, null);
+    const hash = hexEncode(await this.crypto.sha256(key));
+    this.keyInfo = info;
+    this.aesKeyHash = hash;
+    this.masterKey = key;
     return key;
   }
 
