@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type Platform, setPlatform } from '../../platform/platform';
 import { KitFrame, testEnv } from '../test-support';
 import { RichTextView } from './rich-text-view';
@@ -46,5 +46,20 @@ describe('RichTextView', () => {
     const notPrevented = fireEvent.click(a);
     expect(notPrevented).toBe(false);
     expect(opened).toEqual(['https://example.com/notes']);
+  });
+
+  it.each([
+    ['HTML', '<table><tr><th colspan="2">h</th></tr>\n<tr><td rowspan="1">a</td><td>b</td></tr></table>', 2],
+    ['Markdown', '| a | b |\n|---|---|\n| 1 | 2 |', 1],
+  ])('renders %s tables as valid DOM without warnings', (_kind, text, colSpan) => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const table = mount(text).querySelector('table') as HTMLTableElement;
+      expect(errors).not.toHaveBeenCalled();
+      expect(table.querySelector(':scope > tbody > tr')).not.toBeNull();
+      expect((table.querySelector('th') as HTMLTableCellElement).colSpan).toBe(colSpan);
+    } finally {
+      errors.mockRestore();
+    }
   });
 });
