@@ -4,7 +4,7 @@ import { AppThemeTokens } from './theme/app-theme-tokens';
 import { ThemeCacheKey, themeFor } from './theme/app-theme';
 import { builtInDarkScheme, builtInLightScheme } from './theme/color-scheme';
 import {
-  AppMotion, AppThemeMode, AppSpacing, type UiEnv, defaultUiEnv, isChineseLocale, isChineseUi, isLightTheme, isNarrowLayout, setThemeModeFallback,
+  AppMotion, AppThemeMode, AppSpacing, type UiEnv, colorSchemeOf, defaultUiEnv, isChineseLocale, isChineseUi, isLightTheme, isNarrowLayout, setThemeModeFallback, themeValueOf,
 } from './ui-env';
 
 const env = (patch: Partial<Omit<UiEnv, 'media'>> & { media?: Partial<UiEnv['media']> } = {}): UiEnv => {
@@ -50,6 +50,16 @@ describe('locale tests', () => {
     const e = env({ locale });
     expect(isChineseLocale(e)).toBe(chineseLocale);
     expect(isChineseUi(e)).toBe(chineseUi);
+  });
+});
+
+describe('colour scheme of the theme', () => {
+  it.each([
+    ['dark', env(), builtInDarkScheme],
+    ['light', light(), builtInLightScheme],
+  ] as const)('%s: both names give the scheme the theme was built from', (_name, e, scheme) => {
+    expect(colorSchemeOf(e)).toEqual(scheme);
+    expect(themeValueOf(e)).toBe(colorSchemeOf(e));
   });
 });
 
