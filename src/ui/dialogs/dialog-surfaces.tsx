@@ -35,8 +35,9 @@ export function ScrollDialogFrame(props: { children?: ReactNode; borderRadius: n
   return (
     <div style={{ boxSizing: 'border-box', width: '100%', height: '100%', padding: '24px 20px', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
       <div data-dialog-surface="" style={{ width: '100%', maxWidth: 520, maxHeight: Math.floor(env.media.height * 0.84), display: 'flex' }}>
-        <PaddedCard padding={0} borderRadius={props.borderRadius} style={{ width: '100%', display: 'flex', flexDirection: 'column' }}>
-          <div style={{ overflowY: 'auto', padding: 24, display: 'flex', flexDirection: 'column', boxSizing: 'border-box' }}>{props.children}</div>
+        <PaddedCard padding={24} borderRadius={props.borderRadius} style={{ width: '100%', display: 'flex', flexDirection: 'column' }}>
+          {/* The content scrolls inside the card's padding, clipped at its edge. */}
+          <div data-dialog-scroll="" style={{ overflowY: 'auto', minHeight: 0, display: 'flex', flexDirection: 'column' }}>{props.children}</div>
         </PaddedCard>
       </div>
     </div>
