@@ -6,7 +6,8 @@ import { useUiEnv } from '../ui-env';
 
 /**
  * The body frame of confirmation and progress dialogs. Its width is capped at 560 so that a
- * dialog on a desktop or television screen stays readable.
+ * dialog on a desktop or television screen stays readable; its 280 minimum gives way on a screen
+ * narrower than that plus the insets.
  */
 export function DialogPanel(props: { children?: ReactNode }): ReactNode {
   const p = AppPalette.of(useUiEnv());
@@ -16,7 +17,7 @@ export function DialogPanel(props: { children?: ReactNode }): ReactNode {
         data-key="app_dialog_surface"
         data-dialog-surface=""
         style={{
-          boxSizing: 'border-box', width: '100%', minWidth: 280, maxWidth: 560, padding: 24, background: cssColor(p.surface),
+          boxSizing: 'border-box', width: '100%', minWidth: 'min(280px, 100%)', maxWidth: 560, padding: 24, background: cssColor(p.surface),
           border: `1px solid ${cssColor(p.border)}`, borderRadius: 24, overflowY: 'auto',
         }}
       >

@@ -105,6 +105,8 @@ describe('dialog surfaces', () => {
     expect(surface.style.background).toBe('#ffffff');
     expect(surface.style.border).toBe('1px solid #dce6ee');
     expect((surface.parentElement as HTMLElement).style.padding).toBe('24px 40px');
+    // The minimum width never pushes the surface past the insets of a narrow phone.
+    expect(surface.style.minWidth).toBe('min(280px, 100%)');
   });
 
   it('ScrollDialogFrame: insets 20 across and 24 down, at most 520 wide and 84 % high, the content scrolling inside the padded card', () => {
