@@ -94,10 +94,17 @@ export class BridgeSession implements Disposable {
     if (answer instanceof StreamStart) {
       const stream = Number(answer.result.stream);
       this.opts.send({ id, result: answer.result });
-      const d = answer.start(
-        (event) => this.streams.has(stream) && this.opts.send({ stream, event }),
-        (e) => this.streams.has(stream) && this.opts.send({ stream, error: encodeError(e) }),
-      );
+      const emit = (event: unknown) => this.streams.has(stream) && this.opts.send({ stream, event });
+      const fail = (e: unknown) => this.streams.has(stream) && this.opts.send({ stream, error: encodeError(e) });
+      let d: Disposable;
+      try {
+        d = answer.start(emit, fail);
+      } catch (e) {
+        // A native source that throws while it starts fails its stream, not the device.
+        fail(e);
+        this.closeByStreamId(stream);
+        return;
+      }
       // The stream may have been cancelled while it started.
       if (this.streams.has(stream)) this.streams.set(stream, d);
       else d.dispose();

@@ -212,6 +212,30 @@ describe('device bridge', () => {
     ]);
   });
 
+  it('fails the stream of a native source that throws as it starts, and keeps serving', async () => {
+    device.messenger.setEventSource('test/throwing', {
+      listen: () => {
+        throw new PlatformException('source_broke', 'The source broke');
+      },
+    });
+    const channel = new EventChannel('test/throwing', page.channels);
+    const error = nextValue(channel.onError);
+    const sub = channel.receiveBroadcastStream()(() => {});
+    expect(await error).toMatchObject({ code: 'source_broke', message: 'The source broke' });
+    sub.dispose();
+    expect(await page.packageInfo.get()).toMatchObject({ version: '1.2.20' });
+    device.messenger.setEventSource('test/throwing', undefined);
+  });
+
+  it('closes a connection that sends a message over the size limit, and serves the others', async () => {
+    const ws = new WebSocket(`${device.origin.replace('http', 'ws')}/bridge?token=${device.token}`, { origin: device.origin });
+    await new Promise((r) => ws.once('open', r));
+    const closed = new Promise<number>((r) => ws.once('close', (code) => r(code)));
+    ws.send(JSON.stringify({ id: 1, channel: 'platform/clipboard', method: 'setText', args: { text: 'x'.repeat(33 * 1024 * 1024) } }));
+    expect(await closed).toBe(1009);
+    expect(await page.packageInfo.get()).toMatchObject({ version: '1.2.20' });
+  });
+
   it('fails pending and later calls with bridge_closed when the device goes away', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'fern-device-'));
     const short = await startDevice({ dataDir: dir, print: () => {} });

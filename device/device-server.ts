@@ -96,7 +96,10 @@ export async function startDevice(opts: DeviceServerOptions): Promise<RunningDev
       });
       sessions.add(session);
       ws.on('message', (data, isBinary) => {
-        if (!isBinary) void session.receive(data.toString());
+        if (!isBinary) {
+          // Whatever one message does, the device keeps serving the others.
+          session.receive(data.toString()).catch((e: unknown) => console.error('[Device] bridge message failed:', e));
+        }
       });
       ws.on('close', () => {
         sessions.delete(session);

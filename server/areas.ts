@@ -1,8 +1,11 @@
-import { register as registerAirport } from './airport';
-import type { ServiceContext } from './context';
+import { type DemoAirportData, register as registerAirport } from './airport';
+import type { ServiceContext, ServiceOrigin } from './context';
+import { CrashReportsArea } from './crash-reports';
+import { demoAccountFrom, userSubAction } from './demo-account';
+import { NodesArea, register as registerNodes } from './nodes';
 import type { Router } from './router';
-import { register as registerRules } from './rules';
-import { register as registerV2 } from './v2';
+import { register as registerRules, routingRulesAction, RulesArea } from './rules';
+import { register as registerV2, registerAction } from './v2';
 
 export type { ServiceContext } from './context';
 
@@ -10,8 +13,22 @@ export type { ServiceContext } from './context';
  * The areas of the service. Each area file exports
  * `register(router: Router, ctx: ServiceContext): void`; add its import and one call below.
  */
-export function registerAreas(router: Router, ctx: ServiceContext): void {
+export function registerAreas(router: Router, ctx: ServiceContext): { crashReports: CrashReportsArea } {
   registerAirport(router, ctx);
-  registerRules(router);
-  registerV2(router, ctx);
+  const rules = registerRules(router, { rules: new RulesArea(() => ctx.clock.now()) });
+  const nodes = registerNodes(router, new NodesArea());
+  const account = demoAccountFrom(ctx.data);
+  registerAction('user.sub', userSubAction(nodes, account));
+  registerAction('user.routing_rules', (req) => routingRulesAction(rules)(req.params, req));
+  const crashReports = new CrashReportsArea(() => ctx.clock.now());
+  registerAction('device.crash_report', crashReports.action);
+  const airport = ctx.data['demo-airport'] as DemoAirportData | undefined;
+  registerV2(router, { ...ctx, v2Options: { serviceConfig: () => airport && serviceConfigOf(airport, ctx.origins) } });
+  return { crashReports };
+}
+
+/** The airport configuration a key registration hands out, "$origin" standing for every HTTPS entry. */
+function serviceConfigOf(data: DemoAirportData, origins: readonly ServiceOrigin[]): Record<string, unknown> {
+  const entries = origins.filter((o) => o.tls).map((o) => o.url);
+  return { ...data.airport, api_domains: (data.airport.api_domains ?? []).flatMap((d) => (d === '$origin' ? entries : [d])) };
 }

@@ -34,6 +34,8 @@ export interface RunningService {
   origins: ServiceOrigin[];
   ctx: ServiceContext;
   router: Router;
+  /** The demo areas' state (absent when started without them). */
+  areas?: ReturnType<typeof registerAreas>;
   /** The origin of an entry by name. */
   origin(name: string): ServiceOrigin;
   /** Switches an entry to a registered behaviour ("normal" to answer again). */
@@ -101,7 +103,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
   const router = new Router();
   router.route('GET', '/api/v2/health', (_req, res) => sendJson(res, 200, { status: 'ok', airport_id: settings.airportId, time: ctx.clock.now() }));
   opts.routes?.(router, ctx);
-  if (!opts.withoutAreas) registerAreas(router, ctx);
+  const areas = opts.withoutAreas ? undefined : registerAreas(router, ctx);
 
   const servers: Server[] = [];
   const sockets = new Set<Socket>();
@@ -139,6 +141,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
     origins,
     ctx,
     router,
+    areas,
     origin: byName,
     setBehaviour: (name, behaviour) => {
       entryBehaviour(behaviour);

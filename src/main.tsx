@@ -1,5 +1,4 @@
 import { createRoot } from 'react-dom/client';
-import { AirportService } from './account/airport-service';
 import { BridgeFailureScreen } from './app/bridge-failure-screen';
 import { browserRuntime } from './app/browser-runtime';
 import { applyLocalOverrides } from './app/local-overrides';
@@ -7,6 +6,8 @@ import { main } from './app/main-entry';
 import { mountRootApp } from './app/root-app';
 import { connectBridgePlatform } from './platform/bridge/platform';
 import { setPlatform } from './platform/platform';
+import { provisionalSecurityStart } from './auth/provisional-security-start';
+import { wireServices } from './app/service-wiring';
 
 // The page's composition root: the device is reached over the bridge whose token came in the
 // address that `npm start` printed (in the fragment, so it is never sent to a server).
@@ -20,6 +21,7 @@ async function connectDevice(): Promise<void> {
   });
   applyLocalOverrides(platform.appConfig);
   setPlatform(platform);
+  wireServices();
 }
 
 const container = document.getElementById('root')!;
@@ -33,9 +35,7 @@ connectDevice().then(
           mountRootApp(container, prerequisites, {
             rootOptions,
             // The splash shows the airport's name and logo once its configuration is known.
-            prepare: async () => {
-              await AirportService.instance.initialize();
-            },
+            prepare: () => provisionalSecurityStart(),
           });
         },
       }),

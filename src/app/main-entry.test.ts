@@ -92,11 +92,12 @@ describe('main', () => {
     const events: string[] = [];
     const rt = runtime(events);
     const post: Array<Promise<void>> = [];
+    const printed: string[] = [];
     main({
       runtime: rt,
       trace: () => trace,
       keepDebugOutput: true,
-      debugPrint: () => {},
+      debugPrint: (l) => printed.push(l),
       httpSetup: async () => {},
       prerequisites: () => new Promise(() => {}),
       postFrame: { run: (p: Promise<void>) => void post.push(p) } as unknown as PostFrameMaintenance,
@@ -115,6 +116,35 @@ describe('main', () => {
     rt.fireFirstFrame();
     expect(stages().at(-1)).toBe('toolkit.first_frame');
     expect(post).toHaveLength(1);
+    expect(printed.map((l) => l.replace(/T=\d+ms/, 'T=<n>ms'))).toEqual([
+      '[Main] T=<n>ms ensureInitialized done',
+      '[Main] T=<n>ms runApp done',
+      '[Main] T=<n>ms first frame rendered',
+    ]);
+  });
+
+  it('an error thrown out of its own steps reaches the zone handler once', async () => {
+    const records: string[] = [];
+    const crumbs = new BreadcrumbLog();
+    const { prerequisites } = main({
+      runtime: {
+        installErrorHandlers: () => {
+          throw new Error('no handlers');
+        },
+        runApp: () => {},
+        onFirstFrame: () => {},
+      },
+      trace: () => trace,
+      keepDebugOutput: true,
+      debugPrint: () => {},
+      breadcrumbs: () => crumbs,
+      crashReport: () => ({ recordCrash: async (kind: string, message: string | null | undefined) => records.push(`${kind}: ${message}`) > 0 }),
+      crashReportingOn: () => true,
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(records).toEqual(['zone_error: Error: no handlers']);
+    expect(crumbs.breadcrumbs.map((b) => b.message)).toEqual(['ZoneError: Error: no handlers']);
+    await expect(prerequisites).rejects.toThrow('no handlers');
   });
 
   it('the watchdog reports one start-up timeout 25 s after the trace began, none once completed', async () => {

@@ -250,6 +250,9 @@ export function main(deps: MainDeps): { prerequisites: Promise<void>; zone: Guar
     return { prerequisites, zone };
   } catch (error) {
     zone.onZoneError(error, error instanceof Error ? error.stack : undefined);
-    return { prerequisites: Promise.reject(error), zone };
+    // The zone has the error now; an unobserved rejection would hand it over a second time.
+    const failed = Promise.reject(error);
+    failed.catch(() => {});
+    return { prerequisites: failed, zone };
   }
 }

@@ -100,6 +100,47 @@ describe('StartupPrerequisites', () => {
     h.runtime.dispose();
   });
 
+  it('a step that ends in 19.9 s leaves no slow mark', async () => {
+    const h = harness({ settingsInit: () => new Promise<void>((r) => setTimeout(r, 19_900)) });
+    const done = h.prereq.run();
+    await vi.advanceTimersByTimeAsync(19_900);
+    await done;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(h.marks).toContain('settings.init.ready');
+    expect(h.marks.some((m) => m.startsWith('startup.prerequisite.slow'))).toBe(false);
+    expect(h.printed).toEqual([]);
+    h.runtime.dispose();
+  });
+
+  it('a failure of the sequence itself is marked, reported once and passed on after the data steps end', async () => {
+    const boom = new Error('feature list exploded');
+    let finishRoute!: (v: boolean) => void;
+    const h = harness({
+      detectDeviceClass: async () => {
+        throw boom;
+      },
+      systemRouteSweep: () => new Promise<boolean>((r) => (finishRoute = r)),
+    });
+    let settled = false;
+    const done = h.prereq.run().then(
+      () => 'resolved',
+      (e: unknown) => e,
+    );
+    void done.then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(0);
+    // The device-class failure does not end the wait while a data step still runs.
+    expect(settled).toBe(false);
+    finishRoute(false);
+    expect(await done).toBe(boom);
+    expect(h.marks.slice(-3)).toEqual([
+      'system_route.stale_sweep.clean',
+      'startup.prerequisites.data_ready',
+      'startup.prerequisites.failed | Error: feature list exploded',
+    ]);
+    expect(h.issues).toEqual([{ code: 'startup_prerequisite_failure', message: 'Ordered startup prerequisites failed', error: boom }]);
+    expect(h.runtime.isPolling).toBe(false);
+  });
+
   it('a recovered preferences file is marked and reported with its quarantine path', async () => {
     const h = harness({ prefsRecovery: async () => ({ outcome: PrefsRecoveryOutcome.recovered, quarantinedPath: '/s/p.json.corrupt-x' }) });
     await h.prereq.run();

@@ -36,8 +36,10 @@ const TRANSIENT_OS_CODES = new Set([1, 101, 111, 113]);
 function osErrorCode(error: SocketException): number | undefined {
   const n = (error as unknown as { errno?: unknown }).errno;
   if (typeof n === 'number') return Math.abs(n);
-  // The socket contract carries the kind; these kinds are the OS codes above.
+  // The socket contract carries a kind instead of the OS code, and the platform's texts
+  // ("connect ENETUNREACH …") are not the phrases above: the kinds stand for them.
   if (error.code === 'refused') return 111;
+  if (error.code === 'unreachable') return 113;
   return undefined;
 }
 
@@ -58,6 +60,8 @@ export function isTransientError(error: unknown): boolean {
   if (error instanceof SocketException) {
     const text = error.toString().toLowerCase();
     if (SOCKET_PHRASES.some((p) => text.includes(p))) return true;
+    // A failed name lookup, whatever the platform's wording of it.
+    if (error.code === 'host_not_found') return true;
     const code = osErrorCode(error);
     return code !== undefined && TRANSIENT_OS_CODES.has(code);
   }

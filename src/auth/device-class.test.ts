@@ -14,6 +14,7 @@ describe('DeviceClass', () => {
   });
 
   it('detects once and shares the detection', async () => {
+    const cap = captureDebugPrint();
     let calls = 0;
     const dc = new DeviceClass(async () => {
       calls++;
@@ -21,8 +22,10 @@ describe('DeviceClass', () => {
     });
     expect(dc.isTelevision).toBe(false);
     await Promise.all([dc.ensureDetected(), dc.ensureDetected()]);
+    cap.restore();
     expect(calls).toBe(1);
     expect(dc.isTelevision).toBe(true);
+    expect(cap.lines).toEqual(['[DeviceClass] android television=true']);
   });
 
   it('a platform error leaves a phone and completes', async () => {
@@ -33,6 +36,7 @@ describe('DeviceClass', () => {
     await dc.ensureDetected();
     cap.restore();
     expect(dc.isTelevision).toBe(false);
-    expect(cap.lines[0]).toMatch(/^\[DeviceClass\] classification degraded: Error: no features/);
+    expect(cap.lines).toHaveLength(1);
+    expect(cap.lines[0]).toMatch(/^\[DeviceClass\] classification degraded: Error: no features\n.*device-class/s);
   });
 });

@@ -13,7 +13,7 @@ declare const __FERNCAST_BUILD__: Partial<BuildInfo> | undefined;
 /** Values a bundler may define as `__FERNCAST_BUILD__`; development builds use placeholders. */
 export const buildInfo: BuildInfo = {
   appVersion: '1.2.20',
-  buildNumber: '1',
+  buildNumber: '10220',
   buildCommit: '0000000',
   coreHash: '0'.repeat(64),
   ...(typeof __FERNCAST_BUILD__ !== 'undefined' ? __FERNCAST_BUILD__ : {}),

@@ -3,6 +3,7 @@ import { base64Decode, base64Encode, concatBytes } from '../util/bytes';
 import { ManualClock, until } from '../../test/transport/manual-clock';
 import { captureDebugPrint } from './debug-print';
 import { MemorySecureStore } from '../transport/secure-store';
+import { SocketException } from '../platform/sockets';
 import type { HttpResponse } from '../transport/wire-http-client';
 import { KeyInfo, KeyManager } from './key-manager';
 import { integerToBytes, type RsaKeyPair, RsaKeyService, uint32BigEndian } from './rsa-key-service';
@@ -137,11 +138,12 @@ describe('key manager', () => {
   });
 
   it('a transport failure whose text names a failed host lookup counts as DNS-class; a time-out does not', async () => {
-    const errors = [new Error('SocketException: Failed host lookup: e1'), new Error('TimeoutException after 0:00:20'), new Error('connection reset'), new Error('timed out'), new Error('timed out')];
+    const notFound = new SocketException('host_not_found', 'getaddrinfo ENOTFOUND e2');
+    const errors = [new Error('SocketException: Failed host lookup: e1'), new Error('TimeoutException after 0:00:20'), notFound, new Error('connection reset'), new Error('timed out')];
     const t = setup(async () => Promise.reject(errors.shift()));
     await t.store.write('device_id', 'd1');
     await expect(t.km.registerKeyWithFailover(20_000, 0)).rejects.toThrow('timed out');
-    expect(t.lines.at(-1)).toBe('[KeyManager] key/register exhausted 5 candidates with 5 transport failure(s) (1 DNS-class)');
+    expect(t.lines.at(-1)).toBe('[KeyManager] key/register exhausted 5 candidates with 5 transport failure(s) (2 DNS-class)');
   });
 
   it('a wrapped key that does not open under the private key fails the registration', async () => {

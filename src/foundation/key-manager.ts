@@ -2,7 +2,7 @@ import { buildSettings, defaultBackendEntries } from '../app/build-settings';
 import { currentAirportIdOrDefault, airportLink } from '../transport/airport-link';
 import { MiddlewareManager } from '../transport/middleware-manager';
 import { type SecureStore, secureStore } from '../transport/secure-store';
-import { isTransportError } from '../transport/transport-errors';
+import { isHostNotFound, isTransportError } from '../transport/transport-errors';
 import type { HttpResponse } from '../transport/wire-http-client';
 import { WireHttpClient } from '../transport/wire-http-client';
 import { base64Decode, base64Encode, hexEncode } from '../util/bytes';
@@ -286,7 +286,7 @@ export class KeyManager {
         if (!isTransportError(e)) break;
         transport++;
         const t = String(e).toLowerCase();
-        if (t.includes('failed host lookup') || t.includes('errno = 7') || t.includes('errno=7')) dns++;
+        if (isHostNotFound(e) || t.includes('failed host lookup') || t.includes('errno = 7') || t.includes('errno=7')) dns++;
         if (i === candidates.length - 1) break;
         this.log(`[KeyManager] key/register transport failure on candidate ${i + 1}/${candidates.length}: ${LogRedactor.redact(String(e))}. Trying next candidate.`);
       }

@@ -178,6 +178,14 @@ describe('NativeCrashBridge', () => {
     expect(second.calls).toEqual(['getPendingCrashLogs']);
   });
 
+  it('a log not kept because crash reports are off still lets the native side clear, and says so', async () => {
+    const { b, calls } = bridge([JSON.stringify({ crash_type: 'oom', error_message: 'x' })], ['skipped']);
+    await b.processPendingCrashLogs();
+    expect(calls).toEqual(['getPendingCrashLogs', 'deleteAllCrashLogs']);
+    expect(logged).toContain('[NativeCrashBridge] Crash reporting is off; native crash not kept: oom');
+    expect(logged.some((l) => l.startsWith('[NativeCrashBridge] Recorded native crash'))).toBe(false);
+  });
+
   it('an empty list deletes nothing; a missing channel handler stops after one debug line', async () => {
     const empty = bridge([]);
     await empty.b.processPendingCrashLogs();

@@ -295,6 +295,10 @@ export class NativeCrashBridge {
             log(`[NativeCrashBridge] Failed to process native crash log: record was not written (${kind})`);
             continue;
           }
+          if (outcome === 'skipped') {
+            log(`[NativeCrashBridge] Crash reporting is off; native crash not kept: ${kind}`);
+            continue;
+          }
           const shown = message.length > 80 ? `${message.slice(0, 80)}...` : message;
           log(`[NativeCrashBridge] Recorded native crash: ${kind} - ${shown}`);
         } catch (error) {

@@ -98,6 +98,45 @@ describe('every text in every locale', () => {
   });
 });
 
+describe('each script and region writes its own way', () => {
+  // Characters of the words these tables use that each script writes differently; a Traditional
+  // text holding one of the first set (or a Simplified text one of the second) was written, or
+  // copied, in the other script. Characters both scripts share (台, 准, 里) are left out.
+  const simplifiedOnly =
+    '发验证码扫录维余开机电脑请联员册时会进邮输败试结没话询状态后检网络将内识别链动无账号设备当强线两确认记过启监听浏览纯统级连页复订单额载这个吗优还户来创边暂选择况购买处阅带宽续费补总间节点访问传断适园许随计协议务仅实际为长诊缓测数据应关闭热尽风险并评换类蓝标获错误离击显达旧贴该说现奖励给专属帮隐条浅语与题规则迟历';
+  const traditionalOnly =
+    '傳驗證碼掃時間請開啟機電腦設聯絡員註冊將進輸郵敗試應沒階無確認狀態後產檢網連線對準內偵測結動帳號裝強兩個記過僅監聽瀏覽純經業統層級頁複製發訂單額載這筆嗎紀錄餘繼續戶該選擇況優購買處閱週繳頻寬約總復權斷議園會稱預許隨誌計協實際節點費為診資訊與詢關閉熱風險並評換類藍標錯誤離擊顯達舊數說獲獎勵給專屬務隱條淺語題規則尋遲歷貼';
+  const holding = (l10n: AppLocalizations, chars: string) =>
+    textKeys.filter((key) => [...shown(l10n, key)].some((ch) => chars.includes(ch)));
+
+  it('Traditional Chinese holds no Simplified character, Simplified Chinese no Traditional one', () => {
+    expect(holding(zhTW, simplifiedOnly)).toEqual([]);
+    expect(holding(zh, traditionalOnly)).toEqual([]);
+  });
+
+  it('Traditional Chinese uses the Taiwan words, not the mainland ones', () => {
+    // Mainland word, in Traditional characters → what Taiwan says: 資訊, 軟體, 網路, 預設, 設定,
+    // 使用者, 品質, 檔案, 程式, 連結, 登入, 帳號, 快取, 螢幕, 啟用, 支援, 伺服器, 資料, 影片,
+    // 取得, 重新整理, 選單, 介面, 裝置, QR Code, 信箱, 持續時間, 方案, 透過, 簡訊, 聯絡, 建立, 記憶體.
+    const mainland = [
+      '信息', '軟件', '網絡', '默認', '設置', '用戶', '質量', '文件', '程序', '鏈接', '登錄', '賬號', '緩存',
+      '屏幕', '激活', '支持', '服務器', '數據', '視頻', '獲取', '刷新', '菜單', '界面', '設備', '二維碼',
+      '郵箱', '時長', '套餐', '通過', '短信', '聯繫', '創建', '內存',
+    ];
+    const found = textKeys.flatMap((key) => mainland.filter((word) => shown(zhTW, key).includes(word)).map((word) => `${key}: ${word}`));
+    expect(found).toEqual([]);
+  });
+
+  it('Traditional Chinese uses full-width punctuation', () => {
+    // Values are left out: a link or a time brings its own colons.
+    expect(textKeys.filter((key) => /[,:;?!()"]|\.\.\./.test(zhTW.textOf(key)))).toEqual([]);
+  });
+
+  it('Arabic uses the Arabic comma, semicolon and question mark', () => {
+    expect(textKeys.filter((key) => /[,;?]/.test(ar.textOf(key)))).toEqual([]);
+  });
+});
+
 describe('texts with values place their values per locale', () => {
   it.each([
     ['qrValidFor', 'QR valid for 1200s', 'رمز QR صالح لمدة 1200 ثانية', 'QR Code 有效時間 1200 秒', '二维码剩余 1200 秒'],
@@ -156,7 +195,7 @@ describe('texts that bind exactly', () => {
     ['confirmCancellation', 'Confirm cancellation', 'تأكيد الإلغاء', '確定取消', '确定取消'],
     ['historyTotal', 'Total', 'الإجمالي', '總計', '总计'],
     ['loggedInElsewhere', 'Your account has been logged in on another device. You have been logged out.', 'تم تسجيل الدخول إلى حسابك من جهاز آخر. تم تسجيل خروجك.', '您的帳號已在其他裝置登入，目前裝置已被強制下線', '您的账号已在其他设备登录，当前设备已被强制下线'],
-    ['notOnWifi', 'Current connection is not Wi-Fi.\nSwitch to Wi-Fi and run again.', 'الاتصال الحالي ليس Wi-Fi.\nانتقل إلى Wi-Fi وأعد التشغيل.', '目前並非 Wi-Fi 連線，無法進行 Wi-Fi 安全評估。\n建議切換至 Wi-Fi 後再次檢測。', '当前并非 Wi-Fi 连接，无法进行 Wi-Fi 安全评估。\n建议切换 Wi-Fi 后再次检测。'],
+    ['notOnWifi', 'Current connection is not Wi-Fi.\nSwitch to Wi-Fi and run again.', 'الاتصال الحالي ليس عبر Wi-Fi.\nانتقل إلى شبكة Wi-Fi ثم أعد الفحص.', '目前並非 Wi-Fi 連線，無法進行 Wi-Fi 安全評估。\n建議切換至 Wi-Fi 後再次檢測。', '当前并非 Wi-Fi 连接，无法进行 Wi-Fi 安全评估。\n建议切换 Wi-Fi 后再次检测。'],
   ] as const)('%s', (key, english, arabic, traditional, simplified) => {
     expect([en[key], ar[key], zhTW[key], zh[key]]).toEqual([english, arabic, traditional, simplified]);
   });

@@ -1,6 +1,6 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeFiles } from './node/files';
 import { FilePreferencesProvider } from './prefs-file-store';
@@ -52,18 +52,28 @@ describe('file preferences store', () => {
     expect(store.getString('k')).toBe('v');
   });
 
-  it('an interrupted write leaves the previous complete file', async () => {
+  it.each([
+    ['the temporary file is half written', 'write'],
+    ['the rename fails', 'rename'],
+  ])('an interrupted write (%s) leaves the previous complete file and no temporary one', async (_n, where) => {
     const real = new NodeFiles(root);
-    let failRename = false;
+    let fail = false;
     const files: Files = Object.assign(Object.create(real), {
-      rename: (a: string, b: string) => (failRename ? Promise.reject(new Error('power lost')) : real.rename(a, b)),
+      writeBytes: async (p: string, data: Uint8Array) => {
+        if (!fail || where !== 'write') return real.writeBytes(p, data);
+        await real.writeBytes(p, data.subarray(0, data.length >> 1));
+        throw new Error('power lost');
+      },
+      rename: (a: string, b: string) => (fail && where === 'rename' ? Promise.reject(new Error('power lost')) : real.rename(a, b)),
     });
     const provider = new FilePreferencesProvider(files);
     const store = await provider.open();
     await store.setString('k', 'one');
-    failRename = true;
+    fail = true;
     await expect(store.setString('k', 'two')).rejects.toThrow('power lost');
-    const onDisk = JSON.parse(await readFile(await provider.dataFilePath(), 'utf8'));
-    expect(onDisk).toEqual({ k: 'one' });
+    const path = await provider.dataFilePath();
+    expect(JSON.parse(await readFile(path, 'utf8'))).toEqual({ k: 'one' });
+    expect((await readdir(dirname(path))).sort()).toEqual(['shared_preferences.json']);
+    expect((await new FilePreferencesProvider(real).open()).getString('k')).toBe('one');
   });
 });

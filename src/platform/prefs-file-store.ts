@@ -134,11 +134,13 @@ class FilePreferencesStore implements PreferencesStore {
     const snapshot = JSON.stringify(Object.fromEntries(this.values));
     const seq = ++this.writeSeq;
     const run = async (): Promise<boolean> => {
-      const tmp = `${this.path}.tmp-${seq}`;
-      await this.files.writeBytes(tmp, new TextEncoder().encode(snapshot));
+      // Unique per write, so two stores on the same file (two pages of one device) never share one.
+      const tmp = `${this.path}.tmp-${seq}-${globalThis.crypto.randomUUID()}`;
       try {
+        await this.files.writeBytes(tmp, new TextEncoder().encode(snapshot));
         await this.files.rename(tmp, this.path);
       } catch (e) {
+        // A half-written temporary file is of no use to anyone: it goes, the data file stays.
         await this.files.delete(tmp).catch(() => {});
         throw e;
       }

@@ -78,7 +78,7 @@ describe('API domain manager', () => {
     await t.m.initialize(['a.example']);
     t.lifecycle('paused');
     t.lifecycle('hidden');
-    expect(t.lines.filter((l) => l.includes('App lifecycle'))).toEqual(['[ApiDomainManager] App lifecycle AppLifecycleState.paused → periodic probe paused']);
+    expect(t.lines.filter((l) => l.includes('App lifecycle'))).toEqual(['[ApiDomainManager] App lifecycle paused → periodic probe paused']);
     const before = t.probes.length;
     await t.clock.advance(20 * 60_000);
     expect(t.probes.length).toBe(before);

@@ -286,6 +286,6 @@ export class ApiDomainManager {
     const active = state === 'resumed';
     if (active === this.probeActive) return;
     this.probeActive = active;
-    this.log(`App lifecycle AppLifecycleState.${state} → periodic probe ${active ? 'resumed' : 'paused'}`);
+    this.log(`App lifecycle ${state} → periodic probe ${active ? 'resumed' : 'paused'}`);
   }
 }

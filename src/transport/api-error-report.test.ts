@@ -3,6 +3,8 @@ import { overrideBuildSettings, resetBuildSettings } from '../app/build-settings
 import { ManualClock } from '../../test/transport/manual-clock';
 import { ApiErrorReport, EntryHostRedactor } from './api-error-report';
 import { EncryptedHttpException } from './encrypted-http-exception';
+import { WireHttpNetworkException } from './http-errors';
+import { SocketException } from '../platform/sockets';
 import { TransportRecords } from './transport-errors';
 
 const clock = new ManualClock();
@@ -27,6 +29,11 @@ describe('entry failure diagnosis', () => {
 
   const table: Array<{ error: unknown; setup?: () => void; expected: string }> = [
     { error: new Error('Failed host lookup: e1.example'), setup: () => summary(5, 5, 5), expected: '中间件连接异常：5 个备用入口全部域名解析失败，可能是 DNS 异常或网络限制，请尝试切换 DNS 或更换网络环境' },
+    {
+      error: new WireHttpNetworkException('https://e1.example/api/v2/query', 'CONNECT', new SocketException('host_not_found', 'getaddrinfo ENOTFOUND e1.example'), false),
+      setup: () => summary(5, 5, 5),
+      expected: '中间件连接异常：5 个备用入口全部域名解析失败，可能是 DNS 异常或网络限制，请尝试切换 DNS 或更换网络环境',
+    },
     { error: new Error('FAILED HOST LOOKUP'), setup: () => summary(5, 5, 5, 61_000), expected: '中间件连接异常：域名解析失败，已尝试备用入口' },
     { error: new Error('CERTIFICATE_VERIFY_FAILED'), setup: () => summary(3, 1, 0), expected: '证书验证失败 — 通常由本机系统时间错误、杀毒软件拦截 HTTPS 或网络代理引起。请尝试:校准系统时间、临时关闭杀毒软件的 SSL 扫描、切换到非公司网络' },
     {

@@ -2,7 +2,7 @@ import { buildSettings, defaultBackendEntries } from '../app/build-settings';
 import { type Clock, systemClock } from '../util/clock';
 import { ApiRequestException, DeviceKickedException, DeviceLimitException, EncryptedHttpException } from './encrypted-http-exception';
 import { MiddlewareManager } from './middleware-manager';
-import { TransportRecords } from './transport-errors';
+import { isHostNotFound, TransportRecords } from './transport-errors';
 
 export interface ApiErrorReportResult {
   summary: string;
@@ -130,7 +130,7 @@ export const ApiErrorReport = {
       }
       if (['connection reset', 'connectionreset', 'reset by peer'].some((t) => lower.includes(t))) return '中间件连接异常：连接被对端重置，已尝试备用入口';
       if (lower.includes('timed out') || lower.includes('timeout')) return '中间件连接异常：连接超时，已尝试备用入口';
-      if (!lower.includes('failed host lookup') && !lower.includes('dns')) {
+      if (!lower.includes('failed host lookup') && !lower.includes('dns') && !isHostNotFound(error)) {
         if (lower.includes('http 403')) return '中间件连接异常：服务拒绝访问，请稍后重试';
         if (lower.includes('http 5')) return '中间件连接异常：服务暂不可用，已尝试备用入口';
         if (error instanceof DeviceKickedException || error instanceof DeviceLimitException || error instanceof ApiRequestException) {

@@ -63,10 +63,13 @@ export class FetchHttpClient implements StandardHttpClient {
     } finally {
       clearTimeout(timer);
       init.signal?.removeEventListener('abort', onAbort);
+      // Once the head has arrived the exchange is the caller's; keeping the controller would make
+      // a long-lived client (the DoH resolvers') grow with every request.
+      this.controllers.delete(controller);
     }
   }
 
-  /** Ends the client's exchanges that are still running. */
+  /** Ends the client's exchanges that are still waiting for their answer. */
   close(): void {
     for (const c of this.controllers) c.abort();
     this.controllers.clear();

@@ -1,3 +1,4 @@
+import { SocketException } from '../platform/sockets';
 import { isSocketError, isTimeoutError, isTlsError, WireHttpNetworkException } from './http-errors';
 
 const TRANSPORT_PATTERN =
@@ -14,7 +15,17 @@ export function isTransportError(error: unknown): boolean {
   }
 }
 
+/**
+ * The platform could not resolve the host it was asked to connect to (its own text for this names
+ * no "host lookup"), directly or as the cause of a failed connect.
+ */
+export function isHostNotFound(error: unknown): boolean {
+  const cause = error instanceof WireHttpNetworkException ? error.cause : error;
+  return cause instanceof SocketException && cause.code === 'host_not_found';
+}
+
 export function isDnsFailure(error: unknown): boolean {
+  if (isHostNotFound(error)) return true;
   const t = String(error).toLowerCase();
   return t.includes('failed host lookup') || t.includes('no address associated with hostname') || t.includes('errno = 7') || t.includes('errno=7');
 }

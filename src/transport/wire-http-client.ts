@@ -22,6 +22,8 @@ export interface HttpResponse {
   body: string;
   /** Lower-case names; a repeated header keeps its last value. */
   headers: Record<string, string>;
+  /** The body bytes as received, before any content decoding (binary bodies, gzip). */
+  bytes?: Uint8Array;
 }
 
 export interface WireHttpClientOptions {
@@ -192,7 +194,7 @@ export class WireHttpClient {
       }
     }
     const raw = response!.raw;
-    const result: HttpResponse = { statusCode: raw.status, body: utf8Decode(raw.body), headers: raw.headers };
+    const result: HttpResponse = { statusCode: raw.status, body: utf8Decode(raw.body), headers: raw.headers, bytes: raw.body };
 
     const location = raw.headers['location'];
     if (maxRedirects < 1 || location === undefined || raw.status < 300 || raw.status > 399) return result;

@@ -60,7 +60,7 @@ export const de: TranslatedTable = {
   connectionFailed: 'Verbindung fehlgeschlagen',
   disconnect: 'Trennen',
   noServersAvailable: 'Keine Server verfügbar',
-  connecting: 'Verbinde...',
+  connecting: 'Verbindung wird hergestellt...',
   connected: 'Verbunden',
   disconnected: 'Getrennt',
   history: 'Verlauf',

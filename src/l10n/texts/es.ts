@@ -2,7 +2,7 @@ import type { TranslatedTable } from '../text-rows';
 
 /** Spanish: the rows translated everywhere; the others show English. */
 export const es: TranslatedTable = {
-  backToLogin: 'Volver a iniciar sesión',
+  backToLogin: 'Volver al inicio de sesión',
   forgotPassword: '¿Olvidaste tu contraseña?',
   newPassword: 'Nueva contraseña',
   sendCode: 'Enviar código',

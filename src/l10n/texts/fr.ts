@@ -3,7 +3,7 @@ import type { TranslatedTable } from '../text-rows';
 /** French: the rows translated everywhere; the others show English. */
 export const fr: TranslatedTable = {
   backToLogin: 'Retour à la connexion',
-  forgotPassword: 'Mot de passe oublié ?',
+  forgotPassword: 'Mot de passe oublié\u00a0?',
   newPassword: 'Nouveau mot de passe',
   sendCode: 'Envoyer le code',
   verificationCode: 'Code de vérification',

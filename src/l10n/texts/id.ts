@@ -2,7 +2,7 @@ import type { TranslatedTable } from '../text-rows';
 
 /** Indonesian: the rows translated everywhere; the others show English. */
 export const id: TranslatedTable = {
-  backToLogin: 'Kembali ke Masuk',
+  backToLogin: 'Kembali ke Halaman Masuk',
   forgotPassword: 'Lupa Kata Sandi?',
   newPassword: 'Kata Sandi Baru',
   sendCode: 'Kirim Kode',

@@ -16,7 +16,7 @@ export const ja: TranslatedTable = {
   buyNow: '今すぐ購入',
   couponOptional: 'クーポン（任意）',
   subscriptionPeriod: '契約期間',
-  oneTime: '買い切り',
+  oneTime: '一回払い',
   yearly: '年払い',
   halfYearly: '半年払い',
   quarterly: '四半期払い',

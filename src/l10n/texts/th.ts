@@ -37,7 +37,7 @@ export const th: TranslatedTable = {
   checkForUpdates: 'ตรวจหาอัปเดต',
   updateRequired: 'จำเป็นต้องอัปเดตเวอร์ชันนี้',
   newVersionAvailable: 'มีเวอร์ชันใหม่',
-  later: 'ภายหลัง',
+  later: 'ไว้ภายหลัง',
   inviteCode: 'รหัสเชิญ',
   invite: 'เชิญ',
   privacyPolicy: 'นโยบายความเป็นส่วนตัว',

@@ -81,9 +81,18 @@ describe('ConfinedFiles', () => {
     expect(err.message).not.toContain(dataDir);
   });
 
-  it('refuses to delete an app folder itself', async () => {
-    const err = await refusal(files.delete(await files.directory('support'), { recursive: true }));
-    expect(err.code).toBe('denied');
-    expect(existsSync(join(dataDir, 'support'))).toBe(true);
+  it('refuses to delete, move or replace an app folder itself', async () => {
+    const support = await files.directory('support');
+    const cache = await files.directory('temporary');
+    await files.writeText(`${support}/keep.txt`, 'kept');
+    await files.createDirectory(`${cache}/empty`);
+    for (const op of [
+      () => files.delete(support, { recursive: true }),
+      () => files.rename(support, `${cache}/moved`),
+      () => files.rename(`${cache}/empty`, support),
+    ]) {
+      expect((await refusal(op())).code).toBe('denied');
+    }
+    expect(await files.readText(`${support}/keep.txt`)).toBe('kept');
   });
 });

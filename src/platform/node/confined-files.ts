@@ -89,6 +89,9 @@ export class ConfinedFiles implements Files {
   }
   async rename(from: string, to: string): Promise<void> {
     const [a, b] = [await this.realPath(from, false), await this.realPath(to, false)];
+    // Moving an app folder away (or a folder over one) would take the app's data with it.
+    if (this.isAppFolder(a)) throw new PathOutsideAppFoldersException(from, 'an app folder itself cannot be moved');
+    if (this.isAppFolder(b)) throw new PathOutsideAppFoldersException(to, 'an app folder itself cannot be replaced');
     return this.inner.rename(a, b).catch(this.renamed(from));
   }
   async copy(from: string, to: string): Promise<void> {
@@ -97,7 +100,7 @@ export class ConfinedFiles implements Files {
   }
   async delete(path: string, opts?: { recursive?: boolean }): Promise<void> {
     const real = await this.realPath(path, false);
-    if ((Object.keys(REAL_FOLDER) as DirectoryKind[]).some((k) => nodePath.join(this.dataDir, REAL_FOLDER[k]) === real)) {
+    if (this.isAppFolder(real)) {
       throw new PathOutsideAppFoldersException(path, 'an app folder itself cannot be deleted');
     }
     return this.inner.delete(real, opts).catch(this.renamed(path));
@@ -119,6 +122,10 @@ export class ConfinedFiles implements Files {
   }
   createDirectory(path: string, opts?: { recursive?: boolean }): Promise<void> {
     return this.realPath(path).then((p) => this.inner.createDirectory(p, opts)).catch(this.renamed(path));
+  }
+
+  private isAppFolder(real: string): boolean {
+    return (Object.keys(REAL_FOLDER) as DirectoryKind[]).some((k) => nodePath.join(this.dataDir, REAL_FOLDER[k]) === real);
   }
 
   /** Errors name the path the app asked for, never the workstation's real path. */

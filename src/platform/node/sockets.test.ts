@@ -67,6 +67,14 @@ describe('node sockets', () => {
     expect((err as SocketException).code).toBe('tls');
   });
 
+  it('a UDP socket that cannot connect fails as a SocketException and is not left bound', async () => {
+    const udpHandles = () => process.getActiveResourcesInfo().filter((r) => r === 'UDPWRAP').length;
+    const before = udpHandles();
+    const err = await new NodeSockets().openUdp({ connect: { address: '127.0.0.1', port: 70000 } }).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(SocketException);
+    expect(udpHandles()).toBe(before);
+  });
+
   it('UDP sends and receives a datagram with its source', async () => {
     const server = createSocket('udp4');
     await new Promise<void>((r) => server.bind(0, '127.0.0.1', () => r()));

@@ -201,7 +201,8 @@ function connectWithLimit<T extends net.Socket>(
 function tlsOptions(opts: Omit<TlsConnectOptions, 'port' | 'timeoutMs'>): tls.ConnectionOptions {
   const servername = opts.servername ?? (net.isIP(opts.host) ? undefined : opts.host);
   return {
-    servername,
+    // SNI carries host names only; an address literal is still checked against the certificate.
+    servername: servername !== undefined && net.isIP(servername) ? undefined : servername,
     ca: opts.caCertificates,
     rejectUnauthorized: opts.verifyChain ?? true,
     ALPNProtocols: opts.alpnProtocols,
@@ -283,22 +284,34 @@ export class NodeSockets implements Sockets {
 
   async openUdp(opts: UdpOpenOptions = {}): Promise<UdpSocket> {
     const socket = createSocket(opts.family ?? 'udp4');
-    await new Promise<void>((resolve, reject) => {
-      socket.once('error', reject);
-      socket.bind(0, () => {
-        socket.off('error', reject);
-        resolve();
-      });
-    });
-    if (opts.connect) {
-      const { address, port } = opts.connect;
+    try {
       await new Promise<void>((resolve, reject) => {
         socket.once('error', reject);
-        socket.connect(port, address, () => {
+        socket.bind(0, () => {
           socket.off('error', reject);
           resolve();
         });
       });
+      if (opts.connect) {
+        const { address, port } = opts.connect;
+        await new Promise<void>((resolve, reject) => {
+          socket.once('error', reject);
+          socket.connect(port, address, () => {
+            socket.off('error', reject);
+            resolve();
+          });
+        });
+      }
+    } catch (e) {
+      // A socket that could not be set up must not stay bound.
+      await new Promise<void>((resolve) => {
+        try {
+          socket.close(() => resolve());
+        } catch {
+          resolve();
+        }
+      });
+      throw toSocketException(e, opts.connect?.address, opts.connect?.port);
     }
     return new NodeUdpSocket(socket);
   }

@@ -17,7 +17,7 @@ import { AppThemeTokens } from '../theme/app-theme-tokens';
 import { themeFor } from '../theme/app-theme';
 import { builtInDarkScheme, builtInLightScheme } from '../theme/color-scheme';
 import { ToastOverlay, type ToastType } from '../toast/toast-overlay';
-import { AppThemeMode, type MediaInfo, type UiEnv, useUiEnv } from '../ui-env';
+import { AppThemeMode, type MediaInfo, scaledFont, type UiEnv, useUiEnv } from '../ui-env';
 import { makeLocale } from '../../l10n';
 
 /** Sample texts of the gallery page (a developer page: shown in English, or Arabic for right to left). */
@@ -101,7 +101,7 @@ function GalleryBody(props: KitGalleryProps): ReactNode {
   }, []);
   const chip = (label: string, onTap: () => void, key: string) => (
     <FocusableTap key={key} onTap={onTap} semanticsLabel={label} borderRadius={12} minSize={48} dataKey={key}>
-      <div style={{ height: '100%', boxSizing: 'border-box', display: 'flex', alignItems: 'center', padding: '12px 16px', borderRadius: 12, background: cssColor(p.surfaceAlt), border: `1px solid ${cssColor(p.border)}`, fontSize: 14, fontWeight: 600 }}>{label}</div>
+      <div style={{ height: '100%', boxSizing: 'border-box', minHeight: 48, display: 'flex', alignItems: 'center', padding: '12px 16px', borderRadius: 12, background: cssColor(p.surfaceAlt), border: `1px solid ${cssColor(p.border)}`, fontSize: scaledFont(env, 14), fontWeight: 600 }}>{label}</div>
     </FocusableTap>
   );
   const section = (children: ReactNode) => <div style={{ display: 'flex', flexWrap: 'wrap', gap: 16, alignItems: 'stretch' }}>{children}</div>;
@@ -118,7 +118,7 @@ function GalleryBody(props: KitGalleryProps): ReactNode {
         {section(
           <>
             <div style={column}>
-              <SurfaceCard borderRadius={16} padding={16}>
+              <SurfaceCard borderRadius={16} padding={16} dataKey="gallery_surface_card">
                 <div style={{ display: 'flex', gap: 12, alignItems: 'center' }}>
                   <IconTile icon="settings" iconColor={p.primary} fill={colorWithAlpha(p.primary, 0.1)} borderColor={colorWithAlpha(p.primary, 0.3)} />
                   <span>{t.surface}</span>
@@ -126,7 +126,7 @@ function GalleryBody(props: KitGalleryProps): ReactNode {
               </SurfaceCard>
             </div>
             <div style={column}>
-              <SectionCard padding={16}>{t.section}</SectionCard>
+              <SectionCard padding={16} dataKey="gallery_section_card">{t.section}</SectionCard>
             </div>
             <div style={column}>
               <OutlinedPanel padding={16} onTap={() => setTaps((n) => n + 1)} dataKey="gallery_panel">
@@ -139,10 +139,10 @@ function GalleryBody(props: KitGalleryProps): ReactNode {
         {section(
           <>
             <div style={column}>
-              <AppTextField controller={email} labelText={t.field} prefixIcon="person" keyboardType="emailAddress" autofillHints={['email']} textInputAction="next" />
+              <AppTextField dataKey="gallery_email" controller={email} labelText={t.field} prefixIcon="person" keyboardType="emailAddress" autofillHints={['email']} textInputAction="next" />
             </div>
             <div style={column}>
-              <AppTextField controller={password} labelText={t.password} prefixIcon="lock" obscureText autofillHints={['current-password']} textInputAction="done" />
+              <AppTextField dataKey="gallery_password" controller={password} labelText={t.password} prefixIcon="lock" obscureText autofillHints={['current-password']} textInputAction="done" />
             </div>
           </>,
         )}

@@ -1,0 +1,15 @@
+import { createRoot } from 'react-dom/client';
+import { LocalizationScope, makeLocale } from '../../l10n';
+import { galleryParams } from './gallery-params';
+import { KitGallery } from './kit-gallery';
+
+// The kit's gallery page (gallery.html): every kit piece on one page, without the device bridge.
+const params = galleryParams(location.search);
+document.documentElement.lang = params.lang;
+document.documentElement.dir = params.direction;
+
+createRoot(document.getElementById('root')!).render(
+  <LocalizationScope locale={makeLocale(params.lang)}>
+    <KitGallery theme={params.theme} direction={params.direction} tv={params.tv} initialToast={params.initialToast} openDialog={params.openDialog} />
+  </LocalizationScope>,
+);
