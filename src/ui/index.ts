@@ -11,7 +11,7 @@ export {
 } from './theme/app-theme';
 export {
   AppMotion, AppSpacing, AppThemeMode, type MediaInfo, type UiEnv, UiEnvOverride, UiEnvProvider, type UiLocale, colorSchemeOf,
-  defaultMedia, defaultUiEnv, isChineseLocale, isChineseUi, isLightTheme, isNarrowLayout, scaledFont, setThemeModeFallback, useUiEnv,
+  defaultMedia, defaultUiEnv, isChineseLocale, isChineseUi, isLightTheme, isNarrowLayout, scaledFont, setThemeModeFallback, themeValueOf, useUiEnv,
 } from './ui-env';
 export { type ToolkitTexts, toolkitTexts } from './toolkit-texts';
 export { KitRoot, useWindowMedia } from './kit-root';

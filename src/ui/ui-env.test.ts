@@ -4,7 +4,7 @@ import { AppThemeTokens } from './theme/app-theme-tokens';
 import { ThemeCacheKey, themeFor } from './theme/app-theme';
 import { builtInDarkScheme, builtInLightScheme } from './theme/color-scheme';
 import {
-  AppMotion, AppThemeMode, AppSpacing, type UiEnv, defaultUiEnv, isChineseLocale, isChineseUi, isLightTheme, isNarrowLayout, setThemeModeFallback,
+  AppMotion, AppThemeMode, AppSpacing, type UiEnv, colorSchemeOf, defaultUiEnv, isChineseLocale, isChineseUi, isLightTheme, isNarrowLayout, setThemeModeFallback, themeValueOf,
 } from './ui-env';
 
 const env = (patch: Partial<Omit<UiEnv, 'media'>> & { media?: Partial<UiEnv['media']> } = {}): UiEnv => {
@@ -50,6 +50,16 @@ describe('locale tests', () => {
     const e = env({ locale });
     expect(isChineseLocale(e)).toBe(chineseLocale);
     expect(isChineseUi(e)).toBe(chineseUi);
+  });
+});
+
+describe('colour scheme of the theme', () => {
+  it.each([
+    ['dark', env(), builtInDarkScheme],
+    ['light', light(), builtInLightScheme],
+  ] as const)('%s: both names give the scheme the theme was built from', (_name, e, scheme) => {
+    expect(colorSchemeOf(e)).toEqual(scheme);
+    expect(themeValueOf(e)).toBe(colorSchemeOf(e));
   });
 });
 
@@ -117,6 +127,50 @@ describe('themes', () => {
     expect(t.textTheme.bodySmall.color).toBe(t.palette!.textMuted);
     expect(t.focusColor).toBe(0x245b59c9);
     expect(t.fontFamily.startsWith('"Roboto", "Noto Sans SC"')).toBe(true);
+  });
+
+  it.each([
+    // path into the dark built-in theme, expected value
+    ['appBar.title', { fontSize: 18, fontWeight: 600, lineHeight: 1.3, color: 0xfff4f6f8 }],
+    ['appBar.background', 0xff0b0d11],
+    ['card.side', { width: 1, color: 0x1affffff }],
+    ['card.radius', 18],
+    ['input.padding', { horizontal: 16, vertical: 14 }],
+    ['input.focusedBorder', { width: 1.5, color: 0xff5b59c9 }],
+    ['input.focusedErrorBorder', { width: 1.5, color: 0xffef4444 }],
+    ['input.disabledBorder', { width: 1, color: 0x99ffffff }], // border at 60 %
+    ['input.hintColor', 0xff7d8591],
+    ['filledButton.disabledBackground', 0x1af4f6f8], // onSurface at 10 %
+    ['filledButton.disabledForeground', 0x61f4f6f8], // onSurface at 38 %
+    ['outlinedButton.side', { width: 1, color: 0x1affffff }],
+    ['textButton.labelWeight', 500],
+    ['dialog.background', 0xff191d24],
+    ['dialog.radius', 22],
+    ['dialog.content', { fontSize: 14, fontWeight: 400, lineHeight: 1.5, color: 0xff9299a5 }],
+    ['checkbox.side', { width: 1.5, color: 0x1affffff }],
+    ['switch.thumbDisabled', 0xa67d8591], // textMuted at 65 %
+    ['switch.trackDisabled', 0xb8191d24], // surfaceAlt at 72 %
+    ['tooltip.background', 0xffe8ecf2],
+    ['tooltip.text', { fontSize: 12, fontWeight: 500, lineHeight: 1.3, color: 0xff111419 }],
+    ['progress.track', 0xff191d24],
+    ['highlightColor', 0x1a5b59c9],
+    ['hoverColor', 0x145b59c9],
+  ] as const)('dark theme %s', (path, want) => {
+    const t = themeFor(false, builtInDarkScheme, AppThemeTokens.builtInDark);
+    const parts = path.split('.');
+    const root: unknown = parts.length === 1 ? t : t.components;
+    const value = parts.reduce<unknown>((o, k) => (o as Record<string, unknown>)[k], root);
+    expect(value).toEqual(want);
+  });
+
+  it('unset scheme roles take the toolkit fallbacks', () => {
+    const scheme = { ...builtInDarkScheme, surfaceVariant: undefined, onSurfaceVariant: undefined, outline: undefined, inverseSurface: undefined, onInverseSurface: undefined };
+    const t = themeFor(false, scheme, AppThemeTokens.builtInDark);
+    expect(t.components.dialog.background).toBe(scheme.surface);
+    expect(t.components.dialog.side.color).toBe(scheme.onBackground);
+    expect(t.components.outlinedButton.foreground).toBe(scheme.onSurface);
+    expect(t.components.tooltip.background).toBe(scheme.onSurface);
+    expect(t.components.tooltip.text.color).toBe(scheme.surface);
   });
 
   it('token interpolation switches gradients at the midpoint and blends colours', () => {

@@ -138,6 +138,9 @@ export function colorSchemeOf(env: UiEnv): ColorScheme {
   return env.theme.colorScheme;
 }
 
+/** The current theme's colour scheme, under the name the connect and sign-in flows use. */
+export const themeValueOf = colorSchemeOf;
+
 /** Font size in CSS pixels after the user's (or the television frame's) text scale. */
 export function scaledFont(env: UiEnv, px: number): number {
   return px * env.media.textScaleFactor;

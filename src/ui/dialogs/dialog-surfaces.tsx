@@ -6,7 +6,8 @@ import { useUiEnv } from '../ui-env';
 
 /**
  * The body frame of confirmation and progress dialogs. Its width is capped at 560 so that a
- * dialog on a desktop or television screen stays readable.
+ * dialog on a desktop or television screen stays readable; its 280 minimum gives way on a screen
+ * narrower than that plus the insets.
  */
 export function DialogPanel(props: { children?: ReactNode }): ReactNode {
   const p = AppPalette.of(useUiEnv());
@@ -16,7 +17,7 @@ export function DialogPanel(props: { children?: ReactNode }): ReactNode {
         data-key="app_dialog_surface"
         data-dialog-surface=""
         style={{
-          boxSizing: 'border-box', width: '100%', minWidth: 280, maxWidth: 560, padding: 24, background: cssColor(p.surface),
+          boxSizing: 'border-box', width: '100%', minWidth: 'min(280px, 100%)', maxWidth: 560, padding: 24, background: cssColor(p.surface),
           border: `1px solid ${cssColor(p.border)}`, borderRadius: 24, overflowY: 'auto',
         }}
       >
@@ -35,8 +36,9 @@ export function ScrollDialogFrame(props: { children?: ReactNode; borderRadius: n
   return (
     <div style={{ boxSizing: 'border-box', width: '100%', height: '100%', padding: '24px 20px', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
       <div data-dialog-surface="" style={{ width: '100%', maxWidth: 520, maxHeight: Math.floor(env.media.height * 0.84), display: 'flex' }}>
-        <PaddedCard padding={0} borderRadius={props.borderRadius} style={{ width: '100%', display: 'flex', flexDirection: 'column' }}>
-          <div style={{ overflowY: 'auto', padding: 24, display: 'flex', flexDirection: 'column', boxSizing: 'border-box' }}>{props.children}</div>
+        <PaddedCard padding={24} borderRadius={props.borderRadius} style={{ width: '100%', display: 'flex', flexDirection: 'column' }}>
+          {/* The content scrolls inside the card's padding, clipped at its edge. */}
+          <div data-dialog-scroll="" style={{ overflowY: 'auto', minHeight: 0, display: 'flex', flexDirection: 'column' }}>{props.children}</div>
         </PaddedCard>
       </div>
     </div>

@@ -5,6 +5,7 @@ import { type BuildContext, useBuildContext } from '../overlay/build-context';
 import { KitFrame, testEnv } from '../test-support';
 import { AppDialog } from './app-dialog';
 import { showConfirmDialog, showLoadingDialog } from './confirm-dialog';
+import { DialogPanel, ScrollDialogFrame } from './dialog-surfaces';
 
 afterEach(cleanup);
 
@@ -88,5 +89,44 @@ describe('progress dialog', () => {
 
   it('without an overlay a dialog answers nothing at once', async () => {
     await expect(AppDialog.show({ mounted: true, env: testEnv(), overlay: null, messenger: null }, () => null)).resolves.toBeUndefined();
+  });
+});
+
+describe('dialog surfaces', () => {
+  it('DialogPanel: insets 40 across and 24 down around a surface with padding 24, radius 24 and a 1 px border', () => {
+    render(
+      <KitFrame env={testEnv({ light: true })}>
+        <DialogPanel>body</DialogPanel>
+      </KitFrame>,
+    );
+    const surface = q('[data-key="app_dialog_surface"]');
+    expect(surface.style.padding).toBe('24px');
+    expect(surface.style.borderRadius).toBe('24px');
+    expect(surface.style.background).toBe('#ffffff');
+    expect(surface.style.border).toBe('1px solid #dce6ee');
+    expect((surface.parentElement as HTMLElement).style.padding).toBe('24px 40px');
+    // The minimum width never pushes the surface past the insets of a narrow phone.
+    expect(surface.style.minWidth).toBe('min(280px, 100%)');
+  });
+
+  it('ScrollDialogFrame: insets 20 across and 24 down, at most 520 wide and 84 % high, the content scrolling inside the padded card', () => {
+    render(
+      <KitFrame env={testEnv({ media: { height: 1000 } })}>
+        <ScrollDialogFrame borderRadius={20}>
+          <p>row</p>
+        </ScrollDialogFrame>
+      </KitFrame>,
+    );
+    const scroll = q('[data-dialog-scroll]');
+    const card = scroll.parentElement as HTMLElement;
+    const box = card.parentElement as HTMLElement;
+    expect(scroll.style.overflowY).toBe('auto');
+    expect(scroll.style.padding).toBe('');
+    expect(card.style.padding).toBe('24px');
+    expect(card.style.borderRadius).toBe('20px');
+    expect(card.style.overflow).toBe('hidden');
+    expect(box.style.maxWidth).toBe('520px');
+    expect(box.style.maxHeight).toBe('840px');
+    expect((box.parentElement as HTMLElement).style.padding).toBe('24px 20px');
   });
 });

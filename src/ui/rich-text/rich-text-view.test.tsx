@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type Platform, setPlatform } from '../../platform/platform';
 import { KitFrame, testEnv } from '../test-support';
+import { AppThemeMode } from '../ui-env';
 import { RichTextView } from './rich-text-view';
 
 afterEach(() => {
@@ -46,5 +47,76 @@ describe('RichTextView', () => {
     const notPrevented = fireEvent.click(a);
     expect(notPrevented).toBe(false);
     expect(opened).toEqual(['https://example.com/notes']);
+  });
+
+  it.each([
+    ['HTML', '<table><tr><th colspan="2">h</th></tr>\n<tr><td rowspan="1">a</td><td>b</td></tr></table>', 2],
+    ['Markdown', '| a | b |\n|---|---|\n| 1 | 2 |', 1],
+  ])('renders %s tables as valid DOM without warnings', (_kind, text, colSpan) => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const table = mount(text).querySelector('table') as HTMLTableElement;
+      expect(errors).not.toHaveBeenCalled();
+      expect(table.querySelector(':scope > tbody > tr')).not.toBeNull();
+      expect((table.querySelector('th') as HTMLTableCellElement).colSpan).toBe(colSpan);
+    } finally {
+      errors.mockRestore();
+    }
+  });
+
+  it.each([
+    // theme selection, code background, table and rule lines
+    [AppThemeMode.dark, 'rgba(255, 255, 255, 0.082)', 'rgba(255, 255, 255, 0.188)'],
+    [AppThemeMode.light, 'rgba(0, 0, 0, 0.063)', 'rgba(0, 0, 0, 0.125)'],
+  ])('theme %s: code background %s, lines %s', (themeMode, codeBg, line) => {
+    const html = '<p><code>x</code></p><table><tr><td>c</td></tr></table><hr>';
+    const c = render(
+      <KitFrame env={{ ...testEnv(), themeMode }}>
+        <RichTextView text={html} />
+      </KitFrame>,
+    ).container;
+    expect((c.querySelector('code') as HTMLElement).style.background).toBe(codeBg);
+    expect((c.querySelector('td') as HTMLElement).style.border).toBe(`1px solid ${line}`);
+    expect((c.querySelector('hr') as HTMLElement).style.borderTop).toBe(`1px solid ${line}`);
+  });
+
+  it.each([
+    // element, [size, top, bottom] in px
+    ['h1', '24px', '16px', '12px'],
+    ['h2', '20px', '14px', '10px'],
+    ['h3', '18px', '12px', '8px'],
+    ['h4', '16px', '10px', '6px'],
+  ])('HTML %s is %s with margins %s and %s', (tag, size, top, bottom) => {
+    const el = mount(`<${tag}>T</${tag}>`).querySelector(tag) as HTMLElement;
+    expect(el.style.fontSize).toBe(size);
+    expect(el.style.fontWeight).toBe('700');
+    expect(el.style.marginTop).toBe(top);
+    expect(el.style.marginBottom).toBe(bottom);
+  });
+
+  it.each([
+    ['#', 'h1', '24px'],
+    ['##', 'h2', '20px'],
+    ['###', 'h3', '18px'],
+    ['####', 'h4', '16px'],
+    ['#####', 'h5', '14px'],
+    ['######', 'h6', '12px'],
+  ])('Markdown heading %s is %s at %s', (marks, tag, size) => {
+    const el = mount(`${marks} Title`).querySelector(`[data-rich-text="markdown"] ${tag}`) as HTMLElement;
+    expect(el.style.fontSize).toBe(size);
+    expect(el.style.fontWeight).toBe('700');
+  });
+
+  it('HTML body takes the base style, and 14 px with line height 1.6 without one', () => {
+    const styled = mount('<p>x</p>').querySelector('[data-rich-text="html"]') as HTMLElement;
+    expect(styled.style.fontSize).toBe('16px');
+    expect(styled.style.color).toBe('#9299a5');
+    const plain = render(
+      <KitFrame env={testEnv()}>
+        <RichTextView text="<p>y</p>" />
+      </KitFrame>,
+    ).container.querySelector('[data-rich-text="html"]') as HTMLElement;
+    expect(plain.style.fontSize).toBe('14px');
+    expect(plain.style.lineHeight).toBe('1.6');
   });
 });

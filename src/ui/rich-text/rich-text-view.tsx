@@ -74,6 +74,15 @@ function markdownStyles(env: UiEnv, base: Required<RichTextStyle>, link: Color):
   };
 }
 
+// The sanitiser keeps HTML's attribute names; React spells these two in camel case.
+const REACT_PROP: Readonly<Record<string, string>> = { colspan: 'colSpan', rowspan: 'rowSpan' };
+
+function domProps(attrs: Readonly<Record<string, string>>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(attrs)) out[REACT_PROP[name] ?? name] = value;
+  return out;
+}
+
 function renderNodes(nodes: readonly SafeNode[], sheet: StyleSheet, inPre = false, keyPrefix = ''): ReactNode[] {
   return nodes.map((n, i) => {
     const key = `${keyPrefix}${i}`;
@@ -106,7 +115,7 @@ function renderNodes(nodes: readonly SafeNode[], sheet: StyleSheet, inPre = fals
       case 'hr':
         return createElement(n.name, { key, style });
       default:
-        return createElement(n.name, { key, style, ...n.attrs }, ...children);
+        return createElement(n.name, { key, style, ...domProps(n.attrs) }, ...children);
     }
   });
 }

@@ -27,6 +27,16 @@ describe('HTML sanitiser', () => {
     ['comments and doctype', '<!doctype html><!-- <script>x</script> -->t', 't'],
     ['unknown wrapper keeps its text', '<font color="red">warm <b>hi</b></font>', 'warm <b>hi</b>'],
     ['math payload', '<math><mi xlink:href="javascript:alert(1)">x</mi></math>y', 'y'],
+    ['named-entity colon in the scheme', '<a href="javascript&colon;alert(1)">go</a>', '<a>go</a>'],
+    ['a safe scheme in front of javascript:', '<a href="https:javascript:alert(1)">go</a>', '<a>go</a>'],
+    ['file: and blob: links', '<a href="file:///etc/passwd">f</a><a href="blob:https://x.example/1">b</a>', '<a>f</a><a>b</a>'],
+    ['link target, rel and ping', '<a href="https://x.example" target="_blank" rel="opener" ping="https://t.example">go</a>', '<a href="https://x.example/">go</a>'],
+    ['image event and srcset', '<img src="https://x.example/a.png" onerror="alert(1)" srcset="javascript:x 2x">', '<img src="https://x.example/a.png">'],
+    ['protocol-relative image', '<img src="//x.example/a.png">', ''],
+    ['self-closed SVG with onload', '<svg/onload=alert(1)>', ''],
+    ['SVG inside allowed markup', '<div><svg><foreignObject><p>in</p></foreignObject></svg>x</div>', '<div>x</div>'],
+    ['markup hidden in a noscript attribute', '<noscript><p title="</noscript><img src=x onerror=alert(1)>"></noscript>t', 't'],
+    ['markup inside raw-text elements', '<textarea><img src=x onerror=alert(1)></textarea><xmp><b>x</b></xmp>t', 't'],
     ['non-numeric sizes', '<img src="https://x.example/a.png" width="100%" height="5">', '<img src="https://x.example/a.png" height="5">'],
   ])('drops %s', (_name, html, want) => {
     expect(clean(html)).toBe(want);
@@ -43,9 +53,17 @@ describe('HTML sanitiser', () => {
       '<h2>News</h2><p>Read <a href="https://example.com/n?a=1&amp;b=2" title="more">this</a> and ' +
         '<a href="mailto:help@example.com">mail us</a>.</p><ul><li><strong>fast</strong></li><li><em>safe</em></li></ul>' +
         '<ol start="3"><li>three</li></ol><blockquote>q</blockquote><pre><code>x &lt; y</code></pre><hr>' +
-        '<table><tr><th colspan="2">h</th></tr><tr><td>c</td><td rowspan="1">d</td></tr></table>' +
+        '<table><tbody><tr><th colspan="2">h</th></tr><tr><td>c</td><td rowspan="1">d</td></tr></tbody></table>' +
         '<img src="https://cdn.example.com/a.png" alt="pic" width="64"><br>',
     );
+  });
+
+  it.each([
+    ['bare rows go into a body section', '<table><tr><td>1</td></tr></table>', '<table><tbody><tr><td>1</td></tr></tbody></table>'],
+    ['layout whitespace between rows and cells is dropped', '<table>\n <thead> <tr> <th>h</th> </tr> </thead>\n<tr><td>1</td></tr>\n</table>', '<table><thead><tr><th>h</th></tr></thead><tbody><tr><td>1</td></tr></tbody></table>'],
+    ['text in a cell keeps its spaces', '<table><tbody><tr><td> a b </td></tr></tbody></table>', '<table><tbody><tr><td> a b </td></tr></tbody></table>'],
+  ])('tables: %s', (_name, html, want) => {
+    expect(clean(html)).toBe(want);
   });
 
   it('keeps text that only looks like markup as text', () => {

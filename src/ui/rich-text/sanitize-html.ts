@@ -97,7 +97,34 @@ function clean(nodes: readonly ChildNode[]): SafeNode[] {
     const tag = name as SafeTag;
     // An image without a safe source shows nothing at all.
     if (tag === 'img' && node.attribs.src !== undefined && safeUrl(node.attribs.src, HTTPS_ONLY) === null) continue;
-    out.push({ kind: 'element', name: tag, attrs: safeAttrs(tag, node.attribs), children: tag === 'br' || tag === 'hr' || tag === 'img' ? [] : children });
+    const kept = tag === 'br' || tag === 'hr' || tag === 'img' ? [] : TABLE_PARTS.has(tag) ? tableChildren(tag, children) : children;
+    out.push({ kind: 'element', name: tag, attrs: safeAttrs(tag, node.attribs), children: kept });
+  }
+  return out;
+}
+
+const TABLE_PARTS: ReadonlySet<string> = new Set(['table', 'thead', 'tbody', 'tfoot', 'tr']);
+
+/**
+ * Inside a table the layout whitespace between rows and cells is dropped, and rows written
+ * straight inside the table go into a body section, as a browser's parser does; neither is valid
+ * DOM nesting otherwise.
+ */
+function tableChildren(tag: SafeTag, children: SafeNode[]): SafeNode[] {
+  const out: SafeNode[] = [];
+  let body: SafeNode[] | null = null;
+  for (const child of children) {
+    if (child.kind === 'text' && child.text.trim() === '') continue;
+    if (tag === 'table' && child.kind === 'element' && child.name === 'tr') {
+      if (!body) {
+        body = [];
+        out.push({ kind: 'element', name: 'tbody', attrs: {}, children: body });
+      }
+      body.push(child);
+      continue;
+    }
+    body = null;
+    out.push(child);
   }
   return out;
 }

@@ -50,6 +50,20 @@ describe('TvFocusWrapper', () => {
     expect(tvFramePadding(w, h)).toEqual({ horizontal: across, vertical: down });
   });
 
+  it('pads the space it is given by the same rule', () => {
+    render(
+      <KitFrame env={testEnv({ tv: true })}>
+        <TvFocusWrapper>body</TvFocusWrapper>
+      </KitFrame>,
+    );
+    const frame = document.querySelector('[data-key="tv_focus_wrapper"]') as HTMLElement;
+    // Container units are the frame's own size, not the window's.
+    expect(frame.style.containerType).toBe('size');
+    const inner = frame.firstElementChild as HTMLElement;
+    expect(inner.getAttribute('style')).toContain('padding-inline: max(5cqw, 32px)');
+    expect(inner.getAttribute('style')).toContain('padding-block: max(5cqh, 24px)');
+  });
+
   it.each([
     [1.0, 1.15],
     [1.3, 1.3],
