@@ -1,4 +1,6 @@
-import { createServer, type Server } from 'node:http';
+import { readFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer, request as httpsRequest } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -15,8 +17,28 @@ import { NodesArea, SUBSCRIPTION_PATH, type AccountSubscription } from '../../se
 import { FernV2CoreApi } from './fern-v2-core-api';
 import { NodeStore, STORED_AIRPORT_KEY, STORED_URL_KEY } from './node-store';
 import { StaleSubscriptionException, SubscriptionAccessException } from './subscription-errors';
-import { FetchSubscriptionHttp } from './subscription-http';
+import { FetchSubscriptionHttp, type SubscriptionHttp } from './subscription-http';
 import { parseSubscriptionBody } from './subscription-parse';
+
+const TLS = join(__dirname, '../../test/fixtures/tls/');
+
+/** A GET that trusts the test CA, standing in for the app's own HTTP client. */
+const testCaHttp: SubscriptionHttp = {
+  get: (url, headers) =>
+    new Promise((resolve, reject) => {
+      const req = httpsRequest(url, { headers, ca: readFileSync(TLS + 'ca.pem') }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const out: Record<string, string> = {};
+          for (const [k, v] of Object.entries(res.headers)) if (typeof v === 'string') out[k] = v;
+          resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8'), headers: out, setCookies: res.headers['set-cookie'] });
+        });
+      });
+      req.on('error', reject);
+      req.end();
+    }),
+};
 
 class ManualClock implements Clock {
   t = Date.UTC(2026, 0, 1);
@@ -27,10 +49,10 @@ class ManualClock implements Clock {
   clearInterval = () => {};
 }
 
-async function startService(area: NodesArea): Promise<{ server: Server; base: string }> {
+async function startService(area: NodesArea, tls = false): Promise<{ server: Server; base: string }> {
   const router = new Router();
   area.register(router);
-  const server = createServer(async (req, res) => {
+  const handle = async (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', 'http://x');
     const handler = router.find(req.method ?? 'GET', url.pathname);
     if (!handler) {
@@ -38,9 +60,12 @@ async function startService(area: NodesArea): Promise<{ server: Server; base: st
       return;
     }
     await handler({ method: req.method ?? 'GET', path: url.pathname, query: url.searchParams, headers: req.headers, body: Buffer.alloc(0), origin: '', raw: req }, res);
-  });
+  };
+  const server: Server = tls
+    ? (createHttpsServer({ key: readFileSync(TLS + 'server.key'), cert: readFileSync(TLS + 'server.pem') }, handle) as unknown as Server)
+    : createServer(handle);
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  return { server, base: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
+  return { server, base: `${tls ? 'https://localhost' : 'http://127.0.0.1'}:${(server.address() as AddressInfo).port}` };
 }
 
 let root: string;
@@ -59,6 +84,7 @@ let random: number;
 function makeStore(
   background: InlineBackground | null = new InlineBackground(),
   address?: string,
+  http: SubscriptionHttp = new FetchSubscriptionHttp(),
   prefs?: () => Promise<PreferencesStore>,
 ): NodeStore {
   const files = new NodeFiles(root);
@@ -78,7 +104,7 @@ function makeStore(
       },
       () => cache.generation,
     ),
-    http: new FetchSubscriptionHttp(),
+    http,
     panelCookie: { getPanelCookie: async () => secrets.get('auth_panel_cookie') ?? null, setPanelCookie: async (v) => void (v ? secrets.set('auth_panel_cookie', v) : secrets.delete('auth_panel_cookie')) },
     panelHost: () => null,
     secureStorage: { read: async (k) => secrets.get(k) ?? null, write: async (k, v) => void secrets.set(k, v), delete: async (k) => void secrets.delete(k) },
@@ -284,6 +310,29 @@ describe('NodeStore direct downloads from the local service', () => {
   });
 });
 
+describe('the panel cookie on direct downloads', () => {
+  it('goes over https to the account address host and is rotated by name; a user-added address never sees it', async () => {
+    const tlsArea = new NodesArea();
+    const { server: tlsServer, base: tlsBase } = await startService(tlsArea, true);
+    try {
+      secrets.set('auth_panel_cookie', 'sid=old');
+      tlsArea.setCookie = 'sid=new; Path=/; HttpOnly';
+      const url = `${tlsBase}${SUBSCRIPTION_PATH}/tok`;
+      const store = makeStore(new InlineBackground(), url, testCaHttp);
+      expect(await store.fetchNodes()).toHaveLength(10);
+      expect(tlsArea.requests[0].cookie).toBe('sid=old');
+      expect(secrets.get('auth_panel_cookie')).toBe('sid=new');
+      expect(lines).toContain('[Sub] Set-Cookie rotated by server, persisted new value');
+      tlsArea.setCookie = 'sid=evil';
+      await store.downloadDirect(url, cache.generation, { accountAddress: false });
+      expect(tlsArea.requests[1].cookie).toBeUndefined();
+      expect(secrets.get('auth_panel_cookie')).toBe('sid=new');
+    } finally {
+      await new Promise((r) => tlsServer.close(r));
+    }
+  });
+});
+
 describe('stored subscription addresses', () => {
   it('moves a plain stored address into secure storage once and uses it for its airport', async () => {
     const prefs = await new FilePreferencesProvider(new NodeFiles(root)).open();
@@ -322,7 +371,7 @@ describe('stored subscription addresses', () => {
         },
       });
     };
-    const store = makeStore(new InlineBackground(), undefined, broken);
+    const store = makeStore(new InlineBackground(), undefined, undefined, broken);
     await store.clearSubscriptionCache();
     expect(secrets.has(STORED_URL_KEY)).toBe(false);
     expect(secrets.has(STORED_AIRPORT_KEY)).toBe(false);
