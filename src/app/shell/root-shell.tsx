@@ -130,7 +130,7 @@ function StandardLayout(props: { controller: RootShellController; state: RootShe
           const selected = tab.index === state.currentTab;
           const key = tab.mobileKey!;
           return (
-            <FocusableTap key={key} dataKey={key} onTap={() => void controller._switchTab(tab.index)} style={{ flex: 1 }} semanticsLabel={labelOf(tab.name, t)}>
+            <FocusableTap key={key} dataKey={key} onTap={() => void controller._switchTab(tab.index)} style={{ flex: 1, minWidth: 0 }} semanticsLabel={labelOf(tab.name, t)}>
               <div
                 aria-current={selected ? 'page' : undefined}
                 style={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 4 }}
