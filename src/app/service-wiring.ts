@@ -1,4 +1,3 @@
-import { DeviceManager } from '../auth/device-manager';
 /**
  * The composition of the app's services: which real collaborator each area gets. Runs once,
  * after the platform is set and before start-up runs. It only installs instances: nothing here
@@ -6,6 +5,7 @@ import { DeviceManager } from '../auth/device-manager';
  * test or a later start-up step that replaces one singleton is seen by all the others.
  */
 import { AirportService } from '../account/airport-service';
+import { DeviceManager } from '../auth/device-manager';
 import { AppDataCache } from '../account/app-data-cache';
 import { TunnelService } from '../core/tunnel-service';
 import { CrashReport } from '../foundation/crash-report';
