@@ -111,6 +111,19 @@ describe('Clash YAML bodies', () => {
     expect(listFromClashYaml(body).map((n) => n.name)).toEqual(['one', 'two', 'three']);
   });
 
+  it.each([
+    ['a leading zero', '0123', '0123'],
+    ['more digits than a number holds', '12345678901234567890', '12345678901234567890'],
+    ['a plain integer', '123456', '123456'],
+    ['a quoted text', '"0042"', '0042'],
+  ])('keeps an unquoted password with %s as written', (_why, yamlValue, expected) => {
+    const body = `proxies:\n  - {name: 007, type: trojan, server: h, port: 0443, password: ${yamlValue}, reality-opts: {short-id: 0123}}`;
+    const [n] = listFromClashYaml(body);
+    expect(n).toMatchObject({ credential: expected, name: '007', port: 443 });
+    expect(n.settings.sid).toBe('0123');
+    expect(listFromClashYaml('proxies:\n  - {name: a, type: ss, server: h, port: 8388, password: 1}')[0].settings.port).toBe(8388);
+  });
+
   it('gives nothing for a second document, a body without proxies, or text that is no YAML', () => {
     expect(listFromClashYaml(['proxies:', good('a'), '---', 'proxies: []'].join('\n'))).toEqual([]);
     expect(listFromClashYaml('port: 7890\nmode: rule')).toEqual([]);

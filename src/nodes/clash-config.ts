@@ -4,7 +4,7 @@
  * custom or language tags), a small alias budget and a nesting limit, since bodies come from
  * servers we do not control.
  */
-import { isCollection, isPair, parseDocument, type Node as YamlNode } from 'yaml';
+import { isCollection, isPair, parseDocument, visit, type Node as YamlNode } from 'yaml';
 import { nodesLog } from './nodes-log';
 import { ServerNode } from './server-node';
 import { endpointText, listFromShareLinks } from './share-links';
@@ -292,6 +292,24 @@ function checkDepth(root: unknown): void {
   }
 }
 
+const INTEGER_TEXT_RE = /^[-+]?[0-9]+$/;
+
+/**
+ * Clash configs leave passwords, short ids and names unquoted, and their own reader keeps such a
+ * value as written when the field is a text. Read as a number, "0123" would become 123 and a
+ * twenty-digit password would be rounded, so an unquoted integer value that a number cannot give
+ * back exactly stays the text it was. Integers that survive (ports, "443") stay numbers.
+ */
+function keepIntegerTexts(doc: ReturnType<typeof parseDocument>): void {
+  visit(doc, {
+    Scalar(key, node) {
+      if (key === 'key' || typeof node.value !== 'number' || node.type !== 'PLAIN') return;
+      const source = node.source;
+      if (source !== undefined && INTEGER_TEXT_RE.test(source) && String(node.value) !== source) node.value = source;
+    },
+  });
+}
+
 /** Reads one YAML document safely into plain values (maps as Map, so key kinds stay visible). */
 export function readYamlSafely(textBody: string): unknown {
   const doc = parseDocument(textBody, {
@@ -304,6 +322,7 @@ export function readYamlSafely(textBody: string): unknown {
   });
   if (doc.errors.length > 0) throw doc.errors[0];
   checkDepth(doc.contents as YamlNode | null);
+  keepIntegerTexts(doc);
   return doc.toJS({ mapAsMap: true, maxAliasCount: YAML_MAX_ALIASES });
 }
 
