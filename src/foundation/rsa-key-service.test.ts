@@ -1,3 +1,4 @@
+import { createHmac } from 'node:crypto';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { base64Decode, base64Encode, concatBytes } from '../util/bytes';
 import {
@@ -70,6 +71,22 @@ describe('RsaKeyService', () => {
       expect(bytes.length).toBe(1 + 16 + l1 + l2 + l3 + l4 + 32);
       const back = await c.decode(blob);
       expect([back.n, back.d, back.p, back.q, back.e]).toEqual([k.n, k.d, k.p, k.q, 65537n]);
+    });
+
+    it('matches a blob built byte by byte apart from the codec, both ways', async () => {
+      const k = pair.privateKey;
+      // Minimal magnitudes from the hex text, each behind a 4-byte big-endian length, n d p q.
+      const field = (v: bigint) => {
+        const hex = v.toString(16);
+        const mag = Buffer.from(hex.length % 2 ? `0${hex}` : hex, 'hex');
+        const len = Buffer.alloc(4);
+        len.writeUInt32BE(mag.length);
+        return [len, mag];
+      };
+      const body = Buffer.concat([Buffer.from([0x02]), ...[k.n, k.d, k.p, k.q].flatMap(field)]);
+      const expected = Buffer.concat([body, createHmac('sha256', ik).update(body).digest()]);
+      expect(Buffer.from(base64Decode(await codec().c.encode(k))).equals(expected)).toBe(true);
+      expect((await codec().c.decode(expected.toString('base64'))).q).toBe(k.q);
     });
 
     it('refuses a blob changed in any byte after the version byte, tag included', async () => {

@@ -1,3 +1,4 @@
+import { createDecipheriv } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureDebugPrint } from './debug-print';
 import { DEBUG_LOG_MAX_BYTES, decryptLogLine, encryptLogLine, SecureLogger } from './secure-logger';
@@ -19,6 +20,23 @@ describe('encrypted log lines', () => {
     expect(a.split('.')[2]).not.toBe(b.split('.')[2]);
     expect(await decryptLogLine(a, key)).toBe('[t] hello');
     expect(await decryptLogLine(a, new Uint8Array(32))).toBeNull();
+  });
+
+  it('open with a plain AES-256-GCM reader over padded URL-safe Base64', async () => {
+    // An all-ones nonce is "/" in the standard alphabet and "_" in the URL-safe one.
+    const spy = vi.spyOn(globalThis.crypto, 'getRandomValues').mockImplementation((a) => {
+      new Uint8Array(a.buffer, a.byteOffset, a.byteLength).fill(0xff);
+      return a;
+    });
+    const line = await encryptLogLine('[t] ünï/+?', key);
+    spy.mockRestore();
+    const [, nonce, body] = line.split('.');
+    expect(nonce).toBe('________________');
+    const sealed = Buffer.from(body, 'base64url');
+    expect(body).toBe(`${sealed.toString('base64url')}==`); // 28 bytes: two padding characters
+    const d = createDecipheriv('aes-256-gcm', key, Buffer.alloc(12, 0xff));
+    d.setAuthTag(sealed.subarray(sealed.length - 16));
+    expect(Buffer.concat([d.update(sealed.subarray(0, sealed.length - 16)), d.final()]).toString('utf8')).toBe('[t] ünï/+?');
   });
 
   it('reads as unreadable when altered or not a log line', async () => {
