@@ -271,7 +271,8 @@ function TvTopBar(props: { controller: RootShellController; state: RootShellStat
   actions.push(
     { key: 'tv_history', icon: 'history', label: t.history, selected: state.subPage === SubPage.connectionHistory, onTap: controller._openConnectionHistory, node: 7 },
     { key: 'tv_nav_settings', icon: 'settings', label: t.settings, selected: settingsSelected, onTap: () => void controller._switchTab(SETTINGS_TAB), node: SETTINGS_TAB, autofocus: state.currentTab === SETTINGS_TAB },
-    { key: 'tv_theme', icon: light ? 'darkMode' : 'lightMode', label: `${t.theme}: ${light ? t.lightMode : t.darkMode}`, selected: false, onTap: () => void controller.toggleTheme(), node: 8 },
+    // The icon names the theme shown now, like the label beside it.
+    { key: 'tv_theme', icon: light ? 'lightMode' : 'darkMode', label: `${t.theme}: ${light ? t.lightMode : t.darkMode}`, selected: false, onTap: () => void controller.toggleTheme(), node: 8 },
   );
 
   return (
