@@ -281,7 +281,7 @@ function TvTopBar(props: { controller: RootShellController; state: RootShellStat
       data-has-focus={state.navigationHasFocus ? 'true' : 'false'}
       onFocus={onFocus}
       onBlur={onBlur}
-      style={{ position: 'relative', height: 60, flex: 'none', borderBottom: `1px solid ${cssColor(p.border)}`, marginBottom: 16 }}
+      style={{ position: 'relative', boxSizing: 'border-box', height: 60, flex: 'none', borderBottom: `1px solid ${cssColor(p.border)}`, marginBottom: 16 }}
     >
       <div style={{ position: 'absolute', left: 0, top: 0, bottom: 0, width: 92 }} />
       <div
