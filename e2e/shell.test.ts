@@ -5,6 +5,13 @@ import { startStack, type Stack } from './harness';
 
 const key = (k: string) => `[data-key="${k}"]`;
 
+/** The element's laid-out size, rounded to whole pixels. */
+async function sizeOf(page: Page, k: string): Promise<[number, number]> {
+  const box = await page.locator(`${key(k)}:visible`).first().boundingBox();
+  if (!box) throw new Error(`${k} is not laid out`);
+  return [Math.round(box.width), Math.round(box.height)];
+}
+
 async function focusedKey(page: Page): Promise<string | null> {
   return page.evaluate(() => document.activeElement?.getAttribute('data-key') ?? null);
 }
@@ -24,6 +31,10 @@ describe('root shell on a phone-sized window', () => {
     await page.waitForSelector(`${key('root_shell')}[data-layout="standard"]`);
     expect(await page.isVisible(key('mobile_bottom_navigation'))).toBe(true);
     expect(await page.getAttribute(key('mobile_nav_connect_indicator'), 'data-selected')).toBe('true');
+    // The bar is 68 high with its border; the tab body stops 84 above the bottom edge.
+    expect(await sizeOf(page, 'mobile_bottom_navigation')).toEqual([390, 68]);
+    expect(await sizeOf(page, 'mobile_nav_connect_indicator')).toEqual([42, 28]);
+    expect(await sizeOf(page, 'page_content_connect')).toEqual([390, 844 - 84]);
 
     await page.click(key('mobile_nav_subscription'));
     await page.waitForSelector(key('page_content_subscription'));
@@ -55,6 +66,10 @@ describe('root shell on a television-sized window', () => {
     await page.waitForSelector(`${key('root_shell')}[data-layout="television"]`);
     expect(await page.isVisible(key('tv_top_navigation'))).toBe(true);
     expect(await page.$(key('mobile_bottom_navigation'))).toBeNull();
+    // Inside the frame's 96 / 54 padding: the bar is 60 high with its border, five tabs of 380 in all.
+    expect(await sizeOf(page, 'tv_top_navigation')).toEqual([1920 - 2 * 96, 60]);
+    expect(await sizeOf(page, 'tv_nav_profile')).toEqual([380 / 5, 52]);
+    expect(await sizeOf(page, 'tv_theme')).toEqual([48, 48]);
 
     await page.focus(key('tv_nav_connect'));
     await page.keyboard.press('ArrowRight');

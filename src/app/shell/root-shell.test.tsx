@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BreadcrumbLog } from '../../foundation/breadcrumbs';
+import { AppThemeMode } from '../../foundation/settings-service';
 import { LocalizationScope, makeLocale } from '../../l10n';
 import { KitRoot } from '../../ui/kit-root';
 import { defaultUiEnv } from '../../ui/ui-env';
@@ -9,13 +10,14 @@ import { BackHandlerRegistry } from './back-handler-registry';
 import { RootShellController } from './root-shell-controller';
 import { RootShellNew } from './root-shell';
 
-function mount(opts: { tv: boolean; locale?: string }) {
+function mount(opts: { tv: boolean; locale?: string; themeMode?: AppThemeMode }) {
   const breadcrumbs = new BreadcrumbLog();
   const controller = new RootShellController({
     isTelevision: () => opts.tv,
     breadcrumbs: () => breadcrumbs,
     backHandlers: () => new BackHandlerRegistry(),
     afterNextFrame: (cb) => setTimeout(cb, 0),
+    themeMode: () => opts.themeMode ?? AppThemeMode.dark,
   });
   const env = { ...defaultUiEnv(), isTelevision: opts.tv, media: { ...defaultUiEnv().media, width: opts.tv ? 1920 : 400, height: opts.tv ? 1080 : 800 } };
   const view = render(
@@ -122,8 +124,12 @@ describe('root shell on a television', () => {
     expect(go).toHaveBeenCalledWith(-2);
   });
 
-  it('the theme item names the shown theme', () => {
-    const s = mount({ tv: true });
-    expect(s.q('tv_theme')?.getAttribute('aria-label')).toBe('Theme: Dark Mode');
+  it.each([
+    [AppThemeMode.dark, 'Theme: Dark Mode', 'darkMode'],
+    [AppThemeMode.light, 'Theme: Light Mode', 'lightMode'],
+  ])('the theme item names and shows the shown theme (%s)', (themeMode, label, icon) => {
+    const s = mount({ tv: true, themeMode });
+    expect(s.q('tv_theme')?.getAttribute('aria-label')).toBe(label);
+    expect(s.q('tv_theme')?.querySelector('svg')?.dataset.icon).toBe(icon);
   });
 });

@@ -271,7 +271,8 @@ function TvTopBar(props: { controller: RootShellController; state: RootShellStat
   actions.push(
     { key: 'tv_history', icon: 'history', label: t.history, selected: state.subPage === SubPage.connectionHistory, onTap: controller._openConnectionHistory, node: 7 },
     { key: 'tv_nav_settings', icon: 'settings', label: t.settings, selected: settingsSelected, onTap: () => void controller._switchTab(SETTINGS_TAB), node: SETTINGS_TAB, autofocus: state.currentTab === SETTINGS_TAB },
-    { key: 'tv_theme', icon: light ? 'darkMode' : 'lightMode', label: `${t.theme}: ${light ? t.lightMode : t.darkMode}`, selected: false, onTap: () => void controller.toggleTheme(), node: 8 },
+    // The icon names the theme shown now, like the label beside it.
+    { key: 'tv_theme', icon: light ? 'lightMode' : 'darkMode', label: `${t.theme}: ${light ? t.lightMode : t.darkMode}`, selected: false, onTap: () => void controller.toggleTheme(), node: 8 },
   );
 
   return (
@@ -280,7 +281,7 @@ function TvTopBar(props: { controller: RootShellController; state: RootShellStat
       data-has-focus={state.navigationHasFocus ? 'true' : 'false'}
       onFocus={onFocus}
       onBlur={onBlur}
-      style={{ position: 'relative', height: 60, flex: 'none', borderBottom: `1px solid ${cssColor(p.border)}`, marginBottom: 16 }}
+      style={{ position: 'relative', boxSizing: 'border-box', height: 60, flex: 'none', borderBottom: `1px solid ${cssColor(p.border)}`, marginBottom: 16 }}
     >
       <div style={{ position: 'absolute', left: 0, top: 0, bottom: 0, width: 92 }} />
       <div
