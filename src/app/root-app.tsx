@@ -66,17 +66,25 @@ function RootAppBody(props: { controller: RootAppController; prerequisites: Prom
     document.title = view.title;
   }, [view.title]);
 
+  const lang = locale.countryCode ? `${locale.languageCode}-${locale.countryCode}` : locale.languageCode;
+  const direction = textDirection(locale);
+  // The page itself speaks the app's language: screen readers, fonts and form controls follow it.
+  useEffect(() => {
+    document.documentElement.lang = lang;
+    document.documentElement.dir = direction;
+  }, [lang, direction]);
+
   const env: UiEnv = {
     theme: view.theme,
     media,
     locale: { languageCode: locale.languageCode, countryCode: locale.countryCode, scriptCode: locale.scriptCode },
-    direction: textDirection(locale),
+    direction,
     isTelevision,
     themeMode,
   };
   return (
     <LocalizationScope locale={locale}>
-      <div lang={locale.countryCode ? `${locale.languageCode}-${locale.countryCode}` : locale.languageCode} style={{ position: 'fixed', inset: 0, transition: 'background-color 200ms linear' }}>
+      <div lang={lang} style={{ position: 'fixed', inset: 0, transition: 'background-color 200ms linear' }}>
         <KitRoot env={env}>
           <ProvisionalAuthGate prerequisites={props.prerequisites} prepare={props.prepare} />
         </KitRoot>
