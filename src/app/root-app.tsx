@@ -5,6 +5,7 @@ import { SettingsService } from '../foundation/settings-service';
 import { type AppLocale, appLocaleFor, LocalizationScope, parseLocaleTag, textDirection } from '../l10n';
 import { KitRoot, useWindowMedia } from '../ui/kit-root';
 import type { UiEnv } from '../ui/ui-env';
+import { DeviceLossGuard } from './bridge-failure-screen';
 import { ProvisionalAuthGate } from './provisional-auth-gate';
 import { RootAppController } from './root-app-controller';
 import { SettingsNotifier, SettingsScope, useScopedThemeMode } from './settings-notifier';
@@ -86,7 +87,9 @@ function RootAppBody(props: { controller: RootAppController; prerequisites: Prom
     <LocalizationScope locale={locale}>
       <div lang={lang} style={{ position: 'fixed', inset: 0, transition: 'background-color 200ms linear' }}>
         <KitRoot env={env}>
-          <ProvisionalAuthGate prerequisites={props.prerequisites} prepare={props.prepare} />
+          <DeviceLossGuard>
+            <ProvisionalAuthGate prerequisites={props.prerequisites} prepare={props.prepare} />
+          </DeviceLossGuard>
         </KitRoot>
       </div>
     </LocalizationScope>
