@@ -1,3 +1,4 @@
+import { TeardownTracker } from '../core/tunnel-service';
 import { type Clock, systemClock, withTimeout } from '../util/clock';
 
 const STEP_LIMIT_MS = 12_000;
@@ -22,7 +23,8 @@ export interface AccessRevocationTeardown {
  */
 export async function runAccessRevocationTeardown(t: AccessRevocationTeardown): Promise<{ error: unknown; stillConnected: boolean }> {
   const clock = t.clock ?? systemClock;
-  t.tracker?.begin();
+  const tracker = t.tracker ?? TeardownTracker;
+  tracker.begin();
   try {
     let error: unknown;
     let stillConnected = false;
@@ -36,6 +38,6 @@ export async function runAccessRevocationTeardown(t: AccessRevocationTeardown): 
     await t.finalStep();
     return { error, stillConnected };
   } finally {
-    t.tracker?.end();
+    tracker.end();
   }
 }

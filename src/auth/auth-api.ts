@@ -1,7 +1,7 @@
 import { AppDataCache } from '../account/app-data-cache';
 import type { JsonObject } from '../account/airport-config';
 import { ArgumentError, StateError } from '../foundation/errors';
-import { KeyManager } from '../foundation/key-manager';
+import { KeyManager } from '../transport/key-manager';
 import { SecureLogger } from '../foundation/secure-logger';
 import { SecureStorage } from '../foundation/secure-storage';
 import { currentAirportIdOrDefault } from '../transport/airport-link';

@@ -12,7 +12,7 @@ import { errorText, StateError } from '../foundation/errors';
 import { SecureStorage } from '../foundation/secure-storage';
 import { SettingsService } from '../foundation/settings-service';
 import { NodeStore } from '../nodes/node-store';
-import type { ServerNode } from '../nodes/server-node';
+import type { RouteMode } from '../rules/route-mode';
 import { platform } from '../platform/platform';
 import type { PreferencesStore } from '../platform/prefs';
 import { RoutingRules } from '../rules/routing-rules';
@@ -26,7 +26,7 @@ import { Emitter } from '../util/broadcast';
 import { type Clock, systemClock, TimeoutError, withTimeout } from '../util/clock';
 import { AccountIdentityKey } from './account-identity-key';
 import type { AuthApi } from './auth-api';
-import { DeviceManager } from './device-manager';
+import { DeviceManager, DeviceRegisterError, type DeviceRegisterResult } from './device-manager';
 import { isQuickLoginLink, parseQuickLoginLink, QuickLoginError, QuickLoginKind, QuickLoginService } from './quick-login';
 import { SecurityBootstrap, type SecurityInitResult } from './security-bootstrap';
 
@@ -52,14 +52,8 @@ export interface AuthGateState {
   startupRetryable: boolean;
 }
 
-/** What the gate needs of the device manager; registration and the heartbeat are its own. */
-export interface GateDeviceManager {
-  userId?: string | null;
-  isRegistered?: boolean;
-  onDeviceKicked?: ((reason: string | null | undefined) => void) | null;
-  registerDevice?: (userId: string) => Promise<{ success: boolean; error?: { kind?: string; message?: string } | string | null; message?: string | null } | boolean | void>;
-  stopHeartbeat?: () => void;
-}
+/** What the gate uses of the device manager. */
+export type GateDeviceManager = Pick<DeviceManager, 'userId' | 'onDeviceKicked' | 'registerDevice' | 'forgetRegistration'>;
 
 /** The bundle runtime's fetch scope; absent until the bundle runtime has a fetcher. */
 export interface GateBundleFetcher {
@@ -92,7 +86,7 @@ export interface AuthGateDeps {
   coreApi?: () => Pick<FernV2CoreApi, 'getUserInfo'>;
   authApi?: () => Pick<AuthApi, 'logout' | 'tokenLogin' | 'confirmDesktopLogin' | 'desktopSessionInfo'>;
   deviceManager?: () => GateDeviceManager;
-  tunnel?: () => Pick<TunnelService, 'isConnected' | 'disconnect'> & { connect?: (node: ServerNode, opts: { userInitiated: boolean; routeMode: 'global' | 'rule' }) => Promise<unknown> };
+  tunnel?: () => Pick<TunnelService, 'isConnected' | 'disconnect' | 'connect'>;
   nodes?: () => Pick<NodeStore, 'fetchNodes' | 'clearSubscriptionCache'>;
   routingRules?: () => Pick<RoutingRules, 'clearCache'>;
   cache?: () => Pick<AppDataCache, 'clearAll' | 'recentUserInfo'>;
@@ -171,10 +165,10 @@ export class AuthGateController {
     return (this.deps.breadcrumbs ?? (() => BreadcrumbLog.instance))();
   }
   private get devices(): GateDeviceManager {
-    return (this.deps.deviceManager ?? (() => DeviceManager.instance as unknown as GateDeviceManager))();
+    return (this.deps.deviceManager ?? (() => DeviceManager.instance))();
   }
   private get tunnel() {
-    return (this.deps.tunnel ?? (() => TunnelService.instance as ReturnType<NonNullable<AuthGateDeps['tunnel']>>))();
+    return (this.deps.tunnel ?? (() => TunnelService.instance))();
   }
   private get nodes() {
     return (this.deps.nodes ?? (() => NodeStore.instance))();
@@ -221,7 +215,7 @@ export class AuthGateController {
 
   dispose(): void {
     this.mounted = false;
-    if (this.devices.onDeviceKicked) this.devices.onDeviceKicked = null;
+    this.devices.onDeviceKicked = null;
     this.changes.dispose();
   }
 
@@ -439,9 +433,8 @@ export class AuthGateController {
         trace.mark('device.register.no_user');
         return;
       }
-      if (!devices.registerDevice) return;
       trace.mark('device.register.request.start');
-      let outcome: Awaited<ReturnType<NonNullable<GateDeviceManager['registerDevice']>>>;
+      let outcome: DeviceRegisterResult;
       try {
         outcome = await withTimeout(devices.registerDevice(userId), REGISTER_LIMIT_MS, this.clock);
       } catch (e) {
@@ -452,21 +445,15 @@ export class AuthGateController {
         }
         throw e;
       }
-      const success = outcome === true || outcome === undefined || (typeof outcome === 'object' && outcome !== null && outcome.success);
-      if (success) {
+      if (outcome.success) {
         this.print('[AuthGate] Device registered successfully');
         trace.mark('device.register.request.ready');
-        return;
-      }
-      const err = typeof outcome === 'object' && outcome !== null ? outcome.error : undefined;
-      const kind = typeof err === 'object' && err !== null ? err.kind : undefined;
-      const message = (typeof err === 'object' && err !== null ? err.message : typeof err === 'string' ? err : undefined) ?? (typeof outcome === 'object' && outcome !== null ? outcome.message : undefined) ?? '';
-      if (kind === 'limitExceeded') {
-        this.print(`[AuthGate] Device limit exceeded: ${message}`);
-        trace.mark('device.register.limit_exceeded', message);
+      } else if (outcome.error === DeviceRegisterError.limitExceeded) {
+        this.print(`[AuthGate] Device limit exceeded: ${outcome.message ?? ''}`);
+        trace.mark('device.register.limit_exceeded', outcome.message ?? '');
       } else {
-        this.print(`[AuthGate] Device registration failed: ${message}`);
-        trace.mark('device.register.failed', message);
+        this.print(`[AuthGate] Device registration failed: ${outcome.message ?? ''}`);
+        trace.mark('device.register.failed', outcome.message ?? '');
       }
     } catch (e) {
       this.print(`[AuthGate] Device registration error: ${errorText(e)}`);
@@ -484,10 +471,9 @@ export class AuthGateController {
       if (!node) return;
       const tunnel = this.tunnel;
       if (await tunnel.isConnected()) return;
-      if (!tunnel.connect) return;
-      const routeMode = settings.routeMode === 'global' ? 'global' : 'rule';
+      const routeMode: RouteMode = settings.routeMode === 'global' ? 'global' : 'rule';
       this.print(`[AuthGate] Auto-connecting to last-used node "${node.name}" on launch`);
-      await tunnel.connect(node, { userInitiated: false, routeMode });
+      await tunnel.connect(node, false, routeMode);
     } catch (e) {
       this.print(`[AuthGate] Auto-connect on launch failed (non-fatal): ${errorText(e)}`);
     }
@@ -552,11 +538,7 @@ export class AuthGateController {
       this.print(`[AuthGate] Failed to stop bundle runtime fetcher on logout: ${errorText(e)}`);
     }
     try {
-      const devices = this.devices;
-      devices.stopHeartbeat?.();
-      devices.isRegistered = false;
-      devices.userId = null;
-      await (this.deps.storage ?? (() => SecureStorage.instance))().delete('user_id');
+      await this.devices.forgetRegistration();
     } catch (e) {
       this.print(`[AuthGate] Device unregister failed during logout: ${errorText(e)}`);
     }

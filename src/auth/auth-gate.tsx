@@ -10,7 +10,8 @@ import { useBuildContext } from '../ui/overlay/build-context';
 import { ToastOverlay } from '../ui/toast/toast-overlay';
 import { subscribeTo } from '../util/broadcast';
 import { AuthGateController, type AuthGateDeps } from './auth-gate-controller';
-import { AuthScreen, useAuthTexts } from './auth-screen';
+import { AuthScreen } from './auth-screen';
+import { useAuthTexts } from './auth-texts';
 
 export interface AuthGateProps {
   prerequisites: Promise<void>;

@@ -1,6 +1,7 @@
 import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
 import { AirportService } from '../account/airport-service';
-import { type AppLocalizations, isChineseUi, lookupAppLocalizations, makeLocale, useAppLocale, useAppLocalizations } from '../l10n';
+import { type AppLocalizations, isChineseUi, useAppLocale } from '../l10n';
+import { useAuthTexts } from './auth-texts';
 import { platform } from '../platform/platform';
 import { colorWithAlpha, cssColor } from '../ui/color';
 import { AppTextField } from '../ui/components/app-text-field';
@@ -24,10 +25,6 @@ export interface AuthScreenProps {
   onQuickLoginLink: (link: string) => Promise<void>;
   /** Collaborators of the card (tests); the app's services otherwise. */
   deps?: AuthScreenDeps;
-}
-
-export function useAuthTexts(): AppLocalizations {
-  return useAppLocalizations() ?? lookupAppLocalizations(makeLocale('en'));
 }
 
 function screenTexts(t: AppLocalizations): AuthScreenTexts {

@@ -1,6 +1,5 @@
 import { buildSettings } from '../app/build-settings';
 import { hmacSha256 } from '../foundation/crypto-service';
-import { platform } from '../platform/platform';
 import { WireHttpNetworkException } from '../transport/http-errors';
 import { MiddlewareManager } from '../transport/middleware-manager';
 import { type HttpResponse, WireHttpClient } from '../transport/wire-http-client';
@@ -186,10 +185,8 @@ export function clampExpiresIn(seconds: number): number {
   return Math.min(MAX_EXPIRES_S, Math.max(0, seconds));
 }
 
-async function defaultDeviceName(): Promise<string> {
-  const manager = DeviceManager.instance as DeviceManager & { getDeviceName?: () => Promise<string> };
-  if (manager.getDeviceName) return manager.getDeviceName();
-  return platform().device.model();
+function defaultDeviceName(): Promise<string> {
+  return DeviceManager.instance.getDeviceName();
 }
 
 function defaultBaseUrl(): string {

@@ -1,7 +1,6 @@
 import { AirportService } from '../account/airport-service';
 import { AppDataCache } from '../account/app-data-cache';
-import { KeyManager } from '../foundation/key-manager';
-import { SecureStorage } from '../foundation/secure-storage';
+import { KeyManager } from '../transport/key-manager';
 import { NodeStore } from '../nodes/node-store';
 import { ApiConfig } from '../transport/api-config';
 import { ApiErrorReport } from '../transport/api-error-report';
@@ -51,14 +50,7 @@ export async function installDesktopSession(token: string, userInfo: Record<stri
   if (Object.keys(userInfo).length > 0) {
     AppDataCache.instance.setUserInfo(userInfo as never, generation);
     const id = String(userInfo.uuid ?? userInfo.email ?? '').trim();
-    if (id !== '') {
-      const manager = DeviceManager.instance as DeviceManager & { setUserId?: (id: string) => Promise<void>; userId?: string | null };
-      if (manager.setUserId) await manager.setUserId(id);
-      else {
-        manager.userId = id;
-        await SecureStorage.instance.write('user_id', id);
-      }
-    }
+    if (id !== '') await DeviceManager.instance.setUserId(id);
   }
   await AirportService.instance.refresh();
 }

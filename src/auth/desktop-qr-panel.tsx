@@ -10,7 +10,7 @@ import { toolkitTexts } from '../ui/toolkit-texts';
 import { scaledFont, useUiEnv } from '../ui/ui-env';
 import { subscribeTo } from '../util/broadcast';
 import { AuthIcon } from './auth-icons';
-import { useAuthTexts } from './auth-screen';
+import { useAuthTexts } from './auth-texts';
 import { DesktopQrPanelController, type DesktopQrPanelDeps, type DesktopQrPanelTexts } from './desktop-qr-panel-controller';
 
 function panelTexts(t: AppLocalizations): DesktopQrPanelTexts {

@@ -9,7 +9,7 @@ import { AppPalette } from '../ui/theme/app-palette';
 import { ToastOverlay } from '../ui/toast/toast-overlay';
 import { toolkitTexts } from '../ui/toolkit-texts';
 import { scaledFont, useUiEnv } from '../ui/ui-env';
-import { useAuthTexts } from './auth-screen';
+import { useAuthTexts } from './auth-texts';
 
 export const LOGIN_LINK_PREFIX = 'ferncastx://';
 /** The scanner looks at one frame per detection period. */

@@ -1,4 +1,4 @@
-import { runWithQrToken } from '../foundation/key-manager';
+import { runWithQrToken } from '../transport/key-manager';
 import { EncryptedHttpException } from '../transport/encrypted-http-exception';
 
 export const APP_LINK_SCHEME = 'ferncastx';

@@ -4,7 +4,7 @@ import { buildSettings } from '../app/build-settings';
 import { StartupTrace } from '../app/startup-trace';
 import { debugPrint } from '../foundation/debug-print';
 import { errorText } from '../foundation/errors';
-import { KeyManager } from '../foundation/key-manager';
+import { KeyManager } from '../transport/key-manager';
 import { SecureStorage } from '../foundation/secure-storage';
 import { EncryptedHttpClient } from '../transport/encrypted-http-client';
 import { MiddlewareManager } from '../transport/middleware-manager';
@@ -48,10 +48,7 @@ export interface SecurityBootstrapDeps {
 async function deviceManagerStartupLoad(): Promise<void> {
   await SecureStorage.instance.initialize();
   await MiddlewareManager.instance.initialize();
-  const manager = DeviceManager.instance as DeviceManager & { userId?: string | null };
-  await manager.getDeviceId();
-  const userId = await SecureStorage.instance.read('user_id');
-  if (!('userId' in manager) || !manager.userId) manager.userId = userId;
+  await DeviceManager.instance.load();
 }
 
 /**
