@@ -3,6 +3,7 @@ import { SecureLogger } from '../foundation/secure-logger';
 import { EventChannel, MethodChannel, MissingPluginException, PlatformException } from '../platform/channels';
 import type { Event } from '../util/broadcast';
 import { Emitter } from '../util/broadcast';
+import { CurrentSubscriptionTexts } from './subscription-config-texts';
 
 export const PROXY_CHANNEL = 'com.ferncastx.app/proxy';
 export const PROXY_STATUS_CHANNEL = 'com.ferncastx.app/proxy_status';
@@ -204,6 +205,21 @@ export class CoreEngine {
       if (error instanceof PlatformException || error instanceof MissingPluginException) return false;
       throw error;
     }
+  }
+
+  /** The HTTP/2 profiles of the cached subscription snapshot; no network. */
+  currentH2Profiles(): string | undefined {
+    return CurrentSubscriptionTexts.h2Profiles();
+  }
+
+  /** The TLS ClientHello specs of the cached subscription snapshot; no network. */
+  currentTlsClientHelloSpecs(): string | undefined {
+    return CurrentSubscriptionTexts.tlsClientHelloSpecs();
+  }
+
+  /** The Torva configuration of the cached subscription snapshot, sent beside the document; no network. */
+  currentTorvaConfig(): string | undefined {
+    return CurrentSubscriptionTexts.torvaConfig();
   }
 
   get proxyStatusStream(): Event<boolean> {
