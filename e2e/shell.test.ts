@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startStack, type Stack } from './harness';
+import { openSignedIn } from './sign-in';
 
 
 const key = (k: string) => `[data-key="${k}"]`;
@@ -27,7 +28,7 @@ describe('root shell on a phone-sized window', () => {
 
   it('starts through the splash into the shell and switches tabs with the bottom bar', async () => {
     await stack.page.setViewportSize({ width: 390, height: 844 });
-    const page = await stack.openApp();
+    const page = await openSignedIn(stack);
     await page.waitForSelector(`${key('root_shell')}[data-layout="standard"]`);
     expect(await page.isVisible(key('mobile_bottom_navigation'))).toBe(true);
     expect(await page.getAttribute(key('mobile_nav_connect_indicator'), 'data-selected')).toBe('true');
@@ -62,13 +63,19 @@ describe('root shell on a television-sized window', () => {
 
   it('shows the top bar and moves through it with the arrow keys, Enter and Back', async () => {
     await stack.page.setViewportSize({ width: 1920, height: 1080 });
-    const page = await stack.openApp();
+    const page = await openSignedIn(stack);
     await page.waitForSelector(`${key('root_shell')}[data-layout="television"]`);
     expect(await page.isVisible(key('tv_top_navigation'))).toBe(true);
     expect(await page.$(key('mobile_bottom_navigation'))).toBeNull();
-    // Inside the frame's 96 / 54 padding: the bar is 60 high with its border, five tabs of 380 in all.
+    // Inside the frame's 96 / 54 padding: the bar is 60 high with its border; the five tabs take
+    // at least 380 together, more where their labels need it.
     expect(await sizeOf(page, 'tv_top_navigation')).toEqual([1920 - 2 * 96, 60]);
-    expect(await sizeOf(page, 'tv_nav_profile')).toEqual([380 / 5, 52]);
+    expect((await sizeOf(page, 'tv_nav_profile'))[1]).toBe(52);
+    const row = await page.evaluate(() => {
+      const boxes = [...document.querySelectorAll('[data-key^="tv_nav_"]')].filter((e) => e.getAttribute('data-key') !== 'tv_nav_settings').map((e) => e.getBoundingClientRect());
+      return Math.max(...boxes.map((b) => b.right)) - Math.min(...boxes.map((b) => b.left));
+    });
+    expect(row).toBeGreaterThanOrEqual(380);
     expect(await sizeOf(page, 'tv_theme')).toEqual([48, 48]);
 
     await page.focus(key('tv_nav_connect'));

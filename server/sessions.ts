@@ -8,7 +8,7 @@ export interface ServiceSession {
   account: string;
 }
 
-/** Where the service looks sessions up; the accounts area backs it with real sign-ins. */
+/** Where the service looks sessions up; the accounts area backs it with its sign-ins. */
 export interface SessionSource {
   find(token: string): ServiceSession | null;
 }
@@ -49,7 +49,11 @@ sessions.issue(DEMO_ACCOUNT, DEMO_SESSION_TOKEN);
 
 let source: SessionSource = sessions;
 
-/** Replaces where sessions are looked up (the accounts area); none restores the table above. */
+/**
+ * Replaces where sessions are looked up: the accounts area puts its sign-ins here, so a signed
+ * out session ends for every action. None restores the standing table above (a service without
+ * the accounts area, as the transport's tests start it).
+ */
 export function setSessionSource(next: SessionSource | undefined): void {
   source = next ?? sessions;
 }
@@ -64,6 +68,6 @@ export function sessionOf(req: Pick<ActionRequest, 'sessionToken'>): ServiceSess
 /** Account actions answer only a signed-in query: 2002 for a missing, unknown or ended session. */
 export function requireSession(req: Pick<ActionRequest, 'sessionToken'>): ServiceSession {
   const session = sessionOf(req);
-  if (!session) throw new ActionError(2002, 'not signed in');
+  if (!session) throw new ActionError(2002, 'Your session has expired. Please sign in again.');
   return session;
 }

@@ -139,16 +139,24 @@ describe('sessions', () => {
     const device = new TestDevice(base, 'dev-session', clock);
     await device.register();
     for (const action of ['user.info', 'user.sub', 'user.routing_rules']) {
-      expect(await device.query(action, { accept_formats: ['json'] }, session), action).toEqual({ c: 2002, m: 'not signed in' });
+      expect(await device.query(action, { accept_formats: ['json'] }, session), action).toEqual({ c: 2002, m: 'Your session has expired. Please sign in again.' });
     }
   });
 
-  it('answers the account actions for a session the service issued', async () => {
+  it('answers the account actions for a session the service issued, and no more once it is signed out', async () => {
     const { base, clock } = await startPlain();
     const device = new TestDevice(base, 'dev-session', clock);
     await device.register();
+    const login = await device.query('auth.login', { e: 'demo@ferncastx.example', k: 'demo-password' });
+    const session = String(login.d?.s);
+    for (const token of [DEMO_SESSION_TOKEN, session]) {
+      for (const action of ['user.info', 'user.sub', 'user.routing_rules']) {
+        expect(await device.query(action, { accept_formats: ['json'] }, token), action).toMatchObject({ c: 0 });
+      }
+    }
+    expect(await device.query('auth.logout', {}, session)).toMatchObject({ c: 0 });
     for (const action of ['user.info', 'user.sub', 'user.routing_rules']) {
-      expect(await device.query(action, { accept_formats: ['json'] }, DEMO_SESSION_TOKEN), action).toMatchObject({ c: 0 });
+      expect(await device.query(action, { accept_formats: ['json'] }, session), action).toMatchObject({ c: 2002 });
     }
   });
 });

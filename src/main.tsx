@@ -1,12 +1,11 @@
-import { createRoot } from 'react-dom/client';
-import { BridgeFailureScreen } from './app/bridge-failure-screen';
+import { MissingDeviceTokenError, showBridgeFailure } from './app/bridge-failure-screen';
+import { DeviceLoss } from './app/device-loss';
 import { browserRuntime } from './app/browser-runtime';
 import { applyLocalOverrides } from './app/local-overrides';
 import { main } from './app/main-entry';
 import { mountRootApp } from './app/root-app';
 import { connectBridgePlatform } from './platform/bridge/platform';
 import { setPlatform } from './platform/platform';
-import { provisionalSecurityStart } from './auth/provisional-security-start';
 import { wireServices } from './app/service-wiring';
 import { takeDeviceToken } from './app/device-token';
 
@@ -14,12 +13,14 @@ import { takeDeviceToken } from './app/device-token';
 // address that `npm start` printed (in the fragment, so it is never sent to a server).
 async function connectDevice(): Promise<void> {
   const token = takeDeviceToken({ location, history, storage: sessionStorageOrNull() });
-  if (!token) throw new Error('This address has no device token: open the address that "npm start" printed.');
+  if (!token) throw new MissingDeviceTokenError();
   const platform = await connectBridgePlatform({
     deviceOrigin: location.origin,
     token,
     screen: () => ({ width: window.innerWidth, height: window.innerHeight, devicePixelRatio: window.devicePixelRatio }),
   });
+  // The device process ending closes the bridge: the app says so instead of carrying on silently.
+  platform.client.onDidClose((e) => DeviceLoss.instance.report(e.message));
   applyLocalOverrides(platform.appConfig);
   setPlatform(platform);
   wireServices();
@@ -41,16 +42,12 @@ connectDevice().then(
       runtime: browserRuntime({
         window,
         mount: (prerequisites, rootOptions) => {
-          mountRootApp(container, prerequisites, {
-            rootOptions,
-            // The splash shows the airport's name and logo once its configuration is known.
-            prepare: () => provisionalSecurityStart(),
-          });
+          mountRootApp(container, prerequisites, { rootOptions });
         },
       }),
     });
   },
   (e: unknown) => {
-    createRoot(container).render(<BridgeFailureScreen message={e instanceof Error ? e.message : String(e)} />);
+    showBridgeFailure(container, e);
   },
 );

@@ -1,20 +1,21 @@
 import { type ReactNode, useEffect, useReducer, useState, useSyncExternalStore } from 'react';
 import { createRoot, type Root, type RootOptions } from 'react-dom/client';
+import { AuthGate } from '../auth/auth-gate';
 import { DeviceClass } from '../auth/device-class';
 import { SettingsService } from '../foundation/settings-service';
 import { type AppLocale, appLocaleFor, LocalizationScope, parseLocaleTag, textDirection } from '../l10n';
 import { KitRoot, useWindowMedia } from '../ui/kit-root';
 import type { UiEnv } from '../ui/ui-env';
-import { ProvisionalAuthGate } from './provisional-auth-gate';
+import { DeviceLossGuard } from './bridge-failure-screen';
 import { RootAppController } from './root-app-controller';
 import { SettingsNotifier, SettingsScope, useScopedThemeMode } from './settings-notifier';
 
 export interface RootAppProps {
   /** The start-up prerequisites; completes with no value or fails. */
   prerequisites: Promise<void>;
-  /** Passed on to the home gate: work to finish before the shell opens. */
-  prepare?: () => Promise<void>;
   settings?: SettingsService;
+  /** The view below the frame; the auth gate unless a test puts another there. */
+  home?: (prerequisites: Promise<void>) => ReactNode;
 }
 
 function systemLocales(): AppLocale[] {
@@ -50,12 +51,12 @@ export function RootApp(props: RootAppProps): ReactNode {
 
   return (
     <SettingsScope notifier={notifier}>
-      <RootAppBody controller={controller} prerequisites={props.prerequisites} prepare={props.prepare} />
+      <RootAppBody controller={controller} prerequisites={props.prerequisites} home={props.home} />
     </SettingsScope>
   );
 }
 
-function RootAppBody(props: { controller: RootAppController; prerequisites: Promise<void>; prepare?: () => Promise<void> }): ReactNode {
+function RootAppBody(props: { controller: RootAppController; prerequisites: Promise<void>; home?: (prerequisites: Promise<void>) => ReactNode }): ReactNode {
   const media = useWindowMedia();
   const themeMode = useScopedThemeMode() ?? null;
   const isTelevision = useSyncExternalStore(subscribeDeviceClass, () => DeviceClass.instance.isTelevision);
@@ -66,19 +67,29 @@ function RootAppBody(props: { controller: RootAppController; prerequisites: Prom
     document.title = view.title;
   }, [view.title]);
 
+  const lang = locale.countryCode ? `${locale.languageCode}-${locale.countryCode}` : locale.languageCode;
+  const direction = textDirection(locale);
+  // The page itself speaks the app's language: screen readers, fonts and form controls follow it.
+  useEffect(() => {
+    document.documentElement.lang = lang;
+    document.documentElement.dir = direction;
+  }, [lang, direction]);
+
   const env: UiEnv = {
     theme: view.theme,
     media,
     locale: { languageCode: locale.languageCode, countryCode: locale.countryCode, scriptCode: locale.scriptCode },
-    direction: textDirection(locale),
+    direction,
     isTelevision,
     themeMode,
   };
   return (
     <LocalizationScope locale={locale}>
-      <div lang={locale.countryCode ? `${locale.languageCode}-${locale.countryCode}` : locale.languageCode} style={{ position: 'fixed', inset: 0, transition: 'background-color 200ms linear' }}>
+      <div lang={lang} style={{ position: 'fixed', inset: 0, transition: 'background-color 200ms linear' }}>
         <KitRoot env={env}>
-          <ProvisionalAuthGate prerequisites={props.prerequisites} prepare={props.prepare} />
+          <DeviceLossGuard>
+            {props.home ? props.home(props.prerequisites) : <AuthGate prerequisites={props.prerequisites} />}
+          </DeviceLossGuard>
         </KitRoot>
       </div>
     </LocalizationScope>
@@ -89,9 +100,9 @@ function RootAppBody(props: { controller: RootAppController; prerequisites: Prom
 export function mountRootApp(
   container: HTMLElement,
   prerequisites: Promise<void>,
-  options: { prepare?: () => Promise<void>; rootOptions?: RootOptions } = {},
+  options: { rootOptions?: RootOptions } = {},
 ): Root {
   const root = createRoot(container, options.rootOptions);
-  root.render(<RootApp prerequisites={prerequisites} prepare={options.prepare} />);
+  root.render(<RootApp prerequisites={prerequisites} />);
   return root;
 }
