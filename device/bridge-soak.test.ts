@@ -26,13 +26,21 @@ async function killablePage(d: RunningDevice) {
   return { page, kill: () => ws!.terminate() };
 }
 
-/** Sockets and timers of this process by kind, as Node counts them. */
-function handles(): Record<string, number> {
-  const out: Record<string, number> = {};
+/** Sockets of this process by kind, and its timers, as Node counts them. */
+function handles(): { sockets: Record<string, number>; timers: number } {
+  const sockets: Record<string, number> = {};
+  let timers = 0;
   for (const kind of process.getActiveResourcesInfo()) {
-    if (kind === 'TCPSocketWrap' || kind === 'UDPWrap' || kind === 'Timeout') out[kind] = (out[kind] ?? 0) + 1;
+    if (kind === 'TCPSocketWrap' || kind === 'UDPWrap') sockets[kind] = (sockets[kind] ?? 0) + 1;
+    if (kind === 'Timeout') timers++;
   }
-  return out;
+  return { sockets, timers };
+}
+
+/** Back at the baseline: no socket and no timer more than before (a closing one may still be counted then). */
+function atBaseline(baseline: ReturnType<typeof handles>): boolean {
+  const now = handles();
+  return Object.entries(now.sockets).every(([kind, n]) => n <= (baseline.sockets[kind] ?? 0)) && now.timers <= baseline.timers;
 }
 
 let dataDir: string;
@@ -114,16 +122,18 @@ describe('bridge soak', () => {
     await vi.waitFor(() => expect(serverSides.size).toBe(0), { timeout: 10_000 });
     // Polled without timers of its own, so that the count sees only what the bridge left.
     const deadline = performance.now() + 10_000;
-    while (JSON.stringify(handles()) !== JSON.stringify(baseline) && performance.now() < deadline) {
+    while (!atBaseline(baseline) && performance.now() < deadline) {
       await new Promise((r) => setImmediate(r));
     }
-    expect(handles()).toEqual(baseline);
+    const after = handles();
+    for (const [kind, n] of Object.entries(after.sockets)) expect(n, kind).toBeLessThanOrEqual(baseline.sockets[kind] ?? 0);
+    expect(after.timers).toBeLessThanOrEqual(baseline.timers);
 
-    const after = await connectAsPage(device);
-    expect(await after.packageInfo.get()).toMatchObject({ version: '1.2.20' });
-    const s = await after.sockets.connectTcp({ host: '127.0.0.1', port: floodPort, timeoutMs: 5000 });
+    const next = await connectAsPage(device);
+    expect(await next.packageInfo.get()).toMatchObject({ version: '1.2.20' });
+    const s = await next.sockets.connectTcp({ host: '127.0.0.1', port: floodPort, timeoutMs: 5000 });
     expect((await s.read())?.length).toBeGreaterThan(0);
-    after.dispose();
+    next.dispose();
     await vi.waitFor(() => expect(device.openSocketCount).toBe(0));
   });
 });
