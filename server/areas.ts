@@ -13,7 +13,7 @@ export type { ServiceContext } from './context';
  * The areas of the service. Each area file exports
  * `register(router: Router, ctx: ServiceContext): void`; add its import and one call below.
  */
-export function registerAreas(router: Router, ctx: ServiceContext): { crashReports: CrashReportsArea } {
+export function registerAreas(router: Router, ctx: ServiceContext): { crashReports: CrashReportsArea; nodes: NodesArea } {
   registerAirport(router, ctx);
   const rules = registerRules(router, { rules: new RulesArea(() => ctx.clock.now()) });
   const nodes = registerNodes(router, new NodesArea());
@@ -24,7 +24,7 @@ export function registerAreas(router: Router, ctx: ServiceContext): { crashRepor
   registerAction('device.crash_report', crashReports.action);
   const airport = ctx.data['demo-airport'] as DemoAirportData | undefined;
   registerV2(router, { ...ctx, v2Options: { serviceConfig: () => airport && serviceConfigOf(airport, ctx.origins) } });
-  return { crashReports };
+  return { crashReports, nodes };
 }
 
 /** The airport configuration a key registration hands out, "$origin" standing for every HTTPS entry. */
