@@ -16,6 +16,7 @@ import { startDevice, type RunningDevice } from './device-server';
 import { PROXY_CHANNEL, PROXY_STATUS_CHANNEL } from './proxy-core';
 import { connectAsPage } from './testing';
 import { freePort } from './v2ray-process';
+import { smallCoreDocument } from '../test/fixtures/core-document';
 
 const fixture = (n: string) => readFileSync(new URL(`../test/fixtures/tls/${n}`, import.meta.url), 'utf8');
 let dataDir: string;
@@ -84,10 +85,8 @@ describe('device bridge', () => {
     servers.push(node);
     await new Promise<void>((r) => node.listen(0, '127.0.0.1', () => r()));
     const nodePort = (node.address() as net.AddressInfo).port;
-    const config = JSON.stringify({
-      I: [{ t: 'b1', p: 21080, l: '127.0.0.1', c: 'b1', s: { au: 'noauth', u: true } }],
-      O: [{ c: 'a4', t: 'p0', s: { m: 'aes-128-gcm', sv: [{ a: '127.0.0.1', p: nodePort, pw: 'pw', m: 'aes-128-gcm' }] } }],
-    });
+    const [p0, ...rest] = smallCoreDocument.O;
+    const config = JSON.stringify({ ...smallCoreDocument, O: [{ ...p0, s: { m: 'aes-128-gcm', sv: [{ a: '127.0.0.1', p: nodePort, pw: 'pw', m: 'aes-128-gcm' }] } }, ...rest] });
     const firstTrue = nextValue(status);
     expect(await proxy.invokeMethod('connect', { config, serverIp: '203.0.113.7' })).toBe(true);
     expect(await firstTrue).toBe(true);

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { MissingPluginException, PlatformException } from '../src/platform/channels';
 import { NodeSockets } from '../src/platform/node/sockets';
 import { NativeCrashStandIn } from './native-crash';
+import { smallCoreDocument } from '../test/fixtures/core-document';
 import { ProxyCoreStandIn } from './proxy-core';
 
 const servers: net.Server[] = [];
@@ -42,13 +43,15 @@ describe('ProxyCoreStandIn', () => {
     expect(events).toEqual([]);
   });
 
-  it('keeps the configuration it was given and refuses a document without outbounds, with a status that says why', async () => {
+  it('keeps the configuration it was given and refuses a node kind it cannot carry, with a text that says which', async () => {
     const { core: c, events } = core();
-    const config = '{"D":{"servers":[]},"O":[]}';
+    const [, ...rest] = smallCoreDocument.O;
+    const doc = { ...smallCoreDocument, O: [{ c: 'a7', t: 'p0', s: { sv: [{ a: '127.0.0.1', p: 1, ui: 'u', pw: 'pw' }] }, ss: { sc: 'tls' } }, ...rest] };
+    const config = JSON.stringify(doc);
     expect(await c.handle('connect', { config, torvaConfig: '{"arms":[]}', serverIp: '198.51.100.1' })).toBe(false);
-    expect(c.lastConfig).toEqual({ configText: config, config: { D: { servers: [] }, O: [] }, torvaConfig: '{"arms":[]}', serverIp: '198.51.100.1' });
+    expect(c.lastConfig).toEqual({ configText: config, config: doc, torvaConfig: '{"arms":[]}', serverIp: '198.51.100.1' });
     expect(await c.handle('isConnected', {})).toBe(false);
-    expect(await c.handle('getLastError', {})).toBe('This node requires a capability that is not available in this core: this core cannot carry a document without outbounds.');
+    expect(await c.handle('getLastError', {})).toBe('This node requires a capability that is not available in this core: this core cannot carry tuic (outbound p0).');
     expect(await c.handle('disconnect', {})).toBe(true);
     expect(events).toEqual([false]);
   });

@@ -5,6 +5,7 @@ import type { Sockets } from '../src/platform/sockets';
 import { UncarriableError } from './v2ray-config';
 import { V2rayStartError } from './v2ray-process';
 import { probeNode, V2rayTunnel } from './v2ray-tunnel';
+import { assertCoreDocument } from './core-document-check';
 
 export const PROXY_CHANNEL = 'com.ferncastx.app/proxy';
 export const PROXY_STATUS_CHANNEL = 'com.ferncastx.app/proxy_status';
@@ -197,6 +198,7 @@ export class ProxyCoreStandIn implements MethodHandler {
       this.log('connect refused: configuration is not a JSON object');
       throw new PlatformException('INVALID_CONFIG', this.lastError, null);
     }
+    assertCoreDocument(config, this, (line) => this.log(line));
     const torvaConfig = optionalText(args, 'torvaConfig');
     const serverIp = optionalText(args, 'serverIp');
     this.lastConfig = { configText, config, torvaConfig: torvaConfig === '' ? null : torvaConfig, serverIp };

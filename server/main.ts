@@ -15,7 +15,7 @@ const entries: EntrySpec[] = [
   { name: 'plain', tls: false },
 ].map((e, i) => ({ ...e, port: basePort > 0 ? basePort + i : 0 }));
 
-const service = await startService({ entries });
+const service = await startService({ entries, settings: { flags: { 'auth.print': true } } });
 for (const o of service.origins) console.log(`[Service] ${o.name} entry: ${o.url}`);
 // The demo airport's nodes run for real when the proxy core is installed; "user.sub" hands them out first.
 const live = await startDemoNodes().catch((e: Error) => {
