@@ -1,70 +1,31 @@
 // The whole connect road with the real core: nodes read from the service's live share links, the
 // app's tunnel service and core engine building the real document, the device running it in v2ray.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import * as net from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { friendlyConnectError } from '../src/core/connect-failure';
-import { CoreEngine } from '../src/core/core-engine';
-import { ProxyConfig } from '../src/core/proxy-config';
-import { PROXY_CHANNEL } from '../src/core/proxy-channel';
-import { TunnelService } from '../src/core/tunnel-service';
+import type { TunnelService } from '../src/core/tunnel-service';
 import { LatencyTest } from '../src/nodes/latency-test';
-import type { ServerNode } from '../src/nodes/server-node';
 import { listFromShareLinks } from '../src/nodes/share-links';
-import { MethodChannel } from '../src/platform/channels';
+import type { MethodChannel } from '../src/platform/channels';
 import { RoutingRulesData } from '../src/rules/routing-rules-data';
-import { startDemoNodes, type DemoNodeSet } from '../server/demo-nodes';
-import { createDevicePlatform, type DevicePlatform } from './platform';
+import { startLiveRoad, type LiveRoad } from './live-road';
 import { viaHttpProxy, viaSocks } from './proxy-fetch';
 import { freePort } from './v2ray-process';
 
-const CA = readFileSync(new URL('../test/fixtures/tls/ca.pem', import.meta.url), 'utf8');
-
-let live: DemoNodeSet;
-let device: DevicePlatform;
-let dataDir: string;
-let ports: { b1: number; b2: number };
-let rules: RoutingRulesData | null = null;
-let engine: CoreEngine;
+let road: LiveRoad;
+let live: LiveRoad['live'];
+let ports: LiveRoad['ports'];
 let tunnel: TunnelService;
 let channel: MethodChannel;
-
-function nodeNamed(name: string): ServerNode {
-  const node = listFromShareLinks(live.links().join('\n')).find((n) => n.name === name);
-  if (!node) throw new Error(`no live node ${name}`);
-  return node;
-}
+const nodeNamed = (name: string) => road.node(name);
 
 beforeAll(async () => {
-  live = await startDemoNodes();
-  ports = { b1: await freePort(), b2: await freePort() };
-  dataDir = mkdtempSync(join(tmpdir(), 'fern-road-'));
-  device = createDevicePlatform({ dataDir, proxy: { ports, trustedCaPem: CA, probeUrl: live.site.probeUrl } });
-  channel = new MethodChannel(PROXY_CHANNEL, device.messenger);
-  engine = new CoreEngine({
-    channel,
-    log: () => {},
-    secureLogger: () => undefined as never,
-    prefs: async () => ({ getBool: () => true }) as never,
-    buildConfig: (inputs) =>
-      ProxyConfig.build(inputs, { customDnsServers: () => [], airportDnsList: () => null, nowMicros: () => Date.now() * 1000, log: () => {} }),
-    rulesForConnect: async () => rules,
-    allowIntranetDns: () => false,
-    resolvers: { custom: async () => undefined, doh: async () => undefined, system: async () => undefined },
-    transportTexts: { h2Profiles: () => undefined, tlsClientHelloSpecs: () => undefined, torvaConfig: () => undefined },
-    reportEntryProbes: async () => ({}),
-  });
-  tunnel = new TunnelService({ engine: () => engine, log: () => {} });
+  road = await startLiveRoad();
+  ({ live, ports, tunnel, channel } = road);
 }, 30_000);
 
 afterAll(async () => {
-  engine?.dispose();
-  await device?.proxy.close();
-  device?.platform.dispose();
-  await live?.close();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  await road?.close();
 });
 
 describe('the connect road carries traffic through the real core', () => {
@@ -83,7 +44,7 @@ describe('the connect road carries traffic through the real core', () => {
   );
 
   it('in rule mode a direct domain of the rule set bypasses the node', async () => {
-    rules = new RoutingRulesData({
+    road.rules = new RoutingRulesData({
       version: 't',
       airportId: 'A',
       fetchedAt: new Date(),
@@ -100,7 +61,7 @@ describe('the connect road carries traffic through the real core', () => {
       expect(await viaSocks(ports.b1, live.site.localUrl)).toBe('FernCast demo site\nvia=direct\n');
       expect(await viaSocks(ports.b1, live.site.url)).toBe('FernCast demo site\nvia=node\n');
     } finally {
-      rules = null;
+      road.rules = null;
     }
   }, 30_000);
 
