@@ -79,6 +79,11 @@ export class V2rayProcess {
     return !this.exited;
   }
 
+  /** Resolves when the core has exited, for whatever reason. */
+  whenExited(): Promise<void> {
+    return this.exited ? Promise.resolve() : new Promise((resolve) => this.exitWaiters.push(resolve));
+  }
+
   /** The last lines that report a failure, for the runtime status and the last error. */
   lastFailure(): string | undefined {
     for (let i = this.output.length - 1; i >= 0; i--) {
