@@ -58,6 +58,7 @@ describe('ServerNode.isChainSafe', () => {
     ['wireguard', { type: 'wireguard' }, false],
     ['morvane', { type: 'morvane' }, false],
     ['VMESS in capitals', { type: 'VMESS' }, false],
+    ['vossane whose security is a map without prototype', { type: 'vossane', settings: { security: Object.create(null) } }, false],
   ] as const)('%s: %s', (_why, init, safe) => {
     expect(node(init as Parameters<typeof node>[0]).isChainSafe()).toBe(safe);
   });
