@@ -132,6 +132,7 @@ export async function startDevice(opts: DeviceServerOptions): Promise<RunningDev
       for (const client of wss.clients) client.terminate();
       for (const s of sessions) s.dispose();
       sessions.clear();
+      await device.proxy.close();
       device.platform.dispose();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());

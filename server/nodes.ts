@@ -79,6 +79,8 @@ export class NodesArea {
   gzip = true;
   /** The subscription version; a change gives every body a new entity tag. */
   version = 1;
+  /** Share links of nodes that really run (server/demo-nodes.ts), handed out first by "user.sub". */
+  liveLinks: string[] = [];
 
   constructor(private readonly host = '127.0.0.1') {}
 
@@ -95,7 +97,7 @@ export class NodesArea {
 
   /** The data of the "user.sub" action for an account. */
   userSub(account: AccountSubscription = {}): Record<string, unknown> {
-    const links = demoShareLinks(this.host);
+    const links = [...this.liveLinks, ...demoShareLinks(this.host)];
     if (account.expiredAsPseudoNode) links.unshift('trojan://subscription-expired@127.0.0.1:9#Expired');
     return {
       raw: b64(links.join('\n')),
