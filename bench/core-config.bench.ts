@@ -10,20 +10,8 @@ import { setNodesLogSink } from '../src/nodes/nodes-log';
 import { RoutingCapability } from '../src/rules/routing-capability';
 import { RoutingRulesData } from '../src/rules/routing-rules-data';
 import { base64Encode, utf8Encode } from '../src/util/bytes';
+import { time } from './timing';
 
-function time<T>(label: string, fn: () => T, runs = 7): T {
-  let result!: T;
-  fn(); // warm-up
-  const samples: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t0 = performance.now();
-    result = fn();
-    samples.push(performance.now() - t0);
-  }
-  samples.sort((a, b) => a - b);
-  console.log(`${label.padEnd(64)} median ${samples[Math.floor(runs / 2)].toFixed(1)} ms  (min ${samples[0].toFixed(1)} ms)`);
-  return result;
-}
 
 function subscriptionLinks(count: number): string {
   const lines: string[] = [];
@@ -46,6 +34,9 @@ function subscriptionLinks(count: number): string {
   }
   return lines.join('\n');
 }
+
+/** Seven runs, labels wide enough for the document's rows. */
+const timed = <T>(label: string, fn: () => T): T => time(label, fn, 7, 64);
 
 export async function run(): Promise<void> {
   // Log lines go to the secure logger, which is off here: no I/O in the figures.
@@ -81,8 +72,8 @@ export async function run(): Promise<void> {
     tlsSpecsText: null,
   };
 
-  const doc = time(`build the document (node ${node.type} of 5,000, 100,000 rule entries)`, () => ProxyConfig.build(inputs, env));
-  const text = time('bare JSON.stringify of the same document', () => JSON.stringify(doc));
-  time('build and encode, as a connect does', () => JSON.stringify(ProxyConfig.build(inputs, env)));
+  const doc = timed(`build the document (node ${node.type} of 5,000, 100,000 rule entries)`, () => ProxyConfig.build(inputs, env));
+  const text = timed('bare JSON.stringify of the same document', () => JSON.stringify(doc));
+  timed('build and encode, as a connect does', () => JSON.stringify(ProxyConfig.build(inputs, env)));
   console.log(`document: ${(text.length / 1024 / 1024).toFixed(1)} MiB, ${doc.R.rl.length} routing rules, ${doc.O.length} outbounds`);
 }
