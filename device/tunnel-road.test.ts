@@ -92,6 +92,18 @@ describe('the connect road carries traffic through the real core', () => {
     expect(friendlyConnectError('Connection failed', false, tunnel.lastError)).toBe('This route failed. Try another node or route mode.');
   }, 30_000);
 
+  it('a switch to a node that is down keeps the running tunnel and its node', async () => {
+    const running = nodeNamed('Live VMess WS TLS');
+    expect((await tunnel.connect(running, true, 'global')).connected).toBe(true);
+    const dead = await freePort();
+    const down = listFromShareLinks(`ss://${Buffer.from('aes-128-gcm:pw').toString('base64url')}@127.0.0.1:${dead}#Down`)[0]!;
+    expect((await tunnel.connect(down, true, 'global')).connected).toBe(false);
+    expect(await tunnel.isConnected()).toBe(true);
+    expect(tunnel.lastConnectedNode).toBe(running);
+    expect(await viaSocks(ports.b1, live.site.url)).toBe('FernCast demo site\nvia=node\n');
+    await tunnel.disconnect();
+  }, 30_000);
+
   it('a node of a kind the core cannot carry goes the whole road and is refused with a clear text', async () => {
     const node = listFromShareLinks('hysteria2://pw@127.0.0.1:10005?sni=h.demo.example#Hy2')[0]!;
     expect((await tunnel.connect(node, true, 'global')).connected).toBe(false);

@@ -87,6 +87,13 @@ export function tcpReachable(host: string, port: number, timeoutMs: number): Pro
   });
 }
 
+export interface PreparedTunnel {
+  config: JsonMap;
+  notes: string[];
+  inner: Record<string, number>;
+  opts: TunnelOptions;
+}
+
 /** One running tunnel: v2ray plus the counting listeners on the app's ports. */
 export class V2rayTunnel {
   private lastSample: { at: number; up: number; down: number };
@@ -98,7 +105,11 @@ export class V2rayTunnel {
     this.lastSample = { at: performance.now(), up: 0, down: 0 };
   }
 
-  static async start(doc: JsonMap, opts: TunnelOptions): Promise<V2rayTunnel> {
+  /**
+   * Everything that can refuse a document before a running tunnel is touched: the translation
+   * and the first hop's reachability.
+   */
+  static async prepare(doc: JsonMap, opts: TunnelOptions): Promise<PreparedTunnel> {
     const inner: Record<string, number> = {};
     for (const tag of Object.keys(opts.ports)) inner[tag] = await freePort();
     const { config, notes } = translateDocument(doc, { inboundPorts: inner, trustedCaPem: opts.trustedCaPem });
@@ -108,6 +119,11 @@ export class V2rayTunnel {
       const refused = await tcpReachable(hop.host, hop.port, 5000);
       if (refused) throw new Error(refused);
     }
+    return { config, notes, inner, opts };
+  }
+
+  static async launch(prepared: PreparedTunnel): Promise<V2rayTunnel> {
+    const { config, notes, inner, opts } = prepared;
     const core = await V2rayProcess.start(config);
     const relays: CountingRelay[] = [];
     try {
