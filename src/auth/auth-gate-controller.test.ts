@@ -17,7 +17,7 @@ describe('which verification failures end the session', () => {
     ['an answer time outside the window', new EncryptedHttpException('响应已过期，拒绝接受', 500, true), false],
     ['code 0', new ApiRequestException(0, 'transport'), false],
     ['another service code', new EncryptedHttpException('请求过于频繁', 2003), false],
-    ['a socket error', new SocketException('connection_refused', 'refused'), false],
+    ['a socket error', new SocketException('refused', 'refused'), false],
     ['a framing error', new HttpFormatException('header too large'), false],
     ['an undecodable answer', new SyntaxError('Unexpected token'), false],
   ])('%s: %s', (_name, error, refusal) => {

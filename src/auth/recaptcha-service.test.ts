@@ -12,11 +12,11 @@ describe('reCAPTCHA', () => {
     ["quote'key", 'reCAPTCHA 配置无效'],
   ])('refuses the site key %j before any dialog', async (key, text) => {
     // No overlay: a dialog could not show, so reaching it would fail differently.
-    await expect(RecaptchaService.instance.verify(staticBuildContext(defaultUiEnv, null), key)).rejects.toThrow(text);
+    await expect(RecaptchaService.instance.verify(staticBuildContext(defaultUiEnv(), null), key)).rejects.toThrow(text);
   });
 
   it('a valid key with blanks around it reaches the dialog; closed without a token it fails', async () => {
-    await expect(new RecaptchaService(() => 'http://127.0.0.1:1').verify(staticBuildContext(defaultUiEnv, null), '  Ab_9-x  ')).rejects.toThrow('reCAPTCHA 校验未完成');
+    await expect(new RecaptchaService(() => 'http://127.0.0.1:1').verify(staticBuildContext(defaultUiEnv(), null), '  Ab_9-x  ')).rejects.toThrow('reCAPTCHA 校验未完成');
   });
 
   it('writes texts into script literals that cannot end the literal or the script', () => {
