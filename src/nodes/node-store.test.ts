@@ -50,6 +50,8 @@ class ManualClock implements Clock {
 }
 
 async function startService(area: NodesArea, tls = false): Promise<{ server: Server; base: string }> {
+  // The subscription tokens the tests' addresses carry, as the service would have issued them.
+  for (const token of ['tok1', 'tok']) area.tokens.add(token);
   const router = new Router();
   area.register(router);
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
@@ -196,6 +198,19 @@ describe('NodeStore with the service\'s user.sub', () => {
     store.notifySubscriptionVersion('2');
     await Promise.resolve();
     expect(events).toBe(1);
+  });
+
+  it.each([
+    ['a worker parses a cached text of any allowed size', true, 3 * 1024 * 1024, 'nodes'],
+    ['without a worker, a cached text above the calling thread\'s cap is not parsed', false, 3 * 1024 * 1024, 'none'],
+    ['without a worker, a small cached text is parsed on the calling thread', false, 1024, 'nodes'],
+  ])('%s', async (_name, withWorker, size, expected) => {
+    const link = 'trojan://pw@t.example:443#n\n';
+    cache.setSubscriptionContent(link.repeat(Math.ceil(size / link.length)));
+    const store = makeStore(withWorker ? new InlineBackground() : null);
+    const nodes = (await store.getCachedNodes({ ignoreTtl: true })) ?? [];
+    expect(nodes.length > 0 ? 'nodes' : 'none').toBe(expected);
+    if (expected === 'none') expect(lines).toContain('[Sub] content too large for main thread fallback');
   });
 
   it('an airport switch drops the other airport\'s nodes; the fast load fetches for the new one', async () => {
