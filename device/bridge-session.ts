@@ -229,6 +229,8 @@ export class BridgeSession implements Disposable {
     switch (method) {
       case 'deviceId':
         return d.deviceId();
+      case 'buildInfo':
+        return d.buildInfo();
       case 'osVersion':
         return d.osVersion();
       case 'model':

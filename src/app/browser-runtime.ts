@@ -28,16 +28,18 @@ export interface BrowserRuntimeOptions {
 }
 
 /**
- * The page's entry runtime: uncaught errors and unhandled rejections of any task in the page reach
- * the zone handler (the page is the app's one execution context).
+ * The page's entry runtime: an unhandled rejection of any task chain in the page reaches the zone
+ * handler; an error the page reports as uncaught reaches the platform handler.
  */
 export function browserRuntime(opts: BrowserRuntimeOptions): EntryRuntime {
   const w = opts.window;
   return {
     installErrorHandlers(zone) {
+      // An error thrown out of a callback the page runs (an event, a timer, a bridge message) has
+      // no task chain to travel along: the page reports it, like the platform would.
       w.addEventListener('error', (event: ErrorEvent) => {
         const error = event.error ?? event.message;
-        zone.onZoneError(error, stackOf(event.error));
+        if (zone.onPlatformError(error, stackOf(event.error))) event.preventDefault();
       });
       w.addEventListener('unhandledrejection', (event: PromiseRejectionEvent) => {
         event.preventDefault();

@@ -9,7 +9,7 @@ import { DeviceManager } from '../auth/device-manager';
 import { AppDataCache } from '../account/app-data-cache';
 import { TunnelService } from '../core/tunnel-service';
 import { CrashReport } from '../foundation/crash-report';
-import { KeyManager } from '../foundation/key-manager';
+import { KeyManager } from '../transport/key-manager';
 import { CrashDumpEnc, isNativeDumpName, nativeCrashDir } from '../foundation/native-crash';
 import { SecureStorage } from '../foundation/secure-storage';
 import { isCrashReportingEnabled } from '../foundation/settings-service';

@@ -4,7 +4,7 @@ import { SystemRoute } from '../core/system-route';
 import { TunnelService } from '../core/tunnel-service';
 import { debugPrint } from '../foundation/debug-print';
 import { errorText } from '../foundation/errors';
-import { KeyManager } from '../foundation/key-manager';
+import { KeyManager } from '../transport/key-manager';
 import { PrefsRecovery, PrefsRecoveryOutcome, type PrefsRecoveryResult } from '../foundation/prefs-recovery';
 import { SecureStorage } from '../foundation/secure-storage';
 import { SettingsService } from '../foundation/settings-service';

@@ -8,7 +8,7 @@ import { AsyncLock } from './async-lock';
 import { aesGcmDecrypt, aesGcmEncrypt, constantTimeEquals, deriveKeyPbkdf2, hmacSha256, secureRandomBytes, sha256 } from './crypto-service';
 import { errorText, StateError } from './errors';
 import { FortunaGenerator } from './fortuna';
-import { describeError, SecurityErrorJournal } from './security-error-journal';
+import { describeError, SecurityErrorJournal, setDefaultJournalKeyStore } from './security-error-journal';
 import { SecureLogger } from './secure-logger';
 
 export const SECURE_PREFIX = 'secure_';
@@ -663,3 +663,5 @@ export class SecureStorage {
     this.migrationDone = true;
   }
 }
+
+setDefaultJournalKeyStore(() => SecureStorage.instance);

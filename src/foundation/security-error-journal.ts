@@ -4,7 +4,6 @@ import { type Files, joinPath } from '../platform/files';
 import { platform } from '../platform/platform';
 import { secureRandomBytes } from './crypto-service';
 import { encryptLogLine, logFolder } from './secure-logger';
-import { SecureStorage } from './secure-storage';
 
 export const ERROR_JOURNAL_FILE = 'error-journal.log.enc';
 export const ERROR_JOURNAL_KEY_NAME = 'security_error_journal_key';
@@ -21,6 +20,15 @@ export function describeError(error: unknown): string {
   const type = error instanceof Error ? error.name || error.constructor.name : error === null ? 'Null' : typeof error;
   const message = error instanceof Error ? error.message : '';
   return type === 'FormatException' && message !== '' ? `type=${type}, message=${message}` : `type=${type}`;
+}
+
+/**
+ * The store of the journal key when none is given: secure storage, which reports its failures to
+ * this journal, registers itself here when it loads.
+ */
+let defaultKeyStore: (() => JournalKeyStore) | undefined;
+export function setDefaultJournalKeyStore(store: () => JournalKeyStore): void {
+  defaultKeyStore = store;
 }
 
 export interface SecurityErrorJournalDeps {
@@ -60,7 +68,9 @@ export class SecurityErrorJournal {
     return this.deps.files ?? platform().files;
   }
   private get keyStore(): JournalKeyStore {
-    return this.deps.keyStore ?? SecureStorage.instance;
+    const store = this.deps.keyStore ?? defaultKeyStore?.();
+    if (!store) throw new Error('no store for the journal key');
+    return store;
   }
 
   /** The hook secure storage calls; never awaited by it and never failing. */

@@ -3,13 +3,10 @@
  * has plus a settings map with the protocol's own options. Nodes have no serialised form of their
  * own: they are always rebuilt from the texts they came from.
  *
- * The readers live beside this file (share-links.ts, vendor-links.ts, clash-config.ts); the static
- * members here only forward to them, so this module never uses them while it loads.
+ * The readers live beside this file (share-links.ts, vendor-links.ts, clash-config.ts) and build
+ * nodes of this model; the model knows none of them.
  */
 import type { JsonMap } from './value-readers';
-import * as clash from './clash-config';
-import * as links from './share-links';
-import * as vendor from './vendor-links';
 
 export type NodeType =
   | 'vmess'
@@ -116,57 +113,5 @@ export class ServerNode {
 
   toString(): string {
     return `ServerNode(${this.name}, ${this.type}, ${this.server}:${this.port})`;
-  }
-
-  static get shareLinkSchemes(): readonly string[] {
-    return links.shareLinkSchemes;
-  }
-  static isShareLink(text: string): boolean {
-    return links.isShareLink(text);
-  }
-  static defaultName(fragment: string | null, protocol: string): string {
-    return links.defaultName(fragment, protocol);
-  }
-  static listFromShareLinks(body: string): ServerNode[] {
-    return links.listFromShareLinks(body);
-  }
-  static fromLinkVmess(line: string): ServerNode {
-    return links.fromLinkVmess(line);
-  }
-  static fromLinkVless(line: string): ServerNode | null {
-    return links.fromLinkVless(line);
-  }
-  static fromLinkTrojan(line: string): ServerNode | null {
-    return links.fromLinkTrojan(line);
-  }
-  static fromLinkShadowsocks(line: string): ServerNode | null {
-    return links.fromLinkShadowsocks(line);
-  }
-  static fromLinkHysteria2(line: string): ServerNode | null {
-    return links.fromLinkHysteria2(line);
-  }
-  static fromLinkWireGuard(line: string): ServerNode | null {
-    return links.fromLinkWireGuard(line);
-  }
-  static fromLinkTuic(line: string): ServerNode | null {
-    return links.fromLinkTuic(line);
-  }
-  static fromLinkAnyTls(line: string): ServerNode | null {
-    return links.fromLinkAnyTls(line);
-  }
-  static fromLinkMorvane(line: string): ServerNode | null {
-    return vendor.fromLinkMorvane(line);
-  }
-  static fromLinkVossane(line: string): ServerNode | null {
-    return vendor.fromLinkVossane(line);
-  }
-  static fromClashConfig(map: JsonMap): ServerNode {
-    return clash.fromClashConfig(map);
-  }
-  static listFromClashYaml(text: string): ServerNode[] {
-    return clash.listFromClashYaml(text);
-  }
-  static listFromSubscription(body: string, keep: (node: ServerNode) => boolean): ServerNode[] {
-    return clash.listFromSubscription(body, keep);
   }
 }

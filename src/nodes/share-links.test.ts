@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { base64Encode, base64UrlEncode, utf8Encode } from '../util/bytes';
 import { ServerNode } from './server-node';
-import { decodeBase64Text, defaultName, fromLinkVmess, isShareLink, listFromShareLinks, tryDecodeJson } from './share-links';
+import { decodeBase64Text, defaultName, fromLinkVmess, isShareLink, listFromShareLinks, shareLinkSchemes, tryDecodeJson } from './share-links';
 
 const b64 = (s: string) => base64Encode(utf8Encode(s));
 const b64url = (s: string) => base64UrlEncode(utf8Encode(s), false);
@@ -183,7 +183,7 @@ describe('link helpers', () => {
     expect(isShareLink('Hy2://x')).toBe(true);
     expect(isShareLink('  vless://u@h')).toBe(false);
     expect(isShareLink('https://h')).toBe(false);
-    expect(ServerNode.shareLinkSchemes).toHaveLength(12);
+    expect(shareLinkSchemes).toHaveLength(12);
   });
   it.each([
     ['', 'vless', 'vless'],

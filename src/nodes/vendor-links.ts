@@ -5,7 +5,7 @@
  */
 import { nodesLog } from './nodes-log';
 import { ServerNode } from './server-node';
-import { defaultName, decodeBase64Text, firstQuery, putSharedQueryOptions, readLinkParts, tryDecodeJson } from './share-links';
+import { defaultName, decodeBase64Text, firstQuery, putSharedQueryOptions, readLinkParts, tryDecodeJson } from './link-parts';
 import { asIntOrNull, asJsonMap, asStringOrNull, isMapValue, parseBoolText, parseJsonOrCsvList, readPersonaTemplateId, type JsonMap } from './value-readers';
 
 const MORVANE = 'morvane://';

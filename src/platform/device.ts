@@ -7,8 +7,30 @@ export interface ScreenInfo {
   devicePixelRatio: number;
 }
 
+/** The build properties of the device, as the platform reports them. */
+export interface BuildInfo {
+  brand: string;
+  manufacturer: string;
+  model: string;
+  /** The device's code name. */
+  device: string;
+  product: string;
+  board: string;
+  hardware: string;
+  /** The build fingerprint. */
+  fingerprint: string;
+  /** The build id. */
+  id: string;
+  /** The OS release ("14"). */
+  release: string;
+  sdkInt: number;
+  supportedAbis: string[];
+  isPhysicalDevice: boolean;
+}
+
 /** Facts of the device (build properties, system features, screen). */
 export interface DeviceInfo {
+  buildInfo(): Promise<BuildInfo>;
   /** A stable identifier of this device install. */
   deviceId(): Promise<string>;
   osVersion(): Promise<string>;

@@ -1,7 +1,7 @@
 import { buildSettings, defaultBackendEntries } from '../app/build-settings';
 import { aesGcmEncrypt, CryptoService, hexDecodeStrict, hmacSha256, secureRandomBytes, SealedEnvelope, sha256 } from '../foundation/crypto-service';
 import { debugPrint } from '../foundation/debug-print';
-import { KeyManager } from '../foundation/key-manager';
+import { KeyManager } from './key-manager';
 import { LogRedactor } from '../foundation/log-redactor';
 import { secureLog } from './transport-log';
 import { platform } from '../platform/platform';

@@ -3,7 +3,6 @@ import { SecureLogger } from '../foundation/secure-logger';
 import { type Clock, systemClock, type TimerHandle, withTimeout, TimeoutError } from '../util/clock';
 import { currentAirportIdOrDefault } from './airport-link';
 import { type SecureStore, secureStore } from './secure-store';
-import { V2QueryClient } from './v2-query-client';
 import { WireHttpClient, type HttpResponse } from './wire-http-client';
 
 /** One entry node and its health. */
@@ -47,6 +46,18 @@ export interface MiddlewareManagerDeps {
   query?: (action: string, params: Record<string, unknown>) => Promise<Record<string, unknown>>;
   clock?: Clock;
   log?: (line: string) => void;
+}
+
+type AddressQuery = (action: string, params: Record<string, unknown>) => Promise<Record<string, unknown>>;
+
+/**
+ * The sealed-query path the manager asks for new entry addresses when no query is given to it. The
+ * query client sits above the manager (its queries travel over the entry nodes), so it registers
+ * itself here when it loads instead of being imported.
+ */
+let defaultAddressQuery: AddressQuery | undefined;
+export function setDefaultAddressQuery(query: AddressQuery | undefined): void {
+  defaultAddressQuery = query;
 }
 
 /** Entry nodes are learned from the service only over https, without repeats, up to this many. */
@@ -236,7 +247,8 @@ export class MiddlewareManager {
 
   async refreshAddresses(): Promise<void> {
     try {
-      const query = this.deps.query ?? ((a: string, p: Record<string, unknown>) => V2QueryClient.instance.query(a, p));
+      const query = this.deps.query ?? defaultAddressQuery;
+      if (!query) throw new Error('no query client to ask for addresses');
       const data = await query('mw.addresses', { airport_id: currentAirportIdOrDefault() });
       const addresses = data.addresses;
       if (Array.isArray(addresses)) {

@@ -1,6 +1,7 @@
 import { type Clock, systemClock } from '../util/clock';
 import { ApiConfig } from './api-config';
 import { EncryptedHttpClient } from './encrypted-http-client';
+import { setDefaultAddressQuery } from './middleware-manager';
 
 /** Actions sent with "s": null; the session token is not even read for them. */
 export const TOKENLESS_ACTIONS: ReadonlySet<string> = new Set([
@@ -61,3 +62,5 @@ export class V2QueryClient {
     return typeof d === 'object' && d !== null && !Array.isArray(d) ? (d as Record<string, unknown>) : {};
   }
 }
+
+setDefaultAddressQuery((action, params) => V2QueryClient.instance.query(action, params));

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { overrideBuildSettings, resetBuildSettings } from '../../src/app/build-settings';
-import { KeyManager } from '../../src/foundation/key-manager';
+import { KeyManager } from '../../src/transport/key-manager';
 import { NodeSockets } from '../../src/platform/node/sockets';
 import type { PreferencesStore } from '../../src/platform/prefs';
 import { ApiConfig } from '../../src/transport/api-config';

@@ -1,6 +1,7 @@
 import type { Event } from '../../util/broadcast';
 import { EventChannel } from '../channels';
 import type {
+  BuildInfo,
   Clipboard,
   Connectivity,
   DeviceInfo,
@@ -28,6 +29,9 @@ export class BridgeDeviceInfo implements DeviceInfo {
 
   deviceId(): Promise<string> {
     return this.call('deviceId');
+  }
+  buildInfo(): Promise<BuildInfo> {
+    return this.call('buildInfo');
   }
   osVersion(): Promise<string> {
     return this.call('osVersion');

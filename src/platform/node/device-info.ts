@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
-import { type DeviceInfo, LEANBACK_FEATURE, type ScreenInfo, TELEVISION_FEATURE } from '../device';
+import { type BuildInfo, type DeviceInfo, LEANBACK_FEATURE, type ScreenInfo, TELEVISION_FEATURE } from '../device';
 
 export interface NodeDeviceOptions {
   /** Folder where the device id is kept, so it stays the same across runs. */
@@ -16,6 +16,8 @@ export interface NodeDeviceOptions {
   sdkInt?: number;
   extraFeatures?: string[];
   screen?: ScreenInfo;
+  /** Build properties in place of the stand-in's own. */
+  build?: Partial<BuildInfo>;
 }
 
 const PHONE_FEATURES = ['android.hardware.touchscreen', 'android.hardware.wifi', 'android.hardware.camera'];
@@ -45,6 +47,29 @@ export class NodeDeviceInfo implements DeviceInfo {
     await fs.mkdir(this.opts.dataDir, { recursive: true });
     await fs.writeFile(file, `${id}\n`, 'utf8');
     return id;
+  }
+
+  /** The stand-in's build: named after the workstation it runs on, the same on every start. */
+  async buildInfo(): Promise<BuildInfo> {
+    const tv = this.opts.television === true;
+    const device = tv ? 'ferncast_tv' : 'ferncast_phone';
+    const release = '14';
+    return {
+      brand: await this.brand(),
+      manufacturer: await this.manufacturer(),
+      model: await this.model(),
+      device,
+      product: `${device}_${os.arch()}`,
+      board: os.platform(),
+      hardware: os.arch(),
+      fingerprint: `ferncast/${device}/${device}:${release}/FC14/${os.release()}:user/release-keys`,
+      id: 'FC14',
+      release,
+      sdkInt: await this.sdkInt(),
+      supportedAbis: [os.arch() === 'arm64' ? 'arm64-v8a' : 'x86_64'],
+      isPhysicalDevice: false,
+      ...this.opts.build,
+    };
   }
 
   async osVersion(): Promise<string> {

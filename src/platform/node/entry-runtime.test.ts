@@ -3,10 +3,11 @@ import { GuardedZone } from '../../app/main-entry';
 import { nodeEntryRuntime } from './entry-runtime';
 
 describe('node entry runtime', () => {
-  it('routes unhandled rejections and uncaught exceptions of the process to the zone handler', () => {
+  it('routes unhandled rejections to the zone handler and uncaught exceptions to the platform handler', () => {
     const seen: unknown[] = [];
     const zone = new GuardedZone({ debugPrint: () => {}, crashReportingOn: () => false });
-    zone.onZoneError = (e) => void seen.push(e);
+    zone.onZoneError = (e) => void seen.push(['zone', e]);
+    zone.onPlatformError = (e) => (seen.push(['platform', e]), true);
     const rt = nodeEntryRuntime();
     const before = { r: process.listeners('unhandledRejection'), x: process.listeners('uncaughtException') };
     rt.installErrorHandlers(zone);
@@ -20,6 +21,9 @@ describe('node entry runtime', () => {
     rt.uninstall();
     expect(process.listeners('unhandledRejection')).toEqual(before.r);
     expect(process.listeners('uncaughtException')).toEqual(before.x);
-    expect(seen).toEqual([a, b]);
+    expect(seen).toEqual([
+      ['zone', a],
+      ['platform', b],
+    ]);
   });
 });

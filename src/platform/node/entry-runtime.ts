@@ -1,8 +1,8 @@
 import type { EntryRuntime, GuardedZone } from '../../app/main-entry';
 
 /**
- * The entry runtime in Node (tests and tools): uncaught exceptions and unhandled rejections of the
- * process feed the zone handler. `installErrorHandlers` answers a function that removes them.
+ * The entry runtime in Node (tests and tools): unhandled rejections of the process feed the zone
+ * handler, uncaught exceptions the platform handler. `installErrorHandlers` answers a function that removes them.
  */
 export function nodeEntryRuntime(opts: {
   runApp?: (prerequisites: Promise<void>, zone: GuardedZone) => void;
@@ -11,7 +11,7 @@ export function nodeEntryRuntime(opts: {
   const removers: Array<() => void> = [];
   return {
     installErrorHandlers(zone) {
-      const onException = (error: unknown) => zone.onZoneError(error, error instanceof Error ? error.stack : undefined);
+      const onException = (error: unknown) => void zone.onPlatformError(error, error instanceof Error ? error.stack : undefined);
       const onRejection = (reason: unknown) => zone.onZoneError(reason, reason instanceof Error ? reason.stack : undefined);
       process.on('uncaughtException', onException);
       process.on('unhandledRejection', onRejection);

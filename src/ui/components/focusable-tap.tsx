@@ -26,6 +26,16 @@ export interface FocusableTapProps {
   dataKey?: string;
 }
 
+/** Whether the browser would draw a keyboard focus indicator (not after a tap or a click). */
+function focusIsVisible(el: HTMLElement): boolean {
+  try {
+    return el.matches(':focus-visible');
+  } catch {
+    // An engine without the selector: show the tint, as keyboard users need it.
+    return true;
+  }
+}
+
 /**
  * The kit's tap target. On a television it is a focus tile for the remote: a 3 px ring in the
  * scheme's primary colour and a 1.04 scale while focused.
@@ -37,6 +47,8 @@ export function FocusableTap(props: FocusableTapProps): ReactNode {
   const radius = props.borderRadius ?? 8;
   const minSize = props.minSize ?? 0;
   const [focused, setFocused] = useState(false);
+  // Off a television the focus tint is for keyboard users only: a tapped target shows none.
+  const [keyboardFocus, setKeyboardFocus] = useState(false);
   const [pressed, setPressed] = useState(false);
   const el = useRef<HTMLDivElement>(null);
   const outer = useRef<HTMLDivElement>(null);
@@ -79,7 +91,7 @@ export function FocusableTap(props: FocusableTapProps): ReactNode {
   const tv = env.isTelevision;
   const ms = AppMotion.duration(env, 120);
   const ring = env.theme.colorScheme.primary;
-  const highlight = props.splash && pressed ? env.theme.highlightColor : focused && !tv ? env.theme.focusColor : 0;
+  const highlight = props.splash && pressed ? env.theme.highlightColor : focused && keyboardFocus && !tv ? env.theme.focusColor : 0;
 
   const target = (
     <div
@@ -98,8 +110,9 @@ export function FocusableTap(props: FocusableTapProps): ReactNode {
         tap();
       }}
       onKeyDown={onKeyDown}
-      onFocus={() => {
+      onFocus={(e) => {
         onSpatialFocus();
+        setKeyboardFocus(focusIsVisible(e.currentTarget));
         changeFocus(true);
       }}
       onBlur={() => changeFocus(false)}

@@ -90,6 +90,125 @@ describe('spatial focus movement', () => {
   });
 });
 
+/** Targets whose visibility and box a test can change, as pages are shown, hidden and closed. */
+function live(direction: 'ltr' | 'rtl' = 'ltr') {
+  const m = new SpatialFocusManager(direction);
+  const log: string[] = [];
+  const state: Record<string, { r: Rect; shown: boolean; layer: number }> = {};
+  const targets: Record<string, FocusTarget> = {};
+  const regs: Record<string, { dispose(): void }> = {};
+  const add = (name: string, r: Rect, opts: { shown?: boolean; layer?: number } = {}) => {
+    state[name] = { r, shown: opts.shown ?? true, layer: opts.layer ?? 0 };
+    targets[name] = {
+      rect: () => state[name].r,
+      layer: () => state[name].layer,
+      canFocus: () => state[name].shown,
+      focus: () => log.push(name),
+      activate: () => log.push(`activate ${name}`),
+    };
+    regs[name] = m.register(targets[name]);
+  };
+  return { m, log, state, targets, regs, add };
+}
+
+describe('only tiles that can be seen take the focus', () => {
+  // A top bar of two tabs over a shown page; a hidden page's tiles are mounted at the same place
+  // (a hidden page lays out at the origin) and a collapsed tile has no area.
+  function shell() {
+    const h = live();
+    h.add('tabA', rect(400, 10, 80, 40));
+    h.add('tabB', rect(500, 10, 80, 40));
+    h.add('hiddenTile', rect(0, 0, 0, 0), { shown: false });
+    h.add('hiddenWide', rect(0, 0, 200, 60), { shown: false });
+    h.add('collapsed', rect(20, 70, 0, 40));
+    h.add('flat', rect(20, 70, 100, 0));
+    h.add('tile1', rect(300, 100));
+    h.add('tile2', rect(420, 100));
+    return h;
+  }
+
+  it.each([
+    // start, keys, tiles focused in turn
+    [null, ['down'], ['tabA']], // the first press picks the first shown tile, not the hidden one at the origin
+    ['tile1', ['left'], []], // at the left edge nothing shown lies further left
+    ['tabA', ['up'], []], // above the bar only the hidden page's tile at the origin
+    ['tabB', ['down', 'left', 'up'], ['tile2', 'tile1', 'tabA']],
+  ] as const)('from %s pressing %j focuses %j', (start, keys, want) => {
+    const h = shell();
+    if (start) h.m.didFocus(h.targets[start]);
+    for (const k of keys) h.m.move(k);
+    expect(h.log).toEqual(want);
+  });
+
+  it('a tile that is hidden while focused is left for a shown one', () => {
+    const h = shell();
+    h.m.didFocus(h.targets.tile2);
+    h.state.tile2.shown = false;
+    expect(h.m.activate()).toBe(false);
+    h.m.move('left');
+    expect(h.log).toEqual(['tile1']);
+  });
+
+  it('a page entry focuses the first shown tile it owns', () => {
+    const h = shell();
+    expect(h.m.focusFirst((t) => t === h.targets.hiddenWide || t === h.targets.tile2 || t === h.targets.tile1)).toBe(true);
+    expect(h.log).toEqual(['tile1']);
+    expect(h.m.focusFirst((t) => t === h.targets.hiddenWide || t === h.targets.collapsed)).toBe(false);
+  });
+});
+
+describe('recovery when the focused tile goes away', () => {
+  it('moves the focus to the shown tile nearest to where the focus was', () => {
+    const h = live();
+    h.add('tab', rect(300, 10, 80, 40));
+    h.add('back', rect(20, 80, 48, 48));
+    h.add('row1', rect(20, 200));
+    h.add('row2', rect(20, 280));
+    const fired: number[] = [];
+    h.m.onDidLoseFocus(() => fired.push(1));
+    h.m.didFocus(h.targets.row2);
+    h.regs.row2.dispose(); // the row was removed
+    expect(fired).toHaveLength(1);
+    expect(h.m.focused).toBeNull();
+    expect(h.m.recover()).toBe(true);
+    expect(h.log).toEqual(['row1']);
+    expect(h.m.recover()).toBe(false); // a usable tile has the focus: nothing to do
+  });
+
+  it('an arrow after the loss starts from where the focus was, not from the top', () => {
+    const h = live();
+    h.add('tab', rect(300, 10, 80, 40));
+    h.add('a', rect(20, 200));
+    h.add('b', rect(140, 200));
+    h.add('c', rect(260, 200));
+    h.m.didFocus(h.targets.b);
+    h.regs.b.dispose();
+    h.m.move('right');
+    expect(h.log).toEqual(['c']);
+  });
+
+  it('a hidden focused tile reported lost is replaced like a removed one', () => {
+    const h = live();
+    h.add('a', rect(20, 200));
+    h.add('b', rect(300, 200));
+    h.m.didFocus(h.targets.b);
+    h.state.b.shown = false; // its page was hidden
+    h.m.focusLost();
+    h.m.recover();
+    expect(h.log).toEqual(['a']);
+  });
+
+  it('with nothing shown recovery does nothing, and a dialog tile wins over the page beneath', () => {
+    const h = live();
+    h.add('hidden', rect(20, 200), { shown: false });
+    expect(h.m.recover()).toBe(false);
+    h.add('page', rect(20, 200));
+    h.add('ok', rect(400, 400), { layer: 1 });
+    h.m.recover();
+    expect(h.log).toEqual(['ok']);
+  });
+});
+
 describe('geometry helpers', () => {
   it('reading order is rows top to bottom, then by the start edge', () => {
     const rects = [layout.c, layout.wide, layout.a, layout.back, layout.b];

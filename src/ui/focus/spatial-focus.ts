@@ -1,3 +1,4 @@
+import { Emitter } from '../../util/broadcast';
 import { type Disposable, toDisposable } from '../../util/disposable';
 
 export type FocusDirection = 'up' | 'down' | 'left' | 'right';
@@ -15,9 +16,15 @@ export interface FocusTarget {
   rect(): Rect;
   /** Higher layers (dialogs) are tried first. */
   layer(): number;
+  /** Whether it may take the focus now: enabled, shown (no hidden ancestor), not inert. */
   canFocus(): boolean;
   focus(): void;
   activate(): void;
+}
+
+/** A box with no area (collapsed, or not laid out at all) cannot be seen, so it cannot be focused. */
+export function hasArea(r: Rect): boolean {
+  return r.right - r.left > 0 && r.bottom - r.top > 0;
 }
 
 // Sub-pixel layout and borders can make adjacent tiles overlap by a hair.
@@ -110,13 +117,23 @@ export function readingOrder(rects: readonly Rect[], direction: 'ltr' | 'rtl'): 
 }
 
 /**
- * Arrow-key focus movement across registered tiles. Tiles of the topmost layer (an open dialog)
- * are tried first; when none lies in the pressed direction the others are tried, so a dialog
- * never traps the focus.
+ * Arrow-key focus movement across registered tiles. Only tiles that can be seen take the focus:
+ * a tile of a hidden page (mounted but not shown), a disabled one and one without area are
+ * skipped. Tiles of the topmost layer (an open dialog) are tried first; when none lies in the
+ * pressed direction the others are tried, so a dialog never traps the focus.
+ *
+ * When the focused tile goes away (its page closed, its row removed), the manager remembers where
+ * it was; `recover` then puts the focus on the nearest tile that can be seen, so the remote never
+ * ends up on nothing.
  */
 export class SpatialFocusManager {
   private readonly targets = new Set<FocusTarget>();
   private _focused: FocusTarget | null = null;
+  /** Where the focused tile was when it took the focus (a hidden element has no box to ask). */
+  private focusedAt: Rect | null = null;
+  /** Where the focused tile was when it went away; cleared once another tile has the focus. */
+  private lostAt: Rect | null = null;
+  private readonly lost = new Emitter<void>();
 
   constructor(public direction: 'ltr' | 'rtl' = 'ltr') {}
 
@@ -124,30 +141,73 @@ export class SpatialFocusManager {
     return this._focused;
   }
 
+  /** Fires when the focused tile was unregistered; the view then checks where the focus went. */
+  readonly onDidLoseFocus = this.lost.event;
+
   register(target: FocusTarget): Disposable {
     this.targets.add(target);
     return toDisposable(() => {
       this.targets.delete(target);
-      if (this._focused === target) this._focused = null;
+      if (this._focused === target) this.forget(target);
     });
   }
 
   /** Called when a target gains (or, with null, loses) the focus by any means: pointer, Tab, code. */
   didFocus(target: FocusTarget | null): void {
     this._focused = target;
+    if (!target) return;
+    this.lostAt = null;
+    const at = target.rect();
+    this.focusedAt = hasArea(at) ? at : null;
+  }
+
+  /** The focused tile is no longer usable (hidden, or the focus went to nothing): remember where it was. */
+  focusLost(): void {
+    const t = this._focused;
+    if (t) this.forget(t);
+  }
+
+  private forget(target: FocusTarget): void {
+    let at: Rect | null = null;
+    try {
+      at = target.rect();
+    } catch {
+      // A target whose element is gone has no box any more; where it took the focus stands in.
+    }
+    this.lostAt = at && hasArea(at) ? at : this.focusedAt;
+    this._focused = null;
+    this.lost.fire();
+  }
+
+  /** Whether a target may take the focus now. */
+  eligible(t: FocusTarget): boolean {
+    return t.canFocus() && hasArea(t.rect());
+  }
+
+  private eligibleTargets(): FocusTarget[] {
+    return [...this.targets].filter((t) => this.eligible(t));
+  }
+
+  /** The focused tile while it is usable; one that was hidden meanwhile counts as lost. */
+  private current(): FocusTarget | null {
+    const t = this._focused;
+    if (!t) return null;
+    if (this.targets.has(t) && this.eligible(t)) return t;
+    this.forget(t);
+    return null;
   }
 
   move(dir: FocusDirection): boolean {
-    const all = [...this.targets].filter((t) => t.canFocus());
+    const all = this.eligibleTargets();
     if (all.length === 0) return false;
     const top = Math.max(...all.map((t) => t.layer()));
     const topLayer = all.filter((t) => t.layer() === top);
-    const current = this._focused && this.targets.has(this._focused) && this._focused.canFocus() ? this._focused : null;
+    const current = this.current();
     if (!current || current.layer() < top) {
-      const from = current?.rect();
-      const pool = topLayer;
-      const pick = from ? this.nearest(from, pool, dir) : null;
-      return this.focusTarget(pick ?? this.first(pool));
+      // Nothing usable is focused (or a dialog opened above it): start from where the focus was.
+      const from = current?.rect() ?? this.lostAt;
+      const pick = from ? this.nearest(from, topLayer, dir) ?? this.closest(from, topLayer) : null;
+      return this.focusTarget(pick ?? this.first(topLayer));
     }
     const from = current.rect();
     const others = (list: FocusTarget[]) => list.filter((t) => t !== current);
@@ -155,10 +215,32 @@ export class SpatialFocusManager {
     return pick ? this.focusTarget(pick) : false;
   }
 
+  /**
+   * Puts the focus back on a tile after the focused one went away: the one nearest to where it was,
+   * or the first in reading order. Does nothing while a usable tile has the focus.
+   */
+  recover(): boolean {
+    if (this.current()) return false;
+    const all = this.eligibleTargets();
+    if (all.length === 0) return false;
+    const top = Math.max(...all.map((t) => t.layer()));
+    const topLayer = all.filter((t) => t.layer() === top);
+    const pick = (this.lostAt ? this.closest(this.lostAt, topLayer) : null) ?? this.first(topLayer);
+    return this.focusTarget(pick);
+  }
+
+  /** Focuses the first tile in reading order among those `accept` takes (a new page's first control). */
+  focusFirst(accept: (t: FocusTarget) => boolean = () => true): boolean {
+    const pool = this.eligibleTargets().filter(accept);
+    if (pool.length === 0) return false;
+    const top = Math.max(...pool.map((t) => t.layer()));
+    return this.focusTarget(this.first(pool.filter((t) => t.layer() === top)));
+  }
+
   /** Enter on the remote: activates the focused target. */
   activate(): boolean {
-    const t = this._focused;
-    if (!t || !t.canFocus()) return false;
+    const t = this.current();
+    if (!t) return false;
     t.activate();
     return true;
   }
@@ -167,6 +249,21 @@ export class SpatialFocusManager {
     const ordered = this.order(pool);
     const i = nearestInDirection(from, ordered.map((t) => t.rect()), dir);
     return i >= 0 ? ordered[i] : null;
+  }
+
+  /** The tile whose centre is nearest to the centre of `at`; ties keep reading order. */
+  private closest(at: Rect, pool: FocusTarget[]): FocusTarget | null {
+    let best: FocusTarget | null = null;
+    let bestD = Infinity;
+    for (const t of this.order(pool)) {
+      const r = t.rect();
+      const d = Math.hypot(cx(r) - cx(at), cy(r) - cy(at));
+      if (d < bestD) {
+        best = t;
+        bestD = d;
+      }
+    }
+    return best;
   }
 
   private first(pool: FocusTarget[]): FocusTarget | null {
@@ -180,7 +277,7 @@ export class SpatialFocusManager {
 
   private focusTarget(t: FocusTarget | null): boolean {
     if (!t) return false;
-    this._focused = t;
+    this.didFocus(t);
     t.focus();
     return true;
   }

@@ -1,12 +1,12 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { base64Decode, base64Encode, concatBytes } from '../util/bytes';
 import { ManualClock, until } from '../../test/transport/manual-clock';
-import { captureDebugPrint } from './debug-print';
-import { MemorySecureStore } from '../transport/secure-store';
+import { captureDebugPrint } from '../foundation/debug-print';
+import { MemorySecureStore } from './secure-store';
 import { SocketException } from '../platform/sockets';
-import type { HttpResponse } from '../transport/wire-http-client';
+import type { HttpResponse } from './wire-http-client';
 import { KeyInfo, KeyManager } from './key-manager';
-import { integerToBytes, type RsaKeyPair, RsaKeyService, uint32BigEndian } from './rsa-key-service';
+import { integerToBytes, type RsaKeyPair, RsaKeyService, uint32BigEndian } from '../foundation/rsa-key-service';
 
 /** A store that can tell a test when a value is written (background upgrades). */
 class WatchedStore extends MemorySecureStore {

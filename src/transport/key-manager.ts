@@ -1,17 +1,17 @@
 import { buildSettings, defaultBackendEntries } from '../app/build-settings';
-import { currentAirportIdOrDefault, airportLink } from '../transport/airport-link';
-import { MiddlewareManager } from '../transport/middleware-manager';
-import { type SecureStore, secureStore } from '../transport/secure-store';
-import { isHostNotFound, isTransportError } from '../transport/transport-errors';
-import type { HttpResponse } from '../transport/wire-http-client';
-import { WireHttpClient } from '../transport/wire-http-client';
+import { currentAirportIdOrDefault, airportLink } from './airport-link';
+import { MiddlewareManager } from './middleware-manager';
+import { type SecureStore, secureStore } from './secure-store';
+import { isHostNotFound, isTransportError } from './transport-errors';
+import type { HttpResponse } from './wire-http-client';
+import { WireHttpClient } from './wire-http-client';
 import { base64Decode, base64Encode, hexEncode } from '../util/bytes';
 import { type Clock, delay, systemClock } from '../util/clock';
-import { CryptoService, secureRandomBytes } from './crypto-service';
-import { StateError } from './errors';
-import { LogRedactor } from './log-redactor';
-import { PrivateKeyBlobCodec, privateKeyIntegrityKey, type RsaKeyPair, RsaKeyService, type RsaPrivateKey } from './rsa-key-service';
-import { SecureLogger } from './secure-logger';
+import { CryptoService, secureRandomBytes } from '../foundation/crypto-service';
+import { StateError } from '../foundation/errors';
+import { LogRedactor } from '../foundation/log-redactor';
+import { PrivateKeyBlobCodec, privateKeyIntegrityKey, type RsaKeyPair, RsaKeyService, type RsaPrivateKey } from '../foundation/rsa-key-service';
+import { SecureLogger } from '../foundation/secure-logger';
 
 export type KeySource = 'local' | 'remote' | 'derived';
 const SOURCES: readonly KeySource[] = ['local', 'remote', 'derived'];
