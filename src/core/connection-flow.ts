@@ -143,7 +143,7 @@ export class ConnectionMixin {
   private readonly clock: Clock;
   private readonly changed = new Emitter<ConnectionState>();
   private readonly sampleChanged = new Emitter<TrafficSample>();
-  private mounted = true;
+  private _mounted = true;
   private readonly timers = new Set<TimerHandle>();
 
   connectGeneration = 0;
@@ -180,7 +180,17 @@ export class ConnectionMixin {
   }
 
   get isMounted(): boolean {
-    return this.mounted;
+    return this._mounted;
+  }
+
+  /** The screen is still shown (the reconnect logic reads this). */
+  get mounted(): boolean {
+    return this._mounted;
+  }
+
+  /** The core's status events, for the shell to subscribe `onTunnelStatusChanged` to. */
+  get tunnelStatusStream(): Event<boolean> {
+    return this.deps.tunnel().statusStream;
   }
 
   readonly onDidChange: Event<ConnectionState> = this.changed.event;
@@ -218,7 +228,7 @@ export class ConnectionMixin {
 
   /** Applies field changes and tells the views; nothing after disposal. */
   update(change?: () => void): void {
-    if (!this.mounted) return;
+    if (!this._mounted) return;
     change?.();
     this._state = this.snapshot();
     this.changed.fire(this._state);
@@ -342,7 +352,7 @@ export class ConnectionMixin {
       }
     } catch (error) {
       this.log(`[ConnectionMixin] toggleConnection threw: ${errorText(error)}`);
-      if (this.mounted) this.setStatus('error', this.friendly(plainErrorText(error)));
+      if (this._mounted) this.setStatus('error', this.friendly(plainErrorText(error)));
     } finally {
       if (this.busy) this.update(() => (this.busy = false));
     }
@@ -365,7 +375,7 @@ export class ConnectionMixin {
       const stillUp = await tunnel.isConnected();
       if (stillUp) {
         this.log(`[ConnectionMixin] disconnect left the tunnel up (answer=${ok})`);
-        if (!this.mounted) return;
+        if (!this._mounted) return;
         this.update(() => {
           this.busy = false;
           this.status = 'connected';
@@ -376,7 +386,7 @@ export class ConnectionMixin {
       }
       await this._recordConnectionHistory();
       this.stopTrafficPolling();
-      if (!this.mounted) return;
+      if (!this._mounted) return;
       if (!ok) {
         this.update(() => {
           this.busy = false;
@@ -396,7 +406,7 @@ export class ConnectionMixin {
       this.deps.onDisconnected?.();
     } catch (error) {
       this.log(`[ConnectionMixin] disconnect threw: ${errorText(error)}`);
-      if (this.mounted) {
+      if (this._mounted) {
         this.update(() => {
           this.busy = false;
           this.status = 'error';
@@ -427,7 +437,7 @@ export class ConnectionMixin {
       await this._connect(node, userInitiated, g);
       await this.wait(SWITCH_SETTLE_MS);
     } catch (error) {
-      if (g === this.connectGeneration && this.mounted) this.update(() => (this.busy = false));
+      if (g === this.connectGeneration && this._mounted) this.update(() => (this.busy = false));
       throw error;
     }
     if (g === this.connectGeneration) this.update(() => (this.busy = false));
@@ -440,7 +450,7 @@ export class ConnectionMixin {
 
   /** The shared connect body; only the current generation may touch the status. */
   async _connect(node: ServerNode, userInitiated: boolean, g: number): Promise<void> {
-    const stale = () => !this.mounted || this.connectGeneration !== g;
+    const stale = () => !this._mounted || this.connectGeneration !== g;
     this.uploadedMb = this.downloadedMb = 0;
     if (this.connectGeneration === g) this.setStatus('connecting', `${this.t.connecting} ${node.name}...`);
     const start = this.clock.now();
@@ -479,7 +489,7 @@ export class ConnectionMixin {
         message = this.friendly(err === '' ? undefined : err);
       }
       const elapsed = this.clock.now() - start;
-      if (elapsed < MIN_CONNECTING_MS && this.mounted) {
+      if (elapsed < MIN_CONNECTING_MS && this._mounted) {
         await this.wait(MIN_CONNECTING_MS - elapsed);
         if (stale()) return;
       }
@@ -520,7 +530,7 @@ export class ConnectionMixin {
           // The core may still be working on it; make sure no tunnel appears behind the error.
           await tunnel.disconnect().catch((e: unknown) => this.log(`[ConnectionMixin] disconnect after time-out failed: ${errorText(e)}`));
         }
-        if (this.mounted) {
+        if (this._mounted) {
           this.setStatus(
             'error',
             this.chinese ? '连接超时（60 秒）— 节点可能不可达，请尝试其他节点' : 'Connection timed out (60s) — node may be unreachable, try another node',
@@ -528,11 +538,11 @@ export class ConnectionMixin {
         }
       } else {
         this.log(`[ConnectionMixin] connect threw: ${errorText(error)}`);
-        if (this.mounted) this.setStatus('error', this.friendly(plainErrorText(error)));
+        if (this._mounted) this.setStatus('error', this.friendly(plainErrorText(error)));
       }
     } finally {
       if (this.busy) {
-        if (this.mounted) this.update(() => (this.busy = false));
+        if (this._mounted) this.update(() => (this.busy = false));
         else this.busy = false;
       }
     }
@@ -541,7 +551,7 @@ export class ConnectionMixin {
   // ---- the core's status events ----
 
   onTunnelStatusChanged(up: boolean): void {
-    if (!this.mounted) return;
+    if (!this._mounted) return;
     this.breadcrumbs.addState(`tunnel ${up ? 'connected' : 'disconnected'}`);
     TunnelStatusHook.onStatus(up);
     if (this.busy) return;
@@ -560,10 +570,10 @@ export class ConnectionMixin {
     const handle = this.clock.setTimeout(() => {
       this.timers.delete(handle);
       this.quietRecheck = undefined;
-      if (!this.mounted || this.busy) return;
+      if (!this._mounted || this.busy) return;
       void this.tunnel.isConnected().then(
         (up) => {
-          if (this.mounted && !this.busy) this.applyTunnelState(up, true);
+          if (this._mounted && !this.busy) this.applyTunnelState(up, true);
         },
         (e: unknown) => this.log(`[ConnectionMixin] tunnel re-check failed: ${errorText(e)}`),
       );
@@ -594,7 +604,7 @@ export class ConnectionMixin {
   /** Run once at the shell's start-up: the core may already run a tunnel from before. */
   async syncWithNativeState(): Promise<void> {
     await this.wait(SYNC_DELAY_MS);
-    const skip = () => !this.mounted || this.busy || this.status === 'connecting' || this.status === 'disconnecting';
+    const skip = () => !this._mounted || this.busy || this.status === 'connecting' || this.status === 'disconnecting';
     if (skip()) return;
     const up = await this.tunnel.isConnected();
     if (skip()) return;
@@ -624,11 +634,11 @@ export class ConnectionMixin {
   }
 
   private async trafficTick(): Promise<void> {
-    if (!this.mounted || this.status !== 'connected' || this.trafficPollInFlight) return;
+    if (!this._mounted || this.status !== 'connected' || this.trafficPollInFlight) return;
     this.trafficPollInFlight = true;
     try {
       const [up, down] = await this.tunnel.queryTrafficSpeed();
-      if (!this.mounted || this.status !== 'connected') return;
+      if (!this._mounted || this.status !== 'connected') return;
       const started = this.sessionStartedAt;
       const seconds = started === undefined ? 0 : Math.max(0, Math.floor((this.clock.now() - started) / 1000));
       this.uploadedMb += up * PlatformConnectPolicy.trafficFactor;
@@ -703,8 +713,8 @@ export class ConnectionMixin {
   // ---- lifetime ----
 
   dispose(): void {
-    if (!this.mounted) return;
-    this.mounted = false;
+    if (!this._mounted) return;
+    this._mounted = false;
     this.stopTrafficPolling();
     for (const t of this.timers) this.clock.clearTimeout(t);
     this.timers.clear();

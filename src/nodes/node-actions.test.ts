@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConnectionMixin } from '../core/connection-flow';
 import { lookupAppLocalizations, makeLocale } from '../l10n';
 import { RouteMode } from '../rules/route-mode';
+import { displayLatencyMs, LatencyTest } from './latency-test';
 import { type NodeLatencyTester, RootShellNodeActions } from './node-actions';
 import { ServerNode } from './server-node';
 
@@ -24,7 +25,8 @@ function tester(results: Record<string, { ms: number; degraded?: boolean } | und
         onProgress();
       }
     },
-    displayLatencyMs: (n) => (n.latency === null ? undefined : n.latency < 0 ? n.latency : Math.max(1, n.latency)),
+    bestNode: (nodes) => new LatencyTest().bestNode(nodes),
+    displayLatencyMs: (n) => displayLatencyMs(n, 1),
   };
   return { t, runs };
 }

@@ -27,8 +27,10 @@ export const nodePanelActionText = (a: _NodePanelAction): string => `_NodePanelA
 export interface NodeLatencyTester {
   /** Measures every node, writing `latency` and `degraded`; `onProgress` after each node. */
   testNodes(nodes: readonly ServerNode[], onProgress: () => void): Promise<void>;
-  /** The latency the user sees (scaled by the airport's multiplier, at least 1); absent untested. */
-  displayLatencyMs(node: ServerNode): number | undefined;
+  /** The lowest shown latency; without a measured node the first degraded one; else none. */
+  bestNode(nodes: readonly ServerNode[]): ServerNode | null;
+  /** The latency the user sees (scaled by the airport's multiplier, at least 1); null untested. */
+  displayLatencyMs(node: ServerNode): number | null;
 }
 
 export interface NodeActionDeps {
@@ -84,8 +86,13 @@ export class RootShellNodeActions {
   /** Raised after latencies were measured; node lists redraw on it. */
   readonly onDidChangeNodeList: Event<number> = this.revision.event;
 
+  /** Raised on every redraw, for views that compare snapshots. */
+  version = 0;
+
   private redraw(): void {
-    if (this.mounted) this.changed.fire();
+    if (!this.mounted) return;
+    this.version++;
+    this.changed.fire();
   }
 
   private bumpNodeList(): void {
@@ -127,6 +134,7 @@ export class RootShellNodeActions {
   toggleFavorite = (name: string): void => {
     void this.deps.toggleFavoriteNode(name).catch((e: unknown) => this.log(`[RootShellNew] favourite write failed: ${errorText(e)}`));
     this.redraw();
+    this.bumpNodeList();
   };
 
   setNodeSearchQuery = (query: string): void => {
@@ -189,20 +197,8 @@ export class RootShellNodeActions {
     }
   };
 
-  /** The best measured node: lowest shown latency; else the first degraded one; else none. */
-  bestNode(nodes: readonly ServerNode[]): ServerNode | undefined {
-    const tester = this.deps.latency();
-    let best: ServerNode | undefined;
-    let bestMs = Infinity;
-    for (const n of nodes) {
-      if (n.latency === null || n.latency < 0) continue;
-      const shown = tester.displayLatencyMs(n) ?? n.latency;
-      if (shown < bestMs) {
-        best = n;
-        bestMs = shown;
-      }
-    }
-    return best ?? nodes.find((n) => n.degraded === true);
+  private bestNode(nodes: readonly ServerNode[]): ServerNode | undefined {
+    return this.deps.latency().bestNode(nodes) ?? undefined;
   }
 
   smartConnect = async (): Promise<void> => {
@@ -238,7 +234,7 @@ export class RootShellNodeActions {
     }
     this.selectNode(best);
     const shown = this.deps.latency().displayLatencyMs(best);
-    const text = `${this.zh ? '智能连接' : 'Smart Connect'}: ${best.name}${shown !== undefined ? ` (${shown}ms)` : ''}`;
+    const text = `${this.zh ? '智能连接' : 'Smart Connect'}: ${best.name}${shown !== null ? ` (${shown}ms)` : ''}`;
     if (this.mounted) this.deps.toast(text, 'success');
   };
 

@@ -13,6 +13,8 @@ import { SubpageHeader } from '../../ui/subpage/subpage-header';
 import { TvFocusWrapper, tvFramePadding } from '../../ui/subpage/tv-focus-wrapper';
 import { AppPalette } from '../../ui/theme/app-palette';
 import { AppMotion, scaledFont, type UiEnv, useUiEnv } from '../../ui/ui-env';
+import { ConnectTabHost } from '../../core/connect-tab-host';
+import { ShellConnection } from '../../core/shell-connection';
 import { SubPageFrame, TabPageFrame, subPageTitle, useShellTexts } from './page-frames';
 import { type PushedPage, type RootShellController, RootShellController as Controller, type RootShellState } from './root-shell-controller';
 import { NAV_BAR_TABS, SETTINGS_TAB, SHELL_TABS, SUBPAGE_BODY_KEY } from './shell-tabs';
@@ -39,6 +41,8 @@ export interface RootShellProps {
   onLoginLink: (link: string) => void;
   /** A controller built by the caller (tests); the shell builds its own otherwise. */
   controller?: RootShellController;
+  /** The connection built by the caller (tests); the shell builds its own otherwise. */
+  connection?: ShellConnection;
 }
 
 function makeController(props: RootShellProps, env: () => UiEnv): RootShellController {
@@ -62,6 +66,11 @@ export function RootShellNew(props: RootShellProps): ReactNode {
   const [controller] = useState(() => props.controller ?? makeController(props, () => envRef.current));
   const [cache] = useState(() => new TabPageCache<ReactNode>());
   const state = useSyncExternalStore(controller.subscribe, () => controller.state);
+  const [connection] = useState(() => props.connection ?? new ShellConnection({ account: () => controller.state.account }));
+  useEffect(() => {
+    connection.start();
+    return () => connection.dispose();
+  }, [connection]);
 
   useEffect(() => {
     const back = installSystemBack(window, () => controller.handleBack());
@@ -77,7 +86,8 @@ export function RootShellNew(props: RootShellProps): ReactNode {
   const pages = SHELL_TABS.map((tab) => {
     const build = () => <TabPageFrame tab={tab.name} controller={controller} television={television} />;
     // The connect tab follows the connection state and is rebuilt every time.
-    return tab.index === 0 ? build() : cache.pageFor(tab.index, controller.tabDependencies(tab.index), build);
+    if (tab.index === 0) return <ConnectTabHost connection={connection} controller={controller} television={television} openRoutingRules={controller._openRuleSubscriptions} />;
+    return cache.pageFor(tab.index, controller.tabDependencies(tab.index), build);
   });
 
   const root = useRef<HTMLDivElement>(null);
