@@ -217,8 +217,8 @@ export function HomeConnectButton(props: {
     : props.disconnecting
       ? `${t.disconnecting}…`
       : props.connected
-        ? t.disconnectSecureConnection
-        : t.startSecureConnection;
+        ? t.disconnect
+        : t.connect;
   return (
     <div data-key="home_connect_button" style={{ alignSelf: 'flex-start' }}>
       <ConnectButton
@@ -639,7 +639,7 @@ export function ConnectTab(props: ConnectTabProps): ReactNode {
           style={{
             boxSizing: 'border-box', margin: '0 auto', marginTop: canvasTop, maxWidth: classes.wide ? 1120 : 680, width: '100%',
             padding: classes.wide ? (classes.compact ? 8 : 28) : 0, paddingBottom: 24,
-            display: 'flex', flexDirection: classes.wide ? 'row' : 'column', gap: classes.wide ? (classes.compact ? 40 : 96) : 24, alignItems: 'flex-start',
+            display: 'flex', flexDirection: classes.wide ? 'row' : 'column', gap: classes.wide ? (classes.compact ? 40 : 96) : 24, alignItems: classes.wide ? 'flex-start' : 'stretch',
           }}
         >
           {hero}
