@@ -22,6 +22,8 @@ import { ChainExitError } from './chain-exit-error';
 import { LastConnectFailure, StartupErrorClassifier } from './connect-failure';
 import { entryProbeSamples, extractEntryArms } from './entry-probe-report';
 import { PROXY_CHANNEL, PROXY_STATUS_CHANNEL } from './proxy-channel';
+import { ProxyConfig } from './proxy-config';
+import { CurrentSubscriptionTexts } from './subscription-config-texts';
 
 export { PROXY_CHANNEL, PROXY_STATUS_CHANNEL } from './proxy-channel';
 
@@ -142,15 +144,11 @@ export interface NodeAddressResolvers {
   system(host: string): Promise<string | undefined>;
 }
 
-const noTransportTexts: TransportProfileTexts = {
-  h2Profiles: () => undefined,
-  tlsClientHelloSpecs: () => undefined,
-  torvaConfig: () => undefined,
+const subscriptionTexts: TransportProfileTexts = {
+  h2Profiles: () => CurrentSubscriptionTexts.h2Profiles(),
+  tlsClientHelloSpecs: () => CurrentSubscriptionTexts.tlsClientHelloSpecs(),
+  torvaConfig: () => CurrentSubscriptionTexts.torvaConfig(),
 };
-
-function missingConfigBuilder(): JsonMap {
-  throw new Error('The core configuration builder is not available in this build');
-}
 
 /**
  * The one controller of the native proxy core. Each channel method is wrapped so that a platform
@@ -406,6 +404,21 @@ export class CoreEngine {
     }
   }
 
+  /** The HTTP/2 profiles of the cached subscription snapshot; no network. */
+  currentH2Profiles(): string | undefined {
+    return (this.deps.transportTexts ?? subscriptionTexts).h2Profiles();
+  }
+
+  /** The TLS ClientHello specs of the cached subscription snapshot; no network. */
+  currentTlsClientHelloSpecs(): string | undefined {
+    return (this.deps.transportTexts ?? subscriptionTexts).tlsClientHelloSpecs();
+  }
+
+  /** The Torva configuration of the cached subscription snapshot, sent beside the document; no network. */
+  currentTorvaConfig(): string | undefined {
+    return (this.deps.transportTexts ?? subscriptionTexts).torvaConfig();
+  }
+
   get proxyStatusStream(): Event<boolean> {
     return getProxyStatusStream();
   }
@@ -423,23 +436,22 @@ export class CoreEngine {
     try {
       const resolved = await this.resolveNodeAddress(node);
       const chainExit = await (this.deps.resolveChainExit ?? (async () => undefined))(capabilities);
-      if (chainExit && !(this.deps.isChainSafe ?? (() => false))(resolved)) {
+      if (chainExit && !(this.deps.isChainSafe ?? ((n: ServerNode) => n.isChainSafe()))(resolved)) {
         throw new ChainExitError('chain_entry_protocol_unsupported', 'The selected airport node cannot be used as a TCP chain entry.');
       }
       this.log(`[CoreEngine] Route mode: user=${routeModeText(routeMode)}, effective=${routeModeText(routeMode)}`);
       const rules = await (this.deps.rulesForConnect ?? (() => RoutingRules.instance.rulesForConnect()))();
-      const texts = this.deps.transportTexts ?? noTransportTexts;
-      const config = (this.deps.buildConfig ?? missingConfigBuilder)({
+      const config = (this.deps.buildConfig ?? ProxyConfig.build)({
         allowIntranetDns: (this.deps.allowIntranetDns ?? (() => SettingsService.instance.allowIntranetDns === true))(),
         chainExit,
-        h2ProfilesText: texts.h2Profiles(),
+        h2ProfilesText: this.currentH2Profiles(),
         node: resolved,
         routeMode,
         routingCapability,
         rules,
-        tlsSpecsText: texts.tlsClientHelloSpecs(),
+        tlsSpecsText: this.currentTlsClientHelloSpecs(),
       });
-      const torva = texts.torvaConfig();
+      const torva = this.currentTorvaConfig();
       const configText = JSON.stringify(config);
       if (this.secureLogger()?.isEnabled) {
         const len = (v: unknown) => (Array.isArray(v) ? v.length : 0);
