@@ -324,7 +324,7 @@ function NodeList(props: { controller: NodePickerController; inputs: ConnectTabP
       data-key="node_list"
       style={{
         flex: 1, minHeight: 0, overflowY: 'auto', padding: '4px 8px',
-        ...(props.grid ? { display: 'grid', gridTemplateColumns: 'repeat(auto-fill, minmax(min(100%, 260px), 430px))', gridAutoRows: 68, rowGap: 4, columnGap: 8, alignContent: 'start' } : {}),
+        ...(props.grid ? { display: 'grid', gridTemplateColumns: 'repeat(auto-fill, minmax(min(100%, 300px), 430px))', gridAutoRows: 68, rowGap: 4, columnGap: 8, alignContent: 'start' } : {}),
       }}
     >
       {shown.map((n, i) => (
