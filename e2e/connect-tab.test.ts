@@ -1,7 +1,20 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { TEST_CA_PEM } from '../device/live-road';
+import { viaHttpProxy } from '../device/proxy-fetch';
+import { freePort } from '../device/v2ray-process';
+import { startDemoNodes, type DemoNodeSet } from '../server/demo-nodes';
 import { startStack, type Stack } from './harness';
 import { signIn } from './sign-in';
+
+/** The stack with the demo airport's nodes running for real and "user.sub" handing them out first. */
+async function liveStack(opts: { television?: boolean } = {}): Promise<{ stack: Stack; live: DemoNodeSet; ports: { b1: number; b2: number }; close(): Promise<void> }> {
+  const live = await startDemoNodes();
+  const ports = { b1: await freePort(), b2: await freePort() };
+  const stack = await startStack({ device: { television: opts.television, proxy: { ports, trustedCaPem: TEST_CA_PEM, probeUrl: live.site.probeUrl } } });
+  stack.service.areas!.nodes.liveLinks = live.links();
+  return { stack, live, ports, close: async () => void (await Promise.all([stack.close(), live.close()])) };
+}
 
 const key = (k: string) => `[data-key="${k}"]`;
 /** Set CONNECT_TAB_SHOTS to a folder to keep the screenshots of each state. */
@@ -49,12 +62,14 @@ async function arrowTo(page: Page, k: string, keys: string[], limit = 12): Promi
 }
 
 describe('connect tab on a phone-sized window', () => {
+  let road: Awaited<ReturnType<typeof liveStack>>;
   let stack: Stack;
   beforeAll(async () => {
-    stack = await startStack();
+    road = await liveStack();
+    stack = road.stack;
   }, 90_000);
   afterAll(async () => {
-    await stack?.close();
+    await road?.close();
   });
 
   it('connects, switches node in the picker while connected, disconnects and shows the session in the history', async () => {
@@ -70,28 +85,33 @@ describe('connect tab on a phone-sized window', () => {
     await page.waitForSelector(`${key('node_picker_sheet')} ${key('node_card_1')}`);
     expect(await page.textContent(key('node_picker_count'))).toMatch(/^\d+ nodes available$/);
     await shot(page, 'phone-picker');
-    await page.fill(`${key('node_search_field')} input`, 'vmess');
-    await onlyCard(page, 'Demo VMess WS');
+    await page.fill(`${key('node_search_field')} input`, 'live vless');
+    await onlyCard(page, 'Live VLESS WS');
     await page.click(key('node_card_1'));
     await page.waitForSelector(key('node_picker_sheet'), { state: 'detached' });
 
     await page.waitForFunction(() => document.querySelector('[data-key="home_status_word"]')?.textContent === 'Connecting...');
     await shot(page, 'phone-connecting');
     await page.waitForFunction(() => document.querySelector('[data-key="home_status_word"]')?.textContent === 'Connected', undefined, { timeout: 30_000 });
-    expect(await page.textContent(key('home_selected_route_name'))).toBe('Demo VMess WS');
+    expect(await page.textContent(key('home_selected_route_name'))).toBe('Live VLESS WS');
     expect(await page.getAttribute(key('route_mode_rule') + ' [data-selected]', 'data-selected')).toBe('true');
     expect(await page.isVisible(key('home_session_metrics_row'))).toBe(true);
-    await page.waitForFunction(() => document.querySelector('[data-key="metric_duration"]')?.textContent !== '00:00:00', undefined, { timeout: 10_000 });
+    // Pages fetched through the tunnel's HTTP port make the speeds move.
+    for (let i = 0; i < 40 && (await page.textContent(key('metric_download'))) === '0 B/s'; i++) {
+      expect(await viaHttpProxy(road.ports.b2, road.live.site.url)).toBe('FernCast demo site\nvia=node\n');
+      await page.waitForTimeout(100);
+    }
+    expect(await page.textContent(key('metric_download'))).toMatch(/^[1-9]\d* (B|KB)\/s$|^\d+\.\d MB\/s$/);
     await shot(page, 'phone-connected');
 
     // A switch while connected: the picker shows the selection and connects the other node in place.
     await page.click(key('home_selected_route_surface'));
     await page.waitForSelector(`${key('node_picker_sheet')} ${key('node_card_1')}`);
-    expect(await page.inputValue(`${key('node_search_field')} input`)).toBe('vmess');
-    await page.fill(`${key('node_search_field')} input`, 'shadowsocks');
-    await onlyCard(page, 'Demo Shadowsocks');
+    expect(await page.inputValue(`${key('node_search_field')} input`)).toBe('live vless');
+    await page.fill(`${key('node_search_field')} input`, 'live shadowsocks');
+    await onlyCard(page, 'Live Shadowsocks');
     await page.click(key('node_card_1'));
-    await page.waitForFunction(() => document.querySelector('[data-key="home_selected_route_name"]')?.textContent === 'Demo Shadowsocks', undefined, { timeout: 30_000 });
+    await page.waitForFunction(() => document.querySelector('[data-key="home_selected_route_name"]')?.textContent === 'Live Shadowsocks', undefined, { timeout: 30_000 });
     await page.waitForFunction(() => document.querySelector('[data-key="home_status_word"]')?.textContent === 'Connected', undefined, { timeout: 30_000 });
     // A fresh traffic sample of the new session: it has run for at least a second and counts.
     const before = await page.textContent(key('metric_duration'));
@@ -103,25 +123,18 @@ describe('connect tab on a phone-sized window', () => {
     // The history holds the two sessions, newest first.
     await page.click(key('mobile_home_history'));
     await page.waitForSelector(`${key('pushed_page')}[data-page="connectionHistory"]`);
-    await page.waitForSelector(key('connection_history_mobile_card_Demo Shadowsocks'));
-    expect(await page.isVisible(key('connection_history_mobile_card_Demo VMess WS'))).toBe(true);
+    await page.waitForSelector(key('connection_history_mobile_card_Live Shadowsocks'));
+    expect(await page.isVisible(key('connection_history_mobile_card_Live VLESS WS'))).toBe(true);
     await shot(page, 'phone-history');
-    await page.click(key('connection_history_mobile_card_Demo Shadowsocks'));
+    await page.click(key('connection_history_mobile_card_Live Shadowsocks'));
     await page.waitForSelector(key('connection_history_detail_sheet'));
-    expect(await page.textContent(key('connection_history_detail_log'))).toContain('  Node: Demo Shadowsocks');
+    expect(await page.textContent(key('connection_history_detail_log'))).toContain('  Node: Live Shadowsocks');
     await shot(page, 'phone-history-detail');
     await page.click(key('connection_history_detail_close'));
     await page.waitForSelector(key('connection_history_detail_sheet'), { state: 'detached' });
   }, 120_000);
 
-  it('shows a refused connect in the error state', async () => {
-    // The core refuses this connect the way a dead node makes it refuse.
-    Object.assign(stack.device.proxy, {
-      connect(this: { lastError: string | null }) {
-        this.lastError = 'dial tcp 127.0.0.1:10005: connect: connection refused';
-        return false;
-      },
-    });
+  it('shows the failure of a node the core cannot carry in the error state', async () => {
     await stack.page.setViewportSize({ width: 390, height: 844 });
     const page = await stack.openApp();
     await page.waitForSelector(`${key('auth_card')}, ${key('home_connect_button')}`);
@@ -141,12 +154,14 @@ describe('connect tab on a phone-sized window', () => {
 });
 
 describe('connect tab on a television with the keyboard alone', () => {
+  let road: Awaited<ReturnType<typeof liveStack>>;
   let stack: Stack;
   beforeAll(async () => {
-    stack = await startStack({ device: { television: true } });
+    road = await liveStack({ television: true });
+    stack = road.stack;
   }, 90_000);
   afterAll(async () => {
-    await stack?.close();
+    await road?.close();
   });
 
   it('connects from the picker, disconnects and opens the history, every step by keys', async () => {
@@ -184,7 +199,7 @@ describe('connect tab on a television with the keyboard alone', () => {
     await page.keyboard.press('Enter');
     await page.waitForSelector(key('connection_history_desktop_table'));
     await shot(page, 'tv-history');
-    expect(await page.textContent(key('connection_history_desktop_table'))).toContain('Demo');
+    expect(await page.textContent(key('connection_history_desktop_table'))).toContain('Live');
   }, 120_000);
 });
 

@@ -23,71 +23,10 @@ import type { Event } from '../util/broadcast';
 import { buildAccountNotices, formatSessionDuration, formatSpeed, type AccountNoticeData } from './connect-format';
 import { ConnectIcon } from './connect-icons';
 import type { TrafficSample } from './connection-flow';
+import type { ConnectTabAccount, ConnectTabProps, ConnectTabStatus, Listenable } from './connect-tab-inputs';
 import { NodePickerController } from './node-picker';
 
-export interface ConnectTabStatus {
-  connected: boolean;
-  connecting: boolean;
-  disconnecting: boolean;
-  statusMessage: string;
-}
-
-export interface ConnectTabNodes {
-  nodes: readonly ServerNode[] | undefined;
-  selectedNode: ServerNode | undefined;
-  refreshing: boolean;
-  testingLatency: boolean;
-  searchQuery: string;
-  favourites: ReadonlySet<string>;
-  routeMode: RouteMode;
-}
-
-export interface ConnectTabAccount {
-  email: string;
-  planName: string;
-  balance: number;
-  expiryDate: string;
-  totalTrafficGb: number;
-  usedTrafficGb: number;
-  planId: number | undefined;
-  subscriptionValid: boolean;
-}
-
-export interface ConnectTabActions {
-  toggleConnection: () => void;
-  selectNode: (node: ServerNode) => void;
-  setRouteMode: (mode: RouteMode) => void;
-  refreshNodes: () => void;
-  testLatency: () => void;
-  searchQueryChanged: (text: string) => void;
-  smartConnect: () => void;
-  toggleFavourite: (name: string) => void;
-}
-
-/** A value that changes over time: its current value and a stream of changes. */
-export interface Listenable<T> {
-  readonly value: () => T;
-  readonly onDidChange: Event<unknown>;
-}
-
-export interface ConnectTabProps {
-  status: ConnectTabStatus;
-  nodes: ConnectTabNodes;
-  account: ConnectTabAccount;
-  actions: ConnectTabActions;
-  traffic: Listenable<TrafficSample>;
-  latencyRevision: Listenable<number>;
-  /** The latency the user sees for a node (the airport's multiplier applied); absent untested. */
-  displayLatencyMs: (node: ServerNode) => number | undefined;
-  openHistory: () => void;
-  openRoutingRules?: () => void;
-  isTelevision: boolean;
-}
-
-/** The account counts as expired for the picker's empty list. */
-export function isAccountSubscriptionExpired(a: ConnectTabAccount): boolean {
-  return a.planId !== undefined && a.planId >= 1 && !a.subscriptionValid;
-}
+export type { ConnectTabAccount, ConnectTabActions, ConnectTabNodes, ConnectTabProps, ConnectTabStatus, Listenable } from './connect-tab-inputs';
 
 function useListenable<T>(l: Listenable<T>): T {
   const [subscribe] = useState(() => (cb: () => void) => {

@@ -20,7 +20,7 @@ import type { BuildContext } from '../ui/overlay/build-context';
 import { AppPalette } from '../ui/theme/app-palette';
 import { AppMotion, scaledFont, themeValueOf, useUiEnv } from '../ui/ui-env';
 import { Emitter, subscribeTo } from '../util/broadcast';
-import { type ConnectTabProps, isAccountSubscriptionExpired } from './connect-tab';
+import { type ConnectTabProps, isAccountSubscriptionExpired } from './connect-tab-inputs';
 import { ConnectIcon, type ConnectIconName } from './connect-icons';
 
 const SEARCH_DEBOUNCE_MS = 300;
