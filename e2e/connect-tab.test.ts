@@ -190,6 +190,8 @@ describe('connect tab on a television with the keyboard alone', () => {
     await page.waitForFunction(() => document.querySelector('[data-key="home_status_word"]')?.textContent === 'Connected', undefined, { timeout: 30_000 });
     await shot(page, 'tv-connected');
     expect(await page.getAttribute(key('sidebar_service_status'), 'aria-label')).toMatch(/Service Status: Connected$/);
+    // A traffic sample has come in: the session has run long enough to be kept in the history.
+    await page.waitForFunction(() => /^00:00:0[1-9]|^00:00:[1-5]/.test(document.querySelector('[data-key="metric_duration"]')?.textContent ?? ''), undefined, { timeout: 15_000 });
 
     await arrowTo(page, 'connection_primary_action', ['ArrowLeft']);
     await page.keyboard.press('Enter');
