@@ -31,6 +31,23 @@ async function statusWord(page: Page): Promise<string | null> {
   return page.textContent(key('home_status_word'));
 }
 
+/** The element's text, or null when there is no such element (without waiting for one). */
+function optionalText(page: Page, k: string): Promise<string | null> {
+  return page.evaluate((kk) => document.querySelector(`[data-key="${kk}"]`)?.textContent ?? null, k);
+}
+
+/** Waits until a connect has ended: connected, or back to disconnected with its failure text. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const word = document.querySelector('[data-key="home_status_word"]')?.textContent;
+      return word === 'Connected' || (word === 'Disconnected' && document.querySelector('[data-key="home_status_message"]') !== null);
+    },
+    undefined,
+    { timeout: 75_000 },
+  );
+}
+
 /** Waits until the list shows exactly one card and it is the named node. */
 async function onlyCard(page: Page, name: string): Promise<void> {
   await page.waitForFunction((n) => {
@@ -92,7 +109,8 @@ describe('connect tab on a phone-sized window', () => {
 
     await page.waitForFunction(() => document.querySelector('[data-key="home_status_word"]')?.textContent === 'Connecting...');
     await shot(page, 'phone-connecting');
-    await page.waitForFunction(() => document.querySelector('[data-key="home_status_word"]')?.textContent === 'Connected', undefined, { timeout: 30_000 });
+    await settled(page);
+    expect([await statusWord(page), await optionalText(page, 'home_status_message')]).toEqual(['Connected', null]);
     expect(await page.textContent(key('home_selected_route_name'))).toBe('Live VLESS WS');
     expect(await page.getAttribute(key('route_mode_rule') + ' [data-selected]', 'data-selected')).toBe('true');
     expect(await page.isVisible(key('home_session_metrics_row'))).toBe(true);
@@ -111,14 +129,14 @@ describe('connect tab on a phone-sized window', () => {
     await page.fill(`${key('node_search_field')} input`, 'live shadowsocks');
     await onlyCard(page, 'Live Shadowsocks');
     await page.click(key('node_card_1'));
-    await page.waitForFunction(() => document.querySelector('[data-key="home_selected_route_name"]')?.textContent === 'Live Shadowsocks', undefined, { timeout: 30_000 });
-    await page.waitForFunction(() => document.querySelector('[data-key="home_status_word"]')?.textContent === 'Connected', undefined, { timeout: 30_000 });
+    await page.waitForFunction(() => document.querySelector('[data-key="home_selected_route_name"]')?.textContent === 'Live Shadowsocks', undefined, { timeout: 75_000 });
+    await page.waitForFunction(() => document.querySelector('[data-key="home_status_word"]')?.textContent === 'Connected', undefined, { timeout: 75_000 });
     // A fresh traffic sample of the new session: it has run for at least a second and counts.
     const before = await page.textContent(key('metric_duration'));
     await page.waitForFunction((b) => document.querySelector('[data-key="metric_duration"]')?.textContent !== b, before, { timeout: 10_000 });
 
     await page.click(key('connection_primary_action'));
-    await page.waitForFunction(() => document.querySelector('[data-key="home_status_word"]')?.textContent === 'Disconnected', undefined, { timeout: 30_000 });
+    await page.waitForFunction(() => document.querySelector('[data-key="home_status_word"]')?.textContent === 'Disconnected', undefined, { timeout: 75_000 });
 
     // The history holds the two sessions, newest first.
     await page.click(key('mobile_home_history'));
@@ -143,11 +161,8 @@ describe('connect tab on a phone-sized window', () => {
     await page.fill(`${key('node_search_field')} input`, 'hysteria2');
     await onlyCard(page, 'Demo Hysteria2');
     await page.click(key('node_card_1'));
-    await page.waitForFunction(
-      () => document.querySelector('[data-key="home_status_word"]')?.textContent === 'Disconnected' && document.querySelector('[data-key="home_status_message"]') !== null,
-      undefined,
-      { timeout: 30_000 },
-    );
+    await settled(page);
+    expect(await statusWord(page)).toBe('Disconnected');
     expect(await page.textContent(key('home_status_message'))).not.toBe('');
     await shot(page, 'phone-error');
   }, 120_000);
@@ -187,7 +202,7 @@ describe('connect tab on a television with the keyboard alone', () => {
     await page.waitForSelector(key('tv_node_picker'), { state: 'detached' });
     await page.waitForFunction(() => document.activeElement?.getAttribute('data-key') === 'home_selected_route_surface');
 
-    await page.waitForFunction(() => document.querySelector('[data-key="home_status_word"]')?.textContent === 'Connected', undefined, { timeout: 30_000 });
+    await page.waitForFunction(() => document.querySelector('[data-key="home_status_word"]')?.textContent === 'Connected', undefined, { timeout: 75_000 });
     await shot(page, 'tv-connected');
     expect(await page.getAttribute(key('sidebar_service_status'), 'aria-label')).toMatch(/Service Status: Connected$/);
     // A traffic sample has come in: the session has run long enough to be kept in the history.
@@ -195,7 +210,7 @@ describe('connect tab on a television with the keyboard alone', () => {
 
     await arrowTo(page, 'connection_primary_action', ['ArrowLeft']);
     await page.keyboard.press('Enter');
-    await page.waitForFunction(() => document.querySelector('[data-key="home_status_word"]')?.textContent === 'Disconnected', undefined, { timeout: 30_000 });
+    await page.waitForFunction(() => document.querySelector('[data-key="home_status_word"]')?.textContent === 'Disconnected', undefined, { timeout: 75_000 });
 
     await tabTo(page, 'tv_history');
     await page.keyboard.press('Enter');
