@@ -228,16 +228,27 @@ export class EncryptedHttpClient {
     }
     const { iv: ivText, tag: tagText, encrypted_data: dataText } = answer;
     if (typeof ivText !== 'string' || typeof tagText !== 'string' || typeof dataText !== 'string') throw reject('响应加密字段类型无效');
-    const iv = base64Decode(ivText);
+    // A field that is no Base64 is a rejected answer like any other, named by the decoder's text.
+    const decode = (text: string) => {
+      try {
+        return base64Decode(text);
+      } catch (e) {
+        throw reject(e instanceof Error ? e.message : String(e));
+      }
+    };
+    const iv = decode(ivText);
     if (iv.length !== 12) throw reject('IV 长度无效');
-    const tag = base64Decode(tagText);
+    const tag = decode(tagText);
     if (tag.length !== 16) throw reject('Tag 长度无效');
-    const data = base64Decode(dataText);
+    const data = decode(dataText);
     // The seal of this query set the key; an answer opened on its own fetches it here.
     if (!this.crypto.initialized) await this.useMasterKey(await this.keys.getMasterKey());
     // Opening and the signature check run side by side; the text goes back only when both pass
     // (the cipher checks its own tag, so nothing unchecked is ever handed out).
-    const opened = this.crypto.decryptString(new SealedEnvelope({ encryptedData: data, iv, tag, timestamp }));
+    const opened = this.crypto.decryptString(new SealedEnvelope({ encryptedData: data, iv, tag, timestamp })).then(
+      (text) => ({ text }),
+      (error: unknown) => ({ error }),
+    );
     const signature = answer.signature;
     if (typeof signature === 'string' && signature !== '') {
       let ok = false;
@@ -250,12 +261,17 @@ export class EncryptedHttpClient {
         ok = false;
       }
       if (!ok) {
-        opened.catch(() => undefined);
         secureLog('[EncryptedHttp] Response signature mismatch');
         throw reject('响应签名验证失败');
       }
     }
-    return opened;
+    const result = await opened;
+    if ('text' in result) return result.text;
+    const e = result.error;
+    // An answer altered on the way (or sealed under another key) fails the GCM tag check: the
+    // platform's error says nothing to callers, which branch on EncryptedHttpException.
+    secureLog(`[EncryptedHttp] Response decryption failed: ${e instanceof Error ? e.name : String(e)}`);
+    throw reject(e instanceof Error && e.name === 'FormatException' ? e.message : '解密失败');
   }
 
   // ---- the query ----
