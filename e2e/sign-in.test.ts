@@ -318,3 +318,87 @@ describe('registration behind reCAPTCHA', () => {
     expect(stack.service.areas!.auth.book.find('captcha.user@fern.example')).toBeDefined();
   });
 });
+
+describe('login link opened from another app', () => {
+  let stack: Stack;
+  beforeAll(async () => {
+    stack = await startStack();
+  }, 90_000);
+  afterAll(async () => {
+    await stack?.close();
+  });
+
+  it('asks, signs in with the link token, and signed in answers a second link with a notice', async () => {
+    await stack.page.setViewportSize(PHONE);
+    const page = await stack.openApp();
+    await page.waitForSelector(key('auth_card'));
+    const link = stack.service.areas!.auth.issueLoginLink('demo@ferncastx.example');
+    stack.device.appLinks.open(link);
+    await page.waitForSelector(key('app_dialog_surface'));
+    expect(await page.textContent(key('app_dialog_surface'))).toContain('是否通过此链接登录当前账号？');
+    await page.click(key('confirm_dialog_confirm'));
+    await page.waitForSelector(key('root_shell'));
+    await page.waitForSelector(`${key('app_feedback_toast')}[aria-label="登录成功：demo@ferncastx.example"]`);
+    // Signed in, a second token link only says so.
+    stack.device.appLinks.open(stack.service.areas!.auth.issueLoginLink('demo@ferncastx.example'));
+    await page.waitForSelector(`${key('app_feedback_toast')}[aria-label="当前已登录，请先退出当前账号后再使用扫码登录"]`);
+  });
+});
+
+describe('every sign-in mode in the other language of each form factor', () => {
+  let phoneStack: Stack;
+  let tvStack: Stack;
+  beforeAll(async () => {
+    phoneStack = await startStack({ service: { data: airportWith({ email_verify: true, recaptcha_enable: true, recaptcha_site_key: 'demo-site-key' }) } });
+    tvStack = await startStack({ device: { television: true }, service: { data: airportWith({ email_verify: true }) } });
+  }, 120_000);
+  afterAll(async () => {
+    await phoneStack?.close();
+    await tvStack?.close();
+  });
+
+  it('phone in Arabic: sign in, register, reset and the scan page', async () => {
+    const page = await openIn(phoneStack, 'ar', PHONE);
+    await page.waitForFunction(() => document.querySelector('[data-key="auth_app_title"]')?.textContent === 'Fern Demo');
+    expect(await page.getAttribute('[lang]', 'lang')).toBe('ar');
+    await shoot(page, 'sign-in-phone-ar-login');
+    await page.click(key('auth_tab_register'));
+    await page.waitForSelector(key('auth_recaptcha_notice'));
+    await shoot(page, 'sign-in-phone-ar-register');
+    await page.click(key('auth_tab_login'));
+    await page.click(key('auth_forgot_password_button'));
+    await page.waitForSelector(key('auth_new_password_field'));
+    await shoot(page, 'sign-in-phone-ar-reset');
+    await page.click(key('auth_back_to_login'));
+    await page.click(key('auth_scan_login_button'));
+    await page.waitForSelector(key('qr_scan_hint'));
+    expect(phoneStack.device.camera.isRunning).toBe(true);
+    await shoot(page, 'sign-in-phone-ar-scan');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector(key('auth_card'));
+    expect(phoneStack.device.camera.isRunning).toBe(false);
+    await page.context().close();
+  });
+
+  it('television in English: the QR panel, sign in, register and reset', async () => {
+    const page = await openIn(tvStack, 'en', TV);
+    await page.waitForSelector(`${key('auth_qr_code_box')}[data-state="code"]`);
+    await shoot(page, 'sign-in-tv-en-qr');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector(key('auth_card'));
+    await shoot(page, 'sign-in-tv-en-login');
+    await page.click(key('auth_tab_register'));
+    await page.waitForSelector(key('auth_email_code_field'));
+    await shoot(page, 'sign-in-tv-en-register');
+    await page.click(key('auth_tab_login'));
+    await page.click(key('auth_forgot_password_button'));
+    await page.waitForSelector(key('auth_new_password_field'));
+    await shoot(page, 'sign-in-tv-en-reset');
+    // Back on the card, the QR sign-in button brings the panel back with a new session.
+    await page.click(key('auth_back_to_login'));
+    await page.click(key('auth_desktop_qr_button'));
+    await page.waitForSelector(`${key('auth_qr_code_box')}[data-state="code"]`);
+    expect(tvStack.service.areas!.auth.qrSessions.size).toBe(2);
+    await page.context().close();
+  }, 60_000);
+});
