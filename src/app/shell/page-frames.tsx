@@ -7,6 +7,7 @@
 import type { ReactNode } from 'react';
 import { BundleRuntimeDetailsPage } from '../../core/bundle-runtime-page';
 import { ConnectionHistoryPage } from '../../core/connection-history-page';
+import { AnnouncementPage } from '../../support/announcements/announcement-page';
 import { type AppLocalizations, canonicalLanguageCode, lookupAppLocalizations, makeLocale, useAppLocale, useAppLocalizations, useIsChineseUi } from '../../l10n';
 import { FocusableTap } from '../../ui/components/focusable-tap';
 import { cssColor } from '../../ui/color';
@@ -105,6 +106,7 @@ export function TabPageFrame(props: { tab: ShellTabName; controller: RootShellCo
   const chinese = useIsChineseUi();
   const c = props.controller;
   const entries: FrameEntry[] = [];
+  if (props.tab === 'announcement') return <AnnouncementPage />;
   switch (props.tab) {
     case 'connect':
       if (!props.television) entries.push({ key: 'frame_open_rule_subscriptions', label: subPageTitle(SubPage.ruleSubscription, t, chinese), onTap: c._openRuleSubscriptions });
@@ -130,7 +132,6 @@ export function TabPageFrame(props: { tab: ShellTabName; controller: RootShellCo
       );
       break;
     case 'invite':
-    case 'announcement':
       break;
   }
   return <Frame frameKey={`frame_tab_${props.tab}`} title={tabTitle(props.tab, t)} entries={entries} />;

@@ -5,7 +5,7 @@ import { type UiEnv, isLightTheme, scaledFont, useUiEnv } from '../ui-env';
 import { markdownToSafe } from './markdown';
 import { openRichTextLink } from './open-rich-text-link';
 import { detectRichContentType } from './rich-content-detector';
-import { type SafeNode, type SafeTag, sanitizeHtml } from './sanitize-html';
+import { type SafeNode, type SafeTag, type SanitizePolicy, sanitizeHtml } from './sanitize-html';
 
 export interface RichTextStyle {
   fontSize?: number;
@@ -124,7 +124,7 @@ function renderNodes(nodes: readonly SafeNode[], sheet: StyleSheet, inPre = fals
  * A service text as plain text, Markdown or HTML, guessed from the text. What it renders is first
  * cleaned by the allow-list sanitiser, whatever its kind.
  */
-export function RichTextView(props: { text: string; style?: RichTextStyle; linkColor?: Color }): ReactNode {
+export function RichTextView(props: { text: string; style?: RichTextStyle; linkColor?: Color; policy?: SanitizePolicy }): ReactNode {
   const env = useUiEnv();
   const p = AppPalette.of(env);
   const base: Required<RichTextStyle> = {
@@ -135,8 +135,8 @@ export function RichTextView(props: { text: string; style?: RichTextStyle; linkC
   const link = props.linkColor ?? p.primary;
   const kind = props.text.length === 0 ? 'plainText' : detectRichContentType(props.text);
   const tree = useMemo(
-    () => (kind === 'html' ? sanitizeHtml(props.text) : kind === 'markdown' ? markdownToSafe(props.text) : null),
-    [kind, props.text],
+    () => (kind === 'html' ? sanitizeHtml(props.text, props.policy) : kind === 'markdown' ? markdownToSafe(props.text, props.policy) : null),
+    [kind, props.text, props.policy],
   );
   if (props.text.length === 0) return <div data-rich-text="empty" style={{ width: 0, height: 0 }} />;
   if (!tree) {

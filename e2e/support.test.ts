@@ -1,0 +1,144 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startStack, type Stack } from './harness';
+import { signIn } from './sign-in';
+
+const key = (k: string) => `[data-key="${k}"]`;
+/** Set SUPPORT_SHOTS to a folder to keep the screenshots of each screen. */
+const SHOTS = process.env.SUPPORT_SHOTS;
+const PHONE = { width: 390, height: 844 };
+const TV = { width: 1920, height: 1080 };
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (!SHOTS) return;
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+async function focusedKey(page: Page): Promise<string | null> {
+  return page.evaluate(() => document.activeElement?.getAttribute('data-key') ?? null);
+}
+
+async function openIn(stack: Stack, locale: string, size: { width: number; height: number }): Promise<Page> {
+  const context = await stack.browser.newContext({ locale, viewport: size });
+  const page = await context.newPage();
+  page.setDefaultTimeout(30_000);
+  await page.goto(stack.device.pageUrl);
+  // The device keeps its session between pages of one run: sign in only when asked to.
+  await page.waitForSelector(`${key('auth_card')}, ${key('auth_desktop_qr_panel')}, ${key('root_shell')}`);
+  if (!(await page.isVisible(key('root_shell')))) await signIn(page);
+  return page;
+}
+
+/** Moves the television focus with one arrow key until `target` has it. */
+async function focusByArrows(page: Page, arrow: string, target: string, max = 12): Promise<void> {
+  for (let i = 0; i < max && (await focusedKey(page)) !== target; i++) await page.keyboard.press(arrow);
+  expect(await focusedKey(page)).toBe(target);
+}
+
+/** Nothing in the notice list can run code. */
+async function noticesAreInert(page: Page): Promise<void> {
+  const found = await page.evaluate(() => {
+    const list = document.querySelector('[data-key="announcement_list"]')!;
+    const bad: string[] = [];
+    for (const el of Array.from(list.querySelectorAll('*'))) {
+      if (/^(script|iframe|object|embed|style|form|input)$/i.test(el.tagName)) bad.push(el.tagName);
+      for (const a of Array.from(el.attributes)) {
+        if (a.name.startsWith('on')) bad.push(`${el.tagName}@${a.name}`);
+        if ((a.name === 'href' || a.name === 'src') && !/^(https?|mailto):/.test(a.value)) bad.push(`${el.tagName}@${a.name}=${a.value}`);
+      }
+    }
+    return bad;
+  });
+  expect(found).toEqual([]);
+}
+
+describe('announcements', () => {
+  let stack: Stack;
+  beforeAll(async () => {
+    stack = await startStack();
+  }, 90_000);
+  afterAll(async () => {
+    await stack?.close();
+  });
+
+  it('on a phone: reads a notice, the badge goes once seen, hostile markup is inert', async () => {
+    const page = await openIn(stack, 'en', PHONE);
+    await page.click(key('mobile_nav_announcement'));
+    await page.waitForSelector(key('announcement_notice_1'));
+    expect(await page.textContent(key('announcement_heading'))).toBe('System Announcements');
+    const first = key('announcement_notice_1');
+    expect(await page.textContent(`${first} ${key('announcement_title')}`)).toBe('Scheduled maintenance');
+    expect(await page.textContent(`${first} [data-rich-text="html"] strong`)).toBe('Tokyo');
+    expect(await page.getAttribute(`${first} a`, 'href')).toBe('mailto:support@ferncastx.example');
+    expect(await page.textContent(`${first} ${key('announcement_date')}`)).toBe('2026-12-20');
+    // Markdown renders; the hostile notice keeps its text and loses everything else.
+    expect(await page.textContent(`${key('announcement_notice_2')} [data-rich-text="markdown"] h2`)).toBe('Streaming nodes');
+    const hostile = key('announcement_notice_3');
+    expect(await page.textContent(`${hostile} ${key('announcement_title')}`)).toBe('Security notice');
+    const hostileText = await page.textContent(hostile);
+    expect(hostileText).toContain('Never share your password.');
+    expect(hostileText).toContain('[image: host-not-allowed]');
+    expect(await page.$(`${hostile} a:has-text("Click me")`)).toBeNull();
+    expect(await page.getAttribute(`${hostile} a:has-text("Help centre")`, 'href')).toBe('https://ferncastx.net/help');
+    await noticesAreInert(page);
+    // The welcome notice has no id and no time: never new, no date.
+    expect(await page.textContent(`${key('announcement_notice_4')} ${key('announcement_date')}`)).toBe('');
+    // Every card shown once is stored as seen: the badges go.
+    await page.waitForFunction(() => document.querySelectorAll('[data-key="announcement_new_badge"]').length === 0);
+    await shot(page, 'announcements-phone-en');
+
+    // Seen stays seen on the next start; the list comes from the service again.
+    await page.reload();
+    await page.waitForSelector(key('root_shell'));
+    await page.click(key('mobile_nav_announcement'));
+    await page.waitForSelector(key('announcement_notice_3'));
+    expect(await page.$$(key('announcement_new_badge'))).toHaveLength(0);
+    await page.context().close();
+  });
+
+  it('in Arabic on a phone, right to left', async () => {
+    const page = await openIn(stack, 'ar', PHONE);
+    await page.click(key('mobile_nav_announcement'));
+    await page.waitForSelector(key('announcement_notice_1'));
+    expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
+    const heading = await page.locator(key('announcement_heading')).boundingBox();
+    const refresh = await page.locator(key('announcement_refresh_action')).boundingBox();
+    expect(refresh!.x).toBeLessThan(heading!.x); // the action sits at the end: on the left
+    await shot(page, 'announcements-phone-ar');
+    await page.context().close();
+  });
+});
+
+describe('announcements on a television', () => {
+  let stack: Stack;
+  beforeAll(async () => {
+    stack = await startStack({ device: { television: true } });
+  }, 90_000);
+  afterAll(async () => {
+    await stack?.close();
+  });
+
+  it.each([['en'], ['ar']])('opens with the keyboard alone and walks the notices (%s)', async (locale) => {
+    const page = await openIn(stack, locale, TV);
+    await page.waitForSelector(`${key('root_shell')}[data-layout="television"]`);
+    await page.focus(key('tv_nav_connect'));
+    await focusByArrows(page, locale === 'ar' ? 'ArrowLeft' : 'ArrowRight', 'tv_nav_announcement');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector(key('announcement_notice_1'));
+    await page.keyboard.press('ArrowDown');
+    const reached: string[] = [];
+    for (let i = 0; i < 8; i++) {
+      const k = await focusedKey(page);
+      if (k && !reached.includes(k)) reached.push(k);
+      if (k === 'announcement_notice_4') break;
+      await page.keyboard.press('ArrowDown');
+    }
+    expect(reached).toContain('announcement_notice_4');
+    // The last card was scrolled into view by the focus move.
+    const box = await page.locator(key('announcement_notice_4')).boundingBox();
+    expect(box!.y + box!.height).toBeLessThanOrEqual(TV.height);
+    await shot(page, `announcements-tv-${locale}`);
+    await page.context().close();
+  });
+});
