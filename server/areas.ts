@@ -2,6 +2,7 @@ import { type DemoAirportData, register as registerAirport } from './airport';
 import type { ServiceContext, ServiceOrigin } from './context';
 import { CrashReportsArea } from './crash-reports';
 import { demoAccountFrom, userSubAction } from './demo-account';
+import { type DevicesArea, register as registerDevices } from './devices';
 import { NodesArea, register as registerNodes } from './nodes';
 import type { Router } from './router';
 import { register as registerRules, routingRulesAction, RulesArea } from './rules';
@@ -13,7 +14,7 @@ export type { ServiceContext } from './context';
  * The areas of the service. Each area file exports
  * `register(router: Router, ctx: ServiceContext): void`; add its import and one call below.
  */
-export function registerAreas(router: Router, ctx: ServiceContext): { crashReports: CrashReportsArea } {
+export function registerAreas(router: Router, ctx: ServiceContext): { crashReports: CrashReportsArea; devices: DevicesArea } {
   registerAirport(router, ctx);
   const rules = registerRules(router, { rules: new RulesArea(() => ctx.clock.now()) });
   const nodes = registerNodes(router, new NodesArea());
@@ -22,9 +23,10 @@ export function registerAreas(router: Router, ctx: ServiceContext): { crashRepor
   registerAction('user.routing_rules', (req) => routingRulesAction(rules)(req.params, req));
   const crashReports = new CrashReportsArea(() => ctx.clock.now());
   registerAction('device.crash_report', crashReports.action);
+  const devices = registerDevices(ctx);
   const airport = ctx.data['demo-airport'] as DemoAirportData | undefined;
   registerV2(router, { ...ctx, v2Options: { serviceConfig: () => airport && serviceConfigOf(airport, ctx.origins) } });
-  return { crashReports };
+  return { crashReports, devices };
 }
 
 /** The airport configuration a key registration hands out, "$origin" standing for every HTTPS entry. */
