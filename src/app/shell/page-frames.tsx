@@ -5,6 +5,7 @@
  * replaces each frame by its page; nothing else should build on them.
  */
 import type { ReactNode } from 'react';
+import { DeviceManagementPage } from '../../auth/device-management-page';
 import { type AppLocalizations, lookupAppLocalizations, makeLocale, useAppLocalizations, useIsChineseUi } from '../../l10n';
 import { FocusableTap } from '../../ui/components/focusable-tap';
 import { cssColor } from '../../ui/color';
@@ -138,6 +139,11 @@ export function TabPageFrame(props: { tab: ShellTabName; controller: RootShellCo
  * carries the title itself; the others get theirs from the host or the pushed page.
  */
 export function SubPageFrame(props: { page: SubPage }): ReactNode {
+  if (props.page === SubPage.deviceManagement) return <DeviceManagementPage embedded />;
+  return <SubPageFrameBody page={props.page} />;
+}
+
+function SubPageFrameBody(props: { page: SubPage }): ReactNode {
   const t = useShellTexts();
   const chinese = useIsChineseUi();
   const ownTitle = props.page === SubPage.customerService ? subPageTitle(props.page, t, chinese) : undefined;
