@@ -15,6 +15,7 @@ import { SocketException } from '../src/platform/sockets';
 import { startDevice, type RunningDevice } from './device-server';
 import { PROXY_CHANNEL, PROXY_STATUS_CHANNEL } from './proxy-core';
 import { connectAsPage } from './testing';
+import { smallCoreDocument } from '../test/fixtures/core-document';
 
 const fixture = (n: string) => readFileSync(new URL(`../test/fixtures/tls/${n}`, import.meta.url), 'utf8');
 let dataDir: string;
@@ -73,7 +74,7 @@ describe('device bridge', () => {
     const sub = status((e) => seen.push(e));
     // The stream is opened by the first listener; a round trip makes sure the device has it.
     await proxy.invokeMethod('isConnected');
-    const config = JSON.stringify({ L: { level: 'warn' }, O: [{ type: 'trojan' }] });
+    const config = JSON.stringify(smallCoreDocument);
     const firstTrue = nextValue(status);
     expect(await proxy.invokeMethod('connect', { config, serverIp: '203.0.113.7' })).toBe(true);
     expect(await firstTrue).toBe(true);

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { MissingPluginException, PlatformException } from '../src/platform/channels';
 import { NodeSockets } from '../src/platform/node/sockets';
 import { NativeCrashStandIn } from './native-crash';
+import { smallCoreDocument } from '../test/fixtures/core-document';
 import { ProxyCoreStandIn } from './proxy-core';
 
 const servers: net.Server[] = [];
@@ -44,9 +45,9 @@ describe('ProxyCoreStandIn', () => {
 
   it('keeps the accepted configuration, flips the state and pushes it on connect and disconnect', async () => {
     const { core: c, events } = core();
-    const config = '{"D":{"servers":[]},"O":[]}';
+    const config = JSON.stringify(smallCoreDocument);
     expect(await c.handle('connect', { config, torvaConfig: '{"arms":[]}', serverIp: '198.51.100.1' })).toBe(true);
-    expect(c.lastConfig).toEqual({ configText: config, config: { D: { servers: [] }, O: [] }, torvaConfig: '{"arms":[]}', serverIp: '198.51.100.1' });
+    expect(c.lastConfig).toEqual({ configText: config, config: smallCoreDocument, torvaConfig: '{"arms":[]}', serverIp: '198.51.100.1' });
     expect(await c.handle('isConnected', {})).toBe(true);
     expect(await c.handle('getLastError', {})).toBeNull();
     expect(await c.handle('disconnect', {})).toBe(true);

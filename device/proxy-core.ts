@@ -2,6 +2,7 @@ import { Emitter } from '../src/util/broadcast';
 import { MissingPluginException, PlatformException } from '../src/platform/channels';
 import type { MethodHandler } from '../src/platform/local-messenger';
 import type { Sockets } from '../src/platform/sockets';
+import { assertCoreDocument } from './core-document-check';
 
 export const PROXY_CHANNEL = 'com.ferncastx.app/proxy';
 export const PROXY_STATUS_CHANNEL = 'com.ferncastx.app/proxy_status';
@@ -150,6 +151,7 @@ export class ProxyCoreStandIn implements MethodHandler {
       this.log('connect refused: configuration is not a JSON object');
       throw new PlatformException('INVALID_CONFIG', this.lastError, null);
     }
+    assertCoreDocument(config, this, (line) => this.log(line));
     const torvaConfig = optionalText(args, 'torvaConfig');
     const serverIp = optionalText(args, 'serverIp');
     this.lastConfig = { configText, config, torvaConfig: torvaConfig === '' ? null : torvaConfig, serverIp };

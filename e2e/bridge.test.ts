@@ -39,14 +39,36 @@ describe('the page and the device bridge in Chromium', () => {
     const page = await stack.context.newPage();
     await page.goto(stack.device.origin);
     const alert = await page.waitForSelector('[role="alert"]');
-    expect(await alert.textContent()).toBe(
-      'FernCast could not reach the device: This address has no device token: open the address that "npm start" printed.',
+    expect(await alert.getAttribute('data-kind')).toBe('noToken');
+    expect(await page.textContent('[data-key="bridge_failure_message"]')).toBe(
+      'This address has no device token. Open the address that "npm start" printed.',
     );
+    // Themed like the app (its dark background), and its one control has the focus for Enter.
+    expect(await page.evaluate(() => getComputedStyle(document.querySelector('[data-key="bridge_failure"]')!).backgroundColor)).toBe('rgb(11, 13, 17)');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-key'))).toBe('bridge_failure_reload');
     await page.close();
     // A new page: changing only the fragment would not load the app again.
     const wrong = await stack.context.newPage();
     await wrong.goto(`${stack.device.origin}/#token=wrong`);
-    expect(await (await wrong.waitForSelector('[role="alert"]')).textContent()).toMatch(/^FernCast could not reach the device: The device refused the bridge/);
+    await wrong.waitForSelector('[role="alert"][data-kind="unreachable"]');
+    expect(await wrong.textContent('[data-key="bridge_failure_detail"]')).toMatch(/^The device refused the bridge/);
     await wrong.close();
+  });
+
+  it('shows the lost-device screen in the app\'s language when the device process ends', async () => {
+    const ctx = await stack.browser.newContext({ locale: 'ar' });
+    try {
+      const page = await ctx.newPage();
+      await page.goto(stack.device.pageUrl);
+      await page.waitForSelector('[data-key="root_shell"]');
+      expect(await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir])).toEqual(['ar', 'rtl']);
+      await stack.device.close();
+      await page.waitForSelector('[role="alert"][data-kind="lost"]');
+      expect(await page.textContent('[data-key="bridge_failure_title"]')).toBe('توقّف الجهاز');
+      // The shell below can no longer be reached.
+      expect(await page.evaluate(() => document.querySelector('[data-key="root_shell"]')?.closest('[inert]') !== null)).toBe(true);
+    } finally {
+      await ctx.close();
+    }
   });
 });

@@ -66,9 +66,15 @@ describe('root shell on a television-sized window', () => {
     await page.waitForSelector(`${key('root_shell')}[data-layout="television"]`);
     expect(await page.isVisible(key('tv_top_navigation'))).toBe(true);
     expect(await page.$(key('mobile_bottom_navigation'))).toBeNull();
-    // Inside the frame's 96 / 54 padding: the bar is 60 high with its border, five tabs of 380 in all.
+    // Inside the frame's 96 / 54 padding: the bar is 60 high with its border; the five tabs take
+    // at least 380 together, more where their labels need it.
     expect(await sizeOf(page, 'tv_top_navigation')).toEqual([1920 - 2 * 96, 60]);
-    expect(await sizeOf(page, 'tv_nav_profile')).toEqual([380 / 5, 52]);
+    expect((await sizeOf(page, 'tv_nav_profile'))[1]).toBe(52);
+    const row = await page.evaluate(() => {
+      const boxes = [...document.querySelectorAll('[data-key^="tv_nav_"]')].filter((e) => e.getAttribute('data-key') !== 'tv_nav_settings').map((e) => e.getBoundingClientRect());
+      return Math.max(...boxes.map((b) => b.right)) - Math.min(...boxes.map((b) => b.left));
+    });
+    expect(row).toBeGreaterThanOrEqual(380);
     expect(await sizeOf(page, 'tv_theme')).toEqual([48, 48]);
 
     await page.focus(key('tv_nav_connect'));

@@ -7,16 +7,19 @@ export const SUBSCRIPTION_PATH = '/api/v1/client/subscribe';
 
 const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
 
+/** The demo Morvane server's public key: 32 bytes in base64url, as the node middleware emits it. */
+const MORVANE_DEMO_PUBLIC_KEY = 'RmVybkNhc3QgZGVtbyBNb3J2YW5lIHNlcnZlciBrZXk';
+
 /** One demo node of every protocol the app reads, as share links pointing at `host`. */
 export function demoShareLinks(host = '127.0.0.1'): string[] {
   const vmess = { v: '2', ps: 'Demo VMess WS', add: host, port: '10001', id: '3f1c5a52-7d1e-4c59-9a3b-0d5b8a1e2f01', aid: '0', net: 'ws', path: '/vmess', host: 'cdn.demo.example', tls: 'tls', sni: 'cdn.demo.example' };
-  const morvane = { tag: 'Demo Morvane', settings: { endpoint: { domain: host, port: 10010 }, tls: { sni: 'm.demo.example' }, morvane: { mode: 'standard' } } };
+  const morvane = { tag: 'Demo Morvane', settings: { endpoint: { domain: host, port: 10010 }, tls: { sni: 'm.demo.example', publicKey: MORVANE_DEMO_PUBLIC_KEY, shortId: '6ba8' }, morvane: { mode: 'standard' } } };
   return [
     'vmess://' + b64(JSON.stringify(vmess)),
     `vless://5b7f8a10-2c3d-4e5f-8a9b-0c1d2e3f4a5b@${host}:10002?type=tcp&security=reality&sni=www.demo.example&fp=chrome&pbk=Zk9kZW1vUHVibGljS2V5Rm9yUmVhbGl0eQ&sid=6ba85179&flow=xtls-rprx-vision#Demo%20VLESS%20Reality`,
     `trojan://demo-trojan-pass@${host}:10003?sni=t.demo.example&type=grpc&serviceName=trojan#Demo%20Trojan%20gRPC`,
     `ss://${Buffer.from('chacha20-ietf-poly1305:demo-ss-pass').toString('base64url')}@${host}:10004#Demo%20Shadowsocks`,
-    `hysteria2://demo-hy2-pass@${host}:10005?sni=h.demo.example&obfs=salamander&obfs-password=demo#Demo%20Hysteria2`,
+    `hysteria2://demo-hy2-pass@${host}:10005?sni=h.demo.example#Demo%20Hysteria2`,
     `wireguard://cFJpdmF0ZUtleURlbW9Gb3JXaXJlR3VhcmQxMjM0NTY3OA@${host}:10006?publicKey=UHVibGljS2V5RGVtb0ZvcldpcmVHdWFyZDEyMzQ1Njc4&address=10.7.0.2/32&mtu=1420&reserved=1,2,3#Demo%20WireGuard`,
     `tuic://0c9b2f7e-6a1d-4e3b-9f8a-7d6c5b4a3e2f:demo-tuic-pass@${host}:10007?congestion_control=bbr&alpn=h3&sni=u.demo.example#Demo%20TUIC`,
     `anytls://demo-anytls-pass@${host}:10008?sni=a.demo.example&fp=chrome#Demo%20AnyTLS`,
@@ -40,7 +43,7 @@ export function demoClashYaml(host = '127.0.0.1'): string {
     `  - {name: "Demo TUIC", type: tuic, server: ${host}, port: 10007, uuid: 0c9b2f7e-6a1d-4e3b-9f8a-7d6c5b4a3e2f, password: demo-tuic-pass, congestion-controller: bbr, alpn: [h3]}`,
     `  - {name: "Demo AnyTLS", type: anytls, server: ${host}, port: 10008, password: demo-anytls-pass, sni: a.demo.example}`,
     `  - {name: "Demo Vossane", type: vossane, server: ${host}, port: 10009, password: demo-vossane-pass, sni: v.demo.example, persona: reader}`,
-    `  - {name: "Demo Morvane", type: morvane, server: ${host}, port: 10010}`,
+    `  - {name: "Demo Morvane", type: morvane, server: ${host}, port: 10010, tls: {sni: m.demo.example, publicKey: ${MORVANE_DEMO_PUBLIC_KEY}}}`,
     '',
   ].join('\n');
 }

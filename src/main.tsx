@@ -1,5 +1,5 @@
-import { createRoot } from 'react-dom/client';
-import { BridgeFailureScreen } from './app/bridge-failure-screen';
+import { MissingDeviceTokenError, showBridgeFailure } from './app/bridge-failure-screen';
+import { DeviceLoss } from './app/device-loss';
 import { browserRuntime } from './app/browser-runtime';
 import { applyLocalOverrides } from './app/local-overrides';
 import { main } from './app/main-entry';
@@ -13,12 +13,14 @@ import { wireServices } from './app/service-wiring';
 // address that `npm start` printed (in the fragment, so it is never sent to a server).
 async function connectDevice(): Promise<void> {
   const token = new URLSearchParams(location.hash.slice(1)).get('token');
-  if (!token) throw new Error('This address has no device token: open the address that "npm start" printed.');
+  if (!token) throw new MissingDeviceTokenError();
   const platform = await connectBridgePlatform({
     deviceOrigin: location.origin,
     token,
     screen: () => ({ width: window.innerWidth, height: window.innerHeight, devicePixelRatio: window.devicePixelRatio }),
   });
+  // The device process ending closes the bridge: the app says so instead of carrying on silently.
+  platform.client.onDidClose((e) => DeviceLoss.instance.report(e.message));
   applyLocalOverrides(platform.appConfig);
   setPlatform(platform);
   wireServices();
@@ -42,6 +44,6 @@ connectDevice().then(
     });
   },
   (e: unknown) => {
-    createRoot(container).render(<BridgeFailureScreen message={e instanceof Error ? e.message : String(e)} />);
+    showBridgeFailure(container, e);
   },
 );

@@ -1,8 +1,187 @@
-/** Shown when the page cannot reach the device at all: nothing of the app can run without it. */
-export function BridgeFailureScreen({ message }: { message: string }) {
+import { type ReactNode, useSyncExternalStore } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { type AppLocale, appLocaleFor, LocalizationScope, parseLocaleTag, textDirection, useAppLocale } from '../l10n';
+import { cssColor } from '../ui/color';
+import { FocusableTap } from '../ui/components/focusable-tap';
+import { Icon } from '../ui/components/icons';
+import { KitRoot, useWindowMedia } from '../ui/kit-root';
+import { AppPalette } from '../ui/theme/app-palette';
+import { AppThemeTokens } from '../ui/theme/app-theme-tokens';
+import { themeFor } from '../ui/theme/app-theme';
+import { builtInDarkScheme } from '../ui/theme/color-scheme';
+import { scaledFont, type UiEnv, useUiEnv } from '../ui/ui-env';
+import { DeviceLoss } from './device-loss';
+
+/** Why the page cannot go on without the device. */
+export type BridgeFailureKind = 'noToken' | 'unreachable' | 'lost';
+
+/** The address carries no device token: the page was not opened from the address the device printed. */
+export class MissingDeviceTokenError extends Error {
+  constructor() {
+    super('This address has no device token: open the address that "npm start" printed.');
+    this.name = 'MissingDeviceTokenError';
+  }
+}
+
+interface FailureTexts {
+  title: Record<BridgeFailureKind, string>;
+  message: Record<BridgeFailureKind, string>;
+  reload: string;
+}
+
+// Built in, not in the text tables: these screens show when the app could not start or stopped,
+// and they cover the app's four languages (the others resolve to English).
+const TEXTS: Record<'en' | 'zh' | 'zh_TW' | 'ar', FailureTexts> = {
+  en: {
+    title: { noToken: 'This address is incomplete', unreachable: 'The device cannot be reached', lost: 'The device stopped' },
+    message: {
+      noToken: 'This address has no device token. Open the address that "npm start" printed.',
+      unreachable: 'The app could not connect to the device. Make sure it is running, then reload this page.',
+      lost: 'The device process has ended, so the app cannot go on. Start it again, then reload this page.',
+    },
+    reload: 'Reload',
+  },
+  zh: {
+    title: { noToken: '此地址不完整', unreachable: '无法连接设备', lost: '设备已停止' },
+    message: {
+      noToken: '此地址缺少设备令牌。请打开 "npm start" 输出的地址。',
+      unreachable: '应用无法连接到设备。请确认设备正在运行，然后重新加载此页面。',
+      lost: '设备进程已结束，应用无法继续。请重新启动设备，然后重新加载此页面。',
+    },
+    reload: '重新加载',
+  },
+  zh_TW: {
+    title: { noToken: '此位址不完整', unreachable: '無法連線裝置', lost: '裝置已停止' },
+    message: {
+      noToken: '此位址缺少裝置權杖。請開啟 "npm start" 輸出的位址。',
+      unreachable: '應用程式無法連線到裝置。請確認裝置正在執行，然後重新載入此頁面。',
+      lost: '裝置程序已結束，應用程式無法繼續。請重新啟動裝置，然後重新載入此頁面。',
+    },
+    reload: '重新載入',
+  },
+  ar: {
+    title: { noToken: 'هذا العنوان غير مكتمل', unreachable: 'تعذّر الوصول إلى الجهاز', lost: 'توقّف الجهاز' },
+    message: {
+      noToken: 'لا يحتوي هذا العنوان على رمز الجهاز. افتح العنوان الذي طبعه "npm start".',
+      unreachable: 'تعذّر على التطبيق الاتصال بالجهاز. تأكّد من أنه يعمل، ثم أعد تحميل هذه الصفحة.',
+      lost: 'انتهت عملية الجهاز، لذا لا يمكن للتطبيق المتابعة. شغّله من جديد، ثم أعد تحميل هذه الصفحة.',
+    },
+    reload: 'إعادة التحميل',
+  },
+};
+
+export function bridgeFailureTexts(locale: AppLocale | null | undefined): FailureTexts {
+  if (!locale) return TEXTS.en;
+  if (locale.languageCode === 'zh') return locale.countryCode === 'TW' ? TEXTS.zh_TW : TEXTS.zh;
+  if (locale.languageCode === 'ar') return TEXTS.ar;
+  return TEXTS.en;
+}
+
+/**
+ * Shown when the page cannot reach the device, or the device went away: nothing of the app can run
+ * without it. Themed and in the app's language; the one control reloads the page.
+ */
+export function BridgeFailureScreen(props: { kind: BridgeFailureKind; detail?: string; onReload?: () => void }): ReactNode {
+  const env = useUiEnv();
+  const p = AppPalette.of(env);
+  const t = bridgeFailureTexts(useAppLocale());
+  const reload = props.onReload ?? (() => location.reload());
+  const tt = env.theme.textTheme;
   return (
-    <p data-testid="status" role="alert" style={{ fontFamily: 'sans-serif', padding: 24 }}>
-      FernCast could not reach the device: {message}
-    </p>
+    <div
+      data-key="bridge_failure"
+      data-kind={props.kind}
+      role="alert"
+      style={{ position: 'absolute', inset: 0, zIndex: 100, background: cssColor(p.background), overflowY: 'auto', display: 'flex' }}
+    >
+      <div style={{ margin: 'auto', padding: 24, width: '100%', maxWidth: 460, boxSizing: 'content-box', display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center' }}>
+        <div
+          style={{
+            width: 56, height: 56, boxSizing: 'border-box', borderRadius: 18, background: cssColor(p.surfaceAlt), border: `1px solid ${cssColor(p.border)}`,
+            display: 'flex', alignItems: 'center', justifyContent: 'center',
+          }}
+        >
+          <Icon name="error" size={28} color={p.danger} />
+        </div>
+        <h1 data-key="bridge_failure_title" style={{ margin: '24px 0 0', fontSize: scaledFont(env, 24), fontWeight: 700, lineHeight: 1.2, color: cssColor(p.textPrimary) }}>
+          {t.title[props.kind]}
+        </h1>
+        <p data-key="bridge_failure_message" style={{ margin: '12px 0 0', fontSize: scaledFont(env, 15), lineHeight: 1.55, color: cssColor(p.textSecondary) }}>
+          {t.message[props.kind]}
+        </p>
+        {props.detail && (
+          <p data-key="bridge_failure_detail" dir="auto" style={{ margin: '12px 0 0', fontSize: scaledFont(env, 13), lineHeight: 1.45, color: cssColor(p.textMuted), overflowWrap: 'anywhere' }}>
+            {props.detail}
+          </p>
+        )}
+        <div style={{ height: 28 }} />
+        <FocusableTap dataKey="bridge_failure_reload" onTap={reload} borderRadius={14} autofocus style={{ width: '100%' }}>
+          <div
+            style={{
+              height: 48, borderRadius: 14, background: cssColor(p.primary), color: cssColor(p.foregroundOn(p.primary)),
+              fontSize: scaledFont(env, tt.labelLarge.fontSize), fontWeight: 600, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 8,
+            }}
+          >
+            <Icon name="refresh" size={18} color={p.foregroundOn(p.primary)} />
+            {t.reload}
+          </div>
+        </FocusableTap>
+      </div>
+    </div>
   );
+}
+
+/** Shown over the app once the device has gone (the app below stays, but nothing can reach it). */
+export function DeviceLossGuard(props: { children?: ReactNode; loss?: DeviceLoss }): ReactNode {
+  const loss = props.loss ?? DeviceLoss.instance;
+  const lost = useSyncExternalStore(loss.subscribe, () => loss.lost);
+  return (
+    <>
+      <div inert={lost} style={{ position: 'absolute', inset: 0 }}>
+        {props.children}
+      </div>
+      {lost && <BridgeFailureScreen kind="lost" detail={loss.reason} />}
+    </>
+  );
+}
+
+function systemLocale(): AppLocale {
+  const tags = globalThis.navigator?.languages ?? [globalThis.navigator?.language ?? 'en'];
+  // No device, so no settings: the system's language decides, as with the setting on "auto".
+  return appLocaleFor(undefined, tags.map((tag) => parseLocaleTag(tag)).filter((l): l is AppLocale => l !== undefined));
+}
+
+function StandaloneFailure(props: { kind: BridgeFailureKind; detail?: string }): ReactNode {
+  const media = useWindowMedia();
+  const locale = systemLocale();
+  const env: UiEnv = {
+    // The settings' default theme (dark): the user's choice lives on the device.
+    theme: themeFor(false, builtInDarkScheme, AppThemeTokens.builtInDark),
+    media,
+    locale,
+    direction: textDirection(locale),
+    isTelevision: false,
+    themeMode: null,
+  };
+  return (
+    <LocalizationScope locale={locale}>
+      <div lang={locale.languageCode} style={{ position: 'fixed', inset: 0 }}>
+        <KitRoot env={env}>
+          <BridgeFailureScreen kind={props.kind} detail={props.detail} />
+        </KitRoot>
+      </div>
+    </LocalizationScope>
+  );
+}
+
+/** The page could not start on the device: says why, in the system's language. */
+export function showBridgeFailure(container: HTMLElement, error: unknown): Root {
+  const kind: BridgeFailureKind = error instanceof MissingDeviceTokenError ? 'noToken' : 'unreachable';
+  const detail = kind === 'unreachable' ? (error instanceof Error ? error.message : String(error)) : undefined;
+  const locale = systemLocale();
+  document.documentElement.lang = locale.languageCode;
+  document.documentElement.dir = textDirection(locale);
+  const root = createRoot(container);
+  root.render(<StandaloneFailure kind={kind} detail={detail} />);
+  return root;
 }

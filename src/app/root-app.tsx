@@ -5,6 +5,7 @@ import { SettingsService } from '../foundation/settings-service';
 import { type AppLocale, appLocaleFor, LocalizationScope, parseLocaleTag, textDirection } from '../l10n';
 import { KitRoot, useWindowMedia } from '../ui/kit-root';
 import type { UiEnv } from '../ui/ui-env';
+import { DeviceLossGuard } from './bridge-failure-screen';
 import { ProvisionalAuthGate } from './provisional-auth-gate';
 import { RootAppController } from './root-app-controller';
 import { SettingsNotifier, SettingsScope, useScopedThemeMode } from './settings-notifier';
@@ -66,19 +67,29 @@ function RootAppBody(props: { controller: RootAppController; prerequisites: Prom
     document.title = view.title;
   }, [view.title]);
 
+  const lang = locale.countryCode ? `${locale.languageCode}-${locale.countryCode}` : locale.languageCode;
+  const direction = textDirection(locale);
+  // The page itself speaks the app's language: screen readers, fonts and form controls follow it.
+  useEffect(() => {
+    document.documentElement.lang = lang;
+    document.documentElement.dir = direction;
+  }, [lang, direction]);
+
   const env: UiEnv = {
     theme: view.theme,
     media,
     locale: { languageCode: locale.languageCode, countryCode: locale.countryCode, scriptCode: locale.scriptCode },
-    direction: textDirection(locale),
+    direction,
     isTelevision,
     themeMode,
   };
   return (
     <LocalizationScope locale={locale}>
-      <div lang={locale.countryCode ? `${locale.languageCode}-${locale.countryCode}` : locale.languageCode} style={{ position: 'fixed', inset: 0, transition: 'background-color 200ms linear' }}>
+      <div lang={lang} style={{ position: 'fixed', inset: 0, transition: 'background-color 200ms linear' }}>
         <KitRoot env={env}>
-          <ProvisionalAuthGate prerequisites={props.prerequisites} prepare={props.prepare} />
+          <DeviceLossGuard>
+            <ProvisionalAuthGate prerequisites={props.prerequisites} prepare={props.prepare} />
+          </DeviceLossGuard>
         </KitRoot>
       </div>
     </LocalizationScope>

@@ -1,6 +1,8 @@
 import type { ReactNode } from 'react';
 import { isChineseUi, useAppLocale } from '../../l10n';
+import { FocusableTap } from '../../ui/components/focusable-tap';
 import { Icon } from '../../ui/components/icons';
+import { useUiEnv } from '../../ui/ui-env';
 import { APP_FONT_FAMILY_CSS } from '../../ui/theme/app-theme';
 import { BOOT_BACKGROUND } from './boot-splash';
 
@@ -29,6 +31,7 @@ const safe = (side: 'top' | 'right' | 'bottom' | 'left') => `calc(env(safe-area-
  */
 export function StartupIssueScreen(props: { stillRunning: boolean; onRetry?: () => void }): ReactNode {
   const t = isChineseUi(useAppLocale()) ? TEXTS.zh : TEXTS.en;
+  const env = useUiEnv();
   const { stillRunning, onRetry } = props;
   return (
     <div
@@ -82,25 +85,24 @@ export function StartupIssueScreen(props: { stillRunning: boolean; onRetry?: () 
         {onRetry && (
           <>
             <div style={{ height: 28 }} />
-            <button
-              type="button"
-              data-key="startup_issue_retry"
-              onClick={onRetry}
-              style={{
-                width: '100%',
-                height: 48,
-                border: 'none',
-                borderRadius: 14,
-                background: '#5b59c9',
-                color: '#ffffff',
-                fontFamily: 'inherit',
-                fontSize: 15,
-                fontWeight: 600,
-                cursor: 'pointer',
-              }}
-            >
-              {t.retry}
-            </button>
+            {/* A kit tap target, so that a remote reaches it with the arrows and presses it with Enter. */}
+            <FocusableTap dataKey="startup_issue_retry" onTap={onRetry} borderRadius={14} autofocus={env.isTelevision} style={{ width: '100%' }}>
+              <div
+                style={{
+                  height: 48,
+                  borderRadius: 14,
+                  background: '#5b59c9',
+                  color: '#ffffff',
+                  fontSize: 15,
+                  fontWeight: 600,
+                  display: 'flex',
+                  alignItems: 'center',
+                  justifyContent: 'center',
+                }}
+              >
+                {t.retry}
+              </div>
+            </FocusableTap>
           </>
         )}
       </div>

@@ -382,6 +382,11 @@ export class RootShellController {
     return index === s.currentTab && s.subPage !== SubPage.customerService && s.subPage !== SubPage.connectionHistory;
   }
 
+  /** Gives the focus to the top-bar item of the current tab (after a sub-page closed). */
+  focusCurrentTabItem(): void {
+    this.focusTabNode();
+  }
+
   private focusTabNode(): void {
     const i = Math.min(Math.max(this._state.currentTab, 0), this.tvNavFocusNodes.length - 1);
     this.tvNavFocusNodes[i].requestFocus();

@@ -4,6 +4,8 @@ import { DeviceClass } from '../../auth/device-class';
 import { SettingsService } from '../../foundation/settings-service';
 import { useIsChineseUi } from '../../l10n';
 import { FocusableTap } from '../../ui/components/focusable-tap';
+import { useFocusReturn } from '../../ui/focus/focus-return';
+import { useFocusEntry } from '../../ui/focus/spatial-focus-provider';
 import { GlowBackground } from '../../ui/components/glow-background';
 import { Icon, type IconName } from '../../ui/components/icons';
 import { colorWithAlpha, cssColor, TRANSPARENT } from '../../ui/color';
@@ -18,6 +20,12 @@ import { SubPage } from './sub-page';
 import { installSystemBack } from './system-back';
 import { TabPageCache } from './tab-page-cache';
 
+const ACTION_GAP = 8;
+/**
+ * A tab item of either bar: the items share the row equally while their labels fit, and a long
+ * label (some languages need twice the room of others) takes what it needs from the short ones.
+ */
+const BAR_ITEM: CSSProperties = { flex: '1 1 0', minWidth: 'max-content' };
 const EASE_OUT_CUBIC = 'cubic-bezier(0.215, 0.61, 0.355, 1)';
 const SAFE_BOTTOM = 'env(safe-area-inset-bottom, 0px)';
 
@@ -72,8 +80,11 @@ export function RootShellNew(props: RootShellProps): ReactNode {
     return tab.index === 0 ? build() : cache.pageFor(tab.index, controller.tabDependencies(tab.index), build);
   });
 
+  const root = useRef<HTMLDivElement>(null);
+  useFocusReturn(state.pushed.length > 0 ? state.pushed.length : null, root, () => {});
+
   return (
-    <div data-key="root_shell" data-layout={television ? 'television' : 'standard'} style={{ position: 'absolute', inset: 0 }}>
+    <div ref={root} data-key="root_shell" data-layout={television ? 'television' : 'standard'} style={{ position: 'absolute', inset: 0 }}>
       <div inert={state.pushed.length > 0} style={{ position: 'absolute', inset: 0 }}>
         {television ? (
           <TelevisionLayout controller={controller} state={state} pages={pages} />
@@ -130,10 +141,10 @@ function StandardLayout(props: { controller: RootShellController; state: RootShe
           const selected = tab.index === state.currentTab;
           const key = tab.mobileKey!;
           return (
-            <FocusableTap key={key} dataKey={key} onTap={() => void controller._switchTab(tab.index)} style={{ flex: 1, minWidth: 0 }} semanticsLabel={labelOf(tab.name, t)}>
+            <FocusableTap key={key} dataKey={key} onTap={() => void controller._switchTab(tab.index)} style={BAR_ITEM} semanticsLabel={labelOf(tab.name, t)}>
               <div
                 aria-current={selected ? 'page' : undefined}
-                style={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 4 }}
+                style={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 4, paddingInline: 4 }}
               >
                 <div
                   data-key={`${key}_indicator`}
@@ -191,12 +202,14 @@ function PushedPageLayer(props: { page: PushedPage; controller: RootShellControl
     return () => cancelAnimationFrame(id);
   }, []);
   const { page, controller } = props;
+  const layer = useRef<HTMLDivElement>(null);
+  useFocusEntry(layer, page, props.top);
   const back = () => void controller.popPage();
   const ms = AppMotion.duration(env, page.kind === 'checkout' ? 300 : 250);
   const motion: CSSProperties =
     page.kind === 'checkout'
       ? { transform: entered ? 'none' : 'translateY(4vh)', opacity: entered ? 1 : 0, transition: ms > 0 ? `transform ${ms}ms ${EASE_OUT_CUBIC}, opacity ${ms}ms ${EASE_OUT_CUBIC}` : 'none' }
-      : { transform: entered ? 'none' : 'translateX(100%)', transition: ms > 0 ? `transform ${ms}ms ${EASE_OUT_CUBIC}` : 'none' };
+      : { transform: entered ? 'none' : env.direction === 'rtl' ? 'translateX(-100%)' : 'translateX(100%)', transition: ms > 0 ? `transform ${ms}ms ${EASE_OUT_CUBIC}` : 'none' };
 
   let header: ReactNode;
   let body: ReactNode;
@@ -211,6 +224,7 @@ function PushedPageLayer(props: { page: PushedPage; controller: RootShellControl
   }
   return (
     <div
+      ref={layer}
       data-key="pushed_page"
       data-page={page.kind === 'subPage' ? SubPage[page.subPage] : page.kind}
       inert={!props.top}
@@ -226,9 +240,12 @@ function PushedPageLayer(props: { page: PushedPage; controller: RootShellControl
 
 function TelevisionLayout(props: { controller: RootShellController; state: RootShellState; pages: readonly ReactNode[] }): ReactNode {
   const { controller, state } = props;
+  const shell = useRef<HTMLDivElement>(null);
+  // A closed sub-page gives the focus back to what opened it, or to the current tab's item.
+  useFocusReturn(state.subPage === SubPage.none ? null : state.subPage, shell, () => controller.focusCurrentTabItem());
   return (
     <GlowBackground>
-      <div data-key="tv_shell" style={{ position: 'absolute', inset: 0 }}>
+      <div ref={shell} data-key="tv_shell" style={{ position: 'absolute', inset: 0 }}>
         <TvFocusWrapper>
           <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
             <TvTopBar controller={controller} state={state} />
@@ -275,20 +292,21 @@ function TvTopBar(props: { controller: RootShellController; state: RootShellStat
     { key: 'tv_theme', icon: light ? 'lightMode' : 'darkMode', label: `${t.theme}: ${light ? t.lightMode : t.darkMode}`, selected: false, onTap: () => void controller.toggleTheme(), node: 8 },
   );
 
+  const actionsWidth = actions.length * 48 + (actions.length - 1) * ACTION_GAP;
   return (
     <nav
       data-key="tv_top_navigation"
       data-has-focus={state.navigationHasFocus ? 'true' : 'false'}
       onFocus={onFocus}
       onBlur={onBlur}
-      style={{ position: 'relative', boxSizing: 'border-box', height: 60, flex: 'none', borderBottom: `1px solid ${cssColor(p.border)}`, marginBottom: 16 }}
+      style={{
+        position: 'relative', boxSizing: 'border-box', height: 60, flex: 'none', borderBottom: `1px solid ${cssColor(p.border)}`, marginBottom: 16,
+        display: 'grid', alignItems: 'start', gridTemplateColumns: `minmax(92px, 1fr) auto minmax(${actionsWidth}px, 1fr)`,
+      }}
     >
-      <div style={{ position: 'absolute', left: 0, top: 0, bottom: 0, width: 92 }} />
-      <div
-        style={{
-          position: 'absolute', left: '50%', top: 4, transform: 'translateX(-50%)', width: rowWidth, height: 52, display: 'flex', alignItems: 'stretch',
-        }}
-      >
+      {/* The empty slot at the start, the tab row centred while the bar has room, the actions at the end. */}
+      <div />
+      <div style={{ marginTop: 4, height: 52, minWidth: rowWidth, display: 'flex', alignItems: 'stretch' }}>
         {NAV_BAR_TABS.map((tab) => {
           const highlighted = controller.isTabHighlighted(tab.index);
           return (
@@ -299,9 +317,9 @@ function TvTopBar(props: { controller: RootShellController; state: RootShellStat
               autofocus={tab.index === state.currentTab}
               onTap={() => void controller._switchTab(tab.index)}
               borderRadius={10}
-              style={{ flex: 1, minWidth: 0 }}
+              style={BAR_ITEM}
             >
-              <div style={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>
+              <div style={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', paddingInline: 10 }}>
                 <span
                   style={{
                     fontSize: scaledFont(env, 14), fontWeight: highlighted ? 600 : 500, color: cssColor(highlighted ? p.textPrimary : p.textSecondary),
@@ -323,7 +341,7 @@ function TvTopBar(props: { controller: RootShellController; state: RootShellStat
           );
         })}
       </div>
-      <div style={{ position: 'absolute', right: 0, top: 6, display: 'flex', gap: 8 }}>
+      <div style={{ marginTop: 6, display: 'flex', gap: ACTION_GAP, justifyContent: 'flex-end' }}>
         {actions.map((a) => (
           <FocusableTap key={a.key} dataKey={a.key} focusRef={nodes[a.node].ref} autofocus={a.autofocus} onTap={a.onTap} semanticsLabel={a.label} borderRadius={12} minSize={48}>
             <div
@@ -353,10 +371,13 @@ function SubPageHost(props: { controller: RootShellController; state: RootShellS
   useEffect(() => {
     if (chatOff) controller.customerServiceUnavailable();
   }, [chatOff, controller]);
+  const host = useRef<HTMLDivElement>(null);
+  // The opened page starts with the focus on its first control (its back button).
+  useFocusEntry(host, page);
   if (page === SubPage.none || chatOff) return null;
   const showBody = page !== SubPage.checkout || state.checkoutPlan !== undefined;
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+    <div ref={host} style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       {page !== SubPage.customerService && (
         <SubpageHeader title={subPageTitle(page, t, chinese)} horizontalPadding={24} onBack={controller._closeSubPage} />
       )}

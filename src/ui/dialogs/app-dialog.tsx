@@ -1,6 +1,8 @@
 import { type ReactNode, createContext, useContext, useEffect } from 'react';
 import { BLACK, colorWithAlpha, cssColor } from '../color';
 import { FocusLayer } from '../focus/spatial-focus-provider';
+import { TvOverlayFrame, tvOverlayInsets } from '../subpage/tv-focus-wrapper';
+import { useUiEnv } from '../ui-env';
 import type { BuildContext } from '../overlay/build-context';
 import { type DialogRoute, pushDialog } from './dialog-route';
 
@@ -15,6 +17,8 @@ const BACK_KEYS = new Set(['Escape', 'GoBack', 'BrowserBack']);
 
 function ModalFrame(props: { route: DialogRoute; children?: ReactNode }): ReactNode {
   const { route } = props;
+  // On a television the barrier dims the whole screen; the dialog stays inside the frame.
+  const inset = tvOverlayInsets(useUiEnv());
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
       if (!BACK_KEYS.has(e.key) || !route.isTopmost) return;
@@ -36,11 +40,12 @@ function ModalFrame(props: { route: DialogRoute; children?: ReactNode }): ReactN
           }}
           style={{
             position: 'absolute', inset: 0, zIndex: 10, background: cssColor(colorWithAlpha(BLACK, 0.54)),
-            display: 'flex', alignItems: 'center', justifyContent: 'center',
+            display: 'flex', alignItems: 'center', justifyContent: 'center', boxSizing: 'border-box',
+            paddingInline: inset.horizontal, paddingBlock: inset.vertical,
           }}
         >
           <div role="dialog" aria-modal="true" style={{ display: 'contents' }}>
-            {props.children}
+            <TvOverlayFrame>{props.children}</TvOverlayFrame>
           </div>
         </div>
       </FocusLayer>

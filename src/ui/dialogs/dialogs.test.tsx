@@ -46,6 +46,20 @@ describe('showConfirmDialog', () => {
     expect(q('[data-key="app_dialog_surface"]')).toBeNull();
   });
 
+  it.each([
+    // tv, barrier padding across and down, title size
+    [false, 0, 0, 20],
+    [true, 51.2, 38.4, 23], // the testing screen is 1024 × 768: 5 % of each side; text 1.15 times
+  ])('on a television (%s) the dialog stays inside the frame, with its larger text', (tv, across, down, titleSize) => {
+    const ctx = mountWithContext({ tv });
+    act(() => void ask(ctx));
+    const barrier = q('[data-dialog-barrier]');
+    expect(parseFloat(barrier.style.paddingInline)).toBeCloseTo(across, 5);
+    expect(parseFloat(barrier.style.paddingBlock)).toBeCloseTo(down, 5);
+    const title = [...q('[data-key="app_dialog_surface"]').querySelectorAll('div')].find((d) => d.textContent === 'Log out?')!;
+    expect(parseFloat(title.style.fontSize)).toBeCloseTo(titleSize, 5);
+  });
+
   it('a tap on the dialog surface itself does not close it', () => {
     const ctx = mountWithContext();
     act(() => void ask(ctx));

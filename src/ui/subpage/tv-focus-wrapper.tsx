@@ -28,3 +28,22 @@ export function TvFocusWrapper(props: { children?: ReactNode }): ReactNode {
     </div>
   );
 }
+
+/** The screen's environment as a framed television body sees it (the larger text), unchanged elsewhere. */
+export function tvFramedEnv(env: UiEnv): UiEnv {
+  if (!env.isTelevision) return env;
+  return { ...env, media: { ...env.media, textScaleFactor: tvTextScale(env.media.textScaleFactor) } };
+}
+
+/**
+ * The margins that keep a layer over the whole screen (toasts, dialogs) inside the television
+ * frame, where the screen edge may be cut off (overscan); none off a television.
+ */
+export function tvOverlayInsets(env: UiEnv): { horizontal: number; vertical: number } {
+  return env.isTelevision ? tvFramePadding(env.media.width, env.media.height) : { horizontal: 0, vertical: 0 };
+}
+
+/** Lays a full-screen layer's content out inside the television frame, with the frame's text size. */
+export function TvOverlayFrame(props: { children?: ReactNode }): ReactNode {
+  return <UiEnvOverride patch={tvFramedEnv}>{props.children}</UiEnvOverride>;
+}

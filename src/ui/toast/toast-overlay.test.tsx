@@ -12,7 +12,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function mount(opts: { light?: boolean; media?: Partial<MediaInfo> } = {}): BuildContext {
+function mount(opts: { light?: boolean; tv?: boolean; media?: Partial<MediaInfo> } = {}): BuildContext {
   let ctx: BuildContext | undefined;
   function Probe() {
     ctx = useBuildContext();
@@ -33,8 +33,10 @@ describe('toast view layout', () => {
     { name: '960 wide: 380 at the bottom end', width: 960, inset: 0, cardWidth: '380px', justify: 'flex-end', across: '20px', bottom: 20 },
     { name: '959 wide: 927 and centred', width: 959, inset: 0, cardWidth: '927px', justify: 'center', across: '16px', bottom: 88 },
     { name: 'with the keyboard open it sits above it', width: 400, inset: 300, cardWidth: '368px', justify: 'center', across: '16px', bottom: 388 },
-  ])('$name', ({ width, inset, cardWidth, justify, across, bottom }) => {
-    const ctx = mount({ media: { width, viewInsetBottom: inset } });
+    // The television frame pads 5 % of the screen (96 × 54 on 1920 × 1080): the toast stays inside it.
+    { name: 'on a 1920 × 1080 television inside the frame', width: 1920, height: 1080, tv: true, inset: 0, cardWidth: '380px', justify: 'flex-end', across: '116px', bottom: 74 },
+  ])('$name', ({ width, height, tv, inset, cardWidth, justify, across, bottom }) => {
+    const ctx = mount({ tv, media: { width, height: height ?? 768, viewInsetBottom: inset } });
     act(() => ToastOverlay.showInfo(ctx, 'Saved'));
     const el = card()!;
     const frame = el.parentElement as HTMLElement;
@@ -68,16 +70,26 @@ describe('toast view layout', () => {
     expect(iconBox.style.borderRadius).toBe('11px');
     expect(message.textContent).toBe('Slow network');
     expect(message.style.lineHeight).toBe('1.35');
-    expect(close.dataset.key).toBe('app_feedback_dismiss');
+    expect(close.querySelector('[data-key="app_feedback_dismiss"]')).not.toBeNull();
     expect(message.style.fontSize).toBe('14px');
     expect(message.style.fontWeight).toBe('600');
+  });
+
+  it('on a television the message takes the frame\'s larger text', () => {
+    const ctx = mount({ tv: true, media: { width: 1920, height: 1080 } });
+    act(() => ToastOverlay.showWarning(ctx, 'Slow network'));
+    const message = card()!.children[1] as HTMLElement;
+    expect(parseFloat(message.style.fontSize)).toBeCloseTo(16.1, 5);
   });
 
   it('the close button dismisses after the exit animation', () => {
     const ctx = mount();
     act(() => ToastOverlay.showSuccess(ctx, 'Copied'));
     const close = document.querySelector('[data-key="app_feedback_dismiss"]') as HTMLElement;
-    expect(close.getAttribute('title')).toBe('Close');
+    // A kit tap target: a remote reaches it and Enter presses it.
+    expect(close.getAttribute('role')).toBe('button');
+    expect(close.getAttribute('aria-label')).toBe('Close');
+    expect(close.tabIndex).toBe(0);
     act(() => fireEvent.click(close));
     expect(card()).not.toBeNull();
     act(() => vi.advanceTimersByTime(150));

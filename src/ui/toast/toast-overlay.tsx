@@ -1,7 +1,9 @@
 import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
 import { subscribeTo } from '../../util/broadcast';
 import { BLACK, type Color, colorWithAlpha, cssColor } from '../color';
+import { FocusableTap } from '../components/focusable-tap';
 import { Icon, type IconName } from '../components/icons';
+import { tvFramedEnv, tvOverlayInsets } from '../subpage/tv-focus-wrapper';
 import type { BuildContext } from '../overlay/build-context';
 import { AppPalette } from '../theme/app-palette';
 import { toolkitTexts } from '../toolkit-texts';
@@ -22,7 +24,9 @@ const EXIT_CURVE = 'cubic-bezier(0.55, 0.055, 0.675, 0.19)';
 
 function ToastView(props: { message: string; controller: ToastViewController }): ReactNode {
   const { message, controller } = props;
-  const env = useUiEnv();
+  // On a television the toast sits inside the frame (off the overscan edge), with the frame's text size.
+  const env = tvFramedEnv(useUiEnv());
+  const inset = tvOverlayInsets(env);
   const p = AppPalette.of(env);
   const { color, icon } = styleFor(p, controller.type);
   const [subscribe] = useState(() => subscribeTo(controller.onDidChange));
@@ -47,8 +51,8 @@ function ToastView(props: { message: string; controller: ToastViewController }):
         position: 'absolute', left: 0, right: 0, bottom: 0, pointerEvents: 'none', display: 'flex',
         // Mirrored under right-to-left: the wide layout's corner is the end corner.
         justifyContent: wide ? 'flex-end' : 'center',
-        paddingInline: wide ? 20 : 16,
-        paddingBottom: `calc(${(wide ? 20 : 88) + env.media.viewInsetBottom}px + env(safe-area-inset-bottom, 0px))`,
+        paddingInline: (wide ? 20 : 16) + inset.horizontal,
+        paddingBottom: `calc(${(wide ? 20 : 88) + inset.vertical + env.media.viewInsetBottom}px + env(safe-area-inset-bottom, 0px))`,
       }}
     >
       <div
@@ -57,7 +61,7 @@ function ToastView(props: { message: string; controller: ToastViewController }):
         aria-live="polite"
         aria-label={message}
         style={{
-          pointerEvents: 'auto', boxSizing: 'border-box', width: wide ? 380 : env.media.width - 32,
+          pointerEvents: 'auto', boxSizing: 'border-box', width: wide ? 380 : env.media.width - 32, maxWidth: '100%',
           background: cssColor(p.surfaceAlt), border: `1px solid ${cssColor(colorWithAlpha(color, 0.42))}`, borderRadius: 16,
           boxShadow: `0 12px 30px -4px ${cssColor(colorWithAlpha(BLACK, dark ? 0.38 : 0.16))}`,
           paddingBlock: 12, paddingInlineStart: 14, paddingInlineEnd: 8,
@@ -80,16 +84,11 @@ function ToastView(props: { message: string; controller: ToastViewController }):
         >
           {message}
         </div>
-        <button
-          type="button"
-          data-key="app_feedback_dismiss"
-          title={texts.closeButtonTooltip}
-          aria-label={texts.closeButtonTooltip}
-          onClick={() => controller.dismiss()}
-          style={{ width: 40, height: 40, flex: 'none', border: 'none', background: 'transparent', padding: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer', borderRadius: 20 }}
-        >
-          <Icon name="close" size={18} color={p.textSecondary} />
-        </button>
+        <FocusableTap dataKey="app_feedback_dismiss" onTap={() => controller.dismiss()} semanticsLabel={texts.closeButtonTooltip} borderRadius={20} minSize={40} style={{ flex: 'none' }}>
+          <div title={texts.closeButtonTooltip} style={{ width: 40, height: 40, display: 'flex', alignItems: 'center', justifyContent: 'center', borderRadius: 20 }}>
+            <Icon name="close" size={18} color={p.textSecondary} />
+          </div>
+        </FocusableTap>
       </div>
     </div>
   );
