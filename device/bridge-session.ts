@@ -196,9 +196,9 @@ export class BridgeSession implements Disposable {
       case 'readText':
         return f.readText(text(args, 'path'));
       case 'writeBytes':
-        return f.writeBytes(text(args, 'path'), bytes(args, 'data'));
+        return f.writeBytes(text(args, 'path'), bytes(args, 'data'), { flush: args.flush === true });
       case 'writeText':
-        return f.writeText(text(args, 'path'), text(args, 'text'));
+        return f.writeText(text(args, 'path'), text(args, 'text'), { flush: args.flush === true });
       case 'appendBytes':
         return f.appendBytes(text(args, 'path'), bytes(args, 'data'));
       case 'appendText':

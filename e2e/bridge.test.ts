@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { E2E_PAGE_DIR } from './paths';
 import { startStack, type Stack } from './harness';
+import { openSignedIn } from './sign-in';
 
 describe('the page and the device bridge in Chromium', () => {
   let stack: Stack;
@@ -14,8 +15,7 @@ describe('the page and the device bridge in Chromium', () => {
   });
 
   it('runs background tasks on a Web Worker built from the same task registry', async () => {
-    const page = await stack.openApp();
-    await page.waitForSelector('[data-key="root_shell"]');
+    const page = await openSignedIn(stack);
     const worker = readdirSync(join(E2E_PAGE_DIR, 'assets')).find((n) => n.startsWith('background-worker'));
     expect(worker).toBeDefined();
     const replies = await page.evaluate(async (url) => {

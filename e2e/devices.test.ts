@@ -1,13 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { inProcessBackground } from '../src/foundation/__test__/helpers';
-import { SecureStorage } from '../src/foundation/secure-storage';
-import { BridgeHostEnvironment } from '../src/platform/bridge/device';
-import { FilePreferencesProvider } from '../src/platform/prefs-file-store';
 import { lookupAppLocalizations, makeLocale } from '../src/l10n';
-import { demoAccountFrom } from '../server/demo-account';
 import type { DemoDevicesData } from '../server/devices';
 import { startStack, type Stack } from './harness';
+import { DEMO_ACCOUNT, openSignedIn } from './sign-in';
 
 const key = (k: string) => `[data-key="${k}"]`;
 
@@ -16,54 +12,34 @@ async function focusedKey(page: Page): Promise<string | null> {
 }
 
 /**
- * The app's secure storage as the page sees it, opened from the device's side: the same
- * preferences, device id and host facts that the bridge hands the page.
+ * The demo account's devices once this one has registered at sign-in: this one, two more online
+ * and one last seen yesterday, with room for two.
  */
-function pageSecureStorage(stack: Stack): SecureStorage {
-  // A provider of its own reads the preferences file afresh: the page writes it through the bridge.
-  const p = stack.device.platform;
-  const env: Record<string, string> = {};
-  for (const [k, v] of Object.entries(process.env)) if (k.startsWith('FERNCAST_') && v !== undefined) env[k] = v;
-  return new SecureStorage({
-    prefs: new FilePreferencesProvider(p.files),
-    background: inProcessBackground(),
-    deviceId: () => p.device.deviceId(),
-    host: new BridgeHostEnvironment({ env, cwd: p.host.cwd(), hostName: p.host.hostName(), operatingSystemVersion: p.host.operatingSystemVersion() }),
-    log: () => {},
-  });
-}
-
-/**
- * Signs the demo account in on the device, as a completed sign-in leaves it: the session token in
- * the app's secure storage. Stands in while the app has no sign-in screen to drive.
- */
-async function signInDemo(stack: Stack): Promise<void> {
-  await pageSecureStorage(stack).write('auth_v2_session_token', demoAccountFrom(stack.service.ctx.data).session_token);
-}
-
-/** The demo account's devices: this one, two more online and one last seen yesterday; room for two. */
 async function seedDevices(stack: Stack): Promise<void> {
-  let id: string | null = null;
-  for (let i = 0; i < 200 && !id; i++) {
-    id = await pageSecureStorage(stack).read('device_id');
-    if (!id) await new Promise((r) => setTimeout(r, 50));
-  }
-  if (!id) throw new Error('the app never stored its device id');
-  const demo = demoAccountFrom(stack.service.ctx.data).email;
   const devices = stack.service.areas!.devices;
-  for (const d of devices.devicesOf(demo)) devices.forget(demo, d.device_id);
+  const demo = DEMO_ACCOUNT.email;
+  await until(() => devices.devicesOf(demo).some((d) => d.claimed_user_id !== undefined));
+  for (const d of devices.devicesOf(demo)) if (d.claimed_user_id === undefined) devices.forget(demo, d.device_id);
+  devices.onlineWindowSeconds = 4 * 3600;
   const data: DemoDevicesData = {
     max_devices: 2,
     unlimited: false,
     devices: [
-      { device_id: id, device_name: 'Pixel 8', device_type: 'android', client_version: '1.2.20', active_seconds_ago: 0 },
       { device_id: 'laptop-1', device_name: 'Work Laptop', device_type: 'windows', client_version: '1.2.18', active_seconds_ago: 120 },
       { device_id: 'mac-1', device_name: 'Studio Mac', device_type: 'macos', active_seconds_ago: 3 * 3600 - 60 },
       { device_id: 'phone-1', device_name: 'iPhone 15', device_type: 'ios', client_version: '1.2.20', active_seconds_ago: 26 * 3600 },
     ],
   };
-  devices.onlineWindowSeconds = 4 * 3600;
   devices.seed(demo, data);
+}
+
+/** Lets the service and the page work until `cond` holds. */
+async function until(cond: () => boolean, limitMs = 20_000): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  while (!cond()) {
+    if (Date.now() > deadline) throw new Error('condition never held');
+    await new Promise((r) => setTimeout(r, 50));
+  }
 }
 
 const SHOTS = process.env.E2E_SHOTS_DIR;
@@ -87,7 +63,6 @@ describe('device page on a phone', () => {
   let stack: Stack;
   beforeAll(async () => {
     stack = await startStack();
-    await signInDemo(stack);
   }, 90_000);
   afterAll(async () => {
     await stack?.close();
@@ -95,7 +70,7 @@ describe('device page on a phone', () => {
 
   it('lists the account devices against the limit, removes one with its toasts, and reloads when pulled', async () => {
     await stack.page.setViewportSize({ width: 390, height: 844 });
-    const page = await stack.openApp();
+    const page = await openSignedIn(stack);
     await page.waitForSelector(`${key('root_shell')}[data-layout="standard"]`);
     await seedDevices(stack);
     await page.click(key('mobile_nav_profile'));
@@ -108,7 +83,7 @@ describe('device page on a phone', () => {
     expect(await page.textContent(key('device_usage_text'))).toBe('3 / 2');
     expect(await page.getAttribute(key('device_usage_bar'), 'aria-valuenow')).toBe('1');
     expect(await page.textContent(key('device_limit_text'))).toBe('Max 2 devices allowed');
-    expect(await deviceNames(page)).toEqual(['Pixel 8', 'Work Laptop', 'Studio Mac', 'iPhone 15']);
+    expect(await deviceNames(page)).toEqual(['Ferncast Android 14 FernCast Stand-in', 'Work Laptop', 'Studio Mac', 'iPhone 15']);
     expect(await page.locator(`${key('device_list')} ${key('device_last_active')}`).allTextContents()).toEqual([
       'Last activity: now',
       'Last activity: 2m',
@@ -134,7 +109,7 @@ describe('device page on a phone', () => {
     expect(await toastText(page)).toBe('Device Work Laptop removed');
     await page.waitForFunction(() => document.querySelectorAll('[data-key="device_list"] [data-key="device_name"]').length === 3);
     expect(await page.textContent(key('device_usage_text'))).toBe('2 / 2');
-    const demo = demoAccountFrom(stack.service.ctx.data).email;
+    const demo = DEMO_ACCOUNT.email;
     expect(stack.service.areas!.devices.devicesOf(demo).map((d) => d.device_id)).not.toContain('laptop-1');
 
     // A device that went away meanwhile: the service's refusal is the error toast.
@@ -159,11 +134,12 @@ describe('device page on a phone', () => {
   }, 60_000);
 
   it('reads right to left in Arabic', async () => {
-    await seedDevices(stack);
     const context = await stack.browser.newContext({ locale: 'ar', viewport: { width: 390, height: 844 } });
     const page = await context.newPage();
+    // The session of the first test is kept: the app opens signed in.
     await page.goto(stack.device.pageUrl);
     await page.waitForSelector(`${key('root_shell')}[data-layout="standard"]`);
+    await seedDevices(stack);
     await page.click(key('mobile_nav_profile'));
     await page.click(key('frame_open_device_management'));
     await page.waitForSelector(key('device_list'));
@@ -174,11 +150,40 @@ describe('device page on a phone', () => {
   }, 60_000);
 });
 
+describe('a device removed from the account', () => {
+  let stack: Stack;
+  beforeAll(async () => {
+    stack = await startStack();
+  }, 90_000);
+  afterAll(async () => {
+    await stack?.close();
+  });
+
+  it('is signed out at its next heartbeat with the kick notice', async () => {
+    const devices = stack.service.areas!.devices;
+    // The first heartbeat after the registration asks for the shortest interval the app keeps.
+    devices.nextHeartbeat = 30;
+    await stack.page.setViewportSize({ width: 390, height: 844 });
+    await stack.page.clock.install();
+    const page = await openSignedIn(stack);
+    const beats = () => devices.requests.filter((r) => r.action === 'device.heartbeat').length;
+    await until(() => beats() >= 1);
+    const [mine] = devices.devicesOf(DEMO_ACCOUNT.email).filter((d) => d.claimed_user_id !== undefined);
+    devices.kick(DEMO_ACCOUNT.email, mine.device_id, 'removed by Work Laptop');
+    await page.clock.fastForward(31_000);
+    await page.waitForSelector(key('auth_card'));
+    const notice = lookupAppLocalizations(makeLocale('en')).loggedInElsewhere;
+    expect(await toastText(page)).toBe(`${notice} (removed by Work Laptop)`);
+    await shot(page, 'phone-en-kicked');
+  }, 60_000);
+});
+
 describe('device page on a television', () => {
   let stack: Stack;
   beforeAll(async () => {
     stack = await startStack({ device: { television: true } });
-    await signInDemo(stack);
+    await stack.page.setViewportSize({ width: 1920, height: 1080 });
+    await openSignedIn(stack);
   }, 90_000);
   afterAll(async () => {
     await stack?.close();

@@ -1,4 +1,5 @@
-import { type DemoAirportData, register as registerAirport } from './airport';
+import { type DemoAirportData, providerOrigin, register as registerAirport, withProviderOrigin } from './airport';
+import { AuthArea } from './auth';
 import type { ServiceContext, ServiceOrigin } from './context';
 import { CrashReportsArea } from './crash-reports';
 import { demoAccountFrom, userSubAction } from './demo-account';
@@ -14,8 +15,11 @@ export type { ServiceContext } from './context';
  * The areas of the service. Each area file exports
  * `register(router: Router, ctx: ServiceContext): void`; add its import and one call below.
  */
-export function registerAreas(router: Router, ctx: ServiceContext): { crashReports: CrashReportsArea; devices: DevicesArea } {
-  registerAirport(router, ctx);
+export function registerAreas(router: Router, ctx: ServiceContext): { crashReports: CrashReportsArea; auth: AuthArea; devices: DevicesArea } {
+  const airport = ctx.data['demo-airport'] as DemoAirportData | undefined;
+  registerAirport(router, ctx, airport);
+  const auth = new AuthArea(ctx, ctx.settings.flags['auth.print'] === true ? console.log : undefined);
+  auth.registerRoutes(router);
   const rules = registerRules(router, { rules: new RulesArea(() => ctx.clock.now()) });
   const nodes = registerNodes(router, new NodesArea());
   const account = demoAccountFrom(ctx.data);
@@ -23,14 +27,13 @@ export function registerAreas(router: Router, ctx: ServiceContext): { crashRepor
   registerAction('user.routing_rules', (req) => routingRulesAction(rules)(req.params, req));
   const crashReports = new CrashReportsArea(() => ctx.clock.now());
   registerAction('device.crash_report', crashReports.action);
-  const devices = registerDevices(ctx);
-  const airport = ctx.data['demo-airport'] as DemoAirportData | undefined;
+  const devices = registerDevices(ctx, (token) => auth.book.session(token)?.email ?? null);
   registerV2(router, { ...ctx, v2Options: { serviceConfig: () => airport && serviceConfigOf(airport, ctx.origins) } });
-  return { crashReports, devices };
+  return { crashReports, auth, devices };
 }
 
 /** The airport configuration a key registration hands out, "$origin" standing for every HTTPS entry. */
 function serviceConfigOf(data: DemoAirportData, origins: readonly ServiceOrigin[]): Record<string, unknown> {
   const entries = origins.filter((o) => o.tls).map((o) => o.url);
-  return { ...data.airport, api_domains: (data.airport.api_domains ?? []).flatMap((d) => (d === '$origin' ? entries : [d])) };
+  return { ...withProviderOrigin(data.airport, providerOrigin(origins) ?? entries[0] ?? ''), api_domains: (data.airport.api_domains ?? []).flatMap((d) => (d === '$origin' ? entries : [d])) };
 }

@@ -1,4 +1,5 @@
 import type { ServiceContext } from './context';
+import { normalEmail } from './auth-accounts';
 import { demoAccountFrom } from './demo-account';
 import { ActionError, type ActionHandler, type ActionRequest, registerAction } from './v2';
 
@@ -249,18 +250,11 @@ export class DevicesArea {
   }
 }
 
-/**
- * Registers the device actions. Until the service keeps sessions of its own, the demo account's
- * standing session token is the only one it knows.
- */
-export function register(ctx: ServiceContext, accountOf?: (sessionToken: string | null) => string | null): DevicesArea {
-  const demo = demoAccountFrom(ctx.data);
-  const area = new DevicesArea({
-    now: () => ctx.clock.now(),
-    accountOf: accountOf ?? ((token) => (token !== null && token === demo.session_token ? demo.email : null)),
-  });
+/** Registers the device actions; the account of a query is the one its session token belongs to. */
+export function register(ctx: ServiceContext, accountOf: (sessionToken: string | null) => string | null): DevicesArea {
+  const area = new DevicesArea({ now: () => ctx.clock.now(), accountOf });
   const seed = ctx.data['demo-devices'] as DemoDevicesData | undefined;
-  if (seed) area.seed(demo.email, seed);
+  if (seed) area.seed(normalEmail(demoAccountFrom(ctx.data).email), seed);
   for (const [name, handler] of Object.entries(area.actions)) registerAction(name, handler);
   return area;
 }

@@ -14,7 +14,7 @@ const entries: EntrySpec[] = [
   { name: 'plain', tls: false },
 ].map((e, i) => ({ ...e, port: basePort > 0 ? basePort + i : 0 }));
 
-const service = await startService({ entries });
+const service = await startService({ entries, settings: { flags: { 'auth.print': true } } });
 for (const o of service.origins) console.log(`[Service] ${o.name} entry: ${o.url}`);
 console.log(`SERVICE_READY ${JSON.stringify({ origins: service.origins, airportId: service.ctx.settings.airportId })}`);
 

@@ -6,7 +6,6 @@ import { main } from './app/main-entry';
 import { mountRootApp } from './app/root-app';
 import { connectBridgePlatform } from './platform/bridge/platform';
 import { setPlatform } from './platform/platform';
-import { provisionalSecurityStart } from './auth/provisional-security-start';
 import { wireServices } from './app/service-wiring';
 
 // The page's composition root: the device is reached over the bridge whose token came in the
@@ -34,11 +33,7 @@ connectDevice().then(
       runtime: browserRuntime({
         window,
         mount: (prerequisites, rootOptions) => {
-          mountRootApp(container, prerequisites, {
-            rootOptions,
-            // The splash shows the airport's name and logo once its configuration is known.
-            prepare: () => provisionalSecurityStart(),
-          });
+          mountRootApp(container, prerequisites, { rootOptions });
         },
       }),
     });

@@ -1,6 +1,6 @@
 import { promises as fs } from 'node:fs';
 import * as nodePath from 'node:path';
-import { type DirectoryKind, type DirEntry, type Files, type FileStat, FileSystemException } from '../files';
+import { type DirectoryKind, type DirEntry, type Files, type FileStat, FileSystemException, type WriteOptions } from '../files';
 import { NodeFiles } from './files';
 
 /** Where the app's folders appear to the app: the paths a phone would give it. */
@@ -75,11 +75,11 @@ export class ConfinedFiles implements Files {
   readText(path: string): Promise<string> {
     return this.realPath(path).then((p) => this.inner.readText(p)).catch(this.renamed(path));
   }
-  writeBytes(path: string, data: Uint8Array): Promise<void> {
-    return this.realPath(path).then((p) => this.inner.writeBytes(p, data)).catch(this.renamed(path));
+  writeBytes(path: string, data: Uint8Array, opts?: WriteOptions): Promise<void> {
+    return this.realPath(path).then((p) => this.inner.writeBytes(p, data, opts)).catch(this.renamed(path));
   }
-  writeText(path: string, text: string): Promise<void> {
-    return this.realPath(path).then((p) => this.inner.writeText(p, text)).catch(this.renamed(path));
+  writeText(path: string, text: string, opts?: WriteOptions): Promise<void> {
+    return this.realPath(path).then((p) => this.inner.writeText(p, text, opts)).catch(this.renamed(path));
   }
   appendBytes(path: string, data: Uint8Array): Promise<void> {
     return this.realPath(path).then((p) => this.inner.appendBytes(p, data)).catch(this.renamed(path));

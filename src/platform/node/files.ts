@@ -8,6 +8,7 @@ import {
   type FileStat,
   FileSystemException,
   type FileErrorCode,
+  type WriteOptions,
 } from '../files';
 
 function codeOf(e: NodeJS.ErrnoException): FileErrorCode {
@@ -45,6 +46,16 @@ function kindOf(st: { isFile(): boolean; isDirectory(): boolean; isSymbolicLink(
   return 'other';
 }
 
+async function writeFlushed(path: string, data: Uint8Array): Promise<void> {
+  const handle = await fs.open(path, 'w');
+  try {
+    await handle.writeFile(data);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
 /** Files on the local disk, with the platform directories under one root folder. */
 export class NodeFiles implements Files {
   constructor(private readonly root: string) {}
@@ -62,11 +73,11 @@ export class NodeFiles implements Files {
   readText(path: string): Promise<string> {
     return wrap(path, 'Read', () => fs.readFile(path, 'utf8'));
   }
-  writeBytes(path: string, data: Uint8Array): Promise<void> {
-    return wrap(path, 'Write', () => fs.writeFile(path, data));
+  writeBytes(path: string, data: Uint8Array, opts?: WriteOptions): Promise<void> {
+    return wrap(path, 'Write', () => (opts?.flush ? writeFlushed(path, data) : fs.writeFile(path, data)));
   }
-  writeText(path: string, text: string): Promise<void> {
-    return wrap(path, 'Write', () => fs.writeFile(path, text, 'utf8'));
+  writeText(path: string, text: string, opts?: WriteOptions): Promise<void> {
+    return wrap(path, 'Write', () => (opts?.flush ? writeFlushed(path, Buffer.from(text, 'utf8')) : fs.writeFile(path, text, 'utf8')));
   }
   appendBytes(path: string, data: Uint8Array): Promise<void> {
     return wrap(path, 'Append', () => fs.appendFile(path, data));
