@@ -35,6 +35,17 @@ describe('the page and the device bridge in Chromium', () => {
     ]);
   });
 
+  it('takes the device token out of the address and its history, and a reload still reaches the device', async () => {
+    const page = await stack.openApp();
+    await page.waitForSelector('[data-key="root_shell"]');
+    const address = await page.evaluate(() => ({ href: location.href }));
+    expect(address.href).toBe(`${stack.device.origin}/`);
+    expect(address.href).not.toContain(stack.device.token);
+    await page.reload();
+    await page.waitForSelector('[data-key="root_shell"]');
+    expect(page.url()).not.toContain(stack.device.token);
+  });
+
   it('says so when the address has no device token, and the device takes no bridge', async () => {
     const page = await stack.context.newPage();
     await page.goto(stack.device.origin);

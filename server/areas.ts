@@ -6,8 +6,9 @@ import { demoAccountFrom, userSubAction } from './demo-account';
 import { type DevicesArea, register as registerDevices } from './devices';
 import { NodesArea, register as registerNodes } from './nodes';
 import type { Router } from './router';
+import { requireSession, setSessionSource } from './sessions';
 import { register as registerRules, routingRulesAction, RulesArea } from './rules';
-import { register as registerV2, registerAction } from './v2';
+import { register as registerV2, registerAction, type V2Service } from './v2';
 
 export type { ServiceContext } from './context';
 
@@ -15,7 +16,10 @@ export type { ServiceContext } from './context';
  * The areas of the service. Each area file exports
  * `register(router: Router, ctx: ServiceContext): void`; add its import and one call below.
  */
-export function registerAreas(router: Router, ctx: ServiceContext): { crashReports: CrashReportsArea; auth: AuthArea; devices: DevicesArea } {
+export function registerAreas(
+  router: Router,
+  ctx: ServiceContext,
+): { crashReports: CrashReportsArea; auth: AuthArea; v2: V2Service; rules: RulesArea; nodes: NodesArea; devices: DevicesArea } {
   const airport = ctx.data['demo-airport'] as DemoAirportData | undefined;
   registerAirport(router, ctx, airport);
   const auth = new AuthArea(ctx, ctx.settings.flags['auth.print'] === true ? console.log : undefined);
@@ -23,13 +27,18 @@ export function registerAreas(router: Router, ctx: ServiceContext): { crashRepor
   const rules = registerRules(router, { rules: new RulesArea(() => ctx.clock.now()) });
   const nodes = registerNodes(router, new NodesArea());
   const account = demoAccountFrom(ctx.data);
+  if (account.subscription_token) nodes.tokens.add(account.subscription_token);
   registerAction('user.sub', userSubAction(nodes, account));
-  registerAction('user.routing_rules', (req) => routingRulesAction(rules)(req.params, req));
+  registerAction('user.routing_rules', (req) => (requireSession(req), routingRulesAction(rules)(req.params, req)));
   const crashReports = new CrashReportsArea(() => ctx.clock.now());
   registerAction('device.crash_report', crashReports.action);
-  const devices = registerDevices(ctx, (token) => auth.book.session(token)?.email ?? null);
-  registerV2(router, { ...ctx, v2Options: { serviceConfig: () => airport && serviceConfigOf(airport, ctx.origins) } });
-  return { crashReports, auth, devices };
+  const devices = registerDevices(ctx);
+  const v2 = registerV2(router, { ...ctx, v2Options: { serviceConfig: () => airport && serviceConfigOf(airport, ctx.origins) } });
+  setSessionSource({ find: (token) => {
+    const account = auth.book.accountOf(token);
+    return account ? { token, account: account.email } : null;
+  } });
+  return { crashReports, auth, v2, rules, nodes, devices };
 }
 
 /** The airport configuration a key registration hands out, "$origin" standing for every HTTPS entry. */

@@ -1,6 +1,7 @@
 import type { ServiceContext } from './context';
 import { normalEmail } from './auth-accounts';
 import { demoAccountFrom } from './demo-account';
+import { sessionOf } from './sessions';
 import { ActionError, type ActionHandler, type ActionRequest, registerAction } from './v2';
 
 /** One device registered to an account. */
@@ -250,9 +251,9 @@ export class DevicesArea {
   }
 }
 
-/** Registers the device actions; the account of a query is the one its session token belongs to. */
-export function register(ctx: ServiceContext, accountOf: (sessionToken: string | null) => string | null): DevicesArea {
-  const area = new DevicesArea({ now: () => ctx.clock.now(), accountOf });
+/** Registers the device actions; the account of a query is the one its session belongs to. */
+export function register(ctx: ServiceContext): DevicesArea {
+  const area = new DevicesArea({ now: () => ctx.clock.now(), accountOf: (sessionToken) => sessionOf({ sessionToken })?.account ?? null });
   const seed = ctx.data['demo-devices'] as DemoDevicesData | undefined;
   if (seed) area.seed(normalEmail(demoAccountFrom(ctx.data).email), seed);
   for (const [name, handler] of Object.entries(area.actions)) registerAction(name, handler);

@@ -70,7 +70,10 @@ export interface AccountSubscription {
 export class NodesArea {
   /** Body per token; the default body is the demo share links, Base64 as a whole. */
   readonly bodies = new Map<string, string>();
+  /** Tokens the service issued; a token with its own body counts as issued too. */
+  readonly tokens = new Set<string>();
   readonly requests: SubscriptionRequestRecord[] = [];
+  static readonly MAX_RECORDS = 1_000;
   /** Statuses to answer with before serving normally, in order (429, 500, 503 ...). */
   readonly failures: number[] = [];
   /** A Set-Cookie value sent with every answer when set. */
@@ -79,6 +82,8 @@ export class NodesArea {
   gzip = true;
   /** The subscription version; a change gives every body a new entity tag. */
   version = 1;
+  /** Share links of nodes that really run (server/demo-nodes.ts), handed out first by "user.sub". */
+  liveLinks: string[] = [];
 
   constructor(private readonly host = '127.0.0.1') {}
 
@@ -95,7 +100,7 @@ export class NodesArea {
 
   /** The data of the "user.sub" action for an account. */
   userSub(account: AccountSubscription = {}): Record<string, unknown> {
-    const links = demoShareLinks(this.host);
+    const links = [...this.liveLinks, ...demoShareLinks(this.host)];
     if (account.expiredAsPseudoNode) links.unshift('trojan://subscription-expired@127.0.0.1:9#Expired');
     return {
       raw: b64(links.join('\n')),
@@ -109,16 +114,37 @@ export class NodesArea {
     router.route('GET', new RegExp('^' + SUBSCRIPTION_PATH.replace(/\//g, '\\/') + '\\/[^/]+$'), (req, res) => this.serve(req, res));
   }
 
+  /** Whether a subscription token is one the service issued. */
+  knows(token: string): boolean {
+    return this.tokens.has(token) || this.bodies.has(token);
+  }
+
   private serve(req: ServerRequest, res: ServerResponse): void {
-    const token = decodeURIComponent(req.path.slice(SUBSCRIPTION_PATH.length + 1));
+    let token: string;
+    try {
+      token = decodeURIComponent(req.path.slice(SUBSCRIPTION_PATH.length + 1));
+    } catch {
+      res.writeHead(400, { 'content-type': 'text/plain' });
+      res.end('Bad subscription address');
+      return;
+    }
     const header = (name: string) => {
       const v = req.headers[name];
       return Array.isArray(v) ? v.join(', ') : v;
     };
     const headers: Record<string, string> = {};
     if (this.setCookie) headers['set-cookie'] = this.setCookie;
-    const record = (status: number) =>
+    const record = (status: number) => {
       this.requests.push({ path: req.path, cookie: header('cookie'), ifNoneMatch: header('if-none-match'), userAgent: header('user-agent'), status });
+      if (this.requests.length > NodesArea.MAX_RECORDS) this.requests.shift();
+    };
+    if (!this.knows(token)) {
+      // Every token's node list is its own account's: an unknown token gets nothing.
+      record(403);
+      res.writeHead(403, { 'content-type': 'text/plain' });
+      res.end('Unknown subscription token');
+      return;
+    }
     const failure = this.failures.shift();
     if (failure !== undefined) {
       record(failure);

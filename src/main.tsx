@@ -7,11 +7,12 @@ import { mountRootApp } from './app/root-app';
 import { connectBridgePlatform } from './platform/bridge/platform';
 import { setPlatform } from './platform/platform';
 import { wireServices } from './app/service-wiring';
+import { takeDeviceToken } from './app/device-token';
 
 // The page's composition root: the device is reached over the bridge whose token came in the
 // address that `npm start` printed (in the fragment, so it is never sent to a server).
 async function connectDevice(): Promise<void> {
-  const token = new URLSearchParams(location.hash.slice(1)).get('token');
+  const token = takeDeviceToken({ location, history, storage: sessionStorageOrNull() });
   if (!token) throw new MissingDeviceTokenError();
   const platform = await connectBridgePlatform({
     deviceOrigin: location.origin,
@@ -23,6 +24,14 @@ async function connectDevice(): Promise<void> {
   applyLocalOverrides(platform.appConfig);
   setPlatform(platform);
   wireServices();
+}
+
+function sessionStorageOrNull(): Storage | null {
+  try {
+    return window.sessionStorage;
+  } catch {
+    return null;
+  }
 }
 
 const container = document.getElementById('root')!;

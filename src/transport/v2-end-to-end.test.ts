@@ -8,6 +8,7 @@ import { TransportRecords } from './transport-errors';
 import { SocketException } from '../platform/sockets';
 import { registerAction, ActionError, ENTRY_SWITCHES } from '../../server/v2';
 import { registerEntryBehaviour } from '../../server/entry-behaviours';
+import { sessions } from '../../server/sessions';
 
 let hung = 0;
 registerEntryBehaviour('test-hang-counted', { onRequest: () => (hung++, true) });
@@ -21,6 +22,8 @@ afterEach(async () => {
 });
 
 async function signedIn(s: V2Stack): Promise<void> {
+  // A session the service issued, as a sign-in would have.
+  sessions.issue('tester@ferncastx.example', 'tok-1');
   await s.v2.apiConfig.setSessionToken('tok-1');
 }
 

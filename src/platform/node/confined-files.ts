@@ -1,7 +1,7 @@
 import { promises as fs } from 'node:fs';
 import * as nodePath from 'node:path';
 import { type DirectoryKind, type DirEntry, type Files, type FileStat, FileSystemException, type WriteOptions } from '../files';
-import { NodeFiles } from './files';
+import { NodeFiles, PRIVATE_DIRECTORY_MODE } from './files';
 
 /** Where the app's folders appear to the app: the paths a phone would give it. */
 export const APP_DIRECTORY_PATHS: Record<DirectoryKind, string> = {
@@ -51,7 +51,7 @@ export class ConfinedFiles implements Files {
     if (!kind) throw new PathOutsideAppFoldersException(path, 'not under an app folder');
     const rest = segments.slice(APP_DIRECTORY_PATHS[kind].split('/').filter(Boolean).length);
     const base = nodePath.join(this.dataDir, REAL_FOLDER[kind]);
-    await fs.mkdir(base, { recursive: true });
+    await fs.mkdir(base, { recursive: true, mode: PRIVATE_DIRECTORY_MODE });
     // Every existing component below the app folder must be a plain entry: a link could point
     // anywhere on the disk. The last one may be a link for operations that don't follow it.
     let current = base;
