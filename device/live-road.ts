@@ -50,6 +50,8 @@ export async function startLiveRoad(): Promise<LiveRoad> {
       buildConfig: (inputs) =>
         ProxyConfig.build(inputs, { customDnsServers: () => [], airportDnsList: () => null, nowMicros: () => Date.now() * 1000, log: () => {} }),
       rulesForConnect: async () => road.rules,
+      // Chain proxy off: no personal exit.
+      resolveChainExit: async () => undefined,
       allowIntranetDns: () => false,
       resolvers: { custom: async () => undefined, doh: async () => undefined, system: async () => undefined },
       transportTexts: { h2Profiles: () => undefined, tlsClientHelloSpecs: () => undefined, torvaConfig: () => undefined },

@@ -249,7 +249,7 @@ export class ProxyCoreStandIn implements MethodHandler {
 
   /** A core that dies under a running tunnel takes the tunnel with it: say so on the status channel. */
   private async watch(tunnel: V2rayTunnel): Promise<void> {
-    while (tunnel.core.running) await new Promise((r) => setTimeout(r, 500));
+    await tunnel.core.whenExited();
     if (this.tunnel !== tunnel) return;
     this.tunnel = null;
     this.connected = false;

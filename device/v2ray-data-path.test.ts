@@ -84,6 +84,18 @@ describe('the proxy core carries traffic through a real core', () => {
     }
   }, 20_000);
 
+  it('a core that dies under the tunnel says so on the status channel', async () => {
+    expect(await core.handle('connect', { config: JSON.stringify(doc(outbounds().shadowsocks)) })).toBe(true);
+    const events: boolean[] = [];
+    const sub = core.status((v) => events.push(v));
+    await (core as unknown as { tunnel: { core: { stop(): Promise<void> } } }).tunnel.core.stop();
+    await new Promise((r) => setTimeout(r, 50));
+    sub.dispose();
+    expect(events).toEqual([false]);
+    expect(await core.handle('isConnected', {})).toBe(false);
+    expect(JSON.parse((await core.handle('queryRuntimeStatus', {})) as string)).toMatchObject({ connected: false, last_error_class: 'core_exited' });
+  }, 20_000);
+
   it('a node whose server is down gives a failure and no tunnel', async () => {
     const dead = await freePort();
     const down = { c: 'a4', s: { m: 'aes-128-gcm', sv: [{ a: '127.0.0.1', p: dead, pw: 'x', m: 'aes-128-gcm' }] } };
