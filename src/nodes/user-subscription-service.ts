@@ -1,5 +1,5 @@
 import { ChainExitError } from '../core/chain-exit-error';
-import { resolveChainExit, type ChainExitSource, type OutboundChainCapability } from '../core/chain-proxy';
+import { ChainProxy, resolveChainExit, type ChainExitSource, type OutboundChainCapability } from '../core/chain-proxy';
 import { errorText, FormatException } from '../foundation/errors';
 import { LogRedactor } from '../foundation/log-redactor';
 import { SecureLogger } from '../foundation/secure-logger';
@@ -143,6 +143,14 @@ export class UserSubscriptionService implements ChainExitSource<UserSubscription
 
   static get instance(): UserSubscriptionService {
     return (UserSubscriptionService._instance ??= new UserSubscriptionService());
+  }
+
+  /**
+   * The key under which a node is stored as a chain exit: the lower-case hex SHA-256 of the
+   * canonical JSON text of its outbound. `ChainProxy.findExitNode` matches it the same way.
+   */
+  static nodeKey(node: ServerNode): Promise<string> {
+    return ChainProxy.nodeKey(node);
   }
 
   /** The composition root installs the service with the app's own HTTP client. */
