@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { lookupAppLocalizations, makeLocale } from '../src/l10n';
+import { until } from '../test/transport/manual-clock';
 import type { DemoDevicesData } from '../server/devices';
 import { startStack, type Stack } from './harness';
 import { DEMO_ACCOUNT, openSignedIn } from './sign-in';
@@ -31,15 +32,6 @@ async function seedDevices(stack: Stack): Promise<void> {
     ],
   };
   devices.seed(demo, data);
-}
-
-/** Lets the service and the page work until `cond` holds. */
-async function until(cond: () => boolean, limitMs = 20_000): Promise<void> {
-  const deadline = Date.now() + limitMs;
-  while (!cond()) {
-    if (Date.now() > deadline) throw new Error('condition never held');
-    await new Promise((r) => setTimeout(r, 50));
-  }
 }
 
 const SHOTS = process.env.E2E_SHOTS_DIR;
