@@ -162,7 +162,12 @@ describe('a device removed from the account', () => {
     await until(() => beats() >= 1);
     const [mine] = devices.devicesOf(DEMO_ACCOUNT.email).filter((d) => d.claimed_user_id !== undefined);
     devices.kick(DEMO_ACCOUNT.email, mine.device_id, 'removed by Work Laptop');
-    await page.clock.fastForward(31_000);
+    // Until the app has taken the 30 s interval from the first answer, its timer still waits 300 s.
+    for (let i = 0; i < 6 && !(await page.isVisible(key('auth_card'))); i++) {
+      await page.clock.fastForward(31_000);
+      // Not yet signed out is what the next round is for.
+      await page.waitForSelector(key('auth_card'), { timeout: 5_000 }).catch(() => undefined);
+    }
     await page.waitForSelector(key('auth_card'));
     const notice = lookupAppLocalizations(makeLocale('en')).loggedInElsewhere;
     expect(await toastText(page)).toBe(`${notice} (removed by Work Laptop)`);
