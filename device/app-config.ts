@@ -3,6 +3,13 @@ import { readFileSync } from 'node:fs';
 export interface LocalServiceInfo {
   origins: Array<{ name: string; url: string; tls: boolean }>;
   airportId: string;
+  /** The demo site's probe address, when the service runs live nodes. */
+  probeUrl?: string;
+}
+
+/** What the proxy core needs to reach the local service's live nodes: their CA and the probe target. */
+export function localServiceProxyOptions(service: LocalServiceInfo): { trustedCaPem: string; probeUrl?: string } {
+  return { trustedCaPem: readFileSync(new URL('../test/fixtures/tls/ca.pem', import.meta.url), 'utf8'), probeUrl: service.probeUrl };
 }
 
 /**

@@ -7,6 +7,7 @@ import { BridgeChannels, type BridgeCall, type BridgeMessage, encodeError } from
 import type { SocketStreamEvent } from '../src/platform/bridge/sockets';
 import type { Platform } from '../src/platform/platform';
 import type { ByteSocket, TlsByteSocket, UdpSocket } from '../src/platform/sockets';
+import { type BridgeLimits, DEFAULT_BRIDGE_LIMITS, limitReached, MAX_TIMEOUT_MS, refusedTarget, SocketBudget } from './bridge-limits';
 
 type Args = Record<string, unknown>;
 
@@ -30,6 +31,21 @@ function int(args: Args, key: string): number {
   return v;
 }
 
+/** A time limit in milliseconds: a whole number from 1 to MAX_TIMEOUT_MS. */
+function timeout(args: Args, key: string): number {
+  const v = int(args, key);
+  if (v < 1 || v > MAX_TIMEOUT_MS) throw new PlatformException('invalid_args', `"${key}" must be from 1 to ${MAX_TIMEOUT_MS} ms`);
+  return v;
+}
+
+/** A host or address the device may connect or send to. */
+function target(args: Args, key: string): string {
+  const host = text(args, key);
+  const why = refusedTarget(host);
+  if (why) throw new PlatformException('invalid_args', `"${key}" is ${why}: ${host}`);
+  return host;
+}
+
 function bytes(args: Args, key: string): Uint8Array {
   try {
     return base64Decode(text(args, key));
@@ -47,6 +63,22 @@ export interface SessionOptions {
   send: (message: BridgeMessage) => void;
   /** Variables of the device's environment the page may read (FERNCAST_* by default). */
   env?: Record<string, string | undefined>;
+  limits?: BridgeLimits;
+  /** The device-wide socket count shared by every page. */
+  socketBudget?: SocketBudget;
+  /** Resolves once the page has room for more bytes; socket reads wait on it. */
+  whenWritable?: () => Promise<void>;
+  /** Where the session tells of what went wrong inside it (the device's console by default). */
+  log?: (line: string) => void;
+}
+
+function quietly(fn: () => void, log: (line: string) => void, what: string): void {
+  try {
+    fn();
+  } catch (e) {
+    // Closing what is already closed may throw; the page is gone either way.
+    log(`[Device] ${what} failed: ${e instanceof Error ? e.message : String(e)}`);
+  }
 }
 
 /**
@@ -59,11 +91,48 @@ export class BridgeSession implements Disposable {
   private readonly byteSockets = new Map<number, ByteSocket>();
   private readonly udpSockets = new Map<number, UdpSocket>();
   private disposed = false;
+  private socketsInUse = 0;
+  private pendingBytes = 0;
+  private readonly limits: BridgeLimits;
+  private readonly budget: SocketBudget;
+  private readonly log: (line: string) => void;
 
-  constructor(private readonly opts: SessionOptions) {}
+  constructor(private readonly opts: SessionOptions) {
+    this.limits = opts.limits ?? DEFAULT_BRIDGE_LIMITS;
+    this.budget = opts.socketBudget ?? new SocketBudget(this.limits.socketsPerDevice);
+    this.log = opts.log ?? ((line) => console.error(line));
+  }
+
+  /** Open sockets of this page, counting connects under way. */
+  get openSockets(): number {
+    return this.socketsInUse;
+  }
+
+  get openStreams(): number {
+    return this.streams.size;
+  }
 
   /** Handles one text message from the page. */
   async receive(raw: string): Promise<void> {
+    if (this.pendingBytes + raw.length > this.limits.pendingCallBytes) {
+      this.refuseOverBudget(raw);
+      return;
+    }
+    this.pendingBytes += raw.length;
+    try {
+      await this.handle(raw);
+    } finally {
+      this.pendingBytes -= raw.length;
+    }
+  }
+
+  private refuseOverBudget(raw: string): void {
+    // Only the id is needed to answer; the call itself is dropped unread.
+    const m = /^\s*\{\s*"id"\s*:\s*(\d+)/.exec(raw.slice(0, 64));
+    if (m) this.opts.send({ id: Number(m[1]), error: encodeError(limitReached('bytes of calls', this.limits.pendingCallBytes)) });
+  }
+
+  private async handle(raw: string): Promise<void> {
     let call: BridgeCall;
     try {
       call = JSON.parse(raw) as BridgeCall;
@@ -151,9 +220,43 @@ export class BridgeSession implements Disposable {
   }
 
   private newStream(): number {
+    if (this.streams.size >= this.limits.streamsPerSession) throw limitReached('streams', this.limits.streamsPerSession);
     const id = this.nextStream++;
     this.streams.set(id, { dispose() {} });
     return id;
+  }
+
+  /** Holds a socket slot of this page and of the device until `releaseSocket`. */
+  private reserveSocket(): void {
+    if (this.socketsInUse >= this.limits.socketsPerSession) throw limitReached('sockets', this.limits.socketsPerSession);
+    this.budget.take();
+    this.socketsInUse++;
+  }
+
+  private releaseSocket(): void {
+    this.socketsInUse--;
+    this.budget.give();
+  }
+
+  /** Opens a socket within the caps and gives it a stream id; a failure gives its slot back. */
+  private async openSocket<T>(open: () => Promise<T>, close: (socket: T) => void): Promise<{ socket: T; stream: number }> {
+    if (this.disposed) throw new PlatformException('closed', 'The bridge closed');
+    this.reserveSocket();
+    let socket: T;
+    try {
+      socket = await open();
+    } catch (e) {
+      this.releaseSocket();
+      throw e;
+    }
+    try {
+      if (this.disposed) throw new PlatformException('closed', 'The bridge closed');
+      return { socket, stream: this.newStream() };
+    } catch (e) {
+      this.releaseSocket();
+      close(socket);
+      throw e;
+    }
   }
 
   private streamCall(method: string, args: Args): unknown {
@@ -172,14 +275,18 @@ export class BridgeSession implements Disposable {
     throw new PlatformException('bad_request', `Unknown stream method ${method}`);
   }
 
+  /** Closes a stream and its socket once; later calls for the same id do nothing. */
   private closeByStreamId(stream: number): void {
     const d = this.streams.get(stream);
+    const tcp = this.byteSockets.get(stream);
+    const udp = this.udpSockets.get(stream);
     this.streams.delete(stream);
-    d?.dispose();
-    this.byteSockets.get(stream)?.destroy();
     this.byteSockets.delete(stream);
-    this.udpSockets.get(stream)?.close();
     this.udpSockets.delete(stream);
+    if (tcp || udp) this.releaseSocket();
+    if (d) quietly(() => d.dispose(), this.log, 'closing a stream');
+    if (tcp) quietly(() => tcp.destroy(), this.log, 'closing a socket');
+    if (udp) quietly(() => udp.close(), this.log, 'closing a UDP socket');
   }
 
   private async filesCall(method: string, args: Args): Promise<unknown> {
@@ -196,9 +303,9 @@ export class BridgeSession implements Disposable {
       case 'readText':
         return f.readText(text(args, 'path'));
       case 'writeBytes':
-        return f.writeBytes(text(args, 'path'), bytes(args, 'data'));
+        return f.writeBytes(text(args, 'path'), bytes(args, 'data'), { flush: args.flush === true });
       case 'writeText':
-        return f.writeText(text(args, 'path'), text(args, 'text'));
+        return f.writeText(text(args, 'path'), text(args, 'text'), { flush: args.flush === true });
       case 'appendBytes':
         return f.appendBytes(text(args, 'path'), bytes(args, 'data'));
       case 'appendText':
@@ -265,26 +372,24 @@ export class BridgeSession implements Disposable {
     switch (method) {
       case 'connectTcp':
       case 'connectTls': {
-        const host = text(args, 'host');
+        const host = target(args, 'host');
         const port = int(args, 'port');
-        const timeoutMs = int(args, 'timeoutMs');
-        const socket =
-          method === 'connectTcp'
-            ? await s.connectTcp({ host, port, timeoutMs })
-            : await s.connectTls({
-                host,
-                port,
-                timeoutMs,
-                servername: typeof args.servername === 'string' ? args.servername : undefined,
-                caCertificates: Array.isArray(args.caCertificates) ? args.caCertificates.map(String) : undefined,
-                verifyChain: args.verifyChain !== false,
-                alpnProtocols: Array.isArray(args.alpnProtocols) ? args.alpnProtocols.map(String) : undefined,
-              });
-        if (this.disposed) {
-          socket.destroy();
-          throw new PlatformException('closed', 'The bridge closed');
-        }
-        const stream = this.newStream();
+        const timeoutMs = timeout(args, 'timeoutMs');
+        const { socket, stream } = await this.openSocket<ByteSocket>(
+          () =>
+            method === 'connectTcp'
+              ? s.connectTcp({ host, port, timeoutMs })
+              : s.connectTls({
+                  host,
+                  port,
+                  timeoutMs,
+                  servername: typeof args.servername === 'string' ? args.servername : undefined,
+                  caCertificates: Array.isArray(args.caCertificates) ? args.caCertificates.map(String) : undefined,
+                  verifyChain: args.verifyChain !== false,
+                  alpnProtocols: Array.isArray(args.alpnProtocols) ? args.alpnProtocols.map(String) : undefined,
+                }),
+          (socket) => socket.destroy(),
+        );
         this.byteSockets.set(stream, socket);
         const result: Record<string, unknown> = {
           stream,
@@ -302,8 +407,8 @@ export class BridgeSession implements Disposable {
           });
         }
         return new StreamStart(result, (emit, fail) => {
-          void this.pump(socket, emit, fail).then(() => this.closeByStreamId(stream));
-          return { dispose: () => socket.destroy() };
+          void this.pump(socket, emit, fail).finally(() => this.closeByStreamId(stream));
+          return { dispose() {} };
         });
       }
       case 'write':
@@ -317,33 +422,38 @@ export class BridgeSession implements Disposable {
       case 'openUdp': {
         const family = args.family === 'udp6' ? 'udp6' : 'udp4';
         const c = args.connect as { address?: unknown; port?: unknown } | null | undefined;
-        const connect = c && typeof c.address === 'string' && typeof c.port === 'number' ? { address: c.address, port: c.port } : undefined;
-        const socket = await s.openUdp({ family, connect });
-        const stream = this.newStream();
+        const connect = c && typeof c.address === 'string' && typeof c.port === 'number' ? { address: target(c, 'address'), port: c.port } : undefined;
+        const { socket, stream } = await this.openSocket(
+          () => s.openUdp({ family, connect }),
+          (socket) => socket.close(),
+        );
         this.udpSockets.set(stream, socket);
         return new StreamStart({ stream, localPort: socket.localPort }, (emit) => {
           void (async () => {
             for (;;) {
+              await this.opts.whenWritable?.();
               const d = await socket.receive();
               if (!d) break;
               emit({ data: base64Encode(d.data), address: d.address, port: d.port } satisfies SocketStreamEvent);
             }
             emit({ closed: true } satisfies SocketStreamEvent);
-            this.closeByStreamId(stream);
-          })();
-          return { dispose: () => socket.close() };
+          })()
+            .catch((e: unknown) => this.log(`[Device] UDP socket of a page failed: ${String(e)}`))
+            .finally(() => this.closeByStreamId(stream));
+          // Closing goes through closeByStreamId only, so the socket is closed once.
+          return { dispose() {} };
         });
       }
       case 'udpSend': {
         const socket = this.udpSockets.get(int(args, 'socket'));
         if (!socket) throw new PlatformException('closed', 'Socket is closed');
-        return socket.send(bytes(args, 'data'), text(args, 'address'), int(args, 'port'));
+        return socket.send(bytes(args, 'data'), target(args, 'address'), int(args, 'port'));
       }
       case 'udpClose':
         this.closeByStreamId(int(args, 'socket'));
         return null;
       case 'lookup':
-        return s.lookup(text(args, 'host'), { timeoutMs: typeof args.timeoutMs === 'number' ? args.timeoutMs : undefined });
+        return s.lookup(text(args, 'host'), { timeoutMs: args.timeoutMs === undefined || args.timeoutMs === null ? undefined : timeout(args, 'timeoutMs') });
       default:
         throw new PlatformException('bad_request', `Unknown socket method ${method}`);
     }
@@ -359,6 +469,8 @@ export class BridgeSession implements Disposable {
   private async pump(socket: ByteSocket, emit: (e: unknown) => void, fail: (e: unknown) => void): Promise<void> {
     try {
       for (;;) {
+        // A page that does not take its bytes stops the reads, not the device's memory.
+        await this.opts.whenWritable?.();
         const chunk = await socket.read();
         if (chunk === null) break;
         emit({ data: base64Encode(chunk) } satisfies SocketStreamEvent);
@@ -374,7 +486,6 @@ export class BridgeSession implements Disposable {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    for (const id of [...this.streams.keys()]) this.closeByStreamId(id);
-    for (const id of [...this.byteSockets.keys(), ...this.udpSockets.keys()]) this.closeByStreamId(id);
+    for (const id of [...this.streams.keys(), ...this.byteSockets.keys(), ...this.udpSockets.keys()]) this.closeByStreamId(id);
   }
 }

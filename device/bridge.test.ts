@@ -15,6 +15,8 @@ import { SocketException } from '../src/platform/sockets';
 import { startDevice, type RunningDevice } from './device-server';
 import { PROXY_CHANNEL, PROXY_STATUS_CHANNEL } from './proxy-core';
 import { connectAsPage } from './testing';
+import { freePort } from './v2ray-process';
+import { smallCoreDocument } from '../test/fixtures/core-document';
 
 const fixture = (n: string) => readFileSync(new URL(`../test/fixtures/tls/${n}`, import.meta.url), 'utf8');
 let dataDir: string;
@@ -35,7 +37,12 @@ async function readAll(s: { read(): Promise<Uint8Array | null> }): Promise<strin
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'fern-device-'));
-  device = await startDevice({ dataDir, appConfig: { serviceOrigins: ['http://127.0.0.1:1'] }, print: () => {} });
+  device = await startDevice({
+    dataDir,
+    appConfig: { serviceOrigins: ['http://127.0.0.1:1'] },
+    print: () => {},
+    proxy: { ports: { b1: await freePort(), b2: await freePort() } },
+  });
   page = await connectAsPage(device);
 });
 afterAll(async () => {
@@ -73,7 +80,13 @@ describe('device bridge', () => {
     const sub = status((e) => seen.push(e));
     // The stream is opened by the first listener; a round trip makes sure the device has it.
     await proxy.invokeMethod('isConnected');
-    const config = JSON.stringify({ L: { level: 'warn' }, O: [{ type: 'trojan' }] });
+    // A node that accepts connections is all the core needs to bring the tunnel up.
+    const node = net.createServer((c) => c.destroy());
+    servers.push(node);
+    await new Promise<void>((r) => node.listen(0, '127.0.0.1', () => r()));
+    const nodePort = (node.address() as net.AddressInfo).port;
+    const [p0, ...rest] = smallCoreDocument.O;
+    const config = JSON.stringify({ ...smallCoreDocument, O: [{ ...p0, s: { m: 'aes-128-gcm', sv: [{ a: '127.0.0.1', p: nodePort, pw: 'pw', m: 'aes-128-gcm' }] } }, ...rest] });
     const firstTrue = nextValue(status);
     expect(await proxy.invokeMethod('connect', { config, serverIp: '203.0.113.7' })).toBe(true);
     expect(await firstTrue).toBe(true);

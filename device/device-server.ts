@@ -6,7 +6,9 @@ import * as nodePath from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { BRIDGE_PATH } from '../src/platform/bridge/protocol';
+import { type BridgeLimits, DEFAULT_BRIDGE_LIMITS, SocketBudget } from './bridge-limits';
 import { BridgeSession } from './bridge-session';
+import { makeDataFolderPrivate } from './data-folder';
 import { createDevicePlatform, type DevicePlatform, type DevicePlatformOptions } from './platform';
 
 export interface DeviceServerOptions extends DevicePlatformOptions {
@@ -18,6 +20,10 @@ export interface DeviceServerOptions extends DevicePlatformOptions {
   appConfig?: Record<string, unknown>;
   /** A fixed token (tests); a random one is made otherwise. */
   token?: string;
+  /** Caps on what pages may hold open (tests lower them). */
+  limits?: Partial<BridgeLimits>;
+  /** Where the device tells of failures inside a page's session; the console by default. */
+  log?: (line: string) => void;
 }
 
 export interface RunningDevice extends DevicePlatform {
@@ -29,6 +35,8 @@ export interface RunningDevice extends DevicePlatform {
   pageUrl: string;
   /** Pages connected right now. */
   readonly sessionCount: number;
+  /** Sockets that pages hold open on the device right now, counting connects under way. */
+  readonly openSocketCount: number;
   close(): Promise<void>;
 }
 
@@ -54,6 +62,44 @@ function sameToken(given: string | null, token: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
+/**
+ * What the device has sent a page and the WebSocket has not written out yet. Socket reads wait
+ * while a page is behind, and a page that stops reading altogether is cut off.
+ */
+class Outbox {
+  private unsent = 0;
+  private waiters: Array<() => void> = [];
+
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly limits: BridgeLimits,
+  ) {
+    ws.once('close', () => this.wake());
+  }
+
+  send(text: string): void {
+    if (this.ws.readyState !== this.ws.OPEN) return;
+    if (this.unsent + text.length > this.limits.unsentBytesHardCap) {
+      this.ws.close(1008, 'The page does not read what the device sends');
+      return;
+    }
+    this.unsent += text.length;
+    this.ws.send(text, () => {
+      this.unsent -= text.length;
+      if (this.unsent <= this.limits.unsentBytes) this.wake();
+    });
+  }
+
+  whenWritable = (): Promise<void> => {
+    if (this.unsent <= this.limits.unsentBytes || this.ws.readyState !== this.ws.OPEN) return Promise.resolve();
+    return new Promise((resolve) => this.waiters.push(resolve));
+  };
+
+  private wake(): void {
+    for (const w of this.waiters.splice(0)) w();
+  }
+}
+
 function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
   socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Type: text/plain\r\nContent-Length: ${reason.length}\r\n\r\n${reason}`);
 }
@@ -64,9 +110,13 @@ function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
  * the page's own origin, so another site open in the same browser cannot drive the device.
  */
 export async function startDevice(opts: DeviceServerOptions): Promise<RunningDevice> {
+  await makeDataFolderPrivate(opts.dataDir);
   const device = createDevicePlatform(opts);
   const token = opts.token ?? randomBytes(24).toString('base64url');
   const sessions = new Set<BridgeSession>();
+  const limits: BridgeLimits = { ...DEFAULT_BRIDGE_LIMITS, ...opts.limits };
+  const socketBudget = new SocketBudget(limits.socketsPerDevice);
+  const log = opts.log ?? ((line: string) => console.error(line));
   const wss = new WebSocketServer({ noServer: true, maxPayload: 32 * 1024 * 1024 });
   let port = 0;
   const allowedHosts = () => [`127.0.0.1:${port}`, `localhost:${port}`];
@@ -84,26 +134,37 @@ export async function startDevice(opts: DeviceServerOptions): Promise<RunningDev
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     if (url.pathname !== BRIDGE_PATH) return refuseUpgrade(socket, 404, 'Not Found');
+    // The same rebinding check as for the page: a foreign name in Host is not this device.
+    if (!allowedHosts().includes(req.headers.host ?? '')) return refuseUpgrade(socket, 421, 'Misdirected request');
     if (!sameToken(url.searchParams.get('token'), token)) return refuseUpgrade(socket, 401, 'Missing or wrong bridge token');
     if (!allowedOrigins().includes(req.headers.origin ?? '')) return refuseUpgrade(socket, 403, 'Bridge connections are only taken from the app page');
+    if (sessions.size >= limits.sessions) return refuseUpgrade(socket, 503, 'Too many pages are connected to the device');
     wss.handleUpgrade(req, socket, head, (ws: WebSocket) => {
+      const outbox = new Outbox(ws, limits);
       const session = new BridgeSession({
         platform: device.platform,
         appConfig: opts.appConfig ?? {},
-        send: (m) => {
-          if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(m));
-        },
+        send: (m) => outbox.send(JSON.stringify(m)),
+        limits,
+        socketBudget,
+        whenWritable: outbox.whenWritable,
+        log,
       });
       sessions.add(session);
       ws.on('message', (data, isBinary) => {
         if (!isBinary) {
           // Whatever one message does, the device keeps serving the others.
-          session.receive(data.toString()).catch((e: unknown) => console.error('[Device] bridge message failed:', e));
+          session.receive(data.toString()).catch((e: unknown) => log(`[Device] bridge message failed: ${String(e)}`));
         }
       });
       ws.on('close', () => {
         sessions.delete(session);
-        session.dispose();
+        try {
+          session.dispose();
+        } catch (e) {
+          // A page that goes away must never take the device with it.
+          log(`[Device] closing a page's session failed: ${String(e)}`);
+        }
       });
       ws.on('error', () => ws.terminate());
     });
@@ -128,10 +189,14 @@ export async function startDevice(opts: DeviceServerOptions): Promise<RunningDev
     get sessionCount() {
       return sessions.size;
     },
+    get openSocketCount() {
+      return socketBudget.inUse;
+    },
     close: async () => {
       for (const client of wss.clients) client.terminate();
       for (const s of sessions) s.dispose();
       sessions.clear();
+      await device.proxy.close();
       device.platform.dispose();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());

@@ -5,7 +5,7 @@
 //   --service JSON      the local service's SERVICE_READY data, to point the app at it
 //   --tv                report the television (leanback) feature
 // Prints the address to open and, for scripts, one line "DEVICE_READY <json>".
-import { localServiceAppConfig, type LocalServiceInfo } from './app-config';
+import { localServiceAppConfig, localServiceProxyOptions, type LocalServiceInfo } from './app-config';
 import { startDevice } from './device-server';
 
 function arg(name: string): string | undefined {
@@ -14,12 +14,14 @@ function arg(name: string): string | undefined {
 }
 
 const service = arg('--service');
+const serviceInfo = service ? (JSON.parse(service) as LocalServiceInfo) : undefined;
 const device = await startDevice({
   port: Number(arg('--port') ?? 0),
   dataDir: arg('--data') ?? '.device-data',
   staticDir: arg('--static') ?? 'dist',
   television: process.argv.includes('--tv'),
-  appConfig: service ? localServiceAppConfig(JSON.parse(service) as LocalServiceInfo) : {},
+  appConfig: serviceInfo ? localServiceAppConfig(serviceInfo) : {},
+  proxy: serviceInfo ? localServiceProxyOptions(serviceInfo) : {},
 });
 console.log(`[Device] ${process.argv.includes('--tv') ? 'TV' : 'phone'} stand-in listening on ${device.origin}`);
 console.log(`DEVICE_READY ${JSON.stringify({ origin: device.origin, pageUrl: device.pageUrl })}`);

@@ -2,6 +2,9 @@ import { eventSourceOf, LocalChannelMessenger } from '../src/platform/local-mess
 import { ConfinedFiles } from '../src/platform/node/confined-files';
 import { createNodePlatform, type NodePlatform, type NodePlatformOptions } from '../src/platform/node/platform';
 import { BridgeChannels } from '../src/platform/bridge/protocol';
+import { join } from 'node:path';
+import { APP_LINKS_CHANNEL, APP_LINKS_EVENTS, AppLinksStandIn } from './app-links';
+import { CAMERA_CHANNEL, CameraStandIn } from './camera';
 import { NATIVE_CRASH_CHANNEL, NativeCrashStandIn } from './native-crash';
 import { PROXY_CHANNEL, PROXY_STATUS_CHANNEL, ProxyCoreStandIn, type ProxyCoreOptions } from './proxy-core';
 
@@ -11,6 +14,8 @@ export interface DevicePlatformOptions extends Omit<NodePlatformOptions, 'root' 
   /** Report the television (leanback) feature. */
   television?: boolean;
   proxy?: Omit<ProxyCoreOptions, 'sockets'>;
+  /** The link the app is started with. */
+  initialLink?: string;
 }
 
 export interface DevicePlatform {
@@ -19,6 +24,9 @@ export interface DevicePlatform {
   messenger: LocalChannelMessenger;
   proxy: ProxyCoreStandIn;
   crash: NativeCrashStandIn;
+  /** The camera plays the JPEG pictures of "<dataDir>/camera", or those a test gives it. */
+  camera: CameraStandIn;
+  appLinks: AppLinksStandIn;
 }
 
 /**
@@ -40,5 +48,10 @@ export function createDevicePlatform(opts: DevicePlatformOptions): DevicePlatfor
   messenger.setEventSource(PROXY_STATUS_CHANNEL, eventSourceOf(proxy.status));
   messenger.setMethodHandler(NATIVE_CRASH_CHANNEL, crash);
   messenger.setEventSource(BridgeChannels.connectivityChanges, eventSourceOf(platform.connectivity.changes));
-  return { platform, messenger, proxy, crash };
+  const camera = new CameraStandIn(join(opts.dataDir, 'camera'));
+  messenger.setMethodHandler(CAMERA_CHANNEL, camera);
+  const appLinks = new AppLinksStandIn(opts.initialLink ?? null);
+  messenger.setMethodHandler(APP_LINKS_CHANNEL, appLinks);
+  messenger.setEventSource(APP_LINKS_EVENTS, eventSourceOf(appLinks.links.event));
+  return { platform, messenger, proxy, crash, camera, appLinks };
 }

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { MissingPluginException, PlatformException } from '../src/platform/channels';
 import { NodeSockets } from '../src/platform/node/sockets';
 import { NativeCrashStandIn } from './native-crash';
+import { smallCoreDocument } from '../test/fixtures/core-document';
 import { ProxyCoreStandIn } from './proxy-core';
 
 const servers: net.Server[] = [];
@@ -42,21 +43,22 @@ describe('ProxyCoreStandIn', () => {
     expect(events).toEqual([]);
   });
 
-  it('keeps the accepted configuration, flips the state and pushes it on connect and disconnect', async () => {
+  it('keeps the configuration it was given and refuses a node kind it cannot carry, with a text that says which', async () => {
     const { core: c, events } = core();
-    const config = '{"D":{"servers":[]},"O":[]}';
-    expect(await c.handle('connect', { config, torvaConfig: '{"arms":[]}', serverIp: '198.51.100.1' })).toBe(true);
-    expect(c.lastConfig).toEqual({ configText: config, config: { D: { servers: [] }, O: [] }, torvaConfig: '{"arms":[]}', serverIp: '198.51.100.1' });
-    expect(await c.handle('isConnected', {})).toBe(true);
-    expect(await c.handle('getLastError', {})).toBeNull();
-    expect(await c.handle('disconnect', {})).toBe(true);
+    const [, ...rest] = smallCoreDocument.O;
+    const doc = { ...smallCoreDocument, O: [{ c: 'a7', t: 'p0', s: { sv: [{ a: '127.0.0.1', p: 1, ui: 'u', pw: 'pw' }] }, ss: { sc: 'tls' } }, ...rest] };
+    const config = JSON.stringify(doc);
+    expect(await c.handle('connect', { config, torvaConfig: '{"arms":[]}', serverIp: '198.51.100.1' })).toBe(false);
+    expect(c.lastConfig).toEqual({ configText: config, config: doc, torvaConfig: '{"arms":[]}', serverIp: '198.51.100.1' });
     expect(await c.handle('isConnected', {})).toBe(false);
-    expect(events).toEqual([true, false]);
+    expect(await c.handle('getLastError', {})).toBe('This node requires a capability that is not available in this core: this core cannot carry tuic (outbound p0).');
+    expect(await c.handle('disconnect', {})).toBe(true);
+    expect(events).toEqual([false]);
   });
 
-  it('says in its runtime status that it carries no traffic, with the contract it speaks', async () => {
+  it('says in its runtime status that it carries traffic, with the contract it speaks', async () => {
     const status = JSON.parse((await core().core.handle('queryRuntimeStatus', {})) as string);
-    expect(status).toMatchObject({ carries_traffic: false, contract_version: 3, connected: false });
+    expect(status).toMatchObject({ carries_traffic: true, contract_version: 3, connected: false });
     const caps = JSON.parse((await core().core.handle('queryCapabilities', {})) as string);
     expect(caps.routing).toEqual({ schema_version: 1, ip_if_non_match_supported: true, regex_supported: true });
   });
@@ -78,21 +80,11 @@ describe('ProxyCoreStandIn', () => {
     await expect(c.handle('setTunMode', {})).rejects.toBeInstanceOf(MissingPluginException);
   });
 
-  it('measures latency with a real TCP connect, and reports an unreachable node', async () => {
+  it('a latency probe of a kind the core cannot carry fails with a text that names it', async () => {
     const { core: c } = core();
-    const port = await listen();
-    const args = { outboundJson: '{"type":"trojan"}', host: '127.0.0.1', port, timeoutMs: 5000 };
-    const ok = JSON.parse((await c.handle('testNodeLatencyEx', args)) as string);
-    expect(ok).toMatchObject({ ok: true, target: `127.0.0.1:${port}`, warm_ms: null, used_fallback_target: false });
-    expect(ok.returned_ms).toBeGreaterThanOrEqual(0);
-    expect(ok.cold_ms).toBe(ok.returned_ms);
-    expect(await c.handle('testNodeLatency', args)).toBeGreaterThanOrEqual(0);
-
-    servers.pop()!.close();
-    await new Promise((r) => setImmediate(r));
+    const args = { outboundJson: '{"c":"a7","s":{}}', host: '127.0.0.1', port: 1, timeoutMs: 1000 };
     const failed = JSON.parse((await c.handle('testNodeLatencyEx', args)) as string);
-    expect(failed).toMatchObject({ ok: false, failure_kind: 'target_unreachable', degraded: false });
-    expect(failed.error).toMatch(/ECONNREFUSED/);
+    expect(failed).toEqual({ ok: false, failure_kind: 'unknown', degraded: false, error: 'This node requires a capability that is not available in this core: this core cannot carry tuic (outbound probe).' });
     expect(await c.handle('testNodeLatency', args)).toBe(-1);
   });
 
@@ -102,6 +94,7 @@ describe('ProxyCoreStandIn', () => {
     [{ host: 'a', port: 1.5, timeoutMs: 10 }, '"port" must be an integer from 1 to 65535'],
     [{ host: 'a', port: 80, timeoutMs: -1 }, '"timeoutMs" must be a positive number'],
     [{ host: 'a', port: 80, timeoutMs: 10, outboundJson: '{' }, '"outboundJson" is not JSON'],
+    [{ host: 'a', port: 80, timeoutMs: 10 }, '"outboundJson" must be the node\'s outbound object'],
   ])('refuses latency arguments %o', async (args, message) => {
     await expect(core().core.handle('testNodeLatencyEx', args)).rejects.toMatchObject({ code: 'invalid_args', message });
   });

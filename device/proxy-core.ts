@@ -2,6 +2,10 @@ import { Emitter } from '../src/util/broadcast';
 import { MissingPluginException, PlatformException } from '../src/platform/channels';
 import type { MethodHandler } from '../src/platform/local-messenger';
 import type { Sockets } from '../src/platform/sockets';
+import { UncarriableError } from './v2ray-config';
+import { V2rayStartError } from './v2ray-process';
+import { probeNode, V2rayTunnel } from './v2ray-tunnel';
+import { assertCoreDocument } from './core-document-check';
 
 export const PROXY_CHANNEL = 'com.ferncastx.app/proxy';
 export const PROXY_STATUS_CHANNEL = 'com.ferncastx.app/proxy_status';
@@ -24,15 +28,24 @@ export interface ProxyCoreOptions {
   ignoringBatteryOptimizations?: boolean;
   /** Monotonic milliseconds for latency figures. */
   now?: () => number;
+  /** The app-facing ports of the "b1" (SOCKS) and "b2" (HTTP) inbounds; 21080 and 21081 by default. */
+  ports?: { b1: number; b2: number };
+  /** PEM of certificate authorities the core trusts beside nothing else (the test CA here). */
+  trustedCaPem?: string;
+  /** What latency probes fetch through the node (a plain http:// address). */
+  probeUrl?: string;
 }
+
+/** The default probe target of a core with internet access; the local service gives its own. */
+export const DEFAULT_PROBE_URL = 'http://www.gstatic.com/generate_204';
 
 export const DEFAULT_CAPABILITIES: Record<string, unknown> = {
   contract_version: STAND_IN_CONTRACT_VERSION,
   minimum_client_contract_version: STAND_IN_CONTRACT_VERSION,
-  core_version: 'stand-in',
+  core_version: 'v2ray-4.34',
   routing: { schema_version: 1, ip_if_non_match_supported: true, regex_supported: true },
   outbound_chain: { schema_version: '1', supported: false, config_field: '', max_hops: 0, tcp: false, udp: false, fail_closed: false },
-  carries_traffic: false,
+  carries_traffic: true,
 };
 
 const MAX_DEBUG_LINES = 1000;
@@ -50,8 +63,10 @@ function optionalText(args: Record<string, unknown>, key: string): string | null
 
 /**
  * The native proxy core as the app reaches it over "com.ferncastx.app/proxy". It checks and keeps
- * the configuration, keeps the tunnel state, pushes that state on "com.ferncastx.app/proxy_status"
- * and measures node latency with a real TCP connect. It carries no traffic.
+ * the configuration, runs it in a real core (Debian's v2ray) behind the "b1"/"b2" ports, pushes the
+ * tunnel state on "com.ferncastx.app/proxy_status", reports speeds from the bytes that pass and
+ * measures node latency with a real request through the node. A document it cannot carry is
+ * refused with a runtime status that says which part.
  */
 export class ProxyCoreStandIn implements MethodHandler {
   private readonly statusEmitter = new Emitter<boolean>();
@@ -66,23 +81,55 @@ export class ProxyCoreStandIn implements MethodHandler {
   private readonly debugLines: string[] = [];
   private readonly capabilities: Record<string, unknown>;
   private readonly now: () => number;
+  private tunnel: V2rayTunnel | null = null;
+  /** Connects and disconnects run one after another, in the order they were called. */
+  private queue: Promise<unknown> = Promise.resolve();
+  private failure: { errorClass: string; message: string } | null = null;
+  readonly ports: { b1: number; b2: number };
 
   constructor(private readonly opts: ProxyCoreOptions) {
     this.capabilities = opts.capabilities ?? DEFAULT_CAPABILITIES;
     this.ignoringBatteryOptimizations = opts.ignoringBatteryOptimizations ?? false;
     this.now = opts.now ?? (() => performance.now());
+    this.ports = opts.ports ?? { b1: 21080, b2: 21081 };
+  }
+
+  private serial<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(work, work);
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  /** The running tunnel's totals, for tests that check bytes passed through "b1"/"b2". */
+  get traffic(): { uploaded: number; downloaded: number } {
+    return this.tunnel?.totals ?? { uploaded: 0, downloaded: 0 };
+  }
+
+  /** Stops the tunnel (device shutdown). */
+  close(): Promise<void> {
+    return this.serial(() => this.stopTunnel());
+  }
+
+  private async stopTunnel(): Promise<void> {
+    const t = this.tunnel;
+    this.tunnel = null;
+    if (t) await t.stop();
   }
 
   async handle(method: string, args: Record<string, unknown>): Promise<unknown> {
     switch (method) {
       case 'connect':
-        return this.connect(args);
+        return this.serial(() => this.connect(args));
       case 'disconnect':
-        this.connected = false;
-        this.lastError = null;
-        this.log('disconnect');
-        this.statusEmitter.fire(false);
-        return true;
+        return this.serial(async () => {
+          await this.stopTunnel();
+          this.connected = false;
+          this.lastError = null;
+          this.failure = null;
+          this.log('disconnect');
+          this.statusEmitter.fire(false);
+          return true;
+        });
       case 'isConnected':
         return this.connected;
       case 'getLastError':
@@ -91,10 +138,11 @@ export class ProxyCoreStandIn implements MethodHandler {
         return JSON.stringify({
           contract_version: STAND_IN_CONTRACT_VERSION,
           minimum_client_contract_version: STAND_IN_CONTRACT_VERSION,
-          core_version: 'stand-in',
+          core_version: 'v2ray-4.34',
           connected: this.connected,
-          carries_traffic: false,
-          note: 'This core is a stand-in: it keeps the tunnel state but carries no traffic.',
+          carries_traffic: true,
+          ...(this.failure ? { last_error_class: this.failure.errorClass, last_error_message: this.failure.message } : {}),
+          ...(this.tunnel && this.tunnel.notes.length > 0 ? { left_out: this.tunnel.notes } : {}),
         });
       case 'queryCapabilities':
         return JSON.stringify(this.capabilities);
@@ -102,7 +150,7 @@ export class ProxyCoreStandIn implements MethodHandler {
         // No multi-entry transport runs here.
         return null;
       case 'queryTrafficSpeed':
-        return { upload: 0, download: 0 };
+        return this.tunnel ? this.tunnel.speed() : { upload: 0, download: 0 };
       case 'consumeVpnPermissionDenied':
         return false;
       case 'isIgnoringBatteryOptimizations':
@@ -136,7 +184,7 @@ export class ProxyCoreStandIn implements MethodHandler {
     }
   }
 
-  private connect(args: Record<string, unknown>): boolean {
+  private async connect(args: Record<string, unknown>): Promise<boolean> {
     const configText = args.config;
     let config: unknown;
     try {
@@ -150,15 +198,65 @@ export class ProxyCoreStandIn implements MethodHandler {
       this.log('connect refused: configuration is not a JSON object');
       throw new PlatformException('INVALID_CONFIG', this.lastError, null);
     }
+    assertCoreDocument(config, this, (line) => this.log(line));
     const torvaConfig = optionalText(args, 'torvaConfig');
     const serverIp = optionalText(args, 'serverIp');
     this.lastConfig = { configText, config, torvaConfig: torvaConfig === '' ? null : torvaConfig, serverIp };
+    // Sizes and section names only: the configuration holds credentials.
+    this.log(`connect: ${configText.length} bytes, sections ${Object.keys(config).join(',')}`);
+    const previous = this.tunnel;
+    try {
+      // The running tunnel is replaced in place: it keeps serving until the new one is ready to start.
+      if (previous) {
+        this.tunnel = null;
+        await previous.stop();
+      }
+      const tunnel = await V2rayTunnel.start(config, {
+        ports: { ...this.ports },
+        trustedCaPem: this.opts.trustedCaPem,
+        log: (l) => this.log(l),
+      });
+      this.tunnel = tunnel;
+      void this.watch(tunnel);
+    } catch (e) {
+      const wasUp = this.connected;
+      this.connected = false;
+      this.failure = this.classify(e);
+      this.lastError = this.failure.message;
+      this.log(`connect failed: ${this.failure.errorClass}: ${this.failure.message}`);
+      if (wasUp) this.statusEmitter.fire(false);
+      return false;
+    }
+    this.failure = null;
     this.lastError = null;
     this.connected = true;
-    // Sizes and section names only: the configuration holds credentials.
-    this.log(`connect accepted: ${configText.length} bytes, sections ${Object.keys(config).join(',')}`);
+    this.log('connect accepted: tunnel up');
     this.statusEmitter.fire(true);
     return true;
+  }
+
+  private classify(e: unknown): { errorClass: string; message: string } {
+    if (e instanceof UncarriableError) {
+      return { errorClass: 'capability_missing', message: `This node requires a capability that is not available in this core: ${e.message}.` };
+    }
+    if (e instanceof V2rayStartError) {
+      return { errorClass: /not installed/.test(e.message) ? 'capability_missing' : 'fatal_config', message: e.message };
+    }
+    const message = e instanceof Error ? e.message : String(e);
+    if (/inbound listener/.test(message)) return { errorClass: 'listener_failed', message };
+    return { errorClass: 'route_fallback_recommended', message };
+  }
+
+  /** A core that dies under a running tunnel takes the tunnel with it: say so on the status channel. */
+  private async watch(tunnel: V2rayTunnel): Promise<void> {
+    while (tunnel.core.running) await new Promise((r) => setTimeout(r, 500));
+    if (this.tunnel !== tunnel) return;
+    this.tunnel = null;
+    this.connected = false;
+    this.failure = { errorClass: 'core_exited', message: tunnel.core.lastFailure() ?? 'the core stopped' };
+    this.lastError = this.failure.message;
+    this.log(`tunnel lost: ${this.failure.message}`);
+    this.statusEmitter.fire(false);
   }
 
   private async measure(args: Record<string, unknown>): Promise<Record<string, unknown>> {
@@ -178,26 +276,24 @@ export class ProxyCoreStandIn implements MethodHandler {
         throw new PlatformException('invalid_args', '"outboundJson" is not JSON');
       }
     }
-    const started = this.now();
+    let outboundDoc: unknown;
     try {
-      const socket = await this.opts.sockets.connectTcp({ host: host.trim(), port, timeoutMs });
-      const ms = Math.max(0, Math.round(this.now() - started));
-      socket.destroy();
-      this.log(`latency ${host}:${port} ${ms}ms`);
-      return {
-        ok: true,
-        returned_ms: ms,
-        cold_ms: ms,
-        warm_ms: null,
-        target: `${host}:${port}`,
-        target_label: 'tcp-connect',
-        used_fallback_target: false,
-        used_cold_fallback: false,
-      };
+      outboundDoc = outbound === null ? null : JSON.parse(outbound);
+    } catch {
+      outboundDoc = null;
+    }
+    if (!isPlainObject(outboundDoc)) throw new PlatformException('invalid_args', '"outboundJson" must be the node\'s outbound object');
+    try {
+      const result = await probeNode(outboundDoc, host.trim(), port, timeoutMs, {
+        probeUrl: new URL(this.opts.probeUrl ?? DEFAULT_PROBE_URL),
+        trustedCaPem: this.opts.trustedCaPem,
+      });
+      this.log(`latency ${outboundDoc.c ?? '?'} ${result.ok ? `${String(result.returned_ms)}ms` : `failed: ${String(result.error)}`}`);
+      return result;
     } catch (e) {
-      const error = e instanceof Error ? e.message : String(e);
-      this.log(`latency ${host}:${port} failed: ${error}`);
-      return { ok: false, failure_kind: 'target_unreachable', degraded: false, error };
+      const error = e instanceof UncarriableError ? `This node requires a capability that is not available in this core: ${e.message}.` : String(e);
+      this.log(`latency failed: ${error}`);
+      return { ok: false, failure_kind: 'unknown', degraded: false, error };
     }
   }
 

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { E2E_PAGE_DIR } from './paths';
 import { startStack, type Stack } from './harness';
+import { openSignedIn } from './sign-in';
 
 describe('the page and the device bridge in Chromium', () => {
   let stack: Stack;
@@ -14,8 +15,7 @@ describe('the page and the device bridge in Chromium', () => {
   });
 
   it('runs background tasks on a Web Worker built from the same task registry', async () => {
-    const page = await stack.openApp();
-    await page.waitForSelector('[data-key="root_shell"]');
+    const page = await openSignedIn(stack);
     const worker = readdirSync(join(E2E_PAGE_DIR, 'assets')).find((n) => n.startsWith('background-worker'));
     expect(worker).toBeDefined();
     const replies = await page.evaluate(async (url) => {
@@ -33,6 +33,17 @@ describe('the page and the device bridge in Chromium', () => {
       { id: 1, ok: true, value: [1, 'two'] },
       { id: 2, ok: false, message: 'Unknown background task: nope' },
     ]);
+  });
+
+  it('takes the device token out of the address and its history, and a reload still reaches the device', async () => {
+    const page = await stack.openApp();
+    await page.waitForSelector('[data-key="root_shell"]');
+    const address = await page.evaluate(() => ({ href: location.href }));
+    expect(address.href).toBe(`${stack.device.origin}/`);
+    expect(address.href).not.toContain(stack.device.token);
+    await page.reload();
+    await page.waitForSelector('[data-key="root_shell"]');
+    expect(page.url()).not.toContain(stack.device.token);
   });
 
   it('says so when the address has no device token, and the device takes no bridge', async () => {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startStack, type Stack } from './harness';
+import { openSignedIn } from './sign-in';
 
 
 const key = (k: string) => `[data-key="${k}"]`;
@@ -27,7 +28,7 @@ describe('root shell on a phone-sized window', () => {
 
   it('starts through the splash into the shell and switches tabs with the bottom bar', async () => {
     await stack.page.setViewportSize({ width: 390, height: 844 });
-    const page = await stack.openApp();
+    const page = await openSignedIn(stack);
     await page.waitForSelector(`${key('root_shell')}[data-layout="standard"]`);
     expect(await page.isVisible(key('mobile_bottom_navigation'))).toBe(true);
     expect(await page.getAttribute(key('mobile_nav_connect_indicator'), 'data-selected')).toBe('true');
@@ -62,7 +63,7 @@ describe('root shell on a television-sized window', () => {
 
   it('shows the top bar and moves through it with the arrow keys, Enter and Back', async () => {
     await stack.page.setViewportSize({ width: 1920, height: 1080 });
-    const page = await stack.openApp();
+    const page = await openSignedIn(stack);
     await page.waitForSelector(`${key('root_shell')}[data-layout="television"]`);
     expect(await page.isVisible(key('tv_top_navigation'))).toBe(true);
     expect(await page.$(key('mobile_bottom_navigation'))).toBeNull();

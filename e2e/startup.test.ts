@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { joinPath } from '../src/platform/files';
 import { startStack, type Stack } from './harness';
+import { openSignedIn } from './sign-in';
 
 const key = (k: string) => `[data-key="${k}"]`;
 
@@ -30,8 +31,7 @@ describe('app start-up against the local service', () => {
 
   it('opens the shell in the airport\'s name and colours, fetched from the service', async () => {
     await stack.page.setViewportSize({ width: 390, height: 844 });
-    const page = await stack.openApp();
-    await page.waitForSelector(key('root_shell'));
+    const page = await openSignedIn(stack);
     await until(async () => (await page.title()) === 'Fern Demo');
     // The selected tab's label takes the airport's primary colour (#2E7D5B).
     await until(async () =>

@@ -53,3 +53,24 @@ export function findChromium({ install = false } = {}) {
   }
   return null;
 }
+
+/**
+ * Debian's v2ray, the proxy core the device runs: from V2RAY_PATH or PATH; as root with apt-get,
+ * installs the package when absent. Answers the binary, or null (the caller names the package).
+ */
+export function findV2ray({ install = false } = {}) {
+  if (process.env.V2RAY_PATH && existsSync(process.env.V2RAY_PATH)) return process.env.V2RAY_PATH;
+  const found = onPath('v2ray');
+  if (found || !install) return found;
+  const isRoot = process.getuid?.() === 0;
+  if (isRoot && onPath('apt-get')) {
+    console.log('The proxy core is not installed: installing the Debian package "v2ray"');
+    spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit' });
+    const r = spawnSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'v2ray'], {
+      stdio: 'inherit',
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    });
+    if (r.status === 0) return onPath('v2ray');
+  }
+  return null;
+}

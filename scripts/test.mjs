@@ -3,7 +3,7 @@
 // closing line "N passed, N failed".
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
-import { ensureDependencies, findChromium } from './env.mjs';
+import { ensureDependencies, findChromium, findV2ray } from './env.mjs';
 
 ensureDependencies();
 const chromium = findChromium({ install: true });
@@ -12,6 +12,12 @@ if (!chromium) {
   process.exit(1);
 }
 process.env.CHROMIUM_PATH = chromium;
+const v2ray = findV2ray({ install: true });
+if (!v2ray) {
+  console.error('The proxy core was not found. Install the Debian package "v2ray" (apt-get install v2ray) or set V2RAY_PATH.');
+  process.exit(1);
+}
+process.env.V2RAY_PATH = v2ray;
 
 console.log('> tsc --noEmit -p .');
 const tsc = spawnSync('npx', ['tsc', '--noEmit', '-p', '.'], { stdio: 'inherit' });

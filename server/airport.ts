@@ -22,7 +22,7 @@ function headerText(req: ServerRequest, name: string): string {
  * Answers are HTTP 200 with the service's own code: 0 with the configuration, 4001 for an airport
  * this service does not know, 4002 for a suspended one.
  */
-export function register(router: Router, _ctx?: unknown, data: DemoAirportData = loadDemoAirport()): void {
+export function register(router: Router, ctx?: { origins?: ReadonlyArray<{ url: string; tls: boolean }> }, data: DemoAirportData = loadDemoAirport()): void {
   router.route('GET', '/api/v2/bootstrap', (req, res) => {
     const airportId = headerText(req, 'x-airport-id');
     if (data.suspended_airport_ids.includes(airportId)) {
@@ -34,6 +34,21 @@ export function register(router: Router, _ctx?: unknown, data: DemoAirportData =
       return;
     }
     const domains = (data.airport.api_domains ?? []).map((d) => (d === '$origin' ? req.origin : d));
-    sendJson(res, 200, { code: 0, message: 'ok', data: { ...data.airport, api_domains: domains } });
+    sendJson(res, 200, { code: 0, message: 'ok', data: { ...withProviderOrigin(data.airport, providerOrigin(ctx?.origins) ?? req.origin), api_domains: domains } });
   });
+}
+
+/**
+ * The reCAPTCHA provider stand-in lives on the service. The browser loads it itself, outside the
+ * app's pinned client, so it is handed the plain-HTTP entry when there is one.
+ */
+export function providerOrigin(origins: ReadonlyArray<{ url: string; tls: boolean }> | undefined): string | undefined {
+  return origins?.find((o) => !o.tls)?.url;
+}
+
+/** "$origin" in the provider's address stands for the service's entry. */
+export function withProviderOrigin<T extends Record<string, unknown>>(airport: T, origin: string): T {
+  const features = airport.features as Record<string, unknown> | undefined;
+  if (features?.recaptcha_provider_url !== '$origin') return airport;
+  return { ...airport, features: { ...features, recaptcha_provider_url: origin } };
 }

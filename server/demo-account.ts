@@ -1,5 +1,6 @@
 import { NodesArea } from './nodes';
-import { ActionError, type ActionRequest } from './v2';
+import { requireSession } from './sessions';
+import type { ActionRequest } from './v2';
 
 /** The one account of the demo airport (server/data/demo-account.json). */
 export interface DemoAccount {
@@ -7,6 +8,8 @@ export interface DemoAccount {
   password: string;
   /** The session token the service hands out at sign-in. */
   session_token: string;
+  /** The token of the account's subscription address. */
+  subscription_token?: string;
   subscription: { expired: boolean; quota_exceeded: boolean };
 }
 
@@ -14,11 +17,6 @@ export function demoAccountFrom(data: Readonly<Record<string, unknown>>): DemoAc
   const account = data['demo-account'] as DemoAccount | undefined;
   if (!account) throw new Error('server/data/demo-account.json is missing');
   return account;
-}
-
-/** Account actions answer only a signed-in query, as "user.info" does: 2002 without a session. */
-export function requireSession(req: ActionRequest): void {
-  if (req.sessionToken === null) throw new ActionError(2002, 'not signed in');
 }
 
 /** "user.sub": the demo nodes as the account's subscription, with its expiry and quota state. */

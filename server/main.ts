@@ -1,5 +1,6 @@
 // The local airport service as its own process (`tsx server/main.ts`). Prints the entry origins
 // and, for scripts, one line "SERVICE_READY <json>".
+import { startDemoNodes } from './demo-nodes';
 import { startService, type EntrySpec } from './service';
 
 function arg(name: string): string | undefined {
@@ -14,12 +15,22 @@ const entries: EntrySpec[] = [
   { name: 'plain', tls: false },
 ].map((e, i) => ({ ...e, port: basePort > 0 ? basePort + i : 0 }));
 
-const service = await startService({ entries });
+const service = await startService({ entries, settings: { flags: { 'auth.print': true } } });
 for (const o of service.origins) console.log(`[Service] ${o.name} entry: ${o.url}`);
-console.log(`SERVICE_READY ${JSON.stringify({ origins: service.origins, airportId: service.ctx.settings.airportId })}`);
+// The demo airport's nodes run for real when the proxy core is installed; "user.sub" hands them out first.
+const live = await startDemoNodes().catch((e: Error) => {
+  console.log(`[Service] Live demo nodes not started: ${e.message}`);
+  return undefined;
+});
+if (live) {
+  service.areas!.nodes.liveLinks = live.links();
+  for (const n of live.nodes) console.log(`[Service] live node ${n.name} on 127.0.0.1:${n.port}`);
+  console.log(`[Service] demo site ${live.site.url} (reached through the nodes)`);
+}
+console.log(`SERVICE_READY ${JSON.stringify({ origins: service.origins, airportId: service.ctx.settings.airportId, probeUrl: live?.site.probeUrl })}`);
 
 const stop = () => {
-  void service.close().then(() => process.exit(0));
+  void Promise.all([service.close(), live?.close()]).then(() => process.exit(0));
 };
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);

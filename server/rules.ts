@@ -52,16 +52,33 @@ export class RulesArea {
   private readonly bodyOfAirport = new Map<string, string>();
   /** Body requests seen, in order (for tests that count downloads). */
   readonly bodyRequests: Array<{ path: string; authorization: string | undefined; acceptEncoding: string | undefined }> = [];
+  /** Rule sets kept at once: any airport id a query names gets one, so the oldest goes. */
+  static readonly MAX_AIRPORTS = 64;
+  static readonly MAX_RECORDS = 1_000;
 
   constructor(private readonly now: () => number = Date.now) {}
 
   setRuleSet(airportId: string, fields: RoutingRulesFields): void {
+    this.forget(airportId);
     this.sets.set(airportId, fields);
     const bytes = RulesBinaryWriter.encode(fields);
     const sha256 = sha256Hex(bytes);
     const id = sha256.slice(0, 32);
     this.bodies.set(id, { bytes, sha256, headerSha256: sha256 });
     this.bodyOfAirport.set(airportId, id);
+    while (this.sets.size > RulesArea.MAX_AIRPORTS) this.forget(this.sets.keys().next().value!);
+  }
+
+  /** Airports with a rule set right now. */
+  get airportCount(): number {
+    return this.sets.size;
+  }
+
+  private forget(airportId: string): void {
+    const id = this.bodyOfAirport.get(airportId);
+    this.sets.delete(airportId);
+    this.bodyOfAirport.delete(airportId);
+    if (id !== undefined && ![...this.bodyOfAirport.values()].includes(id)) this.bodies.delete(id);
   }
 
   private ruleSet(airportId: string): RoutingRulesFields {
@@ -104,6 +121,7 @@ export class RulesArea {
         return Array.isArray(v) ? v.join(', ') : v;
       };
       this.bodyRequests.push({ path: req.path, authorization: header('authorization'), acceptEncoding: header('accept-encoding') });
+      if (this.bodyRequests.length > RulesArea.MAX_RECORDS) this.bodyRequests.shift();
       const id = req.path.slice(RULES_BODY_PATH.length, -'.qsvt'.length);
       const body = this.bodies.get(id);
       if (!body) {

@@ -28,6 +28,8 @@ export interface ServiceOptions {
   routes?: (router: Router, ctx: ServiceContext) => void;
   /** Skip the registered areas (tests of one area register it themselves). */
   withoutAreas?: boolean;
+  /** Where the service logs failures; the console by default. */
+  log?: (line: string) => void;
 }
 
 export interface RunningService {
@@ -93,6 +95,7 @@ function readBody(req: IncomingMessage): Promise<Buffer | null> {
  */
 export async function startService(opts: ServiceOptions = {}): Promise<RunningService> {
   const data = { ...loadDemoData(), ...opts.data };
+  const log = opts.log ?? ((line: string) => console.error(line));
   const demoAirport = (data['demo-airport'] as { airport?: { service_id?: string } } | undefined)?.airport;
   const settings: ServiceSettings = {
     airportId: opts.settings?.airportId ?? demoAirport?.service_id ?? DEMO_AIRPORT_ID,
@@ -111,7 +114,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
 
   for (const spec of opts.entries ?? DEFAULT_ENTRIES) {
     const origin: ServiceOrigin = { name: spec.name, url: '', port: 0, tls: spec.tls, behaviour: 'normal' };
-    const handler = (req: IncomingMessage, res: ServerResponse) => void handle(router, origin, req, res);
+    const handler = (req: IncomingMessage, res: ServerResponse) => void handle(router, origin, req, res, log);
     const server = spec.tls ? createHttpsServer(tlsOptions, handler) : createHttpServer(handler);
     // Behaviours see the raw TCP connection, before any TLS handshake.
     server.prependListener('connection', (socket: Socket) => {
@@ -154,7 +157,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
   };
 }
 
-async function handle(router: Router, origin: ServiceOrigin, req: IncomingMessage, res: ServerResponse): Promise<void> {
+async function handle(router: Router, origin: ServiceOrigin, req: IncomingMessage, res: ServerResponse, log: (line: string) => void): Promise<void> {
   try {
     if (entryBehaviour(origin.behaviour).onRequest?.(req, res)) return;
     const url = new URL(req.url ?? '/', origin.url);
@@ -181,6 +184,16 @@ async function handle(router: Router, origin: ServiceOrigin, req: IncomingMessag
   } catch (e) {
     if (!res.headersSent) sendJson(res, 500, { code: 500, message: 'Internal error' });
     else res.destroy();
-    console.error(`[Service] ${req.method} ${req.url} failed:`, e);
+    log(`[Service] ${req.method} ${pathForLog(req.url)} failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
   }
+}
+
+/**
+ * The part of a request's address a log may show: addresses carry tokens (subscription paths,
+ * query parameters), so the query goes and only the first three path segments stay.
+ */
+export function pathForLog(url: string | undefined): string {
+  const path = (url ?? '/').split(/[?#]/, 1)[0];
+  const segments = path.split('/');
+  return segments.length > 4 ? `${segments.slice(0, 4).join('/')}/…` : path;
 }

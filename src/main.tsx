@@ -6,13 +6,13 @@ import { main } from './app/main-entry';
 import { mountRootApp } from './app/root-app';
 import { connectBridgePlatform } from './platform/bridge/platform';
 import { setPlatform } from './platform/platform';
-import { provisionalSecurityStart } from './auth/provisional-security-start';
 import { wireServices } from './app/service-wiring';
+import { takeDeviceToken } from './app/device-token';
 
 // The page's composition root: the device is reached over the bridge whose token came in the
 // address that `npm start` printed (in the fragment, so it is never sent to a server).
 async function connectDevice(): Promise<void> {
-  const token = new URLSearchParams(location.hash.slice(1)).get('token');
+  const token = takeDeviceToken({ location, history, storage: sessionStorageOrNull() });
   if (!token) throw new MissingDeviceTokenError();
   const platform = await connectBridgePlatform({
     deviceOrigin: location.origin,
@@ -26,6 +26,14 @@ async function connectDevice(): Promise<void> {
   wireServices();
 }
 
+function sessionStorageOrNull(): Storage | null {
+  try {
+    return window.sessionStorage;
+  } catch {
+    return null;
+  }
+}
+
 const container = document.getElementById('root')!;
 
 connectDevice().then(
@@ -34,11 +42,7 @@ connectDevice().then(
       runtime: browserRuntime({
         window,
         mount: (prerequisites, rootOptions) => {
-          mountRootApp(container, prerequisites, {
-            rootOptions,
-            // The splash shows the airport's name and logo once its configuration is known.
-            prepare: () => provisionalSecurityStart(),
-          });
+          mountRootApp(container, prerequisites, { rootOptions });
         },
       }),
     });

@@ -1,4 +1,7 @@
-import { type ActionHandler, ActionError } from './v2-service';
+import { requireSession } from '../sessions';
+import type { ActionHandler } from './v2-service';
+
+export { DEMO_SESSION_TOKEN } from '../sessions';
 
 /** The demo account that "user.info" answers until the account area takes the action over. */
 export const DEMO_USER = {
@@ -14,12 +17,10 @@ export const DEMO_USER = {
   uuid: '6f1c2a9e-3b4d-4e5f-8a7b-9c0d1e2f3a4b',
 };
 
-export const DEMO_SESSION_TOKEN = 'demo-session-token';
-
 export function demoActions(): Record<string, ActionHandler> {
   return {
     'user.info': (req) => {
-      if (req.sessionToken === null) throw new ActionError(2002, 'not signed in');
+      requireSession(req);
       return { u: { ...DEMO_USER } };
     },
   };

@@ -1,4 +1,16 @@
+import type { Socket } from 'node:net';
 import { registerEntryBehaviour } from '../entry-behaviours';
+
+/**
+ * Sends a TCP reset. On a TLS connection the reset goes to the TCP socket beneath it (a TLS socket
+ * cannot send one itself).
+ */
+function resetConnection(socket: Socket): void {
+  // The TLS socket goes down with the TCP one; destroying it as well would leave the HTTP server a
+  // connection record without a socket, which its close then trips over.
+  const tcp = (socket as Socket & { _parent?: Socket | null })._parent ?? socket;
+  tcp.resetAndDestroy();
+}
 
 /**
  * Entry behaviours a test (or the local run) can give one origin of the service to see the app's
@@ -30,7 +42,7 @@ export function registerEntrySwitches(): void {
   });
   registerEntryBehaviour(ENTRY_SWITCHES.reset, {
     onRequest: (req) => {
-      req.socket.resetAndDestroy();
+      resetConnection(req.socket);
       return true;
     },
   });

@@ -1,5 +1,6 @@
 import type { ServiceContext } from '../context';
 import type { Router } from '../router';
+import { setSessionSource } from '../sessions';
 import { demoActions } from './demo-actions';
 import { registerEntrySwitches } from './entry-switches';
 import { registerAction, V2Service, type V2ServiceOptions, v2Actions } from './v2-service';
@@ -31,6 +32,8 @@ export function register(router: Router, ctx: Partial<ServiceContext> & V2AreaCo
     if (!v2Actions.has(name)) registerAction(name, handler);
   }
   registerEntrySwitches();
+  // Sessions start from the standing table; the accounts area, when there is one, takes over.
+  setSessionSource(undefined);
   service.register(router);
   return service;
 }

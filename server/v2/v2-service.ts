@@ -46,7 +46,21 @@ export interface V2ServiceOptions {
   entryAddresses?: () => string[];
   /** Configuration handed out with each registration as "service_config". */
   serviceConfig?: () => Record<string, unknown> | undefined;
+  limits?: Partial<V2ServiceLimits>;
 }
+
+/** Caps on what the service keeps in memory; where a cap evicts, the oldest entries go first. */
+export interface V2ServiceLimits {
+  keys: number;
+  /** Devices with a refresh credential. */
+  devices: number;
+  /** Entries of each record list that tests read (registrations, queries). */
+  records: number;
+  /** Signatures remembered against replays; when full, new queries are refused, not replayable. */
+  seenSignatures: number;
+}
+
+export const DEFAULT_V2_LIMITS: V2ServiceLimits = { keys: 10_000, devices: 10_000, records: 1_000, seenSignatures: 100_000 };
 
 /**
  * The service side of the v2 interface: key registration (RSA-OAEP wrap of a fresh master key,
@@ -54,6 +68,8 @@ export interface V2ServiceOptions {
  * the health and entry-domain probes. Switches let tests make it rate-limit or forget keys.
  */
 export class V2Service {
+  /** How long a seen signature is remembered: longer than the 300 s window a request is taken in. */
+  static readonly SEEN_SECONDS = 600;
   readonly keys = new Map<string, RegisteredKey>();
   /** Valid refresh credentials by device id. */
   readonly credentials = new Map<string, string>();
@@ -69,9 +85,11 @@ export class V2Service {
   /** The entry base URLs that "mw.addresses" hands out. */
   entryAddresses: () => string[];
   private readonly opts: V2ServiceOptions;
+  private readonly limits: V2ServiceLimits;
 
   constructor(opts: V2ServiceOptions = {}) {
     this.opts = opts;
+    this.limits = { ...DEFAULT_V2_LIMITS, ...opts.limits };
     this.entryAddresses = opts.entryAddresses ?? (() => []);
   }
 
@@ -81,6 +99,18 @@ export class V2Service {
 
   private get actions(): Map<string, ActionHandler> {
     return this.opts.actions ?? v2Actions;
+  }
+
+  /**
+   * A new refresh credential for a device, replacing its old one: what a key registration that
+   * proved the device, or a sign-in on it, hands out.
+   */
+  issueRefreshCredential(deviceId: string): string {
+    const credential = b64(randomBytes(24));
+    this.credentials.delete(deviceId);
+    this.credentials.set(deviceId, credential);
+    trimOldest(this.credentials, this.limits.devices);
+    return credential;
   }
 
   /** Forgets every key, as after a service restart. */
@@ -116,7 +146,7 @@ export class V2Service {
       return;
     }
     const credential = typeof body.refresh_credential === 'string' ? body.refresh_credential : undefined;
-    this.registrations.push({
+    record(this.registrations, this.limits.records, {
       deviceId,
       publicKey,
       refreshCredential: credential,
@@ -124,10 +154,14 @@ export class V2Service {
       airportId: String(req.headers['x-airport-id'] ?? ''),
       origin: req.origin,
     });
-    if (credential !== undefined && this.credentials.get(deviceId) !== credential) {
+    const held = this.credentials.get(deviceId);
+    if (credential !== undefined && held !== credential) {
       sendJson(res, 200, { code: 4007, message: 'invalid refresh credential' });
       return;
     }
+    // A device id alone proves nothing: only the device's own credential (or a first
+    // registration of the id) gets a credential, so nobody can take over another device's.
+    const proven = held === undefined || credential === held;
     const master = randomBytes(32);
     let encryptedKey: string;
     try {
@@ -140,12 +174,25 @@ export class V2Service {
     const lifetime = this.opts.keyLifetimeSeconds === undefined ? 86_400 : this.opts.keyLifetimeSeconds;
     const expiresAt = lifetime === null ? null : this.nowSeconds() + lifetime;
     this.keys.set(keyId, { keyId, master, deviceId, expiresAt });
-    const refresh = b64(randomBytes(24));
-    this.credentials.set(deviceId, refresh);
-    const data: Record<string, unknown> = { key_id: keyId, encrypted_key: encryptedKey, expires_at: expiresAt, refresh_credential: refresh };
+    trimOldest(this.keys, this.limits.keys);
+    const data: Record<string, unknown> = { key_id: keyId, encrypted_key: encryptedKey, expires_at: expiresAt };
+    if (proven) data.refresh_credential = this.issueRefreshCredential(deviceId);
     const config = this.opts.serviceConfig?.();
     if (config) data.service_config = config;
     sendJson(res, 200, { code: 0, message: 'ok', data });
+  }
+
+  /** Signatures are kept in the order seen, so the expired ones are at the front. */
+  private forgetOldSignatures(now: number): void {
+    for (const [sig, at] of this.seen) {
+      if (at >= now - V2Service.SEEN_SECONDS) break;
+      this.seen.delete(sig);
+    }
+  }
+
+  /** Signatures remembered against replays right now. */
+  get seenSignatureCount(): number {
+    return this.seen.size;
   }
 
   private async query(req: ServerRequest, res: ServerResponse): Promise<void> {
@@ -178,11 +225,17 @@ export class V2Service {
       sendJson(res, 200, { code: opened.code, message: opened.message });
       return;
     }
-    // Replays of one sealed body are refused; every attempt of the app seals afresh.
-    const sig = String(body.signature);
-    for (const [s, t] of this.seen) if (t < now - 600) this.seen.delete(s);
+    // Replays of one sealed body are refused; every attempt of the app seals afresh. The
+    // signature is hex, checked without regard to case, so it is remembered the same way.
+    const sig = String(body.signature).toLowerCase();
+    this.forgetOldSignatures(now);
     if (this.seen.has(sig)) {
       sendJson(res, 200, { code: 1003, message: 'duplicate request' });
+      return;
+    }
+    if (this.seen.size >= this.limits.seenSignatures) {
+      // Forgetting a live signature would open it to a replay: refuse new queries for a while instead.
+      sendJson(res, 200, { code: 2003, message: 'too many requests' });
       return;
     }
     this.seen.set(sig, now);
@@ -198,7 +251,7 @@ export class V2Service {
       return;
     }
     const action = envelope.a;
-    this.queries.push({ action, keyId, origin: req.origin, envelope });
+    record(this.queries, this.limits.records, { action, keyId, origin: req.origin, envelope });
     const handler = action === 'mw.addresses' ? () => ({ addresses: this.entryAddresses() }) : this.actions.get(action);
     let inner: Record<string, unknown>;
     if (!handler) {
@@ -220,4 +273,15 @@ export class V2Service {
     }
     sendJson(res, 200, await seal(key.master, JSON.stringify(inner), this.nowSeconds()));
   }
+}
+
+/** Drops a map's oldest entries (insertion order) beyond `max`. */
+function trimOldest<K, V>(map: Map<K, V>, max: number): void {
+  while (map.size > max) map.delete(map.keys().next().value as K);
+}
+
+/** Keeps a record list for tests to read, bounded to its newest entries. */
+function record<T>(list: T[], max: number, item: T): void {
+  list.push(item);
+  if (list.length > max) list.splice(0, list.length - max);
 }

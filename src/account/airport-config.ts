@@ -113,6 +113,8 @@ export class AirportFeatures {
   readonly emailVerify: boolean;
   readonly recaptchaEnable: boolean;
   readonly recaptchaSiteKey: string;
+  /** Where the reCAPTCHA provider's page and script come from; empty when the airport names none. */
+  readonly recaptchaProviderUrl: string;
   readonly csEnabled: boolean;
 
   constructor(init: Partial<AirportFeatures> = {}) {
@@ -126,6 +128,7 @@ export class AirportFeatures {
     this.emailVerify = init.emailVerify ?? false;
     this.recaptchaEnable = init.recaptchaEnable ?? false;
     this.recaptchaSiteKey = init.recaptchaSiteKey ?? '';
+    this.recaptchaProviderUrl = init.recaptchaProviderUrl ?? '';
     this.csEnabled = init.csEnabled ?? false;
   }
 
@@ -142,6 +145,7 @@ export class AirportFeatures {
       emailVerify: optFlag(json, 'email_verify'),
       recaptchaEnable: optFlag(json, 'recaptcha_enable'),
       recaptchaSiteKey: siteKey === undefined || siteKey === null ? '' : textForm(siteKey),
+      recaptchaProviderUrl: typeof json['recaptcha_provider_url'] === 'string' ? json['recaptcha_provider_url'].trim() : undefined,
       csEnabled: optFlag(json, 'cs_enabled'),
     });
   }
@@ -159,6 +163,7 @@ export class AirportFeatures {
       recaptcha_enable: this.recaptchaEnable,
       recaptcha_site_key: this.recaptchaSiteKey,
       cs_enabled: this.csEnabled,
+      ...(this.recaptchaProviderUrl ? { recaptcha_provider_url: this.recaptchaProviderUrl } : {}),
     };
   }
 }

@@ -376,6 +376,11 @@ export class AppDataCache implements Disposable {
     return this._userInfo;
   }
 
+  /** The user map while at most 300 s old (the account identity of a sign-in reads it); else none. */
+  recentUserInfo(): JsonObject | undefined {
+    return this.userInfo();
+  }
+
   clearUserInfo(): void {
     if (this._userInfo !== undefined) wipe(this._userInfo);
     this._userInfo = undefined;

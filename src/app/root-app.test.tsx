@@ -3,6 +3,7 @@ import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppThemeMode, SettingsService } from '../foundation/settings-service';
 import { RootApp } from './root-app';
+import { RootShellNew } from './shell/root-shell';
 import { SettingsNotifier } from './settings-notifier';
 import { StartupTrace } from './startup-trace';
 
@@ -16,7 +17,7 @@ describe('RootApp', () => {
   it('titles the page "tilu" before any airport, opens the shell and follows the language and theme settings', async () => {
     StartupTrace.setInstance(new StartupTrace());
     const settings = new SettingsService();
-    const { container } = render(<RootApp prerequisites={Promise.resolve()} settings={settings} />);
+    const { container } = render(<RootApp prerequisites={Promise.resolve()} settings={settings} home={() => <RootShellNew onLogout={() => {}} onLoginLink={() => {}} />} />);
     await act(async () => {});
     expect(document.title).toBe('tilu');
     expect(container.querySelector('[data-key="root_shell"]')).not.toBeNull();

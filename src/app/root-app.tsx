@@ -1,21 +1,21 @@
 import { type ReactNode, useEffect, useReducer, useState, useSyncExternalStore } from 'react';
 import { createRoot, type Root, type RootOptions } from 'react-dom/client';
+import { AuthGate } from '../auth/auth-gate';
 import { DeviceClass } from '../auth/device-class';
 import { SettingsService } from '../foundation/settings-service';
 import { type AppLocale, appLocaleFor, LocalizationScope, parseLocaleTag, textDirection } from '../l10n';
 import { KitRoot, useWindowMedia } from '../ui/kit-root';
 import type { UiEnv } from '../ui/ui-env';
 import { DeviceLossGuard } from './bridge-failure-screen';
-import { ProvisionalAuthGate } from './provisional-auth-gate';
 import { RootAppController } from './root-app-controller';
 import { SettingsNotifier, SettingsScope, useScopedThemeMode } from './settings-notifier';
 
 export interface RootAppProps {
   /** The start-up prerequisites; completes with no value or fails. */
   prerequisites: Promise<void>;
-  /** Passed on to the home gate: work to finish before the shell opens. */
-  prepare?: () => Promise<void>;
   settings?: SettingsService;
+  /** The view below the frame; the auth gate unless a test puts another there. */
+  home?: (prerequisites: Promise<void>) => ReactNode;
 }
 
 function systemLocales(): AppLocale[] {
@@ -51,12 +51,12 @@ export function RootApp(props: RootAppProps): ReactNode {
 
   return (
     <SettingsScope notifier={notifier}>
-      <RootAppBody controller={controller} prerequisites={props.prerequisites} prepare={props.prepare} />
+      <RootAppBody controller={controller} prerequisites={props.prerequisites} home={props.home} />
     </SettingsScope>
   );
 }
 
-function RootAppBody(props: { controller: RootAppController; prerequisites: Promise<void>; prepare?: () => Promise<void> }): ReactNode {
+function RootAppBody(props: { controller: RootAppController; prerequisites: Promise<void>; home?: (prerequisites: Promise<void>) => ReactNode }): ReactNode {
   const media = useWindowMedia();
   const themeMode = useScopedThemeMode() ?? null;
   const isTelevision = useSyncExternalStore(subscribeDeviceClass, () => DeviceClass.instance.isTelevision);
@@ -88,7 +88,7 @@ function RootAppBody(props: { controller: RootAppController; prerequisites: Prom
       <div lang={lang} style={{ position: 'fixed', inset: 0, transition: 'background-color 200ms linear' }}>
         <KitRoot env={env}>
           <DeviceLossGuard>
-            <ProvisionalAuthGate prerequisites={props.prerequisites} prepare={props.prepare} />
+            {props.home ? props.home(props.prerequisites) : <AuthGate prerequisites={props.prerequisites} />}
           </DeviceLossGuard>
         </KitRoot>
       </div>
@@ -100,9 +100,9 @@ function RootAppBody(props: { controller: RootAppController; prerequisites: Prom
 export function mountRootApp(
   container: HTMLElement,
   prerequisites: Promise<void>,
-  options: { prepare?: () => Promise<void>; rootOptions?: RootOptions } = {},
+  options: { rootOptions?: RootOptions } = {},
 ): Root {
   const root = createRoot(container, options.rootOptions);
-  root.render(<RootApp prerequisites={prerequisites} prepare={options.prepare} />);
+  root.render(<RootApp prerequisites={prerequisites} />);
   return root;
 }

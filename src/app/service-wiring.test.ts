@@ -169,7 +169,7 @@ describe('wired services against the local service', () => {
     const { app: a } = await start();
     await signIn(a);
     const info = await a.V2QueryClient.instance.query('user.info');
-    expect(info).toEqual({ u: DEMO_USER });
+    expect(info).toEqual({ u: { id: 1, ...DEMO_USER } });
     expect(DEMO_USER.email).toBe(demoAccount.email);
   });
 });

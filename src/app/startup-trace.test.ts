@@ -130,4 +130,12 @@ describe('StartupTrace', () => {
     expect(t.lines[0]).toBe('00000 ms | startup.report | startup_settings_init_failure | Error: boom');
     expect(uploads).toBe(0);
   });
+
+  it('scrubs the message before cutting it, so an address across the cut leaves nothing behind', async () => {
+    const t = make();
+    const message = `${'x'.repeat(2040)} someone.private@example.org tail`;
+    await t.reportIssue('startup_settings_init_failure', message);
+    expect(recorded[0].message).not.toContain('someone');
+    expect(recorded[0].message).toMatch(/\.\.\.\[truncated\]$/);
+  });
 });

@@ -1,6 +1,6 @@
 import { systemClock, type Clock, type TimerHandle } from '../util/clock';
 import { BreadcrumbLog } from '../foundation/breadcrumbs';
-import { CrashReport, truncateReportText } from '../foundation/crash-report';
+import { CrashReport, scrubbedReportText } from '../foundation/crash-report';
 import { debugPrint } from '../foundation/debug-print';
 import { errorText } from '../foundation/errors';
 import { SecureLogger } from '../foundation/secure-logger';
@@ -131,7 +131,7 @@ export class StartupTrace {
     this.mark('startup.report', hasError ? `${code} | ${err}` : code);
     const fullMessage = hasError ? `${message} | error=${err}` : message;
     const crash = this.deps.crashReport?.() ?? CrashReport.instance;
-    await crash.recordCrash(code, truncateReportText(fullMessage), opts.stack === undefined || opts.stack === null ? '' : String(opts.stack), {
+    await crash.recordCrash(code, scrubbedReportText(fullMessage), opts.stack === undefined || opts.stack === null ? '' : String(opts.stack), {
       breadcrumbs: this.dump(),
       extra: { current_stage: this._currentStage, elapsed_ms: this.elapsedMs, startup_completed: this._completed },
       dedupe: true,

@@ -1,14 +1,15 @@
 /**
  * The subscription download and the routing-rules body fetch on the app's own HTTP client, so
  * that they go through the same resolvers, trust store and pinning as every other call. Both
- * hold the body to its cap after content decoding and follow no redirect to another origin.
+ * hold the body to its cap after content decoding.
  */
 import { SubscriptionBodyTooLargeError, type SubscriptionHttp, type SubscriptionHttpOptions, type SubscriptionHttpResponse } from '../nodes/subscription-http';
-import { RulesBodyFetchError, type RulesBodyHttp, type RulesBodyResponse } from '../rules/routing-rules-api';
+import { RULES_BODY_LIMIT, RulesBodyFetchError, type RulesBodyHttp, type RulesBodyResponse } from '../rules/routing-rules-api';
+import { HttpBodyTooLargeException } from '../transport/http-errors';
 import { type HttpResponse, WireHttpClient } from '../transport/wire-http-client';
 import { TimeoutError, withTimeout } from '../util/clock';
 
-const MAX_SAME_ORIGIN_REDIRECTS = 5;
+const MAX_REDIRECTS = 5;
 
 function originOf(url: URL): string {
   const scheme = url.protocol.toLowerCase();
@@ -48,10 +49,17 @@ export async function gunzipCapped(bytes: Uint8Array, limit: number, tooLarge: (
   return out;
 }
 
+/** The headers that go no further than the origin they were meant for. */
+function withoutCredentials(headers: Record<string, string>): Record<string, string> {
+  return Object.fromEntries(Object.entries(headers).filter(([name]) => !['cookie', 'authorization'].includes(name.toLowerCase())));
+}
+
 /**
- * Subscription GETs. Redirects are followed only within the same origin: the request may carry
- * the panel cookie, which must never reach another host. Gzip bodies are decoded here, their
- * decoded size counted against the cap.
+ * Subscription GETs. Redirects are followed up to five hops: within the origin, or to another
+ * origin from https to https (short links and CDNs). The request may carry the panel cookie, which
+ * must never reach another host: it is dropped at the first change of origin, and an answer from
+ * another origin rotates nothing. Gzip bodies are decoded here, their decoded size counted against
+ * the cap.
  */
 export class WireSubscriptionHttp implements SubscriptionHttp {
   constructor(private readonly client: () => WireHttpClient = () => WireHttpClient.instance) {}
@@ -60,27 +68,34 @@ export class WireSubscriptionHttp implements SubscriptionHttp {
     const client = this.client();
     const work = (async () => {
       await client.ensureInitialized();
-      const sent = client.defaultHeaders({ ...headers, 'Accept-Encoding': 'gzip, identity' });
-      let current = new URL(url);
+      let sent = client.defaultHeaders({ ...headers, 'Accept-Encoding': 'gzip, identity' });
+      const start = new URL(url);
+      let current = start;
       for (let hop = 0; ; hop++) {
-        const res = await client.send('GET', current.toString(), sent, { maxRedirects: 0 });
+        const res = await client.send('GET', current.toString(), sent, { maxRedirects: 0, maxBodyBytes: opts.maxBodyBytes }).catch((e: unknown) => {
+          throw e instanceof HttpBodyTooLargeException ? new SubscriptionBodyTooLargeError(opts.maxBodyBytes) : e;
+        });
         const location = res.headers['location'];
-        if (res.statusCode >= 300 && res.statusCode <= 399 && res.statusCode !== 304 && location !== undefined) {
+        if (res.statusCode >= 300 && res.statusCode <= 399 && res.statusCode !== 304 && location !== undefined && hop < MAX_REDIRECTS) {
           const next = new URL(location, current);
-          // Another origin, or too many hops: the 3xx goes back as the answer and counts as a failed download.
-          if (originOf(next) === originOf(current) && hop < MAX_SAME_ORIGIN_REDIRECTS) {
+          const sameOrigin = originOf(next) === originOf(current);
+          // Leaving https, or too many hops: the 3xx goes back as the answer and counts as a failed download.
+          if (sameOrigin || (current.protocol === 'https:' && next.protocol === 'https:')) {
+            if (originOf(next) !== originOf(start)) sent = withoutCredentials(sent);
             current = next;
             continue;
           }
         }
-        return this.toResponse(res, opts.maxBodyBytes);
+        return this.toResponse(res, opts.maxBodyBytes, originOf(current) === originOf(start));
       }
     })();
     return withTimeout(work, opts.timeoutMs, client.clock, () => new TimeoutError(`subscription GET timed out after ${opts.timeoutMs} ms`));
   }
 
-  private async toResponse(res: HttpResponse, limit: number): Promise<SubscriptionHttpResponse> {
+  private async toResponse(res: HttpResponse, limit: number, fromStartOrigin: boolean): Promise<SubscriptionHttpResponse> {
     const headers = { ...res.headers };
+    if (!fromStartOrigin) delete headers['set-cookie'];
+    const setCookies = fromStartOrigin ? (res.setCookies ?? (headers['set-cookie'] !== undefined ? [headers['set-cookie']] : [])) : [];
     let body = rawBytes(res, 'subscription download');
     const encoding = (headers['content-encoding'] ?? 'identity').trim().toLowerCase();
     if (encoding === 'gzip' || encoding === 'x-gzip') {
@@ -91,7 +106,7 @@ export class WireSubscriptionHttp implements SubscriptionHttp {
       throw new Error(`subscription body has unsupported content-encoding ${encoding}`);
     }
     if (body.length > limit) throw new SubscriptionBodyTooLargeError(limit);
-    return { status: res.statusCode, body: new TextDecoder().decode(body), headers };
+    return { status: res.statusCode, body: new TextDecoder().decode(body), headers, setCookies };
   }
 }
 
@@ -106,7 +121,7 @@ export class WireRulesBodyHttp implements RulesBodyHttp {
     const client = this.client();
     const work = (async () => {
       await client.ensureInitialized();
-      return client.send('GET', url, client.defaultHeaders(headers), { maxRedirects: 0 });
+      return client.send('GET', url, client.defaultHeaders(headers), { maxRedirects: 0, maxBodyBytes: RULES_BODY_LIMIT });
     })();
     const res = await withTimeout(
       work,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type ChannelMessenger, MethodChannel, PlatformException } from '../platform/channels';
+import { type ChannelMessenger, MethodChannel, MissingPluginException, PlatformException } from '../platform/channels';
 import { toDisposable } from '../util/disposable';
 import { CoreEngine } from './core-engine';
 
@@ -16,7 +16,7 @@ function engineWith(answers: Record<string, Answer[]>) {
     },
     listen: () => toDisposable(() => {}),
   };
-  const engine = new CoreEngine(new MethodChannel('com.ferncastx.app/proxy', messenger), (l) => lines.push(l));
+  const engine = new CoreEngine({ channel: new MethodChannel('com.ferncastx.app/proxy', messenger), log: (l) => lines.push(l), secureLogger: () => undefined as never });
   return { engine, lines };
 }
 
@@ -78,5 +78,76 @@ describe('CoreEngine channel operations', () => {
     expect(await engine.queryTrafficSpeed()).toEqual([1, 0]);
     expect(await engine.queryTrafficSpeed()).toEqual([0, 0]);
     expect(await engine.queryTrafficSpeed()).toEqual([0, 0]);
+  });
+});
+
+describe('CoreEngine defaults of the other channel methods', () => {
+  const missing = () => {
+    throw new MissingPluginException('none');
+  };
+  it.each([
+    ['isIgnoringBatteryOptimizations', (e: CoreEngine) => e.isIgnoringBatteryOptimizations(), false],
+    ['requestIgnoreBatteryOptimizations', (e: CoreEngine) => e.requestIgnoreBatteryOptimizations(), false],
+    ['consumeVpnPermissionDenied', (e: CoreEngine) => e.consumeVpnPermissionDenied(), false],
+    ['queryTorvaStatus', (e: CoreEngine) => e.queryTorvaStatus(), undefined],
+    ['queryDebugLogs', (e: CoreEngine) => e.queryDebugLogs(), []],
+  ] as const)('%s answers its default for a platform error and for no answer', async (method, call, expected) => {
+    const { engine } = engineWith({ [method]: [platformError, null] });
+    expect(await call(engine)).toEqual(expected);
+    expect(await call(engine)).toEqual(expected);
+  });
+
+  it.each([
+    ['isIgnoringBatteryOptimizations', (e: CoreEngine) => e.isIgnoringBatteryOptimizations(), false],
+    ['requestIgnoreBatteryOptimizations', (e: CoreEngine) => e.requestIgnoreBatteryOptimizations(), false],
+    ['consumeVpnPermissionDenied', (e: CoreEngine) => e.consumeVpnPermissionDenied(), false],
+    ['queryTorvaStatus', (e: CoreEngine) => e.queryTorvaStatus(), undefined],
+  ] as const)('%s absorbs a missing plugin', async (method, call, expected) => {
+    const { engine, lines } = engineWith({ [method]: [missing] });
+    expect(await call(engine)).toEqual(expected);
+    expect(lines).toEqual([]);
+  });
+
+  it('the other methods pass a missing plugin on', async () => {
+    const { engine } = engineWith({ isConnected: [missing], queryDebugLogs: [missing], queryTrafficSpeed: [missing] });
+    await expect(engine.isConnected()).rejects.toBeInstanceOf(MissingPluginException);
+    await expect(engine.queryDebugLogs()).rejects.toBeInstanceOf(MissingPluginException);
+    await expect(engine.queryTrafficSpeed()).rejects.toBeInstanceOf(MissingPluginException);
+  });
+
+  it('a refused VPN permission is consumed into the last error', async () => {
+    const { engine } = engineWith({ consumeVpnPermissionDenied: [true] });
+    expect(await engine.consumeVpnPermissionDenied()).toBe(true);
+    expect(engine.lastError).toBe('vpn_permission_denied');
+  });
+
+  it('the torva status is read only when it is a JSON object; a broken one is logged', async () => {
+    const { engine, lines } = engineWith({ queryTorvaStatus: ['{"arms":[]}', '[1]', '  ', '{'] });
+    expect(await engine.queryTorvaStatus()).toEqual({ arms: [] });
+    expect(await engine.queryTorvaStatus()).toBeUndefined();
+    expect(await engine.queryTorvaStatus()).toBeUndefined();
+    expect(await engine.queryTorvaStatus()).toBeUndefined();
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^\[CoreEngine\] queryTorvaStatus failed: /);
+  });
+
+  it('debug logs turn every element into text', async () => {
+    const { engine } = engineWith({ queryDebugLogs: [['a', 2, null]] });
+    expect(await engine.queryDebugLogs()).toEqual(['a', '2', 'null']);
+  });
+
+  it.each([
+    [missing, '[CoreEngine] setRuntimeDebugLogging skipped (no plugin): '],
+    [platformError, '[CoreEngine] setRuntimeDebugLogging platform error: '],
+    [
+      () => {
+        throw new TypeError('odd');
+      },
+      '[CoreEngine] setRuntimeDebugLogging unexpected error: ',
+    ],
+  ])('a failing debug-logging switch is logged and not passed on (%#)', async (answer, prefix) => {
+    const { engine, lines } = engineWith({ setDebugLoggingEnabled: [answer] });
+    await engine.setRuntimeDebugLogging(false);
+    expect(lines[0]!.startsWith(prefix)).toBe(true);
   });
 });

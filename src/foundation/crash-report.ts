@@ -67,6 +67,11 @@ export function truncateReportText(text: string): string {
   return truncateText(text, MESSAGE_MAX_CHARS);
 }
 
+/** A report's message scrubbed of personal data, then cut to its limit. */
+export function scrubbedReportText(text: string): string {
+  return scrubAndCut(text, MESSAGE_MAX_CHARS);
+}
+
 /** Scrubbed first, then cut: a cut must never split a personal datum and leave half of it. */
 function scrubAndCut(text: string, max: number): string {
   return truncateText(PiiScrubber.scrub(text), max);

@@ -50,6 +50,8 @@ class ManualClock implements Clock {
 }
 
 async function startService(area: NodesArea, tls = false): Promise<{ server: Server; base: string }> {
+  // The subscription tokens the tests' addresses carry, as the service would have issued them.
+  for (const token of ['tok1', 'tok']) area.tokens.add(token);
   const router = new Router();
   area.register(router);
   const handle = async (req: IncomingMessage, res: ServerResponse) => {

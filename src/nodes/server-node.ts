@@ -6,6 +6,8 @@
  * The readers live beside this file (share-links.ts, vendor-links.ts, clash-config.ts) and build
  * nodes of this model; the model knows none of them.
  */
+import { buildOutbound, finishOutbound, ipVersionPreference } from '../core/outbound-dispatch';
+import { isChainSafe } from '../core/chain-proxy';
 import type { JsonMap } from './value-readers';
 
 export type NodeType =
@@ -109,6 +111,29 @@ export class ServerNode {
   /** A key that is equal exactly when the nodes are equal (for Map / Set lookups). */
   identityKey(): string {
     return JSON.stringify([this.type, this.server, this.port, this.credential]);
+  }
+
+  /**
+   * The node's outbound for the native core in its compact form; an empty map when its type has no
+   * builder. Throws the builders' format errors for node data the core cannot use.
+   */
+  buildOutbound(): JsonMap {
+    return buildOutbound(this);
+  }
+
+  /** Applies this node's domain strategy and the socket option defaults to its outbound (in place). */
+  finishOutbound(outbound: JsonMap): JsonMap {
+    return finishOutbound(this, outbound);
+  }
+
+  /** The IP version preference of the node's settings, lower-cased; none for empty or "dual". */
+  ipVersionPreference(): string | null {
+    return ipVersionPreference(this);
+  }
+
+  /** Whether the node can be a hop of a two-hop TCP chain. */
+  isChainSafe(): boolean {
+    return isChainSafe(this);
   }
 
   toString(): string {

@@ -5,6 +5,8 @@
  * thing wherever it is read. All of them are pure and never throw.
  */
 
+import { FormatException } from '../foundation/errors';
+
 export type JsonMap = Record<string, unknown>;
 
 /** True for a plain map value (a JSON object or a YAML map), false for lists and scalars. */
@@ -383,11 +385,18 @@ export function buildTlsSettings(
   return out;
 }
 
-export class OutboundFormatError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'FormatException';
-  }
+/** Node data that an outbound builder refuses; its text begins with the protocol word and "outbound: ". */
+export class OutboundFormatError extends FormatException {}
+
+/** The name of a JSON value's type as error texts print it ("String", "int", "double", "bool", "List", "Map", "Null"). */
+export function jsonTypeName(value: unknown): string {
+  if (value === null || value === undefined) return 'Null';
+  if (Array.isArray(value)) return 'List';
+  if (typeof value === 'string') return 'String';
+  if (typeof value === 'number') return Number.isInteger(value) ? 'int' : 'double';
+  if (typeof value === 'bigint') return 'int';
+  if (typeof value === 'boolean') return 'bool';
+  return isMapValue(value) ? 'Map' : typeof value;
 }
 
 export function requireRealityPublicKey(pbk: unknown, protocol: string, nodeName: string): void {

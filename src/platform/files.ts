@@ -37,6 +37,10 @@ export class FileSystemException extends Error {
   }
 }
 
+export interface WriteOptions {
+  flush?: boolean;
+}
+
 /**
  * Async file operations on '/'-separated absolute paths. Paths come from `directory()` joined
  * with `joinPath`; an implementation may refuse paths outside the app's own directories.
@@ -45,9 +49,13 @@ export interface Files {
   directory(kind: DirectoryKind): Promise<string>;
   readBytes(path: string): Promise<Uint8Array>;
   readText(path: string): Promise<string>;
-  /** Replaces the file's contents, creating it when missing (not its parent folders). */
-  writeBytes(path: string, data: Uint8Array): Promise<void>;
-  writeText(path: string, text: string): Promise<void>;
+  /**
+   * Replaces the file's contents, creating it when missing (not its parent folders). With `flush`
+   * the contents are on the disk (fsync) before it answers: a file about to replace another by a
+   * rename is written so.
+   */
+  writeBytes(path: string, data: Uint8Array, opts?: WriteOptions): Promise<void>;
+  writeText(path: string, text: string, opts?: WriteOptions): Promise<void>;
   appendBytes(path: string, data: Uint8Array): Promise<void>;
   appendText(path: string, text: string): Promise<void>;
   /** Moves a file, replacing the target. */

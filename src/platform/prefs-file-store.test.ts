@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeFiles } from './node/files';
 import { FilePreferencesProvider } from './prefs-file-store';
-import { PreferencesFormatException, PreferenceTypeError } from './prefs';
+import { PreferencesFormatException, type PreferencesStore, PreferenceTypeError } from './prefs';
 import type { Files } from './files';
 
 let root: string;
@@ -75,5 +75,65 @@ describe('file preferences store', () => {
     expect(JSON.parse(await readFile(path, 'utf8'))).toEqual({ k: 'one' });
     expect((await readdir(dirname(path))).sort()).toEqual(['shared_preferences.json']);
     expect((await new FilePreferencesProvider(real).open()).getString('k')).toBe('one');
+  });
+
+  /** Files whose next `failWrites` writes fail, recording what was asked of them. */
+  function flakyFiles(real: NodeFiles) {
+    const state = { failWrites: 0, calls: [] as string[] };
+    const files: Files = Object.assign(Object.create(real), {
+      writeBytes: async (p: string, data: Uint8Array, opts?: { flush?: boolean }) => {
+        state.calls.push(`write${opts?.flush ? ' flushed' : ''}`);
+        if (state.failWrites > 0) {
+          state.failWrites--;
+          throw new Error('disk full');
+        }
+        return real.writeBytes(p, data, opts);
+      },
+      rename: async (a: string, b: string) => {
+        state.calls.push('rename');
+        return real.rename(a, b);
+      },
+    });
+    return { files, state };
+  }
+
+  it.each([
+    ['set', (s: PreferencesStore) => s.setBool('kill_switch', true)],
+    ['remove', (s: PreferencesStore) => s.remove('kill_switch')],
+    ['clear', (s: PreferencesStore) => s.clear()],
+  ])('a failed %s is undone and never saved by a later write, while a change pending beside it stays', async (_n, failedChange) => {
+    const real = new NodeFiles(root);
+    const { files, state } = flakyFiles(real);
+    const provider = new FilePreferencesProvider(files);
+    const store = await provider.open();
+    await store.setBool('kill_switch', false);
+    const before = store.get('kill_switch');
+    state.failWrites = 1;
+    const failed = failedChange(store);
+    // Queued behind the failing write, so it is shown before that write ends.
+    const other = store.setString('theme', 'dark');
+    await expect(failed).rejects.toThrow('disk full');
+    await other;
+    expect(store.get('kill_switch')).toBe(before);
+    expect(store.getString('theme')).toBe('dark');
+    await store.setInt('later', 1);
+    const reopened = await new FilePreferencesProvider(real).open();
+    expect([reopened.get('kill_switch'), reopened.getString('theme'), reopened.getInt('later')]).toEqual([false, 'dark', 1]);
+  });
+
+  it('flushes the new file to the disk before it takes the data file\'s name', async () => {
+    const { files, state } = flakyFiles(new NodeFiles(root));
+    const store = await new FilePreferencesProvider(files).open();
+    await store.setString('k', 'v');
+    expect(state.calls).toEqual(['write flushed', 'rename']);
+  });
+
+  it('a flushed write of the disk files holds the bytes like a plain one', async () => {
+    const files = new NodeFiles(root);
+    const path = join(root, 'f.bin');
+    await files.writeBytes(path, new Uint8Array([1, 2, 3]), { flush: true });
+    await files.writeText(path + '.txt', 'héllo', { flush: true });
+    expect([...(await readFile(path))]).toEqual([1, 2, 3]);
+    expect(await readFile(path + '.txt', 'utf8')).toBe('héllo');
   });
 });

@@ -46,15 +46,23 @@ export function parsePrefsFile(bytes: Uint8Array, path: string): Map<string, Pre
   return map;
 }
 
+type Change = (values: Map<string, PrefValue>) => void;
+
 class FilePreferencesStore implements PreferencesStore {
   private writeChain: Promise<unknown> = Promise.resolve();
   private writeSeq = 0;
+  /** What the data file holds: the last map written whole. */
+  private saved: Map<string, PrefValue>;
+  /** Changes shown in `values` whose writes have not ended yet, oldest first. */
+  private readonly unsaved: Change[] = [];
 
   constructor(
     private readonly files: Files,
     private readonly path: string,
     private values: Map<string, PrefValue>,
-  ) {}
+  ) {
+    this.saved = new Map(values);
+  }
 
   getKeys(): Set<string> {
     return new Set(this.values.keys());
@@ -101,17 +109,16 @@ class FilePreferencesStore implements PreferencesStore {
     return this.put(key, [...value]);
   }
   remove(key: string): Promise<boolean> {
-    this.values.delete(key);
-    return this.persist();
+    return this.change((m) => m.delete(key));
   }
   clear(): Promise<boolean> {
-    this.values.clear();
-    return this.persist();
+    return this.change((m) => m.clear());
   }
   async reload(): Promise<void> {
     await this.writeChain.catch(() => {});
     const bytes = await readOrEmpty(this.files, this.path);
     this.values = bytes === null ? new Map() : parsePrefsFile(bytes, this.path);
+    this.saved = new Map(this.values);
   }
 
   private typed(key: string, expected: string, ok: (v: PrefValue) => boolean): PrefValue | undefined {
@@ -122,28 +129,55 @@ class FilePreferencesStore implements PreferencesStore {
   }
 
   private put(key: string, value: PrefValue): Promise<boolean> {
-    this.values.set(key, value);
-    return this.persist();
+    return this.change((m) => m.set(key, Array.isArray(value) ? [...value] : value));
   }
 
   /**
-   * Writes the whole map to a temporary file and renames it over the data file, so a crash
-   * mid-write leaves either the old or the new file, never a torn one. Writes are serialised.
+   * Shows the change at once and writes it after the writes before it. Each write saves the file's
+   * map with this one change on it, so a change whose write failed is never saved by a later write:
+   * it leaves the shown values too, while the changes still pending stay.
    */
-  private persist(): Promise<boolean> {
-    const snapshot = JSON.stringify(Object.fromEntries(this.values));
+  private change(apply: Change): Promise<boolean> {
+    apply(this.values);
+    this.unsaved.push(apply);
+    const done = () => {
+      this.unsaved.splice(this.unsaved.indexOf(apply), 1);
+    };
+    return this.persist(apply).then(
+      (ok) => {
+        done();
+        return ok;
+      },
+      (e: unknown) => {
+        done();
+        this.values = new Map(this.saved);
+        for (const pending of this.unsaved) pending(this.values);
+        throw e;
+      },
+    );
+  }
+
+  /**
+   * Writes the whole map to a temporary file, flushed to the disk, and renames it over the data
+   * file, so a crash or a power loss leaves either the old or the new file, never a torn or empty
+   * one. Writes are serialised.
+   */
+  private persist(apply: Change): Promise<boolean> {
     const seq = ++this.writeSeq;
     const run = async (): Promise<boolean> => {
+      const next = new Map(this.saved);
+      apply(next);
       // Unique per write, so two stores on the same file (two pages of one device) never share one.
       const tmp = `${this.path}.tmp-${seq}-${globalThis.crypto.randomUUID()}`;
       try {
-        await this.files.writeBytes(tmp, new TextEncoder().encode(snapshot));
+        await this.files.writeBytes(tmp, new TextEncoder().encode(JSON.stringify(Object.fromEntries(next))), { flush: true });
         await this.files.rename(tmp, this.path);
       } catch (e) {
         // A half-written temporary file is of no use to anyone: it goes, the data file stays.
         await this.files.delete(tmp).catch(() => {});
         throw e;
       }
+      this.saved = next;
       return true;
     };
     const result = this.writeChain.then(run, run);

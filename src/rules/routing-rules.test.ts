@@ -145,6 +145,17 @@ describe('RoutingRules cache', () => {
     expect(connect).toBeNull();
   });
 
+  it('the new cache file is flushed to the disk before it replaces the old one', async () => {
+    const calls: string[] = [];
+    const real = files;
+    files = Object.assign(Object.create(real), {
+      writeBytes: (p: string, d: Uint8Array, o?: { flush?: boolean }) => (calls.push(`write${o?.flush ? ' flushed' : ''}`), real.writeBytes(p, d, o)),
+      rename: (a: string, b: string) => (calls.push('rename'), real.rename(a, b)),
+    }) as NodeFiles;
+    await service().rules.refresh();
+    expect(calls).toEqual(['write flushed', 'rename']);
+  });
+
   it('a failed save leaves the previous cache file whole and no temporary file', async () => {
     const first = service();
     await first.rules.refresh();

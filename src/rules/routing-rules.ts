@@ -335,8 +335,9 @@ export class RoutingRules {
     try {
       await files.createDirectory(await files.directory('support'), { recursive: true });
       const bytes = await this.background.run<RoutingRulesFields, Uint8Array>(RULES_TASK.encode, record.toFields());
-      await files.writeBytes(tmp, bytes);
-      // The rename replaces the old cache in one step, so a crash leaves either file whole.
+      await files.writeBytes(tmp, bytes, { flush: true });
+      // The rename replaces the old cache in one step, so a crash or a power loss leaves either
+      // file whole (the new one is on the disk before it takes the old one's name).
       await files.rename(tmp, bin);
     } catch (e) {
       rulesLog(`[RoutingRules] cache save failed: ${e}`);

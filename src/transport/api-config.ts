@@ -6,6 +6,10 @@ import { type SecureStore, secureStore } from './secure-store';
 /** Process-wide: the session token in memory, the migration flag and the preferences handle. */
 const state = {
   token: null as string | null,
+  /** Counts sign-outs and token changes: a read that began before one must not undo it. */
+  epoch: 0,
+  /** The sign-out in progress: reads wait for it, so none reads a token it is about to delete. */
+  clearing: undefined as Promise<void> | undefined,
   migrated: false,
   prefs: undefined as Promise<PreferencesStore> | undefined,
   storage: undefined as (() => SecureStore) | undefined,
@@ -29,6 +33,8 @@ export class ApiConfig {
 
   static _resetForTests(): void {
     state.token = null;
+    state.epoch = 0;
+    state.clearing = undefined;
     state.migrated = false;
     state.prefs = undefined;
   }
@@ -43,15 +49,22 @@ export class ApiConfig {
 
   async getSessionToken(): Promise<string | null> {
     if (state.token !== null) return state.token;
+    const epoch = state.epoch;
+    await state.clearing?.catch(() => undefined);
     await this.migrateAuthData();
     const token = await this.storage.read('auth_v2_session_token');
+    // A sign-out or a new token since this read began is what holds now.
+    if (epoch !== state.epoch) return state.token;
     if (token !== null) state.token = token;
     return token;
   }
 
   async setSessionToken(token: string | null | undefined): Promise<void> {
+    state.epoch++;
     if (token) {
       state.token = token;
+      // A sign-out still deleting must not delete the token of the session after it.
+      await state.clearing?.catch(() => undefined);
       await this.storage.write('auth_v2_session_token', token);
     } else {
       state.token = null;
@@ -60,8 +73,19 @@ export class ApiConfig {
     }
   }
 
-  async clearAuth(): Promise<void> {
+  clearAuth(): Promise<void> {
+    state.epoch++;
     state.token = null;
+    const run = this.deleteAuth();
+    const clearing = run.finally(() => {
+      if (state.clearing === clearing) state.clearing = undefined;
+    });
+    state.clearing = clearing;
+    return clearing;
+  }
+
+  private async deleteAuth(): Promise<void> {
+    await state.clearing?.catch(() => undefined);
     for (const k of ['auth_api_token', 'auth_api_auth_data', 'auth_panel_cookie', 'auth_v2_session_token']) await this.storage.delete(k);
     const prefs = await this.preferences();
     for (const k of ['api_token', 'api_auth_data', 'panel_cookie', 'v2_session_token']) await prefs.remove(k);

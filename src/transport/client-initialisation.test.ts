@@ -81,4 +81,53 @@ describe('session token', () => {
     store.values.clear();
     expect(await new ApiConfig().getSessionToken()).toBe('new');
   });
+
+  /** A store whose first read of the session token waits until the test lets it answer. */
+  function slowTokenStore() {
+    const store = new MemorySecureStore();
+    const held: Array<() => void> = [];
+    let reads = 0;
+    const read = store.read.bind(store);
+    store.read = async (key: string) => {
+      if (key !== 'auth_v2_session_token' || reads++ > 0) return read(key);
+      const value = await read(key);
+      await new Promise<void>((release) => held.push(release));
+      return value;
+    };
+    return { store, releaseReads: () => held.splice(0).forEach((r) => r()), heldReads: () => held.length };
+  }
+
+  it('a sign-out wins over a token read that began before it', async () => {
+    const { store, releaseReads, heldReads } = slowTokenStore();
+    ApiConfig.configure({ storage: () => store, openPrefs: async () => memoryPrefs() });
+    await store.write('auth_v2_session_token', 'old');
+    const inFlight = new ApiConfig().getSessionToken();
+    await until(() => heldReads() === 1);
+    await new ApiConfig().clearAuth();
+    releaseReads();
+    expect(await inFlight).toBeNull();
+    expect(await store.read('auth_v2_session_token')).toBeNull();
+    expect(await new ApiConfig().getSessionToken()).toBeNull();
+  });
+
+  it('a read that begins while the sign-out deletes waits for it; the next sign-in keeps its token', async () => {
+    const store = new MemorySecureStore();
+    let releaseDelete!: () => void;
+    const del = store.delete.bind(store);
+    store.delete = async (key: string) => {
+      if (key === 'auth_api_token') await new Promise<void>((r) => (releaseDelete = r));
+      return del(key);
+    };
+    ApiConfig.configure({ storage: () => store, openPrefs: async () => memoryPrefs() });
+    await store.write('auth_v2_session_token', 'old');
+    const signOut = new ApiConfig().clearAuth();
+    const read = new ApiConfig().getSessionToken();
+    const signIn = new ApiConfig().setSessionToken('next');
+    await until(() => releaseDelete !== undefined);
+    releaseDelete();
+    await signOut;
+    await signIn;
+    expect(await read).toBe('next');
+    expect(await store.read('auth_v2_session_token')).toBe('next');
+  });
 });

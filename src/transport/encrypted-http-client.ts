@@ -158,8 +158,14 @@ export class EncryptedHttpClient {
   }
 
   async sealRequest(envelope: JsonMap): Promise<JsonMap> {
+    return (await this.sealWithKeyId(envelope)).body;
+  }
+
+  /** The sealed body and the id of the key that sealed it (taken with the key, never before). */
+  private async sealWithKeyId(envelope: JsonMap): Promise<{ body: JsonMap; keyId: string }> {
     const text = JSON.stringify(envelope);
     const master = await this.keys.getMasterKey();
+    const keyId = this.keys.keyInfo?.keyId ?? '';
     await this.crypto.setMasterKey(master);
     // The nonce comes straight from the platform's secure random source, fresh for every seal.
     const iv = secureRandomBytes(12);
@@ -169,7 +175,7 @@ export class EncryptedHttpClient {
     const i = base64Encode(iv);
     const g = base64Encode(out.subarray(out.length - 16));
     const mac = await hmacSha256(await this.signingKey(master), utf8Encode(`${e}${i}${g}${timestamp}`));
-    return { encrypted_data: e, iv: i, tag: g, timestamp, signature: hexEncode(mac) };
+    return { body: { encrypted_data: e, iv: i, tag: g, timestamp, signature: hexEncode(mac) }, keyId };
   }
 
   async verifyAndDecryptResponse(answer: JsonMap): Promise<string> {
@@ -220,12 +226,19 @@ export class EncryptedHttpClient {
     try {
       const headers = {
         'X-Device-ID': deviceId,
-        'X-Key-ID': this.keys.keyInfo?.keyId ?? '',
+        'X-Key-ID': '',
         'X-Airport-ID': currentAirportIdOrDefault(),
         'X-Client-Trace-Id': traceId,
       };
+      // Sealing may replace the key (a local stop-gap key is traded for a registered one): the id
+      // sent is the one of the key that sealed this very body.
+      const seal = async () => {
+        const sealed = await this.sealWithKeyId(envelope);
+        headers['X-Key-ID'] = sealed.keyId;
+        return sealed.body;
+      };
       const label = `v2 query ${typeof envelope.a === 'string' ? envelope.a : ''}`.trim();
-      const { baseUrl, response } = await this._postJsonWithMiddlewareFailover(retryable, () => this.sealRequest(envelope), headers, label);
+      const { baseUrl, response } = await this._postJsonWithMiddlewareFailover(retryable, seal, headers, label);
       answered = response.statusCode !== 200 || tryJsonObject(response.body) !== undefined;
       debugPrint(`[EncryptedHttp] v2 query -> ${baseUrl}${QUERY_PATH}, status=${response.statusCode}`);
       if (response.statusCode !== 200) throw new EncryptedHttpException(`HTTP ${response.statusCode}`, response.statusCode);

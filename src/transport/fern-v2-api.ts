@@ -1,5 +1,6 @@
 import { buildSettings, defaultBackendEntries } from '../app/build-settings';
 import { AppDataCache } from '../account/app-data-cache';
+import { AuthApi } from '../auth/auth-api';
 import { debugPrint } from '../foundation/debug-print';
 import { ApiConfig } from './api-config';
 import { ApiRequestException, EncryptedHttpException } from './encrypted-http-exception';
@@ -25,6 +26,7 @@ export class FernV2Api {
   }
 
   readonly apiConfig = new ApiConfig();
+  private _auth: AuthApi | undefined;
   private userInfoFlight: { generation: number; promise: Promise<JsonMap> } | undefined;
   private userSubFlight: { generation: number; promise: Promise<JsonMap> } | undefined;
   private readonly deps: FernV2ApiDeps;
@@ -41,6 +43,11 @@ export class FernV2Api {
   }
   private get middleware(): MiddlewareManager {
     return this.deps.middleware ? this.deps.middleware() : MiddlewareManager.instance;
+  }
+
+  /** The sign-in operations on this client's query, session token and data cache. */
+  get auth(): AuthApi {
+    return (this._auth ??= new AuthApi({ query: () => this.v2, apiConfig: this.apiConfig, cache: () => this.cache }));
   }
 
   /** Any v2 action by name: its answer's data map. */
@@ -169,6 +176,16 @@ export class FernV2CoreApi {
   }
 
   constructor(private readonly api: () => FernV2Api = () => FernV2Api.instance) {}
+
+  /** Password sign-in on the facade's client; the user record stays in the data cache. */
+  async login(email: string, password: string): Promise<void> {
+    try {
+      await this.api().auth.login(email, password);
+    } catch (e) {
+      if (e instanceof EncryptedHttpException) throw ApiRequestException.from(e);
+      throw e;
+    }
+  }
 
   async getUserInfo(): Promise<UserInfo> {
     try {

@@ -12,6 +12,16 @@ export class HttpFormatException extends Error {
   }
 }
 
+/** A body longer than the request takes (a kind of framing refusal). */
+export class HttpBodyTooLargeException extends HttpFormatException {
+  constructor(
+    message: string,
+    readonly limit: number,
+  ) {
+    super(message);
+  }
+}
+
 /** A socket connect failed on every address of a host. `method` names the phase: "CONNECT". */
 export class WireHttpNetworkException extends Error {
   readonly url: string;

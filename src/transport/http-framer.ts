@@ -1,8 +1,9 @@
-import { HttpFormatException } from './http-errors';
+import { HttpBodyTooLargeException, HttpFormatException } from './http-errors';
 import type { SocketReader } from './socket-reader';
 
 export const HEADER_CAP = 65536;
 export const LINE_CAP = 8192;
+/** The body cap of a request that names none. */
 export const BODY_CAP = 10485760;
 export const MAX_TRAILER_LINES = 64;
 
@@ -14,6 +15,13 @@ export interface RawResponse {
   headers: Record<string, string>;
   body: Uint8Array;
   keepAlive: boolean;
+  /** Every Set-Cookie header's value, in the order received (`headers` keeps only the last). */
+  setCookies: string[];
+}
+
+export interface ReadResponseOptions {
+  /** The largest body this request takes, in bytes as received; BODY_CAP when absent. */
+  bodyCap?: number;
 }
 
 function latin1(bytes: Uint8Array): string {
@@ -29,7 +37,19 @@ function ascii(bytes: Uint8Array): string {
 
 /** Reads one HTTP/1.1 response off a connection, holding every part to its cap. */
 export const HttpFramer = {
-  async readResponse(reader: SocketReader): Promise<RawResponse> {
+  async readResponse(reader: SocketReader, opts: ReadResponseOptions = {}): Promise<RawResponse> {
+    const bodyCap = opts.bodyCap ?? BODY_CAP;
+    // The reader must be let buffer a whole body of the size this request takes.
+    const highWater = reader.highWater;
+    reader.highWater = Math.max(highWater, bodyCap + HEADER_CAP);
+    try {
+      return await HttpFramer.readOne(reader, bodyCap);
+    } finally {
+      reader.highWater = highWater;
+    }
+  },
+
+  async readOne(reader: SocketReader, bodyCap: number): Promise<RawResponse> {
     const headBytes = await HttpFramer.readUntil(reader, CRLFCRLF, HEADER_CAP);
     const lines = latin1(headBytes.subarray(0, headBytes.length - 4)).split('\r\n');
     const statusLine = lines[0] ?? '';
@@ -38,11 +58,15 @@ export const HttpFramer = {
     const version = m[1];
     const status = Number.parseInt(m[2], 10);
     const headers: Record<string, string> = {};
+    const setCookies: string[] = [];
     for (const line of lines.slice(1)) {
       if (line === '') continue;
       const colon = line.indexOf(':');
       if (colon < 1) continue;
-      headers[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim();
+      const name = line.slice(0, colon).trim().toLowerCase();
+      const value = line.slice(colon + 1).trim();
+      headers[name] = value;
+      if (name === 'set-cookie') setCookies.push(value);
     }
     const connection = (headers['connection'] ?? '').toLowerCase();
     let keepAlive: boolean;
@@ -51,7 +75,7 @@ export const HttpFramer = {
     else keepAlive = connection.includes('keep-alive');
 
     if ((status >= 100 && status <= 199) || status === 204 || status === 304) {
-      return { status, headers, body: new Uint8Array(0), keepAlive };
+      return { status, headers, body: new Uint8Array(0), keepAlive, setCookies };
     }
     const te = (headers['transfer-encoding'] ?? '').toLowerCase();
     const cl = headers['content-length'];
@@ -61,18 +85,18 @@ export const HttpFramer = {
         'HTTP response has both Transfer-Encoding: chunked AND Content-Length — RFC 7230 §3.3.3 rule 3 (possible smuggling); refusing to parse',
       );
     } else if (te.includes('chunked')) {
-      body = await HttpFramer.readChunked(reader);
+      body = await HttpFramer.readChunked(reader, bodyCap);
     } else if (cl === undefined) {
-      body = await HttpFramer.readToClose(reader);
+      body = await HttpFramer.readToClose(reader, bodyCap);
       keepAlive = false;
     } else {
       const text = cl.trim();
       const n = /^\d+$/.test(text) ? Number(text) : Number.NaN;
       if (!Number.isFinite(n) || n < 0) throw new HttpFormatException(`Invalid Content-Length: ${cl}`);
-      if (n > BODY_CAP) throw new HttpFormatException(`Content-Length ${n} exceeds cap ${BODY_CAP}`);
+      if (n > bodyCap) throw new HttpBodyTooLargeException(`Content-Length ${n} exceeds cap ${bodyCap}`, bodyCap);
       body = n === 0 ? new Uint8Array(0) : await HttpFramer.readExact(reader, n);
     }
-    return { status, headers, body, keepAlive };
+    return { status, headers, body, keepAlive, setCookies };
   },
 
   async readUntil(reader: SocketReader, delimiter: Uint8Array, cap: number): Promise<Uint8Array> {
@@ -108,7 +132,7 @@ export const HttpFramer = {
     return out;
   },
 
-  async readChunked(reader: SocketReader): Promise<Uint8Array> {
+  async readChunked(reader: SocketReader, cap = BODY_CAP): Promise<Uint8Array> {
     const parts: Uint8Array[] = [];
     let total = 0;
     for (;;) {
@@ -124,8 +148,8 @@ export const HttpFramer = {
         }
         return join(parts, total);
       }
-      if (size + total > BODY_CAP) {
-        throw new HttpFormatException(`Chunked body would exceed cap ${BODY_CAP} (have ${total}, +${size} requested)`);
+      if (size + total > cap) {
+        throw new HttpBodyTooLargeException(`Chunked body would exceed cap ${cap} (have ${total}, +${size} requested)`, cap);
       }
       parts.push(await HttpFramer.readExact(reader, size));
       total += size;
@@ -134,9 +158,9 @@ export const HttpFramer = {
     }
   },
 
-  async readToClose(reader: SocketReader): Promise<Uint8Array> {
+  async readToClose(reader: SocketReader, cap = BODY_CAP): Promise<Uint8Array> {
     const over = () => {
-      if (reader.buffer.length > BODY_CAP) throw new HttpFormatException(`Body exceeded ${BODY_CAP} bytes (close-delimited)`);
+      if (reader.buffer.length > cap) throw new HttpBodyTooLargeException(`Body exceeded ${cap} bytes (close-delimited)`, cap);
     };
     while (!reader.done) {
       over();

@@ -2,7 +2,7 @@ import type { ByteSocket } from '../platform/sockets';
 import { ByteBuffer } from './byte-buffer';
 
 /** Reading stops while this much is buffered unread, so a peer cannot grow memory at will. */
-const HIGH_WATER = 11 * 1024 * 1024;
+export const DEFAULT_HIGH_WATER = 11 * 1024 * 1024;
 
 /**
  * Pulls a socket's bytes into one buffer for the framer. It keeps reading while the connection
@@ -14,6 +14,8 @@ export class SocketReader {
   error: unknown = undefined;
   /** Bytes received since the last `markExchange`: tells whether an answer had begun. */
   receivedSinceMark = 0;
+  /** How much may sit unread; a read that takes a larger body raises it while it runs. */
+  highWater = DEFAULT_HIGH_WATER;
   private wakeup: { promise: Promise<void>; resolve: () => void; reject: (e: unknown) => void } | null = null;
   private space: (() => void) | null = null;
   private started = false;
@@ -33,7 +35,7 @@ export class SocketReader {
   private async pump(): Promise<void> {
     try {
       for (;;) {
-        if (this.buffer.length > HIGH_WATER) await new Promise<void>((r) => (this.space = r));
+        if (this.buffer.length > this.highWater) await new Promise<void>((r) => (this.space = r));
         const chunk = await this.socket.read();
         if (chunk === null) break;
         this.buffer.append(chunk);
@@ -59,7 +61,7 @@ export class SocketReader {
 
   /** Called by consumers after taking bytes, so a paused pump resumes. */
   consumed(): void {
-    if (this.space && this.buffer.length <= HIGH_WATER) {
+    if (this.space && this.buffer.length <= this.highWater) {
       const s = this.space;
       this.space = null;
       s();

@@ -5,11 +5,15 @@ import { DEMO_USER } from '../../server/v2/demo-actions';
 import { DeviceLimitException, EncryptedHttpException } from './encrypted-http-exception';
 import { EncryptedHttpClient } from './encrypted-http-client';
 import { TransportRecords } from './transport-errors';
+import { SocketException } from '../platform/sockets';
 import { registerAction, ActionError, ENTRY_SWITCHES } from '../../server/v2';
 import { registerEntryBehaviour } from '../../server/entry-behaviours';
+import { sessions } from '../../server/sessions';
 
 let hung = 0;
 registerEntryBehaviour('test-hang-counted', { onRequest: () => (hung++, true) });
+// The connection is taken, TLS and all, then closed at the request without a byte of answer.
+registerEntryBehaviour('test-close-unanswered', { onRequest: (req) => (req.socket.destroy(), true) });
 
 let stack: V2Stack | undefined;
 afterEach(async () => {
@@ -18,6 +22,8 @@ afterEach(async () => {
 });
 
 async function signedIn(s: V2Stack): Promise<void> {
+  // A session the service issued, as a sign-in would have.
+  sessions.issue('tester@ferncastx.example', 'tok-1');
   await s.v2.apiConfig.setSessionToken('tok-1');
 }
 
@@ -69,6 +75,18 @@ describe('v2 queries end to end', () => {
     const err = await stack.v2.query('user.info').catch((e) => e);
     expect(String(err)).toBe('EncryptedHttpException(1005): forced 1005');
     expect(stack.service.registrations.length).toBe(3);
+  });
+
+  it('the first query after a locally made key registers once and sends the id of the key that sealed it', async () => {
+    stack = await startV2Stack();
+    await signedIn(stack);
+    stack.running.setBehaviour('e0', ENTRY_SWITCHES.refuse);
+    await stack.client.initialize();
+    expect(stack.keys.keyInfo?.source).toBe('local');
+    stack.running.setBehaviour('e0', 'normal');
+    expect(await stack.v2.query('user.info')).toEqual({ u: DEMO_USER });
+    expect(stack.service.registrations.length).toBe(1);
+    expect(stack.keys.keyInfo?.source).toBe('remote');
   });
 
   it('a key the service forgot (1001) is registered again once, shared by concurrent queries', async () => {
@@ -123,6 +141,23 @@ describe('entry failover', () => {
     expect(await p).toEqual({ u: DEMO_USER });
     expect(stack.service.queries.at(-1)?.origin).toBe(stack.url(2));
     expect(stack.middleware.nodes[0].failCount).toBe(1);
+  });
+
+  it.each([
+    ['closes the connection without answering', 'test-close-unanswered'],
+    ['resets the connection', ENTRY_SWITCHES.reset],
+  ])('an entry that %s is a transport failure: the query goes on to the next entry', async (_n, behaviour) => {
+    stack = await startV2Stack({ originCount: 2 });
+    await signedIn(stack);
+    await stack.v2.query('user.info');
+    stack.middleware.dispose();
+    stack.running.setBehaviour('e0', behaviour);
+    expect(await stack.v2.query('user.info')).toEqual({ u: DEMO_USER });
+    expect(stack.service.queries.at(-1)?.origin).toBe(stack.url(1));
+    expect(stack.middleware.nodes[0].failCount).toBe(1);
+    // The entry itself gave no answer at all, not even an error status.
+    const direct = await stack.wire.get(`${stack.url(0)}/api/v2/health`).catch((e: unknown) => e);
+    expect(direct).toBeInstanceOf(SocketException);
   });
 
   it('an action that must not repeat stops at the first origin', async () => {

@@ -4,6 +4,9 @@ import { NodeSockets } from '../platform/node/sockets';
 import { RawHttpServer, reply } from '../../test/transport/raw-http-server';
 import { NameResolverService } from './name-resolver-service';
 import { WireHttpClient } from './wire-http-client';
+import { HttpBodyTooLargeException } from './http-errors';
+import { isTransportError } from './transport-errors';
+import { SocketException } from '../platform/sockets';
 
 const sockets = new NodeSockets();
 const servers: RawHttpServer[] = [];
@@ -91,6 +94,26 @@ describe('response framing', () => {
     expect(s.sockets.length).toBe(1);
   });
 
+  it.each([
+    ['Content-Length', (n: number) => reply(200, 'a'.repeat(n))],
+    ['chunked', (n: number) => `HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n${n.toString(16)}\r\n${'a'.repeat(n)}\r\n0\r\n\r\n`],
+  ])('the body cap is the request\'s own (%s): 12 MiB passes a 20 MiB cap, 2 KiB fails a 1 KiB one', async (_n, raw) => {
+    const sizes = [12 * 1024 * 1024, 2048];
+    let i = 0;
+    const s = await serve((_r, sock) => sock.write(raw(sizes[i++])));
+    const c = client();
+    const large = await c.send('GET', s.url('/a'), {}, { maxBodyBytes: 20 * 1024 * 1024 });
+    expect(large.body.length).toBe(sizes[0]);
+    const err = await c.send('GET', s.url('/b'), {}, { maxBodyBytes: 1024 }).catch((e: Error) => e);
+    expect(err).toBeInstanceOf(HttpBodyTooLargeException);
+  });
+
+  it('every Set-Cookie header of an answer is kept, in order', async () => {
+    const s = await serve((_r, sock) => sock.write('HTTP/1.1 200 OK\r\nSet-Cookie: a=1\r\nset-cookie: b=2; Path=/\r\nContent-Length: 0\r\n\r\n'));
+    const res = await client().get(s.url());
+    expect(res.setCookies).toEqual(['a=1', 'b=2; Path=/']);
+  });
+
   it('header lines without a colon or starting with one are ignored; a repeated name keeps the second', async () => {
     const s = await serve((_r, sock) => sock.write('HTTP/1.1 200 OK\r\nbroken line\r\n: nothing\r\nX-A: one\r\nx-a: two\r\nContent-Length: 0\r\n\r\n'));
     const res = await client().get(s.url());
@@ -158,6 +181,13 @@ describe('requests and keep-alive', () => {
     await c.get(s.url('/1'));
     await expect(c.postJson(s.url('/2'), {}, {}, 20000, { allowStaleRetry: false })).rejects.toThrow();
     expect(s.requests.length).toBe(2);
+  });
+
+  it('a fresh connection closed before any answer byte fails as a socket error, not a framing one', async () => {
+    const s = await serve((_r, sock) => sock.destroy());
+    const err = await client().get(s.url('/1')).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(SocketException);
+    expect(isTransportError(err)).toBe(true);
   });
 
   it('a reused connection that dies after the answer began is not retried', async () => {

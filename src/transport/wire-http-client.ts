@@ -7,6 +7,7 @@ import { CertificatePinning } from './certificate-pinning';
 import { ConnectionPool, type PooledConnection } from './connection-pool';
 import { HttpFramer } from './http-framer';
 import {
+  HttpFormatException,
   isConnectFailure,
   isStaleConnectionError,
   isTransientNetworkError,
@@ -24,6 +25,8 @@ export interface HttpResponse {
   headers: Record<string, string>;
   /** The body bytes as received, before any content decoding (binary bodies, gzip). */
   bytes?: Uint8Array;
+  /** Every Set-Cookie header's value, in the order received. */
+  setCookies?: string[];
 }
 
 export interface WireHttpClientOptions {
@@ -47,6 +50,8 @@ export interface SendOptions {
    * Off for requests that must not reach the service twice.
    */
   allowStaleRetry?: boolean;
+  /** The largest body this request takes, in bytes as received (the framer's default cap when absent). */
+  maxBodyBytes?: number;
 }
 
 const CONNECT_LIMIT_MS = 15_000;
@@ -179,13 +184,17 @@ export class WireHttpClient {
         conn.reader.markExchange();
         await conn.socket.write(headBytes);
         if (bodyBytes && bodyBytes.length > 0) await conn.socket.write(bodyBytes);
-        const raw = await HttpFramer.readResponse(conn.reader);
+        const raw = await HttpFramer.readResponse(conn.reader, { bodyCap: opts.maxBodyBytes });
         conn.release(raw.keepAlive && raw.status < 500);
         response = { raw };
-      } catch (e) {
+      } catch (caught) {
         const answerBegun = conn ? conn.reader.receivedSinceMark > 0 : true;
         const reused = conn?.reused ?? false;
         conn?.evictAfterError();
+        // A peer that hangs up before sending a byte of the answer failed as a transport does.
+        const e = conn && !answerBegun && caught instanceof HttpFormatException && isStaleConnectionError(caught)
+          ? new SocketException('closed', `Connection closed by ${u.hostname} before any response byte`)
+          : caught;
         if (attempt === 0 && reused && !answerBegun && opts.allowStaleRetry !== false && isStaleConnectionError(e)) {
           secureLog(`[WireHttpClient] Stale-connection error, retrying with fresh: ${String(e)}`);
           continue;
@@ -194,7 +203,13 @@ export class WireHttpClient {
       }
     }
     const raw = response!.raw;
-    const result: HttpResponse = { statusCode: raw.status, body: utf8Decode(raw.body), headers: raw.headers, bytes: raw.body };
+    const result: HttpResponse = {
+      statusCode: raw.status,
+      body: utf8Decode(raw.body),
+      headers: raw.headers,
+      bytes: raw.body,
+      setCookies: raw.setCookies,
+    };
 
     const location = raw.headers['location'];
     if (maxRedirects < 1 || location === undefined || raw.status < 300 || raw.status > 399) return result;
@@ -230,6 +245,7 @@ export class WireHttpClient {
       maxRedirects: maxRedirects - 1,
       visited,
       allowStaleRetry: opts.allowStaleRetry,
+      maxBodyBytes: opts.maxBodyBytes,
     });
   }
 

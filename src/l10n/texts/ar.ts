@@ -43,6 +43,8 @@ export const ar: TextTable = {
   login: 'تسجيل الدخول',
   resetPassword: 'إعادة تعيين كلمة المرور',
   email: 'البريد الإلكتروني',
+  passwordResetDone: 'تمت إعادة تعيين كلمة المرور — سجّل الدخول بكلمة المرور الجديدة.',
+  logoutTeardownIncomplete: 'تم تسجيل الخروج، لكن تعذّر إغلاق الاتصال الآمن. يُرجى قطعه يدويًا.',
 
   // Desktop connection mode
   proxyOnlyDescription: 'مستمع محلي فقط؛ اضبط إعدادات متصفحك يدويًا',

@@ -45,6 +45,8 @@ export const en = {
   login: 'Login',
   resetPassword: 'Reset Password',
   email: 'Email',
+  passwordResetDone: 'Password reset — please sign in with your new password.',
+  logoutTeardownIncomplete: "Signed out, but the secure connection could not be closed. Please disconnect it manually.",
 
   // Desktop connection mode
   proxyOnlyDescription: 'Local listener only; configure your browser manually',

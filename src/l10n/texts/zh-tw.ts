@@ -46,6 +46,8 @@ export const zhTW: Partial<Record<TextKey, string>> = {
   login: '登入',
   resetPassword: '重設密碼',
   email: '電子郵件',
+  passwordResetDone: '密碼已重設，請使用新密碼登入。',
+  logoutTeardownIncomplete: '已登出，但安全連線未能中斷，請手動中斷。',
 
   // Desktop connection mode
   proxyOnlyDescription: '僅開啟本機監聽，需手動設定瀏覽器',

@@ -43,6 +43,8 @@ export const zh: TextTable = {
   login: '登录',
   resetPassword: '重置密码',
   email: '邮箱',
+  passwordResetDone: '密码已重置，请使用新密码登录。',
+  logoutTeardownIncomplete: '已退出登录，但安全连接未能断开，请手动断开。',
 
   // Desktop connection mode
   proxyOnlyDescription: '只开启本地监听，需要手动配置浏览器代理',

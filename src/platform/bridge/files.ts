@@ -1,5 +1,5 @@
 import { base64Decode, base64Encode } from '../../util/bytes';
-import type { DirectoryKind, DirEntry, Files, FileStat } from '../files';
+import type { DirectoryKind, DirEntry, Files, FileStat, WriteOptions } from '../files';
 import type { BridgeClient } from './client';
 import { BridgeChannels } from './protocol';
 
@@ -20,11 +20,11 @@ export class BridgeFiles implements Files {
   readText(path: string): Promise<string> {
     return this.call('readText', { path });
   }
-  async writeBytes(path: string, data: Uint8Array): Promise<void> {
-    await this.call('writeBytes', { path, data: base64Encode(data) });
+  async writeBytes(path: string, data: Uint8Array, opts?: WriteOptions): Promise<void> {
+    await this.call('writeBytes', { path, data: base64Encode(data), ...(opts?.flush ? { flush: true } : {}) });
   }
-  async writeText(path: string, text: string): Promise<void> {
-    await this.call('writeText', { path, text });
+  async writeText(path: string, text: string, opts?: WriteOptions): Promise<void> {
+    await this.call('writeText', { path, text, ...(opts?.flush ? { flush: true } : {}) });
   }
   async appendBytes(path: string, data: Uint8Array): Promise<void> {
     await this.call('appendBytes', { path, data: base64Encode(data) });

@@ -1,7 +1,7 @@
 import { promises as fs } from 'node:fs';
 import * as nodePath from 'node:path';
-import { type DirectoryKind, type DirEntry, type Files, type FileStat, FileSystemException } from '../files';
-import { NodeFiles } from './files';
+import { type DirectoryKind, type DirEntry, type Files, type FileStat, FileSystemException, type WriteOptions } from '../files';
+import { NodeFiles, PRIVATE_DIRECTORY_MODE } from './files';
 
 /** Where the app's folders appear to the app: the paths a phone would give it. */
 export const APP_DIRECTORY_PATHS: Record<DirectoryKind, string> = {
@@ -51,7 +51,7 @@ export class ConfinedFiles implements Files {
     if (!kind) throw new PathOutsideAppFoldersException(path, 'not under an app folder');
     const rest = segments.slice(APP_DIRECTORY_PATHS[kind].split('/').filter(Boolean).length);
     const base = nodePath.join(this.dataDir, REAL_FOLDER[kind]);
-    await fs.mkdir(base, { recursive: true });
+    await fs.mkdir(base, { recursive: true, mode: PRIVATE_DIRECTORY_MODE });
     // Every existing component below the app folder must be a plain entry: a link could point
     // anywhere on the disk. The last one may be a link for operations that don't follow it.
     let current = base;
@@ -75,11 +75,11 @@ export class ConfinedFiles implements Files {
   readText(path: string): Promise<string> {
     return this.realPath(path).then((p) => this.inner.readText(p)).catch(this.renamed(path));
   }
-  writeBytes(path: string, data: Uint8Array): Promise<void> {
-    return this.realPath(path).then((p) => this.inner.writeBytes(p, data)).catch(this.renamed(path));
+  writeBytes(path: string, data: Uint8Array, opts?: WriteOptions): Promise<void> {
+    return this.realPath(path).then((p) => this.inner.writeBytes(p, data, opts)).catch(this.renamed(path));
   }
-  writeText(path: string, text: string): Promise<void> {
-    return this.realPath(path).then((p) => this.inner.writeText(p, text)).catch(this.renamed(path));
+  writeText(path: string, text: string, opts?: WriteOptions): Promise<void> {
+    return this.realPath(path).then((p) => this.inner.writeText(p, text, opts)).catch(this.renamed(path));
   }
   appendBytes(path: string, data: Uint8Array): Promise<void> {
     return this.realPath(path).then((p) => this.inner.appendBytes(p, data)).catch(this.renamed(path));

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
+import { PRIVATE_DIRECTORY_MODE, PRIVATE_FILE_MODE } from './files';
 import { type BuildInfo, type DeviceInfo, LEANBACK_FEATURE, type ScreenInfo, TELEVISION_FEATURE } from '../device';
 
 export interface NodeDeviceOptions {
@@ -44,8 +45,8 @@ export class NodeDeviceInfo implements DeviceInfo {
       // No id yet: this is the first run of this device folder.
     }
     const id = randomUUID().replace(/-/g, '').slice(0, 16);
-    await fs.mkdir(this.opts.dataDir, { recursive: true });
-    await fs.writeFile(file, `${id}\n`, 'utf8');
+    await fs.mkdir(this.opts.dataDir, { recursive: true, mode: PRIVATE_DIRECTORY_MODE });
+    await fs.writeFile(file, `${id}\n`, { encoding: 'utf8', mode: PRIVATE_FILE_MODE });
     return id;
   }
 

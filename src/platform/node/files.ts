@@ -8,6 +8,7 @@ import {
   type FileStat,
   FileSystemException,
   type FileErrorCode,
+  type WriteOptions,
 } from '../files';
 
 function codeOf(e: NodeJS.ErrnoException): FileErrorCode {
@@ -38,11 +39,25 @@ async function wrap<T>(path: string, op: string, fn: () => Promise<T>): Promise<
   }
 }
 
+/** An app's files are its own, as on a phone: no other local user may read them. */
+export const PRIVATE_FILE_MODE = 0o600;
+export const PRIVATE_DIRECTORY_MODE = 0o700;
+
 function kindOf(st: { isFile(): boolean; isDirectory(): boolean; isSymbolicLink(): boolean }): EntryKind {
   if (st.isSymbolicLink()) return 'link';
   if (st.isFile()) return 'file';
   if (st.isDirectory()) return 'directory';
   return 'other';
+}
+
+async function writeFlushed(path: string, data: Uint8Array): Promise<void> {
+  const handle = await fs.open(path, 'w', PRIVATE_FILE_MODE);
+  try {
+    await handle.writeFile(data);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
 }
 
 /** Files on the local disk, with the platform directories under one root folder. */
@@ -52,7 +67,7 @@ export class NodeFiles implements Files {
   async directory(kind: DirectoryKind): Promise<string> {
     const sub = { documents: 'documents', support: 'support', temporary: 'tmp' }[kind];
     const dir = nodePath.join(this.root, sub);
-    await fs.mkdir(dir, { recursive: true });
+    await fs.mkdir(dir, { recursive: true, mode: PRIVATE_DIRECTORY_MODE });
     return dir.split(nodePath.sep).join('/');
   }
 
@@ -62,23 +77,29 @@ export class NodeFiles implements Files {
   readText(path: string): Promise<string> {
     return wrap(path, 'Read', () => fs.readFile(path, 'utf8'));
   }
-  writeBytes(path: string, data: Uint8Array): Promise<void> {
-    return wrap(path, 'Write', () => fs.writeFile(path, data));
+  writeBytes(path: string, data: Uint8Array, opts?: WriteOptions): Promise<void> {
+    return wrap(path, 'Write', () => (opts?.flush ? writeFlushed(path, data) : fs.writeFile(path, data, { mode: PRIVATE_FILE_MODE })));
   }
-  writeText(path: string, text: string): Promise<void> {
-    return wrap(path, 'Write', () => fs.writeFile(path, text, 'utf8'));
+  writeText(path: string, text: string, opts?: WriteOptions): Promise<void> {
+    return wrap(path, 'Write', () =>
+      opts?.flush ? writeFlushed(path, Buffer.from(text, 'utf8')) : fs.writeFile(path, text, { encoding: 'utf8', mode: PRIVATE_FILE_MODE }),
+    );
   }
   appendBytes(path: string, data: Uint8Array): Promise<void> {
-    return wrap(path, 'Append', () => fs.appendFile(path, data));
+    return wrap(path, 'Append', () => fs.appendFile(path, data, { mode: PRIVATE_FILE_MODE }));
   }
   appendText(path: string, text: string): Promise<void> {
-    return wrap(path, 'Append', () => fs.appendFile(path, text, 'utf8'));
+    return wrap(path, 'Append', () => fs.appendFile(path, text, { encoding: 'utf8', mode: PRIVATE_FILE_MODE }));
   }
   rename(from: string, to: string): Promise<void> {
     return wrap(from, 'Rename', () => fs.rename(from, to));
   }
   copy(from: string, to: string): Promise<void> {
-    return wrap(from, 'Copy', () => fs.copyFile(from, to));
+    return wrap(from, 'Copy', async () => {
+      await fs.copyFile(from, to);
+      // A copy takes the source's mode; the app's copy is private whatever the source was.
+      await fs.chmod(to, PRIVATE_FILE_MODE);
+    });
   }
   delete(path: string, opts?: { recursive?: boolean }): Promise<void> {
     return wrap(path, 'Delete', async () => {
@@ -119,7 +140,7 @@ export class NodeFiles implements Files {
   }
   createDirectory(path: string, opts?: { recursive?: boolean }): Promise<void> {
     return wrap(path, 'Create directory', async () => {
-      await fs.mkdir(path, { recursive: opts?.recursive ?? false });
+      await fs.mkdir(path, { recursive: opts?.recursive ?? false, mode: PRIVATE_DIRECTORY_MODE });
     });
   }
 }

@@ -263,7 +263,10 @@ class NodeUdpSocket implements UdpSocket {
   }
 
   close(): void {
-    if (!this.closed) this.socket.close();
+    // The 'close' event comes later; a second close before it would throw, so mark it now.
+    if (this.closed) return;
+    this.closed = true;
+    this.socket.close();
   }
 }
 

@@ -1,0 +1,671 @@
+import { AirportService } from '../account/airport-service';
+import { AppDataCache } from '../account/app-data-cache';
+import { buildSettings } from '../app/build-settings';
+import { StartupStepTimeoutException, withStartupDeadline } from '../app/startup-prerequisites';
+import { StartupTrace } from '../app/startup-trace';
+import { runAccessRevocationTeardown } from '../app/access-revocation-teardown';
+import { TunnelService } from '../core/tunnel-service';
+import { BundleRuntimeService } from '../core/bundle-runtime-service';
+import { BreadcrumbLog } from '../foundation/breadcrumbs';
+import { debugPrint } from '../foundation/debug-print';
+import { errorText, StateError } from '../foundation/errors';
+import { SecureStorage } from '../foundation/secure-storage';
+import { SettingsService } from '../foundation/settings-service';
+import { NodeStore } from '../nodes/node-store';
+import type { RouteMode } from '../rules/route-mode';
+import { platform } from '../platform/platform';
+import type { PreferencesStore } from '../platform/prefs';
+import { RoutingRules } from '../rules/routing-rules';
+import { ApiConfig } from '../transport/api-config';
+import { ApiRequestException, DeviceKickedException, EncryptedHttpException } from '../transport/encrypted-http-exception';
+import { HttpFormatException } from '../transport/http-errors';
+import { FernV2Api, FernV2CoreApi } from '../transport/fern-v2-api';
+import { httpReady } from '../transport/http-overrides';
+import { isTransportError } from '../transport/transport-errors';
+import { Emitter } from '../util/broadcast';
+import { type Clock, systemClock, TimeoutError, withTimeout } from '../util/clock';
+import { AccountIdentityKey } from './account-identity-key';
+import type { AuthApi } from './auth-api';
+import { DeviceManager, DeviceRegisterError, type DeviceRegisterResult } from './device-manager';
+import { isQuickLoginLink, parseQuickLoginLink, QuickLoginError, QuickLoginKind, QuickLoginService } from './quick-login';
+import { SecurityBootstrap, type SecurityInitResult } from './security-bootstrap';
+
+export const LAST_VALIDATED_KEY = 'auth_last_validated_at';
+export const OFFLINE_TRUST_MS = 72 * 3_600_000;
+const HOUR_MS = 3_600_000;
+const HTTP_READY_WAIT_MS = 3_000;
+const VERIFY_LIMIT_MS = 5_000;
+const USER_LOOKUP_LIMIT_MS = 5_000;
+const REGISTER_LIMIT_MS = 15_000;
+const ISSUE_REPORT_LIMIT_MS = 2_000;
+
+export interface SessionCheckResult {
+  authenticated: boolean;
+  optimistic: boolean;
+}
+
+export interface AuthGateState {
+  loading: boolean;
+  authenticated: boolean;
+  startupError: unknown;
+  startupTimedOut: boolean;
+  startupRetryable: boolean;
+}
+
+/** What the gate uses of the device manager. */
+export type GateDeviceManager = Pick<DeviceManager, 'userId' | 'onDeviceKicked' | 'registerDevice' | 'forgetRegistration'>;
+
+/** The bundle runtime's fetch scope; absent until the bundle runtime has a fetcher. */
+export interface GateBundleFetcher {
+  setAuthScope(accountKey: string, airportId: string): boolean | Promise<boolean>;
+  restorePersistedSinceSeq(): Promise<void>;
+  start(): void;
+  clearAuthScope(): void | Promise<void>;
+}
+
+/** The gate's notices and dialogs, drawn by its view. */
+export interface GateUi {
+  notify(type: 'info' | 'success' | 'error' | 'warning', message: string): void;
+  confirm(title: string, message: string): Promise<boolean>;
+  /** The localised texts the gate shows; absent when no localisation is at hand. */
+  texts(): { kicked?: string; teardownIncomplete?: string } | undefined;
+  /** Runs after the next frame (the kick notice waits for the sign-in screen to be up). */
+  afterFrame(fn: () => void): void;
+}
+
+export interface AuthGateDeps {
+  clock?: Clock;
+  print?: (line: string) => void;
+  trace?: () => Pick<StartupTrace, 'mark' | 'complete' | 'reportIssue'>;
+  breadcrumbs?: () => Pick<BreadcrumbLog, 'addUserAction' | 'addState'>;
+  security?: () => { ensureStarted(): Promise<SecurityInitResult> };
+  httpReady?: () => Promise<void>;
+  apiConfig?: Pick<ApiConfig, 'getSessionToken' | 'migrateAuthData' | 'clearAuth'>;
+  storage?: () => Pick<SecureStorage, 'read' | 'delete'>;
+  prefs?: () => Promise<Pick<PreferencesStore, 'getInt' | 'setInt'>>;
+  coreApi?: () => Pick<FernV2CoreApi, 'getUserInfo'>;
+  authApi?: () => Pick<AuthApi, 'logout' | 'tokenLogin' | 'confirmDesktopLogin' | 'desktopSessionInfo'>;
+  deviceManager?: () => GateDeviceManager;
+  tunnel?: () => Pick<TunnelService, 'isConnected' | 'disconnect' | 'connect'>;
+  nodes?: () => Pick<NodeStore, 'fetchNodes' | 'clearSubscriptionCache'>;
+  routingRules?: () => Pick<RoutingRules, 'clearCache'>;
+  cache?: () => Pick<AppDataCache, 'clearAll' | 'recentUserInfo'>;
+  airport?: () => Pick<AirportService, 'currentAirportIdOrDefault' | 'reload' | 'refresh'>;
+  settings?: () => Pick<SettingsService, 'autoConnect' | 'lastUsedNode' | 'routeMode'>;
+  bundleRuntime?: () => Pick<BundleRuntimeService, 'installClientIdentity' | 'clearClientIdentity'>;
+  bundleFetcher?: () => GateBundleFetcher | undefined;
+  builtInAirportId?: () => string;
+  teardown?: typeof runAccessRevocationTeardown;
+}
+
+/** Codes with which the service refuses a session: not signed in, or a token it no longer knows. */
+export const SESSION_REFUSAL_CODES: ReadonlySet<number> = new Set([2002]);
+
+/**
+ * Only the service's explicit refusal of the session ends it. Everything else (transport, TLS,
+ * HTTP statuses, framing, answers the sealed-envelope checks rejected, undecodable answers,
+ * other service codes) says nothing about the token, so the offline trust window decides.
+ */
+export function isSessionRefusal(e: unknown): boolean {
+  if (e instanceof DeviceKickedException) return true;
+  if (e instanceof EncryptedHttpException || e instanceof ApiRequestException) return !e.transient && SESSION_REFUSAL_CODES.has(e.code);
+  return false;
+}
+
+/**
+ * The auth gate's logic: the start-up decision between sign-in and shell, the offline trust
+ * window, background verification, what follows a sign-in, logout and the forced logout after a
+ * kick, and the login links. The view shows what `state` says.
+ */
+export class AuthGateController {
+  private _state: AuthGateState = { loading: true, authenticated: false, startupError: undefined, startupTimedOut: false, startupRetryable: false };
+  private readonly changes = new Emitter<AuthGateState>();
+  readonly onDidChange = this.changes.event;
+  private sessionCheck: Promise<SessionCheckResult> | undefined;
+  private mounted = true;
+  private readonly clock: Clock;
+  private readonly apiConfig: Pick<ApiConfig, 'getSessionToken' | 'migrateAuthData' | 'clearAuth'>;
+  ui: GateUi | undefined;
+  pendingLink: string | null = null;
+  lastHandledLink: string | null = null;
+  linkBusy = false;
+  private quickLoginService: QuickLoginService | undefined;
+
+  constructor(
+    private readonly prerequisites: Promise<void>,
+    private readonly deps: AuthGateDeps = {},
+  ) {
+    this.clock = deps.clock ?? systemClock;
+    this.apiConfig = deps.apiConfig ?? new ApiConfig();
+  }
+
+  get state(): AuthGateState {
+    return this._state;
+  }
+
+  private setState(patch: Partial<AuthGateState>): void {
+    if (!this.mounted) return;
+    this._state = { ...this._state, ...patch };
+    this.changes.fire(this._state);
+  }
+
+  get isMounted(): boolean {
+    return this.mounted;
+  }
+
+  // ---- collaborators ----
+
+  private print(line: string): void {
+    (this.deps.print ?? debugPrint)(line);
+  }
+  private get trace() {
+    return (this.deps.trace ?? (() => StartupTrace.instance))();
+  }
+  private get crumbs() {
+    return (this.deps.breadcrumbs ?? (() => BreadcrumbLog.instance))();
+  }
+  private get devices(): GateDeviceManager {
+    return (this.deps.deviceManager ?? (() => DeviceManager.instance))();
+  }
+  private get tunnel() {
+    return (this.deps.tunnel ?? (() => TunnelService.instance))();
+  }
+  private get nodes() {
+    return (this.deps.nodes ?? (() => NodeStore.instance))();
+  }
+  private get cache() {
+    return (this.deps.cache ?? (() => AppDataCache.instance))();
+  }
+  private get airport() {
+    return (this.deps.airport ?? (() => AirportService.instance))();
+  }
+  private get authApi() {
+    return (this.deps.authApi ?? (() => FernV2Api.instance.auth))();
+  }
+  private get bundleRuntime() {
+    return (this.deps.bundleRuntime ?? (() => BundleRuntimeService.instance))();
+  }
+  private get bundleFetcher(): GateBundleFetcher | undefined {
+    return this.deps.bundleFetcher?.();
+  }
+  private prefs() {
+    return (this.deps.prefs ?? (() => platform().prefs.open()))();
+  }
+  private currentAirportId(): string {
+    return this.airport.currentAirportIdOrDefault;
+  }
+
+  // ---- lifecycle ----
+
+  /** The view was inserted: wire the kick callback and start the decision. */
+  start(): void {
+    this.trace.mark('auth_gate.init_state');
+    this.devices.onDeviceKicked = (reason) => this._onDeviceKicked(reason);
+    this.print('[AuthGate] initState called');
+    void this._checkAuth();
+  }
+
+  /** The view's first frame is up. */
+  firstFrame(releaseSplash: () => void): void {
+    if (!this.mounted) return;
+    this.trace.mark('auth_gate.frame_1');
+    this.trace.mark('auth_gate.splash.remove', 'first_frame');
+    releaseSplash();
+  }
+
+  dispose(): void {
+    this.mounted = false;
+    this.devices.onDeviceKicked = null;
+    this.changes.dispose();
+  }
+
+  // ---- the start-up decision ----
+
+  async _checkAuth(): Promise<void> {
+    const trace = this.trace;
+    trace.mark('auth_gate.check_auth.start');
+    let result: SessionCheckResult = { authenticated: false, optimistic: false };
+    try {
+      trace.mark('auth_gate.prerequisites.await');
+      try {
+        await withStartupDeadline(this.prerequisites, this.clock);
+      } catch (e) {
+        const timedOut = e instanceof StartupStepTimeoutException;
+        await this._onStartupCheckFailed(timedOut, e, (e as Error)?.stack, timedOut);
+        return;
+      }
+      trace.mark('auth_gate.prerequisites.ready');
+
+      trace.mark('security.initialize.start');
+      let security: SecurityInitResult;
+      try {
+        security = await withStartupDeadline((this.deps.security ?? (() => SecurityBootstrap.instance))().ensureStarted(), this.clock);
+      } catch (e) {
+        await this._onStartupCheckFailed(true, e, (e as Error)?.stack, e instanceof StartupStepTimeoutException);
+        return;
+      }
+      if (!security.success) {
+        this.print(`[AuthGate] Security initialization failed: ${security.error ?? ''}`);
+        const error = new StateError(security.error || 'Security initialization failed');
+        await this._onStartupCheckFailed(true, error, error.stack, false);
+        return;
+      }
+      this.print('[AuthGate] Security initialized successfully');
+      trace.mark('security.initialize.success');
+
+      const check = (this.sessionCheck ??= this.checkSessionV2());
+      try {
+        result = await withStartupDeadline(check, this.clock);
+        if (this.sessionCheck === check) this.sessionCheck = undefined;
+      } catch (e) {
+        const timedOut = e instanceof StartupStepTimeoutException;
+        // A check that overran keeps running; a retry joins it.
+        if (!timedOut && this.sessionCheck === check) this.sessionCheck = undefined;
+        await this._onStartupCheckFailed(true, e, (e as Error)?.stack, timedOut);
+        return;
+      }
+    } catch (e) {
+      this.print(`[AuthGate] _checkAuth failed: ${errorText(e)}`);
+      await this._onStartupCheckFailed(true, e, (e as Error)?.stack, false);
+      return;
+    }
+    this.setState({ authenticated: result.authenticated, loading: false });
+    trace.complete(result.authenticated ? 'startup.authenticated' : 'startup.unauthenticated');
+    if (result.authenticated && !result.optimistic) {
+      trace.mark('device.register.background.schedule');
+      void this._registerDeviceOnStart();
+      void this._autoConnectOnLaunch();
+    }
+    if (result.authenticated && result.optimistic) {
+      trace.mark('auth.session.verify.background.schedule');
+      void this._verifyInBackground();
+    }
+    const pending = this.pendingLink;
+    if (pending) {
+      this.pendingLink = null;
+      void this.handleQuickLoginLink(pending);
+    }
+  }
+
+  async checkSessionV2(): Promise<SessionCheckResult> {
+    const trace = this.trace;
+    trace.mark('http_ready.await');
+    try {
+      await withTimeout((this.deps.httpReady ?? httpReady)(), HTTP_READY_WAIT_MS, this.clock);
+    } catch {
+      this.print('[AuthGate] httpReady timed out, proceeding with default client');
+    }
+    trace.mark('auth_cache.refresh.start');
+    await this.apiConfig.migrateAuthData();
+    // Reading them brings values stored in an older secure format up to date.
+    const storage = (this.deps.storage ?? (() => SecureStorage.instance))();
+    await storage.read('auth_api_token');
+    await storage.read('auth_api_auth_data');
+    trace.mark('auth_cache.refresh.ready');
+    trace.mark('auth.mode.standard');
+    const token = await this.apiConfig.getSessionToken();
+    if (!token) {
+      this.print('[AuthGate] v2 mode: no session token');
+      trace.mark('auth.session.absent');
+      return { authenticated: false, optimistic: false };
+    }
+    if (await this._isWithinOfflineTrust()) {
+      this.print('[AuthGate] v2 mode: optimistic render (offline-trust valid), verifying token in background');
+      trace.mark('auth.session.verify.optimistic');
+      return { authenticated: true, optimistic: true };
+    }
+    this.print('[AuthGate] v2 mode: verifying session token online');
+    trace.mark('auth.session.verify.start');
+    const ok = await this._verifyToken();
+    trace.mark('auth.session.verify.done', ok ? 'valid' : 'invalid');
+    return { authenticated: ok, optimistic: false };
+  }
+
+  async _verifyToken(): Promise<boolean> {
+    const api = (this.deps.coreApi ?? (() => FernV2CoreApi.instance))();
+    try {
+      await withTimeout(api.getUserInfo(), VERIFY_LIMIT_MS, this.clock);
+      void this._recordOnlineValidation();
+      return true;
+    } catch (e) {
+      const fallBack = (line: string) => {
+        this.print(line);
+        return this._checkOfflineTrust();
+      };
+      if (!isSessionRefusal(e)) {
+        if (e instanceof TimeoutError) return fallBack('[AuthGate] getUserInfo timeout, checking offline trust window');
+        if (isTransportError(e)) return fallBack('[AuthGate] Network unreachable, checking offline trust window');
+        if (e instanceof HttpFormatException) return fallBack('[AuthGate] HTTP exception, checking offline trust window');
+        return fallBack(`[AuthGate] Non-server-rejection failure (transport or local clock skew), checking offline trust window: ${errorText(e)}`);
+      }
+      this.print(`[AuthGate] Token validation failed (server rejection): ${errorText(e)}`);
+      await this.apiConfig.clearAuth();
+      return false;
+    }
+  }
+
+  async _recordOnlineValidation(): Promise<void> {
+    try {
+      await (await this.prefs()).setInt(LAST_VALIDATED_KEY, this.clock.now());
+    } catch {
+      // The next start verifies online again; nothing else depends on the mark.
+    }
+  }
+
+  private async ageOfValidation(): Promise<number | undefined> {
+    const at = (await this.prefs()).getInt(LAST_VALIDATED_KEY);
+    return at === undefined ? undefined : this.clock.now() - at;
+  }
+
+  async _checkOfflineTrust(): Promise<boolean> {
+    try {
+      const age = await this.ageOfValidation();
+      if (age === undefined) {
+        this.print('[AuthGate] Never validated online, rejecting offline token');
+        await this.apiConfig.clearAuth();
+        return false;
+      }
+      const hours = Math.trunc(age / HOUR_MS);
+      if (age < 0 || age > OFFLINE_TRUST_MS) {
+        this.print(`[AuthGate] Offline trust expired (${hours}h), re-auth required`);
+        await this.apiConfig.clearAuth();
+        return false;
+      }
+      this.print(`[AuthGate] Within offline trust window (${hours}h/72h)`);
+      return true;
+    } catch (e) {
+      this.print(`[AuthGate] Offline trust check failed: ${errorText(e)}`);
+      return false;
+    }
+  }
+
+  async _isWithinOfflineTrust(): Promise<boolean> {
+    try {
+      const age = await this.ageOfValidation();
+      return age !== undefined && age >= 0 && age <= OFFLINE_TRUST_MS;
+    } catch {
+      return false;
+    }
+  }
+
+  async _verifyInBackground(): Promise<void> {
+    let ok: boolean;
+    try {
+      ok = await this._verifyToken();
+    } catch (e) {
+      this.print(`[AuthGate] Background token verification errored (keeping session): ${errorText(e)}`);
+      return;
+    }
+    if (ok) {
+      if (this.mounted && this._state.authenticated) {
+        this.trace.mark('auth.optimistic.post_verify_tasks.schedule');
+        void this._registerDeviceOnStart();
+        await this._autoConnectOnLaunch();
+      }
+      return;
+    }
+    this.print('[AuthGate] Background verification rejected token → returning to auth screen');
+    try {
+      await this.tunnel.disconnect();
+    } catch (e) {
+      this.print(`[AuthGate] Failed to disconnect rejected session: ${errorText(e)}`);
+    }
+    this.setState({ authenticated: false });
+  }
+
+  async _registerDeviceOnStart(): Promise<void> {
+    const trace = this.trace;
+    try {
+      trace.mark('device.register.resolve_user.start');
+      const devices = this.devices;
+      let userId = (devices.userId ?? '').trim();
+      if (userId === '') {
+        try {
+          const user = await withTimeout((this.deps.coreApi ?? (() => FernV2CoreApi.instance))().getUserInfo(), USER_LOOKUP_LIMIT_MS, this.clock);
+          userId = (user.uuid !== null && user.uuid !== undefined ? user.uuid : user.email).trim();
+        } catch (e) {
+          this.print(`[AuthGate] Failed to get user info for device registration: ${errorText(e)}`);
+          userId = ((await (this.deps.storage ?? (() => SecureStorage.instance))().read('ios_service_id')) ?? '').trim();
+        }
+      }
+      if (userId === '') {
+        this.print('[AuthGate] No userId available for device registration');
+        trace.mark('device.register.no_user');
+        return;
+      }
+      trace.mark('device.register.request.start');
+      let outcome: DeviceRegisterResult;
+      try {
+        outcome = await withTimeout(devices.registerDevice(userId), REGISTER_LIMIT_MS, this.clock);
+      } catch (e) {
+        if (e instanceof TimeoutError) {
+          this.print('[AuthGate] Device registration timeout');
+          trace.mark('device.register.timeout');
+          return;
+        }
+        throw e;
+      }
+      if (outcome.success) {
+        this.print('[AuthGate] Device registered successfully');
+        trace.mark('device.register.request.ready');
+      } else if (outcome.error === DeviceRegisterError.limitExceeded) {
+        this.print(`[AuthGate] Device limit exceeded: ${outcome.message ?? ''}`);
+        trace.mark('device.register.limit_exceeded', outcome.message ?? '');
+      } else {
+        this.print(`[AuthGate] Device registration failed: ${outcome.message ?? ''}`);
+        trace.mark('device.register.failed', outcome.message ?? '');
+      }
+    } catch (e) {
+      this.print(`[AuthGate] Device registration error: ${errorText(e)}`);
+      void trace.reportIssue('startup_device_register_failure', 'Device registration failed after startup was released', { error: e, stack: (e as Error)?.stack });
+    }
+  }
+
+  async _autoConnectOnLaunch(): Promise<void> {
+    try {
+      const nodes = await this.nodes.fetchNodes();
+      const settings = (this.deps.settings ?? (() => SettingsService.instance))();
+      const last = settings.lastUsedNode ?? '';
+      if (settings.autoConnect !== true || last === '') return;
+      const node = nodes.find((n) => n.name === last);
+      if (!node) return;
+      const tunnel = this.tunnel;
+      if (await tunnel.isConnected()) return;
+      const routeMode: RouteMode = settings.routeMode === 'global' ? 'global' : 'rule';
+      this.print(`[AuthGate] Auto-connecting to last-used node "${node.name}" on launch`);
+      await tunnel.connect(node, false, routeMode);
+    } catch (e) {
+      this.print(`[AuthGate] Auto-connect on launch failed (non-fatal): ${errorText(e)}`);
+    }
+  }
+
+  // ---- sign-in and sign-out ----
+
+  private async accountScope(): Promise<{ accountKey: string | undefined; airportId: string }> {
+    return { accountKey: await AccountIdentityKey.fromUser(this.cache.recentUserInfo()), airportId: this.currentAirportId() };
+  }
+
+  _onLoggedIn = async (): Promise<void> => {
+    this.crumbs.addUserAction('login_success');
+    try {
+      await this.nodes.clearSubscriptionCache();
+      await (this.deps.routingRules ?? (() => RoutingRules.instance))().clearCache();
+    } catch (e) {
+      this.print(`[AuthGate] cache clear on login failed (non-fatal): ${errorText(e)}`);
+    }
+    try {
+      const { accountKey, airportId } = await this.accountScope();
+      this.bundleRuntime.installClientIdentity(airportId, accountKey ?? '');
+    } catch (e) {
+      this.print(`[AuthGate] Failed to install bundle identity on login (non-fatal): ${errorText(e)}`);
+    }
+    try {
+      const { accountKey, airportId } = await this.accountScope();
+      const fetcher = this.bundleFetcher;
+      if (accountKey && fetcher && (await fetcher.setAuthScope(accountKey, airportId))) {
+        await fetcher.restorePersistedSinceSeq();
+        fetcher.start();
+      } else {
+        this.print('[AuthGate] Bundle runtime fetch skipped: authenticated airport/account scope is incomplete');
+      }
+    } catch (e) {
+      this.print(`[AuthGate] Failed to start bundle runtime fetcher on login (non-fatal): ${errorText(e)}`);
+    }
+    this.setState({ authenticated: true });
+    void this._registerDeviceOnStart();
+  };
+
+  logout = async (): Promise<void> => {
+    this.crumbs.addUserAction('logout');
+    this.setState({ authenticated: false });
+    this.cache.clearAll();
+    const clearing = this.nodes.clearSubscriptionCache().catch(() => undefined);
+    const tunnel = this.tunnel;
+    const { error, stillConnected } = await (this.deps.teardown ?? runAccessRevocationTeardown)({
+      finalStep: () => clearing,
+      disconnect: () => tunnel.disconnect(),
+      isConnected: () => tunnel.isConnected(),
+      clock: this.clock,
+    });
+    if (error !== undefined || stillConnected) {
+      this.print(`[AuthGate] Logout tunnel teardown incomplete: error=${error === undefined ? 'null' : errorText(error)}, stillConnected=${stillConnected}`);
+      const text = this.ui?.texts()?.teardownIncomplete;
+      if (this.mounted && text) this.ui?.notify('error', text);
+    }
+    try {
+      await this.bundleFetcher?.clearAuthScope();
+    } catch (e) {
+      this.print(`[AuthGate] Failed to stop bundle runtime fetcher on logout: ${errorText(e)}`);
+    }
+    try {
+      await this.devices.forgetRegistration();
+    } catch (e) {
+      this.print(`[AuthGate] Device unregister failed during logout: ${errorText(e)}`);
+    }
+    try {
+      await this.authApi.logout();
+    } catch (e) {
+      this.print(`[AuthGate] Server logout failed, clearing local session: ${errorText(e)}`);
+    }
+    await this.apiConfig.clearAuth();
+    await clearing;
+    try {
+      this.bundleRuntime.clearClientIdentity();
+    } catch (e) {
+      this.print(`[AuthGate] Failed to clear bundle client identity on logout: ${errorText(e)}`);
+    }
+  };
+
+  _onDeviceKicked(reason: string | null | undefined): void {
+    this.crumbs.addState('device_kicked');
+    this.print(`[AuthGate] Device kicked, logging out... reason=${reason ?? 'null'}`);
+    if (!this.mounted) return;
+    this.ui?.afterFrame(() => {
+      if (!this.mounted) return;
+      const base = this.ui?.texts()?.kicked ?? 'Your account has been logged in on another device. You have been logged out.';
+      const trimmed = (reason ?? '').trim();
+      this.ui?.notify('warning', trimmed !== '' ? `${base} (${trimmed})` : base);
+    });
+    void this.logout();
+  }
+
+  // ---- start-up failures ----
+
+  async _onStartupCheckFailed(retryable: boolean, error: unknown, stack: unknown, timedOut: boolean): Promise<void> {
+    this.trace.mark(timedOut ? 'auth_gate.environment.slow' : 'auth_gate.environment.failed', errorText(error));
+    this.setState({ authenticated: false, loading: false, startupTimedOut: timedOut, startupRetryable: retryable, startupError: error ?? new Error('unknown') });
+    try {
+      const [code, message] = timedOut
+        ? ['startup_environment_ui_timeout', 'Startup environment checks exceeded the UI deadline']
+        : ['startup_environment_failure', 'Startup environment checks failed'];
+      await withTimeout(this.trace.reportIssue(code, message, { error, stack }), ISSUE_REPORT_LIMIT_MS, this.clock);
+    } catch (e) {
+      this.print(`[AuthGate] Startup diagnostics unavailable: ${errorText(e)}`);
+    }
+  }
+
+  _retryStartupChecks = (): void => {
+    if (this._state.loading) return;
+    this.setState({ loading: true, startupError: undefined, startupRetryable: false });
+    void this._checkAuth();
+  };
+
+  _reloadAirportAndRecheck = async (): Promise<void> => {
+    await this.airport.reload();
+    if (!this.mounted) return;
+    this.setState({ loading: true });
+    await this._checkAuth();
+  };
+
+  // ---- login links ----
+
+  private get quickLogin(): QuickLoginService {
+    return (this.quickLoginService ??= new QuickLoginService({
+      tokenLogin: (token, airportId) => this.authApi.tokenLogin(token, airportId),
+      confirmDesktopLogin: (sid, airportId) => this.authApi.confirmDesktopLogin(sid, airportId),
+      currentAirportId: () => this.currentAirportId(),
+      refreshAirport: () => this.airport.refresh(),
+      restrictToBuiltInAirport: true,
+      builtInAirportId: (this.deps.builtInAirportId ?? (() => buildSettings().airportId))().trim(),
+    }));
+  }
+
+  /** A link from the platform: kept while the gate decides, handled afterwards. */
+  _onLinkReceived = async (text: string): Promise<void> => {
+    if (this._state.loading || this._state.startupError !== undefined) {
+      this.pendingLink = text;
+      return;
+    }
+    await this.handleQuickLoginLink(text);
+  };
+
+  handleQuickLoginLink = async (text: string): Promise<void> => {
+    const ui = this.ui;
+    if (this.linkBusy) {
+      if (this.mounted) ui?.notify('info', '已有登录确认正在处理中，请先处理当前弹窗');
+      return;
+    }
+    if (text === this.lastHandledLink) return;
+    if (!isQuickLoginLink(text)) return;
+    this.linkBusy = true;
+    try {
+      const link = parseQuickLoginLink(text);
+      if (link.kind === QuickLoginKind.tokenLogin) {
+        if (this._state.authenticated) {
+          ui?.notify('info', '当前已登录，请先退出当前账号后再使用扫码登录');
+          return;
+        }
+        if (!(await ui?.confirm('确认登录', '是否通过此链接登录当前账号？'))) return;
+        const result = await this.quickLogin.tokenLogin(text);
+        this.lastHandledLink = text;
+        await this._onLoggedIn();
+        if (!this.mounted) return;
+        const email = result.email.trim();
+        ui?.notify('success', email !== '' ? `登录成功：${email}` : '登录成功');
+        return;
+      }
+      if (!this._state.authenticated) {
+        ui?.notify('info', '请先登录手机端账号后再确认桌面登录');
+        return;
+      }
+      // The dialog names the device the service knows for this session, not the link's texts.
+      let info: { deviceName: string; platform: string };
+      try {
+        info = await this.authApi.desktopSessionInfo(link.sid, link.airport);
+      } catch (e) {
+        throw QuickLoginService.errorOf(e);
+      }
+      const label = [info.platform.trim(), info.deviceName.trim()].filter((s) => s !== '').join(' · ');
+      const message = label !== '' ? `是否允许当前已登录账号在 ${label} 上完成登录？` : '是否允许当前已登录账号在桌面端完成登录？';
+      if (!(await ui?.confirm('确认桌面端登录', message))) return;
+      await this.quickLogin.confirmDesktopLogin(text);
+      this.lastHandledLink = text;
+      if (this.mounted) ui?.notify('success', '桌面端登录已确认');
+    } catch (e) {
+      if (!this.mounted) return;
+      ui?.notify('error', e instanceof QuickLoginError ? e.message : `登录失败：${errorText(e)}`);
+    } finally {
+      this.linkBusy = false;
+    }
+  };
+}

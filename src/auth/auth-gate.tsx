@@ -1,0 +1,85 @@
+import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
+import { BootSplash } from '../app/boot/boot-splash';
+import { StartupIssueScreen } from '../app/boot/startup-issue-screen';
+import { RootShellNew } from '../app/shell/root-shell';
+import { debugPrint } from '../foundation/debug-print';
+import { errorText } from '../foundation/errors';
+import { type AppLinkSource, ChannelAppLinks } from '../platform/app-links';
+import { showConfirmDialog } from '../ui/dialogs/confirm-dialog';
+import { useBuildContext } from '../ui/overlay/build-context';
+import { ToastOverlay } from '../ui/toast/toast-overlay';
+import { subscribeTo } from '../util/broadcast';
+import { AuthGateController, type AuthGateDeps } from './auth-gate-controller';
+import { AuthScreen } from './auth-screen';
+import { useAuthTexts } from './auth-texts';
+
+export interface AuthGateProps {
+  prerequisites: Promise<void>;
+  deps?: AuthGateDeps;
+  linkSource?: AppLinkSource;
+  /** Releases the platform's native splash; called once, after the gate's first frame. */
+  releaseSplash?: () => void;
+}
+
+/**
+ * The root app's home: the boot splash while it decides, then the sign-in screen, the shell, or
+ * the start-up issue view; owner of the signed-in session for the rest of the run.
+ */
+export function AuthGate(props: AuthGateProps): ReactNode {
+  const ctx = useBuildContext();
+  const t = useAuthTexts();
+  const [c] = useState(() => new AuthGateController(props.prerequisites, props.deps));
+  const [subscribe] = useState(() => subscribeTo(c.onDidChange));
+  const state = useSyncExternalStore(subscribe, () => c.state);
+  const [texts] = useState(() => ({ current: t }));
+  texts.current = t;
+
+  useEffect(() => {
+    c.ui = {
+      notify: (type, message) => ToastOverlay.show(ctx, message, type),
+      confirm: async (title, message) =>
+        (await showConfirmDialog(ctx, { title, message, icon: 'help', confirmLabel: '确认', cancelLabel: '取消' })) === true,
+      texts: () => ({ kicked: texts.current.loggedInElsewhere, teardownIncomplete: texts.current.logoutTeardownIncomplete }),
+      afterFrame: (fn) => requestAnimationFrame(() => fn()),
+    };
+    c.start();
+    const links = props.linkSource ?? new ChannelAppLinks();
+    let stopLinks: (() => void) | undefined;
+    void links.getInitialLink().then(
+      (link) => {
+        if (link) void c._onLinkReceived(link);
+      },
+      (e: unknown) => debugPrint(`[AuthGate] Initial quick login link failed: ${errorText(e)}`),
+    );
+    try {
+      stopLinks = links.listen(
+        (link) => void c._onLinkReceived(link),
+        (e) => debugPrint(`[AuthGate] Quick login link stream error: ${errorText(e)}`),
+      );
+    } catch (e) {
+      debugPrint(`[AuthGate] Quick login link stream error: ${errorText(e)}`);
+    }
+    let released = false;
+    const frame = requestAnimationFrame(() =>
+      c.firstFrame(() => {
+        if (released) return;
+        released = true;
+        props.releaseSplash?.();
+      }),
+    );
+    return () => {
+      cancelAnimationFrame(frame);
+      stopLinks?.();
+      c.dispose();
+    };
+    // The gate is built once for the root app.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [c]);
+
+  if (state.loading) return <BootSplash />;
+  if (state.startupError !== undefined) {
+    return <StartupIssueScreen stillRunning={state.startupTimedOut} onRetry={state.startupRetryable ? c._retryStartupChecks : undefined} />;
+  }
+  if (state.authenticated) return <RootShellNew onLogout={c.logout} onLoginLink={(link) => void c.handleQuickLoginLink(link)} />;
+  return <AuthScreen onLoginSuccess={c._onLoggedIn} onQuickLoginLink={c.handleQuickLoginLink} />;
+}
