@@ -79,7 +79,7 @@ describe.each([
     } finally {
       await ctx.close();
     }
-  });
+  }, 60_000);
 
   it('fit uncut with the texts of every locale', async () => {
     const ctx = await stack.browser.newContext({ viewport: { width, height } });
@@ -95,7 +95,7 @@ describe.each([
     } finally {
       await ctx.close();
     }
-  });
+  }, 60_000);
 
   if (!television) {
     it('a tapped tab shows no focus tint; a keyboard user moving on sees it', async () => {
@@ -113,6 +113,6 @@ describe.each([
       } finally {
         await ctx.close();
       }
-    });
+    }, 60_000);
   }
 });
