@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { type LocaleCode, localeCodes, lookupAppLocalizations, makeLocale } from '../src/l10n';
 import { startStack, type Stack } from './harness';
+import { reachShell } from './tv-navigation';
 
 const ALL_LOCALES: LocaleCode[] = [...localeCodes, 'zh_TW'];
 
@@ -69,6 +70,7 @@ describe.each([
     try {
       const page = await ctx.newPage();
       await page.goto(stack.device.pageUrl);
+      await reachShell(page);
       await page.waitForSelector('[data-key="root_shell"]');
       const cut = await page.evaluate((p) => {
         return [...document.querySelectorAll<HTMLElement>(`[data-key^="${p}_"][data-key$="_label"]`)]
@@ -86,6 +88,7 @@ describe.each([
     try {
       const page = await ctx.newPage();
       await page.goto(stack.device.pageUrl);
+      await reachShell(page);
       await page.waitForSelector(`[data-key="${prefix}_profile_label"]`);
       const failures: string[] = [];
       for (const code of ALL_LOCALES) {
@@ -103,6 +106,7 @@ describe.each([
       try {
         const page = await ctx.newPage();
         await page.goto(stack.device.pageUrl);
+      await reachShell(page);
         await page.waitForSelector('[data-key="mobile_nav_subscription"]');
         await page.tap('[data-key="mobile_nav_subscription"]');
         await page.waitForSelector('[data-key="page_content_subscription"]');

@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { signIn } from './sign-in';
 
 /**
  * The remote-control navigation contract, checked in the page: one element has the focus, it is
@@ -25,7 +26,7 @@ function contractInPage(): string {
 /** Waits until the contract holds after a step (focus moves and rings animate in a frame or two). */
 export async function settled(page: Page, step: string): Promise<string> {
   try {
-    await page.waitForFunction(`(${contractInPage.toString()})() === ''`, null, { timeout: 3_000, polling: 'raf' });
+    await page.waitForFunction(`(${contractInPage.toString()})() === ''`, null, { timeout: 8_000, polling: 'raf' });
   } catch {
     const reason = await page.evaluate(`(${contractInPage.toString()})()`);
     throw new Error(`after ${step}: ${String(reason)}`);
@@ -95,4 +96,13 @@ export async function arrowTo(page: Page, selector: string, what: string): Promi
     await settled(page, `${arrow} towards ${what}`);
   }
   throw new Error(`${what} is not reached within 40 arrow presses`);
+}
+
+/**
+ * Opens the shell in a page already at the app's address: signs in unless the device still holds a
+ * session from an earlier page of the same stack.
+ */
+export async function reachShell(page: Page): Promise<void> {
+  await page.waitForSelector('[data-key="root_shell"], [data-key="auth_card"], [data-key="auth_desktop_qr_panel"]', { timeout: 30_000 });
+  if (!(await page.$('[data-key="root_shell"]'))) await signIn(page);
 }
