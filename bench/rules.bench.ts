@@ -3,20 +3,7 @@ import { RoutingRulesParse } from '../src/rules/routing-rules-parse';
 import { RulesBinaryReader } from '../src/rules/rules-binary-reader';
 import { RulesBinaryWriter } from '../src/rules/rules-binary-writer';
 import { SecureLogger } from '../src/foundation/secure-logger';
-
-function time<T>(label: string, fn: () => T, runs = 5): T {
-  let result!: T;
-  fn(); // warm-up
-  const samples: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t0 = performance.now();
-    result = fn();
-    samples.push(performance.now() - t0);
-  }
-  samples.sort((a, b) => a - b);
-  console.log(`${label.padEnd(52)} median ${samples[Math.floor(runs / 2)].toFixed(1)} ms  (min ${samples[0].toFixed(1)} ms)`);
-  return result;
-}
+import { time } from './timing';
 
 export async function run(): Promise<void> {
   // The parse log line goes to the secure logger, which is off here: no I/O in the figures.

@@ -253,7 +253,16 @@ function dns(d: unknown, notes: string[]): JsonMap {
       servers.push(Object.keys(server).length === 1 ? address : server);
     }
   }
-  return { servers };
+  // This core panics on a server listed twice ("system" and "localhost" both mean the system resolver).
+  const seen = new Set<string>();
+  return {
+    servers: servers.filter((sv) => {
+      const key = JSON.stringify(sv);
+      if (seen.has(key)) return false;
+      seen.add(key);
+      return true;
+    }),
+  };
 }
 
 function inbound(i: JsonMap, opts: TranslateOptions): JsonMap {

@@ -5,48 +5,9 @@ import { NodeSockets } from '../src/platform/node/sockets';
 import { startDemoNodes, type DemoNodeSet } from '../server/demo-nodes';
 import { ProxyCoreStandIn } from './proxy-core';
 import { freePort } from './v2ray-process';
-import { socksConnect } from './v2ray-tunnel';
+import { viaHttpProxy, viaSocks } from './proxy-fetch';
 
 const CA = readFileSync(new URL('../test/fixtures/tls/ca.pem', import.meta.url), 'utf8');
-
-/** An HTTP GET through the SOCKS port; resolves with the body. */
-async function viaSocks(socksPort: number, url: string): Promise<string> {
-  const u = new URL(url);
-  const s = await socksConnect(socksPort, u.hostname, Number(u.port), 10_000);
-  return readAnswer(s, `GET ${u.pathname} HTTP/1.1\r\nHost: ${u.host}\r\nConnection: close\r\n\r\n`);
-}
-
-/** An HTTP GET through the HTTP proxy port. */
-function viaHttpProxy(port: number, url: string): Promise<string> {
-  const s = net.connect({ host: '127.0.0.1', port });
-  return readAnswer(s, `GET ${url} HTTP/1.1\r\nHost: ${new URL(url).host}\r\nConnection: close\r\n\r\n`);
-}
-
-function readAnswer(s: net.Socket, request: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    // The answer ends at its Content-Length: the core may hold the connection open a while after.
-    const body = (): string | null => {
-      const text = Buffer.concat(chunks).toString('utf8');
-      const i = text.indexOf('\r\n\r\n');
-      const length = /content-length: (\d+)/i.exec(text.slice(0, i));
-      if (i < 0 || !length) return null;
-      const b = text.slice(i + 4);
-      return Buffer.byteLength(b) >= Number(length[1]) ? b : null;
-    };
-    s.on('data', (d: Buffer) => {
-      chunks.push(d);
-      const b = body();
-      if (b !== null) {
-        s.destroy();
-        resolve(b);
-      }
-    });
-    s.on('error', reject);
-    s.on('close', () => resolve(body() ?? Buffer.concat(chunks).toString('utf8')));
-    s.write(request);
-  });
-}
 
 const inbounds = [
   { t: 'b1', p: 21080, l: '127.0.0.1', c: 'b1', s: { au: 'noauth', u: true }, sf: { e: true, dov: ['http', 'tls'] } },
@@ -121,6 +82,18 @@ describe('the proxy core carries traffic through a real core', () => {
         new Promise((resolve, reject) => net.connect({ host: '127.0.0.1', port }).on('connect', resolve).on('error', reject)),
       ).rejects.toMatchObject({ code: 'ECONNREFUSED' });
     }
+  }, 20_000);
+
+  it('a core that dies under the tunnel says so on the status channel', async () => {
+    expect(await core.handle('connect', { config: JSON.stringify(doc(outbounds().shadowsocks)) })).toBe(true);
+    const events: boolean[] = [];
+    const sub = core.status((v) => events.push(v));
+    await (core as unknown as { tunnel: { core: { stop(): Promise<void> } } }).tunnel.core.stop();
+    await new Promise((r) => setTimeout(r, 50));
+    sub.dispose();
+    expect(events).toEqual([false]);
+    expect(await core.handle('isConnected', {})).toBe(false);
+    expect(JSON.parse((await core.handle('queryRuntimeStatus', {})) as string)).toMatchObject({ connected: false, last_error_class: 'core_exited' });
   }, 20_000);
 
   it('a node whose server is down gives a failure and no tunnel', async () => {

@@ -14,6 +14,20 @@ export function v2rayBinary(): string | null {
   return null;
 }
 
+/** Cores still running; they go down with this process, however it ends. */
+const running = new Set<ChildProcess>();
+let exitHookInstalled = false;
+function track(child: ChildProcess): void {
+  running.add(child);
+  child.once('exit', () => running.delete(child));
+  if (!exitHookInstalled) {
+    exitHookInstalled = true;
+    process.once('exit', () => {
+      for (const c of running) c.kill('SIGKILL');
+    });
+  }
+}
+
 export class V2rayStartError extends Error {
   constructor(
     message: string,
@@ -65,6 +79,11 @@ export class V2rayProcess {
     return !this.exited;
   }
 
+  /** Resolves when the core has exited, for whatever reason. */
+  whenExited(): Promise<void> {
+    return this.exited ? Promise.resolve() : new Promise((resolve) => this.exitWaiters.push(resolve));
+  }
+
   /** The last lines that report a failure, for the runtime status and the last error. */
   lastFailure(): string | undefined {
     for (let i = this.output.length - 1; i >= 0; i--) {
@@ -86,6 +105,7 @@ export class V2rayProcess {
       return Promise.reject(new V2rayStartError(`The proxy core is not installed: install the Debian package "${V2RAY_PACKAGE}" (apt-get install ${V2RAY_PACKAGE}) or set V2RAY_PATH`, []));
     }
     const child = spawn(binary, ['-config', 'stdin:'], { stdio: ['pipe', 'pipe', 'pipe'], env: { ...process.env, 'v2ray.location.asset': '/nonexistent' } });
+    track(child);
     const proc = new V2rayProcess(child);
     return new Promise<V2rayProcess>((resolve, reject) => {
       let settled = false;

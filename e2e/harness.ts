@@ -2,10 +2,12 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { localServiceAppConfig } from '../device/app-config';
+import { localServiceAppConfig, localServiceProxyOptions } from '../device/app-config';
 import { startDevice, type DeviceServerOptions, type RunningDevice } from '../device/device-server';
 import { findChromium } from '../scripts/env.mjs';
 import { startService, type RunningService, type ServiceOptions } from '../server/service';
+import { startDemoNodes, type DemoNodeSet } from '../server/demo-nodes';
+import { freePort } from '../device/v2ray-process';
 import { E2E_PAGE_DIR } from './paths';
 
 /** Flags that keep Debian's Chromium quiet and off the network in tests. */
@@ -29,6 +31,8 @@ export function launchChromium(): Promise<Browser> {
 export interface StackOptions {
   device?: Omit<DeviceServerOptions, 'dataDir' | 'staticDir' | 'appConfig'>;
   service?: ServiceOptions;
+  /** Run the demo airport's live nodes (real cores) and hand them out through "user.sub". */
+  liveNodes?: boolean;
 }
 
 /** The whole workstation run in this process: service, device with the built page, and a browser. */
@@ -40,6 +44,10 @@ export interface Stack {
   page: Page;
   /** The device's data folder (a fresh temporary one). */
   dataDir: string;
+  /** The live nodes and their demo site, when asked for. */
+  live?: DemoNodeSet;
+  /** Where the device's "b1" (SOCKS) and "b2" (HTTP) inbounds listen: free ports of this run. */
+  proxyPorts: { b1: number; b2: number };
   /** Opens the app as the printed address does (with the token). */
   openApp(): Promise<Page>;
   close(): Promise<void>;
@@ -51,9 +59,14 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'fern-e2e-'));
   const service = await startService(opts.service);
+  const live = opts.liveNodes ? await startDemoNodes() : undefined;
+  if (live && service.areas) service.areas.nodes.liveLinks = live.links();
+  const serviceInfo = { origins: service.origins, airportId: service.ctx.settings.airportId, probeUrl: live?.site.probeUrl };
+  const proxyPorts = { b1: await freePort(), b2: await freePort() };
   const device = await startDevice({
     print: () => {},
     ...opts.device,
+    proxy: { ...localServiceProxyOptions(serviceInfo), ports: proxyPorts, ...opts.device?.proxy },
     dataDir,
     staticDir: E2E_PAGE_DIR,
     appConfig: localServiceAppConfig({ origins: service.origins, airportId: service.ctx.settings.airportId }),
@@ -71,6 +84,8 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       context,
       page,
       dataDir,
+      live,
+      proxyPorts,
       openApp: async () => {
         await page.goto(device.pageUrl);
         return page;
@@ -79,6 +94,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
         await browser?.close();
         await device.close();
         await service.close();
+        await live?.close();
         rmSync(dataDir, { recursive: true, force: true });
       },
     };
@@ -86,6 +102,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     await browser?.close();
     await device.close();
     await service.close();
+    await live?.close();
     rmSync(dataDir, { recursive: true, force: true });
     throw e;
   }

@@ -16,6 +16,7 @@ import { isCrashReportingEnabled } from '../foundation/settings-service';
 import { FernV2CoreApi } from '../nodes/fern-v2-core-api';
 import { GeoCapability } from '../nodes/geo-capability';
 import { NodeStore } from '../nodes/node-store';
+import { UserSubscriptionService } from '../nodes/user-subscription-service';
 import { hostOf, type PanelCookieStore } from '../nodes/panel-cookie';
 import { joinPath } from '../platform/files';
 import { platform } from '../platform/platform';
@@ -134,6 +135,7 @@ export function wireServices(): void {
   // The key registration's "service_config" and the airport's DNS list reach the transport here.
   setAirportLink(airportLinkFrom(airport));
   configureNodeStore();
+  UserSubscriptionService.install(new UserSubscriptionService(() => SecureStorage.instance, undefined, () => new WireSubscriptionHttp()));
   installRoutingRules();
   configureCrashReporting();
   registerPostUpdateSweepHooks({

@@ -6,7 +6,7 @@
  */
 import { LogRedactor } from '../foundation/log-redactor';
 import type { ServerNode } from '../nodes/server-node';
-import { isMapValue, OutboundFormatError, parseLooseInt } from '../nodes/value-readers';
+import { isMapValue, OutboundFormatError, parseLooseInt, valueToString } from '../nodes/value-readers';
 import { hexEncode, utf8Encode } from '../util/bytes';
 import { canonicalJsonText } from './canonical-json';
 import { ChainExitError } from './chain-exit-error';
@@ -22,7 +22,7 @@ const CHAINABLE_TYPES: ReadonlySet<string> = new Set([
   ProtocolNames.vossane,
 ]);
 
-const textOf = (v: unknown) => (v === null || v === undefined ? '' : String(v));
+const textOf = (v: unknown) => (v === null || v === undefined ? '' : valueToString(v));
 
 /** Whether the node can be a hop of a two-hop TCP chain. */
 export function isChainSafe(node: ServerNode): boolean {
@@ -70,9 +70,9 @@ export class OutboundChainCapability {
     const m = raw as Record<string, unknown>;
     const version = m.schema_version;
     return new OutboundChainCapability(
-      typeof version === 'number' ? numberAsVersionText(version) : version === null || version === undefined ? '' : String(version),
+      typeof version === 'number' ? numberAsVersionText(version) : textOf(version),
       m.supported === true,
-      m.config_field === null || m.config_field === undefined ? '' : String(m.config_field),
+      textOf(m.config_field),
       OutboundChainCapability._readMaxHops(m.max_hops),
       m.tcp === true,
       m.udp === true,

@@ -309,3 +309,41 @@ describe('CoreEngine battery prompt', () => {
     expect(exempt.methods()).toEqual(['isIgnoringBatteryOptimizations']);
   });
 });
+
+describe('CoreEngine and the debug log', () => {
+  it('switches the core\'s debug logging with the app\'s, handing over the token and the time left', async () => {
+    const { Emitter } = await import('../util/broadcast');
+    const changes = new Emitter<boolean>();
+    const logger = { enabledChanges: changes.event, isEnabled: true, debugToken: 'dbg-token', expiresAt: Date.now() + 90_500.7 };
+    const core = new ScriptedCore();
+    const { engine } = scriptedEngine(core, { secureLogger: () => logger as never });
+    await vi.advanceTimersByTimeAsync(0);
+    changes.fire(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(core.calls.filter((c) => c.method === 'setDebugLoggingEnabled').map((c) => c.args)).toEqual([
+      { enabled: true, debugToken: 'dbg-token', expiresInMs: 90_500 },
+      { enabled: false, debugToken: null, expiresInMs: 0 },
+    ]);
+    engine.dispose();
+    changes.fire(true);
+    expect(core.calls.filter((c) => c.method === 'setDebugLoggingEnabled')).toHaveLength(2);
+  });
+});
+
+describe('the proxy status stream', () => {
+  it('passes bools and reads every other event as false unless it is true', async () => {
+    const { setDefaultMessenger } = await import('../platform/channels');
+    const { getProxyStatusStream, resetProxyStatusStreamForTests } = await import('./core-engine');
+    let push: (e: unknown) => void = () => {};
+    setDefaultMessenger({ invoke: async () => null, listen: (_c, _a, onEvent) => ((push = onEvent), { dispose() {} }) });
+    resetProxyStatusStreamForTests();
+    const seen: boolean[] = [];
+    const sub = getProxyStatusStream()((v) => seen.push(v));
+    for (const e of [true, false, 'true', 1, null, true]) push(e);
+    sub.dispose();
+    expect(seen).toEqual([true, false, false, false, false, true]);
+    expect(getProxyStatusStream()).toBe(getProxyStatusStream());
+    resetProxyStatusStreamForTests();
+    setDefaultMessenger(undefined);
+  });
+});

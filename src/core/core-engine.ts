@@ -6,6 +6,7 @@ import { SecureLogger } from '../foundation/secure-logger';
 import { SettingsService } from '../foundation/settings-service';
 import { LatencyTest, type LivenessProbeResult, ProbeError } from '../nodes/latency-test';
 import { ServerNode } from '../nodes/server-node';
+import { UserSubscriptionService } from '../nodes/user-subscription-service';
 import { EventChannel, MethodChannel, MissingPluginException, PlatformException } from '../platform/channels';
 import { platform } from '../platform/platform';
 import type { PreferencesStore } from '../platform/prefs';
@@ -19,6 +20,7 @@ import { Emitter } from '../util/broadcast';
 import { type Clock, delay, systemClock, type TimerHandle, withTimeout } from '../util/clock';
 import type { Disposable } from '../util/disposable';
 import { ChainExitError } from './chain-exit-error';
+import { OutboundChainCapability } from './chain-proxy';
 import { LastConnectFailure, StartupErrorClassifier } from './connect-failure';
 import { entryProbeSamples, extractEntryArms } from './entry-probe-report';
 import { PROXY_CHANNEL, PROXY_STATUS_CHANNEL } from './proxy-channel';
@@ -142,6 +144,11 @@ export interface NodeAddressResolvers {
   custom(host: string): Promise<string | undefined>;
   doh(host: string): Promise<string | undefined>;
   system(host: string): Promise<string | undefined>;
+}
+
+/** The personal exit of the user's subscriptions for the core's outbound-chain capability; absent with chain proxy off. */
+async function personalChainExit(capabilities: JsonMap | undefined): Promise<ServerNode | undefined> {
+  return (await UserSubscriptionService.instance.resolveChainExit(OutboundChainCapability.fromCapabilities(capabilities))) ?? undefined;
 }
 
 const subscriptionTexts: TransportProfileTexts = {
@@ -435,7 +442,7 @@ export class CoreEngine {
     const routingCapability = RoutingCapability.fromCapabilities(capabilities);
     try {
       const resolved = await this.resolveNodeAddress(node);
-      const chainExit = await (this.deps.resolveChainExit ?? (async () => undefined))(capabilities);
+      const chainExit = await (this.deps.resolveChainExit ?? personalChainExit)(capabilities);
       if (chainExit && !(this.deps.isChainSafe ?? ((n: ServerNode) => n.isChainSafe()))(resolved)) {
         throw new ChainExitError('chain_entry_protocol_unsupported', 'The selected airport node cannot be used as a TCP chain entry.');
       }

@@ -3,6 +3,7 @@ import type { LivenessProbeResult } from '../nodes/latency-test';
 import { LatencyTest } from '../nodes/latency-test';
 import type { ServerNode } from '../nodes/server-node';
 import type { NetworkType } from '../platform/device';
+import { hasPlatform, platform } from '../platform/platform';
 import type { AppLifecycleState } from '../transport/api-domain-manager';
 import type { Event } from '../util/broadcast';
 import { type Clock, systemClock } from '../util/clock';
@@ -72,7 +73,8 @@ export class MobileReconnect {
 
   start(): void {
     if (this.deps.lifecycle) this.subscriptions.push(this.deps.lifecycle((s) => this.onAppLifecycle(s)));
-    if (this.deps.connectivity) this.subscriptions.push(this.deps.connectivity((types) => this.onConnectivityChanged(types)));
+    const connectivity = this.deps.connectivity ?? (hasPlatform() ? platform().connectivity.changes : undefined);
+    if (connectivity) this.subscriptions.push(connectivity((types) => this.onConnectivityChanged(types)));
     if (this.deps.connectivityErrors) {
       this.subscriptions.push(this.deps.connectivityErrors((e) => this.log(`[MobileReconnect] connectivity stream error: ${String(e)}`)));
     }

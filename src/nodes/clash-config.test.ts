@@ -116,12 +116,64 @@ describe('Clash YAML bodies', () => {
     ['more digits than a number holds', '12345678901234567890', '12345678901234567890'],
     ['a plain integer', '123456', '123456'],
     ['a quoted text', '"0042"', '0042'],
+    ['an exponent', '1e5', '1e5'],
+    ['a hexadecimal form', '0x1F', '0x1F'],
+    ['an octal form', '0o17', '0o17'],
+    ['a decimal point', '1.50', '1.50'],
+    ['a sign', '+42', '+42'],
   ])('keeps an unquoted password with %s as written', (_why, yamlValue, expected) => {
     const body = `proxies:\n  - {name: 007, type: trojan, server: h, port: 0443, password: ${yamlValue}, reality-opts: {short-id: 0123}}`;
     const [n] = listFromClashYaml(body);
     expect(n).toMatchObject({ credential: expected, name: '007', port: 443 });
     expect(n.settings.sid).toBe('0123');
     expect(listFromClashYaml('proxies:\n  - {name: a, type: ss, server: h, port: 8388, password: 1}')[0].settings.port).toBe(8388);
+  });
+
+  it('keeps the text of every number-like credential and id field, and reads other numbers as numbers', () => {
+    const body = [
+      'proxies:',
+      '  - {name: v, type: vless, server: h, port: 443, uuid: 1e5, reality-opts: {public-key: 0x1F, short-id: 1e3}, mtu: 1.5e3}',
+      '  - {name: w, type: wireguard, server: h, port: 51820, private-key: 0x10, public-key: 1e2, pre-shared-key: 00}',
+      '  - {name: t, type: tuic, server: h, port: 1, uuid: 12, password: 1.0, token: 2e0}',
+    ].join('\n');
+    const [v, w, t] = listFromClashYaml(body);
+    expect([v.credential, v.settings.pbk, v.settings.sid, v.settings.mtu]).toEqual(['1e5', '0x1F', '1e3', 1500]);
+    expect([w.credential, w.settings.publicKey, w.settings['pre-shared-key']]).toEqual(['0x10', '1e2', '00']);
+    expect([t.credential, t.settings.password]).toEqual(['12', '1.0']);
+  });
+
+  it('a key given twice costs that key only: the last value is kept and a line logged', () => {
+    const body = ['port: 1', 'port: 2', 'proxies:', '  - {name: a, type: trojan, server: h, port: 1, password: first, password: second}', good('b')].join('\n');
+    expect(listFromClashYaml(body).map((n) => [n.name, n.credential])).toEqual([
+      ['a', 'second'],
+      ['b', 'pw'],
+    ]);
+    expect(log.lines).toContain('[ServerNode] listFromClashYaml: 2 key(s) given twice in one map; the last value of each kept');
+  });
+
+  it('applies "<<" merge keys: the map\'s own keys win, merged lists of maps in order', () => {
+    const body = [
+      'common: &c {type: vmess, server: shared.example, port: 443, uuid: u-1, ws-opts: {path: /ws}}',
+      'extra: &e {network: ws, server: other.example}',
+      'proxies:',
+      '  - {<<: *c, name: one}',
+      '  - {<<: [*e, *c], name: two, port: 8443}',
+    ].join('\n');
+    const nodes = listFromClashYaml(body);
+    expect(nodes.map((n) => [n.name, n.type, n.server, n.port, n.credential, n.network])).toEqual([
+      ['one', 'vmess', 'shared.example', 443, 'u-1', 'ws'],
+      ['two', 'vmess', 'other.example', 8443, 'u-1', 'ws'],
+    ]);
+    expect(nodes[0].settings.path).toBe('/ws');
+    expect('<<' in nodes[0].settings).toBe(false);
+  });
+
+  it('bounds merges like aliases and refuses a value that contains itself', () => {
+    const levels = ['l0: &l0 {a0: [x, x, x, x, x, x, x, x, x, x]}'];
+    for (let i = 1; i <= 4; i++) levels.push(`l${i}: &l${i} {${Array.from({ length: 10 }, (_, k) => `k${k}: *l${i - 1}`).join(', ')}}`);
+    const merged = [...levels, 'proxies:', '  - {<<: *l4, name: p, type: trojan, server: h, port: 1}'].join('\n');
+    expect(listFromClashYaml(merged)).toEqual([]);
+    expect(listFromClashYaml('proxies:\n  - &p {name: p, type: trojan, server: h, port: 1, self: *p}')).toEqual([]);
   });
 
   it('gives nothing for a second document, a body without proxies, or text that is no YAML', () => {

@@ -1,10 +1,9 @@
 /**
  * Clash-style YAML: one proxy map per server under "proxies", and the choice between YAML and share
- * links for a downloaded subscription body. The YAML reader runs with the core schema only (no
- * custom or language tags), a small alias budget and a nesting limit, since bodies come from
- * servers we do not control.
+ * links for a downloaded subscription body. The YAML reader (clash-yaml.ts) holds the body to its
+ * limits, since bodies come from servers we do not control.
  */
-import { isCollection, isPair, parseDocument, visit, type Node as YamlNode } from 'yaml';
+import { readClashYaml, YamlLimitError, YamlPlainConverter } from './clash-yaml';
 import { nodesLog } from './nodes-log';
 import { ServerNode } from './server-node';
 import { endpointText, listFromShareLinks } from './share-links';
@@ -16,21 +15,10 @@ import {
   joinCsvOrNull,
   parseBoolText,
   readPersonaOptions,
-  toJsonLike,
   type JsonMap,
 } from './value-readers';
 
-/** Aliases a body may use; expansion beyond this is refused (billion-laughs bodies). */
-export const YAML_MAX_ALIASES = 100;
-/** Deepest nesting of collections a body may have. */
-export const YAML_MAX_DEPTH = 64;
-
-export class YamlLimitError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'YamlLimitError';
-  }
-}
+export { YAML_MAX_ALIASES, YAML_MAX_DEPTH, YamlLimitError } from './clash-yaml';
 
 function present(v: unknown): boolean {
   return v !== null && v !== undefined;
@@ -277,83 +265,55 @@ export function fromClashConfig(map: JsonMap): ServerNode {
   }
 }
 
-/** Refuses documents nested deeper than YAML_MAX_DEPTH, walking without recursion. */
-function checkDepth(root: unknown): void {
-  const stack: Array<[unknown, number]> = [[root, 0]];
-  while (stack.length > 0) {
-    const [node, depth] = stack.pop()!;
-    if (isPair(node)) {
-      stack.push([node.key, depth], [node.value, depth]);
-      continue;
-    }
-    if (!isCollection(node)) continue;
-    if (depth + 1 > YAML_MAX_DEPTH) throw new YamlLimitError(`YAML nested deeper than ${YAML_MAX_DEPTH}`);
-    for (const item of node.items) stack.push([item, depth + 1]);
-  }
-}
-
-const INTEGER_TEXT_RE = /^[-+]?[0-9]+$/;
-
-/**
- * Clash configs leave passwords, short ids and names unquoted, and their own reader keeps such a
- * value as written when the field is a text. Read as a number, "0123" would become 123 and a
- * twenty-digit password would be rounded, so an unquoted integer value that a number cannot give
- * back exactly stays the text it was. Integers that survive (ports, "443") stay numbers.
- */
-function keepIntegerTexts(doc: ReturnType<typeof parseDocument>): void {
-  visit(doc, {
-    Scalar(key, node) {
-      if (key === 'key' || typeof node.value !== 'number' || node.type !== 'PLAIN') return;
-      const source = node.source;
-      if (source !== undefined && INTEGER_TEXT_RE.test(source) && String(node.value) !== source) node.value = source;
-    },
-  });
-}
-
-/** Reads one YAML document safely into plain values (maps as Map, so key kinds stay visible). */
-export function readYamlSafely(textBody: string): unknown {
-  const doc = parseDocument(textBody, {
-    schema: 'core',
-    customTags: [],
-    resolveKnownTags: false,
-    merge: false,
-    prettyErrors: false,
-    keepSourceTokens: false,
-  });
-  if (doc.errors.length > 0) throw doc.errors[0];
-  checkDepth(doc.contents as YamlNode | null);
-  keepIntegerTexts(doc);
-  return doc.toJS({ mapAsMap: true, maxAliasCount: YAML_MAX_ALIASES });
-}
-
-function proxyItemToMap(item: unknown): JsonMap | null {
+function proxyItemToMap(item: unknown, converter: YamlPlainConverter): JsonMap | null {
   if (typeof item === 'string') {
     const decoded: unknown = JSON.parse(item);
     return isMapValue(decoded) && !(decoded instanceof Map) ? (decoded as JsonMap) : null;
   }
   if (item instanceof Map) {
     for (const k of item.keys()) if (typeof k !== 'string') return null;
-    return toJsonLike(item) as JsonMap;
+    return converter.convert(item) as JsonMap;
   }
   return null;
 }
 
-export function listFromClashYaml(textBody: string): ServerNode[] {
-  const nodes: ServerNode[] = [];
-  try {
-    const root = readYamlSafely(textBody);
-    const proxies = root instanceof Map ? root.get('proxies') : null;
-    if (!Array.isArray(proxies)) return nodes;
-    for (const item of proxies) {
-      try {
-        const map = proxyItemToMap(item);
-        if (map) nodes.push(fromClashConfig(map));
-      } catch {
-        // One unreadable proxy entry does not spoil the others.
-      }
+/**
+ * The proxy maps of a Clash body, null for an item that is no proxy map; empty when the body has no
+ * "proxies" list. Throws when the body is no YAML or passes a limit.
+ */
+export function readClashProxyMaps(textBody: string): Array<JsonMap | null> {
+  const { root, repeatedKeys } = readClashYaml(textBody);
+  if (repeatedKeys > 0) nodesLog(`[ServerNode] listFromClashYaml: ${repeatedKeys} key(s) given twice in one map; the last value of each kept`);
+  const proxies = root instanceof Map ? root.get('proxies') : null;
+  if (!Array.isArray(proxies)) return [];
+  const converter = new YamlPlainConverter();
+  return proxies.map((item) => {
+    try {
+      return proxyItemToMap(item, converter);
+    } catch (e) {
+      // One unreadable proxy entry does not spoil the others; a limit reached ends the reading.
+      if (e instanceof YamlLimitError) throw e;
+      return null;
     }
+  });
+}
+
+export function listFromClashYaml(textBody: string): ServerNode[] {
+  let maps: Array<JsonMap | null>;
+  try {
+    maps = readClashProxyMaps(textBody);
   } catch {
-    // Not YAML (or over a limit): whatever was read so far stands.
+    // Not YAML, or over a limit.
+    return [];
+  }
+  const nodes: ServerNode[] = [];
+  for (const map of maps) {
+    if (!map) continue;
+    try {
+      nodes.push(fromClashConfig(map));
+    } catch {
+      // One unreadable proxy entry does not spoil the others.
+    }
   }
   return nodes;
 }

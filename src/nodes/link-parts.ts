@@ -3,7 +3,7 @@
  * Base64 and JSON texts links carry.
  */
 import { decodeBase64Utf8Strict } from '../util/strict-base64';
-import { parseQueryStrict, parseUriParts, percentDecodeOrKeep, type UriParts } from '../util/uri-parts';
+import { parseLinkUriParts, parseQueryStrict, percentDecodeOrKeep, type UriParts } from '../util/uri-parts';
 import { readHandshakeRace, readSockopt, type JsonMap } from './value-readers';
 
 /** The decoded fragment as a name, the protocol word when empty; a fragment that does not decode stays. */
@@ -38,7 +38,7 @@ export interface LinkParts {
 }
 
 export function readLinkParts(line: string): LinkParts {
-  const uri = parseUriParts(line);
+  const uri = parseLinkUriParts(line);
   const query = parseQueryStrict(uri.query);
   const queryMap: JsonMap = {};
   for (const [k, v] of query) Object.defineProperty(queryMap, k, { value: v, enumerable: true, writable: true, configurable: true });

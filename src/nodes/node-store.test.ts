@@ -200,6 +200,19 @@ describe('NodeStore with the service\'s user.sub', () => {
     expect(events).toBe(1);
   });
 
+  it.each([
+    ['a worker parses a cached text of any allowed size', true, 3 * 1024 * 1024, 'nodes'],
+    ['without a worker, a cached text above the calling thread\'s cap is not parsed', false, 3 * 1024 * 1024, 'none'],
+    ['without a worker, a small cached text is parsed on the calling thread', false, 1024, 'nodes'],
+  ])('%s', async (_name, withWorker, size, expected) => {
+    const link = 'trojan://pw@t.example:443#n\n';
+    cache.setSubscriptionContent(link.repeat(Math.ceil(size / link.length)));
+    const store = makeStore(withWorker ? new InlineBackground() : null);
+    const nodes = (await store.getCachedNodes({ ignoreTtl: true })) ?? [];
+    expect(nodes.length > 0 ? 'nodes' : 'none').toBe(expected);
+    if (expected === 'none') expect(lines).toContain('[Sub] content too large for main thread fallback');
+  });
+
   it('an airport switch drops the other airport\'s nodes; the fast load fetches for the new one', async () => {
     const store = makeStore();
     await store.fetchNodes();

@@ -10,7 +10,6 @@ import type { Background } from '../platform/background';
 import type { PreferencesStore } from '../platform/prefs';
 import { Emitter, type Event } from '../util/broadcast';
 import { type Clock, systemClock } from '../util/clock';
-import { listFromSubscription } from './clash-config';
 import { nodesLog } from './nodes-log';
 import { hostOf, mayCarryPanelCookie, rotatedPanelCookie, type PanelCookieStore } from './panel-cookie';
 import { ServerNode } from './server-node';
@@ -32,7 +31,7 @@ import {
   printedError,
 } from './subscription-errors';
 import type { SubscriptionHttp } from './subscription-http';
-import { MAX_SUBSCRIPTION_CHARS, keepNodeWith, parseSubscriptionBody } from './subscription-parse';
+import { MAX_SUBSCRIPTION_CHARS, parseSubscriptionBody } from './subscription-parse';
 
 /** Keys of the stored subscription address (in secure storage; formerly plain preferences). */
 export const STORED_URL_KEY = 'cached_subscription_url';
@@ -164,7 +163,6 @@ export class NodeStore {
     return this._cache.cachedNodesIgnoringTtl as ServerNode[] | undefined;
   }
 
-  private readonly _keepNode = keepNodeWith((line) => this.subLog(line));
 
   // ---- public operations ----
 
@@ -225,7 +223,8 @@ export class NodeStore {
       const text = this._cache.cachedSubscriptionText();
       if (!text) return null;
       this.subLog('parsing nodes from memory cached subscription');
-      const parsed = text.length <= MAX_SUBSCRIPTION_CHARS ? listFromSubscription(text, this._keepNode) : [];
+      // Off the calling thread like every other parse: a cached text may be up to 20 MiB.
+      const parsed = await this.parseSubscriptionBody(text);
       if (parsed.length > 0) this._cache.setNodes(parsed);
       return parsed;
     } catch (e) {

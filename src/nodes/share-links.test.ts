@@ -138,6 +138,30 @@ describe('share links, scheme by scheme', () => {
     expect(listFromShareLinks(link)).toEqual([]);
   });
 
+  it.each([
+    { link: 'trojan://ab/cd@t.example:443', server: 't.example', port: 443, secret: 'ab/cd', name: 'trojan' },
+    { link: 'trojan://ab?cd@t.example:443?sni=s#n', server: 't.example', port: 443, secret: 'ab?cd', name: 'n' },
+    { link: 'trojan://ab#cd@t.example:443#n', server: 't.example', port: 443, secret: 'ab#cd', name: 'n' },
+    { link: 'trojan://ab/cd@t.example', server: 't.example', port: 443, secret: 'ab/cd', name: 'trojan' },
+    { link: 'trojan://p@ss/word@h.example:1', server: 'h.example', port: 1, secret: 'p@ss/word', name: 'trojan' },
+    { link: 'trojan://pass@h.example:2#name@provider', server: 'h.example', port: 2, secret: 'pass', name: 'name@provider' },
+    { link: 'wireguard://aB/c+d=@wg.example:51820?publicKey=PK#w', server: 'wg.example', port: 51820, secret: 'aB/c+d=', name: 'w' },
+    { link: 'ss://2022-blake3-aes-128-gcm:AB/cd+ef==@ss.example:8388#x', server: 'ss.example', port: 8388, secret: 'AB/cd+ef==', name: 'x' },
+    { link: 'hy2://host.example:443?obfs-password=a@b#h', server: 'host.example', port: 443, secret: '', name: 'h' },
+  ])('a raw "/", "?", "#" or "@" in the secret stays in the secret: $link', ({ link, server, port, secret, name }) => {
+    const n = one(link);
+    expect([n.server, n.port, n.name]).toEqual([server, port, name]);
+    const s = n.settings;
+    expect(s.password ?? s.privateKey ?? '').toBe(secret);
+  });
+
+  it.each([
+    ['two "@" that each leave a host without a port', 'trojan://p@ss/word@h'],
+    ['a host with a port both before "?" and after an "@" in the query', 'hy2://host.example:443?x=a@b.example:1'],
+  ])('gives no node where the secret and the host cannot be told apart: %s', (_why, link) => {
+    expect(listFromShareLinks(link)).toEqual([]);
+  });
+
   it('fromLinkVmess fails with a message naming the cause', () => {
     expect(() => fromLinkVmess('vless://x')).toThrow('Failed to parse link: Invalid link format');
     expect(() => fromLinkVmess('vmess://' + b64('"text"'))).toThrow('Failed to parse link: Invalid JSON format');

@@ -1,6 +1,15 @@
+import { ChainExitError } from '../core/chain-exit-error';
+import { ChainProxy, resolveChainExit, type ChainExitSource, type OutboundChainCapability } from '../core/chain-proxy';
 import { errorText, FormatException } from '../foundation/errors';
+import { LogRedactor } from '../foundation/log-redactor';
 import { SecureLogger } from '../foundation/secure-logger';
 import { SecureStorage } from '../foundation/secure-storage';
+import { listFromSubscription } from './clash-config';
+import type { ServerNode } from './server-node';
+import { isShareLink, listFromShareLinks } from './share-links';
+import { subscriptionClientUserAgent } from './subscription-address';
+import { FetchSubscriptionHttp, type SubscriptionHttp } from './subscription-http';
+import { keepNodeWith, MAX_SUBSCRIPTION_CHARS } from './subscription-parse';
 
 const MAX_STORED_CHARS = 20_971_520;
 
@@ -129,11 +138,24 @@ export function parseStoredSubscriptions(text: string | null, log: (line: string
  * The user's own subscriptions, kept encrypted on the device. This holds their stored state and its
  * loading; downloading, refreshing and the chain exit build on it.
  */
-export class UserSubscriptionService {
+export class UserSubscriptionService implements ChainExitSource<UserSubscription> {
   private static _instance: UserSubscriptionService | undefined;
 
   static get instance(): UserSubscriptionService {
     return (UserSubscriptionService._instance ??= new UserSubscriptionService());
+  }
+
+  /**
+   * The key under which a node is stored as a chain exit: the lower-case hex SHA-256 of the
+   * canonical JSON text of its outbound. `ChainProxy.findExitNode` matches it the same way.
+   */
+  static nodeKey(node: ServerNode): Promise<string> {
+    return ChainProxy.nodeKey(node);
+  }
+
+  /** The composition root installs the service with the app's own HTTP client. */
+  static install(next: UserSubscriptionService): void {
+    UserSubscriptionService._instance = next;
   }
 
   static resetForTests(next?: UserSubscriptionService): void {
@@ -141,14 +163,22 @@ export class UserSubscriptionService {
   }
 
   private _subscriptions: UserSubscription[] = [];
+  /** The nodes of each subscription's last parse in this run; memory only. */
+  private readonly _nodesBySubscription = new Map<string, ServerNode[]>();
   private _loaded = false;
   private _chainProxyEnabled = false;
   private _loading: Promise<void> | undefined;
 
+  private readonly _keepNode: (node: ServerNode) => boolean;
+
   constructor(
     private readonly store: () => UserSubscriptionStore = () => SecureStorage.instance,
     private readonly log: (line: string) => void = (l) => SecureLogger.log(l),
-  ) {}
+    private readonly http: () => SubscriptionHttp = () => new FetchSubscriptionHttp(),
+    private readonly now: () => Date = () => new Date(),
+  ) {
+    this._keepNode = keepNodeWith((line) => this.log(`[UserSubscriptionService] ${line}`));
+  }
 
   get isLoaded(): boolean {
     return this._loaded;
@@ -201,5 +231,64 @@ export class UserSubscriptionService {
 
   hasChainExitNode(): boolean {
     return this._loaded && this._chainProxyEnabled && this._subscriptions.some((s) => s.hasChainExit);
+  }
+
+  /** The nodes of the subscription's last refresh in this run (none before its first one). */
+  cachedNodesOf(subscription: UserSubscription): readonly ServerNode[] {
+    return this._nodesBySubscription.get(subscription.id) ?? [];
+  }
+
+  /** Loads the stored state; a failure is the chain error "chain_storage_unavailable". */
+  async ensureChainStateLoaded(): Promise<void> {
+    try {
+      await this.ensureLoaded();
+    } catch (e) {
+      throw new ChainExitError('chain_storage_unavailable', `Unable to load encrypted chain-proxy state: ${LogRedactor.redact(errorText(e))}`);
+    }
+    if (!this._loaded) throw new ChainExitError('chain_storage_unavailable', 'Encrypted chain-proxy state is not initialized.');
+  }
+
+  /**
+   * The personal exit node for a connect: none with chain proxy off; otherwise the node of the
+   * first subscription holding an exit key, refreshed once when it is not among its nodes.
+   * Fails with a `ChainExitError` when the chain cannot be built.
+   */
+  resolveChainExit(capability: OutboundChainCapability): Promise<ServerNode | null> {
+    return resolveChainExit(this, capability);
+  }
+
+  /** The subscription's nodes read afresh: a share link as it stands, an address downloaded. */
+  async refreshSubscription(subscription: UserSubscription): Promise<ServerNode[]> {
+    try {
+      const address = subscription.url.trim();
+      let nodes: ServerNode[];
+      if (isShareLink(address)) {
+        nodes = listFromShareLinks(address);
+      } else {
+        const body = await this.downloadSubscription(address);
+        if (body === '') return [];
+        nodes = listFromSubscription(body, this._keepNode);
+      }
+      this._nodesBySubscription.set(subscription.id, nodes);
+      subscription.nodeCount = nodes.length;
+      subscription.lastUpdatedAt = this.now();
+      await this._persist();
+      this.log(`[UserSubscriptionService] Parsed ${nodes.length} nodes from ${subscription.name}`);
+      return nodes;
+    } catch (e) {
+      this.log(`[UserSubscriptionService] Failed to fetch subscription ${subscription.name}: ${LogRedactor.redact(errorText(e))}`);
+      throw e;
+    }
+  }
+
+  /** The body of a GET of the address; an answer other than 2xx is a failure, so the nodes it had stay. */
+  async downloadSubscription(address: string): Promise<string> {
+    const res = await this.http().get(address, { 'User-Agent': subscriptionClientUserAgent }, { timeoutMs: 20_000, maxBodyBytes: MAX_SUBSCRIPTION_CHARS });
+    if (res.status < 200 || res.status > 299) throw new Error(`subscription download answered HTTP ${res.status}`);
+    return res.body;
+  }
+
+  async _persist(): Promise<void> {
+    await this.store().write('user_subscriptions', JSON.stringify(this._subscriptions.map((s) => s.toJson())));
   }
 }

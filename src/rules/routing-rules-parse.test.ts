@@ -32,7 +32,11 @@ const rows: Array<[form: string, line: string, result: string | null, counts: Co
   // Clash rule providers: domain sets, classical payload lines and IP-CIDR sets.
   ['provider', '+.example.com', d('domain:example.com'), { accepted: 1 }],
   ['provider', '+.', null, { rejected: 1 }],
-  ['provider', '+.com', null, { rejected: 1 }],
+  ['provider', '+.com', d('domain:com'), { accepted: 1 }],
+  ['provider', '+.cn', d('domain:cn'), { accepted: 1 }],
+  ['provider', '+.localhost', d('domain:localhost'), { accepted: 1 }],
+  ['provider', '+.123', null, { rejected: 1 }],
+  ['provider', '+.a/b', null, { rejected: 1 }],
   ['provider', 'exact.example.com', d('domain:exact.example.com'), { accepted: 1 }],
   ['provider', 'DOMAIN-SUFFIX,example.org', d('domain:example.org'), { accepted: 1, clashConverted: 1 }],
   ['provider', '192.168.0.0/16', ip('192.168.0.0/16'), { accepted: 1 }],
@@ -61,6 +65,14 @@ const rows: Array<[form: string, line: string, result: string | null, counts: Co
   ['v2ray', 'geosite:a@b@c', null, { rejected: 1 }],
   ['v2ray', 'geoip:c n', null, { rejected: 1 }],
   ['v2ray', 'domain:', null, { rejected: 1 }],
+  // V2Ray domain-list text: attributes and comments after the value are not part of it.
+  ['v2ray', 'domain:qq.com @cn', d('domain:qq.com'), { accepted: 1 }],
+  ['v2ray', 'full:x.example # note', d('full:x.example'), { accepted: 1 }],
+  ['v2ray', 'taobao.com @cn', d('domain:taobao.com'), { accepted: 1 }],
+  ['v2ray', 'regexp:^ads?\\.example\\.com$ @ads @cn', d('regexp:^ads?\\.example\\.com$'), { accepted: 1 }],
+  ['v2ray', 'keyword:shop\t@cn\t# a comment', d('keyword:shop'), { accepted: 1 }],
+  ['v2ray', 'geosite:google@cn', d('geosite:google@cn'), { accepted: 1 }],
+  ['v2ray', 'x.example#not-a-comment', null, { rejected: 1 }],
   // AutoProxy (gfwlist style): its markers are no core syntax, so its lines are rejected and sampled.
   ['autoproxy', '||example.com', null, { rejected: 1 }],
   ['autoproxy', '|https://example.com', null, { rejected: 1 }],

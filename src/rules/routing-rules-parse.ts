@@ -142,6 +142,22 @@ function isBareDomain(text: string): boolean {
   );
 }
 
+/** One domain label ("cn", "localhost", "gov"): what "+." may be followed by alone. */
+function isSingleLabel(text: string): boolean {
+  return text.length >= 1 && text.length <= 63 && !text.includes('.') && !NOT_IN_BARE_DOMAIN.test(text) && !/^[0-9]+$/.test(text);
+}
+
+/**
+ * The line without what V2Ray domain lists add after the value: "@attribute" words and a "#"
+ * comment, each after white space ("domain:qq.com @cn", "full:x.example # note").
+ */
+function withoutListTrailers(text: string): string {
+  let out = text;
+  const comment = out.search(/\s#/);
+  if (comment >= 0) out = out.slice(0, comment);
+  return out.replace(/(?:\s+@\S*)+\s*$/, '').trimEnd();
+}
+
 function prefixed(text: string): ParsedRule | null {
   for (const prefix of PREFIXES) {
     if (!text.startsWith(`${prefix}:`)) continue;
@@ -211,6 +227,7 @@ function parseLine(input: string, stats: RuleParseStats): ParsedRule | null {
     stats.skippedComments++;
     return null;
   }
+  text = withoutListTrailers(text);
   const colon = text.indexOf(':');
   if (colon > 0) {
     const head = text.slice(0, colon).toLowerCase();
@@ -234,7 +251,8 @@ function parseLine(input: string, stats: RuleParseStats): ParsedRule | null {
   }
   if (text.startsWith(DOMAIN_SET_PREFIX)) {
     const domain = text.slice(DOMAIN_SET_PREFIX.length);
-    if (isBareDomain(domain)) {
+    // "+.cn" is a whole country's names, "+.localhost" every name under it.
+    if (isBareDomain(domain) || isSingleLabel(domain)) {
       stats.accepted++;
       return new ParsedRule(RoutingEntryKind.domain, `domain:${domain}`);
     }

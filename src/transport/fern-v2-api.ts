@@ -1,3 +1,4 @@
+import { h2ProfilesText, tlsClientHelloSpecsText, torvaConfigText } from '../core/subscription-config-texts';
 import { buildSettings, defaultBackendEntries } from '../app/build-settings';
 import { AppDataCache } from '../account/app-data-cache';
 import { AuthApi } from '../auth/auth-api';
@@ -160,14 +161,6 @@ function textOf(m: JsonMap, key: string): string | null {
   return v === undefined || v === null ? null : String(v);
 }
 
-/** A raw configuration value as JSON text: texts as they are (when not blank), maps and lists encoded. */
-function configText(v: unknown): string | null {
-  if (v === undefined || v === null) return null;
-  if (typeof v === 'string') return v.trim() === '' ? null : v;
-  if (typeof v === 'object') return JSON.stringify(v);
-  return null;
-}
-
 /** Records over `FernV2Api`'s answers; service errors become `ApiRequestException`. */
 export class FernV2CoreApi {
   private static _instance: FernV2CoreApi | undefined;
@@ -214,9 +207,9 @@ export class FernV2CoreApi {
       try {
         const sub = await this.api().fetchUserSub();
         const first = (...keys: string[]) => keys.map((k) => sub[k]).find((v) => v !== undefined && v !== null);
-        torvaConfig = configText(first('torva', 'torva_config', 'torva_config_json'));
-        h2Profiles = configText(first('h2_profiles', 'h2Profiles'));
-        tlsClientHelloSpecs = configText(first('tls_clienthello_specs', 'tlsClientHelloSpecs'));
+        torvaConfig = torvaConfigText(first('torva', 'torva_config', 'torva_config_json'));
+        h2Profiles = h2ProfilesText(first('h2_profiles', 'h2Profiles'));
+        tlsClientHelloSpecs = tlsClientHelloSpecsText(first('tls_clienthello_specs', 'tlsClientHelloSpecs'));
         const g = sub.entitlement_generation;
         entitlementGeneration = typeof g === 'number' && Number.isInteger(g) && g >= 0 ? g : null;
       } catch (e) {

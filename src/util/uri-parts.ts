@@ -121,6 +121,44 @@ export function tryParseUriParts(text: string): UriParts | null {
   }
 }
 
+/**
+ * Reads a share link, whose user info (a password, a Base64 key) may hold a raw "/", "?", "#" or
+ * "@". The user info runs to an "@" that a valid host (and port) follows; a secret never becomes
+ * the host. Where the text allows two readings that name different servers, it is refused
+ * (UriFormatError) rather than read one way at random.
+ */
+export function parseLinkUriParts(text: string): UriParts {
+  if (FORBIDDEN_RE.test(text)) throw new UriFormatError('Invalid character in URI');
+  const schemeEnd = text.indexOf('://');
+  if (schemeEnd <= 0) throw new UriFormatError('Missing scheme');
+  const head = text.slice(0, schemeEnd + 3);
+  const rest = text.slice(schemeEnd + 3);
+  // Each "@" after which the text reads as host[:port] and the rest of a link.
+  const readings: UriParts[] = [];
+  for (let at = rest.indexOf('@'); at >= 0; at = rest.indexOf('@', at + 1)) {
+    const userInfo = rest.slice(0, at);
+    if (userInfo.includes(' ')) continue;
+    const after = tryParseUriParts(head + rest.slice(at + 1));
+    if (!after || after.hasUserInfo || after.host === '') continue;
+    readings.push({ ...after, userInfo, hasUserInfo: true });
+  }
+  const authorityEnd = rest.search(/[/?#]/);
+  const authority = authorityEnd < 0 ? rest : rest.slice(0, authorityEnd);
+  // The reading without user info, when the first "/", "?" or "#" comes before any "@".
+  const bare = authority.includes('@') ? null : tryParseUriParts(text);
+  if (readings.length === 0) return bare ?? parseUriParts(text);
+  if (bare) {
+    // "host:443?x=a@b" names its server plainly, "ab/cd@host" hides a secret before "/".
+    if (readings.length === 1 && bare.portText === '') return readings[0];
+    if (readings.every((r) => r.portText === '') && bare.portText !== '') return bare;
+    throw new UriFormatError('Ambiguous user info');
+  }
+  if (readings.length === 1) return readings[0];
+  const withPort = readings.filter((r) => r.portText !== '');
+  if (withPort.length === 1) return withPort[0];
+  throw new UriFormatError('Ambiguous user info');
+}
+
 function hexValue(c: number): number {
   if (c >= 48 && c <= 57) return c - 48;
   if (c >= 65 && c <= 70) return c - 55;

@@ -101,6 +101,7 @@ export function scriptedEngine(core: ScriptedCore, deps: CoreEngineDeps = {}) {
     prefs: async () => prefs.asStore(),
     buildConfig: ({ node, routeMode }) => ({ O: [{ c: 'a3', t: 'p0', node: node.server }], R: { ds: 'in', rl: [] }, mode: routeMode }),
     rulesForConnect: async () => null,
+    resolveChainExit: async () => undefined,
     allowIntranetDns: () => false,
     resolvers: { custom: async () => undefined, doh: async () => undefined, system: async () => undefined },
     checkNodeAlive: async () => ({ ok: true, inconclusive: false, returnedMs: 10 }),

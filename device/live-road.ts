@@ -1,0 +1,76 @@
+// The app's connect road wired to the device's real core and the service's live nodes, in one
+// process: what the end-to-end tests and the benches drive.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { CoreEngine } from '../src/core/core-engine';
+import { ProxyConfig } from '../src/core/proxy-config';
+import { PROXY_CHANNEL } from '../src/core/proxy-channel';
+import { TunnelService } from '../src/core/tunnel-service';
+import type { ServerNode } from '../src/nodes/server-node';
+import { listFromShareLinks } from '../src/nodes/share-links';
+import { MethodChannel } from '../src/platform/channels';
+import type { RoutingRulesData } from '../src/rules/routing-rules-data';
+import { startDemoNodes, type DemoNodeSet } from '../server/demo-nodes';
+import { createDevicePlatform, type DevicePlatform } from './platform';
+import { freePort } from './v2ray-process';
+
+export const TEST_CA_PEM = readFileSync(new URL('../test/fixtures/tls/ca.pem', import.meta.url), 'utf8');
+
+export interface LiveRoad {
+  live: DemoNodeSet;
+  device: DevicePlatform;
+  ports: { b1: number; b2: number };
+  channel: MethodChannel;
+  engine: CoreEngine;
+  tunnel: TunnelService;
+  /** The rule set the next connects get. */
+  rules: RoutingRulesData | null;
+  node(name: string): ServerNode;
+  close(): Promise<void>;
+}
+
+export async function startLiveRoad(): Promise<LiveRoad> {
+  const live = await startDemoNodes();
+  const ports = { b1: await freePort(), b2: await freePort() };
+  const dataDir = mkdtempSync(join(tmpdir(), 'fern-road-'));
+  const device = createDevicePlatform({ dataDir, proxy: { ports, trustedCaPem: TEST_CA_PEM, probeUrl: live.site.probeUrl } });
+  const channel = new MethodChannel(PROXY_CHANNEL, device.messenger);
+  const road: LiveRoad = {
+    live,
+    device,
+    ports,
+    channel,
+    rules: null,
+    engine: new CoreEngine({
+      channel,
+      log: () => {},
+      secureLogger: () => undefined as never,
+      prefs: async () => ({ getBool: () => true }) as never,
+      buildConfig: (inputs) =>
+        ProxyConfig.build(inputs, { customDnsServers: () => [], airportDnsList: () => null, nowMicros: () => Date.now() * 1000, log: () => {} }),
+      rulesForConnect: async () => road.rules,
+      // Chain proxy off: no personal exit.
+      resolveChainExit: async () => undefined,
+      allowIntranetDns: () => false,
+      resolvers: { custom: async () => undefined, doh: async () => undefined, system: async () => undefined },
+      transportTexts: { h2Profiles: () => undefined, tlsClientHelloSpecs: () => undefined, torvaConfig: () => undefined },
+      reportEntryProbes: async () => ({}),
+    }),
+    tunnel: undefined as never,
+    node(name) {
+      const node = listFromShareLinks(live.links().join('\n')).find((n) => n.name === name);
+      if (!node) throw new Error(`no live node ${name}`);
+      return node;
+    },
+    async close() {
+      road.engine.dispose();
+      await device.proxy.close();
+      device.platform.dispose();
+      await live.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  road.tunnel = new TunnelService({ engine: () => road.engine, log: () => {} });
+  return road;
+}

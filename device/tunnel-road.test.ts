@@ -1,0 +1,115 @@
+// The whole connect road with the real core: nodes read from the service's live share links, the
+// app's tunnel service and core engine building the real document, the device running it in v2ray.
+import * as net from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { friendlyConnectError } from '../src/core/connect-failure';
+import type { TunnelService } from '../src/core/tunnel-service';
+import { LatencyTest } from '../src/nodes/latency-test';
+import { listFromShareLinks } from '../src/nodes/share-links';
+import type { MethodChannel } from '../src/platform/channels';
+import { RoutingRulesData } from '../src/rules/routing-rules-data';
+import { startLiveRoad, type LiveRoad } from './live-road';
+import { viaHttpProxy, viaSocks } from './proxy-fetch';
+import { freePort } from './v2ray-process';
+
+let road: LiveRoad;
+let live: LiveRoad['live'];
+let ports: LiveRoad['ports'];
+let tunnel: TunnelService;
+let channel: MethodChannel;
+const nodeNamed = (name: string) => road.node(name);
+
+beforeAll(async () => {
+  road = await startLiveRoad();
+  ({ live, ports, tunnel, channel } = road);
+}, 30_000);
+
+afterAll(async () => {
+  await road?.close();
+});
+
+describe('the connect road carries traffic through the real core', () => {
+  it.each(['Live VLESS WS', 'Live VMess WS TLS', 'Live Trojan TLS', 'Live Shadowsocks'])(
+    '%s: connected, and the demo site answers through b1 and b2 by way of the node',
+    async (name) => {
+      const result = await tunnel.connect(nodeNamed(name), true, 'global');
+      expect([result.connected, tunnel.lastError]).toEqual([true, undefined]);
+      expect(await tunnel.isConnected()).toBe(true);
+      expect(await viaSocks(ports.b1, live.site.url)).toBe('FernCast demo site\nvia=node\n');
+      expect(await viaHttpProxy(ports.b2, live.site.url)).toBe('FernCast demo site\nvia=node\n');
+      const [, down] = await tunnel.queryTrafficSpeed();
+      expect(down).toBeGreaterThan(0);
+    },
+    30_000,
+  );
+
+  it('in rule mode a direct domain of the rule set bypasses the node', async () => {
+    road.rules = new RoutingRulesData({
+      version: 't',
+      airportId: 'A',
+      fetchedAt: new Date(),
+      directDomains: ['DOMAIN,localhost'],
+      directIps: [],
+      blockDomains: [],
+      proxyDomains: ['DOMAIN-SUFFIX,demo.example'],
+      blockIps: [],
+      proxyIps: [],
+    });
+    try {
+      const ruled = await tunnel.connect(nodeNamed('Live Shadowsocks'), true, 'rule');
+      expect([ruled.connected, tunnel.lastError]).toEqual([true, undefined]);
+      expect(await viaSocks(ports.b1, live.site.localUrl)).toBe('FernCast demo site\nvia=direct\n');
+      expect(await viaSocks(ports.b1, live.site.url)).toBe('FernCast demo site\nvia=node\n');
+    } finally {
+      road.rules = null;
+    }
+  }, 30_000);
+
+  it('the latency of a live node is measured through it, and liveness sees it alive', async () => {
+    const latency = new LatencyTest({ channel, log: () => {} });
+    const node = nodeNamed('Live Trojan TLS');
+    await latency.testNodes([node]);
+    expect(node.latency).toBeGreaterThanOrEqual(0);
+    expect((await latency.checkNodeAlive(node)).ok).toBe(true);
+  }, 30_000);
+
+  it('disconnect closes the inbounds', async () => {
+    expect([(await tunnel.connect(nodeNamed('Live VLESS WS'), true, 'global')).connected, tunnel.lastError]).toEqual([true, undefined]);
+    expect(await tunnel.disconnect()).toBe(true);
+    for (const port of [ports.b1, ports.b2]) {
+      await expect(new Promise((ok, fail) => net.connect({ host: '127.0.0.1', port }).on('connect', ok).on('error', fail))).rejects.toMatchObject({
+        code: 'ECONNREFUSED',
+      });
+    }
+  }, 30_000);
+
+  it('a node whose server is down fails with the route text and leaves no tunnel', async () => {
+    const dead = await freePort();
+    const node = listFromShareLinks(`ss://${Buffer.from('aes-128-gcm:pw').toString('base64url')}@127.0.0.1:${dead}#Down`)[0]!;
+    const result = await tunnel.connect(node, true, 'global');
+    expect(result.connected).toBe(false);
+    expect(await tunnel.isConnected()).toBe(false);
+    expect(friendlyConnectError('Connection failed', false, tunnel.lastError)).toBe('This route failed. Try another node or route mode.');
+  }, 30_000);
+
+  it('a switch to a node that is down keeps the running tunnel and its node', async () => {
+    const running = nodeNamed('Live VMess WS TLS');
+    expect([(await tunnel.connect(running, true, 'global')).connected, tunnel.lastError]).toEqual([true, undefined]);
+    const dead = await freePort();
+    const down = listFromShareLinks(`ss://${Buffer.from('aes-128-gcm:pw').toString('base64url')}@127.0.0.1:${dead}#Down`)[0]!;
+    expect((await tunnel.connect(down, true, 'global')).connected).toBe(false);
+    expect(await tunnel.isConnected()).toBe(true);
+    expect(tunnel.lastConnectedNode).toBe(running);
+    expect(await viaSocks(ports.b1, live.site.url)).toBe('FernCast demo site\nvia=node\n');
+    await tunnel.disconnect();
+  }, 30_000);
+
+  it('a node of a kind the core cannot carry goes the whole road and is refused with a clear text', async () => {
+    const node = listFromShareLinks('hysteria2://pw@127.0.0.1:10005?sni=h.demo.example#Hy2')[0]!;
+    expect((await tunnel.connect(node, true, 'global')).connected).toBe(false);
+    expect(tunnel.lastError).toBe('This node requires a capability that is not available in this core: this core cannot carry hysteria2 (outbound p0).');
+    expect(friendlyConnectError('Connection failed', false, tunnel.lastError)).toBe(
+      'This node requires a capability not available in the current client. Update the app or try another node.',
+    );
+  }, 30_000);
+});
