@@ -249,11 +249,13 @@ export async function probeNode(outboundDoc: JsonMap, host: string, port: number
     core = await V2rayProcess.start(config, { timeoutMs });
     const remaining = Math.max(1, timeoutMs - (performance.now() - started));
     const ms = await httpFirstByteMs(socksPort, opts.probeUrl, remaining);
+    // A second request over the now warm core and node; its figure is what the user is shown.
+    const warm = await httpFirstByteMs(socksPort, opts.probeUrl, Math.max(1, timeoutMs - (performance.now() - started))).catch(() => null);
     return {
       ok: true,
       returned_ms: ms,
       cold_ms: ms,
-      warm_ms: null,
+      warm_ms: warm,
       target: opts.probeUrl.href,
       target_label: opts.probeUrl.hostname,
       used_fallback_target: false,
