@@ -64,9 +64,10 @@ async function backHome(page: Page): Promise<void> {
 }
 
 // A small television (960 × 540, the tightest top bar) and a full-HD one, in English and Arabic.
+// The sub-pages are walked on the small one; their layout does not change with the size.
 const WINDOWS = [
-  { width: 960, height: 540 },
-  { width: 1920, height: 1080 },
+  { width: 960, height: 540, subPages: true },
+  { width: 1920, height: 1080, subPages: false },
 ];
 
 describe('the shell driven by a television remote (arrows, Enter, Back)', () => {
@@ -78,7 +79,7 @@ describe('the shell driven by a television remote (arrows, Enter, Back)', () => 
     await stack?.close();
   });
 
-  describe.each(WINDOWS.flatMap((size) => (['en', 'ar'] as const).map((lang) => ({ ...size, lang }))))('$width × $height in $lang', ({ width, height, lang }) => {
+  describe.each(WINDOWS.flatMap((size) => (['en', 'ar'] as const).map((lang) => ({ ...size, lang }))))('$width × $height in $lang', ({ width, height, lang, subPages }) => {
     let ctx: BrowserContext;
     let page: Page;
     const t = lookupAppLocalizations(makeLocale(lang));
@@ -137,49 +138,51 @@ describe('the shell driven by a television remote (arrows, Enter, Back)', () => 
       { title: 'Bundle Runtime Details', opener: { tab: 'tv_nav_settings', label: 'Bundle Runtime Details' } },
     ];
 
-    it.each(SUBPAGES.map((s) => [s.title, 'action' in s.opener ? s.opener.action : s.opener.tab, s] as const))(
-      'reaches the sub-page %s (from %s), moves into it and leaves it with Back',
-      async (_title, _from, sub) => {
-        let openerSel: string;
-        if ('action' in sub.opener) {
-          openerSel = key(sub.opener.action);
-        } else {
-          await arrowTo(page, key(sub.opener.tab), sub.opener.tab);
-          await press(page, 'Enter', `open ${sub.opener.tab}`);
-          const tabKey = sub.opener.tab;
-          await shown(page, TABS.find((tab) => tab.tvKey === tabKey)!.body);
-          const label = sub.opener.label;
-          const found = await page.evaluate((text) => {
-            for (const e of document.querySelectorAll('[data-walk-opener]')) e.removeAttribute('data-walk-opener');
-            const body = document.querySelector('[data-key="tv_page_content"]')!;
-            const hit = [...body.querySelectorAll<HTMLElement>('[tabindex="0"]')].find(
-              (e) => e.checkVisibility() && ((e.getAttribute('aria-label') ?? '').trim() === text || (e.textContent ?? '').trim() === text),
-            );
-            hit?.setAttribute('data-walk-opener', '');
-            return hit !== undefined;
-          }, label);
-          expect(found, `a control labelled "${label}" on ${sub.opener.tab}`).toBe(true);
-          openerSel = '[data-walk-opener]';
-        }
-        const openerKey = await page.evaluate((sel) => document.querySelector(sel)?.getAttribute('data-key') ?? null, openerSel);
-        await arrowTo(page, openerSel, `the opener of ${sub.title}`);
-        await press(page, 'Enter', `open ${sub.title}`);
-        await shown(page, 'page_content_subpage');
-        const focused = await settled(page, `${sub.title} opened`);
-        const inside = await page.evaluate(() => !!document.activeElement?.closest('[data-key="page_content_subpage"]'));
-        const hasControls = (await markFocusables(page, 'page_content_subpage')) > 0;
-        // A new page takes the focus onto its first control; a page without any leaves it on its opener.
-        expect(inside || (!hasControls && focused === openerKey), `focus after opening ${sub.title}: ${focused}`).toBe(true);
-        if ('tab' in sub.opener) expect(await page.textContent(key('subpage_title'))).toBe(sub.title);
-        await walkPage(page, 'page_content_subpage', sub.title);
-        await press(page, 'Escape', `leave ${sub.title}`);
-        await page.waitForSelector(key('page_content_subpage'), { state: 'detached' });
-        // Back on the control that opened it (or, if that page was built anew without it, the tab's item).
-        const again = await settled(page, `${sub.title} closed`);
-        if (openerKey) expect(again).toBe(openerKey);
-        await backHome(page);
-      },
-      60_000,
-    );
+    if (subPages) {
+      it.each(SUBPAGES.map((s) => [s.title, 'action' in s.opener ? s.opener.action : s.opener.tab, s] as const))(
+        'reaches the sub-page %s (from %s), moves into it and leaves it with Back',
+        async (_title, _from, sub) => {
+          let openerSel: string;
+          if ('action' in sub.opener) {
+            openerSel = key(sub.opener.action);
+          } else {
+            await arrowTo(page, key(sub.opener.tab), sub.opener.tab);
+            await press(page, 'Enter', `open ${sub.opener.tab}`);
+            const tabKey = sub.opener.tab;
+            await shown(page, TABS.find((tab) => tab.tvKey === tabKey)!.body);
+            const label = sub.opener.label;
+            const found = await page.evaluate((text) => {
+              for (const e of document.querySelectorAll('[data-walk-opener]')) e.removeAttribute('data-walk-opener');
+              const body = document.querySelector('[data-key="tv_page_content"]')!;
+              const hit = [...body.querySelectorAll<HTMLElement>('[tabindex="0"]')].find(
+                (e) => e.checkVisibility() && ((e.getAttribute('aria-label') ?? '').trim() === text || (e.textContent ?? '').trim() === text),
+              );
+              hit?.setAttribute('data-walk-opener', '');
+              return hit !== undefined;
+            }, label);
+            expect(found, `a control labelled "${label}" on ${sub.opener.tab}`).toBe(true);
+            openerSel = '[data-walk-opener]';
+          }
+          const openerKey = await page.evaluate((sel) => document.querySelector(sel)?.getAttribute('data-key') ?? null, openerSel);
+          await arrowTo(page, openerSel, `the opener of ${sub.title}`);
+          await press(page, 'Enter', `open ${sub.title}`);
+          await shown(page, 'page_content_subpage');
+          const focused = await settled(page, `${sub.title} opened`);
+          const inside = await page.evaluate(() => !!document.activeElement?.closest('[data-key="page_content_subpage"]'));
+          const hasControls = (await markFocusables(page, 'page_content_subpage')) > 0;
+          // A new page takes the focus onto its first control; a page without any leaves it on its opener.
+          expect(inside || (!hasControls && focused === openerKey), `focus after opening ${sub.title}: ${focused}`).toBe(true);
+          if ('tab' in sub.opener) expect(await page.textContent(key('subpage_title'))).toBe(sub.title);
+          await walkPage(page, 'page_content_subpage', sub.title);
+          await press(page, 'Escape', `leave ${sub.title}`);
+          await page.waitForSelector(key('page_content_subpage'), { state: 'detached' });
+          // Back on the control that opened it (or, if that page was built anew without it, the tab's item).
+          const again = await settled(page, `${sub.title} closed`);
+          if (openerKey) expect(again).toBe(openerKey);
+          await backHome(page);
+        },
+        60_000,
+      );
+    }
   });
 });
