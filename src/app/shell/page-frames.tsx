@@ -8,6 +8,7 @@ import type { ReactNode } from 'react';
 import { BundleRuntimeDetailsPage } from '../../core/bundle-runtime-page';
 import { ConnectionHistoryPage } from '../../core/connection-history-page';
 import { AnnouncementPage } from '../../support/announcements/announcement-page';
+import { DiagnosticsPage } from '../../support/diagnostics/diagnostics-page';
 import { type AppLocalizations, canonicalLanguageCode, lookupAppLocalizations, makeLocale, useAppLocale, useAppLocalizations, useIsChineseUi } from '../../l10n';
 import { FocusableTap } from '../../ui/components/focusable-tap';
 import { cssColor } from '../../ui/color';
@@ -146,6 +147,7 @@ export function SubPageFrame(props: { page: SubPage; onClose?: () => void }): Re
   const chinese = useIsChineseUi();
   const locale = useAppLocale();
   if (props.page === SubPage.connectionHistory) return <ConnectionHistoryPage embedded onBack={props.onClose} />;
+  if (props.page === SubPage.tools) return <DiagnosticsPage embedded onBack={props.onClose} />;
   if (props.page === SubPage.bundleRuntimeDetails) {
     const zh = canonicalLanguageCode(locale?.languageCode ?? '').toLowerCase().startsWith('zh');
     return <BundleRuntimeDetailsPage compact={false} zh={zh} embedded onBack={props.onClose} />;
