@@ -32,8 +32,22 @@ async function openIn(stack: Stack, locale: string, size: { width: number; heigh
 
 /** Moves the television focus with one arrow key until `target` has it. */
 async function focusByArrows(page: Page, arrow: string, target: string, max = 12): Promise<void> {
-  for (let i = 0; i < max && (await focusedKey(page)) !== target; i++) await page.keyboard.press(arrow);
-  expect(await focusedKey(page)).toBe(target);
+  const path: (string | null)[] = [];
+  for (let i = 0; i < max && (await focusedKey(page)) !== target; i++) {
+    await page.keyboard.press(arrow);
+    path.push(await focusedKey(page));
+  }
+  expect(await focusedKey(page), path.join(' > ')).toBe(target);
+}
+
+/** Signs in on a television window and opens a top-bar item with the arrow keys and Enter. */
+async function openTvItem(stack: Stack, locale: string, navKey: string): Promise<Page> {
+  const page = await openIn(stack, locale, TV);
+  await page.waitForSelector(`${key('root_shell')}[data-layout="television"]`);
+  await page.focus(key('tv_nav_connect'));
+  await focusByArrows(page, locale === 'ar' ? 'ArrowLeft' : 'ArrowRight', navKey, 14);
+  await page.keyboard.press('Enter');
+  return page;
 }
 
 /** Nothing in the notice list can run code. */
@@ -110,7 +124,7 @@ describe('announcements', () => {
   });
 });
 
-describe('announcements on a television', () => {
+describe('support screens on a television, keyboard alone', () => {
   let stack: Stack;
   beforeAll(async () => {
     stack = await startStack({ device: { television: true } });
@@ -120,11 +134,7 @@ describe('announcements on a television', () => {
   });
 
   it.each([['en'], ['ar']])('opens with the keyboard alone and walks the notices (%s)', async (locale) => {
-    const page = await openIn(stack, locale, TV);
-    await page.waitForSelector(`${key('root_shell')}[data-layout="television"]`);
-    await page.focus(key('tv_nav_connect'));
-    await focusByArrows(page, locale === 'ar' ? 'ArrowLeft' : 'ArrowRight', 'tv_nav_announcement');
-    await page.keyboard.press('Enter');
+    const page = await openTvItem(stack, locale, 'tv_nav_announcement');
     await page.waitForSelector(key('announcement_notice_1'));
     await page.keyboard.press('ArrowDown');
     const reached: string[] = [];
@@ -141,4 +151,85 @@ describe('announcements on a television', () => {
     await shot(page, `announcements-tv-${locale}`);
     await page.context().close();
   });
+
+  it.each([['en'], ['ar']])('opens the tools, unlocks debug mode and disables it with the remote keys (%s)', async (locale) => {
+    const page = await openTvItem(stack, locale, 'tv_nav_settings');
+    await page.waitForSelector(key('frame_open_tools'));
+    await page.keyboard.press('ArrowDown');
+    await focusByArrows(page, locale === 'ar' ? 'ArrowRight' : 'ArrowLeft', 'frame_open_tools');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector(key('tools_header_card'));
+    await focusByArrows(page, 'ArrowDown', 'tools_title');
+    for (let i = 0; i < 5; i++) await page.keyboard.press('Enter');
+    await focusByArrows(page, 'ArrowDown', 'tools_subtitle');
+    for (let i = 0; i < 3; i++) await page.keyboard.press('Enter');
+    await page.waitForSelector(key('debug_verify_dialog'));
+    await page.keyboard.type(stack.service.areas!.support.currentCode());
+    await page.keyboard.press('Enter');
+    await page.waitForSelector(key('tools_log_viewer'));
+    await page.waitForFunction(() => (document.querySelector('[data-key="tools_log_text"]')?.textContent ?? '').includes('== Remote tail =='));
+    await shot(page, `debug-tv-${locale}`);
+    await focusByArrows(page, 'ArrowDown', 'tools_log_copy');
+    await focusByArrows(page, locale === 'ar' ? 'ArrowLeft' : 'ArrowRight', 'tools_log_refresh');
+    await focusByArrows(page, 'ArrowUp', 'tools_debug_disable');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector(key('tools_debug_badge'), { state: 'detached' });
+    await page.context().close();
+  });
 });
+
+/** A six-digit code that is not the one the service accepts now (nor in the step before). */
+function wrongCode(right: string): string {
+  return String((Number(right) + 500_000) % 1_000_000).padStart(6, '0');
+}
+
+async function logText(page: Page): Promise<string> {
+  return (await page.textContent(key('tools_log_text'))) ?? '';
+}
+
+describe('debug mode and the log viewer on a phone', () => {
+  let stack: Stack;
+  beforeAll(async () => {
+    stack = await startStack();
+  }, 90_000);
+  afterAll(async () => {
+    await stack?.close();
+  });
+
+  it.each([['en'], ['ar']])('switches debug mode on with a code, shows and clears logs, and off again (%s)', async (locale) => {
+    const page = await openIn(stack, locale, PHONE);
+    await page.click(key('mobile_nav_profile'));
+    await page.click(key('frame_open_network_settings'));
+    await page.click(`${key('frame_open_tools')}:visible`);
+    await page.waitForSelector(key('tools_header_card'));
+    for (let i = 0; i < 5; i++) await page.click(key('tools_title'));
+    await page.waitForSelector('text=Tap the subtitle 3 times to verify debug access.');
+    for (let i = 0; i < 3; i++) await page.click(key('tools_subtitle'));
+    await page.waitForSelector(key('debug_verify_dialog'));
+    const support = stack.service.areas!.support;
+    await page.fill(key('debug_code_field'), wrongCode(support.currentCode()));
+    await page.click(key('debug_verify_submit'));
+    expect(await (await page.waitForSelector(key('debug_code_error'))).textContent()).toBe('The code is invalid or expired.');
+    await page.fill(key('debug_code_field'), support.currentCode());
+    await page.click(key('debug_verify_submit'));
+    await page.waitForSelector(key('tools_debug_badge'));
+    expect(await page.textContent(key('tools_debug_badge'))).toBe('Debug On');
+    // The automatic refresh (every 5 s) picks up the app's first record once it is written.
+    await page.waitForFunction(() => /== App logs ==[\s\S]*== Remote tail ==/.test(document.querySelector('[data-key="tools_log_text"]')?.textContent ?? ''), undefined, { timeout: 20_000 });
+    const text = await logText(page);
+    expect(text).toMatch(/^Log file: \/data\/user\/0\/com\.ferncastx\.app\/files\/logs\/debug\.log\.enc/);
+    expect(text).toContain('== App logs ==');
+    expect(text).toContain('[SecureLogger] Encrypted debug logging enabled until');
+    expect(text).toContain('remote debug tail started for demo@ferncastx.example');
+    await shot(page, `debug-phone-${locale}`);
+
+    await page.click(key('tools_log_clear'));
+    await page.waitForFunction(() => (document.querySelector('[data-key="tools_log_text"]')?.textContent ?? '').endsWith('(cleared)'));
+    await page.click(key('tools_debug_disable'));
+    await page.waitForSelector(key('tools_debug_badge'), { state: 'detached' });
+    expect(await page.$(key('tools_log_viewer'))).toBeNull();
+    expect(support.grants.size).toBe(0); // the service was told
+    await page.context().close();
+  });
+});
+

@@ -8,7 +8,7 @@ import { NodesArea, register as registerNodes } from './nodes';
 import type { Router } from './router';
 import { requireSession, setSessionSource } from './sessions';
 import { register as registerRules, routingRulesAction, RulesArea } from './rules';
-import { register as registerSupport } from './support';
+import { register as registerSupport, type SupportArea } from './support';
 import { register as registerV2, registerAction, type V2Service } from './v2';
 
 export type { ServiceContext } from './context';
@@ -20,7 +20,7 @@ export type { ServiceContext } from './context';
 export function registerAreas(
   router: Router,
   ctx: ServiceContext,
-): { crashReports: CrashReportsArea; auth: AuthArea; v2: V2Service; rules: RulesArea; nodes: NodesArea; devices: DevicesArea } {
+): { crashReports: CrashReportsArea; auth: AuthArea; v2: V2Service; rules: RulesArea; nodes: NodesArea; devices: DevicesArea; support: SupportArea } {
   const airport = ctx.data['demo-airport'] as DemoAirportData | undefined;
   registerAirport(router, ctx, airport);
   const auth = new AuthArea(ctx, ctx.settings.flags['auth.print'] === true ? console.log : undefined);
@@ -31,7 +31,7 @@ export function registerAreas(
   if (account.subscription_token) nodes.tokens.add(account.subscription_token);
   registerAction('user.sub', userSubAction(nodes, account));
   registerAction('user.routing_rules', (req) => (requireSession(req), routingRulesAction(rules)(req.params, req)));
-  registerSupport(ctx);
+  const support = registerSupport(ctx);
   const crashReports = new CrashReportsArea(() => ctx.clock.now());
   registerAction('device.crash_report', crashReports.action);
   const devices = registerDevices(ctx);
@@ -40,7 +40,7 @@ export function registerAreas(
     const account = auth.book.accountOf(token);
     return account ? { token, account: account.email } : null;
   } });
-  return { crashReports, auth, v2, rules, nodes, devices };
+  return { crashReports, auth, v2, rules, nodes, devices, support };
 }
 
 /** The airport configuration a key registration hands out, "$origin" standing for every HTTPS entry. */

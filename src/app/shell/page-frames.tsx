@@ -14,6 +14,7 @@ import { chainProxySavedText, showPersonalNodesPage } from '../../nodes/personal
 import { type BuildContext, useBuildContext } from '../../ui/overlay/build-context';
 import { ToastOverlay } from '../../ui/toast/toast-overlay';
 import { AnnouncementPage } from '../../support/announcements/announcement-page';
+import { DiagnosticsPage } from '../../support/diagnostics/diagnostics-page';
 import { type AppLocalizations, canonicalLanguageCode, lookupAppLocalizations, makeLocale, useAppLocale, useAppLocalizations, useIsChineseUi } from '../../l10n';
 import { FocusableTap } from '../../ui/components/focusable-tap';
 import { cssColor } from '../../ui/color';
@@ -161,6 +162,7 @@ export function SubPageFrame(props: { page: SubPage; onClose?: () => void }): Re
   const locale = useAppLocale();
   if (props.page === SubPage.deviceManagement) return <DeviceManagementPage embedded onClose={props.onClose} />;
   if (props.page === SubPage.connectionHistory) return <ConnectionHistoryPage embedded onBack={props.onClose} />;
+  if (props.page === SubPage.tools) return <DiagnosticsPage embedded onBack={props.onClose} />;
   if (props.page === SubPage.bundleRuntimeDetails) {
     const zh = canonicalLanguageCode(locale?.languageCode ?? '').toLowerCase().startsWith('zh');
     return <BundleRuntimeDetailsPage compact={false} zh={zh} embedded onBack={props.onClose} />;
