@@ -196,6 +196,40 @@ describe('debug mode and the log viewer on a phone', () => {
     await stack?.close();
   });
 
+  it('runs the network tests against loopback targets', async () => {
+    const page = await openIn(stack, 'en', PHONE);
+    await page.click(key('mobile_nav_profile'));
+    await page.click(key('frame_open_network_settings'));
+    await page.click(`${key('frame_open_tools')}:visible`);
+    await page.waitForSelector(key('tools_card_tcping'));
+    expect(await page.textContent(key('tools_output_tcping'))).toBe('Tap "Start TCPing" to show results');
+    expect(await page.$(key('tools_copy_TCPing'))).toBeNull();
+    const port = String(stack.service.origins[0].port);
+    await page.fill(key('tools_tcping_host_field'), '127.0.0.1');
+    await page.fill(key('tools_tcping_port_field'), port);
+    await page.click(key('tools_run_tcping'));
+    await page.waitForFunction(() => (document.querySelector('[data-key="tools_output_tcping"]')?.textContent ?? '').startsWith('Target:'));
+    const out = await page.textContent(key('tools_output_tcping'));
+    expect(out).toMatch(new RegExp(`^Target: 127\\.0\\.0\\.1:${port}\nSuccess: 3/3\nMin: \\d+ ms`));
+    expect(await page.$(key('tools_copy_TCPing'))).not.toBeNull();
+    // A closed port: every attempt fails and says why.
+    await page.fill(key('tools_tcping_port_field'), '1');
+    await page.click(key('tools_run_tcping'));
+    await page.waitForFunction(() => (document.querySelector('[data-key="tools_output_tcping"]')?.textContent ?? '').startsWith('TCPing failed:'));
+    await page.fill(key('tools_tcping_port_field'), '70000');
+    await page.click(key('tools_run_tcping'));
+    await page.waitForFunction(() => document.querySelector('[data-key="tools_output_tcping"]')?.textContent === 'Please enter a valid host and port');
+
+    await page.fill(key('tools_domain_field'), 'localhost');
+    await page.click(key('tools_run_dnsLookup'));
+    await page.waitForFunction(() => (document.querySelector('[data-key="tools_output_dnsLookup"]')?.textContent ?? '').startsWith('Domain: localhost'));
+    expect(await page.textContent(key('tools_output_dnsLookup'))).toMatch(/Result: .*(127\.0\.0\.1|::1)/);
+    await page.click(key('tools_run_dnsFlush'));
+    await page.waitForFunction(() => (document.querySelector('[data-key="tools_output_dnsFlush"]')?.textContent ?? '').includes('Verification (localhost)'));
+    await shot(page, 'tools-phone-en');
+    await page.context().close();
+  });
+
   it.each([['en'], ['ar']])('switches debug mode on with a code, shows and clears logs, and off again (%s)', async (locale) => {
     const page = await openIn(stack, locale, PHONE);
     await page.click(key('mobile_nav_profile'));

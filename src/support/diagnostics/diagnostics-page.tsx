@@ -1,6 +1,6 @@
 /**
  * The diagnostics page (the shell's "tools" sub-page): a header card that hides the debug gesture,
- * during a debug session the debug card, and the client log viewer.
+ * during a debug session the debug card, the network test cards and the client log viewer.
  */
 import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { type AppLocalizations, lookupAppLocalizations, makeLocale, useAppLocalizations } from '../../l10n';
@@ -16,6 +16,7 @@ import { SupportIcon } from '../support-icons';
 import { describeDebugError, enableDebug, verifyTwoFactorCode } from './debug-mode';
 import { showDebugVerifyDialog } from './debug-verify-dialog';
 import { LogViewerController } from './log-viewer';
+import { NetworkToolCards } from './tool-cards';
 
 /** Below this width the page uses its compact layout. */
 export const COMPACT_WIDTH = 760;
@@ -195,6 +196,7 @@ export function DiagnosticsPage(props: { embedded: boolean; onBack?: () => void;
       <div data-key="tools_list" style={{ flex: 1, minHeight: 0, overflowY: 'auto', boxSizing: 'border-box', padding: `16px 16px ${compact ? 110 : 24}px`, display: 'flex', flexDirection: 'column', gap: 12, scrollPaddingBlock: 24 }}>
         {header}
         {debugCard}
+        <NetworkToolCards t={t} ctx={ctx} copy={(text) => copyOutput(ctx, text, t)} />
         {viewer}
       </div>
     </div>
