@@ -295,7 +295,7 @@ describe('registration behind reCAPTCHA', () => {
     await stack?.close();
   });
 
-  it('runs the provider page in the dialog and registers with its token', async () => {
+  it('runs the provider page in the dialog, ignores messages of other pages and a frame that navigated away, and registers with its token', async () => {
     await stack.page.setViewportSize(PHONE);
     const page = await stack.openApp();
     await page.click(key('auth_tab_register'));
@@ -311,12 +311,24 @@ describe('registration behind reCAPTCHA', () => {
     await page.waitForSelector(key('auth_message'));
     expect(await page.textContent(key('auth_message'))).toContain('reCAPTCHA 校验未完成');
 
-    stack.service.areas!.auth.recaptcha.answer = 'token';
+    // A message that does not come from the provider page the dialog loaded is not a token.
+    stack.service.areas!.auth.recaptcha.answer = 'silent';
     await page.click(key('auth_submit_button'));
+    await page.waitForSelector(key('recaptcha_frame'));
+    await page.evaluate(() => window.postMessage({ channel: 'RecaptchaToken', message: 'forged-token', nonce: 'guess' }, '*'));
+    const frame = page.frames().find((f) => f !== page.mainFrame())!;
+    await frame.evaluate(() => parent.postMessage({ channel: 'RecaptchaToken', message: 'forged-token', nonce: 'guess' }, '*'));
+    // A frame that navigates away is loaded again and shows the failure with its retry.
+    void frame.evaluate(() => setTimeout(() => (location.href = 'about:blank'), 0)).catch(() => undefined);
+    await page.waitForSelector(key('recaptcha_error_text'));
+    expect(await page.textContent(key('recaptcha_error_text'))).toBe('reCAPTCHA 页面加载失败：navigation blocked');
+    expect(await page.isVisible(key('recaptcha_dialog'))).toBe(true);
+    stack.service.areas!.auth.recaptcha.answer = 'token';
+    await page.click(key('recaptcha_retry'));
     await page.waitForSelector(key('root_shell'));
     expect(stack.service.areas!.auth.recaptcha.executed.at(-1)).toEqual({ siteKey: 'demo-site-key', action: 'register' });
     expect(stack.service.areas!.auth.book.find('captcha.user@fern.example')).toBeDefined();
-  });
+  }, 60_000);
 });
 
 describe('login link opened from another app', () => {
