@@ -13,6 +13,8 @@ import { SubpageHeader } from '../../ui/subpage/subpage-header';
 import { TvFocusWrapper, tvFramePadding } from '../../ui/subpage/tv-focus-wrapper';
 import { AppPalette } from '../../ui/theme/app-palette';
 import { AppMotion, scaledFont, type UiEnv, useUiEnv } from '../../ui/ui-env';
+import { ConnectTabHost } from '../../core/connect-tab-host';
+import { ShellConnection } from '../../core/shell-connection';
 import { SubPageFrame, TabPageFrame, subPageTitle, useShellTexts } from './page-frames';
 import { type PushedPage, type RootShellController, RootShellController as Controller, type RootShellState } from './root-shell-controller';
 import { NAV_BAR_TABS, SETTINGS_TAB, SHELL_TABS, SUBPAGE_BODY_KEY } from './shell-tabs';
@@ -41,6 +43,8 @@ export interface RootShellProps {
   onOpenScanLogin?: () => void;
   /** A controller built by the caller (tests); the shell builds its own otherwise. */
   controller?: RootShellController;
+  /** The connection built by the caller (tests); the shell builds its own otherwise. */
+  connection?: ShellConnection;
 }
 
 function makeController(props: RootShellProps, env: () => UiEnv): RootShellController {
@@ -65,6 +69,11 @@ export function RootShellNew(props: RootShellProps): ReactNode {
   const [controller] = useState(() => props.controller ?? makeController(props, () => envRef.current));
   const [cache] = useState(() => new TabPageCache<ReactNode>());
   const state = useSyncExternalStore(controller.subscribe, () => controller.state);
+  const [connection] = useState(() => props.connection ?? new ShellConnection({ account: () => controller.state.account }));
+  useEffect(() => {
+    connection.start();
+    return () => connection.dispose();
+  }, [connection]);
 
   useEffect(() => {
     const back = installSystemBack(window, () => controller.handleBack());
@@ -80,7 +89,8 @@ export function RootShellNew(props: RootShellProps): ReactNode {
   const pages = SHELL_TABS.map((tab) => {
     const build = () => <TabPageFrame tab={tab.name} controller={controller} television={television} />;
     // The connect tab follows the connection state and is rebuilt every time.
-    return tab.index === 0 ? build() : cache.pageFor(tab.index, controller.tabDependencies(tab.index), build);
+    if (tab.index === 0) return <ConnectTabHost connection={connection} controller={controller} television={television} openRoutingRules={controller._openRuleSubscriptions} />;
+    return cache.pageFor(tab.index, controller.tabDependencies(tab.index), build);
   });
 
   const root = useRef<HTMLDivElement>(null);
@@ -223,7 +233,7 @@ function PushedPageLayer(props: { page: PushedPage; controller: RootShellControl
   } else {
     const sub = page.kind === 'checkout' ? SubPage.checkout : page.subPage;
     header = <SubpageHeader title={subPageTitle(sub, t, chinese)} onBack={back} />;
-    body = <SubPageFrame page={sub} />;
+    body = <SubPageFrame page={sub} onClose={back} />;
   }
   return (
     <div
@@ -384,7 +394,7 @@ function SubPageHost(props: { controller: RootShellController; state: RootShellS
       {page !== SubPage.customerService && (
         <SubpageHeader title={subPageTitle(page, t, chinese)} horizontalPadding={24} onBack={controller._closeSubPage} />
       )}
-      <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>{showBody && <SubPageFrame page={page} />}</div>
+      <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>{showBody && <SubPageFrame page={page} onClose={controller._closeSubPage} />}</div>
     </div>
   );
 }
