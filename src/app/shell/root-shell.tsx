@@ -170,6 +170,7 @@ function StandardLayout(props: { controller: RootShellController; state: RootShe
                   <Icon name={tab.icon} size={22} color={selected ? p.primary : p.textSecondary} />
                 </div>
                 <span
+                  data-key={`${key}_label`}
                   style={{
                     fontSize: scaledFont(env, 12), fontWeight: selected ? 600 : 400, color: cssColor(selected ? p.primary : p.textSecondary),
                     whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', maxWidth: '100%',
@@ -334,6 +335,7 @@ function TvTopBar(props: { controller: RootShellController; state: RootShellStat
             >
               <div style={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', paddingInline: 10 }}>
                 <span
+                  data-key={`${tab.tvKey}_label`}
                   style={{
                     fontSize: scaledFont(env, 14), fontWeight: highlighted ? 600 : 500, color: cssColor(highlighted ? p.textPrimary : p.textSecondary),
                     whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', maxWidth: '100%',
