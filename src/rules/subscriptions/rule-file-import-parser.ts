@@ -80,7 +80,10 @@ export const RuleFileImportParser = {
     const regex: string[] = [];
     let skipped = 0;
     let duplicates = 0;
-    for (const raw of text.split(/\r?\n/)) {
+    const lines = text.split(/\r?\n/);
+    // A final line feed ends the last line; it does not start another one.
+    if (lines.length > 1 && lines[lines.length - 1] === '') lines.pop();
+    for (const raw of lines) {
       const line = cleanLine(raw);
       if (line === '' || line.startsWith('#') || line.startsWith(';') || line.startsWith('//')) {
         skipped++;
