@@ -15,6 +15,7 @@ export function SettingsTabHost(props: { controller: RootShellController; settin
       initialScrollOffset={0}
       onOpenTools={c._openTools}
       onOpenRuleSubscriptions={c._openRuleSubscriptions}
+      onOpenBundleRuntimeDetails={c._openBundleRuntimeDetails}
       onTunnelModeChanged={c._setTunnelMode}
       language={s.language ?? 'auto'}
       notifications={s.notifications ?? true}

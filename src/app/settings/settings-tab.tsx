@@ -31,6 +31,8 @@ export interface SettingsTabProps {
   initialScrollOffset: number;
   onOpenTools: () => void;
   onOpenRuleSubscriptions: () => void;
+  /** Opens the bundle runtime's details; the row is shown only with it. */
+  onOpenBundleRuntimeDetails?: () => void;
   onTunnelModeChanged: (mode: TunnelMode) => Promise<void>;
   language: string;
   notifications: boolean;
@@ -286,6 +288,17 @@ export function SettingsTab(props: SettingsTabProps): ReactNode {
 
       <Heading text={t.tools} />
       <NavRow rowKey="settings_tools" icon="settings" title={t.tools} label="" onTap={props.onOpenTools} />
+      {props.onOpenBundleRuntimeDetails && (
+        <div style={{ marginTop: 8 }}>
+          <NavRow
+            rowKey="settings_bundle_runtime"
+            icon="info"
+            title={zhOr(zh, 'Bundle Runtime Details', '订阅运行时详情')}
+            label={zhOr(zh, 'Bundle Runtime Details', '订阅运行时详情')}
+            onTap={props.onOpenBundleRuntimeDetails}
+          />
+        </div>
+      )}
     </div>
   );
 }

@@ -134,7 +134,7 @@ export function TabPageFrame(props: { tab: ShellTabName; controller: RootShellCo
  * The frame of a sub-page's body. The customer-service chat brings its own header, so its frame
  * carries the title itself; the others get theirs from the host or the pushed page.
  */
-export function SubPageFrame(props: { page: SubPage; onClose?: () => void; onOpenBundleRuntimeDetails?: () => void }): ReactNode {
+export function SubPageFrame(props: { page: SubPage; onClose?: () => void }): ReactNode {
   const t = useShellTexts();
   const chinese = useIsChineseUi();
   const locale = useAppLocale();
@@ -144,7 +144,5 @@ export function SubPageFrame(props: { page: SubPage; onClose?: () => void; onOpe
     return <BundleRuntimeDetailsPage compact={false} zh={zh} embedded onBack={props.onClose} />;
   }
   const ownTitle = props.page === SubPage.customerService ? subPageTitle(props.page, t, chinese) : undefined;
-  const open = props.onOpenBundleRuntimeDetails;
-  const entries = props.page === SubPage.tools && open ? [{ key: 'frame_open_bundle_runtime', label: subPageTitle(SubPage.bundleRuntimeDetails, t, chinese), onTap: open }] : undefined;
-  return <Frame frameKey={`frame_subpage_${SubPage[props.page]}`} title={ownTitle} entries={entries} />;
+  return <Frame frameKey={`frame_subpage_${SubPage[props.page]}`} title={ownTitle} />;
 }

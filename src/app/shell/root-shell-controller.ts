@@ -243,7 +243,7 @@ export class RootShellController {
   _openOrderHistoryFromSubscription = (): void => this.openSubPage(undefined, SubPage.orderHistory);
   /** The plans list; no shell control is named for it, the subscription tab offers it. */
   _openPlans = (): void => this.openSubPage(undefined, SubPage.plans);
-  /** The bundle runtime's details; offered from the tools page. */
+  /** The bundle runtime's details; offered from the settings tab. */
   _openBundleRuntimeDetails = (): void => this.openSubPage(undefined, SubPage.bundleRuntimeDetails);
 
   _openNetworkSettings = (): void => {

@@ -251,7 +251,7 @@ function PushedPageLayer(props: { page: PushedPage; controller: RootShellControl
   } else {
     const sub = page.kind === 'checkout' ? SubPage.checkout : page.subPage;
     header = <SubpageHeader title={subPageTitle(sub, t, chinese)} onBack={back} />;
-    body = <SubPageFrame page={sub} onClose={back} onOpenBundleRuntimeDetails={controller._openBundleRuntimeDetails} />;
+    body = <SubPageFrame page={sub} onClose={back} />;
   }
   return (
     <div
@@ -413,7 +413,7 @@ function SubPageHost(props: { controller: RootShellController; state: RootShellS
       {page !== SubPage.customerService && (
         <SubpageHeader title={subPageTitle(page, t, chinese)} horizontalPadding={24} onBack={controller._closeSubPage} />
       )}
-      <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>{showBody && <SubPageFrame page={page} onClose={controller._closeSubPage} onOpenBundleRuntimeDetails={controller._openBundleRuntimeDetails} />}</div>
+      <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>{showBody && <SubPageFrame page={page} onClose={controller._closeSubPage} />}</div>
     </div>
   );
 }
