@@ -25,21 +25,25 @@ async function mount(opts: { props?: Partial<SettingsTabProps>; capabilities?: (
   const settings = new SettingsService({ prefs: new FilePreferencesProvider(files.files), log: () => {}, debugPrint: () => {} });
   await settings.init();
   const calls: string[] = [];
-  const record = (name: string) => async (v: unknown) => void calls.push(`${name}=${String(v)}`);
+  // As the shell does, the callbacks store the value; the screen's copies follow the settings.
+  const record = (name: string, write?: (v: never) => Promise<void>) => async (v: unknown) => {
+    calls.push(`${name}=${String(v)}`);
+    await write?.(v as never);
+  };
   const users = { hasChainExitNode: () => false, chainExitNodeName: () => null } as unknown as UserSubscriptionService;
   const props: SettingsTabProps = {
     initialScrollOffset: 0,
     onOpenTools: () => void calls.push('tools'),
     onOpenRuleSubscriptions: () => void calls.push('ruleSubscriptions'),
-    onTunnelModeChanged: record('tunnelMode'),
+    onTunnelModeChanged: record('tunnelMode', (m: TunnelMode) => settings.setTunnelMode(m)),
     language: 'auto',
     notifications: true,
     autoConnect: false,
     killSwitch: false,
-    onLanguageChanged: record('language'),
-    onNotificationsChanged: record('notifications'),
-    onAutoConnectChanged: record('autoConnect'),
-    onKillSwitchChanged: record('killSwitch'),
+    onLanguageChanged: record('language', (c: string) => settings.setLanguage(c)),
+    onNotificationsChanged: record('notifications', (v: boolean) => settings.setNotifications(v)),
+    onAutoConnectChanged: record('autoConnect', (v: boolean) => settings.setAutoConnect(v)),
+    onKillSwitchChanged: record('killSwitch', (v: boolean) => settings.setKillSwitch(v)),
     settings,
     queryCapabilities: opts.capabilities ?? (async () => undefined),
     userSubscriptions: users,
@@ -107,8 +111,11 @@ describe('SettingsTab', () => {
       'true', 'true', 'false', 'true', 'false',
     ]);
     expect(s.calls).toEqual(['autoConnect=true', 'killSwitch=true', 'notifications=false']);
-    // The intranet DNS choice is written by the screen itself.
-    expect(s.settings.allowIntranetDns).toBe(true);
+    // Once every write has landed the switches still say the same.
+    await vi.waitFor(() => expect([s.settings.autoConnect, s.settings.killSwitch, s.settings.notifications]).toEqual([true, true, false]));
+    expect(s.on('settings_toggle_auto_connect')).toBe('true');
+    // The intranet DNS choice is written by the screen itself (the write finishes after the tap).
+    await vi.waitFor(() => expect(s.settings.allowIntranetDns).toBe(true));
   });
 
   it('only a different, enabled tunnel mode is reported; disabled ones say so', async () => {

@@ -4,7 +4,7 @@
  * hands it the current values and performs the changes; the screen keeps copies that follow the
  * settings service.
  */
-import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type CSSProperties, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { OutboundChainCapability } from '../../core/chain-proxy';
 import { CoreEngine } from '../../core/core-engine';
 import { SettingsService, TunnelMode } from '../../foundation/settings-service';
@@ -104,6 +104,12 @@ export const TUNNEL_OPTIONS: readonly TunnelOption[] = [
 const STACK_BELOW = 620;
 
 const zhOr = (zh: boolean, en: string, cn: string): string => (zh ? cn : en);
+
+/**
+ * Several texts here are English or Chinese in every UI language: each takes its reading order
+ * from its own words, so that an English sentence stays in order on a right-to-left page.
+ */
+const ownOrder = (rtl: boolean): CSSProperties => ({ unicodeBidi: 'plaintext', textAlign: rtl ? 'right' : 'left' });
 
 export function SettingsTab(props: SettingsTabProps): ReactNode {
   const env = useUiEnv();
@@ -210,7 +216,7 @@ export function SettingsTab(props: SettingsTabProps): ReactNode {
       <Heading text={zhOr(zh, 'Preferences', '偏好设置')} />
       <SectionCard dataKey="settings_language" padding={16}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 12, color: cssColor(p.textPrimary), fontSize: scaledFont(env, 15), fontWeight: 600 }}>
-          <Glyph text="文A" />
+          <Glyph text="Aa" />
           {t.language}
         </div>
         <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8, marginTop: 12 }}>
@@ -348,7 +354,7 @@ function TunnelModeOption(props: { option: TunnelOption; t: AppLocalizations; zh
         <Icon name={option.mode === TunnelMode.tun ? 'lock' : 'settings'} size={22} color={accent} />
         <div style={{ flex: 1, minWidth: 0 }}>
           <div style={{ color: cssColor(selected ? p.primary : p.textPrimary), fontSize: scaledFont(env, 15), fontWeight: 600 }}>{title}</div>
-          <div style={{ marginTop: 4, color: cssColor(p.textSecondary), fontSize: scaledFont(env, 12.5), lineHeight: 1.4 }}>{subtitle}</div>
+          <div style={{ marginTop: 4, color: cssColor(p.textSecondary), fontSize: scaledFont(env, 12.5), lineHeight: 1.4, ...ownOrder(env.direction === 'rtl') }}>{subtitle}</div>
         </div>
         {props.stacked && selected && <Icon name="checkCircle" size={20} color={p.primary} />}
       </div>
@@ -394,8 +400,8 @@ function SwitchRow(props: { rowKey: string; icon: IconName; title: string; subti
       <div style={{ display: 'flex', alignItems: 'center', gap: 12, padding: 12 }}>
         <Icon name={props.icon} size={22} color={p.textSecondary} />
         <div style={{ flex: 1, minWidth: 0 }}>
-          <div style={{ color: cssColor(p.textPrimary), fontSize: scaledFont(env, 15), fontWeight: 600 }}>{props.title}</div>
-          <div data-key={`${props.rowKey}_subtitle`} style={{ marginTop: 3, color: cssColor(p.textSecondary), fontSize: scaledFont(env, 12.5), lineHeight: 1.4 }}>{props.subtitle}</div>
+          <div style={{ color: cssColor(p.textPrimary), fontSize: scaledFont(env, 15), fontWeight: 600, ...ownOrder(env.direction === 'rtl') }}>{props.title}</div>
+          <div data-key={`${props.rowKey}_subtitle`} style={{ marginTop: 3, color: cssColor(p.textSecondary), fontSize: scaledFont(env, 12.5), lineHeight: 1.4, ...ownOrder(env.direction === 'rtl') }}>{props.subtitle}</div>
         </div>
         <SwitchKnob on={props.value} />
       </div>
@@ -446,9 +452,9 @@ function NavRow(props: { rowKey: string; icon: IconName; title: string; subtitle
         >
           <Icon name={props.icon} size={22} color={p.textSecondary} />
           <div style={{ flex: 1, minWidth: 0 }}>
-            <div style={{ color: cssColor(p.textPrimary), fontSize: scaledFont(env, 15), fontWeight: 600 }}>{props.title}</div>
+            <div style={{ color: cssColor(p.textPrimary), fontSize: scaledFont(env, 15), fontWeight: 600, ...ownOrder(env.direction === 'rtl') }}>{props.title}</div>
             {props.subtitle !== undefined && (
-              <div data-key={`${props.rowKey}_subtitle`} style={{ marginTop: 3, color: cssColor(p.textSecondary), fontSize: scaledFont(env, 12.5), lineHeight: 1.4 }}>
+              <div data-key={`${props.rowKey}_subtitle`} style={{ marginTop: 3, color: cssColor(p.textSecondary), fontSize: scaledFont(env, 12.5), lineHeight: 1.4, ...ownOrder(env.direction === 'rtl') }}>
                 {props.subtitle}
               </div>
             )}
@@ -507,12 +513,12 @@ function CustomDnsDialog(props: { route: DialogRoute<boolean>; first: TextEditin
     <DialogPanel>
       <div data-key="custom_dns_dialog" style={{ display: 'flex', flexDirection: 'column', gap: 14, minWidth: 0 }}>
         <div style={{ color: cssColor(p.textPrimary), fontSize: scaledFont(env, 20), fontWeight: 700 }}>{zhOr(zh, 'Custom DNS servers', '自定义 DNS 服务器')}</div>
-        <div style={{ color: cssColor(p.textSecondary), fontSize: scaledFont(env, 13.5), lineHeight: 1.5 }}>
+        <div style={{ color: cssColor(p.textSecondary), fontSize: scaledFont(env, 13.5), lineHeight: 1.5, ...ownOrder(env.direction === 'rtl') }}>
           {zhOr(zh, 'Leave empty to keep the airport-provided default. Up to 2 servers.', '留空则使用机场默认 DNS 行为。最多可设置 2 个。')}
         </div>
         <AppTextField controller={first} labelText={zhOr(zh, 'DNS server 1', 'DNS 服务器 1')} dataKey="custom_dns_field_1" textInputAction="next" />
         {error !== undefined && (
-          <div data-key="custom_dns_error" role="alert" style={{ color: cssColor(p.danger), fontSize: scaledFont(env, 13), marginTop: -6 }}>
+          <div data-key="custom_dns_error" role="alert" style={{ color: cssColor(p.danger), fontSize: scaledFont(env, 13), marginTop: -6, ...ownOrder(env.direction === 'rtl') }}>
             {error}
           </div>
         )}
