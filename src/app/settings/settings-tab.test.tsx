@@ -18,7 +18,8 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   cleanup();
-  await files.cleanup();
+  // A write that a tap started may still be renaming its file into place: retry until it is done.
+  await vi.waitFor(() => files.cleanup());
 });
 
 async function mount(opts: { props?: Partial<SettingsTabProps>; capabilities?: () => Promise<Record<string, unknown> | undefined>; chinese?: boolean } = {}) {
