@@ -82,7 +82,8 @@ export function layoutClasses(w: number, h: number, homeLayout: string): LayoutC
 /** The logo address when it is an https address with a host; absent otherwise. */
 export function brandLogoUrl(raw: string | undefined): string | undefined {
   const text = (raw ?? '').trim();
-  if (text === '') return undefined;
+  // An authority is required: "https:logo.png" has none, though a URL parser would make one up.
+  if (!/^https:\/\//i.test(text)) return undefined;
   try {
     const u = new URL(text);
     // Only https: a logo over plain http could be swapped on the way by anyone on the network.
