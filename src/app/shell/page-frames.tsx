@@ -5,6 +5,7 @@
  * replaces each frame by its page; nothing else should build on them.
  */
 import type { ReactNode } from 'react';
+import { DeviceManagementPage } from '../../auth/device-management-page';
 import { BundleRuntimeDetailsPage } from '../../core/bundle-runtime-page';
 import { OutboundChainCapability } from '../../core/chain-proxy';
 import { ConnectionHistoryPage } from '../../core/connection-history-page';
@@ -157,6 +158,7 @@ export function SubPageFrame(props: { page: SubPage; onClose?: () => void }): Re
   const t = useShellTexts();
   const chinese = useIsChineseUi();
   const locale = useAppLocale();
+  if (props.page === SubPage.deviceManagement) return <DeviceManagementPage embedded onClose={props.onClose} />;
   if (props.page === SubPage.connectionHistory) return <ConnectionHistoryPage embedded onBack={props.onClose} />;
   if (props.page === SubPage.bundleRuntimeDetails) {
     const zh = canonicalLanguageCode(locale?.languageCode ?? '').toLowerCase().startsWith('zh');
