@@ -8,6 +8,7 @@ import { NodesArea, register as registerNodes } from './nodes';
 import type { Router } from './router';
 import { requireSession, setSessionSource } from './sessions';
 import { register as registerRules, routingRulesAction, RulesArea } from './rules';
+import { register as registerRuleSubs } from './rule-subs';
 import { register as registerV2, registerAction, type V2Service } from './v2';
 
 export type { ServiceContext } from './context';
@@ -30,6 +31,7 @@ export function registerAreas(
   if (account.subscription_token) nodes.tokens.add(account.subscription_token);
   registerAction('user.sub', userSubAction(nodes, account));
   registerAction('user.routing_rules', (req) => (requireSession(req), routingRulesAction(rules)(req.params, req)));
+  registerRuleSubs(router);
   const crashReports = new CrashReportsArea(() => ctx.clock.now());
   registerAction('device.crash_report', crashReports.action);
   const devices = registerDevices(ctx);
