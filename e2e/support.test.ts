@@ -154,9 +154,8 @@ describe('support screens on a television, keyboard alone', () => {
 
   it.each([['en'], ['ar']])('opens the tools, unlocks debug mode and disables it with the remote keys (%s)', async (locale) => {
     const page = await openTvItem(stack, locale, 'tv_nav_settings');
-    await page.waitForSelector(key('frame_open_tools'));
-    await page.keyboard.press('ArrowDown');
-    await focusByArrows(page, locale === 'ar' ? 'ArrowRight' : 'ArrowLeft', 'frame_open_tools');
+    await page.waitForSelector(key('settings_tools'));
+    await focusByArrows(page, 'ArrowDown', 'settings_tools', 30);
     await page.keyboard.press('Enter');
     await page.waitForSelector(key('tools_header_card'));
     await focusByArrows(page, 'ArrowDown', 'tools_title');
@@ -200,7 +199,7 @@ describe('debug mode and the log viewer on a phone', () => {
     const page = await openIn(stack, 'en', PHONE);
     await page.click(key('mobile_nav_profile'));
     await page.click(key('frame_open_network_settings'));
-    await page.click(`${key('frame_open_tools')}:visible`);
+    await page.click(`${key('settings_tools')}:visible`);
     await page.waitForSelector(key('tools_card_tcping'));
     expect(await page.textContent(key('tools_output_tcping'))).toBe('Tap "Start TCPing" to show results');
     expect(await page.$(key('tools_copy_TCPing'))).toBeNull();
@@ -234,7 +233,7 @@ describe('debug mode and the log viewer on a phone', () => {
     const page = await openIn(stack, locale, PHONE);
     await page.click(key('mobile_nav_profile'));
     await page.click(key('frame_open_network_settings'));
-    await page.click(`${key('frame_open_tools')}:visible`);
+    await page.click(`${key('settings_tools')}:visible`);
     await page.waitForSelector(key('tools_header_card'));
     for (let i = 0; i < 5; i++) await page.click(key('tools_title'));
     await page.waitForSelector('text=Tap the subtitle 3 times to verify debug access.');

@@ -9,12 +9,15 @@ import { useFocusEntry } from '../../ui/focus/spatial-focus-provider';
 import { GlowBackground } from '../../ui/components/glow-background';
 import { Icon, type IconName } from '../../ui/components/icons';
 import { colorWithAlpha, cssColor, TRANSPARENT } from '../../ui/color';
+import { type BuildContext, useBuildContext } from '../../ui/overlay/build-context';
+import { ToastOverlay } from '../../ui/toast/toast-overlay';
 import { SubpageHeader } from '../../ui/subpage/subpage-header';
 import { TvFocusWrapper, tvFramePadding } from '../../ui/subpage/tv-focus-wrapper';
 import { AppPalette } from '../../ui/theme/app-palette';
 import { AppMotion, scaledFont, type UiEnv, useUiEnv } from '../../ui/ui-env';
 import { ConnectTabHost } from '../../core/connect-tab-host';
 import { ShellConnection } from '../../core/shell-connection';
+import { SettingsTabHost } from '../settings/settings-tab-host';
 import { SubPageFrame, TabPageFrame, subPageTitle, useShellTexts } from './page-frames';
 import { startNoticeCare } from '../../support/announcements/notice-preload';
 import { type PushedPage, type RootShellController, RootShellController as Controller, type RootShellState } from './root-shell-controller';
@@ -48,7 +51,12 @@ export interface RootShellProps {
   connection?: ShellConnection;
 }
 
-function makeController(props: RootShellProps, env: () => UiEnv): RootShellController {
+interface ShellLinks {
+  ctx: BuildContext | undefined;
+  connection: ShellConnection | undefined;
+}
+
+function makeController(props: RootShellProps, env: () => UiEnv, links: ShellLinks): RootShellController {
   return new Controller({
     isTelevision: () => DeviceClass.instance.isTelevision,
     airportConfig: () => AirportService.instance.currentConfig,
@@ -59,6 +67,10 @@ function makeController(props: RootShellProps, env: () => UiEnv): RootShellContr
     setThemeMode: (mode) => SettingsService.instance.setThemeMode(mode),
     platformBrightness: () => env().media.platformBrightness,
     afterNextFrame: (cb) => requestAnimationFrame(() => cb()),
+    toast: (message, type) => {
+      if (links.ctx) ToastOverlay.show(links.ctx, message, type);
+    },
+    connection: () => links.connection?.flow,
   });
 }
 
@@ -67,10 +79,14 @@ export function RootShellNew(props: RootShellProps): ReactNode {
   const env = useUiEnv();
   const envRef = useRef(env);
   envRef.current = env;
-  const [controller] = useState(() => props.controller ?? makeController(props, () => envRef.current));
+  const ctx = useBuildContext();
+  const [links] = useState<ShellLinks>(() => ({ ctx: undefined, connection: undefined }));
+  links.ctx = ctx;
+  const [controller] = useState(() => props.controller ?? makeController(props, () => envRef.current, links));
   const [cache] = useState(() => new TabPageCache<ReactNode>());
   const state = useSyncExternalStore(controller.subscribe, () => controller.state);
   const [connection] = useState(() => props.connection ?? new ShellConnection({ account: () => controller.state.account }));
+  links.connection = connection;
   useEffect(() => {
     connection.start();
     return () => connection.dispose();
@@ -92,6 +108,7 @@ export function RootShellNew(props: RootShellProps): ReactNode {
     const build = () => <TabPageFrame tab={tab.name} controller={controller} television={television} />;
     // The connect tab follows the connection state and is rebuilt every time.
     if (tab.index === 0) return <ConnectTabHost connection={connection} controller={controller} television={television} openRoutingRules={controller._openRuleSubscriptions} />;
+    if (tab.index === SETTINGS_TAB) return cache.pageFor(tab.index, controller.tabDependencies(tab.index), () => <SettingsTabHost controller={controller} />);
     return cache.pageFor(tab.index, controller.tabDependencies(tab.index), build);
   });
 
@@ -232,7 +249,7 @@ function PushedPageLayer(props: { page: PushedPage; controller: RootShellControl
   if (page.kind === 'networkSettings') {
     // A plain app bar: back action, no title; the body is the settings tab.
     header = <SubpageHeader title="" onBack={back} />;
-    body = <TabPageFrame tab="settings" controller={controller} television={false} />;
+    body = <SettingsTabHost controller={controller} />;
   } else {
     const sub = page.kind === 'checkout' ? SubPage.checkout : page.subPage;
     header = <SubpageHeader title={subPageTitle(sub, t, chinese)} onBack={back} />;
