@@ -168,8 +168,8 @@ describe('support screens on a television, keyboard alone', () => {
     await page.waitForSelector(key('tools_log_viewer'));
     await page.waitForFunction(() => (document.querySelector('[data-key="tools_log_text"]')?.textContent ?? '').includes('== Remote tail =='));
     await shot(page, `debug-tv-${locale}`);
-    await focusByArrows(page, 'ArrowDown', 'tools_log_copy');
-    await focusByArrows(page, locale === 'ar' ? 'ArrowLeft' : 'ArrowRight', 'tools_log_refresh');
+    // The run buttons of the tool cards sit in one column below the debug card's "Disable".
+    await focusByArrows(page, 'ArrowDown', 'tools_run_dnsFlush');
     await focusByArrows(page, 'ArrowUp', 'tools_debug_disable');
     await page.keyboard.press('Enter');
     await page.waitForSelector(key('tools_debug_badge'), { state: 'detached' });
