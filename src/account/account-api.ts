@@ -11,6 +11,8 @@ type JsonMap = Record<string, unknown>;
 
 export interface AccountQuery {
   query(action: string, params?: JsonMap): Promise<JsonMap>;
+  /** The shared "user.info" request, when the client has one. */
+  getUserInfo?(): Promise<JsonMap>;
 }
 
 function isMap(v: unknown): v is JsonMap {
@@ -43,6 +45,14 @@ export class AccountApi {
 
   private q(action: string, params: JsonMap = {}): Promise<JsonMap> {
     return this.api().query(action, params);
+  }
+
+  /** The user record ("user.info"), shared with concurrent callers where the client shares it. */
+  async userInfo(): Promise<JsonMap> {
+    const api = this.api();
+    if (api.getUserInfo) return api.getUserInfo();
+    const answer = await api.query('user.info');
+    return isMap(answer.u) ? answer.u : answer;
   }
 
   async listPlans(): Promise<JsonMap[]> {
