@@ -19,7 +19,10 @@ export interface BridgeLimits {
   pendingCallBytes: number;
   /** Bytes sent to one page and not yet written out: socket reads pause above this. */
   unsentBytes: number;
-  /** Unsent bytes at which a page that does not read is cut off. */
+  /**
+   * Unsent bytes at which a page that does not read is cut off. One answer can be large (a
+   * 64 MiB rules file read whole travels as 86 MB of Base64), so this sits well above that.
+   */
   unsentBytesHardCap: number;
 }
 
@@ -30,7 +33,7 @@ export const DEFAULT_BRIDGE_LIMITS: BridgeLimits = {
   streamsPerSession: 512,
   pendingCallBytes: 64 * 1024 * 1024,
   unsentBytes: 8 * 1024 * 1024,
-  unsentBytesHardCap: 64 * 1024 * 1024,
+  unsentBytesHardCap: 192 * 1024 * 1024,
 };
 
 /** Timeouts a page may give: Node fires anything above 2^31-1 ms at once, and 0 or less is no limit. */

@@ -13,6 +13,9 @@ function arg(name: string): string | undefined {
   return i >= 0 ? process.argv[i + 1] : undefined;
 }
 
+// Whatever this process creates is the user's alone, as an app's files on a phone are.
+process.umask(0o077);
+
 const service = arg('--service');
 const serviceInfo = service ? (JSON.parse(service) as LocalServiceInfo) : undefined;
 const device = await startDevice({

@@ -204,18 +204,22 @@ export class ProxyCoreStandIn implements MethodHandler {
     this.lastConfig = { configText, config, torvaConfig: torvaConfig === '' ? null : torvaConfig, serverIp };
     // Sizes and section names only: the configuration holds credentials.
     this.log(`connect: ${configText.length} bytes, sections ${Object.keys(config).join(',')}`);
-    const previous = this.tunnel;
+    let prepared;
     try {
-      // The running tunnel is replaced in place: it keeps serving until the new one is ready to start.
-      if (previous) {
-        this.tunnel = null;
-        await previous.stop();
-      }
-      const tunnel = await V2rayTunnel.start(config, {
-        ports: { ...this.ports },
-        trustedCaPem: this.opts.trustedCaPem,
-        log: (l) => this.log(l),
-      });
+      prepared = await V2rayTunnel.prepare(config, { ports: { ...this.ports }, trustedCaPem: this.opts.trustedCaPem, log: (l) => this.log(l) });
+    } catch (e) {
+      // Refused before anything ran: a running tunnel keeps serving its node.
+      this.failure = this.classify(e);
+      this.lastError = this.failure.message;
+      this.log(`connect refused: ${this.failure.errorClass}: ${this.failure.message}${this.tunnel ? ' (the running tunnel stays up)' : ''}`);
+      return false;
+    }
+    try {
+      // The running tunnel is replaced in place: it gives its ports to the new one.
+      const previous = this.tunnel;
+      this.tunnel = null;
+      await previous?.stop();
+      const tunnel = await V2rayTunnel.launch(prepared);
       this.tunnel = tunnel;
       void this.watch(tunnel);
     } catch (e) {

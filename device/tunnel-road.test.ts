@@ -33,7 +33,7 @@ describe('the connect road carries traffic through the real core', () => {
     '%s: connected, and the demo site answers through b1 and b2 by way of the node',
     async (name) => {
       const result = await tunnel.connect(nodeNamed(name), true, 'global');
-      expect(result.connected).toBe(true);
+      expect([result.connected, tunnel.lastError]).toEqual([true, undefined]);
       expect(await tunnel.isConnected()).toBe(true);
       expect(await viaSocks(ports.b1, live.site.url)).toBe('FernCast demo site\nvia=node\n');
       expect(await viaHttpProxy(ports.b2, live.site.url)).toBe('FernCast demo site\nvia=node\n');
@@ -74,7 +74,7 @@ describe('the connect road carries traffic through the real core', () => {
   }, 30_000);
 
   it('disconnect closes the inbounds', async () => {
-    expect((await tunnel.connect(nodeNamed('Live VLESS WS'), true, 'global')).connected).toBe(true);
+    expect([(await tunnel.connect(nodeNamed('Live VLESS WS'), true, 'global')).connected, tunnel.lastError]).toEqual([true, undefined]);
     expect(await tunnel.disconnect()).toBe(true);
     for (const port of [ports.b1, ports.b2]) {
       await expect(new Promise((ok, fail) => net.connect({ host: '127.0.0.1', port }).on('connect', ok).on('error', fail))).rejects.toMatchObject({
@@ -90,6 +90,18 @@ describe('the connect road carries traffic through the real core', () => {
     expect(result.connected).toBe(false);
     expect(await tunnel.isConnected()).toBe(false);
     expect(friendlyConnectError('Connection failed', false, tunnel.lastError)).toBe('This route failed. Try another node or route mode.');
+  }, 30_000);
+
+  it('a switch to a node that is down keeps the running tunnel and its node', async () => {
+    const running = nodeNamed('Live VMess WS TLS');
+    expect([(await tunnel.connect(running, true, 'global')).connected, tunnel.lastError]).toEqual([true, undefined]);
+    const dead = await freePort();
+    const down = listFromShareLinks(`ss://${Buffer.from('aes-128-gcm:pw').toString('base64url')}@127.0.0.1:${dead}#Down`)[0]!;
+    expect((await tunnel.connect(down, true, 'global')).connected).toBe(false);
+    expect(await tunnel.isConnected()).toBe(true);
+    expect(tunnel.lastConnectedNode).toBe(running);
+    expect(await viaSocks(ports.b1, live.site.url)).toBe('FernCast demo site\nvia=node\n');
+    await tunnel.disconnect();
   }, 30_000);
 
   it('a node of a kind the core cannot carry goes the whole road and is refused with a clear text', async () => {

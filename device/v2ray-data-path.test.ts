@@ -120,6 +120,7 @@ describe('the proxy core carries traffic through a real core', () => {
   it('latency is measured by a real request through the node; a down node is a transport failure', async () => {
     const ok = JSON.parse((await core.handle('testNodeLatencyEx', { outboundJson: JSON.stringify(outbounds()['trojan-tls']), host: '127.0.0.1', port: nodes.node('trojan-tls').port, timeoutMs: 5000 })) as string);
     expect(ok).toMatchObject({ ok: true, target: nodes.site.probeUrl });
+    expect(ok.warm_ms).toBeGreaterThanOrEqual(0);
     const dead = await freePort();
     const down = { c: 'a4', s: { m: 'aes-128-gcm', sv: [{ a: '127.0.0.1', p: dead, pw: 'x', m: 'aes-128-gcm' }] } };
     const failed = JSON.parse((await core.handle('testNodeLatencyEx', { outboundJson: JSON.stringify(down), host: '127.0.0.1', port: dead, timeoutMs: 3000 })) as string);

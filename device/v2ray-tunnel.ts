@@ -1,7 +1,7 @@
 // The data path of the proxy core stand-in: one v2ray per tunnel behind the app's "b1"/"b2" ports
 // (which count the bytes that pass), and short-lived v2ray cores for latency probes.
 import * as net from 'node:net';
-import { freePort, V2rayProcess } from './v2ray-process';
+import { freePort, V2rayProcess, type V2rayStartError } from './v2ray-process';
 import { probeConfig, translateDocument, UncarriableError } from './v2ray-config';
 
 type JsonMap = Record<string, unknown>;
@@ -87,6 +87,14 @@ export function tcpReachable(host: string, port: number, timeoutMs: number): Pro
   });
 }
 
+export interface PreparedTunnel {
+  doc: JsonMap;
+  config: JsonMap;
+  notes: string[];
+  inner: Record<string, number>;
+  opts: TunnelOptions;
+}
+
 /** One running tunnel: v2ray plus the counting listeners on the app's ports. */
 export class V2rayTunnel {
   private lastSample: { at: number; up: number; down: number };
@@ -98,7 +106,11 @@ export class V2rayTunnel {
     this.lastSample = { at: performance.now(), up: 0, down: 0 };
   }
 
-  static async start(doc: JsonMap, opts: TunnelOptions): Promise<V2rayTunnel> {
+  /**
+   * Everything that can refuse a document before a running tunnel is touched: the translation
+   * and the first hop's reachability.
+   */
+  static async prepare(doc: JsonMap, opts: TunnelOptions): Promise<PreparedTunnel> {
     const inner: Record<string, number> = {};
     for (const tag of Object.keys(opts.ports)) inner[tag] = await freePort();
     const { config, notes } = translateDocument(doc, { inboundPorts: inner, trustedCaPem: opts.trustedCaPem });
@@ -108,7 +120,24 @@ export class V2rayTunnel {
       const refused = await tcpReachable(hop.host, hop.port, 5000);
       if (refused) throw new Error(refused);
     }
-    const core = await V2rayProcess.start(config);
+    return { doc, config, notes, inner, opts };
+  }
+
+  static async launch(prepared: PreparedTunnel): Promise<V2rayTunnel> {
+    const { notes, inner, opts } = prepared;
+    let { config } = prepared;
+    let core: V2rayProcess;
+    for (let attempt = 1; ; attempt++) {
+      try {
+        core = await V2rayProcess.start(config);
+        break;
+      } catch (e) {
+        // The inner ports were free when chosen; another socket may have taken one since.
+        if (attempt >= 3 || !/address already in use/i.test(String((e as Error).message) + (e as V2rayStartError).output?.join(' '))) throw e;
+        for (const tag of Object.keys(inner)) inner[tag] = await freePort();
+        config = translateDocument(prepared.doc, { inboundPorts: inner, trustedCaPem: opts.trustedCaPem }).config;
+      }
+    }
     const relays: CountingRelay[] = [];
     try {
       for (const tag of Object.keys(opts.ports)) relays.push(await CountingRelay.listen(opts.ports[tag]!, inner[tag]!));
@@ -220,11 +249,13 @@ export async function probeNode(outboundDoc: JsonMap, host: string, port: number
     core = await V2rayProcess.start(config, { timeoutMs });
     const remaining = Math.max(1, timeoutMs - (performance.now() - started));
     const ms = await httpFirstByteMs(socksPort, opts.probeUrl, remaining);
+    // A second request over the now warm core and node; its figure is what the user is shown.
+    const warm = await httpFirstByteMs(socksPort, opts.probeUrl, Math.max(1, timeoutMs - (performance.now() - started))).catch(() => null);
     return {
       ok: true,
       returned_ms: ms,
       cold_ms: ms,
-      warm_ms: null,
+      warm_ms: warm,
       target: opts.probeUrl.href,
       target_label: opts.probeUrl.hostname,
       used_fallback_target: false,

@@ -76,6 +76,21 @@ describe('fetchConfig answers', () => {
     expect(secure.values.has('airport_config')).toBe(false);
   });
 
+  it('logs a summary of the configuration, not the configuration', async () => {
+    const data = {
+      service_id: DEMO_ID,
+      service_name: 'Fern Demo',
+      panel_type: 'v2board',
+      api_domains: ['https://e1.example', 'https://e2.example'],
+      invite_domain: 'https://invite.secret-panel.example',
+      features: { recaptcha_enable: true, recaptcha_site_key: 'SITE-KEY-6Lc0000' },
+    };
+    const service = makeService({ http: answering(200, { code: 0, data }) });
+    await service.fetchConfig();
+    const line = log.lines.find((l) => l.startsWith('[AirportService] config data: '));
+    expect(line).toBe('[AirportService] config data: id=AIRPORT_0DE30A1C0FFE, name=Fern Demo, panel=v2board, api_domains=2, features={2 keys}');
+  });
+
   it.each([
     ['https://panel.example', true],
     ['https://my-api.example', false],

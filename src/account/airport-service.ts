@@ -72,6 +72,20 @@ const AIRPORT_CONFIG_KEYS = ['airport_config', 'airport_config_timestamp'] as co
 const SECURITY_KEYS = ['security_master_key', 'security_key_id', 'security_key_timestamp', 'security_key_info'] as const;
 const AUTH_KEYS = ['auth_api_token', 'auth_api_auth_data', 'auth_panel_cookie', 'auth_v2_session_token'] as const;
 
+/**
+ * What the log keeps of a configuration: its identity and the size of each part. The whole
+ * record (keys of the captcha and the chat, invite and panel addresses) stays out of the log.
+ */
+export function configSummary(data: JsonObject): string {
+  const text = (key: string) => (typeof data[key] === 'string' ? String(data[key]) : '-');
+  const parts = [`id=${text('service_id')}`, `name=${text('service_name')}`, `panel=${text('panel_type')}`];
+  for (const [key, value] of Object.entries(data)) {
+    if (Array.isArray(value)) parts.push(`${key}=${value.length}`);
+    else if (isJsonObject(value)) parts.push(`${key}={${Object.keys(value).length} keys}`);
+  }
+  return parts.join(', ');
+}
+
 function log(message: string): void {
   debugPrint(`[AirportService] ${message}`);
 }
@@ -223,7 +237,7 @@ export class AirportService implements Disposable {
     if (code === 0) {
       const data = body['data'];
       if (!isJsonObject(data)) throw new Error('Invalid config data format');
-      log(`config data: ${JSON.stringify(data)}`);
+      log(`config data: ${configSummary(data)}`);
       const config = AirportConfig.fromJson(data);
       await this.saveConfig(config);
       this._cache.setAirportConfig(data);

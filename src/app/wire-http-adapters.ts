@@ -6,8 +6,8 @@
 import { SubscriptionBodyTooLargeError, type SubscriptionHttp, type SubscriptionHttpOptions, type SubscriptionHttpResponse } from '../nodes/subscription-http';
 import { RULES_BODY_LIMIT, RulesBodyFetchError, type RulesBodyHttp, type RulesBodyResponse } from '../rules/routing-rules-api';
 import { HttpBodyTooLargeException } from '../transport/http-errors';
-import { type HttpResponse, WireHttpClient } from '../transport/wire-http-client';
-import { TimeoutError, withTimeout } from '../util/clock';
+import { type HttpResponse, WireHttpClient, withDeadline } from '../transport/wire-http-client';
+import { TimeoutError } from '../util/clock';
 
 const MAX_REDIRECTS = 5;
 
@@ -66,13 +66,14 @@ export class WireSubscriptionHttp implements SubscriptionHttp {
 
   get(url: string, headers: Record<string, string>, opts: SubscriptionHttpOptions): Promise<SubscriptionHttpResponse> {
     const client = this.client();
-    const work = (async () => {
+    const tooSlow = () => new TimeoutError(`subscription GET timed out after ${opts.timeoutMs} ms`);
+    return withDeadline(opts.timeoutMs, client.clock, tooSlow, async (signal) => {
       await client.ensureInitialized();
       let sent = client.defaultHeaders({ ...headers, 'Accept-Encoding': 'gzip, identity' });
       const start = new URL(url);
       let current = start;
       for (let hop = 0; ; hop++) {
-        const res = await client.send('GET', current.toString(), sent, { maxRedirects: 0, maxBodyBytes: opts.maxBodyBytes }).catch((e: unknown) => {
+        const res = await client.send('GET', current.toString(), sent, { maxRedirects: 0, maxBodyBytes: opts.maxBodyBytes, signal }).catch((e: unknown) => {
           throw e instanceof HttpBodyTooLargeException ? new SubscriptionBodyTooLargeError(opts.maxBodyBytes) : e;
         });
         const location = res.headers['location'];
@@ -88,8 +89,7 @@ export class WireSubscriptionHttp implements SubscriptionHttp {
         }
         return this.toResponse(res, opts.maxBodyBytes, originOf(current) === originOf(start));
       }
-    })();
-    return withTimeout(work, opts.timeoutMs, client.clock, () => new TimeoutError(`subscription GET timed out after ${opts.timeoutMs} ms`));
+    });
   }
 
   private async toResponse(res: HttpResponse, limit: number, fromStartOrigin: boolean): Promise<SubscriptionHttpResponse> {
@@ -119,15 +119,15 @@ export class WireRulesBodyHttp implements RulesBodyHttp {
 
   async get(url: string, headers: Record<string, string>, opts: { connectTimeoutMs: number }): Promise<RulesBodyResponse> {
     const client = this.client();
-    const work = (async () => {
-      await client.ensureInitialized();
-      return client.send('GET', url, client.defaultHeaders(headers), { maxRedirects: 0, maxBodyBytes: RULES_BODY_LIMIT });
-    })();
-    const res = await withTimeout(
-      work,
+    // The whole exchange, body included, is held to the limit: a body that trickles in ends with it.
+    const res = await withDeadline(
       opts.connectTimeoutMs,
       client.clock,
       () => new RulesBodyFetchError(`routing_rules binary fetch timed out after ${opts.connectTimeoutMs} ms`),
+      async (signal) => {
+        await client.ensureInitialized();
+        return client.send('GET', url, client.defaultHeaders(headers), { maxRedirects: 0, maxBodyBytes: RULES_BODY_LIMIT, signal });
+      },
     );
     const bytes = rawBytes(res, 'routing_rules binary fetch');
     return {

@@ -93,10 +93,10 @@ export class AuthApi {
     await this.v2.query('auth.send_verify', { e: email });
   }
 
-  tokenLogin(token: string, airportId: string): Promise<JsonMap> {
+  async tokenLogin(token: string, airportId: string): Promise<JsonMap> {
     const t = token.trim();
     const airport = airportId.trim();
-    if (t === '') return Promise.reject(new ArgumentError('token is required'));
+    if (t === '') throw new ArgumentError('token is required');
     this.checkAirport(airport);
     return this.signIn('auth.token_login', { token: t });
   }

@@ -547,7 +547,12 @@ export class AuthGateController {
     } catch (e) {
       this.print(`[AuthGate] Server logout failed, clearing local session: ${errorText(e)}`);
     }
-    await this.apiConfig.clearAuth();
+    try {
+      await this.apiConfig.clearAuth();
+    } catch (e) {
+      // Logout runs unattended (a kick starts it); its last steps must still run.
+      this.print(`[AuthGate] Local credential clear failed during logout: ${errorText(e)}`);
+    }
     await clearing;
     try {
       this.bundleRuntime.clearClientIdentity();

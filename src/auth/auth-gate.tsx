@@ -11,6 +11,7 @@ import { ToastOverlay } from '../ui/toast/toast-overlay';
 import { subscribeTo } from '../util/broadcast';
 import { AuthGateController, type AuthGateDeps } from './auth-gate-controller';
 import { AuthScreen } from './auth-screen';
+import { QrScanLoginPage } from './qr-scan-login-page';
 import { useAuthTexts } from './auth-texts';
 
 export interface AuthGateProps {
@@ -32,6 +33,7 @@ export function AuthGate(props: AuthGateProps): ReactNode {
   const [subscribe] = useState(() => subscribeTo(c.onDidChange));
   const state = useSyncExternalStore(subscribe, () => c.state);
   const [texts] = useState(() => ({ current: t }));
+  const [scanOpen, setScanOpen] = useState(false);
   texts.current = t;
 
   useEffect(() => {
@@ -80,6 +82,20 @@ export function AuthGate(props: AuthGateProps): ReactNode {
   if (state.startupError !== undefined) {
     return <StartupIssueScreen stillRunning={state.startupTimedOut} onRetry={state.startupRetryable ? c._retryStartupChecks : undefined} />;
   }
-  if (state.authenticated) return <RootShellNew onLogout={c.logout} onLoginLink={(link) => void c.handleQuickLoginLink(link)} />;
+  if (state.authenticated) {
+    return (
+      <>
+        <RootShellNew onLogout={c.logout} onLoginLink={(link) => void c.handleQuickLoginLink(link)} onOpenScanLogin={() => setScanOpen(true)} />
+        {scanOpen && (
+          <QrScanLoginPage
+            onResult={(text) => {
+              setScanOpen(false);
+              if (text) void c.handleQuickLoginLink(text);
+            }}
+          />
+        )}
+      </>
+    );
+  }
   return <AuthScreen onLoginSuccess={c._onLoggedIn} onQuickLoginLink={c.handleQuickLoginLink} />;
 }

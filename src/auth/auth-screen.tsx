@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
+import { type ReactNode, type RefObject, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { AirportService } from '../account/airport-service';
 import { type AppLocalizations, isChineseUi, useAppLocale } from '../l10n';
 import { useAuthTexts } from './auth-texts';
@@ -88,6 +88,7 @@ export function AuthScreen(props: AuthScreenProps): ReactNode {
     return () => window.removeEventListener('keydown', onKey);
   }, [c, tv, s.qrPanelVisible]);
 
+  useSyncExternalStore(subscribeAirport, () => AirportService.instance.currentConfig);
   const f = c.features;
   const appName = AirportService.instance.currentConfig?.branding.appName ?? 'tilu';
   const openScan = () => setScanOpen(true);
@@ -172,6 +173,12 @@ export function AuthScreen(props: AuthScreenProps): ReactNode {
   );
 }
 
+/** The card follows the airport's configuration: its name and its feature switches. */
+function subscribeAirport(onChange: () => void): () => void {
+  const d = AirportService.instance.configChanges(() => onChange());
+  return () => d.dispose();
+}
+
 function VisibilityToggle(props: { c: AuthScreenController; visible: boolean; zh: boolean }): ReactNode {
   const { c, visible, zh } = props;
   const env = useUiEnv();
@@ -186,6 +193,33 @@ function VisibilityToggle(props: { c: AuthScreenController; visible: boolean; zh
   );
 }
 
+/**
+ * A field whose trailing control (send code, show password) a remote reaches: the focus manager
+ * leaves left and right inside a text input to the caret, so at the end of the text the arrow
+ * toward the control moves to it; from the control, the opposite arrow returns to the field.
+ */
+function RemoteReachableField(props: { children: ReactNode; box?: RefObject<HTMLDivElement | null> }): ReactNode {
+  const env = useUiEnv();
+  return (
+    <div
+      ref={props.box}
+      onKeyDown={(e) => {
+        if (!env.isTelevision || e.key !== (env.direction === 'rtl' ? 'ArrowLeft' : 'ArrowRight')) return;
+        const input = e.target;
+        if (!(input instanceof HTMLInputElement)) return;
+        const end = input.value.length;
+        if ((input.selectionStart ?? end) !== end || (input.selectionEnd ?? end) !== end) return;
+        const control = e.currentTarget.querySelector<HTMLElement>('[role="button"][tabindex="0"]');
+        if (!control) return;
+        e.preventDefault();
+        control.focus();
+      }}
+    >
+      {props.children}
+    </div>
+  );
+}
+
 function useScreenState(c: AuthScreenController) {
   const [subscribe] = useState(() => subscribeTo(c.onDidChange));
   return useSyncExternalStore(subscribe, () => c.state);
@@ -194,6 +228,7 @@ function useScreenState(c: AuthScreenController) {
 function PasswordField(props: { c: AuthScreenController; controller: TextEditingController; label: string; hint: string; zh: boolean; dataKey: string; onDone?: () => void }): ReactNode {
   const s = useScreenState(props.c);
   return (
+    <RemoteReachableField>
     <AppTextField
       controller={props.controller}
       labelText={props.label}
@@ -204,6 +239,7 @@ function PasswordField(props: { c: AuthScreenController; controller: TextEditing
       suffix={<VisibilityToggle c={props.c} visible={s.passwordVisible} zh={props.zh} />}
       dataKey={props.dataKey}
     />
+    </RemoteReachableField>
   );
 }
 
@@ -213,7 +249,15 @@ function CodeField(props: { c: AuthScreenController; t: AppLocalizations }): Rea
   const p = AppPalette.of(env);
   const enabled = !s.sendingCode && s.countdown === 0;
   const label = s.sendingCode ? props.t.sending : s.countdown > 0 ? `${s.countdown}s` : props.t.sendCode;
+  const box = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    // The button goes disabled while sending: the focus it held moves to the code input, not the page.
+    const el = box.current;
+    const doc = el?.ownerDocument;
+    if (s.sendingCode && el && doc && (doc.activeElement === doc.body || el.contains(doc.activeElement))) el.querySelector('input')?.focus();
+  }, [s.sendingCode]);
   return (
+    <RemoteReachableField box={box}>
     <AppTextField
       controller={props.c.emailCode}
       labelText={props.t.verificationCode}
@@ -234,6 +278,7 @@ function CodeField(props: { c: AuthScreenController; t: AppLocalizations }): Rea
         </FocusableTap>
       }
     />
+    </RemoteReachableField>
   );
 }
 
@@ -349,7 +394,7 @@ export function AuthMessageCard(props: { message: string; detail?: string; copyL
   const p = AppPalette.of(env);
   return (
     <div data-key="auth_message_card" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 6, padding: 8 }}>
-      <div data-key="auth_message" style={{ color: cssColor(p.danger), fontSize: scaledFont(env, 14), textAlign: 'center', lineHeight: 1.4, whiteSpace: 'pre-wrap' }}>
+      <div data-key="auth_message" dir="auto" style={{ color: cssColor(p.danger), fontSize: scaledFont(env, 14), textAlign: 'center', lineHeight: 1.4, whiteSpace: 'pre-wrap' }}>
         {props.message}
       </div>
       {(props.detail ?? '').trim() !== '' && (

@@ -119,7 +119,7 @@ export function QrScanLoginPage(props: { onResult: (text: string | undefined) =>
 
   const back = toolkitTexts(env).backButtonTooltip;
   return (
-    <div data-key="qr_scan_login_page" style={{ position: 'fixed', inset: 0, background: '#000', display: 'flex', flexDirection: 'column' }}>
+    <div data-key="qr_scan_login_page" style={{ position: 'fixed', inset: 0, zIndex: 1000, background: '#000', display: 'flex', flexDirection: 'column' }}>
       <div style={{ height: 56, display: 'flex', alignItems: 'center', gap: 8, paddingInline: 8, background: '#000', color: '#fff', flex: 'none' }}>
         <FocusableTap onTap={() => props.onResult(undefined)} semanticsLabel={back} borderRadius={20} minSize={40} dataKey="qr_scan_back_button">
           <div style={{ width: 40, height: 40, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>

@@ -36,6 +36,8 @@ export interface RulesBinaryBody {
 
 export const RULES_BODY_LIMIT = 67_108_864;
 export const RULES_BODY_CONNECT_TIMEOUT_MS = 15_000;
+/** Once the head arrived, the body has this long: a body that trickles in must not run forever. */
+export const RULES_BODY_READ_TIMEOUT_MS = 120_000;
 const APP_VERSION = '1.2.20';
 
 export class RulesBodyFetchError extends Error {
@@ -208,22 +210,32 @@ export class FetchRulesBodyHttp implements RulesBodyHttp {
     });
     if (response.headers.has('content-encoding')) delete out['content-length'];
     const body = response.body;
+    const tooSlow = new RulesBodyFetchError(`routing_rules binary body read timed out after ${RULES_BODY_READ_TIMEOUT_MS} ms`);
+    const bodyTimer = this.clock.setTimeout(() => abort.abort(tooSlow), RULES_BODY_READ_TIMEOUT_MS);
     return {
       status: response.status,
       headers: out,
-      body: body ? iterate(body) : emptyBody(),
-      close: () => body?.cancel().catch(() => {}),
+      body: body ? iterate(body, abort.signal) : emptyBody(),
+      close: () => {
+        this.clock.clearTimeout(bodyTimer);
+        return body?.cancel().catch(() => {});
+      },
     };
   }
 }
 
-async function* iterate(stream: ReadableStream<Uint8Array>): AsyncIterable<Uint8Array> {
+async function* iterate(stream: ReadableStream<Uint8Array>, signal: AbortSignal): AsyncIterable<Uint8Array> {
   const reader = stream.getReader();
   try {
     for (;;) {
-      const { done, value } = await reader.read();
-      if (done) return;
-      yield value;
+      let result: ReadableStreamReadResult<Uint8Array>;
+      try {
+        result = await reader.read();
+      } catch (e) {
+        throw signal.aborted ? signal.reason : e;
+      }
+      if (result.done) return;
+      yield result.value;
     }
   } finally {
     reader.releaseLock();

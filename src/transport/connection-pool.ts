@@ -98,7 +98,21 @@ export class ConnectionPool {
     return this.hosts.get(key)?.idle.length ?? 0;
   }
 
-  async acquire(key: string, connect: ConnectProcedure): Promise<PooledConnection> {
+  /**
+   * A connection for the key: an idle one, a new one while under the limit, or the next one handed
+   * back. A caller that gives up (`signal`) leaves the queue; a connection it still gets is closed.
+   */
+  async acquire(key: string, connect: ConnectProcedure, signal?: AbortSignal): Promise<PooledConnection> {
+    if (signal?.aborted) throw signal.reason;
+    const conn = await this.acquireUnchecked(key, connect, signal);
+    if (signal?.aborted) {
+      conn.evictAfterError();
+      throw signal.reason;
+    }
+    return conn;
+  }
+
+  private async acquireUnchecked(key: string, connect: ConnectProcedure, signal?: AbortSignal): Promise<PooledConnection> {
     const h = this.host(key);
     const now = this.clock.now();
     while (h.idle.length > 0) {
@@ -123,7 +137,21 @@ export class ConnectionPool {
       }
       return this.lease(key, socket);
     }
-    return new Promise<PooledConnection>((resolve, reject) => h.waiters.push({ key, resolve, reject, connect }));
+    return new Promise<PooledConnection>((resolve, reject) => {
+      const waiter: PendingAcquire = { key, resolve, reject, connect };
+      h.waiters.push(waiter);
+      signal?.addEventListener(
+        'abort',
+        () => {
+          const i = h.waiters.indexOf(waiter);
+          if (i >= 0) {
+            h.waiters.splice(i, 1);
+            reject(signal.reason);
+          }
+        },
+        { once: true },
+      );
+    });
   }
 
   private lease(key: string, socket: ByteSocket): PooledConnection {

@@ -66,6 +66,24 @@ describe('answer checks', () => {
       const a = await sealed({});
       return { ...a, signature: await hmacHex(await signingKey(new Uint8Array(32)), `${a.encrypted_data}${a.iv}${a.tag}${a.timestamp}`) };
     }, message: '响应签名验证失败' },
+    // Without a signature the GCM tag is the only check: what fails it is rejected like the rest.
+    { name: 'an unsigned answer whose ciphertext was altered', make: async () => {
+      const a = await sealed({ c: 0, d: { paid: false } });
+      const bytes = Buffer.from(String(a.encrypted_data), 'base64');
+      bytes[0] ^= 1;
+      return { ...a, encrypted_data: bytes.toString('base64'), signature: undefined };
+    }, message: '解密失败' },
+    { name: 'an unsigned answer sealed under another key', make: async () => {
+      const { signature: _s, ...a } = await seal(new Uint8Array(32).fill(9), '{"c":0}', now());
+      return a;
+    }, message: '解密失败' },
+    { name: 'an unsigned answer whose plaintext is not UTF-8', make: async () => {
+      const { signature: _s, ...a } = await seal(master, '\u00e9', now());
+      const key = await crypto.subtle.importKey('raw', master, 'AES-GCM', false, ['encrypt']);
+      const out = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv: Buffer.from(String(a.iv), 'base64'), tagLength: 128 }, key, new Uint8Array([0xff, 0xfe])));
+      return { ...a, encrypted_data: Buffer.from(out.subarray(0, out.length - 16)).toString('base64'), tag: Buffer.from(out.subarray(out.length - 16)).toString('base64') };
+    }, message: 'Decrypted data is not valid UTF-8' },
+    { name: 'encrypted data that is no Base64', make: async () => ({ ...(await sealed({})), encrypted_data: '%%%%', signature: '' }), message: 'Invalid character at 0' },
     { name: 'an empty signature is opened without the check', make: async () => ({ ...(await sealed({ c: 0 })), signature: '' }), ok: '{"c":0}' },
     { name: 'a fractional timestamp is truncated, also under the signature', make: async () => {
       const a = await sealed({ c: 0 }, now());

@@ -190,11 +190,19 @@ export class EncryptedHttpClient {
     }
     const { iv: ivText, tag: tagText, encrypted_data: dataText } = answer;
     if (typeof ivText !== 'string' || typeof tagText !== 'string' || typeof dataText !== 'string') throw reject('响应加密字段类型无效');
-    const iv = base64Decode(ivText);
+    // A field that is no Base64 is a rejected answer like any other, named by the decoder's text.
+    const decode = (text: string) => {
+      try {
+        return base64Decode(text);
+      } catch (e) {
+        throw reject(e instanceof Error ? e.message : String(e));
+      }
+    };
+    const iv = decode(ivText);
     if (iv.length !== 12) throw reject('IV 长度无效');
-    const tag = base64Decode(tagText);
+    const tag = decode(tagText);
     if (tag.length !== 16) throw reject('Tag 长度无效');
-    const data = base64Decode(dataText);
+    const data = decode(dataText);
     const signature = answer.signature;
     if (typeof signature === 'string' && signature !== '') {
       const master = await this.keys.getMasterKey();
@@ -212,7 +220,14 @@ export class EncryptedHttpClient {
     }
     // The seal of this query set the key; an answer opened on its own fetches it here.
     if (!this.crypto.initialized) await this.crypto.setMasterKey(await this.keys.getMasterKey());
-    return this.crypto.decryptString(new SealedEnvelope({ encryptedData: data, iv, tag, timestamp }));
+    try {
+      return await this.crypto.decryptString(new SealedEnvelope({ encryptedData: data, iv, tag, timestamp }));
+    } catch (e) {
+      // An answer altered on the way (or sealed under another key) fails the GCM tag check: the
+      // platform's error says nothing to callers, which branch on EncryptedHttpException.
+      secureLog(`[EncryptedHttp] Response decryption failed: ${e instanceof Error ? e.name : String(e)}`);
+      throw reject(e instanceof Error && e.name === 'FormatException' ? e.message : '解密失败');
+    }
   }
 
   // ---- the query ----

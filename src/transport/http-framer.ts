@@ -6,6 +6,8 @@ export const LINE_CAP = 8192;
 /** The body cap of a request that names none. */
 export const BODY_CAP = 10485760;
 export const MAX_TRAILER_LINES = 64;
+/** Interim (1xx) heads skipped before the final answer; a peer sending more is refusing to answer. */
+export const MAX_INTERIM_HEADS = 16;
 
 const CRLFCRLF = new Uint8Array([13, 10, 13, 10]);
 const CRLF = new Uint8Array([13, 10]);
@@ -43,7 +45,12 @@ export const HttpFramer = {
     const highWater = reader.highWater;
     reader.highWater = Math.max(highWater, bodyCap + HEADER_CAP);
     try {
-      return await HttpFramer.readOne(reader, bodyCap);
+      // "100 Continue" and other interim heads come before the answer; they are not it.
+      for (let interim = 0; ; interim++) {
+        const response = await HttpFramer.readOne(reader, bodyCap);
+        if (response.status < 100 || response.status > 199 || response.status === 101) return response;
+        if (interim + 1 >= MAX_INTERIM_HEADS) throw new HttpFormatException(`More than ${MAX_INTERIM_HEADS} interim (1xx) responses before the answer`);
+      }
     } finally {
       reader.highWater = highWater;
     }
@@ -59,6 +66,7 @@ export const HttpFramer = {
     const status = Number.parseInt(m[2], 10);
     const headers: Record<string, string> = {};
     const setCookies: string[] = [];
+    const lengths = new Set<string>();
     for (const line of lines.slice(1)) {
       if (line === '') continue;
       const colon = line.indexOf(':');
@@ -67,7 +75,11 @@ export const HttpFramer = {
       const value = line.slice(colon + 1).trim();
       headers[name] = value;
       if (name === 'set-cookie') setCookies.push(value);
+      if (name === 'content-length') for (const part of value.split(',')) lengths.add(part.trim());
     }
+    // Two lengths that differ leave the body's end to whoever reads it: a way to smuggle an answer.
+    if (lengths.size > 1) throw new HttpFormatException(`Conflicting Content-Length values: ${[...lengths].join(', ')}`);
+    if (lengths.size === 1) headers['content-length'] = [...lengths][0];
     const connection = (headers['connection'] ?? '').toLowerCase();
     let keepAlive: boolean;
     if (connection === 'close' || connection.split(',').some((p) => p.trim() === 'close')) keepAlive = false;
@@ -75,7 +87,8 @@ export const HttpFramer = {
     else keepAlive = connection.includes('keep-alive');
 
     if ((status >= 100 && status <= 199) || status === 204 || status === 304) {
-      return { status, headers, body: new Uint8Array(0), keepAlive, setCookies };
+      // After "101 Switching Protocols" the connection no longer speaks HTTP/1.1.
+      return { status, headers, body: new Uint8Array(0), keepAlive: keepAlive && status !== 101, setCookies };
     }
     const te = (headers['transfer-encoding'] ?? '').toLowerCase();
     const cl = headers['content-length'];

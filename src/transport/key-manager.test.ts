@@ -41,7 +41,9 @@ function rsaHanding(...handed: RsaKeyPair[]) {
 
 type Post = (url: string, body: Record<string, unknown>) => Promise<HttpResponse>;
 
-function setup(post: Post, opts: { store?: MemorySecureStore; rsa?: RsaKeyService } = {}) {
+type EntryNodes = () => { currentUrl: string | undefined; nodes: ReadonlyArray<{ url: string; isHealthy: boolean }> };
+
+function setup(post: Post, opts: { store?: MemorySecureStore; rsa?: RsaKeyService; entryNodes?: EntryNodes } = {}) {
   const store = opts.store ?? new WatchedStore();
   const clock = new ManualClock();
   const lines: string[] = [];
@@ -51,7 +53,7 @@ function setup(post: Post, opts: { store?: MemorySecureStore; rsa?: RsaKeyServic
     clock,
     rsa: opts.rsa ?? rsaHanding(pairs[0]).rsa,
     log: (l) => lines.push(l),
-    entryNodes: () => ({ currentUrl: undefined, nodes: [] }),
+    entryNodes: opts.entryNodes ?? (() => ({ currentUrl: undefined, nodes: [] })),
     http: () => ({
       postJson: (url, body) => {
         posts.push({ url, body: body as Record<string, unknown> });
@@ -353,5 +355,33 @@ describe('key manager: the device RSA pair', () => {
     expect((await km.privateKeyIntegrityKey())![0]).toBe(1);
     expect(lookup).toHaveBeenCalledTimes(2);
     expect(lookup).toHaveBeenCalledWith('rsa_private_key_integrity_v2');
+  });
+});
+
+describe('key registration over https only', () => {
+  it('never registers through a plain-http entry: an on-path party there could swap the public key', async () => {
+    const t = setup(ok(), {
+      entryNodes: () => ({
+        currentUrl: 'http://plain-entry.example',
+        nodes: [
+          { url: 'http://healthy-plain.example', isHealthy: true },
+          { url: 'https://healthy-tls.example', isHealthy: true },
+          { url: 'HTTP://shouting.example', isHealthy: false },
+        ],
+      }),
+    });
+    t.km.preferredBaseUrl = 'http://127.0.0.1:8080';
+    expect(t.km.candidateBaseUrls().every((u) => u.startsWith('https://'))).toBe(true);
+    expect(t.km.candidateBaseUrls()[0]).toBe('https://healthy-tls.example');
+    await t.store.write('device_id', 'd1');
+    expect(await t.km.registerKeyWithFailover(20_000, 0)).toEqual(MASTER);
+    expect(t.posts.map((p) => p.url)).toEqual(['https://healthy-tls.example/api/v2/key/register']);
+  });
+
+  it('refuses to register at a plain-http base URL given directly, without sending anything', async () => {
+    const t = setup(ok());
+    await t.store.write('device_id', 'd1');
+    await expect(t.km.registerKey('http://127.0.0.1:8080', 0, false, 20_000)).rejects.toThrow(/^Key registration goes over https only/);
+    expect(t.posts).toEqual([]);
   });
 });

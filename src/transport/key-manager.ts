@@ -244,11 +244,17 @@ export class KeyManager {
     return v && v !== '' ? v : null;
   }
 
+  /**
+   * Where a key registration may go. The answer carries the master key wrapped under the public
+   * key that was sent, so an on-path party that swaps the public key reads every later query:
+   * plain-http entries (which may serve queries) never take part, only https ones, pinned where
+   * pins are set.
+   */
   candidateBaseUrls(): string[] {
     const out: string[] = [];
     const add = (u: string | null | undefined) => {
       const t = (u ?? '').trim();
-      if (t !== '' && !out.includes(t)) out.push(t);
+      if (t !== '' && isHttpsUrl(t) && !out.includes(t)) out.push(t);
     };
     add(this.preferredBaseUrl);
     const entry = this.entryNodes();
@@ -296,6 +302,7 @@ export class KeyManager {
   }
 
   async registerKey(baseUrl: string, retries: number, skipCredential: boolean, timeLimitMs: number): Promise<Uint8Array | null> {
+    if (!isHttpsUrl(baseUrl)) throw new Error(`Key registration goes over https only, not to ${LogRedactor.redact(baseUrl)}`);
     const pair = await this.getOrCreateRsaKeyPair();
     const deviceId = await this.storage.read('device_id');
     if (!deviceId) return null;
@@ -470,5 +477,13 @@ export class KeyManager {
     const key = await privateKeyIntegrityKey(this.storage);
     if (key) this.integrityKey = key;
     return key;
+  }
+}
+
+function isHttpsUrl(text: string): boolean {
+  try {
+    return new URL(text).protocol === 'https:';
+  } catch {
+    return false;
   }
 }

@@ -2,7 +2,7 @@ import { buildSettings } from '../app/build-settings';
 import { platform } from '../platform/platform';
 import { type ByteSocket, SocketException, type Sockets, type TlsByteSocket } from '../platform/sockets';
 import { utf8Decode, utf8Encode } from '../util/bytes';
-import { type Clock, delay, systemClock, TimeoutError, withTimeout } from '../util/clock';
+import { type Clock, delay, systemClock, TimeoutError } from '../util/clock';
 import { CertificatePinning } from './certificate-pinning';
 import { ConnectionPool, type PooledConnection } from './connection-pool';
 import { HttpFramer } from './http-framer';
@@ -52,6 +52,34 @@ export interface SendOptions {
   allowStaleRetry?: boolean;
   /** The largest body this request takes, in bytes as received (the framer's default cap when absent). */
   maxBodyBytes?: number;
+  /**
+   * Ends the exchange (redirects included) when it fires: the connection is closed, its pool slot
+   * freed, and the call fails with the signal's reason. Without one, the call's own 20 s limit holds.
+   */
+  signal?: AbortSignal;
+}
+
+/** Fails as soon as `signal` fires, with its reason; `work` is left to fail on its own. */
+function raceSignal<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  work.catch(() => {
+    // Failing after the signal fired: the caller has its answer already.
+  });
+  if (signal.aborted) return Promise.reject(signal.reason);
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(signal.reason);
+    signal.addEventListener('abort', onAbort, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+  });
+}
+
+/**
+ * Runs `work` under a time limit that cancels it: when `ms` pass, the signal given to `work`
+ * fires with `makeError()`, which is also what the call fails with.
+ */
+export function withDeadline<T>(ms: number, clock: Clock, makeError: () => Error, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  const abort = new AbortController();
+  const handle = clock.setTimeout(() => abort.abort(makeError()), ms);
+  return raceSignal(work(abort.signal), abort.signal).finally(() => clock.clearTimeout(handle));
 }
 
 const CONNECT_LIMIT_MS = 15_000;
@@ -136,23 +164,29 @@ export class WireHttpClient {
     opts: { allowStaleRetry?: boolean } = {},
   ): Promise<HttpResponse> {
     const map = { 'Content-Type': 'application/json', ...(headers ?? {}) };
-    const work = (async () => {
+    return withDeadline(timeLimitMs, this.clock, () => new TimeoutError(`POST ${url} timed out after ${timeLimitMs} ms`), async (signal) => {
       await this.ensureInitialized();
       const text = JSON.stringify(body);
-      return this.send('POST', url, this.defaultHeaders(map), { body: text, allowStaleRetry: opts.allowStaleRetry });
-    })();
-    return withTimeout(work, timeLimitMs, this.clock, () => new TimeoutError(`POST ${url} timed out after ${timeLimitMs} ms`));
+      return this.send('POST', url, this.defaultHeaders(map), { body: text, allowStaleRetry: opts.allowStaleRetry, signal });
+    });
   }
 
   async get(url: string, headers?: Record<string, string>, timeLimitMs = CALL_LIMIT_MS): Promise<HttpResponse> {
-    const work = (async () => {
+    return withDeadline(timeLimitMs, this.clock, () => new TimeoutError(`GET ${url} timed out after ${timeLimitMs} ms`), async (signal) => {
       await this.ensureInitialized();
-      return this.send('GET', url, this.defaultHeaders(headers));
-    })();
-    return withTimeout(work, timeLimitMs, this.clock, () => new TimeoutError(`GET ${url} timed out after ${timeLimitMs} ms`));
+      return this.send('GET', url, this.defaultHeaders(headers), { signal });
+    });
   }
 
   async send(method: string, url: string, headers?: Record<string, string>, opts: SendOptions = {}): Promise<HttpResponse> {
+    const given = opts.signal;
+    if (!given) {
+      // Every exchange ends somewhere: a body that trickles in forever must not hold its connection.
+      return withDeadline(CALL_LIMIT_MS, this.clock, () => new TimeoutError(`${method} ${url} timed out after ${CALL_LIMIT_MS} ms`), (signal) =>
+        this.send(method, url, headers, { ...opts, signal }),
+      );
+    }
+    const signal: AbortSignal = given;
     const maxRedirects = opts.maxRedirects ?? 5;
     const visited = opts.visited ?? new Set<string>();
     const u = new URL(url);
@@ -180,11 +214,16 @@ export class WireHttpClient {
     for (let attempt = 0; attempt < 2 && !response; attempt++) {
       let conn: PooledConnection | undefined;
       try {
-        conn = await this.pool.acquire(key, () => this.connect(url));
-        conn.reader.markExchange();
-        await conn.socket.write(headBytes);
-        if (bodyBytes && bodyBytes.length > 0) await conn.socket.write(bodyBytes);
-        const raw = await HttpFramer.readResponse(conn.reader, { bodyCap: opts.maxBodyBytes });
+        conn = await this.pool.acquire(key, () => this.connect(url, signal), signal);
+        const leased = conn;
+        leased.reader.markExchange();
+        const exchange = (async () => {
+          await leased.socket.write(headBytes);
+          if (bodyBytes && bodyBytes.length > 0) await leased.socket.write(bodyBytes);
+          return HttpFramer.readResponse(leased.reader, { bodyCap: opts.maxBodyBytes });
+        })();
+        // On the signal the connection is evicted below, which ends the exchange too.
+        const raw = await raceSignal(exchange, signal);
         conn.release(raw.keepAlive && raw.status < 500);
         response = { raw };
       } catch (caught) {
@@ -195,6 +234,7 @@ export class WireHttpClient {
         const e = conn && !answerBegun && caught instanceof HttpFormatException && isStaleConnectionError(caught)
           ? new SocketException('closed', `Connection closed by ${u.hostname} before any response byte`)
           : caught;
+        if (signal.aborted) throw signal.reason;
         if (attempt === 0 && reused && !answerBegun && opts.allowStaleRetry !== false && isStaleConnectionError(e)) {
           secureLog(`[WireHttpClient] Stale-connection error, retrying with fresh: ${String(e)}`);
           continue;
@@ -246,6 +286,7 @@ export class WireHttpClient {
       visited,
       allowStaleRetry: opts.allowStaleRetry,
       maxBodyBytes: opts.maxBodyBytes,
+      signal,
     });
   }
 
@@ -255,8 +296,8 @@ export class WireHttpClient {
     return (this.opts.resolver ?? NameResolverService.instance).resolve(host);
   }
 
-  /** Opens a socket for the URL, walking the host's addresses. */
-  async connect(url: string): Promise<ByteSocket> {
+  /** Opens a socket for the URL, walking the host's addresses; `signal` abandons the attempts. */
+  async connect(url: string, signal?: AbortSignal): Promise<ByteSocket> {
     const host = bareHost(new URL(url).hostname);
     let addresses = await this.resolveHost(url);
     if (addresses.length === 0) addresses = [host];
@@ -265,7 +306,8 @@ export class WireHttpClient {
     for (let i = 0; i < addresses.length; i++) {
       const address = addresses[i];
       try {
-        const socket = await this.openSocket(url, address);
+        if (signal?.aborted) throw signal.reason;
+        const socket = await this.openSocket(url, address, signal);
         if (address !== host) secureLog(`[WireHttpClient] Established socket via ${address} for ${host}`);
         return socket;
       } catch (e) {
@@ -293,11 +335,11 @@ export class WireHttpClient {
   }
 
   /** One attempt at one address. */
-  async openSocket(url: string, address: string): Promise<ByteSocket> {
+  async openSocket(url: string, address: string, signal?: AbortSignal): Promise<ByteSocket> {
     const u = new URL(url);
     const scheme = u.protocol.replace(/:$/, '');
     const port = u.port ? Number(u.port) : defaultPort(scheme);
-    if (scheme !== 'https') return this.sockets.connectTcp({ host: address, port, timeoutMs: CONNECT_LIMIT_MS });
+    if (scheme !== 'https') return this.sockets.connectTcp({ host: address, port, timeoutMs: CONNECT_LIMIT_MS, signal });
     const host = bareHost(u.hostname);
     const pinning = this.pinning;
     const trust = this.opts.trustStore ? this.opts.trustStore() : buildSettings().trustStoreOverride;
@@ -312,10 +354,10 @@ export class WireHttpClient {
     let socket: TlsByteSocket;
     const upgrade = this.sockets.upgradeTls?.bind(this.sockets);
     if (upgrade) {
-      const tcp = await this.sockets.connectTcp({ host: address, port, timeoutMs: CONNECT_LIMIT_MS });
-      socket = await upgrade(tcp, { ...tlsOpts, timeoutMs: HANDSHAKE_LIMIT_MS });
+      const tcp = await this.sockets.connectTcp({ host: address, port, timeoutMs: CONNECT_LIMIT_MS, signal });
+      socket = await upgrade(tcp, { ...tlsOpts, timeoutMs: HANDSHAKE_LIMIT_MS, signal });
     } else {
-      socket = await this.sockets.connectTls({ ...tlsOpts, timeoutMs: CONNECT_LIMIT_MS + HANDSHAKE_LIMIT_MS });
+      socket = await this.sockets.connectTls({ ...tlsOpts, timeoutMs: CONNECT_LIMIT_MS + HANDSHAKE_LIMIT_MS, signal });
     }
     if (pinning.isActive) {
       const leaf = socket.peerCertificates[0];

@@ -87,6 +87,8 @@ export interface RootShellDeps {
   /** Ends the session; called after the shell's own session reset. */
   onLogout?: () => void | Promise<void>;
   onLoginLink?: (link: string) => void;
+  /** Opens the QR scan page whose login link goes to `onLoginLink` (phones only). */
+  openScanLogin?: () => void;
   /** The shell's session reset (streams and counters); nothing to reset yet. */
   resetSession?: () => Promise<void>;
   /** Reloads the account data the tabs show. */
@@ -346,6 +348,10 @@ export class RootShellController {
   }
 
   // ---- session ----
+
+  _openScanLogin = (): void => {
+    this.deps.openScanLogin?.();
+  };
 
   _logout = async (): Promise<void> => {
     await (this.deps.resetSession ?? noopAsync)();

@@ -37,6 +37,8 @@ const fade = (env: UiEnv, prop = 'opacity'): string => {
 export interface RootShellProps {
   onLogout: () => void | Promise<void>;
   onLoginLink: (link: string) => void;
+  /** Opens the QR scan page (the sign-in's login-link handler takes what it reads). */
+  onOpenScanLogin?: () => void;
   /** A controller built by the caller (tests); the shell builds its own otherwise. */
   controller?: RootShellController;
 }
@@ -47,6 +49,7 @@ function makeController(props: RootShellProps, env: () => UiEnv): RootShellContr
     airportConfig: () => AirportService.instance.currentConfig,
     onLogout: props.onLogout,
     onLoginLink: props.onLoginLink,
+    openScanLogin: () => props.onOpenScanLogin?.(),
     themeMode: () => SettingsService.instance.themeMode,
     setThemeMode: (mode) => SettingsService.instance.setThemeMode(mode),
     platformBrightness: () => env().media.platformBrightness,
