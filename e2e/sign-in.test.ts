@@ -91,7 +91,7 @@ describe('sign-in screen on a phone', () => {
     await page.waitForSelector(key('root_shell'));
     // The device keeps the session: sign out, so that the next test starts on the sign-in screen.
     await page.click(key('mobile_nav_profile'));
-    await page.click(key('frame_logout'));
+    await page.click(key('profile_logout_button'));
     await page.waitForSelector(key('auth_card'));
     await untilSignedOut(stack);
   });
@@ -116,7 +116,7 @@ describe('sign-in screen on a phone', () => {
 
     // Signed out again, the same account resets its password with a fresh code.
     await page.click(key('mobile_nav_profile'));
-    await page.click(key('frame_logout'));
+    await page.click(key('profile_logout_button'));
     await page.waitForSelector(key('auth_card'));
     await page.click(key('auth_forgot_password_button'));
     await page.waitForSelector(`${key('auth_card')}[data-mode="reset"]`);
@@ -171,8 +171,8 @@ describe('sign-in screen on a television, keyboard alone, in Arabic', () => {
     // The device keeps the session: sign out with the remote, so that the next test starts signed out.
     await page.focus(key('tv_nav_profile'));
     await page.keyboard.press('Enter');
-    await page.waitForSelector(key('frame_logout'));
-    await pressUntil(page, 'ArrowDown', 'frame_logout');
+    await page.waitForSelector(key('profile_logout_button'));
+    await pressUntil(page, 'ArrowDown', 'profile_logout_button');
     await page.keyboard.press('Enter');
     await page.waitForSelector(key('auth_desktop_qr_panel'));
     await untilSignedOut(stack);
@@ -205,8 +205,8 @@ describe('sign-in screen on a television, keyboard alone, in Arabic', () => {
     expect(stack.service.areas!.auth.book.find('tv.user@fern.example')).toBeDefined();
     await page.focus(key('tv_nav_profile'));
     await page.keyboard.press('Enter');
-    await page.waitForSelector(key('frame_logout'));
-    await pressUntil(page, 'ArrowDown', 'frame_logout');
+    await page.waitForSelector(key('profile_logout_button'));
+    await pressUntil(page, 'ArrowDown', 'profile_logout_button');
     await page.keyboard.press('Enter');
     await page.waitForSelector(key('auth_desktop_qr_panel'));
     await untilSignedOut(stack);

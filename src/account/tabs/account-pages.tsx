@@ -9,9 +9,12 @@ import { SubPage } from '../../app/shell/sub-page';
 import { FernV2Api } from '../../transport/fern-v2-api';
 import { accountApi, platformPaymentOpener } from '../shell-account-wiring';
 import { V2BoardOrderScreen } from '../store/checkout-screen';
+import { OrderHistoryPage } from '../store/order-history-page';
 import type { PlanInfo } from '../store/plan-info';
 import { V2BoardPlansScreen } from '../store/plan-store';
 import { SubscriptionTab } from './subscription-tab';
+import { ProfileTab } from './profile-tab';
+import { InvitePageNew } from './invite-page';
 
 export function accountTabPage(tab: ShellTabName, c: RootShellController, television: boolean): ReactNode | null {
   const a = c.state.account;
@@ -34,6 +37,10 @@ export function accountTabPage(tab: ShellTabName, c: RootShellController, televi
           usedTrafficGb={a.usedGiB}
         />
       );
+    case 'invite':
+      return <InvitePageNew api={accountApi} />;
+    case 'profile':
+      return <ProfileTab controller={c} television={television} />;
     default:
       return null;
   }
@@ -44,6 +51,8 @@ export function accountSubPage(page: SubPage, c: RootShellController, plan: unkn
   switch (page) {
     case SubPage.plans:
       return <V2BoardPlansScreen onBuy={(p) => void c._openCheckout(p)} embedded={false} standalone plansLoaded={false} plansFailed={false} api={accountApi} />;
+    case SubPage.orderHistory:
+      return <OrderHistoryPage embedded api={accountApi} opener={platformPaymentOpener} cancelEnabled={() => FernV2Api.instance.isCapabilityEnabled('order_cancel')} />;
     case SubPage.checkout: {
       if (!plan) return null;
       const done = inShell
