@@ -271,7 +271,7 @@ describe('desktop QR sign-in with two app pages on one service', () => {
     await p.goto(phone.pageUrl);
     await signIn(p);
     await p.click(key('mobile_nav_profile'));
-    await p.click(key('frame_scan_login'));
+    await p.click(key('profile_scan_qr'));
     await p.waitForSelector(key('app_dialog_surface'));
     expect(phone.camera.starts).toBe(1);
     const dialog = await p.textContent(key('app_dialog_surface'));

@@ -256,13 +256,6 @@ export function ProfilePage(props: ProfilePageProps): ReactNode {
   return (
     <div ref={scroller} data-key="profile_page" style={{ height: '100%', overflowY: 'auto', boxSizing: 'border-box' }}>
       <div style={{ maxWidth: 1180, margin: '0 auto', padding: compact ? '16px 16px 120px' : 24, boxSizing: 'border-box' }}>
-        <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
-          <FocusableTap dataKey="profile_refresh" onTap={() => void load()} semanticsLabel={t.refresh} borderRadius={20} minSize={40}>
-            <div style={{ width: 40, height: 40, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-              <Icon name="refresh" size={20} color={p.textSecondary} />
-            </div>
-          </FocusableTap>
-        </div>
         {compact ? (
           <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
             {summary(true)}

@@ -63,6 +63,7 @@ export function ProfileTab(props: { controller: RootShellController; television:
       speedLimitMbps={plan?.speedLimit ?? null}
       onDeviceManagement={c._openDeviceManagement}
       onOrderHistory={c._openOrderHistory}
+      onScanQr={props.television ? undefined : c._openScanLogin}
       onChangePassword={FernV2Api.instance.isCapabilityEnabled('change_pwd') ? () => void changePassword() : undefined}
       onConnectionMode={c._openNetworkSettings}
       onHelpCenter={links.help ? () => void openLink('help_url', branding()?.helpUrl) : undefined}
