@@ -1,15 +1,24 @@
 // The whole connect road with the real core: nodes read from the service's live share links, the
 // app's tunnel service and core engine building the real document, the device running it in v2ray.
+import { mkdtempSync, rmSync } from 'node:fs';
 import * as net from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { friendlyConnectError } from '../src/core/connect-failure';
+import { CoreEngine } from '../src/core/core-engine';
+import { PROXY_CHANNEL } from '../src/core/proxy-channel';
 import type { TunnelService } from '../src/core/tunnel-service';
 import { LatencyTest } from '../src/nodes/latency-test';
 import { listFromShareLinks } from '../src/nodes/share-links';
-import type { MethodChannel } from '../src/platform/channels';
+import { MethodChannel } from '../src/platform/channels';
 import { RoutingRulesData } from '../src/rules/routing-rules-data';
+import { startService } from '../server/service';
+import { localServiceProxyOptions } from './app-config';
+import { startDevice } from './device-server';
 import { startLiveRoad, type LiveRoad } from './live-road';
 import { viaHttpProxy, viaSocks } from './proxy-fetch';
+import { connectAsPage } from './testing';
 import { freePort } from './v2ray-process';
 
 let road: LiveRoad;
@@ -111,5 +120,44 @@ describe('the connect road carries traffic through the real core', () => {
     expect(friendlyConnectError('Connection failed', false, tunnel.lastError)).toBe(
       'This node requires a capability not available in the current client. Update the app or try another node.',
     );
+  }, 30_000);
+});
+
+describe('the device started for the local service', () => {
+  it('carries a node that "user.sub" hands out, through the page bridge, with the service\'s CA and probe target', async () => {
+    const service = await startService();
+    service.areas!.nodes.liveLinks = live.links();
+    const dataDir = mkdtempSync(join(tmpdir(), 'fern-road-bridge-'));
+    const b = { b1: await freePort(), b2: await freePort() };
+    const info = { origins: service.origins, airportId: service.ctx.settings.airportId, probeUrl: live.site.probeUrl };
+    const device = await startDevice({ dataDir, print: () => {}, proxy: { ...localServiceProxyOptions(info), ports: b } });
+    const page = await connectAsPage(device);
+    try {
+      const raw = Buffer.from(String(service.areas!.nodes.userSub().raw), 'base64').toString('utf8');
+      const node = listFromShareLinks(raw).find((n) => n.name === 'Live VMess WS TLS')!;
+      const channel = new MethodChannel(PROXY_CHANNEL, page.channels);
+      const probe = JSON.parse(String(await channel.invokeMethod('testNodeLatencyEx', { outboundJson: JSON.stringify(node.buildOutbound()), host: node.server, port: node.port, timeoutMs: 5000 })));
+      expect(probe).toMatchObject({ ok: true, target: live.site.probeUrl });
+      const bridged = new CoreEngine({
+        channel,
+        log: () => {},
+        secureLogger: () => undefined as never,
+        prefs: async () => ({ getBool: () => true }) as never,
+        rulesForConnect: async () => null,
+        resolveChainExit: async () => undefined,
+        allowIntranetDns: () => false,
+        transportTexts: { h2Profiles: () => undefined, tlsClientHelloSpecs: () => undefined, torvaConfig: () => undefined },
+        reportEntryProbes: async () => ({}),
+      });
+      expect([await bridged.connectMobile(node, 'global'), bridged.lastError]).toEqual([true, undefined]);
+      expect(await viaSocks(b.b1, live.site.url)).toBe('FernCast demo site\nvia=node\n');
+      expect(await bridged.disconnect()).toBe(true);
+      bridged.dispose();
+    } finally {
+      page.dispose();
+      await device.close();
+      await service.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   }, 30_000);
 });

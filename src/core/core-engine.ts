@@ -636,7 +636,7 @@ export class CoreEngine {
       const samples = entryProbeSamples(arms);
       if (samples.length === 0) return;
       const send =
-        this.deps.reportEntryProbes ?? ((s: JsonMap[]) => FernV2Api.instance.query('torva.entry_probe_report', { samples: s }));
+        this.deps.reportEntryProbes ?? ((s: JsonMap[]) => FernV2Api.instance.reportEntryProbes(s));
       await send(samples as unknown as JsonMap[]);
     } catch (error) {
       this.log(`[CoreEngine] Torva entry quality report failed: ${String(error)}`);

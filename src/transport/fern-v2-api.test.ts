@@ -52,3 +52,12 @@ describe('typed v2 clients', () => {
     expect(await failing.core.getSubscriptionInfo()).toMatchObject({ planId: 1, torvaConfig: null, entitlementGeneration: null });
   });
 });
+
+describe('FernV2Api.reportEntryProbes', () => {
+  it('sends the samples as "torva.entry_probe_report"', async () => {
+    const sent: Array<[string, Record<string, unknown>]> = [];
+    const api = new FernV2Api({ cache: () => new AppDataCache(), query: () => ({ query: async (action, params) => (sent.push([action, params ?? {}]), {}) }) });
+    await api.reportEntryProbes([{ relay_id: 'r1', success: true, loss_ppm: 0, selected: true }]);
+    expect(sent).toEqual([['torva.entry_probe_report', { samples: [{ relay_id: 'r1', success: true, loss_ppm: 0, selected: true }] }]]);
+  });
+});

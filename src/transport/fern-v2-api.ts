@@ -56,6 +56,11 @@ export class FernV2Api {
     return this.v2.query(action, params);
   }
 
+  /** How the multi-entry transport's entry points perform, as the core sees them; the answer is not used. */
+  reportEntryProbes(samples: readonly JsonMap[]): Promise<JsonMap> {
+    return this.v2.query('torva.entry_probe_report', { samples: [...samples] });
+  }
+
   /** The user map; one "user.info" request in flight per data cache generation. */
   getUserInfo(): Promise<JsonMap> {
     const generation = this.cache.generation;
