@@ -35,6 +35,8 @@ export interface AccountView {
   plans: readonly PlanInfo[];
   plansLoaded: boolean;
   plansFailed: boolean;
+  /** The service's capability map has been read: the rows that depend on it can be decided. */
+  capsLoaded: boolean;
 }
 
 export interface ShellAccountDeps {
@@ -102,6 +104,7 @@ export const INITIAL_ACCOUNT_VIEW: AccountView = Object.freeze({
   plans: Object.freeze([]) as readonly PlanInfo[],
   plansLoaded: false,
   plansFailed: false,
+  capsLoaded: false,
 });
 
 export class ShellAccount {
@@ -299,6 +302,7 @@ export class ShellAccount {
       return this.scopeNow(s, epochAtStart);
     }
     if (!this.isValid(s)) return FAILED_SCOPE;
+    this.setView({ capsLoaded: true });
     let baseline: number | null = null;
     try {
       baseline = await this.fetchBaseline(s);

@@ -120,6 +120,11 @@ export function V2BoardPlansScreen(props: PlanStoreProps): ReactNode {
   );
 }
 
+/** " / " and the period text; the short texts that already begin with a slash ("/mo") keep only the space. */
+export function periodPart(period: string): string {
+  return period.startsWith('/') ? ` ${period}` : ` / ${period}`;
+}
+
 function PlanGrid(props: { plans: readonly PlanInfo[]; width: number; currentPlanId?: number; onBuy: (p: PlanInfo) => void; t: AppLocalizations }): ReactNode {
   const { plans, t } = props;
   const lines = plans.map((plan) => planFeatureLines(plan, t));
@@ -143,7 +148,7 @@ function PlanCard(props: { index: number; plan: PlanInfo; lines: string[]; heigh
   const { plan, current, t } = props;
   const price = planDisplayPrice(plan, t);
   const n = props.index + 1;
-  const label = `${plan.name}, ¥${price.price.toFixed(2)} / ${price.period}`;
+  const label = `${plan.name}, ¥${price.price.toFixed(2)}${periodPart(price.period)}`;
   return (
     <FocusableTap dataKey={`plan_store_card_${n}`} onTap={() => props.onBuy(plan)} semanticsLabel={label} borderRadius={18}>
       <div
@@ -182,7 +187,7 @@ function PlanCard(props: { index: number; plan: PlanInfo; lines: string[]; heigh
         <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 12 }}>
           <div data-key={`plan_store_price_${n}`} style={{ color: cssColor(p.textPrimary), fontWeight: 800, fontSize: scaledFont(env, 18) }}>
             <bdi>¥{wholeOrCents(price.price)}</bdi>
-            <span style={{ fontWeight: 500, fontSize: scaledFont(env, 13), color: cssColor(p.textSecondary) }}> / {price.period}</span>
+            <span style={{ fontWeight: 500, fontSize: scaledFont(env, 13), color: cssColor(p.textSecondary) }}>{periodPart(price.period)}</span>
           </div>
           <span
             data-key={`plan_store_buy_${n}`}

@@ -1,5 +1,5 @@
 /** The profile tab as the shell configures it: which rows it offers and what each one opens. */
-import type { ReactNode } from 'react';
+import { type ReactNode, useSyncExternalStore } from 'react';
 import type { RootShellController } from '../../app/shell/root-shell-controller';
 import { debugPrint } from '../../foundation/debug-print';
 import { platform } from '../../platform/platform';
@@ -43,7 +43,8 @@ async function openLink(kind: 'help_url' | 'terms_url' | 'privacy_url', value: s
 
 export function ProfileTab(props: { controller: RootShellController; television: boolean }): ReactNode {
   const c = props.controller;
-  const a = c.state.account;
+  // Followed here too: the password row waits for the service's capabilities, which no tab input carries.
+  const a = useSyncExternalStore(c.subscribe, () => c.state.account);
   const t = useAccountTexts();
   const ctx = useBuildContext();
   const links = c.configuredLinks;

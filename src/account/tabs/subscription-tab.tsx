@@ -150,9 +150,11 @@ function CurrentPlanCard(props: { s: TabState; width: number }): ReactNode {
     <div style={{ display: 'flex', flexDirection: wide || props.width >= 600 ? 'row' : 'column', alignItems: wide || props.width >= 600 ? 'center' : 'flex-start', gap: 10, flexWrap: 'wrap' }}>
       <div style={{ minWidth: 0, flex: 1 }}>
         <div data-key="subscription_plan_name" style={{ fontWeight: 800, fontSize: scaledFont(env, 20), color: cssColor(p.textPrimary), ...clamp2 }}>{name}</div>
-        <div data-key="subscription_expiry" style={{ marginTop: 6, alignItems: 'center', gap: 6, color: cssColor(p.textSecondary), fontSize: scaledFont(env, 13), ...clamp2 }}>
+        <div data-key="subscription_expiry" style={{ marginTop: 6, display: 'flex', alignItems: 'center', gap: 6, color: cssColor(p.textSecondary), fontSize: scaledFont(env, 13) }}>
           <Icon name="history" size={14} color={p.textMuted} />
-          <span>{t.expireDate}: <bdi>{expiry}</bdi></span>
+          <span style={clamp2}>
+            {t.expireDate}: <bdi>{expiry}</bdi>
+          </span>
         </div>
       </div>
       {badgeEl}
