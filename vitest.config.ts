@@ -1,17 +1,23 @@
-import { availableParallelism } from 'node:os';
+import { availableParallelism, loadavg } from 'node:os';
 import { defineConfig } from 'vitest/config';
+
+// Many files run real loopback servers, workers, key generation and browsers; a machine kept below
+// saturation keeps their time limits meaningful. When the machine is already busy with other work,
+// two workers share what is left.
+const cores = availableParallelism();
+const busy = loadavg()[0] > cores;
 
 export default defineConfig({
   test: {
     environment: 'node',
     include: ['src/**/*.test.{ts,tsx}', 'device/**/*.test.ts', 'server/**/*.test.ts', 'test/**/*.test.ts', 'e2e/**/*.test.ts'],
     globals: false,
-    testTimeout: 20000,
-    hookTimeout: 30000,
+    // Limits catch a hang, not slowness: key derivation and browser steps on a loaded machine take
+    // several times their usual time.
+    testTimeout: 60000,
+    hookTimeout: 60000,
     pool: 'forks',
-    // Many files run real loopback servers, workers and key generation; a machine kept below
-    // saturation keeps their time limits meaningful.
-    maxWorkers: Math.max(2, Math.min(8, availableParallelism() - 2)),
+    maxWorkers: busy ? 2 : Math.max(2, Math.min(8, cores - 2)),
     // Builds the page once for the browser tests in e2e/.
     globalSetup: ['e2e/global-setup.ts'],
   },

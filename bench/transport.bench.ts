@@ -1,6 +1,8 @@
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { aesGcmDecrypt, aesGcmEncrypt, secureRandomBytes } from '../src/foundation/crypto-service';
+import { Pool } from 'undici';
+import { aesGcmDecrypt, aesGcmEncrypt, importAesGcmKey, secureRandomBytes } from '../src/foundation/crypto-service';
+import { compare, kept, rateRow } from './harness';
 import { SecureLogger } from '../src/foundation/secure-logger';
 import { NodeSockets } from '../src/platform/node/sockets';
 import { EncryptedHttpClient, type MasterKeySource } from '../src/transport/encrypted-http-client';
@@ -8,26 +10,38 @@ import { seal } from '../server/v2/sealing';
 import { WireHttpClient } from '../src/transport/wire-http-client';
 import { utf8Encode } from '../src/util/bytes';
 
-async function rate(label: string, seconds: number, fn: () => Promise<unknown>, concurrency = 1): Promise<void> {
-  await fn(); // warm-up: the first request opens the connection
+/** Requests per second of `fn` with `concurrency` in flight, over `seconds`. */
+async function rate(seconds: number, fn: () => Promise<unknown>, concurrency = 1): Promise<number> {
+  for (let i = 0; i < 20; i++) await fn(); // warm-up: the first request opens the connection
   let n = 0;
   const end = performance.now() + seconds * 1000;
   await Promise.all(
     Array.from({ length: concurrency }, async () => {
       while (performance.now() < end) {
-        await fn();
+        kept.push(await fn());
+        if (kept.length > 1000) kept.length = 0;
         n++;
       }
     }),
   );
-  console.log(`${label.padEnd(58)} ${(n / seconds).toFixed(0).padStart(7)} req/s`);
+  return n / seconds;
 }
 
-async function perOp(label: string, runs: number, fn: () => Promise<unknown>): Promise<void> {
-  for (let i = 0; i < 50; i++) await fn();
-  const t0 = performance.now();
-  for (let i = 0; i < runs; i++) await fn();
-  console.log(`${label.padEnd(58)} ${(((performance.now() - t0) * 1000) / runs).toFixed(1).padStart(7)} µs/op`);
+/** Alternating rounds of the app's client and the baseline; medians of each. */
+async function rates(app: () => Promise<unknown>, base: () => Promise<unknown>, concurrency: number): Promise<[number, number]> {
+  const a: number[] = [];
+  const b: number[] = [];
+  for (let r = 0; r < 5; r++) {
+    if (r % 2 === 0) {
+      b.push(await rate(1, base, concurrency));
+      a.push(await rate(1, app, concurrency));
+    } else {
+      a.push(await rate(1, app, concurrency));
+      b.push(await rate(1, base, concurrency));
+    }
+  }
+  const median = (x: number[]) => [...x].sort((p, q) => p - q)[Math.floor(x.length / 2)];
+  return [median(a), median(b)];
 }
 
 export async function run(): Promise<void> {
@@ -47,11 +61,16 @@ export async function run(): Promise<void> {
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/v2/health`;
   const client = new WireHttpClient({ sockets: new NodeSockets(), resolver: { resolve: async () => ['127.0.0.1'] } });
 
-  console.log('loopback GET, keep-alive, 3 s each');
-  await rate('app client (WireHttpClient), 1 in flight', 3, () => client.get(url));
-  await rate("Node's fetch, 1 in flight", 3, async () => (await fetch(url)).text());
-  await rate('app client (WireHttpClient), 4 in flight', 3, () => client.get(url), 4);
-  await rate("Node's fetch, 4 in flight", 3, async () => (await fetch(url)).text(), 4);
+  const pool = new Pool(`http://127.0.0.1:${(server.address() as AddressInfo).port}`, { connections: 4, pipelining: 1 });
+  const viaPool = async () => {
+    const res = await pool.request({ path: '/api/v2/health', method: 'GET' });
+    return res.body.text();
+  };
+  for (const inFlight of [1, 4]) {
+    const [app, base] = await rates(() => client.get(url), viaPool, inFlight);
+    rateRow(`the app's HTTP client, keep-alive on loopback, ${inFlight} in flight`, app, "undici's Pool", base, 1.0);
+  }
+  await pool.close();
   server.closeAllConnections();
   await new Promise<void>((r) => server.close(() => r()));
 
@@ -63,13 +82,18 @@ export async function run(): Promise<void> {
   const answer = { ...(await seal(master, answerText, Math.trunc(Date.now() / 1000))) };
   const plain = utf8Encode(JSON.stringify(envelope));
 
-  console.log('\nsealing (envelope of ~80 bytes)');
-  await perOp('seal a query + verify and open an answer', 2000, async () => {
-    await sealer.sealRequest(envelope);
-    await sealer.verifyAndDecryptResponse(answer);
-  });
-  await perOp('bare AES-256-GCM encrypt + decrypt', 2000, async () => {
-    const iv = secureRandomBytes(12);
-    await aesGcmDecrypt(master, iv, await aesGcmEncrypt(master, iv, plain));
+  const imported = await importAesGcmKey(master);
+  await compare({
+    label: 'seal and open one query (an envelope of ~80 bytes)',
+    subject: async () => [await sealer.sealRequest(envelope), await sealer.verifyAndDecryptResponse(answer)],
+    baseline: async () => {
+      const iv = secureRandomBytes(12);
+      return aesGcmDecrypt(imported, iv, await aesGcmEncrypt(imported, iv, plain));
+    },
+    baselineLabel: 'AES-GCM',
+    target: 1.5,
+    repeat: 200,
   });
 }
+
+if (import.meta.url === `file://${process.argv[1]}`) void run();

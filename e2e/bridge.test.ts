@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { E2E_PAGE_DIR } from './paths';
 import { startStack, type Stack } from './harness';
+import { reachShell } from './tv-navigation';
 import { openSignedIn } from './sign-in';
 
 describe('the page and the device bridge in Chromium', () => {
@@ -71,6 +72,7 @@ describe('the page and the device bridge in Chromium', () => {
     try {
       const page = await ctx.newPage();
       await page.goto(stack.device.pageUrl);
+      await reachShell(page);
       await page.waitForSelector('[data-key="root_shell"]');
       expect(await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir])).toEqual(['ar', 'rtl']);
       await stack.device.close();

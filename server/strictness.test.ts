@@ -4,7 +4,7 @@ import { type Clock, systemClock } from '../src/util/clock';
 import { CrashReportsArea } from './crash-reports';
 import { RulesArea } from './rules';
 import { startService, type RunningService, type ServiceOptions } from './service';
-import { DEMO_SESSION_TOKEN } from './sessions';
+import { DEMO_SESSION_TOKEN, SessionTable } from './sessions';
 import { register, registerAction, type V2Service } from './v2';
 import { b64, open, seal, type SealedBody, unb64 } from './v2/sealing';
 import type { V2ServiceLimits } from './v2/v2-service';
@@ -251,5 +251,17 @@ describe('rule sets', () => {
     expect(area.airportCount).toBe(RulesArea.MAX_AIRPORTS);
     // A forgotten airport gets its rule set again when asked.
     expect(area.routingRulesAnswer('AIRPORT_0', 'http://127.0.0.1:1')).toMatchObject({ format: 'qsvt-v1' });
+  });
+});
+
+describe('the standing session table', () => {
+  it('keeps at most its cap of sessions, dropping the oldest', () => {
+    const table = new SessionTable();
+    for (let i = 0; i <= SessionTable.MAX_SESSIONS; i++) table.issue(`a${i}@ferncastx.example`, `t${i}`);
+    expect(table.size).toBe(SessionTable.MAX_SESSIONS);
+    expect(table.find('t0')).toBeNull();
+    expect(table.find(`t${SessionTable.MAX_SESSIONS}`)).toEqual({ token: `t${SessionTable.MAX_SESSIONS}`, account: `a${SessionTable.MAX_SESSIONS}@ferncastx.example` });
+    table.revoke('t1');
+    expect(table.find('t1')).toBeNull();
   });
 });

@@ -6,6 +6,8 @@ import { SettingsService } from '../foundation/settings-service';
 import { type AppLocale, appLocaleFor, LocalizationScope, parseLocaleTag, textDirection } from '../l10n';
 import { KitRoot, useWindowMedia } from '../ui/kit-root';
 import type { UiEnv } from '../ui/ui-env';
+import { BundleStateListener } from '../core/bundle-runtime-page';
+import { CoreActionOverlay, CoreStateOverlay, DelayedCoreOverlay } from '../core/connection-overlays';
 import { DeviceLossGuard } from './bridge-failure-screen';
 import { RootAppController } from './root-app-controller';
 import { SettingsNotifier, SettingsScope, useScopedThemeMode } from './settings-notifier';
@@ -56,6 +58,9 @@ export function RootApp(props: RootAppProps): ReactNode {
   );
 }
 
+/** Between the app's frame and its pages, outermost first. */
+const APP_WRAPPERS = [BundleStateListener, CoreActionOverlay, CoreStateOverlay, DelayedCoreOverlay];
+
 function RootAppBody(props: { controller: RootAppController; prerequisites: Promise<void>; home?: (prerequisites: Promise<void>) => ReactNode }): ReactNode {
   const media = useWindowMedia();
   const themeMode = useScopedThemeMode() ?? null;
@@ -86,7 +91,7 @@ function RootAppBody(props: { controller: RootAppController; prerequisites: Prom
   return (
     <LocalizationScope locale={locale}>
       <div lang={lang} style={{ position: 'fixed', inset: 0, transition: 'background-color 200ms linear' }}>
-        <KitRoot env={env}>
+        <KitRoot env={env} wrappers={APP_WRAPPERS}>
           <DeviceLossGuard>
             {props.home ? props.home(props.prerequisites) : <AuthGate prerequisites={props.prerequisites} />}
           </DeviceLossGuard>

@@ -4,7 +4,7 @@
  */
 import { decodeBase64Utf8Strict } from '../util/strict-base64';
 import { parseLinkUriParts, parseQueryStrict, percentDecodeOrKeep, type UriParts } from '../util/uri-parts';
-import { readHandshakeRace, readSockopt, type JsonMap } from './value-readers';
+import { putKey, readHandshakeRace, readSockopt, type JsonMap } from './value-readers';
 
 /** The decoded fragment as a name, the protocol word when empty; a fragment that does not decode stays. */
 export function defaultName(fragment: string | null, protocol: string): string {
@@ -41,7 +41,7 @@ export function readLinkParts(line: string): LinkParts {
   const uri = parseLinkUriParts(line);
   const query = parseQueryStrict(uri.query);
   const queryMap: JsonMap = {};
-  for (const [k, v] of query) Object.defineProperty(queryMap, k, { value: v, enumerable: true, writable: true, configurable: true });
+  for (const [k, v] of query) putKey(queryMap, k, v);
   // Passwords and UUIDs travel percent-encoded when they hold "@", ":" or "%"; the core needs them
   // as the server knows them, so they are decoded exactly once here.
   return { uri, userInfo: percentDecodeOrKeep(uri.userInfo, false), query, queryMap };

@@ -205,7 +205,8 @@ describe('NodeStore with the service\'s user.sub', () => {
     ['without a worker, a cached text above the calling thread\'s cap is not parsed', false, 3 * 1024 * 1024, 'none'],
     ['without a worker, a small cached text is parsed on the calling thread', false, 1024, 'nodes'],
   ])('%s', async (_name, withWorker, size, expected) => {
-    const link = 'trojan://pw@t.example:443#n\n';
+    // Long names keep the link count (and the parse) small while the text passes the cap.
+    const link = `trojan://pw@t.example:443#${'n'.repeat(100_000)}\n`;
     cache.setSubscriptionContent(link.repeat(Math.ceil(size / link.length)));
     const store = makeStore(withWorker ? new InlineBackground() : null);
     const nodes = (await store.getCachedNodes({ ignoreTtl: true })) ?? [];

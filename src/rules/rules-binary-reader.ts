@@ -54,6 +54,13 @@ function decodeFields(bytes: Uint8Array): RoutingRulesFields {
   return { version, airportId, fetchedAt, directDomains, directIps, blockDomains, proxyDomains, blockIps, proxyIps };
 }
 
+const singleByte = new TextDecoder('latin1');
+
+/** One character per byte (ASCII bytes as themselves): offsets into the text are byte offsets. */
+function singleByteText(bytes: Uint8Array): string {
+  return singleByte.decode(bytes);
+}
+
 class Cursor {
   private pos = 0;
   private readonly view: DataView;
@@ -98,7 +105,27 @@ class Cursor {
     if (count > bound) {
       throw new RoutingRulesBinaryDecodeException(`section count ${count} exceeds upper bound ${bound} (remaining bytes ${remaining})`);
     }
+    // Rule lines are ASCII nearly always: the whole list is read as text in one go (a single-byte
+    // decoding keeps byte and character offsets equal) and cut at the entries' bounds. Any byte
+    // above 0x7F in an entry sends the list the strict UTF-8 way, entry by entry.
+    const start = this.pos;
+    const bytes = this.bytes;
+    const bounds = new Uint32Array(count * 2);
+    let high = 0;
+    for (let i = 0; i < count; i++) {
+      const n = this.u16();
+      const p = this.need(n);
+      for (let k = p; k < p + n; k++) high |= bytes[k];
+      bounds[2 * i] = p - start;
+      bounds[2 * i + 1] = p - start + n;
+    }
     const out = new Array<string>(count);
+    if (high < 0x80) {
+      const text = singleByteText(bytes.subarray(start, this.pos));
+      for (let i = 0; i < count; i++) out[i] = text.slice(bounds[2 * i], bounds[2 * i + 1]);
+      return out;
+    }
+    this.pos = start;
     for (let i = 0; i < count; i++) out[i] = utf8DecodeStrict(this.take(this.u16()));
     return out;
   }

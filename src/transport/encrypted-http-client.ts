@@ -1,5 +1,16 @@
 import { buildSettings, defaultBackendEntries } from '../app/build-settings';
-import { aesGcmEncrypt, CryptoService, hexDecodeStrict, hmacSha256, secureRandomBytes, SealedEnvelope, sha256 } from '../foundation/crypto-service';
+import {
+  aesGcmEncrypt,
+  constantTimeEquals,
+  CryptoService,
+  hexDecodeStrict,
+  hmacSha256WithKey,
+  importAesGcmKey,
+  importHmacSha256Key,
+  secureRandomBytes,
+  SealedEnvelope,
+  sha256,
+} from '../foundation/crypto-service';
 import { debugPrint } from '../foundation/debug-print';
 import { KeyManager } from './key-manager';
 import { LogRedactor } from '../foundation/log-redactor';
@@ -24,6 +35,13 @@ export interface MiddlewarePostResult {
 }
 
 type JsonMap = Record<string, unknown>;
+
+interface SealKeys {
+  master: Uint8Array;
+  hash: string | null;
+  aes: CryptoKey;
+  hmac: CryptoKey;
+}
 
 /** What the client needs of the key manager. */
 export interface MasterKeySource {
@@ -85,6 +103,8 @@ export class EncryptedHttpClient {
   readonly crypto: CryptoService;
   private readonly initFlight = new SingleFlight<void>();
   private pendingRefresh: Promise<boolean> | null = null;
+  private sealKeys: SealKeys | null = null;
+  private cryptoMaster: Uint8Array | null = null;
   private readonly deps: EncryptedHttpClientDeps;
 
   constructor(deps: EncryptedHttpClientDeps = {}) {
@@ -119,7 +139,7 @@ export class EncryptedHttpClient {
       await this.storage.initialize();
       await this.middleware.initialize();
       const master = await this.keys.getMasterKey(opts.quickStart ?? false);
-      await this.crypto.setMasterKey(master);
+      await this.useMasterKey(master);
       this.initialized = true;
     }, () => this.initialized);
   }
@@ -133,7 +153,7 @@ export class EncryptedHttpClient {
     const run = (async () => {
       try {
         const ok = await withTimeout(this.keys.refreshKeyNow(), 30_000, this.clock);
-        if (ok) await this.crypto.setMasterKey(await this.keys.getMasterKey());
+        if (ok) await this.useMasterKey(await this.keys.getMasterKey());
         return ok;
       } catch (e) {
         if (e instanceof TimeoutError) {
@@ -152,9 +172,26 @@ export class EncryptedHttpClient {
 
   // ---- sealing ----
 
-  private async signingKey(master: Uint8Array): Promise<Uint8Array> {
-    const hash = this.keys.aesKeyHash ?? hexEncode(await sha256(master));
-    return utf8Encode(hash);
+  /**
+   * The keys made from one master key (the AES key, the signing key from the key's hash), made once
+   * per master key and hash rather than on every seal and open.
+   */
+  private async keysFor(master: Uint8Array): Promise<SealKeys> {
+    const hash = this.keys.aesKeyHash;
+    const held = this.sealKeys;
+    if (held && held.master === master && held.hash === hash) return held;
+    const aes = await importAesGcmKey(master);
+    const hmac = await importHmacSha256Key(utf8Encode(hash ?? hexEncode(await sha256(master))));
+    const made: SealKeys = { master, hash, aes, hmac };
+    this.sealKeys = made;
+    return made;
+  }
+
+  /** Hands the master key to the crypto service, unless it holds that very key already. */
+  private async useMasterKey(master: Uint8Array): Promise<void> {
+    if (this.cryptoMaster === master && this.crypto.initialized) return;
+    await this.crypto.setMasterKey(master);
+    this.cryptoMaster = master;
   }
 
   async sealRequest(envelope: JsonMap): Promise<JsonMap> {
@@ -166,15 +203,16 @@ export class EncryptedHttpClient {
     const text = JSON.stringify(envelope);
     const master = await this.keys.getMasterKey();
     const keyId = this.keys.keyInfo?.keyId ?? '';
-    await this.crypto.setMasterKey(master);
+    await this.useMasterKey(master);
+    const keys = await this.keysFor(master);
     // The nonce comes straight from the platform's secure random source, fresh for every seal.
     const iv = secureRandomBytes(12);
-    const out = await aesGcmEncrypt(master, iv, utf8Encode(text));
+    const out = await aesGcmEncrypt(keys.aes, iv, utf8Encode(text));
     const timestamp = this.nowSeconds();
     const e = base64Encode(out.subarray(0, out.length - 16));
     const i = base64Encode(iv);
     const g = base64Encode(out.subarray(out.length - 16));
-    const mac = await hmacSha256(await this.signingKey(master), utf8Encode(`${e}${i}${g}${timestamp}`));
+    const mac = await hmacSha256WithKey(keys.hmac, utf8Encode(`${e}${i}${g}${timestamp}`));
     return { body: { encrypted_data: e, iv: i, tag: g, timestamp, signature: hexEncode(mac) }, keyId };
   }
 
@@ -203,13 +241,22 @@ export class EncryptedHttpClient {
     const tag = decode(tagText);
     if (tag.length !== 16) throw reject('Tag 长度无效');
     const data = decode(dataText);
+    // The seal of this query set the key; an answer opened on its own fetches it here.
+    if (!this.crypto.initialized) await this.useMasterKey(await this.keys.getMasterKey());
+    // Opening and the signature check run side by side; the text goes back only when both pass
+    // (the cipher checks its own tag, so nothing unchecked is ever handed out).
+    const opened = this.crypto.decryptString(new SealedEnvelope({ encryptedData: data, iv, tag, timestamp })).then(
+      (text) => ({ text }),
+      (error: unknown) => ({ error }),
+    );
     const signature = answer.signature;
     if (typeof signature === 'string' && signature !== '') {
-      const master = await this.keys.getMasterKey();
       let ok = false;
       try {
+        const master = await this.keys.getMasterKey();
         const expected = hexDecodeStrict(signature);
-        ok = await this.crypto.verifyHmacSha256(utf8Encode(`${dataText}${ivText}${tagText}${timestamp}`), expected, await this.signingKey(master));
+        const { hmac } = await this.keysFor(master);
+        ok = constantTimeEquals(await hmacSha256WithKey(hmac, utf8Encode(`${dataText}${ivText}${tagText}${timestamp}`)), expected);
       } catch {
         ok = false;
       }
@@ -218,16 +265,13 @@ export class EncryptedHttpClient {
         throw reject('响应签名验证失败');
       }
     }
-    // The seal of this query set the key; an answer opened on its own fetches it here.
-    if (!this.crypto.initialized) await this.crypto.setMasterKey(await this.keys.getMasterKey());
-    try {
-      return await this.crypto.decryptString(new SealedEnvelope({ encryptedData: data, iv, tag, timestamp }));
-    } catch (e) {
-      // An answer altered on the way (or sealed under another key) fails the GCM tag check: the
-      // platform's error says nothing to callers, which branch on EncryptedHttpException.
-      secureLog(`[EncryptedHttp] Response decryption failed: ${e instanceof Error ? e.name : String(e)}`);
-      throw reject(e instanceof Error && e.name === 'FormatException' ? e.message : '解密失败');
-    }
+    const result = await opened;
+    if ('text' in result) return result.text;
+    const e = result.error;
+    // An answer altered on the way (or sealed under another key) fails the GCM tag check: the
+    // platform's error says nothing to callers, which branch on EncryptedHttpException.
+    secureLog(`[EncryptedHttp] Response decryption failed: ${e instanceof Error ? e.name : String(e)}`);
+    throw reject(e instanceof Error && e.name === 'FormatException' ? e.message : '解密失败');
   }
 
   // ---- the query ----

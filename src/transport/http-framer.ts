@@ -26,7 +26,19 @@ export interface ReadResponseOptions {
   bodyCap?: number;
 }
 
+// The platform's "latin1" decoder is windows-1252, which reads 0x80-0x9F as other characters:
+// it serves only bytes without those, each then read as the character of its own number.
+const latin1Decoder = new TextDecoder('latin1');
 function latin1(bytes: Uint8Array): string {
+  let plain = true;
+  for (let i = 0; i < bytes.length; i++) {
+    const b = bytes[i];
+    if (b >= 0x80 && b <= 0x9f) {
+      plain = false;
+      break;
+    }
+  }
+  if (plain) return latin1Decoder.decode(bytes);
   let s = '';
   for (let i = 0; i < bytes.length; i += 8192) s += String.fromCharCode(...bytes.subarray(i, i + 8192));
   return s;

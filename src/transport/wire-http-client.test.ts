@@ -111,6 +111,13 @@ describe('response framing', () => {
     expect(err).toBeInstanceOf(HttpBodyTooLargeException);
   });
 
+  it('reads head bytes as the characters of their own numbers, 0x80-0x9F included', async () => {
+    const s = await serve((_r, sock) => {
+      sock.write(Buffer.concat([Buffer.from('HTTP/1.1 200 OK\r\nX-Name: '), Buffer.from([0xe6, 0x96, 0x87, 0xe9]), Buffer.from('\r\nContent-Length: 0\r\n\r\n')]));
+    });
+    expect((await client().get(s.url())).headers['x-name']).toBe(String.fromCharCode(0xe6, 0x96, 0x87, 0xe9));
+  });
+
   it('every Set-Cookie header of an answer is kept, in order', async () => {
     const s = await serve((_r, sock) => sock.write('HTTP/1.1 200 OK\r\nSet-Cookie: a=1\r\nset-cookie: b=2; Path=/\r\nContent-Length: 0\r\n\r\n'));
     const res = await client().get(s.url());

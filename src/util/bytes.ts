@@ -54,20 +54,75 @@ export class Base64FormatError extends Error {
   }
 }
 
+/** Per character: its 6-bit value, plus a mark for the letters of one alphabet only; -1 when none. */
+const STD_ONLY = 0x100;
+const URL_ONLY = 0x200;
 const DECODE = (() => {
   const t = new Int16Array(128).fill(-1);
   for (let i = 0; i < 64; i++) {
     t[STD.charCodeAt(i)] = i;
     t[URL.charCodeAt(i)] = i;
   }
+  t[43] |= STD_ONLY;
+  t[47] |= STD_ONLY;
+  t[45] |= URL_ONLY;
+  t[95] |= URL_ONLY;
   return t;
 })();
 
+function invalidAt(text: string, from: number, end: number): never {
+  for (let i = from; i < end; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 128 || DECODE[c] < 0) throw new Base64FormatError(`Invalid character at ${i}`);
+  }
+  throw new Base64FormatError('Invalid character');
+}
+
 /**
- * Decodes Base64 in either alphabet (not mixed), padding optional but, when present, correct.
- * Throws Base64FormatError on any other character (whitespace included).
+ * The bytes of the first `end` characters of Base64 text (no "="), four characters at a time.
+ * Answers the marks of the alphabets seen; throws Base64FormatError on a character of neither.
  */
-export function base64Decode(text: string): Uint8Array {
+function decodeChars(text: string, end: number, out: Uint8Array): number {
+  let marks = 0;
+  let o = 0;
+  const whole = end - (end % 4);
+  let i = 0;
+  for (; i < whole; i += 4) {
+    const c0 = text.charCodeAt(i);
+    const c1 = text.charCodeAt(i + 1);
+    const c2 = text.charCodeAt(i + 2);
+    const c3 = text.charCodeAt(i + 3);
+    if ((c0 | c1 | c2 | c3) >= 128) invalidAt(text, i, i + 4);
+    const a = DECODE[c0];
+    const b = DECODE[c1];
+    const c = DECODE[c2];
+    const d = DECODE[c3];
+    if ((a | b | c | d) < 0) invalidAt(text, i, i + 4);
+    marks |= a | b | c | d;
+    const n = ((a & 63) << 18) | ((b & 63) << 12) | ((c & 63) << 6) | (d & 63);
+    out[o] = n >> 16;
+    out[o + 1] = (n >> 8) & 0xff;
+    out[o + 2] = n & 0xff;
+    o += 3;
+  }
+  let acc = 0;
+  let bits = 0;
+  for (; i < end; i++) {
+    const ch = text.charCodeAt(i);
+    const v = ch < 128 ? DECODE[ch] : -1;
+    if (v < 0) throw new Base64FormatError(`Invalid character at ${i}`);
+    marks |= v;
+    acc = (acc << 6) | (v & 63);
+    bits += 6;
+    if (bits >= 8) {
+      bits -= 8;
+      out[o++] = (acc >> bits) & 0xff;
+    }
+  }
+  return marks | (o << 10);
+}
+
+function decodeBase64Text(text: string, allowMixed: boolean): Uint8Array {
   let end = text.length;
   let padCount = 0;
   while (end > 0 && text.charCodeAt(end - 1) === 61 /* = */) {
@@ -77,27 +132,35 @@ export function base64Decode(text: string): Uint8Array {
   if (padCount > 2) throw new Base64FormatError('Invalid padding');
   if (padCount > 0 && text.length % 4 !== 0) throw new Base64FormatError('Invalid padding');
   if (end % 4 === 1) throw new Base64FormatError('Invalid length');
-  let sawStd = false;
-  let sawUrl = false;
   const out = new Uint8Array(Math.floor((end * 3) / 4));
-  let o = 0;
-  let acc = 0;
-  let bits = 0;
-  for (let i = 0; i < end; i++) {
-    const c = text.charCodeAt(i);
-    const v = c < 128 ? DECODE[c] : -1;
-    if (v < 0) throw new Base64FormatError(`Invalid character at ${i}`);
-    if (c === 43 || c === 47) sawStd = true;
-    if (c === 45 || c === 95) sawUrl = true;
-    acc = (acc << 6) | v;
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      out[o++] = (acc >> bits) & 0xff;
-    }
-  }
-  if (sawStd && sawUrl) throw new Base64FormatError('Mixed Base64 alphabets');
-  return out.subarray(0, o);
+  const r = decodeChars(text, end, out);
+  if (!allowMixed && (r & STD_ONLY) !== 0 && (r & URL_ONLY) !== 0) throw new Base64FormatError('Mixed Base64 alphabets');
+  return out.subarray(0, r >>> 10);
+}
+
+/**
+ * Decodes Base64 in either alphabet (not mixed), padding optional but, when present, correct.
+ * Throws Base64FormatError on any other character (whitespace included).
+ */
+export function base64Decode(text: string): Uint8Array {
+  return decodeBase64Text(text, false);
+}
+
+/**
+ * Decodes Base64 in either alphabet, even mixed, with the closing "=" optional: what
+ * `base64Decode` gives for the text with URL-safe letters made standard and its "=" completed.
+ */
+export function base64DecodeLenient(text: string): Uint8Array {
+  let trailing = 0;
+  while (trailing < text.length && text.charCodeAt(text.length - 1 - trailing) === 61) trailing++;
+  const missing = (4 - (text.length % 4)) % 4;
+  if (trailing + missing > 2) throw new Base64FormatError('Invalid padding');
+  if (trailing === 0 && missing === 0) return decodeBase64Text(text, true);
+  const end = text.length - trailing;
+  if (end % 4 === 1) throw new Base64FormatError('Invalid length');
+  const out = new Uint8Array(Math.floor((end * 3) / 4));
+  const r = decodeChars(text, end, out);
+  return out.subarray(0, r >>> 10);
 }
 
 export function hexEncode(bytes: Uint8Array): string {

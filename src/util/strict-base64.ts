@@ -4,7 +4,7 @@
  * length that no Base64 text can have, a misplaced "=") is an error, as is text that is not valid
  * UTF-8 where a text is asked for. Built on the byte helpers of bytes.ts.
  */
-import { Base64FormatError, base64Decode, utf8DecodeStrict } from './bytes';
+import { Base64FormatError, base64DecodeLenient, utf8DecodeStrict } from './bytes';
 
 export { Base64FormatError };
 
@@ -18,7 +18,7 @@ export function normalizeBase64(text: string): string {
 
 /** Decodes Base64 of either alphabet (even mixed), padding optional. Throws Base64FormatError. */
 export function decodeBase64Strict(text: string): Uint8Array {
-  return base64Decode(normalizeBase64(text));
+  return base64DecodeLenient(text);
 }
 
 /**

@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   encodeQueryComponent,
@@ -80,5 +81,51 @@ describe('query parameters', () => {
   });
   it('splits path segments', () => {
     expect(pathSegments('/api/v1/link//abc/')).toEqual(['api', 'v1', 'link', 'abc']);
+  });
+});
+
+describe('percent-decoding against the earlier byte-wise decoder', () => {
+  /** The earlier decoder: escapes gathered into bytes, decoded as strict UTF-8. */
+  function reference(text: string, plusAsSpace: boolean): string {
+    let out = '';
+    let i = 0;
+    while (i < text.length) {
+      if (text[i] === '%') {
+        const bytes: number[] = [];
+        while (i < text.length && text[i] === '%') {
+          const hex = text.slice(i + 1, i + 3);
+          if (!/^[0-9a-fA-F]{2}$/.test(hex)) return 'error';
+          bytes.push(Number.parseInt(hex, 16));
+          i += 3;
+        }
+        try {
+          out += new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(Uint8Array.from(bytes));
+        } catch {
+          return 'error';
+        }
+        continue;
+      }
+      out += plusAsSpace && text[i] === '+' ? ' ' : text[i];
+      i++;
+    }
+    return out;
+  }
+  const hexByte = fc.integer({ min: 0, max: 255 }).map((b) => '%' + b.toString(16).padStart(2, '0'));
+  const piece = fc.oneof(hexByte, fc.constantFrom('%', '%4', '%zz', '+', 'a', ' ', '中', '%E4%B8%AD', '%ED%A0%80', '%C0%AF', '%F4%90%80%80', '%EF%BB%BF'));
+  const text = fc.array(piece, { maxLength: 12 }).map((p) => p.join(''));
+
+  it('gives the same text or the same refusal', () => {
+    fc.assert(
+      fc.property(text, fc.boolean(), (t, plus) => {
+        let actual: string;
+        try {
+          actual = percentDecodeStrict(t, plus);
+        } catch {
+          actual = 'error';
+        }
+        expect(actual).toBe(reference(t, plus));
+      }),
+      { numRuns: 5000 },
+    );
   });
 });

@@ -5,7 +5,7 @@
  * re-encodes the user info. Here every piece is given as written, plus strict percent-decoding
  * helpers for the callers that want decoded text.
  */
-import { utf8DecodeStrict, utf8Encode } from './bytes';
+import { utf8Encode } from './bytes';
 
 export class UriFormatError extends Error {
   constructor(message: string) {
@@ -133,6 +133,10 @@ export function parseLinkUriParts(text: string): UriParts {
   if (schemeEnd <= 0) throw new UriFormatError('Missing scheme');
   const head = text.slice(0, schemeEnd + 3);
   const rest = text.slice(schemeEnd + 3);
+  const authorityEnd = rest.search(/[/?#]/);
+  const authority = authorityEnd < 0 ? rest : rest.slice(0, authorityEnd);
+  // The common link: no "@" past the authority, so there is one reading only.
+  if (authorityEnd < 0 || rest.indexOf('@', authorityEnd) < 0) return parseUriParts(text);
   // Each "@" after which the text reads as host[:port] and the rest of a link.
   const readings: UriParts[] = [];
   for (let at = rest.indexOf('@'); at >= 0; at = rest.indexOf('@', at + 1)) {
@@ -142,8 +146,6 @@ export function parseLinkUriParts(text: string): UriParts {
     if (!after || after.hasUserInfo || after.host === '') continue;
     readings.push({ ...after, userInfo, hasUserInfo: true });
   }
-  const authorityEnd = rest.search(/[/?#]/);
-  const authority = authorityEnd < 0 ? rest : rest.slice(0, authorityEnd);
   // The reading without user info, when the first "/", "?" or "#" comes before any "@".
   const bare = authority.includes('@') ? null : tryParseUriParts(text);
   if (readings.length === 0) return bare ?? parseUriParts(text);
@@ -159,43 +161,19 @@ export function parseLinkUriParts(text: string): UriParts {
   throw new UriFormatError('Ambiguous user info');
 }
 
-function hexValue(c: number): number {
-  if (c >= 48 && c <= 57) return c - 48;
-  if (c >= 65 && c <= 70) return c - 55;
-  if (c >= 97 && c <= 102) return c - 87;
-  return -1;
-}
-
 /**
  * Percent-decodes as UTF-8, strictly: a "%" not followed by two hex digits or escapes that do not
  * form valid UTF-8 throw UriFormatError. Characters that are not escaped pass through as they are.
  */
 export function percentDecodeStrict(text: string, plusAsSpace = false): string {
-  if (!text.includes('%') && !(plusAsSpace && text.includes('+'))) return text;
-  let out = '';
-  let i = 0;
-  while (i < text.length) {
-    const c = text.charCodeAt(i);
-    if (c === 37 /* % */) {
-      const bytes: number[] = [];
-      while (i < text.length && text.charCodeAt(i) === 37) {
-        const hi = i + 2 < text.length ? hexValue(text.charCodeAt(i + 1)) : -1;
-        const lo = i + 2 < text.length ? hexValue(text.charCodeAt(i + 2)) : -1;
-        if (hi < 0 || lo < 0) throw new UriFormatError(`Invalid percent escape at ${i}`);
-        bytes.push((hi << 4) | lo);
-        i += 3;
-      }
-      try {
-        out += utf8DecodeStrict(Uint8Array.from(bytes));
-      } catch {
-        throw new UriFormatError('Invalid UTF-8 in percent escapes');
-      }
-      continue;
-    }
-    out += plusAsSpace && c === 43 ? ' ' : text[i];
-    i++;
+  const spaced = plusAsSpace && text.includes('+') ? text.replace(/\+/g, ' ') : text;
+  if (!spaced.includes('%')) return spaced;
+  // The platform's decoder is exactly as strict: a bad escape or bytes that are no UTF-8 throw.
+  try {
+    return decodeURIComponent(spaced);
+  } catch {
+    throw new UriFormatError('Invalid percent escape or UTF-8 in percent escapes');
   }
-  return out;
 }
 
 /** percentDecodeStrict, or the text unchanged when it does not decode. */

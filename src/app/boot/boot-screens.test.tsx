@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AirportTheme } from '../../account/airport-config';
 import { LocalizationScope, makeLocale } from '../../l10n';
 import { BrandingNotifier } from '../branding-notifier';
-import { BootSplash } from './boot-splash';
+import { BRAND_WAIT_MS, BootSplash } from './boot-splash';
 import { BrandLogo, letterMark, logoDecodeSize, usableLogoUrl } from './brand-logo';
 import { StartupIssueScreen } from './startup-issue-screen';
 
@@ -12,12 +12,20 @@ const q = (root: HTMLElement, key: string) => root.querySelector(`[data-key="${k
 
 afterEach(() => {
   cleanup();
+  vi.useRealTimers();
   BrandingNotifier.setInstance(undefined);
 });
 
 describe('BootSplash', () => {
-  it('shows "tilu" and its letter mark before any airport configuration', () => {
+  it('without an airport configuration shows only the background, and "tilu" with its mark once the wait is over', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const { container } = render(<BootSplash />);
+    // No fallback brand flashes up before the airport's own name arrives.
+    expect(q(container, 'boot_splash_name')).toBeNull();
+    expect(q(container, 'boot_brand_fallback')).toBeNull();
+    act(() => vi.advanceTimersByTime(BRAND_WAIT_MS - 1));
+    expect(q(container, 'boot_splash_name')).toBeNull();
+    act(() => vi.advanceTimersByTime(1));
     expect(q(container, 'boot_splash_name')?.textContent).toBe('tilu');
     expect(q(container, 'boot_brand_fallback')?.textContent).toBe('T');
     expect(container.querySelector('[role="img"]')?.getAttribute('aria-label')).toBe('tilu');

@@ -5,7 +5,9 @@
  * replaces each frame by its page; nothing else should build on them.
  */
 import type { ReactNode } from 'react';
-import { type AppLocalizations, lookupAppLocalizations, makeLocale, useAppLocalizations, useIsChineseUi } from '../../l10n';
+import { BundleRuntimeDetailsPage } from '../../core/bundle-runtime-page';
+import { ConnectionHistoryPage } from '../../core/connection-history-page';
+import { type AppLocalizations, canonicalLanguageCode, lookupAppLocalizations, makeLocale, useAppLocale, useAppLocalizations, useIsChineseUi } from '../../l10n';
 import { FocusableTap } from '../../ui/components/focusable-tap';
 import { cssColor } from '../../ui/color';
 import { AppPalette } from '../../ui/theme/app-palette';
@@ -138,9 +140,15 @@ export function TabPageFrame(props: { tab: ShellTabName; controller: RootShellCo
  * The frame of a sub-page's body. The customer-service chat brings its own header, so its frame
  * carries the title itself; the others get theirs from the host or the pushed page.
  */
-export function SubPageFrame(props: { page: SubPage }): ReactNode {
+export function SubPageFrame(props: { page: SubPage; onClose?: () => void }): ReactNode {
   const t = useShellTexts();
   const chinese = useIsChineseUi();
+  const locale = useAppLocale();
+  if (props.page === SubPage.connectionHistory) return <ConnectionHistoryPage embedded onBack={props.onClose} />;
+  if (props.page === SubPage.bundleRuntimeDetails) {
+    const zh = canonicalLanguageCode(locale?.languageCode ?? '').toLowerCase().startsWith('zh');
+    return <BundleRuntimeDetailsPage compact={false} zh={zh} embedded onBack={props.onClose} />;
+  }
   const ownTitle = props.page === SubPage.customerService ? subPageTitle(props.page, t, chinese) : undefined;
   return <Frame frameKey={`frame_subpage_${SubPage[props.page]}`} title={ownTitle} />;
 }

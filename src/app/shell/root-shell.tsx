@@ -16,6 +16,8 @@ import { SubpageHeader } from '../../ui/subpage/subpage-header';
 import { TvFocusWrapper, tvFramePadding } from '../../ui/subpage/tv-focus-wrapper';
 import { AppPalette } from '../../ui/theme/app-palette';
 import { AppMotion, scaledFont, type UiEnv, useUiEnv } from '../../ui/ui-env';
+import { ConnectTabHost } from '../../core/connect-tab-host';
+import { ShellConnection } from '../../core/shell-connection';
 import { SubPageFrame, TabPageFrame, subPageTitle, useShellTexts } from './page-frames';
 import { type PushedPage, type RootShellController, RootShellController as Controller, type RootShellState } from './root-shell-controller';
 import { NAV_BAR_TABS, SETTINGS_TAB, SHELL_TABS, SUBPAGE_BODY_KEY } from './shell-tabs';
@@ -46,6 +48,8 @@ export interface RootShellProps {
   controller?: RootShellController;
   /** The account side built by the caller (tests); the shell builds its own otherwise. */
   account?: ShellAccount;
+  /** The connection built by the caller (tests); the shell builds its own otherwise. */
+  connection?: ShellConnection;
 }
 
 function makeController(props: RootShellProps, env: () => UiEnv, account: ShellAccount): RootShellController {
@@ -74,6 +78,11 @@ export function RootShellNew(props: RootShellProps): ReactNode {
   const [controller] = useState(() => props.controller ?? makeController(props, () => envRef.current, account));
   const [cache] = useState(() => new TabPageCache<ReactNode>());
   const state = useSyncExternalStore(controller.subscribe, () => controller.state);
+  const [connection] = useState(() => props.connection ?? new ShellConnection({ account: () => controller.state.account }));
+  useEffect(() => {
+    connection.start();
+    return () => connection.dispose();
+  }, [connection]);
 
   useEffect(() => {
     const back = installSystemBack(window, () => controller.handleBack());
@@ -101,7 +110,8 @@ export function RootShellNew(props: RootShellProps): ReactNode {
   const pages = SHELL_TABS.map((tab) => {
     const build = () => accountTabPage(tab.name, controller, television) ?? <TabPageFrame tab={tab.name} controller={controller} television={television} />;
     // The connect tab follows the connection state and is rebuilt every time.
-    return tab.index === 0 ? build() : cache.pageFor(tab.index, controller.tabDependencies(tab.index), build);
+    if (tab.index === 0) return <ConnectTabHost connection={connection} controller={controller} television={television} openRoutingRules={controller._openRuleSubscriptions} />;
+    return cache.pageFor(tab.index, controller.tabDependencies(tab.index), build);
   });
 
   const root = useRef<HTMLDivElement>(null);
@@ -181,6 +191,7 @@ function StandardLayout(props: { controller: RootShellController; state: RootShe
                   <Icon name={tab.icon} size={22} color={selected ? p.primary : p.textSecondary} />
                 </div>
                 <span
+                  data-key={`${key}_label`}
                   style={{
                     fontSize: scaledFont(env, 12), fontWeight: selected ? 600 : 400, color: cssColor(selected ? p.primary : p.textSecondary),
                     whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', maxWidth: '100%',
@@ -244,7 +255,7 @@ function PushedPageLayer(props: { page: PushedPage; controller: RootShellControl
   } else {
     const sub = page.kind === 'checkout' ? SubPage.checkout : page.subPage;
     header = <SubpageHeader title={subPageTitle(sub, t, chinese)} onBack={back} />;
-    body = accountSubPage(sub, controller, page.kind === 'checkout' ? page.plan : undefined, false) ?? <SubPageFrame page={sub} />;
+    body = accountSubPage(sub, controller, page.kind === 'checkout' ? page.plan : undefined, false) ?? <SubPageFrame page={sub} onClose={back} />;
   }
   return (
     <div
@@ -345,6 +356,7 @@ function TvTopBar(props: { controller: RootShellController; state: RootShellStat
             >
               <div style={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', paddingInline: 10 }}>
                 <span
+                  data-key={`${tab.tvKey}_label`}
                   style={{
                     fontSize: scaledFont(env, 14), fontWeight: highlighted ? 600 : 500, color: cssColor(highlighted ? p.textPrimary : p.textSecondary),
                     whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', maxWidth: '100%',
@@ -405,7 +417,9 @@ function SubPageHost(props: { controller: RootShellController; state: RootShellS
       {page !== SubPage.customerService && (
         <SubpageHeader title={subPageTitle(page, t, chinese)} horizontalPadding={24} onBack={controller._closeSubPage} />
       )}
-      <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>{showBody && (accountSubPage(page, controller, state.checkoutPlan, true) ?? <SubPageFrame page={page} />)}</div>
+      <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>
+        {showBody && (accountSubPage(page, controller, state.checkoutPlan, true) ?? <SubPageFrame page={page} onClose={controller._closeSubPage} />)}
+      </div>
     </div>
   );
 }

@@ -359,6 +359,14 @@ export const ar: TextTable = {
   connecting: 'جارٍ الاتصال...',
   connected: 'متصل',
   disconnected: 'غير متصل',
+  // Connect tab, connection flow and node refresh
+  disconnecting: 'جارٍ قطع الاتصال',
+  nodeListTimeout: 'انتهت مهلة تحميل قائمة الخوادم. حاول مرة أخرى.',
+  disconnectFailed: 'فشل قطع الاتصال — لا يزال الاتصال نشطًا.',
+  days: 'أيام',
+  timeLeftSuffix: 'متبقية',
+  nodesRefreshed: 'تم تحديث الخوادم',
+  nodesRefreshFailed: 'تعذّر تحديث الخوادم',
 
   // Common words, confirmations and errors
   history: 'السجل',

@@ -361,6 +361,14 @@ export const en = {
   connecting: 'Connecting...',
   connected: 'Connected',
   disconnected: 'Disconnected',
+  // Connect tab, connection flow and node refresh
+  disconnecting: 'Disconnecting',
+  nodeListTimeout: 'Loading the node list timed out. Please try again.',
+  disconnectFailed: 'Disconnect failed — the connection is still active.',
+  days: 'days',
+  timeLeftSuffix: 'left',
+  nodesRefreshed: 'Nodes refreshed',
+  nodesRefreshFailed: 'Could not refresh the nodes',
 
   // Common words, confirmations and errors
   history: 'History',

@@ -355,6 +355,14 @@ export const zhTW: Partial<Record<TextKey, string>> = {
   connecting: '連線中…',
   connected: '已連線',
   disconnected: '未連接',
+  // Connect tab, connection flow and node refresh
+  disconnecting: '正在斷開',
+  nodeListTimeout: '節點列表載入逾時，請重試。',
+  disconnectFailed: '斷開失敗——連線仍然有效。',
+  days: '天',
+  timeLeftSuffix: '後到期',
+  nodesRefreshed: '節點已重新整理',
+  nodesRefreshFailed: '節點重新整理失敗',
 
   // Common words, confirmations and errors
   history: '歷史紀錄',

@@ -359,6 +359,14 @@ export const zh: TextTable = {
   connecting: '连接中...',
   connected: '已连接',
   disconnected: '未连接',
+  // Connect tab, connection flow and node refresh
+  disconnecting: '正在断开',
+  nodeListTimeout: '节点列表加载超时，请重试。',
+  disconnectFailed: '断开失败——连接仍然有效。',
+  days: '天',
+  timeLeftSuffix: '后到期',
+  nodesRefreshed: '节点已刷新',
+  nodesRefreshFailed: '节点刷新失败',
 
   // Common words, confirmations and errors
   history: '历史记录',

@@ -89,3 +89,30 @@ describe('node sockets', () => {
     expect(d?.port).toBe(port);
   });
 });
+
+describe('names that resolve to an unspecified address', () => {
+  // A resolver standing in for the system's: what a hostile or misconfigured name server answers.
+  const answers: Record<string, Array<{ address: string; family: number }>> = {
+    'rebound.example': [{ address: '0.0.0.0', family: 4 }],
+    'rebound6.example': [{ address: '::', family: 6 }],
+    'mixed.example': [{ address: '0.0.0.0', family: 4 }, { address: '127.0.0.1', family: 4 }],
+  };
+  const resolver = ((host: string, options: { all?: boolean }, callback: (...a: unknown[]) => void) => {
+    const list = answers[host] ?? [];
+    if (options.all) callback(null, list);
+    else callback(null, list[0].address, list[0].family);
+  }) as unknown as ConstructorParameters<typeof NodeSockets>[0];
+
+  it('are not connected to; a name with another address uses that one', async () => {
+    const port = await listen(net.createServer((c) => c.end('reached')));
+    const s = new NodeSockets(resolver);
+    for (const host of ['rebound.example', 'rebound6.example']) {
+      const err = await s.connectTcp({ host, port, timeoutMs: 2000 }).catch((e: unknown) => e);
+      expect(err, host).toBeInstanceOf(SocketException);
+      expect(err, host).toMatchObject({ code: 'host_not_found', message: `${host} resolves to an unspecified address only` });
+    }
+    const ok = await s.connectTcp({ host: 'mixed.example', port, timeoutMs: 2000 });
+    expect(ok.remoteAddress).toBe('127.0.0.1');
+    expect(await readAll(ok)).toBe('reached');
+  });
+});

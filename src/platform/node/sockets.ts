@@ -1,4 +1,5 @@
 import { createSocket, type Socket as DgramSocket } from 'node:dgram';
+import { lookup as systemLookup } from 'node:dns';
 import { lookup as dnsLookup } from 'node:dns/promises';
 import * as net from 'node:net';
 import * as tls from 'node:tls';
@@ -270,22 +271,60 @@ class NodeUdpSocket implements UdpSocket {
   }
 }
 
+/** The unspecified addresses: connecting to them reaches this machine's own listeners. */
+const UNSPECIFIED = new net.BlockList();
+UNSPECIFIED.addSubnet('0.0.0.0', 8, 'ipv4');
+UNSPECIFIED.addAddress('::', 'ipv6');
+UNSPECIFIED.addAddress('::ffff:0.0.0.0', 'ipv6');
+
+function isUnspecified(address: string, family: number): boolean {
+  return UNSPECIFIED.check(address, family === 6 ? 'ipv6' : 'ipv4');
+}
+
+/**
+ * The system resolver with the unspecified addresses taken out of its answers, so that a name
+ * that resolves to 0.0.0.0 or :: is not connected to as if it were this machine.
+ */
+function refusingUnspecified(base: net.LookupFunction): net.LookupFunction {
+  return (hostname, options, callback) => {
+    base(hostname, options, (err, address, family) => {
+      if (err) return callback(err, address, family);
+      const list = Array.isArray(address) ? address : [{ address, family: family ?? 4 }];
+      const usable = list.filter((a) => !isUnspecified(a.address, a.family));
+      if (usable.length === 0) {
+        const refused = Object.assign(new Error(`${hostname} resolves to an unspecified address only`), { code: 'ENOTFOUND' });
+        return callback(refused, '', 4);
+      }
+      if (Array.isArray(address)) return (callback as unknown as (e: null, all: Array<{ address: string; family: number }>) => void)(null, usable);
+      return callback(null, usable[0].address, usable[0].family);
+    });
+  };
+}
+
 export class NodeSockets implements Sockets {
+  private readonly lookupFn: net.LookupFunction;
+
+  /** `resolver` stands in for the system resolver in tests. */
+  constructor(resolver: net.LookupFunction = systemLookup as unknown as net.LookupFunction) {
+    this.lookupFn = refusingUnspecified(resolver);
+  }
+
   connectTcp(opts: TcpConnectOptions): Promise<ByteSocket> {
-    return connectWithLimit(() => net.connect({ host: opts.host, port: opts.port }), 'connect', opts).then(
+    return connectWithLimit(() => net.connect({ host: opts.host, port: opts.port, lookup: this.lookupFn }), 'connect', opts).then(
       (s) => new NodeByteSocket(s),
     );
   }
 
   connectTls(opts: TlsConnectOptions): Promise<TlsByteSocket> {
     return connectWithLimit(
-      () => tls.connect({ host: opts.host, port: opts.port, ...tlsOptions(opts) }),
+      () => tls.connect({ host: opts.host, port: opts.port, lookup: this.lookupFn, ...tlsOptions(opts) }),
       'secureConnect',
       opts,
     ).then((s) => new NodeTlsByteSocket(s));
   }
 
   async openUdp(opts: UdpOpenOptions = {}): Promise<UdpSocket> {
+    // No guarded lookup here: the socket binds to the unspecified address, which is right for a bind.
     const socket = createSocket(opts.family ?? 'udp4');
     try {
       await new Promise<void>((resolve, reject) => {

@@ -151,7 +151,7 @@ export function FocusableTap(props: FocusableTapProps): ReactNode {
     >
       {props.children}
       {highlight !== 0 && (
-        <span aria-hidden="true" style={{ position: 'absolute', inset: 0, borderRadius: radius, background: cssColor(highlight), pointerEvents: 'none' }} />
+        <span aria-hidden="true" data-tint={props.splash && pressed ? 'press' : 'focus'} style={{ position: 'absolute', inset: 0, borderRadius: radius, background: cssColor(highlight), pointerEvents: 'none' }} />
       )}
     </div>
   );

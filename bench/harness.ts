@@ -1,0 +1,164 @@
+/**
+ * Side-by-side timing: a piece of the app's work against an honest baseline of the same input, in
+ * one process, warmed up, in alternating rounds, the results kept alive so nothing is optimised
+ * away. Each row prints min and median of both and their ratio beside the target.
+ */
+import { spawnSync } from 'node:child_process';
+import { writeFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Results of the timed runs: held until the row is printed, so no run is dead code. */
+export const kept: unknown[] = [];
+
+export interface Timing {
+  min: number;
+  median: number;
+}
+
+function stats(samples: number[]): Timing {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return { min: sorted[0], median: sorted[Math.floor(sorted.length / 2)] };
+}
+
+const fmt = (ms: number) => (ms >= 100 ? ms.toFixed(0) : ms >= 1 ? ms.toFixed(1) : ms.toFixed(3));
+
+export interface RowSpec {
+  /** What the row measures. */
+  label: string;
+  /** The app's work. */
+  subject: () => unknown | Promise<unknown>;
+  /** The baseline: the same input through the plain platform or library call. */
+  baseline: () => unknown | Promise<unknown>;
+  baselineLabel: string;
+  /** Subject median / baseline median must be at most this (or, with `atLeast`, at least). */
+  target: number;
+  atLeast?: boolean;
+  rounds?: number;
+  warmup?: number;
+  /** Times each side runs per round (for work of microseconds). */
+  repeat?: number;
+}
+
+export interface RowResult {
+  label: string;
+  subject: Timing;
+  baseline: Timing;
+  ratio: number;
+  target: number;
+  atLeast: boolean;
+  met: boolean;
+}
+
+export const results: RowResult[] = [];
+
+async function once(fn: () => unknown | Promise<unknown>, repeat: number): Promise<number> {
+  const t0 = performance.now();
+  for (let i = 0; i < repeat; i++) {
+    const r = fn();
+    kept.push(r instanceof Promise ? await r : r);
+  }
+  return (performance.now() - t0) / repeat;
+}
+
+export async function compare(spec: RowSpec): Promise<RowResult> {
+  const rounds = spec.rounds ?? 9;
+  const repeat = spec.repeat ?? 1;
+  for (let i = 0; i < (spec.warmup ?? 2); i++) {
+    await once(spec.baseline, repeat);
+    await once(spec.subject, repeat);
+  }
+  kept.length = 0;
+  const a: number[] = [];
+  const b: number[] = [];
+  for (let r = 0; r < rounds; r++) {
+    // Alternate which side goes first, so neither always runs on a warmer (or fuller) heap.
+    if (r % 2 === 0) {
+      b.push(await once(spec.baseline, repeat));
+      a.push(await once(spec.subject, repeat));
+    } else {
+      a.push(await once(spec.subject, repeat));
+      b.push(await once(spec.baseline, repeat));
+    }
+    kept.length = 0;
+  }
+  const subject = stats(a);
+  const baseline = stats(b);
+  const ratio = subject.median / baseline.median;
+  const atLeast = spec.atLeast ?? false;
+  const met = atLeast ? ratio >= spec.target : ratio <= spec.target;
+  const row: RowResult = { label: spec.label, subject, baseline, ratio, target: spec.target, atLeast, met };
+  results.push(row);
+  console.log(
+    `${spec.label}\n    app      min ${fmt(subject.min)} ms  median ${fmt(subject.median)} ms\n` +
+      `    ${spec.baselineLabel.padEnd(8)} min ${fmt(baseline.min)} ms  median ${fmt(baseline.median)} ms\n` +
+      `    ratio ${ratio.toFixed(2)}×  target ${atLeast ? '≥' : '≤'} ${spec.target}×  ${met ? 'met' : 'NOT MET'}`,
+  );
+  return row;
+}
+
+/** A rate row (requests per second) where more is better: `ratio` is the app's rate over the baseline's. */
+export function rateRow(label: string, app: number, baselineLabel: string, base: number, target: number): RowResult {
+  const ratio = app / base;
+  const met = ratio >= target;
+  const row: RowResult = {
+    label,
+    subject: { min: 1000 / app, median: 1000 / app },
+    baseline: { min: 1000 / base, median: 1000 / base },
+    ratio,
+    target,
+    atLeast: true,
+    met,
+  };
+  results.push(row);
+  console.log(`${label}\n    app ${app.toFixed(0)} req/s  ${baselineLabel} ${base.toFixed(0)} req/s\n    ratio ${ratio.toFixed(2)}×  target ≥ ${target}×  ${met ? 'met' : 'NOT MET'}`);
+  return row;
+}
+
+export interface MemoryFigure {
+  entries: number;
+  ms: number;
+  /** RSS above the process before the read, at its highest, in MiB. */
+  peakRssMiB: number;
+  /** Heap the result keeps, in bytes per entry. */
+  retainedBytesPerEntry: number;
+}
+
+const PROBE = fileURLToPath(new URL('./memory-probe.ts', import.meta.url));
+
+/**
+ * Runs one reader on inputs of 1k, 10k and 100k entries, each in a fresh process (so the peak is
+ * the reader's own), and prints time, peak RSS and retained heap per entry with the growth.
+ */
+export function memoryGrowth(reader: string, sizes: number[] = [1_000, 10_000, 100_000]): MemoryFigure[] {
+  const dir = mkdtempSync(join(tmpdir(), 'fern-probe-'));
+  const figures: MemoryFigure[] = [];
+  try {
+    for (const entries of sizes) {
+      const out = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', PROBE, reader, String(entries), dir], {
+        encoding: 'utf8',
+        maxBuffer: 1 << 20,
+      });
+      if (out.status !== 0) throw new Error(`memory probe ${reader} ${entries} failed: ${out.stderr}`);
+      figures.push(JSON.parse(out.stdout.trim().split('\n').at(-1)!) as MemoryFigure);
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+  const line = figures
+    .map((f, i) => {
+      const growth = i === 0 ? '' : ` (×${(f.ms / figures[i - 1].ms).toFixed(1)} time, ×${(f.peakRssMiB / Math.max(figures[i - 1].peakRssMiB, 0.01)).toFixed(1)} peak)`;
+      return `${f.entries / 1000}k: ${fmt(f.ms)} ms, peak +${f.peakRssMiB.toFixed(1)} MiB RSS, ${f.retainedBytesPerEntry.toFixed(0)} B/entry kept${growth}`;
+    })
+    .join('\n    ');
+  console.log(`    memory and growth\n    ${line}`);
+  return figures;
+}
+
+/** Writes an input for the memory probe. */
+export function writeProbeInput(dir: string, name: string, text: string): string {
+  const file = join(dir, name);
+  writeFileSync(file, text);
+  return file;
+}

@@ -1,0 +1,70 @@
+/**
+ * The readers against honest baselines of the same input: native Base64 decode with line split and
+ * trim, split and trim of a domain list, bare JSON.parse of the same rules as a JSON array, js-yaml's
+ * bare load of the same Clash body. Each with peak RSS and growth from 1k to 100k entries.
+ */
+import { load as loadYaml } from 'js-yaml';
+import { setNodesLogSink } from '../src/nodes/nodes-log';
+import { SecureLogger } from '../src/foundation/secure-logger';
+import { compare, memoryGrowth } from './harness';
+import { clashBody, domainList, linkBody, rulesBody } from './inputs';
+import { readers } from './readers';
+
+const splitTrim = (text: string) => text.split('\n').map((l) => l.trim());
+
+export async function run(): Promise<void> {
+  const restore = setNodesLogSink(() => {});
+  SecureLogger.setInstance(new SecureLogger());
+  try {
+    const links = linkBody(20_000);
+    await compare({
+      label: `read a 20,000-link Base64 subscription (${(links.length / 1048576).toFixed(1)} MiB)`,
+      subject: () => readers.links.read(links),
+      baseline: () => splitTrim(Buffer.from(links, 'base64').toString('utf8')),
+      baselineLabel: 'Buffer',
+      target: 3,
+    });
+    await compare({
+      label: 'the same, against atob',
+      subject: () => readers.links.read(links),
+      baseline: () => splitTrim(new TextDecoder().decode(Uint8Array.from(atob(links), (c) => c.charCodeAt(0)))),
+      baselineLabel: 'atob',
+      target: 3,
+    });
+    memoryGrowth('links');
+
+    const list = domainList(117_000);
+    await compare({
+      label: 'parse a 117,000-line domain list',
+      subject: () => readers.domains.read(list),
+      baseline: () => splitTrim(list),
+      baselineLabel: 'split',
+      target: 2,
+    });
+    memoryGrowth('domains');
+
+    const rules = rulesBody(100_000);
+    await compare({
+      label: `decode a 100,000-entry binary rule body (${(rules.binary.length / 1048576).toFixed(1)} MiB)`,
+      subject: () => readers['binary-rules'].read(rules.binary),
+      baseline: () => JSON.parse(rules.jsonArray),
+      baselineLabel: 'JSON',
+      target: 0.33,
+    });
+    memoryGrowth('binary-rules');
+
+    const yaml = clashBody(5_000);
+    await compare({
+      label: `read a 5,000-proxy Clash YAML body (${(yaml.length / 1048576).toFixed(1)} MiB)`,
+      subject: () => readers.clash.read(yaml),
+      baseline: () => loadYaml(yaml),
+      baselineLabel: 'js-yaml',
+      target: 1.3,
+    });
+    memoryGrowth('clash');
+  } finally {
+    setNodesLogSink(restore);
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) void run();

@@ -1,0 +1,108 @@
+import type { Page } from 'playwright-core';
+import { signIn } from './sign-in';
+
+/**
+ * The remote-control navigation contract, checked in the page: one element has the focus, it is
+ * shown on screen (not the body, not hidden, not inert), and it is the one element whose focus
+ * ring is on. Returns an empty text when it holds, else what is wrong.
+ */
+function contractInPage(): string {
+  const a = document.activeElement as HTMLElement | null;
+  if (!a || a === document.body || a === document.documentElement) return 'the focus is on the page body';
+  const r = a.getBoundingClientRect();
+  if (r.width <= 0 || r.height <= 0 || !a.checkVisibility({ visibilityProperty: true })) return `the focused ${describe(a)} is not shown`;
+  if (r.right <= 0 || r.bottom <= 0 || r.left >= innerWidth || r.top >= innerHeight) return `the focused ${describe(a)} is off screen`;
+  if (a.closest('[inert]')) return `the focused ${describe(a)} is inert`;
+  const rings = [...document.querySelectorAll<HTMLElement>('[data-focus-ring="on"]')].filter((e) => e.checkVisibility({ visibilityProperty: true }));
+  if (rings.length !== 1) return `${rings.length} focus rings are on (focus on ${describe(a)})`;
+  if (rings[0].parentElement !== a.parentElement) return `the ring is not on the focused ${describe(a)}`;
+  return '';
+
+  function describe(el: HTMLElement): string {
+    return el.getAttribute('data-key') ?? `"${(el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 40)}"`;
+  }
+}
+
+/** Waits until the contract holds after a step (focus moves and rings animate in a frame or two). */
+export async function settled(page: Page, step: string): Promise<string> {
+  try {
+    await page.waitForFunction(`(${contractInPage.toString()})() === ''`, null, { timeout: 8_000, polling: 'raf' });
+  } catch {
+    const reason = await page.evaluate(`(${contractInPage.toString()})()`);
+    throw new Error(`after ${step}: ${String(reason)}`);
+  }
+  return focusedName(page);
+}
+
+/** The focused element's key, or its label where it has no key. */
+export function focusedName(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const a = document.activeElement as HTMLElement | null;
+    return a?.getAttribute('data-key') ?? (a?.getAttribute('aria-label') ?? a?.textContent ?? '').trim();
+  });
+}
+
+/** Marks the shown focusable elements inside `scope` with `data-walk` ids; returns their count. */
+export function markFocusables(page: Page, scopeKey: string): Promise<number> {
+  return page.evaluate((key) => {
+    for (const e of document.querySelectorAll('[data-walk]')) e.removeAttribute('data-walk');
+    const scope = document.querySelector(`[data-key="${key}"]`);
+    if (!scope) return 0;
+    const all = [...scope.querySelectorAll<HTMLElement>('[tabindex="0"], button, input, select, textarea, a[href]')].filter((e) => {
+      const r = e.getBoundingClientRect();
+      return r.width > 0 && r.height > 0 && e.checkVisibility({ visibilityProperty: true }) && !e.closest('[inert]');
+    });
+    all.forEach((e, i) => e.setAttribute('data-walk', String(i)));
+    return all.length;
+  }, scopeKey);
+}
+
+type Arrow = 'ArrowUp' | 'ArrowDown' | 'ArrowLeft' | 'ArrowRight';
+
+/**
+ * Moves the focus to the element `selector` picks with the arrow keys alone, as a user with a
+ * remote would: each step presses the arrow towards the target, and the contract must hold
+ * after every step. Fails when the target cannot be reached.
+ */
+export async function arrowTo(page: Page, selector: string, what: string): Promise<void> {
+  const tried = new Set<string>();
+  for (let step = 0; step < 40; step++) {
+    const plan = await page.evaluate((sel) => {
+      const target = document.querySelector<HTMLElement>(sel);
+      const a = document.activeElement as HTMLElement | null;
+      if (!target) return { done: false, missing: true, arrows: [] as string[], at: '' };
+      if (a === target) return { done: true, missing: false, arrows: [], at: '' };
+      const t = target.getBoundingClientRect();
+      const f = a!.getBoundingClientRect();
+      const arrows: string[] = [];
+      const dx = (t.left + t.right) / 2 - (f.left + f.right) / 2;
+      const dy = (t.top + t.bottom) / 2 - (f.top + f.bottom) / 2;
+      // The main direction first, the other axis after it, then the rest: a grid is walked row by row.
+      const vertical = t.top >= f.bottom - 1 || t.bottom <= f.top + 1;
+      const v = dy > 0 ? 'ArrowDown' : 'ArrowUp';
+      const h = dx > 0 ? 'ArrowRight' : 'ArrowLeft';
+      if (vertical) arrows.push(v, h);
+      else arrows.push(h, v);
+      for (const k of ['ArrowDown', 'ArrowRight', 'ArrowUp', 'ArrowLeft']) if (!arrows.includes(k)) arrows.push(k);
+      const at = a?.getAttribute('data-key') ?? a?.getAttribute('data-walk') ?? a?.textContent ?? '';
+      return { done: false, missing: false, arrows, at: `${at}@${Math.round(f.left)},${Math.round(f.top)}` };
+    }, selector);
+    if (plan.missing) throw new Error(`${what} is not on the screen`);
+    if (plan.done) return;
+    const arrow = plan.arrows.find((k) => !tried.has(`${plan.at}:${k}`)) as Arrow | undefined;
+    if (!arrow) throw new Error(`${what} cannot be reached with the arrow keys (stuck at ${plan.at})`);
+    tried.add(`${plan.at}:${arrow}`);
+    await page.keyboard.press(arrow);
+    await settled(page, `${arrow} towards ${what}`);
+  }
+  throw new Error(`${what} is not reached within 40 arrow presses`);
+}
+
+/**
+ * Opens the shell in a page already at the app's address: signs in unless the device still holds a
+ * session from an earlier page of the same stack.
+ */
+export async function reachShell(page: Page): Promise<void> {
+  await page.waitForSelector('[data-key="root_shell"], [data-key="auth_card"], [data-key="auth_desktop_qr_panel"]', { timeout: 30_000 });
+  if (!(await page.$('[data-key="root_shell"]'))) await signIn(page);
+}
