@@ -316,11 +316,6 @@ export function InvitePageNew(props: { api: AccountApi }): ReactNode {
       <div style={{ maxWidth: 1120, margin: '0 auto', padding: narrow ? 16 : 24, boxSizing: 'border-box' }}>
         <div style={{ display: 'flex', alignItems: 'center' }}>
           <h2 style={{ flex: 1, margin: 0, fontWeight: 800, fontSize: scaledFont(env, narrow ? 20 : 24), color: cssColor(p.textPrimary) }}>{t.invite}</h2>
-          <FocusableTap dataKey="invite_refresh" onTap={() => void load()} semanticsLabel={t.refresh} borderRadius={20} minSize={40}>
-            <div style={{ width: 40, height: 40, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-              <Icon name="refresh" size={20} color={p.textSecondary} />
-            </div>
-          </FocusableTap>
         </div>
         {narrow ? (
           <div style={{ marginTop: 12 }}>

@@ -75,8 +75,9 @@ export function ProfilePage(props: ProfilePageProps): ReactNode {
   const ctx = useBuildContext();
   const compact = isNarrowLayout(env);
   const [client] = useState(() => FernV2CoreApi.instance);
+  // A page with something to show (a cached snapshot, or the e-mail the shell holds) shows it at once.
   const [s, setS] = useState<ProfileState>(() => ({
-    loading: true, errorText: null, email: props.email || null, planName: props.planName || null, balance: props.balance, usedGb: 0, totalGb: 0,
+    loading: AppDataCache.instance.subscriptionInfo === undefined && !props.email, errorText: null, email: props.email || null, planName: props.planName || null, balance: props.balance, usedGb: 0, totalGb: 0,
     expiryText: props.expiryText || null, onlineDevices: 0, deviceLimit: 10, devicesUnlimited: false, subscriptionActive: true, noSubscription: false,
   }));
   const [csEnabled, setCsEnabled] = useState(() => AirportService.instance.currentConfig?.features.csEnabled === true);
