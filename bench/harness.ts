@@ -148,7 +148,10 @@ export function memoryGrowth(reader: string, sizes: number[] = [1_000, 10_000, 1
   }
   const line = figures
     .map((f, i) => {
-      const growth = i === 0 ? '' : ` (×${(f.ms / figures[i - 1].ms).toFixed(1)} time, ×${(f.peakRssMiB / Math.max(figures[i - 1].peakRssMiB, 0.01)).toFixed(1)} peak)`;
+      const prev = figures[i - 1];
+      // A peak under 1 MiB is within the noise of the process: no growth figure is drawn from it.
+      const peakGrowth = prev && prev.peakRssMiB >= 1 ? `, ×${(f.peakRssMiB / prev.peakRssMiB).toFixed(1)} peak` : '';
+      const growth = i === 0 ? '' : ` (×${(f.ms / prev.ms).toFixed(1)} time${peakGrowth})`;
       return `${f.entries / 1000}k: ${fmt(f.ms)} ms, peak +${f.peakRssMiB.toFixed(1)} MiB RSS, ${f.retainedBytesPerEntry.toFixed(0)} B/entry kept${growth}`;
     })
     .join('\n    ');

@@ -4,6 +4,7 @@ import { TEST_CA_PEM } from '../device/live-road';
 import { viaHttpProxy } from '../device/proxy-fetch';
 import { freePort } from '../device/v2ray-process';
 import { startDemoNodes, type DemoNodeSet } from '../server/demo-nodes';
+import { demoShareLinks } from '../server/nodes';
 import { startStack, type Stack } from './harness';
 import { signIn } from './sign-in';
 
@@ -165,6 +166,54 @@ describe('connect tab on a phone-sized window', () => {
     expect(await statusWord(page)).toBe('Disconnected');
     expect(await page.textContent(key('home_status_message'))).not.toBe('');
     await shot(page, 'phone-error');
+  }, 120_000);
+});
+
+describe('personal nodes on a phone-sized window', () => {
+  let stack: Stack;
+  beforeAll(async () => {
+    stack = await startStack();
+  }, 90_000);
+  afterAll(async () => {
+    await stack?.close();
+  });
+
+  it('adds a subscription by its address and picks one of its nodes as the personal exit', async () => {
+    await stack.page.setViewportSize({ width: 390, height: 844 });
+    const page = await stack.openApp();
+    await signIn(page);
+    await page.click(key('mobile_nav_profile'));
+    await page.click(key('frame_open_network_settings'));
+    await page.click(`${key('pushed_page')} ${key('frame_open_chain_proxy')}`);
+    await page.waitForSelector(key('personal_nodes_dialog'));
+    await page.waitForSelector(key('personal_nodes_empty'));
+
+    // An address that is no subscription is refused before any download.
+    await page.fill(`${key('personal_nodes_link_field')} input`, 'ftp://example.com/sub');
+    await page.click(key('personal_nodes_import'));
+    expect(await page.textContent(key('personal_nodes_error'))).toBe('Enter a valid HTTP(S) subscription URL or node share link.');
+
+    // A subscription of the user's own: the demo nodes as a Base64 body on a token of its own.
+    stack.service.areas!.nodes.bodies.set('personal-demo', Buffer.from(demoShareLinks().join('\n')).toString('base64'));
+    const plain = stack.service.origins.find((o) => !o.tls)!;
+    await page.fill(`${key('personal_nodes_link_field')} input`, `${plain.url}/api/v1/client/subscribe/personal-demo`);
+    await page.click(key('personal_nodes_import'));
+    await page.waitForSelector(key('personal_node_1'));
+    await shot(page, 'phone-personal-nodes');
+    const rows = await page.$$eval('[data-key^="personal_node_"]', (els) => els.map((e) => `${e.textContent?.slice(0, 40)}|${e.querySelector('[data-usable]')?.getAttribute('data-usable')}`));
+    expect(rows.some((r) => r.startsWith('Demo Hysteria2') && r.endsWith('|false'))).toBe(true);
+    const trojan = rows.findIndex((r) => r.startsWith('Demo Trojan gRPC') && r.endsWith('|true'));
+    expect(trojan).toBeGreaterThanOrEqual(0);
+    await page.click(key(`personal_node_${trojan + 1}`));
+    await page.waitForSelector(key('personal_nodes_dialog'), { state: 'detached' });
+    await page.waitForSelector('text=Chain proxy saved. It will apply on the next connection or reconnect.');
+
+    // Opened again, the chosen node carries the selection mark and the switch-off is offered.
+    await page.click(`${key('pushed_page')} ${key('frame_open_chain_proxy')}`);
+    await page.waitForSelector(`${key(`personal_node_${trojan + 1}`)} [data-selected="true"]`);
+    expect(await page.isVisible(key('personal_nodes_disable'))).toBe(true);
+    await page.click(key('personal_nodes_disable'));
+    await page.waitForSelector(key('personal_nodes_dialog'), { state: 'detached' });
   }, 120_000);
 });
 

@@ -217,5 +217,15 @@ describe.each([
     expect(left).toEqual({ inDialog: false, tile: 'gallery_email' });
     await page.keyboard.press('Escape');
     await page.waitForSelector(key('app_dialog_surface'), { state: 'detached' });
+
+    // Closed while one of its buttons had the focus, the dialog gives it back to its opener.
+    await page.focus(key('gallery_dialog'));
+    await page.keyboard.press('Enter');
+    await page.waitForSelector(key('app_dialog_surface'), { state: 'visible' });
+    await page.keyboard.press('ArrowDown');
+    expect(await page.evaluate(() => !!document.activeElement?.closest('[data-key="app_dialog_surface"]'))).toBe(true);
+    await page.keyboard.press('Escape');
+    await page.waitForSelector(key('app_dialog_surface'), { state: 'detached' });
+    await expectFocusOn(page, 'gallery_dialog');
   });
 });

@@ -4,6 +4,7 @@ import { AuthArea } from './auth';
 import type { ServiceContext, ServiceOrigin } from './context';
 import { CrashReportsArea } from './crash-reports';
 import { demoAccountFrom, userSubAction } from './demo-account';
+import { type DevicesArea, register as registerDevices } from './devices';
 import { NodesArea, register as registerNodes } from './nodes';
 import type { Router } from './router';
 import { requireSession, setSessionSource } from './sessions';
@@ -19,7 +20,7 @@ export type { ServiceContext } from './context';
 export function registerAreas(
   router: Router,
   ctx: ServiceContext,
-): { crashReports: CrashReportsArea; auth: AuthArea; v2: V2Service; rules: RulesArea; nodes: NodesArea; shop: AccountArea } {
+): { crashReports: CrashReportsArea; auth: AuthArea; v2: V2Service; rules: RulesArea; nodes: NodesArea; devices: DevicesArea; shop: AccountArea } {
   const airport = ctx.data['demo-airport'] as DemoAirportData | undefined;
   registerAirport(router, ctx, airport);
   const auth = new AuthArea(ctx, ctx.settings.flags['auth.print'] === true ? console.log : undefined);
@@ -33,12 +34,13 @@ export function registerAreas(
   registerAction('user.routing_rules', (req) => (requireSession(req), routingRulesAction(rules)(req.params, req)));
   const crashReports = new CrashReportsArea(() => ctx.clock.now());
   registerAction('device.crash_report', crashReports.action);
+  const devices = registerDevices(ctx);
   const v2 = registerV2(router, { ...ctx, v2Options: { serviceConfig: () => airport && serviceConfigOf(airport, ctx.origins) } });
   setSessionSource({ find: (token) => {
     const account = auth.book.accountOf(token);
     return account ? { token, account: account.email } : null;
   } });
-  return { crashReports, auth, v2, rules, nodes, shop };
+  return { crashReports, auth, v2, rules, nodes, devices, shop };
 }
 
 /** The airport configuration a key registration hands out, "$origin" standing for every HTTPS entry. */

@@ -6,6 +6,7 @@ import { main } from './app/main-entry';
 import { mountRootApp } from './app/root-app';
 import { connectBridgePlatform } from './platform/bridge/platform';
 import { setPlatform } from './platform/platform';
+import { watchPageVisibility } from './platform/app-lifecycle';
 import { wireServices } from './app/service-wiring';
 import { takeDeviceToken } from './app/device-token';
 
@@ -23,6 +24,7 @@ async function connectDevice(): Promise<void> {
   platform.client.onDidClose((e) => DeviceLoss.instance.report(e.message));
   applyLocalOverrides(platform.appConfig);
   setPlatform(platform);
+  watchPageVisibility(document);
   wireServices();
 }
 

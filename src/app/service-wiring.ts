@@ -135,7 +135,7 @@ export function wireServices(): void {
   // The key registration's "service_config" and the airport's DNS list reach the transport here.
   setAirportLink(airportLinkFrom(airport));
   configureNodeStore();
-  UserSubscriptionService.install(new UserSubscriptionService(() => SecureStorage.instance, undefined, () => new WireSubscriptionHttp()));
+  UserSubscriptionService.install(new UserSubscriptionService(() => SecureStorage.instance, undefined, () => new WireSubscriptionHttp(), undefined, () => platform().background));
   installRoutingRules();
   configureCrashReporting();
   registerPostUpdateSweepHooks({

@@ -125,3 +125,24 @@ describe('MobileReconnect', () => {
     expect(r.reconnectInFlight).toBe(false);
   });
 });
+
+describe('MobileReconnect and the app lifecycle', () => {
+  it('follows the app lifecycle that the runtime reports, until disposed', async () => {
+    const { AppLifecycle, watchPageVisibility } = await import('../platform/app-lifecycle');
+    const listeners: Array<() => void> = [];
+    const page = { visibilityState: 'visible', addEventListener: (_t: 'visibilitychange', l: () => void) => void listeners.push(l) };
+    watchPageVisibility(page);
+    const engine = { livenessLost: new Emitter<void>().event, resumed: 0, paused: 0, resumeLiveness() { this.resumed++; }, pauseLiveness() { this.paused++; } };
+    const host: ReconnectHost = { mounted: true, status: 'disconnected', busy: false, currentNode: undefined, connectNode: async () => {} };
+    const r = new MobileReconnect(host, { engine: () => engine, connectivity: new Emitter<NetworkType[]>().event, log: () => {} });
+    r.start();
+    page.visibilityState = 'hidden';
+    listeners.forEach((l) => l());
+    page.visibilityState = 'visible';
+    listeners.forEach((l) => l());
+    expect([engine.paused, engine.resumed]).toEqual([1, 2]);
+    r.dispose();
+    AppLifecycle.report('paused');
+    expect(engine.paused).toBe(1);
+  });
+});

@@ -4,7 +4,7 @@ import { LatencyTest } from '../nodes/latency-test';
 import type { ServerNode } from '../nodes/server-node';
 import type { NetworkType } from '../platform/device';
 import { hasPlatform, platform } from '../platform/platform';
-import type { AppLifecycleState } from '../transport/api-domain-manager';
+import { AppLifecycle, type AppLifecycleState } from '../platform/app-lifecycle';
 import type { Event } from '../util/broadcast';
 import { type Clock, systemClock } from '../util/clock';
 import type { Disposable } from '../util/disposable';
@@ -72,7 +72,7 @@ export class MobileReconnect {
   }
 
   start(): void {
-    if (this.deps.lifecycle) this.subscriptions.push(this.deps.lifecycle((s) => this.onAppLifecycle(s)));
+    this.subscriptions.push((this.deps.lifecycle ?? AppLifecycle.changes)((s) => this.onAppLifecycle(s)));
     const connectivity = this.deps.connectivity ?? (hasPlatform() ? platform().connectivity.changes : undefined);
     if (connectivity) this.subscriptions.push(connectivity((types) => this.onConnectivityChanged(types)));
     if (this.deps.connectivityErrors) {

@@ -1,15 +1,16 @@
 import { ChainExitError } from '../core/chain-exit-error';
 import { ChainProxy, resolveChainExit, type ChainExitSource, type OutboundChainCapability } from '../core/chain-proxy';
+import { parseIsoDateTime } from '../foundation/connection-history-entry';
 import { errorText, FormatException } from '../foundation/errors';
 import { LogRedactor } from '../foundation/log-redactor';
 import { SecureLogger } from '../foundation/secure-logger';
 import { SecureStorage } from '../foundation/secure-storage';
-import { listFromSubscription } from './clash-config';
+import type { Background } from '../platform/background';
 import type { ServerNode } from './server-node';
 import { isShareLink, listFromShareLinks } from './share-links';
 import { subscriptionClientUserAgent } from './subscription-address';
 import { FetchSubscriptionHttp, type SubscriptionHttp } from './subscription-http';
-import { keepNodeWith, MAX_SUBSCRIPTION_CHARS } from './subscription-parse';
+import { MAX_SUBSCRIPTION_CHARS, parseSubscriptionBody } from './subscription-parse';
 
 const MAX_STORED_CHARS = 20_971_520;
 
@@ -22,9 +23,10 @@ function typeName(v: unknown): string {
   return typeof v === 'object' ? 'Map' : typeof v;
 }
 
+/** Both forms are read: UTC with "Z" (what this version writes) and local time without a zone. */
 function parseIsoTime(text: string, key: string): Date {
-  const d = new Date(text);
-  if (Number.isNaN(d.getTime())) throw new FormatException(`Invalid date format for ${key}: ${text}`);
+  const d = parseIsoDateTime(text);
+  if (d === null) throw new FormatException(`Invalid date format for ${key}: ${text}`);
   return d;
 }
 
@@ -169,16 +171,17 @@ export class UserSubscriptionService implements ChainExitSource<UserSubscription
   private _chainProxyEnabled = false;
   private _loading: Promise<void> | undefined;
 
-  private readonly _keepNode: (node: ServerNode) => boolean;
+  /** The end of the serial queue of chain mutations. */
+  private _tail: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly store: () => UserSubscriptionStore = () => SecureStorage.instance,
     private readonly log: (line: string) => void = (l) => SecureLogger.log(l),
     private readonly http: () => SubscriptionHttp = () => new FetchSubscriptionHttp(),
     private readonly now: () => Date = () => new Date(),
-  ) {
-    this._keepNode = keepNodeWith((line) => this.log(`[UserSubscriptionService] ${line}`));
-  }
+    /** The worker that parses bodies off the UI thread, as the node store's do. */
+    private readonly background: () => Background | null = () => null,
+  ) {}
 
   get isLoaded(): boolean {
     return this._loaded;
@@ -267,7 +270,8 @@ export class UserSubscriptionService implements ChainExitSource<UserSubscription
       } else {
         const body = await this.downloadSubscription(address);
         if (body === '') return [];
-        nodes = listFromSubscription(body, this._keepNode);
+        // The same caps and worker as the account's subscription: a personal body is outside input too.
+        nodes = await parseSubscriptionBody(body, this.background(), (line) => this.log(`[UserSubscriptionService] ${line}`));
       }
       this._nodesBySubscription.set(subscription.id, nodes);
       subscription.nodeCount = nodes.length;
@@ -290,5 +294,102 @@ export class UserSubscriptionService implements ChainExitSource<UserSubscription
 
   async _persist(): Promise<void> {
     await this.store().write('user_subscriptions', JSON.stringify(this._subscriptions.map((s) => s.toJson())));
+  }
+
+  /** Each subscription's held nodes, subscriptions in stored order. */
+  nodePairs(): Array<{ node: ServerNode; subscription: UserSubscription }> {
+    const out: Array<{ node: ServerNode; subscription: UserSubscription }> = [];
+    for (const subscription of this._subscriptions) {
+      for (const node of this._nodesBySubscription.get(subscription.id) ?? []) out.push({ node, subscription });
+    }
+    return out;
+  }
+
+  async addSubscription(subscription: UserSubscription): Promise<void> {
+    await this.ensureLoaded();
+    this._subscriptions.push(subscription);
+    await this._persist();
+  }
+
+  async removeSubscription(id: string): Promise<void> {
+    await this.ensureLoaded();
+    this._subscriptions = this._subscriptions.filter((s) => s.id !== id);
+    this._nodesBySubscription.delete(id);
+    await this._persist();
+  }
+
+  /** Refreshes every subscription in order; one that fails keeps its previous nodes. */
+  async refreshAll(): Promise<ServerNode[]> {
+    await this.ensureLoaded();
+    const all: ServerNode[] = [];
+    for (const s of [...this._subscriptions]) {
+      try {
+        all.push(...(await this.refreshSubscription(s)));
+      } catch (e) {
+        this.log(`[UserSubscriptionService] Refresh failed for ${s.name}: ${LogRedactor.redact(errorText(e))}`);
+        all.push(...(this._nodesBySubscription.get(s.id) ?? []));
+      }
+    }
+    return all;
+  }
+
+  /** Runs the action after the previous one has ended, whatever its outcome. */
+  runSerialized<T>(action: () => Promise<T>): Promise<T> {
+    const run = this._tail.then(action, action);
+    this._tail = run.catch(() => undefined);
+    return run;
+  }
+
+  /** Makes the node of the subscription the one personal exit, and switches chain proxy on. */
+  setChainExit(subscription: UserSubscription, node: ServerNode): Promise<void> {
+    return this.runSerialized(async () => {
+      await this.ensureChainStateLoaded();
+      if (!node.isChainSafe()) throw new ChainExitError('chain_exit_protocol_unsupported', 'Selected personal node is not a supported TCP chain exit.');
+      const store = this.store();
+      const wasEnabled = this._chainProxyEnabled;
+      const before = this._subscriptions.map((s) => [s, s.chainExitNodeKey, s.chainExitNodeName] as const);
+      await store.setChainProxyEnabled(true);
+      this._chainProxyEnabled = true;
+      try {
+        const key = await UserSubscriptionService.nodeKey(node);
+        for (const s of this._subscriptions) {
+          s.chainExitNodeKey = null;
+          s.chainExitNodeName = null;
+        }
+        const target = this._subscriptions.find((s) => s.id === subscription.id) ?? subscription;
+        target.chainExitNodeKey = key;
+        target.chainExitNodeName = node.name;
+        await this._persist();
+      } catch (e) {
+        for (const [s, key, name] of before) {
+          s.chainExitNodeKey = key;
+          s.chainExitNodeName = name;
+        }
+        this._chainProxyEnabled = wasEnabled;
+        if (!wasEnabled) {
+          // Best effort: the previous switch state is what the stored list still says.
+          await store.setChainProxyEnabled(false).catch(() => undefined);
+        }
+        throw e;
+      }
+    });
+  }
+
+  /** Switches chain proxy off and forgets every chosen exit. */
+  disableChainProxy(): Promise<void> {
+    return this.runSerialized(async () => {
+      await this.ensureChainStateLoaded();
+      await this.store().setChainProxyEnabled(false);
+      this._chainProxyEnabled = false;
+      let cleared = false;
+      for (const s of this._subscriptions) {
+        if (s.chainExitNodeKey !== null || s.chainExitNodeName !== null) {
+          s.chainExitNodeKey = null;
+          s.chainExitNodeName = null;
+          cleared = true;
+        }
+      }
+      if (cleared) await this._persist();
+    });
   }
 }

@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureRulesLog } from './testing/capture-rules-log';
 import { ParsedRule, RoutingEntryKind, RoutingRulesParse, RuleParseStats } from './routing-rules-parse';
@@ -204,5 +205,50 @@ describe('RoutingRulesParse checks for other readers', () => {
     ['g::1', false],
   ])('isIpOrCidr(%j) is %s', (text, expected) => {
     expect(RoutingRulesParse.isIpOrCidr(text)).toBe(expected);
+  });
+});
+
+describe('the one-pass reading of common domain lines', () => {
+  /** parseLines as the line-by-line reading gives it: parseLine, wildcards expanded, repeats dropped. */
+  function reference(lines: string[]): { domainRules: string[]; ipRules: string[] } {
+    const stats = new RuleParseStats('reference');
+    const domainRules: string[] = [];
+    const ipRules: string[] = [];
+    for (const line of lines) {
+      const rule = RoutingRulesParse.parseLine(line, stats);
+      if (rule === null) continue;
+      if (rule.kind === RoutingEntryKind.ip) {
+        if (!ipRules.includes(rule.value)) ipRules.push(rule.value);
+        continue;
+      }
+      let value = rule.value;
+      if (value.startsWith('domain:')) value = RoutingRulesParse.expandWildcard(value, 'domain:');
+      else if (value.startsWith('full:')) value = RoutingRulesParse.expandWildcard(value, 'full:');
+      else if (!value.startsWith('keyword:') && !value.startsWith('regexp:') && !value.startsWith('geosite:')) continue;
+      if (!domainRules.includes(value)) domainRules.push(value);
+    }
+    return { domainRules, ipRules };
+  }
+  const line = fc.oneof(
+    fc.string({ unit: fc.constantFrom('a', 'Z', '0', '9', '-', '_', '.', '+', ' ', '#', ':', ',', '*', '/', '@', '\uFEFF', 'é'), maxLength: 14 }),
+    fc.tuple(fc.constantFrom('', '+.', '.', '+'), fc.array(fc.stringMatching(/^[a-z0-9_-]{0,5}$/), { maxLength: 4 })).map(([p, labels]) => p + labels.join('.')),
+  );
+
+  it('gives what the line-by-line reading gives, with the same counts', () => {
+    const log = captureRulesLog();
+    try {
+      fc.assert(
+        fc.property(fc.array(line, { maxLength: 30 }), (lines) => {
+          log.lines.length = 0;
+          expect(RoutingRulesParse.parseLines(lines, 'x')).toEqual(reference(lines));
+          const stats = new RuleParseStats('x');
+          for (const l of lines) RoutingRulesParse.parseLine(l, stats);
+          expect(log.lines).toEqual(stats.summary() === null ? [] : [stats.summary()]);
+        }),
+        { numRuns: 2000 },
+      );
+    } finally {
+      log.restore();
+    }
   });
 });

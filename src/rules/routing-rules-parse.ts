@@ -281,13 +281,102 @@ function expandWildcard(value: string, prefix: 'domain:' | 'full:'): string {
   return prefix === 'domain:' ? `regexp:^(?:[^.]+\\.)*${joined}$` : `regexp:^${joined}$`;
 }
 
+/** Characters of the common domain-list line: letters, digits, "-", "_" and ".". */
+const DOMAIN_CHAR = (() => {
+  const t = new Uint8Array(128);
+  for (let c = 48; c <= 57; c++) t[c] = 1;
+  for (let c = 65; c <= 90; c++) t[c] = 2;
+  for (let c = 97; c <= 122; c++) t[c] = 2;
+  t[45] = 2;
+  t[95] = 2;
+  t[46] = 3;
+  return t;
+})();
+
+/**
+ * The matcher of a line of the common shape ("example.com", "+.example.com": domain characters
+ * only, nothing to trim), read in one pass over its characters; undefined for any other line,
+ * which then takes the full reading (that gives the same answer for these lines, only slower).
+ */
+function commonDomainRule(line: string): string | undefined {
+  const start = line.length > 2 && line.charCodeAt(0) === 43 /* + */ && line.charCodeAt(1) === 46 ? 2 : 0;
+  const n = line.length - start;
+  let nonDigit = false;
+  let dots = 0;
+  for (let i = start; i < line.length; i++) {
+    const c = line.charCodeAt(i);
+    const kind = c < 128 ? DOMAIN_CHAR[c] : 0;
+    if (kind === 0) return undefined;
+    if (kind === 2) nonDigit = true;
+    else if (kind === 3) dots++;
+  }
+  // Digits and dots only may be an address; those lines take the full reading.
+  if (!nonDigit) return undefined;
+  const first = line.charCodeAt(start);
+  const last = line.charCodeAt(line.length - 1);
+  const domain = start === 0 ? line : line.slice(start);
+  if (dots > 0) {
+    if (n < 3 || n > 253 || first === 46 || last === 46) return undefined;
+    return `domain:${domain}`;
+  }
+  // One label alone is a domain only after "+." ("+.cn").
+  if (start === 2 && n <= 63) return `domain:${domain}`;
+  return undefined;
+}
+
+/**
+ * The matchers in first-seen order without repeats. A table of our own (open addressing over the
+ * list's indexes, sized from the line count) stands in for a Set: for 100,000 fresh texts it is
+ * several times faster.
+ */
+class UniqueList {
+  readonly items: string[] = [];
+  private slots: Int32Array;
+  private mask: number;
+
+  constructor(expected: number) {
+    let size = 1024;
+    while (size < expected * 2) size *= 2;
+    this.slots = new Int32Array(size).fill(-1);
+    this.mask = size - 1;
+  }
+
+  add(value: string): void {
+    let h = 0x811c9dc5;
+    for (let i = 0; i < value.length; i++) h = Math.imul(h ^ value.charCodeAt(i), 0x01000193);
+    let slot = h & this.mask;
+    for (;;) {
+      const at = this.slots[slot];
+      if (at === -1) break;
+      if (this.items[at] === value) return;
+      slot = (slot + 1) & this.mask;
+    }
+    this.slots[slot] = this.items.length;
+    this.items.push(value);
+    if (this.items.length * 2 > this.slots.length) this.grow();
+  }
+
+  private grow(): void {
+    const size = this.slots.length * 2;
+    this.slots = new Int32Array(size).fill(-1);
+    this.mask = size - 1;
+    const items = this.items.splice(0);
+    for (const item of items) this.add(item);
+  }
+}
+
 function parseLines(lines: Iterable<string>, label: string): ParsedRuleLists {
   const stats = new RuleParseStats(label);
-  const domainRules: string[] = [];
+  const domains = new UniqueList(Array.isArray(lines) ? lines.length : 0);
   const ipRules: string[] = [];
-  const seenDomains = new Set<string>();
   const seenIps = new Set<string>();
   for (const line of lines) {
+    const common = commonDomainRule(line);
+    if (common !== undefined) {
+      stats.accepted++;
+      domains.add(common);
+      continue;
+    }
     const rule = parseLine(line, stats);
     if (rule === null) continue;
     if (rule.kind === RoutingEntryKind.ip) {
@@ -301,13 +390,10 @@ function parseLines(lines: Iterable<string>, label: string): ParsedRuleLists {
     if (value.startsWith('domain:')) value = expandWildcard(value, 'domain:');
     else if (value.startsWith('full:')) value = expandWildcard(value, 'full:');
     else if (!value.startsWith('keyword:') && !value.startsWith('regexp:') && !value.startsWith('geosite:')) continue;
-    if (!seenDomains.has(value)) {
-      seenDomains.add(value);
-      domainRules.push(value);
-    }
+    domains.add(value);
   }
   stats.log();
-  return { domainRules, ipRules };
+  return { domainRules: domains.items, ipRules };
 }
 
 /** The rule-line parser: other clients' rule lines in, matchers of the core out. Pure but for its log line. */

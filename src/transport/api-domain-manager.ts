@@ -1,4 +1,5 @@
 import { SecureLogger } from '../foundation/secure-logger';
+import type { AppLifecycleState } from '../platform/app-lifecycle';
 import type { Disposable } from '../util/disposable';
 import { type Clock, systemClock, type TimerHandle } from '../util/clock';
 import { type SecureStore, secureStore } from './secure-store';
@@ -54,7 +55,7 @@ export class ApiDomainHealth {
   }
 }
 
-export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
+export type { AppLifecycleState } from '../platform/app-lifecycle';
 
 export interface ApiDomainManagerDeps {
   storage?: () => SecureStore;

@@ -78,9 +78,13 @@ function invalidAt(text: string, from: number, end: number): never {
   throw new Base64FormatError('Invalid character');
 }
 
+/** The alphabet marks of the last `decodeChars` run. */
+let decodedMarks = 0;
+
 /**
  * The bytes of the first `end` characters of Base64 text (no "="), four characters at a time.
- * Answers the marks of the alphabets seen; throws Base64FormatError on a character of neither.
+ * Answers how many bytes it wrote (the alphabets seen go to `decodedMarks`); throws
+ * Base64FormatError on a character of neither alphabet.
  */
 function decodeChars(text: string, end: number, out: Uint8Array): number {
   let marks = 0;
@@ -119,7 +123,8 @@ function decodeChars(text: string, end: number, out: Uint8Array): number {
       out[o++] = (acc >> bits) & 0xff;
     }
   }
-  return marks | (o << 10);
+  decodedMarks = marks;
+  return o;
 }
 
 function decodeBase64Text(text: string, allowMixed: boolean): Uint8Array {
@@ -133,9 +138,9 @@ function decodeBase64Text(text: string, allowMixed: boolean): Uint8Array {
   if (padCount > 0 && text.length % 4 !== 0) throw new Base64FormatError('Invalid padding');
   if (end % 4 === 1) throw new Base64FormatError('Invalid length');
   const out = new Uint8Array(Math.floor((end * 3) / 4));
-  const r = decodeChars(text, end, out);
-  if (!allowMixed && (r & STD_ONLY) !== 0 && (r & URL_ONLY) !== 0) throw new Base64FormatError('Mixed Base64 alphabets');
-  return out.subarray(0, r >>> 10);
+  const written = decodeChars(text, end, out);
+  if (!allowMixed && (decodedMarks & STD_ONLY) !== 0 && (decodedMarks & URL_ONLY) !== 0) throw new Base64FormatError('Mixed Base64 alphabets');
+  return out.subarray(0, written);
 }
 
 /**
@@ -159,8 +164,7 @@ export function base64DecodeLenient(text: string): Uint8Array {
   const end = text.length - trailing;
   if (end % 4 === 1) throw new Base64FormatError('Invalid length');
   const out = new Uint8Array(Math.floor((end * 3) / 4));
-  const r = decodeChars(text, end, out);
-  return out.subarray(0, r >>> 10);
+  return out.subarray(0, decodeChars(text, end, out));
 }
 
 export function hexEncode(bytes: Uint8Array): string {

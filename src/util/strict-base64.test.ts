@@ -108,6 +108,13 @@ describe('Base64 decoding against a reference', () => {
     );
   });
 
+  it('decodes a body of many megabytes whole', () => {
+    const bytes = Uint8Array.from({ length: 12 * 1024 * 1024 + 1 }, (_, i) => (i * 7) & 0xff);
+    const b64 = Buffer.from(bytes).toString('base64');
+    expect(Buffer.from(base64Decode(b64)).equals(Buffer.from(bytes))).toBe(true);
+    expect(decodeBase64Strict(b64.replace(/=+$/, '')).length).toBe(bytes.length);
+  });
+
   it('gives the bytes of the platform decoder for any bytes encoded, long inputs included', () => {
     fc.assert(
       fc.property(fc.uint8Array({ maxLength: 3000 }), (bytes) => {

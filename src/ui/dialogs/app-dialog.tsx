@@ -1,6 +1,6 @@
-import { type ReactNode, createContext, useContext, useEffect } from 'react';
+import { type ReactNode, createContext, useContext, useEffect, useLayoutEffect } from 'react';
 import { BLACK, colorWithAlpha, cssColor } from '../color';
-import { FocusLayer } from '../focus/spatial-focus-provider';
+import { FocusLayer, isShown } from '../focus/spatial-focus-provider';
 import { TvOverlayFrame, tvOverlayInsets } from '../subpage/tv-focus-wrapper';
 import { useUiEnv } from '../ui-env';
 import type { BuildContext } from '../overlay/build-context';
@@ -19,6 +19,19 @@ function ModalFrame(props: { route: DialogRoute; children?: ReactNode }): ReactN
   const { route } = props;
   // On a television the barrier dims the whole screen; the dialog stays inside the frame.
   const inset = tvOverlayInsets(useUiEnv());
+  // A closed dialog gives the focus back to the control that had it when the dialog opened.
+  useLayoutEffect(() => {
+    const doc = document;
+    const opener = doc.activeElement instanceof HTMLElement ? doc.activeElement : null;
+    return () => {
+      // After the commit that removes the dialog, before the focus manager's recovery on the next frame.
+      queueMicrotask(() => {
+        const active = doc.activeElement;
+        const lost = active === null || active === doc.body || !active.isConnected;
+        if (lost && isShown(opener)) opener.focus();
+      });
+    };
+  }, []);
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
       if (!BACK_KEYS.has(e.key) || !route.isTopmost) return;
