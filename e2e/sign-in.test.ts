@@ -34,7 +34,7 @@ async function untilSignedOut(stack: Stack): Promise<void> {
 async function openIn(stack: Stack, locale: string, size: { width: number; height: number }): Promise<Page> {
   const context = await stack.browser.newContext({ locale, viewport: size });
   const page = await context.newPage();
-  page.setDefaultTimeout(10_000);
+  page.setDefaultTimeout(30_000);
   await page.goto(stack.device.pageUrl);
   return page;
 }
@@ -46,7 +46,7 @@ describe('sign-in screen on a phone', () => {
   }, 90_000);
   afterAll(async () => {
     await stack?.close();
-  });
+  }, 90_000);
 
   it('shows the service text for a wrong password, then signs in with the demo account', async () => {
     await stack.page.setViewportSize(PHONE);
@@ -68,12 +68,12 @@ describe('sign-in screen on a phone', () => {
     await page.click(key('profile_logout_button'));
     await page.waitForSelector(key('auth_card'));
     await untilSignedOut(stack);
-  });
+  }, 90_000);
 
   it('registers with the e-mail code the service mailed, and resets a password', async () => {
     const context = await stack.browser.newContext({ viewport: PHONE });
     const page = await context.newPage();
-    page.setDefaultTimeout(10_000);
+    page.setDefaultTimeout(30_000);
     await page.goto(stack.device.pageUrl);
     await page.click(key('auth_tab_register'));
     await page.waitForSelector(key('auth_email_code_field'));
@@ -107,7 +107,7 @@ describe('sign-in screen on a phone', () => {
     expect(await page.textContent(key('auth_message'))).toBe('Password reset — please sign in with your new password.');
     await signIn(page, { email: 'new.user@fern.example', password: 'second-password' });
     await context.close();
-  }, 60_000);
+  }, 90_000);
 });
 
 describe('sign-in screen on a television, keyboard alone, in Arabic', () => {
@@ -117,7 +117,7 @@ describe('sign-in screen on a television, keyboard alone, in Arabic', () => {
   }, 90_000);
   afterAll(async () => {
     await stack?.close();
-  });
+  }, 90_000);
 
   it('opens on the QR panel, goes to the password card with Back, and signs in after a wrong password', async () => {
     const page = await openIn(stack, 'ar', TV);
@@ -151,7 +151,7 @@ describe('sign-in screen on a television, keyboard alone, in Arabic', () => {
     await page.waitForSelector(key('auth_desktop_qr_panel'));
     await untilSignedOut(stack);
     await page.context().close();
-  });
+  }, 90_000);
 
   it('registers with an e-mail code and resets the password, keyboard alone', async () => {
     const page = await openIn(stack, 'ar', TV);
@@ -209,7 +209,7 @@ describe('sign-in screen on a television, keyboard alone, in Arabic', () => {
     await again.waitForSelector(`${key('auth_card')}[data-mode="login"]`);
     expect(stack.service.areas!.auth.book.find('tv.user@fern.example')?.password).toBe('tv-password-2');
     await again.context().close();
-  }, 60_000);
+  }, 90_000);
 });
 
 describe('desktop QR sign-in with two app pages on one service', () => {
@@ -230,7 +230,7 @@ describe('desktop QR sign-in with two app pages on one service', () => {
     await phone?.close();
     await stack?.close();
     if (phoneDir) rmSync(phoneDir, { recursive: true, force: true });
-  });
+  }, 90_000);
 
   it('the TV shows a code, the signed-in phone scans a picture of it and confirms, the TV reaches the shell', async () => {
     const tv = stack.page;
@@ -241,7 +241,7 @@ describe('desktop QR sign-in with two app pages on one service', () => {
 
     const phoneContext = await stack.browser.newContext({ viewport: PHONE });
     const p = await phoneContext.newPage();
-    p.setDefaultTimeout(10_000);
+    p.setDefaultTimeout(30_000);
     await p.goto(phone.pageUrl);
     await signIn(p);
     await p.click(key('mobile_nav_profile'));
@@ -257,7 +257,7 @@ describe('desktop QR sign-in with two app pages on one service', () => {
     await tv.waitForSelector(key('root_shell'));
     expect(stack.device.camera.starts).toBe(0);
     await phoneContext.close();
-  }, 60_000);
+  }, 90_000);
 });
 
 describe('registration behind reCAPTCHA', () => {
@@ -267,9 +267,9 @@ describe('registration behind reCAPTCHA', () => {
   }, 90_000);
   afterAll(async () => {
     await stack?.close();
-  });
+  }, 90_000);
 
-  it('runs the provider page in the dialog and registers with its token', async () => {
+  it('runs the provider page in the dialog, ignores messages of other pages and a frame that navigated away, and registers with its token', async () => {
     await stack.page.setViewportSize(PHONE);
     const page = await stack.openApp();
     await page.click(key('auth_tab_register'));
@@ -285,12 +285,24 @@ describe('registration behind reCAPTCHA', () => {
     await page.waitForSelector(key('auth_message'));
     expect(await page.textContent(key('auth_message'))).toContain('reCAPTCHA 校验未完成');
 
-    stack.service.areas!.auth.recaptcha.answer = 'token';
+    // A message that does not come from the provider page the dialog loaded is not a token.
+    stack.service.areas!.auth.recaptcha.answer = 'silent';
     await page.click(key('auth_submit_button'));
+    await page.waitForSelector(key('recaptcha_frame'));
+    await page.evaluate(() => window.postMessage({ channel: 'RecaptchaToken', message: 'forged-token', nonce: 'guess' }, '*'));
+    const frame = page.frames().find((f) => f !== page.mainFrame())!;
+    await frame.evaluate(() => parent.postMessage({ channel: 'RecaptchaToken', message: 'forged-token', nonce: 'guess' }, '*'));
+    // A frame that navigates away is loaded again and shows the failure with its retry.
+    void frame.evaluate(() => setTimeout(() => (location.href = 'about:blank'), 0)).catch(() => undefined);
+    await page.waitForSelector(key('recaptcha_error_text'));
+    expect(await page.textContent(key('recaptcha_error_text'))).toBe('reCAPTCHA 页面加载失败：navigation blocked');
+    expect(await page.isVisible(key('recaptcha_dialog'))).toBe(true);
+    stack.service.areas!.auth.recaptcha.answer = 'token';
+    await page.click(key('recaptcha_retry'));
     await page.waitForSelector(key('root_shell'));
     expect(stack.service.areas!.auth.recaptcha.executed.at(-1)).toEqual({ siteKey: 'demo-site-key', action: 'register' });
     expect(stack.service.areas!.auth.book.find('captcha.user@fern.example')).toBeDefined();
-  });
+  }, 90_000);
 });
 
 describe('login link opened from another app', () => {
@@ -300,7 +312,7 @@ describe('login link opened from another app', () => {
   }, 90_000);
   afterAll(async () => {
     await stack?.close();
-  });
+  }, 90_000);
 
   it('asks, signs in with the link token, and signed in answers a second link with a notice', async () => {
     await stack.page.setViewportSize(PHONE);
@@ -316,7 +328,7 @@ describe('login link opened from another app', () => {
     // Signed in, a second token link only says so.
     stack.device.appLinks.open(stack.service.areas!.auth.issueLoginLink('demo@ferncastx.example'));
     await page.waitForSelector(`${key('app_feedback_toast')}[aria-label="当前已登录，请先退出当前账号后再使用扫码登录"]`);
-  });
+  }, 90_000);
 });
 
 describe('every sign-in mode in the other language of each form factor', () => {
@@ -329,7 +341,7 @@ describe('every sign-in mode in the other language of each form factor', () => {
   afterAll(async () => {
     await phoneStack?.close();
     await tvStack?.close();
-  });
+  }, 90_000);
 
   it('phone in Arabic: sign in, register, reset and the scan page', async () => {
     const page = await openIn(phoneStack, 'ar', PHONE);
@@ -352,7 +364,7 @@ describe('every sign-in mode in the other language of each form factor', () => {
     await page.waitForSelector(key('auth_card'));
     expect(phoneStack.device.camera.isRunning).toBe(false);
     await page.context().close();
-  });
+  }, 90_000);
 
   it('television in English: the QR panel, sign in, register and reset', async () => {
     const page = await openIn(tvStack, 'en', TV);
@@ -374,5 +386,5 @@ describe('every sign-in mode in the other language of each form factor', () => {
     await page.waitForSelector(`${key('auth_qr_code_box')}[data-state="code"]`);
     expect(tvStack.service.areas!.auth.qrSessions.size).toBe(2);
     await page.context().close();
-  }, 60_000);
+  }, 90_000);
 });

@@ -1,6 +1,6 @@
 // Shared by the start and test scripts: install what is missing, find Debian's chromium.
 import { execSync, spawnSync } from 'node:child_process';
-import { accessSync, constants, existsSync } from 'node:fs';
+import { accessSync, constants, existsSync, readFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
 export function ensureDependencies() {
@@ -9,9 +9,28 @@ export function ensureDependencies() {
     console.log('npm 10 found; installing npm 11 first (the bundler needs it)');
     run('npm', ['install', '-g', 'npm@11']);
   }
-  if (!existsSync('node_modules/.package-lock.json')) {
+  if (!installedMatchesLock()) {
     console.log('> npm ci');
     run('npm', ['ci', '--no-audit', '--no-fund']);
+  }
+}
+
+/**
+ * Whether node_modules holds every package of package-lock.json at its locked version: a pull that
+ * added or bumped a dependency makes the next start or test run install again.
+ */
+function installedMatchesLock() {
+  const installedFile = 'node_modules/.package-lock.json';
+  if (!existsSync(installedFile)) return false;
+  try {
+    const locked = JSON.parse(readFileSync('package-lock.json', 'utf8')).packages ?? {};
+    const installed = JSON.parse(readFileSync(installedFile, 'utf8')).packages ?? {};
+    return Object.entries(locked).every(
+      // Optional packages are those of other platforms, which npm leaves out.
+      ([path, meta]) => path === '' || meta.optional || installed[path]?.version === meta.version,
+    );
+  } catch {
+    return false;
   }
 }
 

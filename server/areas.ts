@@ -9,6 +9,7 @@ import { NodesArea, register as registerNodes } from './nodes';
 import type { Router } from './router';
 import { requireSession, setSessionSource } from './sessions';
 import { register as registerRules, routingRulesAction, RulesArea } from './rules';
+import { register as registerRuleSubs } from './rule-subs';
 import { register as registerV2, registerAction, type V2Service } from './v2';
 
 export type { ServiceContext } from './context';
@@ -32,6 +33,7 @@ export function registerAreas(
   registerAction('user.sub', userSubAction(nodes, account));
   const shop = registerAccount(router, ctx, auth);
   registerAction('user.routing_rules', (req) => (requireSession(req), routingRulesAction(rules)(req.params, req)));
+  registerRuleSubs(router);
   const crashReports = new CrashReportsArea(() => ctx.clock.now());
   registerAction('device.crash_report', crashReports.action);
   const devices = registerDevices(ctx);

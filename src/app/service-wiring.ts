@@ -22,6 +22,8 @@ import { joinPath } from '../platform/files';
 import { platform } from '../platform/platform';
 import { RoutingRules } from '../rules/routing-rules';
 import { RoutingRulesApi } from '../rules/routing-rules-api';
+import { RuleSubscriptions } from '../rules/subscriptions/rule-subscriptions';
+import { RuleSubscriptionsApi } from '../rules/subscriptions/rule-subscriptions-api';
 import { airportLinkFrom, setAirportLink } from '../transport/airport-link';
 import { ApiConfig } from '../transport/api-config';
 import { ApiDomainManager } from '../transport/api-domain-manager';
@@ -113,6 +115,17 @@ function installRoutingRules(): void {
       sessionToken,
       currentAirportId: () => AirportService.instance.currentAirportIdOrDefault,
       diffGeoRules: () => GeoCapability.instance.diffGeoRules(),
+      localRuleSets: () => RuleSubscriptions.instance.rulesForConnect(),
+    }),
+  );
+  RuleSubscriptions.setInstance(
+    new RuleSubscriptions({
+      api: new RuleSubscriptionsApi({ v2: v2Query, fetchBody: (url) => api.fetchRoutingRulesBinaryBody(url) }),
+      prefs: () => platform().prefs.open(),
+      files: platform().files,
+      background: platform().background,
+      currentAirportId: () => AirportService.instance.currentAirportIdOrDefault,
+      refreshRoutingRules: () => RoutingRules.instance.refresh(),
     }),
   );
 }

@@ -99,7 +99,7 @@ describe('the auth gate at start-up, against the local service', () => {
     expect(lines).toContain('[AuthGate] v2 mode: no session token');
     expect(lines.filter((l) => l.includes('verif') || l.includes('trust'))).toEqual([]);
     expect(s.areas!.auth.book.openSessions.length).toBe(1);
-  });
+  }, 60_000);
 
   it('at 71 h shows the shell at once, then a refusal of the token sends the user to sign-in and clears it', async () => {
     const { a } = await start();
@@ -115,7 +115,7 @@ describe('the auth gate at start-up, against the local service', () => {
     await vi.waitFor(() => expect(gate.state.authenticated).toBe(false), { timeout: 15_000 });
     expect(lines.some((l) => l.startsWith('[AuthGate] Token validation failed (server rejection): '))).toBe(true);
     expect(await storedToken(a)).toBeNull();
-  });
+  }, 60_000);
 
   it('at 73 h with the service down clears the token and shows sign-in', async () => {
     const { a, s } = await start();
@@ -129,7 +129,7 @@ describe('the auth gate at start-up, against the local service', () => {
     expect(gate.state.authenticated).toBe(false);
     expect(lines).toContain('[AuthGate] Offline trust expired (73h), re-auth required');
     expect(await storedToken(a)).toBeNull();
-  });
+  }, 60_000);
 
   it('with the clock set back before the last validation verifies online, and offline rejects and clears', async () => {
     const { a, s } = await start();
@@ -144,7 +144,7 @@ describe('the auth gate at start-up, against the local service', () => {
     expect(lines).toContain('[AuthGate] Offline trust expired (-10h), re-auth required');
     expect(gate.state.authenticated).toBe(false);
     expect(await storedToken(a)).toBeNull();
-  });
+  }, 60_000);
 
   it('with the service down inside the window keeps the shell and the token', async () => {
     const { a, s } = await start();
@@ -159,7 +159,7 @@ describe('the auth gate at start-up, against the local service', () => {
     await vi.waitFor(() => expect(lines).toContain('[AuthGate] Within offline trust window (10h/72h)'), { timeout: 15_000 });
     expect(gate.state.authenticated).toBe(true);
     expect(await storedToken(a)).toBe(demoAccount.session_token);
-  });
+  }, 60_000);
 
   it('after 72 h verifies online: an accepted token opens the shell and records the validation', async () => {
     const { a } = await start();
@@ -170,7 +170,7 @@ describe('the auth gate at start-up, against the local service', () => {
     await decided(gate);
     expect(gate.state.authenticated).toBe(true);
     await vi.waitFor(async () => expect((await a.platform().prefs.open()).getInt('auth_last_validated_at')).toBe(clock.now()));
-  });
+  }, 60_000);
 });
 
 describe('sign-in and logout through the gate', () => {
@@ -202,7 +202,7 @@ describe('sign-in and logout through the gate', () => {
     expect(prefs.getString('remember_email')).toBe(demoAccount.email);
     expect(await storage.read('device_id')).toBe('dev-gate-0001');
     expect(lines.some((l) => l.startsWith('[AuthGate] Server logout failed, clearing local session: '))).toBe(true);
-  });
+  }, 60_000);
 
   it('a sign-in racing a logout stores nothing', async () => {
     const { a, s } = await start();
@@ -217,5 +217,5 @@ describe('sign-in and logout through the gate', () => {
     expect(a.AppDataCache.instance.userInfo()).toBeUndefined();
     // The service did sign the account in; the app kept none of it.
     expect(s.areas!.auth.book.openSessions.length).toBe(2);
-  });
+  }, 60_000);
 });

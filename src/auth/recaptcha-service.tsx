@@ -144,6 +144,7 @@ export function RecaptchaDialog(props: { route: DialogRoute<string>; siteKey: st
   const [error, setError] = useState<string | undefined>(undefined);
   const [done, setDone] = useState(false);
   const [load, setLoad] = useState(() => ({ nonce: newNonce(), seq: 0 }));
+  const [blocked, setBlocked] = useState(false);
   const live = useRef({ done: false, mounted: true, nonce: load.nonce, loads: 0, timer: undefined as ReturnType<typeof setTimeout> | undefined });
   live.current.nonce = load.nonce;
 
@@ -202,21 +203,23 @@ export function RecaptchaDialog(props: { route: DialogRoute<string>; siteKey: st
   const onFrameLoad = () => {
     live.current.loads += 1;
     if (live.current.loads > 1) {
-      // The page went somewhere else: that page is not the one this dialog trusts.
+      // The page went somewhere else: that page is not the one this dialog trusts. The frame goes
+      // until the user retries, which loads the provider's page afresh.
+      setBlocked(true);
       showError('reCAPTCHA 页面加载失败：navigation blocked');
-      reload();
       return;
     }
     if (live.current.mounted && !live.current.done) setLoading(false);
   };
   const retry = () => {
+    setBlocked(false);
     setLoading(true);
     setError(undefined);
     startTimeout();
     reload();
   };
   const origin = props.providerOrigin;
-  const html = origin ? recaptchaPageHtml(props.siteKey, props.action, origin, channelScript(load.nonce)) : undefined;
+  const html = origin && !blocked ? recaptchaPageHtml(props.siteKey, props.action, origin, channelScript(load.nonce)) : undefined;
   useEffect(() => {
     if (!origin) showError('reCAPTCHA 页面加载失败：provider is not configured');
     // eslint-disable-next-line react-hooks/exhaustive-deps

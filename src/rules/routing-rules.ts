@@ -6,6 +6,7 @@ import type { RulesBinaryBody } from './routing-rules-api';
 import { RoutingRulesData, type RoutingRulesFields } from './routing-rules-data';
 import { RULES_TASK, type DecodeOutcome, type VerifiedDecodeOutcome } from './routing-rules-tasks';
 import { rulesLog } from './rules-log';
+import { mergeRulesForConnect } from './subscriptions/merge-rules-for-connect';
 
 export const BINARY_CACHE_FILE = 'routing_rules.bin';
 export const LEGACY_CACHE_FILE = 'routing_rules.json';
@@ -30,6 +31,8 @@ export interface RoutingRulesDeps {
   files?: Files;
   background?: Background;
   clock?: Clock;
+  /** The enabled local rule sets of the user's rule subscriptions, in their priority order. */
+  localRuleSets?: () => Promise<readonly RoutingRulesData[]>;
 }
 
 /**
@@ -84,10 +87,23 @@ export class RoutingRules {
   }
 
   /**
-   * Rules to build a connect with, and the rule set a connect also carries beside the airport's:
-   * rule subscriptions will add their enabled local rule sets here.
+   * Rules to build a connect with: the enabled local rule sets of the user's rule subscriptions,
+   * in their priority order, ahead of the airport's tiers, each rule line once.
    */
   async rulesForConnect(): Promise<RoutingRulesData | null> {
+    const airport = await this.airportRulesForConnect();
+    const local = this.deps.localRuleSets;
+    if (!local) return airport;
+    let sets: readonly RoutingRulesData[] = [];
+    try {
+      sets = await local();
+    } catch (e) {
+      rulesLog(`[RoutingRules] local rule sets unavailable for connect: ${e}`);
+    }
+    return mergeRulesForConnect(sets, airport);
+  }
+
+  private async airportRulesForConnect(): Promise<RoutingRulesData | null> {
     await this.ensureLoaded();
     const inFlight = this.inFlightRefresh;
     if (this.currentRules === null && inFlight !== null) {
