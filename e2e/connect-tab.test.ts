@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { TEST_CA_PEM } from '../device/live-road';
 import { viaHttpProxy } from '../device/proxy-fetch';
+import { DEFAULT_CAPABILITIES } from '../device/proxy-core';
 import { freePort } from '../device/v2ray-process';
 import { startDemoNodes, type DemoNodeSet } from '../server/demo-nodes';
 import { demoShareLinks } from '../server/nodes';
@@ -18,6 +19,7 @@ async function liveStack(opts: { television?: boolean } = {}): Promise<{ stack: 
 }
 
 const key = (k: string) => `[data-key="${k}"]`;
+const TCP_CHAIN = { schema_version: '1.0', supported: true, config_field: 'proxySettings.tag', max_hops: 2, tcp: true, udp: false, fail_closed: true };
 /** Set CONNECT_TAB_SHOTS to a folder to keep the screenshots of each state. */
 const SHOTS = process.env.CONNECT_TAB_SHOTS;
 
@@ -172,7 +174,8 @@ describe('connect tab on a phone-sized window', () => {
 describe('personal nodes on a phone-sized window', () => {
   let stack: Stack;
   beforeAll(async () => {
-    stack = await startStack();
+    // The settings offer the chain proxy only where the core can chain; this core says it can.
+    stack = await startStack({ device: { proxy: { capabilities: { ...DEFAULT_CAPABILITIES, outbound_chain: TCP_CHAIN } } } });
   }, 90_000);
   afterAll(async () => {
     await stack?.close();
@@ -184,7 +187,7 @@ describe('personal nodes on a phone-sized window', () => {
     await signIn(page);
     await page.click(key('mobile_nav_profile'));
     await page.click(key('profile_connection_mode'));
-    await page.click(`${key('pushed_page')} ${key('frame_open_chain_proxy')}`);
+    await page.click(`${key('pushed_page')} ${key('settings_chain_proxy')}`);
     await page.waitForSelector(key('personal_nodes_dialog'));
     await page.waitForSelector(key('personal_nodes_empty'));
 
@@ -209,7 +212,7 @@ describe('personal nodes on a phone-sized window', () => {
     await page.waitForSelector('text=Chain proxy saved. It will apply on the next connection or reconnect.');
 
     // Opened again, the chosen node carries the selection mark and the switch-off is offered.
-    await page.click(`${key('pushed_page')} ${key('frame_open_chain_proxy')}`);
+    await page.click(`${key('pushed_page')} ${key('settings_chain_proxy')}`);
     await page.waitForSelector(`${key(`personal_node_${trojan + 1}`)} [data-selected="true"]`);
     expect(await page.isVisible(key('personal_nodes_disable'))).toBe(true);
     await page.click(key('personal_nodes_disable'));

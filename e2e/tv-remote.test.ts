@@ -133,7 +133,7 @@ describe('the shell driven by a television remote (arrows, Enter, Back)', () => 
       { title: t.deviceManagement, opener: { tab: 'tv_nav_profile', label: t.deviceManagement } },
       { title: t.orderHistory, opener: { tab: 'tv_nav_profile', label: t.orderHistory } },
       { title: t.tools, opener: { tab: 'tv_nav_settings', label: t.tools } },
-      { title: 'Rule Subscriptions', opener: { tab: 'tv_nav_settings', label: 'Rule Subscriptions' } },
+      { title: 'Rule Subscriptions', opener: { tab: 'tv_nav_settings', label: 'Rule subscriptions' } },
       { title: 'Bundle Runtime Details', opener: { tab: 'tv_nav_settings', label: 'Bundle Runtime Details' } },
     ];
 

@@ -80,7 +80,8 @@ export function BundleRuntimeStatusCard(props: { compact: boolean; zh: boolean; 
     busy.current = true;
     setRefreshing(true);
     try {
-      service.initialState();
+      // The card stays busy until the re-evaluation has finished on a later turn.
+      await Promise.resolve().then(() => service.initialState());
       if (ctx.mounted) ToastOverlay.showInfo(ctx, zh ? '已刷新本地状态,正在重试中间件连接' : 'Local status refreshed; retrying middleware in the background');
     } catch (error) {
       if (ctx.mounted) ToastOverlay.showError(ctx, `${zh ? '刷新失败:' : 'Refresh failed: '}${String(error)}`);

@@ -3,7 +3,7 @@
  * the live speeds and session clock, and the account's notices. It owns no connection logic: every
  * action is a callback of the root shell and every value comes in through its inputs.
  */
-import { type ReactNode, type RefObject, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { type KeyboardEvent as ReactKeyboardEvent, type ReactNode, type RefObject, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { AirportTheme } from '../account/airport-config';
 import { BrandingNotifier } from '../app/branding-notifier';
 import { type AppLocalizations, lookupAppLocalizations, makeLocale, useAppLocalizations } from '../l10n';
@@ -82,7 +82,8 @@ export function layoutClasses(w: number, h: number, homeLayout: string): LayoutC
 /** The logo address when it is an https address with a host; absent otherwise. */
 export function brandLogoUrl(raw: string | undefined): string | undefined {
   const text = (raw ?? '').trim();
-  if (text === '') return undefined;
+  // An authority is required: "https:logo.png" has none, though a URL parser would make one up.
+  if (!/^https:\/\//i.test(text)) return undefined;
   try {
     const u = new URL(text);
     // Only https: a logo over plain http could be swapped on the way by anyone on the network.
@@ -525,7 +526,7 @@ export function ConnectTab(props: ConnectTabProps): ReactNode {
           {message}
         </div>
       )}
-      <div style={{ marginTop: classes.wide ? 28 : 24, display: 'flex' }}>
+      <div style={{ marginTop: classes.wide ? 28 : 24, display: 'flex' }} onKeyDown={isTelevision ? (e) => tvHop(e, 'side') : undefined}>
         <HomeConnectButton
           connected={status.connected}
           connecting={status.connecting}
@@ -541,6 +542,7 @@ export function ConnectTab(props: ConnectTabProps): ReactNode {
   const side = (
     <div style={{ flex: classes.wide ? 4 : undefined, minWidth: 0, display: 'flex', justifyContent: classes.wide ? 'flex-end' : undefined }}>
       <div style={{ width: '100%', maxWidth: classes.wide ? 340 : 420 }}>
+        <div onKeyDown={isTelevision ? (e) => tvHop(e, 'hero') : undefined}>
         <SelectedRoute
           node={props.nodes.selectedNode}
           t={t}
@@ -548,6 +550,7 @@ export function ConnectTab(props: ConnectTabProps): ReactNode {
           onTap={() => void picker.open().catch(() => {})}
           focusRef={(el) => (routeFocus.current = el)}
         />
+        </div>
         <RouteModeSwitch mode={props.nodes.routeMode} t={t} onChange={props.actions.setRouteMode} />
         {props.openRoutingRules && !isTelevision && <RoutingRulesEntry onTap={props.openRoutingRules} />}
         {classes.wide ? (
@@ -566,6 +569,17 @@ export function ConnectTab(props: ConnectTabProps): ReactNode {
     </div>
   );
 
+  // On a television the two main controls hand the focus to each other across the columns, so the
+  // remote never has to guess between the column's rows.
+  const tvHop = (e: ReactKeyboardEvent, to: 'side' | 'hero') => {
+    const towardSide = env.direction === 'rtl' ? 'ArrowLeft' : 'ArrowRight';
+    const towardHero = env.direction === 'rtl' ? 'ArrowRight' : 'ArrowLeft';
+    if (!classes.wide || e.defaultPrevented) return;
+    const target = to === 'side' ? (e.key === towardSide ? routeFocus.current : null) : e.key === towardHero ? connectFocus.current : null;
+    if (!target) return;
+    e.preventDefault();
+    target.focus();
+  };
   const canvasTop = classes.short ? 0 : isTelevision ? 8 : 78;
   return (
     <div data-key="connect_tab" ref={body} style={{ position: 'absolute', inset: 0, boxSizing: 'border-box', padding: inset, paddingBottom: 0, display: 'flex', flexDirection: 'column' }}>

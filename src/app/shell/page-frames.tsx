@@ -7,12 +7,7 @@
 import type { ReactNode } from 'react';
 import { DeviceManagementPage } from '../../auth/device-management-page';
 import { BundleRuntimeDetailsPage } from '../../core/bundle-runtime-page';
-import { OutboundChainCapability } from '../../core/chain-proxy';
 import { ConnectionHistoryPage } from '../../core/connection-history-page';
-import { CoreEngine } from '../../core/core-engine';
-import { chainProxySavedText, showPersonalNodesPage } from '../../nodes/personal-nodes-page';
-import { type BuildContext, useBuildContext } from '../../ui/overlay/build-context';
-import { ToastOverlay } from '../../ui/toast/toast-overlay';
 import { type AppLocalizations, canonicalLanguageCode, lookupAppLocalizations, makeLocale, useAppLocale, useAppLocalizations, useIsChineseUi } from '../../l10n';
 import { FocusableTap } from '../../ui/components/focusable-tap';
 import { cssColor } from '../../ui/color';
@@ -105,17 +100,10 @@ function Frame(props: { frameKey: string; title?: string; entries?: readonly Fra
   );
 }
 
-/** The chain proxy dialog with the core's chain capability; a saved choice is confirmed in a notice. */
-async function openChainProxy(ctx: BuildContext, chinese: boolean): Promise<void> {
-  const capability = OutboundChainCapability.fromCapabilities(await CoreEngine.instance.queryCapabilities());
-  if (await showPersonalNodesPage(ctx, capability)) ToastOverlay.showInfo(ctx, chainProxySavedText(chinese));
-}
-
 /** The frame of one tab page, with the entries that tab receives from the shell. */
 export function TabPageFrame(props: { tab: ShellTabName; controller: RootShellController; television: boolean }): ReactNode {
   const t = useShellTexts();
   const chinese = useIsChineseUi();
-  const ctx = useBuildContext();
   const c = props.controller;
   const entries: FrameEntry[] = [];
   switch (props.tab) {
@@ -135,16 +123,9 @@ export function TabPageFrame(props: { tab: ShellTabName; controller: RootShellCo
       );
       if (!props.television) entries.push({ key: 'frame_scan_login', label: t.scanToLogIn, onTap: c._openScanLogin });
       break;
-    case 'settings':
-      entries.push(
-        { key: 'frame_open_tools', label: t.tools, onTap: c._openTools },
-        { key: 'frame_open_rule_subscriptions', label: subPageTitle(SubPage.ruleSubscription, t, chinese), onTap: c._openRuleSubscriptions },
-        { key: 'frame_open_bundle_runtime', label: subPageTitle(SubPage.bundleRuntimeDetails, t, chinese), onTap: c._openBundleRuntimeDetails },
-        { key: 'frame_open_chain_proxy', label: chinese ? '链式代理' : 'Chain proxy', onTap: () => void openChainProxy(ctx, chinese).catch(() => {}) },
-      );
-      break;
     case 'invite':
     case 'announcement':
+    case 'settings':
       break;
   }
   return <Frame frameKey={`frame_tab_${props.tab}`} title={tabTitle(props.tab, t)} entries={entries} />;

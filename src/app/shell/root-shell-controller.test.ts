@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AirportConfig } from '../../account/airport-config';
 import { BreadcrumbLog } from '../../foundation/breadcrumbs';
-import { AppThemeMode } from '../../foundation/settings-service';
+import { AppThemeMode, type SettingsService, TunnelMode } from '../../foundation/settings-service';
 import { BackHandlerRegistry } from './back-handler-registry';
 import { type RootShellDeps, RootShellController } from './root-shell-controller';
 import { SubPage } from './sub-page';
@@ -343,5 +343,71 @@ describe('tab page cache', () => {
     expect(cache.pageFor(4, c.tabDependencies(4), () => ({}))).toBe(page);
     config = AirportConfig.fromJson({ airport_id: 'A', branding: { help_url: 'https://help.example.com' } });
     expect(cache.pageFor(4, c.tabDependencies(4), () => ({}))).not.toBe(page);
+  });
+});
+
+describe('settings operations', () => {
+  function fakeSettings() {
+    const writes: string[] = [];
+    const s = {
+      tunnelMode: TunnelMode.tun,
+      setKillSwitch: async (v: boolean) => void writes.push(`killSwitch=${v}`),
+      setAutoConnect: async (v: boolean) => void writes.push(`autoConnect=${v}`),
+      setNotifications: async (v: boolean) => void writes.push(`notifications=${v}`),
+      setLanguage: async (code: string) => void writes.push(`language=${code}`),
+      setTunnelMode: async (m: TunnelMode) => {
+        writes.push(`tunnelMode=${m}`);
+        s.tunnelMode = m;
+      },
+    };
+    return { settings: s as unknown as SettingsService, writes };
+  }
+
+  it('the three switches write their setting and nothing else', async () => {
+    const { settings, writes } = fakeSettings();
+    const toasts: string[] = [];
+    const { c } = make({ settings: () => settings, toast: (m) => void toasts.push(m) });
+    await c._setKillSwitch(true);
+    await c._setAutoConnect(true);
+    await c._setNotifications(false);
+    expect(writes).toEqual(['killSwitch=true', 'autoConnect=true', 'notifications=false']);
+    expect(toasts).toEqual([]);
+  });
+
+  it('a language is stored and confirmed with a success toast, none once the shell is gone', async () => {
+    const { settings, writes } = fakeSettings();
+    const toasts: string[] = [];
+    const { c } = make({ settings: () => settings, toast: (m, type) => void toasts.push(`${type}:${m}`) });
+    await c._setLanguage('zh_TW');
+    await c._setLanguage('auto');
+    expect(toasts).toEqual(['success:Language set to: zh_TW', 'success:Language set to: auto']);
+    c.dispose();
+    await c._setLanguage('ar');
+    expect(writes).toEqual(['language=zh_TW', 'language=auto', 'language=ar']);
+    expect(toasts).toHaveLength(2);
+  });
+
+  it.each([
+    ['connected', true],
+    ['disconnected', false],
+  ])('a new tunnel mode while %s reconnects the selected node: %s', async (status, reconnects) => {
+    const { settings, writes } = fakeSettings();
+    const reconnected: Array<[unknown, boolean]> = [];
+    const node = { name: 'Tokyo' };
+    const connection = { state: { status, currentNode: node }, connectNode: async (n: never, user: boolean) => void reconnected.push([n, user]) };
+    const { c } = make({ settings: () => settings, connection: () => connection });
+    await c._setTunnelMode(TunnelMode.proxyOnly);
+    expect(writes).toEqual(['tunnelMode=proxyOnly']);
+    // An automatic reconnect, not one the user asked for.
+    expect(reconnected).toEqual(reconnects ? [[node, false]] : []);
+  });
+
+  it('the tunnel mode already set changes nothing', async () => {
+    const { settings, writes } = fakeSettings();
+    const connectNode = vi.fn(async () => {});
+    const { c } = make({ settings: () => settings, connection: () => ({ state: { status: 'connected', currentNode: {} }, connectNode }) });
+    await c._setTunnelMode(TunnelMode.tun);
+    expect(writes).toEqual([]);
+    expect(connectNode).not.toHaveBeenCalled();
   });
 });

@@ -1,7 +1,8 @@
 import type { AirportConfig } from '../../account/airport-config';
 import { BreadcrumbLog } from '../../foundation/breadcrumbs';
 import { debugPrint } from '../../foundation/debug-print';
-import { AppThemeMode } from '../../foundation/settings-service';
+import { AppThemeMode, SettingsService, type TunnelMode } from '../../foundation/settings-service';
+import type { ToastType } from '../../ui/toast/toast-controller';
 import type { Brightness } from '../../ui/theme/color-scheme';
 import { Emitter } from '../../util/broadcast';
 import { type Clock, systemClock } from '../../util/clock';
@@ -100,6 +101,17 @@ export interface RootShellDeps {
   platformBrightness?: () => Brightness;
   /** Runs the callback after the next drawn frame. */
   afterNextFrame?: (callback: () => void) => void;
+  settings?: () => SettingsService;
+  /** Shows a toast over the shell (nothing while no place for it exists). */
+  toast?: (message: string, type: ToastType) => void;
+  /** The shell's connection, for the reconnect after a tunnel-mode change. */
+  connection?: () => TunnelModeConnection | undefined;
+}
+
+/** What a tunnel-mode change needs of the connection: the selected node, the status, a reconnect. */
+export interface TunnelModeConnection {
+  readonly state: { readonly status: string; readonly currentNode: unknown };
+  connectNode(node: never, userInitiated: boolean): Promise<void>;
 }
 
 /** What the view shows; a new object after every change. */
@@ -361,6 +373,43 @@ export class RootShellController {
   _logout = async (): Promise<void> => {
     await (this.deps.resetSession ?? noopAsync)();
     await this.deps.onLogout?.();
+  };
+
+  // ---- settings tab ----
+
+  private get settings(): SettingsService {
+    return (this.deps.settings ?? (() => SettingsService.instance))();
+  }
+
+  _setKillSwitch = async (value: boolean): Promise<void> => {
+    await this.settings.setKillSwitch(value);
+  };
+
+  _setAutoConnect = async (value: boolean): Promise<void> => {
+    await this.settings.setAutoConnect(value);
+  };
+
+  _setNotifications = async (value: boolean): Promise<void> => {
+    await this.settings.setNotifications(value);
+  };
+
+  /** Stores the language (the root app applies it when the settings notify) and confirms it. */
+  _setLanguage = async (code: string): Promise<void> => {
+    await this.settings.setLanguage(code);
+    if (this.mounted) this.deps.toast?.(`Language set to: ${code}`, 'success');
+  };
+
+  /** Stores a new tunnel mode; a connected node is reconnected so that the mode takes effect. */
+  _setTunnelMode = async (mode: TunnelMode): Promise<void> => {
+    if (mode === this.settings.tunnelMode) return;
+    await this.settings.setTunnelMode(mode);
+    if (!this.mounted) return;
+    this.rebuild();
+    const connection = this.deps.connection?.();
+    const node = connection?.state.currentNode;
+    if (connection && node !== undefined && node !== null && connection.state.status === 'connected') {
+      await connection.connectNode(node as never, false);
+    }
   };
 
   // ---- television top bar ----

@@ -83,7 +83,7 @@ describe('root shell on a phone', () => {
     expect(s.breadcrumbs.breadcrumbs.map((b) => b.message)).toEqual(['Profile', 'DeviceManagement']);
   });
 
-  it('the network settings page shows the settings frame and no bottom item is selected for it', async () => {
+  it('the network settings page shows the settings tab and no bottom item is selected for it', async () => {
     const s = mount({ tv: false, locale: 'zh' });
     await s.tap('mobile_nav_profile');
     await act(async () => {
@@ -91,8 +91,8 @@ describe('root shell on a phone', () => {
       await vi.advanceTimersByTimeAsync(100);
     });
     expect(s.q('pushed_page')?.dataset.page).toBe('networkSettings');
-    expect(s.q('frame_tab_settings')).not.toBeNull();
-    expect(s.q('frame_open_rule_subscriptions')?.textContent).toBe('规则订阅');
+    expect(s.q('settings_tab')).not.toBeNull();
+    expect(s.q('settings_rule_subscription')?.textContent).toContain('规则订阅');
   });
 });
 

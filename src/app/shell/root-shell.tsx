@@ -12,12 +12,15 @@ import { useFocusEntry } from '../../ui/focus/spatial-focus-provider';
 import { GlowBackground } from '../../ui/components/glow-background';
 import { Icon, type IconName } from '../../ui/components/icons';
 import { colorWithAlpha, cssColor, TRANSPARENT } from '../../ui/color';
+import { type BuildContext, useBuildContext } from '../../ui/overlay/build-context';
+import { ToastOverlay } from '../../ui/toast/toast-overlay';
 import { SubpageHeader } from '../../ui/subpage/subpage-header';
 import { TvFocusWrapper, tvFramePadding } from '../../ui/subpage/tv-focus-wrapper';
 import { AppPalette } from '../../ui/theme/app-palette';
 import { AppMotion, scaledFont, type UiEnv, useUiEnv } from '../../ui/ui-env';
 import { ConnectTabHost } from '../../core/connect-tab-host';
 import { ShellConnection } from '../../core/shell-connection';
+import { SettingsTabHost } from '../settings/settings-tab-host';
 import { SubPageFrame, TabPageFrame, subPageTitle, useShellTexts } from './page-frames';
 import { type PushedPage, type RootShellController, RootShellController as Controller, type RootShellState } from './root-shell-controller';
 import { NAV_BAR_TABS, SETTINGS_TAB, SHELL_TABS, SUBPAGE_BODY_KEY } from './shell-tabs';
@@ -52,7 +55,16 @@ export interface RootShellProps {
   connection?: ShellConnection;
 }
 
+<<<<<<< HEAD
 function makeController(props: RootShellProps, env: () => UiEnv, account: ShellAccount): RootShellController {
+=======
+interface ShellLinks {
+  ctx: BuildContext | undefined;
+  connection: ShellConnection | undefined;
+}
+
+function makeController(props: RootShellProps, env: () => UiEnv, links: ShellLinks): RootShellController {
+>>>>>>> main
   return new Controller({
     loadUserData: () => account.loadUserData(),
     requestUserDataRefresh: () => account.requestUserDataRefresh(),
@@ -66,6 +78,10 @@ function makeController(props: RootShellProps, env: () => UiEnv, account: ShellA
     setThemeMode: (mode) => SettingsService.instance.setThemeMode(mode),
     platformBrightness: () => env().media.platformBrightness,
     afterNextFrame: (cb) => requestAnimationFrame(() => cb()),
+    toast: (message, type) => {
+      if (links.ctx) ToastOverlay.show(links.ctx, message, type);
+    },
+    connection: () => links.connection?.flow,
   });
 }
 
@@ -74,11 +90,19 @@ export function RootShellNew(props: RootShellProps): ReactNode {
   const env = useUiEnv();
   const envRef = useRef(env);
   envRef.current = env;
+<<<<<<< HEAD
   const [account] = useState(() => props.account ?? createShellAccount({ signOut: props.onLogout, locale: () => envRef.current.locale }));
   const [controller] = useState(() => props.controller ?? makeController(props, () => envRef.current, account));
+=======
+  const ctx = useBuildContext();
+  const [links] = useState<ShellLinks>(() => ({ ctx: undefined, connection: undefined }));
+  links.ctx = ctx;
+  const [controller] = useState(() => props.controller ?? makeController(props, () => envRef.current, links));
+>>>>>>> main
   const [cache] = useState(() => new TabPageCache<ReactNode>());
   const state = useSyncExternalStore(controller.subscribe, () => controller.state);
   const [connection] = useState(() => props.connection ?? new ShellConnection({ account: () => controller.state.account }));
+  links.connection = connection;
   useEffect(() => {
     connection.start();
     return () => connection.dispose();
@@ -111,6 +135,7 @@ export function RootShellNew(props: RootShellProps): ReactNode {
     const build = () => accountTabPage(tab.name, controller, television) ?? <TabPageFrame tab={tab.name} controller={controller} television={television} />;
     // The connect tab follows the connection state and is rebuilt every time.
     if (tab.index === 0) return <ConnectTabHost connection={connection} controller={controller} television={television} openRoutingRules={controller._openRuleSubscriptions} />;
+    if (tab.index === SETTINGS_TAB) return cache.pageFor(tab.index, controller.tabDependencies(tab.index), () => <SettingsTabHost controller={controller} />);
     return cache.pageFor(tab.index, controller.tabDependencies(tab.index), build);
   });
 
@@ -251,7 +276,7 @@ function PushedPageLayer(props: { page: PushedPage; controller: RootShellControl
   if (page.kind === 'networkSettings') {
     // A plain app bar: back action, no title; the body is the settings tab.
     header = <SubpageHeader title="" onBack={back} />;
-    body = <TabPageFrame tab="settings" controller={controller} television={false} />;
+    body = <SettingsTabHost controller={controller} />;
   } else {
     const sub = page.kind === 'checkout' ? SubPage.checkout : page.subPage;
     header = <SubpageHeader title={subPageTitle(sub, t, chinese)} onBack={back} />;
