@@ -55,16 +55,12 @@ export interface RootShellProps {
   connection?: ShellConnection;
 }
 
-<<<<<<< HEAD
-function makeController(props: RootShellProps, env: () => UiEnv, account: ShellAccount): RootShellController {
-=======
 interface ShellLinks {
   ctx: BuildContext | undefined;
   connection: ShellConnection | undefined;
 }
 
-function makeController(props: RootShellProps, env: () => UiEnv, links: ShellLinks): RootShellController {
->>>>>>> main
+function makeController(props: RootShellProps, env: () => UiEnv, links: ShellLinks, account: ShellAccount): RootShellController {
   return new Controller({
     loadUserData: () => account.loadUserData(),
     requestUserDataRefresh: () => account.requestUserDataRefresh(),
@@ -90,15 +86,11 @@ export function RootShellNew(props: RootShellProps): ReactNode {
   const env = useUiEnv();
   const envRef = useRef(env);
   envRef.current = env;
-<<<<<<< HEAD
-  const [account] = useState(() => props.account ?? createShellAccount({ signOut: props.onLogout, locale: () => envRef.current.locale }));
-  const [controller] = useState(() => props.controller ?? makeController(props, () => envRef.current, account));
-=======
   const ctx = useBuildContext();
   const [links] = useState<ShellLinks>(() => ({ ctx: undefined, connection: undefined }));
   links.ctx = ctx;
-  const [controller] = useState(() => props.controller ?? makeController(props, () => envRef.current, links));
->>>>>>> main
+  const [account] = useState(() => props.account ?? createShellAccount({ signOut: props.onLogout, locale: () => envRef.current.locale }));
+  const [controller] = useState(() => props.controller ?? makeController(props, () => envRef.current, links, account));
   const [cache] = useState(() => new TabPageCache<ReactNode>());
   const state = useSyncExternalStore(controller.subscribe, () => controller.state);
   const [connection] = useState(() => props.connection ?? new ShellConnection({ account: () => controller.state.account }));
