@@ -186,7 +186,7 @@ describe('personal nodes on a phone-sized window', () => {
     const page = await stack.openApp();
     await signIn(page);
     await page.click(key('mobile_nav_profile'));
-    await page.click(key('frame_open_network_settings'));
+    await page.click(key('profile_connection_mode'));
     await page.click(`${key('pushed_page')} ${key('settings_chain_proxy')}`);
     await page.waitForSelector(key('personal_nodes_dialog'));
     await page.waitForSelector(key('personal_nodes_empty'));

@@ -66,7 +66,7 @@ describe('device page on a phone', () => {
     await page.waitForSelector(`${key('root_shell')}[data-layout="standard"]`);
     await seedDevices(stack);
     await page.click(key('mobile_nav_profile'));
-    await page.click(key('frame_open_device_management'));
+    await page.click(key('profile_device_management'));
     await page.waitForSelector(key('device_list'));
 
     // Embedded in the shell: the pushed page's header only, no refresh button of its own.
@@ -133,7 +133,7 @@ describe('device page on a phone', () => {
     await page.waitForSelector(`${key('root_shell')}[data-layout="standard"]`);
     await seedDevices(stack);
     await page.click(key('mobile_nav_profile'));
-    await page.click(key('frame_open_device_management'));
+    await page.click(key('profile_device_management'));
     await page.waitForSelector(key('device_list'));
     expect(await page.evaluate(() => getComputedStyle(document.querySelector('[data-key="device_list"]')!).direction)).toBe('rtl');
     expect(await page.textContent(key('device_usage_text'))).toBe('3 / 2');
@@ -205,10 +205,10 @@ describe('device page on a television', () => {
       const next = locale === 'ar' ? 'ArrowLeft' : 'ArrowRight';
       await pressUntil(page, next, 'tv_nav_profile');
       await page.keyboard.press('Enter');
-      await page.waitForSelector(key('page_content_profile'));
-      // Down into the page, then back along the row of entries to its first one.
+      await page.waitForSelector(key('profile_device_management'));
+      // Down into the page, then across to the account actions at the start side.
       await page.keyboard.press('ArrowDown');
-      await pressUntil(page, locale === 'ar' ? 'ArrowRight' : 'ArrowLeft', 'frame_open_device_management');
+      await pressUntil(page, locale === 'ar' ? 'ArrowRight' : 'ArrowLeft', 'profile_device_management');
       await page.keyboard.press('Enter');
       await page.waitForSelector(key('device_list'));
       expect(await page.textContent(key('device_usage_text'))).toBe('3 / 2');

@@ -41,7 +41,7 @@ describe('settings tab on a phone-sized window', () => {
     const page = await stack.openApp();
     await signIn(page);
     await page.click(key('mobile_nav_profile'));
-    await page.click(key('frame_open_network_settings'));
+    await page.click(key('profile_connection_mode'));
     const tab = `${key('pushed_page')} ${key('settings_tab')}`;
     await page.waitForSelector(tab);
 
@@ -106,7 +106,7 @@ describe('settings tab on a phone-sized window', () => {
     await page.reload();
     await reachShell(page);
     await page.click(key('mobile_nav_profile'));
-    await page.click(key('frame_open_network_settings'));
+    await page.click(key('profile_connection_mode'));
     await page.waitForSelector(tab);
     expect(await selectedOf(page, 'settings_language_en')).toBe('true');
     expect(await Promise.all(ROWS.map((r) => switchOf(page, r)))).toEqual(['true', 'true', 'false', 'true']);

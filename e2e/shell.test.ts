@@ -40,11 +40,11 @@ describe('root shell on a phone-sized window', () => {
     await page.click(key('mobile_nav_subscription'));
     await page.waitForSelector(key('page_content_subscription'));
     expect(await page.getAttribute(key('mobile_nav_subscription_indicator'), 'data-selected')).toBe('true');
-    expect(await page.textContent(`${key('page_content_subscription')} ${key('page_frame_title')}:visible`)).toBe('Store');
+    await page.waitForSelector(`${key('page_content_subscription')} ${key('subscription_current_card')}:visible`);
 
     // A sub-page is pushed as a full page, and the browser's back returns to the shell.
     await page.click(key('mobile_nav_profile'));
-    await page.click(key('frame_open_order_history'));
+    await page.click(key('profile_order_history'));
     await page.waitForSelector(`${key('pushed_page')}[data-page="orderHistory"]`);
     await page.goBack();
     await page.waitForSelector(key('pushed_page'), { state: 'detached' });

@@ -1,7 +1,6 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { localServiceAppConfig } from '../device/app-config';
@@ -9,39 +8,14 @@ import { type RunningDevice, startDevice } from '../device/device-server';
 import { loadDemoData } from '../server/service';
 import { startStack, type Stack } from './harness';
 import { E2E_PAGE_DIR } from './paths';
+import { focusedKey, key, PHONE, pressUntil, shoot, TV } from './page-helpers';
 import { DEMO_ACCOUNT, signIn } from './sign-in';
-
-const SCREENSHOT_DIR = fileURLToPath(new URL('../.test-results/screenshots/', import.meta.url));
-const key = (k: string) => `[data-key="${k}"]`;
-const PHONE = { width: 390, height: 844 };
-const TV = { width: 1920, height: 1080 };
-
-async function shoot(page: Page, name: string): Promise<void> {
-  mkdirSync(SCREENSHOT_DIR, { recursive: true });
-  await page.screenshot({ path: join(SCREENSHOT_DIR, `${name}.png`), animations: 'disabled' });
-}
 
 /** The demo airport with some feature switches changed. */
 function airportWith(features: Record<string, unknown>): Record<string, unknown> {
   const airport = structuredClone(loadDemoData()['demo-airport']) as { airport: { features: Record<string, unknown> } };
   airport.airport.features = { ...airport.airport.features, ...features };
   return { 'demo-airport': airport };
-}
-
-async function focusedKey(page: Page): Promise<string | null> {
-  return page.evaluate(() => {
-    const el = document.activeElement;
-    return el?.getAttribute('data-key') ?? el?.closest('[data-key]')?.getAttribute('data-key') ?? null;
-  });
-}
-
-/** Presses `keyName` until the focus is on `target` (a tile or the field holding the input). */
-async function pressUntil(page: Page, keyName: string, target: string, limit = 12): Promise<void> {
-  for (let i = 0; i < limit; i++) {
-    if ((await focusedKey(page)) === target) return;
-    await page.keyboard.press(keyName);
-  }
-  expect(await focusedKey(page)).toBe(target);
 }
 
 /** Waits until the device no longer holds a session token: the sign-out has finished. */
@@ -91,7 +65,7 @@ describe('sign-in screen on a phone', () => {
     await page.waitForSelector(key('root_shell'));
     // The device keeps the session: sign out, so that the next test starts on the sign-in screen.
     await page.click(key('mobile_nav_profile'));
-    await page.click(key('frame_logout'));
+    await page.click(key('profile_logout_button'));
     await page.waitForSelector(key('auth_card'));
     await untilSignedOut(stack);
   }, 90_000);
@@ -116,7 +90,7 @@ describe('sign-in screen on a phone', () => {
 
     // Signed out again, the same account resets its password with a fresh code.
     await page.click(key('mobile_nav_profile'));
-    await page.click(key('frame_logout'));
+    await page.click(key('profile_logout_button'));
     await page.waitForSelector(key('auth_card'));
     await page.click(key('auth_forgot_password_button'));
     await page.waitForSelector(`${key('auth_card')}[data-mode="reset"]`);
@@ -171,8 +145,8 @@ describe('sign-in screen on a television, keyboard alone, in Arabic', () => {
     // The device keeps the session: sign out with the remote, so that the next test starts signed out.
     await page.focus(key('tv_nav_profile'));
     await page.keyboard.press('Enter');
-    await page.waitForSelector(key('frame_logout'));
-    await pressUntil(page, 'ArrowDown', 'frame_logout');
+    await page.waitForSelector(key('profile_logout_button'));
+    await pressUntil(page, 'ArrowDown', 'profile_logout_button');
     await page.keyboard.press('Enter');
     await page.waitForSelector(key('auth_desktop_qr_panel'));
     await untilSignedOut(stack);
@@ -205,8 +179,8 @@ describe('sign-in screen on a television, keyboard alone, in Arabic', () => {
     expect(stack.service.areas!.auth.book.find('tv.user@fern.example')).toBeDefined();
     await page.focus(key('tv_nav_profile'));
     await page.keyboard.press('Enter');
-    await page.waitForSelector(key('frame_logout'));
-    await pressUntil(page, 'ArrowDown', 'frame_logout');
+    await page.waitForSelector(key('profile_logout_button'));
+    await pressUntil(page, 'ArrowDown', 'profile_logout_button');
     await page.keyboard.press('Enter');
     await page.waitForSelector(key('auth_desktop_qr_panel'));
     await untilSignedOut(stack);
@@ -271,7 +245,7 @@ describe('desktop QR sign-in with two app pages on one service', () => {
     await p.goto(phone.pageUrl);
     await signIn(p);
     await p.click(key('mobile_nav_profile'));
-    await p.click(key('frame_scan_login'));
+    await p.click(key('profile_scan_qr'));
     await p.waitForSelector(key('app_dialog_surface'));
     expect(phone.camera.starts).toBe(1);
     const dialog = await p.textContent(key('app_dialog_surface'));

@@ -129,7 +129,6 @@ describe('the shell driven by a television remote (arrows, Enter, Back)', () => 
     const SUBPAGES: Array<{ title: string; opener: { action: string } | { tab: string; label: string } }> = [
       { title: t.connectionHistory, opener: { action: 'tv_history' } },
       { title: t.customerService, opener: { action: 'tv_customer_service' } },
-      { title: t.planStore, opener: { tab: 'tv_nav_subscription', label: t.planStore } },
       { title: t.orderHistory, opener: { tab: 'tv_nav_subscription', label: t.orderHistory } },
       { title: t.deviceManagement, opener: { tab: 'tv_nav_profile', label: t.deviceManagement } },
       { title: t.orderHistory, opener: { tab: 'tv_nav_profile', label: t.orderHistory } },

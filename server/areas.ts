@@ -1,4 +1,5 @@
 import { type DemoAirportData, providerOrigin, register as registerAirport, withProviderOrigin } from './airport';
+import { type AccountArea, register as registerAccount } from './account';
 import { AuthArea } from './auth';
 import type { ServiceContext, ServiceOrigin } from './context';
 import { CrashReportsArea } from './crash-reports';
@@ -21,7 +22,7 @@ export type { ServiceContext } from './context';
 export function registerAreas(
   router: Router,
   ctx: ServiceContext,
-): { crashReports: CrashReportsArea; auth: AuthArea; v2: V2Service; rules: RulesArea; nodes: NodesArea; devices: DevicesArea; support: SupportArea } {
+): { crashReports: CrashReportsArea; auth: AuthArea; v2: V2Service; rules: RulesArea; nodes: NodesArea; devices: DevicesArea; shop: AccountArea; support: SupportArea } {
   const airport = ctx.data['demo-airport'] as DemoAirportData | undefined;
   registerAirport(router, ctx, airport);
   const auth = new AuthArea(ctx, ctx.settings.flags['auth.print'] === true ? console.log : undefined);
@@ -31,6 +32,7 @@ export function registerAreas(
   const account = demoAccountFrom(ctx.data);
   if (account.subscription_token) nodes.tokens.add(account.subscription_token);
   registerAction('user.sub', userSubAction(nodes, account));
+  const shop = registerAccount(router, ctx, auth);
   registerAction('user.routing_rules', (req) => (requireSession(req), routingRulesAction(rules)(req.params, req)));
   registerRuleSubs(router);
   const support = registerSupport(ctx);
@@ -42,7 +44,7 @@ export function registerAreas(
     const account = auth.book.accountOf(token);
     return account ? { token, account: account.email } : null;
   } });
-  return { crashReports, auth, v2, rules, nodes, devices, support };
+  return { crashReports, auth, v2, rules, nodes, devices, shop, support };
 }
 
 /** The airport configuration a key registration hands out, "$origin" standing for every HTTPS entry. */

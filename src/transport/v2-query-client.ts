@@ -28,6 +28,7 @@ export const NON_RETRYABLE_ACTIONS: ReadonlySet<string> = new Set([
   'plan.order',
   'plan.pay',
   'order.cancel',
+  'invite.generate',
   'airport.2fa_verify',
   'cs.send',
   'cs.send_image',

@@ -281,6 +281,11 @@ export class RootShellController {
     if (closed === SubPage.checkout) this.loadUserData();
   };
 
+  /** The account data reload (the retry of the subscription tab and the embedded plan store). */
+  loadAccountData(): Promise<void> {
+    return (this.deps.loadUserData ?? noopAsync)();
+  }
+
   private loadUserData(): void {
     (this.deps.loadUserData ?? noopAsync)().catch((error: unknown) => {
       debugPrint(`[RootShellNew] loadUserData failed: ${String(error)}`);
@@ -477,6 +482,11 @@ export class RootShellController {
       this.focusTabNode();
     }
     return 'handled';
+  }
+
+  /** The account side's values for the tabs (its loads and the entitlement watch fill them). */
+  _setAccount(account: ShellAccountView): void {
+    if (account !== this._state.account) this.setState({ account });
   }
 
   // ---- tab inputs ----

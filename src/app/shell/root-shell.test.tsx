@@ -66,13 +66,16 @@ describe('root shell on a phone', () => {
     expect(s.q('page_content_invite')?.style.opacity).toBe('1');
     expect(s.q('mobile_nav_invite_indicator')?.dataset.selected).toBe('true');
     expect(s.q('mobile_nav_connect_indicator')?.dataset.selected).toBe('false');
-    expect(s.q('frame_tab_invite')?.textContent).toBe('Invite');
+    expect(s.q('page_content_invite')?.querySelector('[data-tab-index="2"]:not([hidden])')).not.toBeNull();
   });
 
-  it('pushes a sub-page from the profile frame and Escape pops it', async () => {
+  it('pushes a sub-page from the profile and Escape pops it', async () => {
     const s = mount({ tv: false });
     await s.tap('mobile_nav_profile');
-    await s.tap('frame_open_device_management');
+    await act(async () => {
+      s.controller._openDeviceManagement();
+      await vi.advanceTimersByTimeAsync(100);
+    });
     expect(s.q('pushed_page')?.dataset.page).toBe('deviceManagement');
     expect(s.q('subpage_title')?.textContent).toBe('Device Management');
     await s.press('Escape');
@@ -83,7 +86,10 @@ describe('root shell on a phone', () => {
   it('the network settings page shows the settings tab and no bottom item is selected for it', async () => {
     const s = mount({ tv: false, locale: 'zh' });
     await s.tap('mobile_nav_profile');
-    await s.tap('frame_open_network_settings');
+    await act(async () => {
+      s.controller._openNetworkSettings();
+      await vi.advanceTimersByTimeAsync(100);
+    });
     expect(s.q('pushed_page')?.dataset.page).toBe('networkSettings');
     expect(s.q('settings_tab')).not.toBeNull();
     expect(s.q('settings_rule_subscription')?.textContent).toContain('规则订阅');

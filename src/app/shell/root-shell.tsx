@@ -1,5 +1,8 @@
 import { type CSSProperties, type FocusEvent, type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { AirportService } from '../../account/airport-service';
+import type { ShellAccount } from '../../account/shell-account';
+import { createShellAccount } from '../../account/shell-account-wiring';
+import { accountSubPage, accountTabPage } from '../../account/tabs/account-pages';
 import { DeviceClass } from '../../auth/device-class';
 import { SettingsService } from '../../foundation/settings-service';
 import { useIsChineseUi } from '../../l10n';
@@ -47,6 +50,8 @@ export interface RootShellProps {
   onOpenScanLogin?: () => void;
   /** A controller built by the caller (tests); the shell builds its own otherwise. */
   controller?: RootShellController;
+  /** The account side built by the caller (tests); the shell builds its own otherwise. */
+  account?: ShellAccount;
   /** The connection built by the caller (tests); the shell builds its own otherwise. */
   connection?: ShellConnection;
 }
@@ -56,8 +61,11 @@ interface ShellLinks {
   connection: ShellConnection | undefined;
 }
 
-function makeController(props: RootShellProps, env: () => UiEnv, links: ShellLinks): RootShellController {
+function makeController(props: RootShellProps, env: () => UiEnv, links: ShellLinks, account: ShellAccount): RootShellController {
   return new Controller({
+    loadUserData: () => account.loadUserData(),
+    requestUserDataRefresh: () => account.requestUserDataRefresh(),
+    resetSession: async () => account.resetSession(),
     isTelevision: () => DeviceClass.instance.isTelevision,
     airportConfig: () => AirportService.instance.currentConfig,
     onLogout: props.onLogout,
@@ -82,7 +90,8 @@ export function RootShellNew(props: RootShellProps): ReactNode {
   const ctx = useBuildContext();
   const [links] = useState<ShellLinks>(() => ({ ctx: undefined, connection: undefined }));
   links.ctx = ctx;
-  const [controller] = useState(() => props.controller ?? makeController(props, () => envRef.current, links));
+  const [account] = useState(() => props.account ?? createShellAccount({ signOut: props.onLogout, locale: () => envRef.current.locale }));
+  const [controller] = useState(() => props.controller ?? makeController(props, () => envRef.current, links, account));
   const [cache] = useState(() => new TabPageCache<ReactNode>());
   const state = useSyncExternalStore(controller.subscribe, () => controller.state);
   const [connection] = useState(() => props.connection ?? new ShellConnection({ account: () => controller.state.account }));
@@ -102,10 +111,22 @@ export function RootShellNew(props: RootShellProps): ReactNode {
       controller.dispose();
     };
   }, [controller]);
+  useEffect(() => {
+    controller._setAccount(account.view);
+    const stop = account.onViewChange((view) => controller._setAccount(view));
+    const airport = AirportService.instance.configChanges(() => void account.airportMaybeChanged());
+    void account.loadUserData();
+    void account.startEntitlementWatch();
+    return () => {
+      stop();
+      airport.dispose();
+      account.dispose();
+    };
+  }, [account, controller]);
 
   const television = controller.isTelevision;
   const pages = SHELL_TABS.map((tab) => {
-    const build = () => <TabPageFrame tab={tab.name} controller={controller} television={television} />;
+    const build = () => accountTabPage(tab.name, controller, television) ?? <TabPageFrame tab={tab.name} controller={controller} television={television} />;
     // The connect tab follows the connection state and is rebuilt every time.
     if (tab.index === 0) return <ConnectTabHost connection={connection} controller={controller} television={television} openRoutingRules={controller._openRuleSubscriptions} />;
     if (tab.index === SETTINGS_TAB) return cache.pageFor(tab.index, controller.tabDependencies(tab.index), () => <SettingsTabHost controller={controller} />);
@@ -253,7 +274,7 @@ function PushedPageLayer(props: { page: PushedPage; controller: RootShellControl
   } else {
     const sub = page.kind === 'checkout' ? SubPage.checkout : page.subPage;
     header = <SubpageHeader title={subPageTitle(sub, t, chinese)} onBack={back} />;
-    body = <SubPageFrame page={sub} onClose={back} />;
+    body = accountSubPage(sub, controller, page.kind === 'checkout' ? page.plan : undefined, false) ?? <SubPageFrame page={sub} onClose={back} />;
   }
   return (
     <div
@@ -415,7 +436,9 @@ function SubPageHost(props: { controller: RootShellController; state: RootShellS
       {page !== SubPage.customerService && (
         <SubpageHeader title={subPageTitle(page, t, chinese)} horizontalPadding={24} onBack={controller._closeSubPage} />
       )}
-      <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>{showBody && <SubPageFrame page={page} onClose={controller._closeSubPage} />}</div>
+      <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>
+        {showBody && (accountSubPage(page, controller, state.checkoutPlan, true) ?? <SubPageFrame page={page} onClose={controller._closeSubPage} />)}
+      </div>
     </div>
   );
 }

@@ -99,6 +99,8 @@ export const ar: TextTable = {
   paymentActivated: 'تم الدفع بنجاح — باقتك مفعّلة الآن.',
   payment: 'الدفع',
   completePayment: 'إكمال الدفع',
+  paymentNotConfirmed: 'لم يتم تأكيد الدفع بعد — يبقى الطلب غير مدفوع. تحقق من سجل الطلبات بعد قليل.',
+  passwordChanged: 'تم تغيير كلمة المرور',
   orderHistory: 'سجل الطلبات',
 
   // Plans, periods, traffic and subscription state

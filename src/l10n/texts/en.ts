@@ -101,6 +101,8 @@ export const en = {
   paymentActivated: 'Payment successful — your plan is now active.',
   payment: 'Payment',
   completePayment: 'Complete payment',
+  paymentNotConfirmed: 'Payment not confirmed yet — the order stays unpaid. Check your order history in a moment.',
+  passwordChanged: 'Password changed',
   orderHistory: 'Order History',
 
   // Plans, periods, traffic and subscription state

@@ -102,6 +102,8 @@ export const zhTW: Partial<Record<TextKey, string>> = {
   paymentActivated: '付款成功，方案已開通。',
   payment: '付款',
   completePayment: '完成付款',
+  paymentNotConfirmed: '付款尚未確認，訂單仍為待付款。請稍後在訂單記錄中查看。',
+  passwordChanged: '密碼已修改',
   orderHistory: '帳單紀錄',
 
   // Plans, periods, traffic and subscription state

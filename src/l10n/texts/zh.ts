@@ -99,6 +99,8 @@ export const zh: TextTable = {
   paymentActivated: '支付成功，套餐已开通。',
   payment: '支付',
   completePayment: '完成支付',
+  paymentNotConfirmed: '支付尚未确认，订单仍为待支付。请稍后在订单记录中查看。',
+  passwordChanged: '密码已修改',
   orderHistory: '账单记录',
 
   // Plans, periods, traffic and subscription state

@@ -1,0 +1,242 @@
+import { readFileSync } from 'node:fs';
+import { request as httpsRequest } from 'node:https';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startStack, type Stack } from './harness';
+import { focusedKey, key, PHONE, pressUntil, shoot, TV } from './page-helpers';
+import { DEMO_ACCOUNT, signIn } from './sign-in';
+
+const ca = readFileSync(new URL('../test/fixtures/tls/ca.pem', import.meta.url), 'utf8');
+
+/** What the payer does on the stand-in payment page: the form's button posts the payment. */
+function submitPaymentPage(url: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const req = httpsRequest(new URL(url), { method: 'POST', ca, servername: 'localhost' }, (res) => {
+      let body = '';
+      res.on('data', (c) => (body += c));
+      res.on('end', () => resolve(body));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+function openedUrls(stack: Stack): string[] {
+  return (stack.device.platform.urlLauncher as unknown as { opened: string[] }).opened;
+}
+
+async function openIn(stack: Stack, locale: string, size: { width: number; height: number }): Promise<Page> {
+  const context = await stack.browser.newContext({ locale, viewport: size });
+  const page = await context.newPage();
+  page.setDefaultTimeout(15_000);
+  await page.goto(stack.device.pageUrl);
+  // The device keeps the session of an earlier page: sign in only when the sign-in screen shows.
+  await page.waitForSelector(`${key('root_shell')}, ${key('auth_card')}, ${key('auth_desktop_qr_panel')}`);
+  if (!(await page.isVisible(key('root_shell')))) await signIn(page);
+  return page;
+}
+
+describe('account on a phone', () => {
+  let stack: Stack;
+  beforeAll(async () => {
+    stack = await startStack();
+  }, 90_000);
+  afterAll(async () => {
+    await stack?.close();
+  });
+
+  it('buys a plan on the payment page; the subscription tab follows the entitlement and the order is in the history', async () => {
+    const page = await openIn(stack, 'en', PHONE);
+    await page.click(key('mobile_nav_subscription'));
+    await page.waitForSelector(`${key('subscription_plan_name')}:has-text("Standard")`);
+    await page.waitForSelector(key('plan_store_card_3'));
+    await shoot(page, 'account-phone-en-subscription');
+
+    await page.click(key('plan_store_card_3'));
+    await page.waitForSelector(`${key('pushed_page')}[data-page="checkout"]`);
+    await page.waitForSelector(`${key('checkout_balance')}:has-text("¥12.50")`);
+    await page.click(key('checkout_period_year_price'));
+    expect(await page.textContent(key('checkout_amount'))).toBe('¥287.50');
+    await shoot(page, 'account-phone-en-checkout');
+    await page.click(key('checkout_submit'));
+    await page.waitForSelector(key('checkout_method_dialog'));
+    await shoot(page, 'account-phone-en-payment-methods');
+    await page.click(key('checkout_method_1'));
+    await page.waitForSelector(key('checkout_pending_dialog'));
+    const url = openedUrls(stack).at(-1)!;
+    expect(url).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/pay\//);
+
+    // "I've paid" before paying is checked against the order: it stays unpaid.
+    await page.click(key('checkout_pending_paid'));
+    await page.waitForSelector(`${key('checkout_status')}[data-error="true"]`);
+    expect(await page.textContent(key('checkout_status'))).toContain('Payment not confirmed');
+    const account = stack.service.areas!.auth.book.find(DEMO_ACCOUNT.email)!;
+    expect(account.user.plan_id).toBe(2);
+
+    // Paid on the page; the retry pays the same order and the success follows.
+    expect(await submitPaymentPage(url)).toContain('data-state="paid"');
+    await page.click(key('checkout_submit'));
+    await page.waitForSelector(key('checkout_method_dialog'));
+    await page.click(key('checkout_method_1'));
+    await page.waitForSelector(key('checkout_success_dialog'));
+    await shoot(page, 'account-phone-en-paid');
+    await page.click(key('checkout_success_confirm'));
+    await page.waitForSelector(key('pushed_page'), { state: 'detached' });
+    expect(account.user.plan_id).toBe(3);
+
+    await page.click(key('mobile_nav_subscription'));
+    await page.waitForSelector(`${key('subscription_plan_name')}:has-text("Pro")`);
+    expect(await page.getAttribute(key('plan_store_card_3') + ' > div', 'data-current')).toBe('true');
+
+    await page.click(key('mobile_nav_profile'));
+    await page.click(key('profile_order_history'));
+    await page.waitForSelector(key('order_card_1'));
+    expect(await page.getAttribute(key('order_card_1'), 'data-status')).toBe('3');
+    expect(await page.textContent(`${key('order_card_1')} ${key('order_title')}`)).toBe('Pro · Yearly');
+    expect(await page.textContent(`${key('order_card_1')} ${key('order_amount')}`)).toBe('¥300.00');
+    await shoot(page, 'account-phone-en-orders');
+    await page.goBack();
+    await page.waitForSelector(key('pushed_page'), { state: 'detached' });
+    await page.context().close();
+  });
+
+  it('refuses an unknown coupon, pays from the balance with a good one, and cancels an unpaid order', async () => {
+    const page = await openIn(stack, 'en', PHONE);
+    await page.click(key('mobile_nav_subscription'));
+    await page.click(key('plan_store_card_1'));
+    await page.waitForSelector(key('checkout_coupon'));
+    await page.fill(key('checkout_coupon'), 'NOPE');
+    await page.click(key('checkout_submit'));
+    await page.waitForSelector(`${key('checkout_status')}[data-error="true"]`);
+    await page.fill(key('checkout_coupon'), 'fern20');
+    await page.click(key('checkout_submit'));
+    await page.waitForSelector(key('checkout_success_dialog'));
+    await page.click(key('checkout_success_confirm'));
+    await page.waitForSelector(key('pushed_page'), { state: 'detached' });
+    const account = stack.service.areas!.auth.book.find(DEMO_ACCOUNT.email)!;
+    expect(account.user.balance).toBe(1250 - 792);
+
+    // An order left unpaid ("Later") can be cancelled in the history.
+    await page.click(key('mobile_nav_subscription'));
+    await page.click(key('plan_store_card_2'));
+    await page.waitForSelector(key('checkout_submit'));
+    await page.click(key('checkout_submit'));
+    await page.click(key('checkout_method_cancel'));
+    await page.goBack();
+    await page.waitForSelector(key('pushed_page'), { state: 'detached' });
+    await page.click(key('mobile_nav_profile'));
+    await page.click(key('profile_order_history'));
+    await page.waitForSelector(key('order_cancel_1'));
+    await page.click(key('order_cancel_1'));
+    await page.click(key('order_cancel_confirm'));
+    await vi.waitFor(async () => expect(await page.getAttribute(key('order_card_1'), 'data-status')).toBe('2'), { timeout: 10_000 });
+    await page.context().close();
+  });
+
+  it('changes the password with the right old one only, and generates an invite code', async () => {
+    const page = await openIn(stack, 'en', PHONE);
+    await page.click(key('mobile_nav_profile'));
+    await page.click(key('profile_change_password'));
+    await page.fill(key('change_password_current'), 'wrong-password');
+    await page.fill(key('change_password_new'), 'second-password');
+    await page.fill(key('change_password_confirm'), 'second-password');
+    await page.click(key('change_password_submit'));
+    await page.waitForSelector(key('change_password_error'));
+    expect(await page.textContent(key('change_password_error'))).toContain('The current password is incorrect.');
+    await shoot(page, 'account-phone-en-change-password');
+    await page.fill(key('change_password_current'), DEMO_ACCOUNT.password);
+    await page.click(key('change_password_submit'));
+    await page.waitForSelector(key('change_password_dialog_surface'), { state: 'detached' });
+    const account = stack.service.areas!.auth.book.find(DEMO_ACCOUNT.email)!;
+    expect(account.password).toBe('second-password');
+    account.password = DEMO_ACCOUNT.password;
+    await shoot(page, 'account-phone-en-profile');
+
+    await page.click(key('mobile_nav_invite'));
+    await page.waitForSelector(`${key('invite_code')}:has-text("FERN8K2Q")`);
+    expect(await page.textContent(key('invite_commission'))).toContain('¥12.60');
+    await page.click(key('invite_share_button'));
+    await page.waitForSelector(key('invite_qr_image'));
+    await shoot(page, 'account-phone-en-invite-qr');
+    await page.click(key('invite_qr_close_button'));
+    await page.click(key('invite_generate_button'));
+    await page.waitForFunction(() => !document.querySelector('[data-key="invite_code"]')?.textContent?.includes('FERN8K2Q'));
+    await shoot(page, 'account-phone-en-invite');
+    await page.context().close();
+  });
+
+  it('shows the tabs in Arabic', async () => {
+    const page = await openIn(stack, 'ar', PHONE);
+    await page.click(key('mobile_nav_subscription'));
+    await page.waitForSelector(key('plan_store_card_1'));
+    await shoot(page, 'account-phone-ar-subscription');
+    await page.click(key('mobile_nav_invite'));
+    await page.waitForSelector(key('invite_code_card'));
+    await shoot(page, 'account-phone-ar-invite');
+    await page.click(key('mobile_nav_profile'));
+    await page.waitForSelector(key('profile_user_summary'));
+    await shoot(page, 'account-phone-ar-profile');
+    await page.context().close();
+  });
+});
+
+describe('account tabs on a television, keyboard alone', () => {
+  let stack: Stack;
+  beforeAll(async () => {
+    stack = await startStack({ device: { television: true } });
+  }, 90_000);
+  afterAll(async () => {
+    await stack?.close();
+  });
+
+  it.each(['en', 'ar'])('subscription, order history, checkout, invite and profile with the remote (%s)', async (locale) => {
+    const page = await openIn(stack, locale, TV);
+    await page.focus(key('tv_nav_connect'));
+    await page.keyboard.press(locale === 'ar' ? 'ArrowLeft' : 'ArrowRight');
+    expect(await focusedKey(page)).toBe('tv_nav_subscription');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector(key('subscription_current_card'));
+    await page.waitForSelector(key('plan_store_card_1'));
+    await shoot(page, `account-tv-${locale}-subscription`);
+    // The order-history button sits at the row's end, under the settings item.
+    await page.focus(key('tv_nav_settings'));
+    await pressUntil(page, 'ArrowDown', 'subscription_view_orders');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector(`${key('page_content_subpage')} ${key('order_history_empty')}`);
+    await page.keyboard.press('Escape');
+    await page.waitForSelector(key('page_content_subpage'), { state: 'detached' });
+
+    await page.focus(key('tv_nav_subscription'));
+    await pressUntil(page, 'ArrowDown', 'plan_store_card_2');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector(`${key('page_content_subpage')} ${key('checkout_screen')}`);
+    await shoot(page, `account-tv-${locale}-checkout`);
+    await page.keyboard.press('Escape');
+    await page.waitForSelector(key('page_content_subpage'), { state: 'detached' });
+
+    await page.focus(key('tv_nav_invite'));
+    await page.keyboard.press('Enter');
+    await page.waitForSelector(key('invite_code_card'));
+    await pressUntil(page, 'ArrowDown', 'invite_share_button');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector(key('invite_qr_image'));
+    await shoot(page, `account-tv-${locale}-invite-qr`);
+    await page.keyboard.press('Escape');
+    await page.waitForSelector(key('invite_qr_image'), { state: 'detached' });
+    await shoot(page, `account-tv-${locale}-invite`);
+
+    await page.focus(key('tv_nav_profile'));
+    await page.keyboard.press('Enter');
+    await page.waitForSelector(key('profile_user_summary'));
+    await shoot(page, `account-tv-${locale}-profile`);
+    // Down into the support column, across to the account actions at the start side, then down.
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press(locale === 'ar' ? 'ArrowRight' : 'ArrowLeft');
+    await pressUntil(page, 'ArrowDown', 'profile_change_password', 4);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector(key('change_password_dialog_surface'));
+    await page.keyboard.press('Escape');
+    await page.waitForSelector(key('change_password_dialog_surface'), { state: 'detached' });
+    await page.context().close();
+  });
+});

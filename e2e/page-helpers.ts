@@ -1,0 +1,33 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+
+const SCREENSHOT_DIR = fileURLToPath(new URL('../.test-results/screenshots/', import.meta.url));
+
+export const key = (k: string) => `[data-key="${k}"]`;
+export const PHONE = { width: 390, height: 844 };
+export const TV = { width: 1920, height: 1080 };
+
+/** A screenshot for looking at, under .test-results/screenshots/. */
+export async function shoot(page: Page, name: string): Promise<void> {
+  mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  await page.screenshot({ path: join(SCREENSHOT_DIR, `${name}.png`), animations: 'disabled' });
+}
+
+export async function focusedKey(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const el = document.activeElement;
+    return el?.getAttribute('data-key') ?? el?.closest('[data-key]')?.getAttribute('data-key') ?? null;
+  });
+}
+
+/** Presses `keyName` until the focus is on `target` (a tile or the field holding the input). */
+export async function pressUntil(page: Page, keyName: string, target: string, limit = 12): Promise<void> {
+  for (let i = 0; i < limit; i++) {
+    if ((await focusedKey(page)) === target) return;
+    await page.keyboard.press(keyName);
+  }
+  expect(await focusedKey(page)).toBe(target);
+}

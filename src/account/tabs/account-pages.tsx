@@ -1,0 +1,79 @@
+/**
+ * The account's tab pages and sub-pages as the root shell hosts them: each is built from the
+ * shell's account values and wired to the shell's navigation.
+ */
+import type { ReactNode } from 'react';
+import type { RootShellController } from '../../app/shell/root-shell-controller';
+import type { ShellTabName } from '../../app/shell/shell-tabs';
+import { SubPage } from '../../app/shell/sub-page';
+import { FernV2Api } from '../../transport/fern-v2-api';
+import { accountApi, platformPaymentOpener } from '../shell-account-wiring';
+import { V2BoardOrderScreen } from '../store/checkout-screen';
+import { OrderHistoryPage } from '../store/order-history-page';
+import type { PlanInfo } from '../store/plan-info';
+import { V2BoardPlansScreen } from '../store/plan-store';
+import { SubscriptionTab } from './subscription-tab';
+import { ProfileTab } from './profile-tab';
+import { InvitePageNew } from './invite-page';
+
+export function accountTabPage(tab: ShellTabName, c: RootShellController, television: boolean): ReactNode | null {
+  const a = c.state.account;
+  switch (tab) {
+    case 'subscription':
+      return (
+        <SubscriptionTab
+          onSelectPlan={(plan) => void c._openCheckout(plan)}
+          onViewOrders={television ? c._openOrderHistoryFromSubscription : undefined}
+          plans={a.plans as readonly PlanInfo[]}
+          plansLoaded={a.plansLoaded}
+          plansFailed={a.plansFailed}
+          subscriptionLoaded={a.subscriptionLoaded}
+          onRetry={() => void c.loadAccountData()}
+          planName={a.planName}
+          planId={a.planId}
+          isActive={a.planId === undefined ? undefined : a.unexpired}
+          expiryText={a.expiryText}
+          totalTrafficGb={a.totalGiB}
+          usedTrafficGb={a.usedGiB}
+        />
+      );
+    case 'invite':
+      return <InvitePageNew api={accountApi} />;
+    case 'profile':
+      return <ProfileTab controller={c} television={television} />;
+    default:
+      return null;
+  }
+}
+
+/** The body of an account sub-page; `plan` is the checkout's plan. */
+export function accountSubPage(page: SubPage, c: RootShellController, plan: unknown, inShell: boolean): ReactNode | null {
+  switch (page) {
+    case SubPage.plans:
+      return <V2BoardPlansScreen onBuy={(p) => void c._openCheckout(p)} embedded={false} standalone plansLoaded={false} plansFailed={false} api={accountApi} />;
+    case SubPage.orderHistory:
+      return <OrderHistoryPage embedded api={accountApi} opener={platformPaymentOpener} cancelEnabled={() => FernV2Api.instance.isCapabilityEnabled('order_cancel')} />;
+    case SubPage.checkout: {
+      if (!plan) return null;
+      const done = inShell
+        ? c._onInPlaceCheckoutCompleted
+        : () => {
+            c.popPage();
+            c._onCheckoutCompleted();
+          };
+      return (
+        <V2BoardOrderScreen
+          plan={plan as PlanInfo}
+          embedded
+          onBack={inShell ? c._closeSubPage : () => void c.popPage()}
+          onPaid={done}
+          api={accountApi}
+          opener={platformPaymentOpener}
+          couponEnabled={() => FernV2Api.instance.isCapabilityEnabled('coupon_check')}
+        />
+      );
+    }
+    default:
+      return null;
+  }
+}
