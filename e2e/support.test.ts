@@ -198,7 +198,7 @@ describe('debug mode and the log viewer on a phone', () => {
   it('runs the network tests against loopback targets', async () => {
     const page = await openIn(stack, 'en', PHONE);
     await page.click(key('mobile_nav_profile'));
-    await page.click(key('frame_open_network_settings'));
+    await page.click(key('profile_connection_mode'));
     await page.click(`${key('settings_tools')}:visible`);
     await page.waitForSelector(key('tools_card_tcping'));
     expect(await page.textContent(key('tools_output_tcping'))).toBe('Tap "Start TCPing" to show results');
@@ -232,7 +232,7 @@ describe('debug mode and the log viewer on a phone', () => {
   it.each([['en'], ['ar']])('switches debug mode on with a code, shows and clears logs, and off again (%s)', async (locale) => {
     const page = await openIn(stack, locale, PHONE);
     await page.click(key('mobile_nav_profile'));
-    await page.click(key('frame_open_network_settings'));
+    await page.click(key('profile_connection_mode'));
     await page.click(`${key('settings_tools')}:visible`);
     await page.waitForSelector(key('tools_header_card'));
     for (let i = 0; i < 5; i++) await page.click(key('tools_title'));

@@ -4,6 +4,7 @@ import { platform } from '../../platform/platform';
 import { NameResolverService } from '../../transport/name-resolver-service';
 import { cssColor } from '../../ui/color';
 import { FocusableTap } from '../../ui/components/focusable-tap';
+import { useSpatialFocusTarget } from '../../ui/focus/spatial-focus-provider';
 import type { BuildContext } from '../../ui/overlay/build-context';
 import { AppPalette } from '../../ui/theme/app-palette';
 import { scaledFont, useUiEnv } from '../../ui/ui-env';
@@ -17,19 +18,28 @@ function ToolInput(props: { dataKey: string; value: string; onChange: (v: string
   const env = useUiEnv();
   const p = AppPalette.of(env);
   const [focused, setFocused] = useState(false);
+  const input = useRef<HTMLInputElement>(null);
+  // A focus target of the remote's arrows too, like the kit's text fields.
+  const onSpatialFocus = useSpatialFocusTarget(input, input, true, () => input.current?.focus());
   return (
     <input
+      ref={input}
       data-key={props.dataKey}
+      // On a television the primary outline of the focused field is its focus ring.
+      data-focus-ring={env.isTelevision ? (focused ? 'on' : 'off') : undefined}
       value={props.value}
       placeholder={props.hint}
       inputMode={props.numeric ? 'numeric' : 'text'}
       onChange={(e) => props.onChange(e.target.value)}
-      onFocus={() => setFocused(true)}
+      onFocus={() => {
+        onSpatialFocus();
+        setFocused(true);
+      }}
       onBlur={() => setFocused(false)}
       dir="ltr"
       style={{
         flex: props.flex ?? 1, minWidth: 0, boxSizing: 'border-box', padding: '10px 12px', borderRadius: 10, fontSize: scaledFont(env, 14),
-        background: cssColor(p.surfaceAlt), color: cssColor(p.textPrimary), border: `1px solid ${cssColor(focused ? p.primary : p.border)}`, outline: 'none',
+        background: cssColor(p.surfaceAlt), color: cssColor(p.textPrimary), border: `${env.isTelevision && focused ? 3 : 1}px solid ${cssColor(focused ? p.primary : p.border)}`, outline: 'none',
       }}
     />
   );
@@ -68,6 +78,7 @@ function ToolCard(props: { id: string; title: string; runLabel: string; output: 
 /** The DNS lookup, DNS cache flush, Ping and TCPing cards with their inputs. */
 export function NetworkToolCards(props: { t: AppLocalizations; ctx: BuildContext; copy: (text: string) => void }): ReactNode {
   const { t } = props;
+  const tvLayout = useUiEnv().isTelevision;
   const labels: Record<ToolId, { title: string; run: string }> = {
     dnsLookup: { title: t.dnsLookup, run: t.startLookup },
     dnsFlush: { title: t.dnsCacheFlush, run: t.flushDnsCache },
@@ -123,7 +134,9 @@ export function NetworkToolCards(props: { t: AppLocalizations; ctx: BuildContext
       {card(
         'tcping',
         () => void run('tcping', () => runTcping(deps(), tcpHost, tcpPort), () => (tcpingTarget(tcpHost, tcpPort) ? null : t.enterValidHostAndPort)),
-        <div style={{ display: 'flex', gap: 10 }}>
+        // On a television the two fields stand one above the other: inside a field the left and
+        // right keys move the caret, so only up and down lead out of it.
+        <div style={{ display: 'flex', flexDirection: tvLayout ? 'column' : 'row', gap: 10 }}>
           <ToolInput dataKey="tools_tcping_host_field" value={tcpHost} onChange={setTcpHost} hint={t.host} flex={3} />
           <ToolInput dataKey="tools_tcping_port_field" value={tcpPort} onChange={setTcpPort} hint={t.port} numeric flex={1} />
         </div>,

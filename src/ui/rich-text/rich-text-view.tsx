@@ -83,19 +83,21 @@ function domProps(attrs: Readonly<Record<string, string>>): Record<string, strin
   return out;
 }
 
-function renderNodes(nodes: readonly SafeNode[], sheet: StyleSheet, inPre = false, keyPrefix = ''): ReactNode[] {
+function renderNodes(nodes: readonly SafeNode[], sheet: StyleSheet, inPre = false, keyPrefix = '', tv = false): ReactNode[] {
   return nodes.map((n, i) => {
     const key = `${keyPrefix}${i}`;
     if (n.kind === 'text') return n.text;
     const style = n.name === 'code' && inPre ? sheet.preCode : sheet[n.name];
-    const children = renderNodes(n.children, sheet, inPre || n.name === 'pre', `${key}.`);
+    const children = renderNodes(n.children, sheet, inPre || n.name === 'pre', `${key}.`, tv);
     switch (n.name) {
       case 'a': {
         const href = n.attrs.href;
         return (
           <a
             key={key}
-            href={href}
+            // A television's remote moves between the app's focus tiles only: a link there would
+            // be a focus stop the arrows can never reach.
+            href={tv ? undefined : href}
             title={n.attrs.title}
             rel="noopener noreferrer"
             style={style}
@@ -149,7 +151,7 @@ export function RichTextView(props: { text: string; style?: RichTextStyle; linkC
   const sheet = kind === 'html' ? htmlStyles(env, base, link) : markdownStyles(env, base, link);
   return (
     <div data-rich-text={kind} style={{ ...sheet.body, overflowWrap: 'anywhere' }}>
-      {renderNodes(tree, sheet)}
+      {renderNodes(tree, sheet, false, '', env.isTelevision)}
     </div>
   );
 }
