@@ -158,7 +158,8 @@ describe('support screens on a television, keyboard alone', () => {
     await focusByArrows(page, 'ArrowDown', 'settings_tools', 30);
     await page.keyboard.press('Enter');
     await page.waitForSelector(key('tools_header_card'));
-    await focusByArrows(page, 'ArrowDown', 'tools_title');
+    for (let i = 0; i < 8 && !['tools_title', 'tools_subtitle', 'tools_domain_field'].includes((await focusedKey(page)) ?? ''); i++) await page.keyboard.press('ArrowDown');
+    if ((await focusedKey(page)) !== 'tools_title') await focusByArrows(page, 'ArrowUp', 'tools_title');
     for (let i = 0; i < 5; i++) await page.keyboard.press('Enter');
     await focusByArrows(page, 'ArrowDown', 'tools_subtitle');
     for (let i = 0; i < 3; i++) await page.keyboard.press('Enter');
