@@ -206,7 +206,8 @@ describe('sign-in screen on a television, keyboard alone, in Arabic', () => {
     await shoot(again, 'sign-in-tv-ar-reset');
     await pressUntil(again, 'ArrowDown', 'auth_submit_button');
     await again.keyboard.press('Enter');
-    await again.waitForSelector(`${key('auth_card')}[data-mode="login"]`);
+    // The reset registers a key and derives keys first: slow on a busy machine.
+    await again.waitForSelector(`${key('auth_card')}[data-mode="login"]`, { timeout: 60_000 });
     expect(stack.service.areas!.auth.book.find('tv.user@fern.example')?.password).toBe('tv-password-2');
     await again.context().close();
   }, 90_000);
