@@ -116,14 +116,16 @@ export class CsChatApi {
 
   /** The picture of one message: from its file when fetched before, else from the service. */
   async getImage(sessionId: string, seq: number): Promise<Uint8Array | undefined> {
-    const scope = await this.scope().catch(() => undefined);
-    const file = scope ? joinPath(await this.storage.scopeFolder(scope, false), imageCacheName(sessionId, seq)) : undefined;
-    if (file) {
-      try {
+    let scope: string | undefined;
+    let file: string | undefined;
+    try {
+      scope = await this.scope();
+      if (scope) {
+        file = joinPath(await this.storage.scopeFolder(scope, false), imageCacheName(sessionId, seq));
         if (await this.storage.files.exists(file)) return await this.storage.files.readBytes(file);
-      } catch {
-        // An unreadable file is fetched again.
       }
+    } catch {
+      // An unreadable file is fetched again.
     }
     const data = await this.query('cs.get_image', { session_uuid: sessionId, seq });
     const b64 = data.image_b64;
