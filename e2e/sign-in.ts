@@ -30,3 +30,17 @@ export async function openSignedIn(stack: Stack, account?: { email: string; pass
   await signIn(page, account);
   return page;
 }
+
+/**
+ * Opens the app in a new browser window of the given language and size, signed in: the device
+ * keeps its session between windows of one run, so the sign-in runs only when the screen asks.
+ */
+export async function openSignedInWindow(stack: Stack, locale: string, viewport: { width: number; height: number }, account?: { email: string; password: string }): Promise<Page> {
+  const context = await stack.browser.newContext({ locale, viewport });
+  const page = await context.newPage();
+  page.setDefaultTimeout(30_000);
+  await page.goto(stack.device.pageUrl);
+  await page.waitForSelector(`${key('auth_card')}, ${key('auth_desktop_qr_panel')}, ${key('root_shell')}`);
+  if (!(await page.isVisible(key('root_shell')))) await signIn(page, account);
+  return page;
+}

@@ -6,19 +6,15 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEMO_ACCOUNT } from '../server/sessions';
 import { CS_GREETING } from '../server/support-chat';
 import { startStack, type Stack } from './harness';
-import { signIn } from './sign-in';
+import { focusedKey, key, PHONE, pressUntil, shoot, TV } from './page-helpers';
+import { openSignedInWindow as openIn, signIn } from './sign-in';
 
-const key = (k: string) => `[data-key="${k}"]`;
-/** Set SUPPORT_SHOTS to a folder to keep the screenshots of each screen. */
-const SHOTS = process.env.SUPPORT_SHOTS;
-const PHONE = { width: 390, height: 844 };
-const TV = { width: 1920, height: 1080 };
 const SECRET = 'GPS 51.5007N 0.1246W by the owner of this phone';
 
+/** A screenshot once the pictures and the entry animations have settled. */
 async function shot(page: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
   await page.waitForTimeout(500);
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+  await shoot(page, name);
 }
 
 /** A camera picture as the gallery holds it: stripes of colour and an EXIF block naming a place. */
@@ -38,30 +34,6 @@ function cameraPicture(width: number, height: number, hue: number): Uint8Array {
 }
 
 const hasText = (bytes: Uint8Array, text: string) => Buffer.from(bytes).includes(Buffer.from(text, 'latin1'));
-
-async function focusedKey(page: Page): Promise<string | null> {
-  return page.evaluate(() => document.activeElement?.getAttribute('data-key') ?? null);
-}
-
-/** Presses one arrow until `target` has the focus. */
-async function focusByArrows(page: Page, arrow: string, target: string, max = 14): Promise<void> {
-  const path: (string | null)[] = [];
-  for (let i = 0; i < max && (await focusedKey(page)) !== target; i++) {
-    await page.keyboard.press(arrow);
-    path.push(await focusedKey(page));
-  }
-  expect(await focusedKey(page), path.join(' > ')).toBe(target);
-}
-
-async function openIn(stack: Stack, locale: string, size: { width: number; height: number }, account?: { email: string; password: string }): Promise<Page> {
-  const context = await stack.browser.newContext({ locale, viewport: size });
-  const page = await context.newPage();
-  page.setDefaultTimeout(30_000);
-  await page.goto(stack.device.pageUrl);
-  await page.waitForSelector(`${key('auth_card')}, ${key('auth_desktop_qr_panel')}, ${key('root_shell')}`);
-  if (!(await page.isVisible(key('root_shell')))) await signIn(page, account);
-  return page;
-}
 
 /** The texts of the bubbles shown, oldest first. */
 function bubbleTexts(page: Page): Promise<string[]> {
@@ -216,20 +188,20 @@ describe('customer-service chat on a television', () => {
       const page = await openIn(stack, lang, TV);
       await page.waitForSelector(`${key('root_shell')}[data-layout="television"]`);
       await page.focus(key('tv_nav_connect'));
-      await focusByArrows(page, lang === 'ar' ? 'ArrowLeft' : 'ArrowRight', 'tv_customer_service');
+      await pressUntil(page, lang === 'ar' ? 'ArrowLeft' : 'ArrowRight', 'tv_customer_service');
       await page.keyboard.press('Enter');
       await page.waitForSelector(`${key('page_content_subpage')} ${key('cs_chat_page')}`);
       expect(await page.textContent(key('subpage_title'))).toBe(lang === 'ar' ? 'خدمة العملاء' : 'Customer Service');
       await page.waitForSelector(key('cs_chat_status_banner'), { timeout: 15_000 });
       expect(await page.textContent(key('cs_chat_status_banner'))).toBe('Waiting for support…');
-      await focusByArrows(page, 'ArrowDown', 'cs_chat_input');
+      await pressUntil(page, 'ArrowDown', 'cs_chat_input');
       await page.keyboard.type(`Hello from the television (${lang})`);
       await page.keyboard.press('Enter');
       await page.waitForFunction((t) => [...document.querySelectorAll('[data-key="cs_chat_row_user"]')].some((e) => e.textContent === t), `Hello from the television (${lang})`);
       const session = chat().liveSessionOf(DEMO_ACCOUNT)!;
 
       stack.device.gallery.choose(cameraPicture(640, 480, 30));
-      await focusByArrows(page, 'ArrowDown', 'cs_chat_image_button');
+      await pressUntil(page, 'ArrowDown', 'cs_chat_image_button');
       await page.keyboard.press('Enter');
       await vi.waitFor(() => expect(session.messages.at(-1)?.content_type).toBe('image'), { timeout: 15_000 });
       expect(hasText(session.messages.at(-1)!.image!, SECRET)).toBe(false);
@@ -239,7 +211,7 @@ describe('customer-service chat on a television', () => {
       await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('[data-key="cs_chat_list"] img')].every((i) => i.complete && i.naturalWidth > 0));
       await shot(page, `chat-tv-${lang}`);
       // Up from the composer into the list, to the agent's picture, and Enter opens it.
-      await focusByArrows(page, 'ArrowUp', 'cs_chat_picture', 6);
+      await pressUntil(page, 'ArrowUp', 'cs_chat_picture', 6);
       const onSupport = await page.evaluate(() => !!document.activeElement?.closest('[data-key="cs_chat_row_support"]'));
       expect(onSupport).toBe(true);
       await page.keyboard.press('Enter');
