@@ -4,6 +4,7 @@
  */
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { colorWithAlpha, cssColor } from '../../ui/color';
+import { IconTile } from '../../ui/components/cards';
 import { FadeSlideIn } from '../../ui/components/fade-slide-in';
 import { FocusableTap } from '../../ui/components/focusable-tap';
 import { Icon } from '../../ui/components/icons';
@@ -81,10 +82,12 @@ export function CsChatPage(props: CsChatPageProps): ReactNode {
   const [chat] = useState(() => props.chat ?? new CsChat(props.nodeName, { chinese: () => zh.current }));
   const [messenger] = useState(() => new SnackBarMessenger());
   const list = useRef<HTMLDivElement>(null);
+  const envRef = useRef(env);
+  envRef.current = env;
   const s = useSyncExternalStore(chat.subscribe, () => chat.snapshot);
   useEffect(() => {
     chat.view = {
-      showSnackBar: (text, ms) => messenger.show({ message: text, icon: 'error', color: AppPalette.of(env).danger }, ms),
+      showSnackBar: (text, ms) => messenger.show({ message: text, icon: 'error', color: AppPalette.of(envRef.current).danger }, ms),
       scrollToBottom: () => requestAnimationFrame(() => list.current && animateScrollToEnd(list.current, 220)),
     };
     chat.attach();
@@ -161,8 +164,8 @@ export function CsChatPage(props: CsChatPageProps): ReactNode {
           {!props.embedded && (
             <div data-key="cs_chat_header" style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '10px 12px', borderBottom: `1px solid ${cssColor(p.border)}` }}>
               <FocusableTap dataKey="cs_chat_back" semanticsLabel={CS_PAGE_TEXTS.back} onTap={() => props.onBack?.()} borderRadius={12} minSize={44}>
-                <div style={{ width: 44, height: 44, boxSizing: 'border-box', borderRadius: 12, display: 'flex', alignItems: 'center', justifyContent: 'center', background: cssColor(p.surface), border: `1px solid ${cssColor(p.border)}` }}>
-                  <Icon name="arrowBack" size={20} color={p.textPrimary} mirrored={env.direction === 'rtl'} />
+                <div style={{ transform: env.direction === 'rtl' ? 'scaleX(-1)' : undefined }}>
+                  <IconTile icon="arrowBack" size={44} iconColor={p.textPrimary} fill={p.surface} borderColor={p.border} />
                 </div>
               </FocusableTap>
               <div style={{ minWidth: 0 }}>
