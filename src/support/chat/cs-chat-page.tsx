@@ -64,6 +64,21 @@ export function entryDelayMs(index: number): number {
   return index < 8 ? index * 30 : 0;
 }
 
+/**
+ * A stable key per message object: seqs repeat (local messages are all 0, the service may send a
+ * seq twice), and an entry must not enter again when older ones drop off the top.
+ */
+const entryKeys = new WeakMap<CsChatMessage, number>();
+let nextEntryKey = 1;
+function entryKey(m: CsChatMessage): number {
+  let k = entryKeys.get(m);
+  if (k === undefined) {
+    k = nextEntryKey++;
+    entryKeys.set(m, k);
+  }
+  return k;
+}
+
 export interface CsChatPageProps {
   nodeName?: string;
   embedded: boolean;
@@ -122,7 +137,7 @@ export function CsChatPage(props: CsChatPageProps): ReactNode {
       area = (
         <div ref={list} data-key="cs_chat_list" style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '12px 12px 8px', boxSizing: 'border-box', display: 'flex', flexDirection: 'column', gap: 10 }}>
           {s.messages.map((m, i) => (
-            <FadeSlideIn key={`${m.seq}:${i}:${m.createdAt}`} durationMs={300} delayMs={entryDelayMs(i)}>
+            <FadeSlideIn key={entryKey(m)} durationMs={300} delayMs={entryDelayMs(i)}>
               <MessageRow chat={chat} message={m} ended={ended} texts={{ failed: tx(CS_PAGE_TEXTS.imageFailed), retry: tx(CS_PAGE_TEXTS.retry) }} />
             </FadeSlideIn>
           ))}
