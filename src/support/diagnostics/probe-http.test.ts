@@ -1,4 +1,4 @@
-import { createServer, type Server } from 'node:net';
+import { createServer, type Server, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ManualClock } from '../../../test/transport/manual-clock';
 import { NodeSockets } from '../../platform/node/sockets';
@@ -16,7 +16,11 @@ function until(ready: () => boolean): Promise<void> {
   return new Promise((resolve) => (ready() ? resolve() : waiters.push({ ready, resolve })));
 }
 function wake(): void {
-  for (const w of [...waiters]) if (w.ready()) waiters.splice(waiters.indexOf(w), 1), w.resolve();
+  for (const w of [...waiters]) {
+    if (!w.ready()) continue;
+    waiters.splice(waiters.indexOf(w), 1);
+    w.resolve();
+  }
 }
 
 const answers: Record<string, (s: Socket) => void> = {
