@@ -129,7 +129,16 @@ function ToolCard(props: { id: string; title: string; runLabel: string; output: 
             </div>
           </FocusableTap>
         )}
-        <FocusableTap dataKey={`tools_run_${props.id}`} semanticsLabel={props.runLabel} onTap={props.running ? undefined : props.onRun} enabled={!props.running} borderRadius={10} minSize={48}>
+        {/* On a television the running button keeps the remote's focus (a disabled one would hand
+            it to the next card, where a second press would start another test); it ignores presses. */}
+        <FocusableTap
+          dataKey={`tools_run_${props.id}`}
+          semanticsLabel={props.runLabel}
+          onTap={props.running ? (env.isTelevision ? () => {} : undefined) : props.onRun}
+          enabled={!props.running || env.isTelevision}
+          borderRadius={10}
+          minSize={48}
+        >
           <div style={{ minHeight: 48, boxSizing: 'border-box', padding: '0 14px', display: 'flex', alignItems: 'center', borderRadius: 10, border: `1px solid ${cssColor(p.primary)}`, color: cssColor(p.primary), fontSize: scaledFont(env, 13), fontWeight: 500 }}>
             {props.running ? <ProgressRing color={p.primary} size={16} stroke={2} /> : props.runLabel}
           </div>
