@@ -1,5 +1,6 @@
 import { type DemoAirportData, providerOrigin, register as registerAirport, withProviderOrigin } from './airport';
 import { type AccountArea, register as registerAccount } from './account';
+import { register as registerAppUpdate } from './app-update';
 import { AuthArea } from './auth';
 import type { ServiceContext, ServiceOrigin } from './context';
 import { CrashReportsArea } from './crash-reports';
@@ -10,6 +11,7 @@ import type { Router } from './router';
 import { requireSession, setSessionSource } from './sessions';
 import { register as registerRules, routingRulesAction, RulesArea } from './rules';
 import { register as registerRuleSubs } from './rule-subs';
+import { register as registerSupport, type SupportArea } from './support';
 import { register as registerV2, registerAction, type V2Service } from './v2';
 
 export type { ServiceContext } from './context';
@@ -21,7 +23,7 @@ export type { ServiceContext } from './context';
 export function registerAreas(
   router: Router,
   ctx: ServiceContext,
-): { crashReports: CrashReportsArea; auth: AuthArea; v2: V2Service; rules: RulesArea; nodes: NodesArea; devices: DevicesArea; shop: AccountArea } {
+): { crashReports: CrashReportsArea; auth: AuthArea; v2: V2Service; rules: RulesArea; nodes: NodesArea; devices: DevicesArea; shop: AccountArea; support: SupportArea } {
   const airport = ctx.data['demo-airport'] as DemoAirportData | undefined;
   registerAirport(router, ctx, airport);
   const auth = new AuthArea(ctx, ctx.settings.flags['auth.print'] === true ? console.log : undefined);
@@ -34,15 +36,17 @@ export function registerAreas(
   const shop = registerAccount(router, ctx, auth);
   registerAction('user.routing_rules', (req) => (requireSession(req), routingRulesAction(rules)(req.params, req)));
   registerRuleSubs(router);
+  const support = registerSupport(ctx);
   const crashReports = new CrashReportsArea(() => ctx.clock.now());
   registerAction('device.crash_report', crashReports.action);
   const devices = registerDevices(ctx);
+  registerAppUpdate(ctx);
   const v2 = registerV2(router, { ...ctx, v2Options: { serviceConfig: () => airport && serviceConfigOf(airport, ctx.origins) } });
   setSessionSource({ find: (token) => {
     const account = auth.book.accountOf(token);
     return account ? { token, account: account.email } : null;
   } });
-  return { crashReports, auth, v2, rules, nodes, devices, shop };
+  return { crashReports, auth, v2, rules, nodes, devices, shop, support };
 }
 
 /** The airport configuration a key registration hands out, "$origin" standing for every HTTPS entry. */
