@@ -19,6 +19,8 @@ import { TvFocusWrapper, tvFramePadding } from '../../ui/subpage/tv-focus-wrappe
 import { AppPalette } from '../../ui/theme/app-palette';
 import { AppMotion, scaledFont, type UiEnv, useUiEnv } from '../../ui/ui-env';
 import { ConnectTabHost } from '../../core/connect-tab-host';
+import type { ShellUpdateChecks } from '../update/shell-update-checks';
+import { createShellUpdateChecks } from '../update/shell-update-wiring';
 import { ShellConnection } from '../../core/shell-connection';
 import { SettingsTabHost } from '../settings/settings-tab-host';
 import { RuleSubscriptions } from '../../rules/subscriptions/rule-subscriptions';
@@ -62,6 +64,7 @@ export interface RootShellProps {
 interface ShellLinks {
   ctx: BuildContext | undefined;
   connection: ShellConnection | undefined;
+  updates?: ShellUpdateChecks;
 }
 
 function makeController(props: RootShellProps, env: () => UiEnv, links: ShellLinks, account: ShellAccount): RootShellController {
@@ -82,6 +85,7 @@ function makeController(props: RootShellProps, env: () => UiEnv, links: ShellLin
       if (links.ctx) ToastOverlay.show(links.ctx, message, type);
     },
     connection: () => links.connection?.flow,
+    checkForUpdates: () => links.updates?.manualCheck() ?? Promise.resolve(),
   });
 }
 
@@ -106,6 +110,12 @@ export function RootShellNew(props: RootShellProps): ReactNode {
   // A queued rule change the service refused for good was undone: the user hears of it wherever they are.
   useRuleSyncRefusalNotice(ctx, installedRuleSubscriptions);
   useEffect(() => startNoticeCare({ airportChanges: AirportService.instance.configChanges, currentAirportId: () => AirportService.instance.currentConfig?.airportId }), []);
+
+  const [updates] = useState(() => (links.updates = createShellUpdateChecks(() => links.ctx, () => controller.isMounted)));
+  useEffect(() => {
+    updates.start();
+    return () => updates.dispose();
+  }, [updates]);
 
   useEffect(() => {
     const back = installSystemBack(window, () => controller.handleBack());
