@@ -7,8 +7,10 @@ import { DEMO_ACCOUNT } from '../server/sessions';
 import { CS_GREETING } from '../server/support-chat';
 import { startStack, type Stack } from './harness';
 import { focusedKey, key, PHONE, pressUntil, shoot, TV } from './page-helpers';
-import { openSignedInWindow as openIn, signIn } from './sign-in';
+import { openSignedInWindow, signIn } from './sign-in';
 
+/** A signed-in window; browser steps on a loaded machine get 30 s. */
+const openIn = (stack: Stack, locale: string, size: { width: number; height: number }, account?: { email: string; password: string }) => openSignedInWindow(stack, locale, size, 30_000, account);
 const SECRET = 'GPS 51.5007N 0.1246W by the owner of this phone';
 
 /** A screenshot once the pictures and the entry animations have settled. */

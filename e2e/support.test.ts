@@ -1,8 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startStack, type Stack } from './harness';
-import { openSignedInWindow as openIn } from './sign-in';
+import { openSignedInWindow } from './sign-in';
 
+/** A signed-in window; browser steps on a loaded machine get 30 s. */
+const openIn = (stack: Stack, locale: string, size: { width: number; height: number }) => openSignedInWindow(stack, locale, size, 30_000);
 const key = (k: string) => `[data-key="${k}"]`;
 /** Set SUPPORT_SHOTS to a folder to keep the screenshots of each screen. */
 const SHOTS = process.env.SUPPORT_SHOTS;

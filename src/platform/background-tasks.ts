@@ -1,6 +1,7 @@
 import { pbkdf2Task } from '../foundation/pbkdf2-task';
 import { nodesBackgroundTasks } from '../nodes/subscription-parse';
 import { routingRulesTasks } from '../rules/routing-rules-tasks';
+import { ruleFileTasks } from '../rules/subscriptions/rule-file-parse-task';
 import { REENCODE_CHAT_IMAGE_TASK, reencodeChatImage } from '../support/chat/reencode-chat-image';
 import type { BackgroundTaskFn } from './background';
 
@@ -18,6 +19,7 @@ export const backgroundTasks: Record<string, BackgroundTaskFn> = {
     return input?.echo ?? null;
   },
   ...routingRulesTasks,
+  ...ruleFileTasks,
   ...nodesBackgroundTasks,
   // A picture for the support chat, without its metadata.
   [REENCODE_CHAT_IMAGE_TASK]: (input: Uint8Array) => reencodeChatImage(input),

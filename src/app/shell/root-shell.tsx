@@ -19,8 +19,12 @@ import { TvFocusWrapper, tvFramePadding } from '../../ui/subpage/tv-focus-wrappe
 import { AppPalette } from '../../ui/theme/app-palette';
 import { AppMotion, scaledFont, type UiEnv, useUiEnv } from '../../ui/ui-env';
 import { ConnectTabHost } from '../../core/connect-tab-host';
+import type { ShellUpdateChecks } from '../update/shell-update-checks';
+import { createShellUpdateChecks } from '../update/shell-update-wiring';
 import { ShellConnection } from '../../core/shell-connection';
 import { SettingsTabHost } from '../settings/settings-tab-host';
+import { RuleSubscriptions } from '../../rules/subscriptions/rule-subscriptions';
+import { useRuleSyncRefusalNotice } from '../../rules/subscriptions/screens/rule-sync-refusal-notice';
 import { SubPageFrame, TabPageFrame, subPageTitle, useShellTexts } from './page-frames';
 import { startNoticeCare } from '../../support/announcements/notice-preload';
 import { CsChatPage } from '../../support/chat/cs-chat-page';
@@ -31,6 +35,7 @@ import { installSystemBack } from './system-back';
 import { TabPageCache } from './tab-page-cache';
 
 const ACTION_GAP = 8;
+const installedRuleSubscriptions = () => RuleSubscriptions.installed;
 /**
  * A tab item of either bar: the items share the row equally while their labels fit, and a long
  * label (some languages need twice the room of others) takes what it needs from the short ones.
@@ -60,6 +65,7 @@ export interface RootShellProps {
 interface ShellLinks {
   ctx: BuildContext | undefined;
   connection: ShellConnection | undefined;
+  updates?: ShellUpdateChecks;
 }
 
 function makeController(props: RootShellProps, env: () => UiEnv, links: ShellLinks, account: ShellAccount): RootShellController {
@@ -80,6 +86,7 @@ function makeController(props: RootShellProps, env: () => UiEnv, links: ShellLin
       if (links.ctx) ToastOverlay.show(links.ctx, message, type);
     },
     connection: () => links.connection?.flow,
+    checkForUpdates: () => links.updates?.manualCheck() ?? Promise.resolve(),
   });
 }
 
@@ -101,7 +108,15 @@ export function RootShellNew(props: RootShellProps): ReactNode {
     connection.start();
     return () => connection.dispose();
   }, [connection]);
+  // A queued rule change the service refused for good was undone: the user hears of it wherever they are.
+  useRuleSyncRefusalNotice(ctx, installedRuleSubscriptions);
   useEffect(() => startNoticeCare({ airportChanges: AirportService.instance.configChanges, currentAirportId: () => AirportService.instance.currentConfig?.airportId }), []);
+
+  const [updates] = useState(() => (links.updates = createShellUpdateChecks(() => links.ctx, () => controller.isMounted)));
+  useEffect(() => {
+    updates.start();
+    return () => updates.dispose();
+  }, [updates]);
 
   useEffect(() => {
     const back = installSystemBack(window, () => controller.handleBack());
