@@ -1,4 +1,5 @@
 import type { ByteSocket } from '../platform/sockets';
+import type { CallSignal } from './call-deadline';
 import { type Clock, systemClock, type TimerHandle } from '../util/clock';
 import { SocketReader } from './socket-reader';
 import { secureLog } from './transport-log';
@@ -102,7 +103,7 @@ export class ConnectionPool {
    * A connection for the key: an idle one, a new one while under the limit, or the next one handed
    * back. A caller that gives up (`signal`) leaves the queue; a connection it still gets is closed.
    */
-  async acquire(key: string, connect: ConnectProcedure, signal?: AbortSignal): Promise<PooledConnection> {
+  async acquire(key: string, connect: ConnectProcedure, signal?: CallSignal): Promise<PooledConnection> {
     if (signal?.aborted) throw signal.reason;
     const conn = await this.acquireUnchecked(key, connect, signal);
     if (signal?.aborted) {
@@ -112,7 +113,7 @@ export class ConnectionPool {
     return conn;
   }
 
-  private async acquireUnchecked(key: string, connect: ConnectProcedure, signal?: AbortSignal): Promise<PooledConnection> {
+  private async acquireUnchecked(key: string, connect: ConnectProcedure, signal?: CallSignal): Promise<PooledConnection> {
     const h = this.host(key);
     const now = this.clock.now();
     while (h.idle.length > 0) {

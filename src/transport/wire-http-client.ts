@@ -3,6 +3,7 @@ import { platform } from '../platform/platform';
 import { type ByteSocket, SocketException, type Sockets, type TlsByteSocket } from '../platform/sockets';
 import { utf8Decode, utf8Encode } from '../util/bytes';
 import { type Clock, delay, systemClock, TimeoutError } from '../util/clock';
+import { asAbortSignal, CallDeadline, type CallSignal } from './call-deadline';
 import { CertificatePinning } from './certificate-pinning';
 import { ConnectionPool, type PooledConnection } from './connection-pool';
 import { HttpFramer } from './http-framer';
@@ -56,11 +57,11 @@ export interface SendOptions {
    * Ends the exchange (redirects included) when it fires: the connection is closed, its pool slot
    * freed, and the call fails with the signal's reason. Without one, the call's own 20 s limit holds.
    */
-  signal?: AbortSignal;
+  signal?: CallSignal;
 }
 
 /** Fails as soon as `signal` fires, with its reason; `work` is left to fail on its own. */
-function raceSignal<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+function raceSignal<T>(work: Promise<T>, signal: CallSignal): Promise<T> {
   work.catch(() => {
     // Failing after the signal fired: the caller has its answer already.
   });
@@ -76,10 +77,10 @@ function raceSignal<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
  * Runs `work` under a time limit that cancels it: when `ms` pass, the signal given to `work`
  * fires with `makeError()`, which is also what the call fails with.
  */
-export function withDeadline<T>(ms: number, clock: Clock, makeError: () => Error, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
-  const abort = new AbortController();
-  const handle = clock.setTimeout(() => abort.abort(makeError()), ms);
-  return raceSignal(work(abort.signal), abort.signal).finally(() => clock.clearTimeout(handle));
+export function withDeadline<T>(ms: number, clock: Clock, makeError: () => Error, work: (signal: CallSignal) => Promise<T>): Promise<T> {
+  const deadline = new CallDeadline();
+  const handle = clock.setTimeout(() => deadline.abort(makeError()), ms);
+  return raceSignal(work(deadline), deadline).finally(() => clock.clearTimeout(handle));
 }
 
 const CONNECT_LIMIT_MS = 15_000;
@@ -186,7 +187,7 @@ export class WireHttpClient {
         this.send(method, url, headers, { ...opts, signal }),
       );
     }
-    const signal: AbortSignal = given;
+    const signal: CallSignal = given;
     const maxRedirects = opts.maxRedirects ?? 5;
     const visited = opts.visited ?? new Set<string>();
     const u = new URL(url);
@@ -297,7 +298,7 @@ export class WireHttpClient {
   }
 
   /** Opens a socket for the URL, walking the host's addresses; `signal` abandons the attempts. */
-  async connect(url: string, signal?: AbortSignal): Promise<ByteSocket> {
+  async connect(url: string, signal?: CallSignal): Promise<ByteSocket> {
     const host = bareHost(new URL(url).hostname);
     let addresses = await this.resolveHost(url);
     if (addresses.length === 0) addresses = [host];
@@ -335,7 +336,8 @@ export class WireHttpClient {
   }
 
   /** One attempt at one address. */
-  async openSocket(url: string, address: string, signal?: AbortSignal): Promise<ByteSocket> {
+  async openSocket(url: string, address: string, callSignal?: CallSignal): Promise<ByteSocket> {
+    const signal = asAbortSignal(callSignal);
     const u = new URL(url);
     const scheme = u.protocol.replace(/:$/, '');
     const port = u.port ? Number(u.port) : defaultPort(scheme);
