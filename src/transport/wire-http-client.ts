@@ -1,7 +1,7 @@
 import { buildSettings } from '../app/build-settings';
 import { platform } from '../platform/platform';
 import { type ByteSocket, SocketException, type Sockets, type TlsByteSocket } from '../platform/sockets';
-import { utf8Decode, utf8Encode } from '../util/bytes';
+import { concatBytes, utf8Decode, utf8Encode } from '../util/bytes';
 import { type Clock, delay, systemClock, TimeoutError } from '../util/clock';
 import { asAbortSignal, CallDeadline, type CallSignal } from './call-deadline';
 import { CertificatePinning } from './certificate-pinning';
@@ -60,16 +60,38 @@ export interface SendOptions {
   signal?: CallSignal;
 }
 
-/** Fails as soon as `signal` fires, with its reason; `work` is left to fail on its own. */
-function raceSignal<T>(work: Promise<T>, signal: CallSignal): Promise<T> {
-  work.catch(() => {
-    // Failing after the signal fired: the caller has its answer already.
-  });
-  if (signal.aborted) return Promise.reject(signal.reason);
+const ignore = () => {
+  // Failing after the signal fired: the caller has its answer already.
+};
+
+/**
+ * Fails as soon as `signal` fires, with its reason; `work` is left to fail on its own. `settled`
+ * runs once the race is decided, either way.
+ */
+function raceSignal<T>(work: Promise<T>, signal: CallSignal, settled?: () => void): Promise<T> {
+  if (signal.aborted) {
+    work.catch(ignore);
+    settled?.();
+    return Promise.reject(signal.reason);
+  }
   return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(signal.reason);
+    const onAbort = () => {
+      settled?.();
+      reject(signal.reason);
+    };
     signal.addEventListener('abort', onAbort, { once: true });
-    work.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+    work.then(
+      (value) => {
+        signal.removeEventListener('abort', onAbort);
+        settled?.();
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener('abort', onAbort);
+        settled?.();
+        reject(error);
+      },
+    );
   });
 }
 
@@ -80,7 +102,7 @@ function raceSignal<T>(work: Promise<T>, signal: CallSignal): Promise<T> {
 export function withDeadline<T>(ms: number, clock: Clock, makeError: () => Error, work: (signal: CallSignal) => Promise<T>): Promise<T> {
   const deadline = new CallDeadline();
   const handle = clock.setTimeout(() => deadline.abort(makeError()), ms);
-  return raceSignal(work(deadline), deadline).finally(() => clock.clearTimeout(handle));
+  return raceSignal(work(deadline), deadline, () => clock.clearTimeout(handle));
 }
 
 const CONNECT_LIMIT_MS = 15_000;
@@ -166,7 +188,7 @@ export class WireHttpClient {
   ): Promise<HttpResponse> {
     const map = { 'Content-Type': 'application/json', ...(headers ?? {}) };
     return withDeadline(timeLimitMs, this.clock, () => new TimeoutError(`POST ${url} timed out after ${timeLimitMs} ms`), async (signal) => {
-      await this.ensureInitialized();
+      if (!this.initialized) await this.initialize();
       const text = JSON.stringify(body);
       return this.send('POST', url, this.defaultHeaders(map), { body: text, allowStaleRetry: opts.allowStaleRetry, signal });
     });
@@ -174,7 +196,7 @@ export class WireHttpClient {
 
   async get(url: string, headers?: Record<string, string>, timeLimitMs = CALL_LIMIT_MS): Promise<HttpResponse> {
     return withDeadline(timeLimitMs, this.clock, () => new TimeoutError(`GET ${url} timed out after ${timeLimitMs} ms`), async (signal) => {
-      await this.ensureInitialized();
+      if (!this.initialized) await this.initialize();
       return this.send('GET', url, this.defaultHeaders(headers), { signal });
     });
   }
@@ -209,7 +231,9 @@ export class WireHttpClient {
     if (bodyBytes) head += `Content-Length: ${bodyBytes.length}\r\n`;
     for (const [name, value] of Object.entries(headers ?? {})) head += `${name}: ${cleanHeaderValue(value)}\r\n`;
     head += '\r\n';
+    // Head and body leave in one write: one packet for a small query rather than two.
     const headBytes = utf8Encode(head);
+    const message = bodyBytes && bodyBytes.length > 0 ? concatBytes(headBytes, bodyBytes) : headBytes;
 
     let response: { raw: Awaited<ReturnType<typeof HttpFramer.readResponse>> } | undefined;
     for (let attempt = 0; attempt < 2 && !response; attempt++) {
@@ -219,8 +243,7 @@ export class WireHttpClient {
         const leased = conn;
         leased.reader.markExchange();
         const exchange = (async () => {
-          await leased.socket.write(headBytes);
-          if (bodyBytes && bodyBytes.length > 0) await leased.socket.write(bodyBytes);
+          await leased.socket.write(message);
           return HttpFramer.readResponse(leased.reader, { bodyCap: opts.maxBodyBytes });
         })();
         // On the signal the connection is evicted below, which ends the exchange too.
