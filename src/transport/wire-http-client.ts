@@ -117,9 +117,50 @@ function bareHost(hostname: string): string {
   return hostname.startsWith('[') && hostname.endsWith(']') ? hostname.slice(1, -1) : hostname;
 }
 
+// eslint-disable-next-line no-control-regex
+const CONTROL_CHAR = /[\u0000-\u001f\u007f]/;
+// eslint-disable-next-line no-control-regex
+const CONTROL_CHARS = /[\u0000-\u001f\u007f]/g;
+
 function cleanHeaderValue(v: string): string {
-  // eslint-disable-next-line no-control-regex
-  return v.replace(/[\u0000-\u001f\u007f]/g, '').trim();
+  return (CONTROL_CHAR.test(v) ? v.replace(CONTROL_CHARS, '') : v).trim();
+}
+
+/** What a request needs of its URL, read once per URL text (a client asks the same few again and again). */
+interface RequestTarget {
+  /** Read only: shared by every request to the same URL text. */
+  readonly u: URL;
+  readonly port: number;
+  /** Scheme, host, port and path: what a redirect cycle is recognised by. */
+  readonly cycleKey: string;
+  /** The pool's key: scheme, host and port. */
+  readonly key: string;
+  /** Path and query, as the request line carries them. */
+  readonly target: string;
+  readonly hostHeader: string;
+}
+
+const TARGETS_HELD = 64;
+const targets = new Map<string, RequestTarget>();
+
+function requestTarget(url: string): RequestTarget {
+  const held = targets.get(url);
+  if (held) return held;
+  const u = new URL(url);
+  const scheme = u.protocol.replace(/:$/, '');
+  const port = u.port ? Number(u.port) : defaultPort(scheme);
+  const path = u.pathname || '/';
+  const made: RequestTarget = {
+    u,
+    port,
+    cycleKey: `${scheme}://${u.hostname}:${port}${path}`,
+    key: `${scheme}://${u.hostname}:${port}`,
+    target: path + u.search,
+    hostHeader: u.port && port !== defaultPort(scheme) ? `${u.hostname}:${port}` : u.hostname,
+  };
+  if (targets.size >= TARGETS_HELD) targets.clear();
+  targets.set(url, made);
+  return made;
 }
 
 /** The app's own HTTP/1.1 client over the platform's TCP and TLS sockets. */
@@ -211,25 +252,19 @@ export class WireHttpClient {
     }
     const signal: CallSignal = given;
     const maxRedirects = opts.maxRedirects ?? 5;
-    const visited = opts.visited ?? new Set<string>();
-    const u = new URL(url);
-    const scheme = u.protocol.replace(/:$/, '');
-    const port = u.port ? Number(u.port) : defaultPort(scheme);
-    const path = u.pathname || '/';
-    const cycleKey = `${scheme}://${u.hostname}:${port}${path}`;
-    if (visited.has(cycleKey)) {
+    // The hops a redirect chain has been through; a first request has been nowhere yet.
+    const visited = opts.visited;
+    const { u, port, cycleKey, key, target, hostHeader } = requestTarget(url);
+    if (visited?.has(cycleKey)) {
       secureLog(`[WireHttpClient] Redirect cycle detected at ${cycleKey}; aborting after ${visited.size} hops`);
       throw new SocketException('io', 'Redirect cycle detected');
     }
-    visited.add(cycleKey);
-    const key = `${scheme}://${u.hostname}:${port}`;
-    const target = path + u.search;
-    const hostHeader = u.port && port !== defaultPort(scheme) ? `${u.hostname}:${port}` : u.hostname;
+    visited?.add(cycleKey);
 
     let head = `${method} ${target} HTTP/1.1\r\nHost: ${hostHeader}\r\nConnection: keep-alive\r\n`;
     const bodyBytes = opts.body !== undefined ? utf8Encode(opts.body) : undefined;
     if (bodyBytes) head += `Content-Length: ${bodyBytes.length}\r\n`;
-    for (const [name, value] of Object.entries(headers ?? {})) head += `${name}: ${cleanHeaderValue(value)}\r\n`;
+    if (headers) for (const name in headers) head += `${name}: ${cleanHeaderValue(headers[name])}\r\n`;
     head += '\r\n';
     // Head and body leave in one write: one packet for a small query rather than two.
     const headBytes = utf8Encode(head);
@@ -242,10 +277,7 @@ export class WireHttpClient {
         conn = await this.pool.acquire(key, () => this.connect(url, signal), signal);
         const leased = conn;
         leased.reader.markExchange();
-        const exchange = (async () => {
-          await leased.socket.write(message);
-          return HttpFramer.readResponse(leased.reader, { bodyCap: opts.maxBodyBytes });
-        })();
+        const exchange = leased.socket.write(message).then(() => HttpFramer.readResponse(leased.reader, { bodyCap: opts.maxBodyBytes }));
         // On the signal the connection is evicted below, which ends the exchange too.
         const raw = await raceSignal(exchange, signal);
         conn.release(raw.keepAlive && raw.status < 500);
@@ -307,7 +339,7 @@ export class WireHttpClient {
     return this.send(nextMethod, next.toString(), nextHeaders, {
       body: nextBody,
       maxRedirects: maxRedirects - 1,
-      visited,
+      visited: visited ?? new Set([cycleKey]),
       allowStaleRetry: opts.allowStaleRetry,
       maxBodyBytes: opts.maxBodyBytes,
       signal,
