@@ -99,7 +99,14 @@ function raceSignal<T>(work: Promise<T>, signal: CallSignal, settled?: () => voi
  * Runs `work` under a time limit that cancels it: when `ms` pass, the signal given to `work`
  * fires with `makeError()`, which is also what the call fails with.
  */
-export function withDeadline<T>(ms: number, clock: Clock, makeError: () => Error, work: (signal: CallSignal) => Promise<T>): Promise<T> {
+export function withDeadline<T>(ms: number, clock: Clock, makeError: () => Error, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  const abort = new AbortController();
+  const handle = clock.setTimeout(() => abort.abort(makeError()), ms);
+  return raceSignal(work(abort.signal), abort.signal, () => clock.clearTimeout(handle));
+}
+
+/** withDeadline for the client's own calls: their signal stays inside the client, so it is a CallDeadline. */
+function withCallDeadline<T>(ms: number, clock: Clock, makeError: () => Error, work: (signal: CallDeadline) => Promise<T>): Promise<T> {
   const deadline = new CallDeadline();
   const handle = clock.setTimeout(() => deadline.abort(makeError()), ms);
   return raceSignal(work(deadline), deadline, () => clock.clearTimeout(handle));
@@ -228,7 +235,7 @@ export class WireHttpClient {
     opts: { allowStaleRetry?: boolean } = {},
   ): Promise<HttpResponse> {
     const map = { 'Content-Type': 'application/json', ...(headers ?? {}) };
-    return withDeadline(timeLimitMs, this.clock, () => new TimeoutError(`POST ${url} timed out after ${timeLimitMs} ms`), async (signal) => {
+    return withCallDeadline(timeLimitMs, this.clock, () => new TimeoutError(`POST ${url} timed out after ${timeLimitMs} ms`), async (signal) => {
       if (!this.initialized) await this.initialize();
       const text = JSON.stringify(body);
       return this.send('POST', url, this.defaultHeaders(map), { body: text, allowStaleRetry: opts.allowStaleRetry, signal });
@@ -236,7 +243,7 @@ export class WireHttpClient {
   }
 
   async get(url: string, headers?: Record<string, string>, timeLimitMs = CALL_LIMIT_MS): Promise<HttpResponse> {
-    return withDeadline(timeLimitMs, this.clock, () => new TimeoutError(`GET ${url} timed out after ${timeLimitMs} ms`), async (signal) => {
+    return withCallDeadline(timeLimitMs, this.clock, () => new TimeoutError(`GET ${url} timed out after ${timeLimitMs} ms`), async (signal) => {
       if (!this.initialized) await this.initialize();
       return this.send('GET', url, this.defaultHeaders(headers), { signal });
     });
@@ -246,7 +253,7 @@ export class WireHttpClient {
     const given = opts.signal;
     if (!given) {
       // Every exchange ends somewhere: a body that trickles in forever must not hold its connection.
-      return withDeadline(CALL_LIMIT_MS, this.clock, () => new TimeoutError(`${method} ${url} timed out after ${CALL_LIMIT_MS} ms`), (signal) =>
+      return withCallDeadline(CALL_LIMIT_MS, this.clock, () => new TimeoutError(`${method} ${url} timed out after ${CALL_LIMIT_MS} ms`), (signal) =>
         this.send(method, url, headers, { ...opts, signal }),
       );
     }
