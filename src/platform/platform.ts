@@ -3,7 +3,6 @@ import type { Background } from './background';
 import type { ChannelMessenger } from './channels';
 import { setDefaultMessenger } from './channels';
 import type { Clipboard, Connectivity, DeviceInfo, HostEnvironment, PackageInfoSource, UrlLauncher } from './device';
-import type { FilePicker } from './file-picker';
 import type { Files } from './files';
 import type { PreferencesProvider } from './prefs';
 import type { Sockets } from './sockets';
@@ -21,7 +20,6 @@ export interface Platform {
   connectivity: Connectivity;
   urlLauncher: UrlLauncher;
   clipboard: Clipboard;
-  filePicker: FilePicker;
   host: HostEnvironment;
 }
 

@@ -5,7 +5,6 @@ import type { Platform } from '../platform';
 import { FilePreferencesProvider } from '../prefs-file-store';
 import { WebWorkerBackground } from './background';
 import { BridgeClient, type BridgeSocketFactory, bridgeUrl } from './client';
-import { BrowserFilePicker } from './file-picker';
 import {
   BridgeClipboard,
   BridgeConnectivity,
@@ -64,7 +63,6 @@ export async function connectBridgePlatform(opts: BridgePlatformOptions): Promis
     connectivity: new BridgeConnectivity(client, messenger),
     urlLauncher: new BridgeUrlLauncher(client),
     clipboard: new BridgeClipboard(client),
-    filePicker: new BrowserFilePicker(),
     host: new BridgeHostEnvironment(host),
     dispose: () => {
       background.dispose?.();

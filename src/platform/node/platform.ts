@@ -7,7 +7,6 @@ import type { Files } from '../files';
 import { InlineBackground } from '../inline-background';
 import { LocalChannelMessenger } from '../local-messenger';
 import { MemoryClipboard } from '../memory-clipboard';
-import { MemoryFilePicker } from '../memory-file-picker';
 import { StaticPackageInfo } from '../package-info';
 import type { Platform } from '../platform';
 import { FilePreferencesProvider } from '../prefs-file-store';
@@ -41,7 +40,6 @@ export interface NodePlatform extends Platform {
   connectivity: SettableConnectivity;
   urlLauncher: PrintingUrlLauncher;
   clipboard: MemoryClipboard;
-  filePicker: MemoryFilePicker;
   /** Stops the background workers. */
   dispose(): void;
 }
@@ -68,7 +66,6 @@ export function createNodePlatform(opts: NodePlatformOptions): NodePlatform {
     connectivity: new SettableConnectivity(opts.connectivity ?? ['wifi']),
     urlLauncher: new PrintingUrlLauncher(opts.print),
     clipboard: new MemoryClipboard(),
-    filePicker: new MemoryFilePicker(),
     host: new NodeHostEnvironment(opts.env),
     dispose: () => background.dispose?.(),
   };
