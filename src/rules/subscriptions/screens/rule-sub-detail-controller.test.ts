@@ -72,7 +72,7 @@ function make(record: RuleSubscriptionMeta | null, over: Partial<RuleDetailServi
   const clipboard: string[] = [];
   const service: RuleDetailService = {
     findById: () => record,
-    refreshSubscriptions: async (ids) => (calls.push(`refresh ${ids.join(',')}`), { subscriptions: [], wasUpdated: new Map() }),
+    refreshSubscriptions: async (ids) => (calls.push(`refresh ${ids!.join(',')}`), { subscriptions: [], wasUpdated: new Map() }),
     remove: async (id) => void calls.push(`remove ${id}`),
     fork: async (id) => (calls.push(`fork ${id}`), record!),
     copyDefaultGroup: async (key) => (calls.push(`copy ${key}`), record!),
@@ -94,7 +94,7 @@ function make(record: RuleSubscriptionMeta | null, over: Partial<RuleDetailServi
 describe('the actions of the detail page', () => {
   it('two quick refresh taps send one request; the answer says whether it was updated', async () => {
     const updated = new Map([['rs-1', true]]);
-    const h = make(meta({}), { refreshSubscriptions: async (ids) => (h.calls.push(`refresh ${ids.join(',')}`), { subscriptions: [], wasUpdated: updated }) });
+    const h = make(meta({}), { refreshSubscriptions: async (ids) => (h.calls.push(`refresh ${ids!.join(',')}`), { subscriptions: [], wasUpdated: updated }) });
     const first = h.c.refresh();
     expect(h.c.state.refreshing).toBe(true);
     await h.c.refresh();

@@ -1,11 +1,10 @@
 import type { PickedFile } from '../../../platform/file-picker';
 import { Emitter, type Event } from '../../../util/broadcast';
 import { type Clock, type TimerHandle, systemClock } from '../../../util/clock';
-import { RoutingRulesParse, RuleParseStats } from '../../routing-rules-parse';
 import { rulesLog } from '../../rules-log';
 import { RULE_FILE_CHAR_LIMIT } from '../rule-file-import-parser';
 import { RuleEntry, type RuleEntryAction, type RuleEntryPage, RuleRecordFormatError, RuleSubErrorText, type RuleSubscriptionMeta } from '../rule-subscription-records';
-import type { CloudSyncOutcome, LocalRuleEdit } from '../rule-subscriptions';
+import { type CloudSyncOutcome, type LocalRuleEdit, RuleSubscriptions } from '../rule-subscriptions';
 import type { RuleFileParseSummary } from '../rule-file-parse-task';
 
 /** Files above this many bytes are refused before they are decoded. */
@@ -88,11 +87,8 @@ export interface RuleSubEditorState {
 
 const START: RuleSubEditorState = { entries: [], nextCursor: null, loading: false, reachedEnd: false, errorText: null, query: '', generation: 0 };
 
-/** One host as the editor compares them: the parser's rule text, else the trimmed text; lower case. */
-export function normalizeHost(text: string): string {
-  const rule = RoutingRulesParse.parseLine(text, new RuleParseStats('rule_sub_editor'));
-  return (rule ? rule.value : text.trim()).toLowerCase();
-}
+/** One host as the editor compares them: a bare domain and "domain:" with it, in any case, are one host. */
+export const normalizeHost = (text: string): string => RuleSubscriptions.entryKey(text);
 
 /** Puts `next` where `current` is (by identity); false when `current` is no longer listed. */
 function swapped(list: readonly RuleEntry[], current: RuleEntry, next: RuleEntry): RuleEntry[] | null {
