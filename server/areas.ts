@@ -1,5 +1,6 @@
 import { type DemoAirportData, providerOrigin, register as registerAirport, withProviderOrigin } from './airport';
 import { type AccountArea, register as registerAccount } from './account';
+import { register as registerAppUpdate } from './app-update';
 import { AuthArea } from './auth';
 import type { ServiceContext, ServiceOrigin } from './context';
 import { CrashReportsArea } from './crash-reports';
@@ -39,6 +40,7 @@ export function registerAreas(
   const crashReports = new CrashReportsArea(() => ctx.clock.now());
   registerAction('device.crash_report', crashReports.action);
   const devices = registerDevices(ctx);
+  registerAppUpdate(ctx);
   const v2 = registerV2(router, { ...ctx, v2Options: { serviceConfig: () => airport && serviceConfigOf(airport, ctx.origins) } });
   setSessionSource({ find: (token) => {
     const account = auth.book.accountOf(token);

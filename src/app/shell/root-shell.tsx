@@ -20,6 +20,8 @@ import { TvFocusWrapper, tvFramePadding } from '../../ui/subpage/tv-focus-wrappe
 import { AppPalette } from '../../ui/theme/app-palette';
 import { AppMotion, scaledFont, type UiEnv, useUiEnv } from '../../ui/ui-env';
 import { ConnectTabHost } from '../../core/connect-tab-host';
+import type { ShellUpdateChecks } from '../update/shell-update-checks';
+import { createShellUpdateChecks } from '../update/shell-update-wiring';
 import { ShellConnection } from '../../core/shell-connection';
 import { SettingsTabHost } from '../settings/settings-tab-host';
 import { SubPageFrame, TabPageFrame, subPageTitle, useShellTexts } from './page-frames';
@@ -61,6 +63,7 @@ export interface RootShellProps {
 interface ShellLinks {
   ctx: BuildContext | undefined;
   connection: ShellConnection | undefined;
+  updates?: ShellUpdateChecks;
 }
 
 function makeController(props: RootShellProps, env: () => UiEnv, links: ShellLinks, account: ShellAccount): RootShellController {
@@ -81,6 +84,7 @@ function makeController(props: RootShellProps, env: () => UiEnv, links: ShellLin
       if (links.ctx) ToastOverlay.show(links.ctx, message, type);
     },
     connection: () => links.connection?.flow,
+    checkForUpdates: () => links.updates?.manualCheck() ?? Promise.resolve(),
   });
 }
 
@@ -104,6 +108,12 @@ export function RootShellNew(props: RootShellProps): ReactNode {
     return () => connection.dispose();
   }, [connection]);
   useEffect(() => startNoticeCare({ airportChanges: AirportService.instance.configChanges, currentAirportId: () => AirportService.instance.currentConfig?.airportId }), []);
+
+  const [updates] = useState(() => (links.updates = createShellUpdateChecks(() => links.ctx, () => controller.isMounted)));
+  useEffect(() => {
+    updates.start();
+    return () => updates.dispose();
+  }, [updates]);
 
   useEffect(() => {
     const back = installSystemBack(window, () => controller.handleBack());
