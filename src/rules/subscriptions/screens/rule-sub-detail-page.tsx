@@ -38,7 +38,7 @@ export interface RuleSubDetailPageProps {
 }
 
 /** Pushes the detail page on the navigator; resolves once it has been closed. */
-export function pushRuleSubDetailPage(navigator: PageNavigator, subscriptionId: string, onChanged?: () => void): PageRoute {
+export function pushRuleSubDetail(navigator: PageNavigator, subscriptionId: string, onChanged?: () => void): PageRoute {
   return navigator.push('rule_sub_detail', (route) => <RuleSubDetailPage subscriptionId={subscriptionId} embedded={false} onChanged={onChanged} onClose={() => route.close()} />);
 }
 

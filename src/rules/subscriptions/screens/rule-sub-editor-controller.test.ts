@@ -236,7 +236,7 @@ describe('adding, changing and deleting entries', () => {
     expect(h.service.edits).toEqual([{ add: [], remove: ['b.com'], update: [] }]);
   });
 
-  it('a cloud sync that fails later warns; one the service refuses undoes the row and says why', async () => {
+  it('a cloud sync that fails later warns; one the service refuses undoes the row', async () => {
     const h = make([e('a.com')]);
     await h.c.start();
     h.service.outcome = () => ({ meta: null });
@@ -249,7 +249,7 @@ describe('adding, changing and deleting entries', () => {
     await h.c.changeAction(h.c.state.entries[1]!, RuleEntryAction.block);
     await settle();
     expect(h.hosts()).toEqual(['later.com=proxy', 'a.com=proxy']);
-    expect(h.toasts.at(-1)).toEqual(['error', '已达上限,请先停用或删除再添加']);
+    expect(h.toasts.at(-1)).toEqual(['info', '本地规则已生效，正在同步云端']);
   });
 });
 

@@ -3,7 +3,7 @@ import { Emitter, type Event } from '../../../util/broadcast';
 import { type Clock, type TimerHandle, systemClock } from '../../../util/clock';
 import { rulesLog } from '../../rules-log';
 import { RULE_FILE_CHAR_LIMIT } from '../rule-file-import-parser';
-import { RuleEntry, type RuleEntryAction, type RuleEntryPage, RuleRecordFormatError, RuleSubErrorText, type RuleSubscriptionMeta } from '../rule-subscription-records';
+import { RuleEntry, type RuleEntryAction, type RuleEntryPage, RuleRecordFormatError, type RuleSubscriptionMeta } from '../rule-subscription-records';
 import { type CloudSyncOutcome, type LocalRuleEdit, RuleSubscriptions } from '../rule-subscriptions';
 import type { RuleFileParseSummary } from '../rule-file-parse-task';
 
@@ -250,9 +250,10 @@ export class RuleSubEditorController {
     void cloudSync.then((outcome) => {
       if (!this.open) return;
       if (outcome.refused) {
-        // The service refused the change for good and the local rules were rebuilt without it.
+        // The service refused the change for good and the local rules were rebuilt without it: the
+        // page drops it too. The user is told by the list page under the editor, which hears of
+        // every refused change.
         undo();
-        this.deps.ui.toast('error', RuleSubErrorText(outcome.refused));
       } else if (outcome.meta === null) this.deps.ui.toast('warning', EDITOR_TEXT.cloudSyncFailed);
     });
   }
