@@ -18,7 +18,7 @@ import { ToastOverlay } from '../../../ui/toast/toast-overlay';
 import { colorSchemeOf, scaledFont, useUiEnv } from '../../../ui/ui-env';
 import { RuleEntry, RuleEntryAction, type RuleSubscriptionMeta } from '../rule-subscription-records';
 import { RuleSubscriptions } from '../rule-subscriptions';
-import { showChoiceDialog, DialogButton, PromptFrame } from './rule-dialogs';
+import { DialogButton, PromptFrame, TvFieldRing, showChoiceDialog } from './rule-dialogs';
 import { RuleEntryRow, ruleEntryRowKey } from './rule-entry-row';
 import { RuleIcon } from './rule-icons';
 import { parseRuleFileOffThread } from '../rule-file-parse-task';
@@ -170,6 +170,7 @@ function SearchField(props: { onChanged: (text: string) => void }): ReactNode {
   const env = useUiEnv();
   const p = AppPalette.of(env);
   const [text, setText] = useState('');
+  const [focused, setFocused] = useState(false);
   const input = useRef<HTMLInputElement>(null);
   const box = useRef<HTMLDivElement>(null);
   const onFocus = useSpatialFocusTarget(input, box, true, () => input.current?.focus());
@@ -177,7 +178,7 @@ function SearchField(props: { onChanged: (text: string) => void }): ReactNode {
     <div
       ref={box}
       style={{
-        display: 'flex', alignItems: 'center', gap: 8, boxSizing: 'border-box', height: 44, paddingInline: 12, borderRadius: 12,
+        position: 'relative', display: 'flex', alignItems: 'center', gap: 8, boxSizing: 'border-box', height: 44, paddingInline: 12, borderRadius: 12,
         background: cssColor(p.surfaceAlt), border: `1px solid ${cssColor(p.border)}`,
       }}
     >
@@ -189,7 +190,11 @@ function SearchField(props: { onChanged: (text: string) => void }): ReactNode {
         placeholder="搜索 host…"
         autoComplete="off"
         spellCheck={false}
-        onFocus={onFocus}
+        onFocus={() => {
+          onFocus();
+          setFocused(true);
+        }}
+        onBlur={() => setFocused(false)}
         onChange={(e) => {
           setText(e.target.value);
           props.onChanged(e.target.value);
@@ -200,6 +205,7 @@ function SearchField(props: { onChanged: (text: string) => void }): ReactNode {
           fontSize: scaledFont(env, 14), fontFamily: 'inherit',
         }}
       />
+      <TvFieldRing focused={focused} borderRadius={12} />
     </div>
   );
 }
@@ -266,6 +272,7 @@ export function AddRuleEntryDialog(props: { onDone: (entry: RuleEntry | null) =>
   const p = AppPalette.of(env);
   const [text, setText] = useState('');
   const [action, setAction] = useState(RuleEntryAction.proxy);
+  const [focused, setFocused] = useState(false);
   const input = useRef<HTMLInputElement>(null);
   const box = useRef<HTMLDivElement>(null);
   const onFocus = useSpatialFocusTarget(input, box, true, () => input.current?.focus());
@@ -297,13 +304,18 @@ export function AddRuleEntryDialog(props: { onDone: (entry: RuleEntry | null) =>
             placeholder="example.com / full:example.com / 1.2.3.0/24 / geosite:cn"
             autoComplete="off"
             spellCheck={false}
-            onFocus={onFocus}
+            onFocus={() => {
+              onFocus();
+              setFocused(true);
+            }}
+            onBlur={() => setFocused(false)}
             onChange={(e) => setText(e.target.value)}
             onKeyDown={(e) => {
               if (e.key === 'Enter') add();
             }}
             style={{ width: '100%', border: 'none', outline: 'none', background: 'transparent', color: cssColor(p.textPrimary), fontSize: scaledFont(env, 14), fontFamily: 'monospace' }}
           />
+          <TvFieldRing focused={focused} borderRadius={8} />
         </div>
         <div role="radiogroup" style={{ marginTop: 12, display: 'flex', border: `1px solid ${cssColor(p.border)}`, borderRadius: 20, overflow: 'hidden' }}>
           {[RuleEntryAction.direct, RuleEntryAction.proxy, RuleEntryAction.block].map((a) => {
