@@ -102,6 +102,16 @@ describe('rule detail and editor on a phone', () => {
     await page.waitForSelector(`${editor} [data-row="rule_entry"]`);
     expect(await rows(page)).toEqual(['domain:ads.example=block', 'domain:tracker.example=block', 'full:cdn.example=direct', 'domain:video.example=proxy']);
     await shoot(page, 'rule-editor-phone-en-list');
+    // The editor's floating buttons are on top, not the list page's under it (once the toast has gone).
+    await page.waitForSelector(key('app_feedback_toast'), { state: 'detached' });
+    expect(
+      await page.evaluate(() =>
+        ['add-rule-entry', 'import-rule-file'].map((k) => {
+          const r = document.querySelector(`[data-key="${k}"]`)!.getBoundingClientRect();
+          return document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)?.closest('[data-key]')?.getAttribute('data-key');
+        }),
+      ),
+    ).toEqual(['add-rule-entry', 'import-rule-file']);
 
     // Add: the dialog's Add waits for a host; the new row comes first and goes to the service.
     await page.click(key('add-rule-entry'));

@@ -306,7 +306,8 @@ function PushedPageLayer(props: { page: PushedPage; controller: RootShellControl
       data-key="pushed_page"
       data-page={page.kind === 'subPage' ? SubPage[page.subPage] : page.kind === 'page' ? page.name : page.kind}
       inert={!props.top}
-      style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: cssColor(p.background), ...motion }}
+      // Each layer paints as one: a raised control of a page below (a floating button) stays below.
+      style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: cssColor(p.background), isolation: 'isolate', ...motion }}
     >
       {header}
       <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>{body}</div>
