@@ -23,6 +23,7 @@ import { RuleSubscriptions } from '../rule-subscriptions';
 import { showChoiceDialog } from './rule-dialogs';
 import { RuleIcon } from './rule-icons';
 import { DETAIL_TEXT, type RuleDetailService, RuleSubDetailController, detailPermissions, factRows } from './rule-sub-detail-controller';
+import type { RuleEditorService } from './rule-sub-editor-controller';
 import { RuleSubEditorPage } from './rule-sub-editor-page';
 import { RuleCard, formatCompactCount } from './rule-views';
 
@@ -35,6 +36,8 @@ export interface RuleSubDetailPageProps {
   /** The pushed page's back action. */
   onClose?: () => void;
   service?: RuleDetailService;
+  /** The editor's entries service; the app's rule subscriptions by default. */
+  editorService?: RuleEditorService;
 }
 
 /** Pushes the detail page on the navigator; resolves once it has been closed. */
@@ -114,7 +117,7 @@ export function RuleSubDetailPage(props: RuleSubDetailPageProps): ReactNode {
     }
     const record = controller.record();
     if (!record || !navigator) return;
-    const route = navigator.push('rule_sub_editor', (r) => <RuleSubEditorPage subscription={record} embedded={false} actionFilter={filter} onChanged={changed} onClose={() => r.close()} />);
+    const route = navigator.push('rule_sub_editor', (r) => <RuleSubEditorPage subscription={record} embedded={false} actionFilter={filter} onChanged={changed} onClose={() => r.close()} service={props.editorService} />);
     void route.closed.then(() => {
       if (ctx.mounted) controller.rebuild();
     });
@@ -138,7 +141,7 @@ export function RuleSubDetailPage(props: RuleSubDetailPageProps): ReactNode {
     );
   }
   if (props.embedded && state.editorOpen) {
-    return <RuleSubEditorPage subscription={record} embedded actionFilter={state.editorFilter} onChanged={changed} />;
+    return <RuleSubEditorPage subscription={record} embedded actionFilter={state.editorFilter} onChanged={changed} service={props.editorService} />;
   }
 
   const perms = detailPermissions(record);
@@ -168,7 +171,8 @@ export function RuleSubDetailPage(props: RuleSubDetailPageProps): ReactNode {
               <span style={{ width: 84, flex: 'none', fontSize: scaledFont(env, 13), fontWeight: 500, color: cssColor(p.textSecondary) }}>{row.label}</span>
               <span
                 data-key="rule_sub_fact_value"
-                dir={row.copy !== undefined ? 'ltr' : undefined}
+                // The values are Chinese, digits and addresses: they read left to right in any layout.
+                dir={row.copy !== undefined ? 'ltr' : 'auto'}
                 style={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere', fontSize: scaledFont(env, 14), color: cssColor(p.textPrimary), fontFamily: row.copy !== undefined ? 'monospace' : undefined }}
               >
                 {row.value}
