@@ -223,6 +223,67 @@ describe('rule detail and editor on a phone', () => {
   }, 120_000);
 });
 
+describe('a rule list of 100,000 lines', () => {
+  const BIG_URL = 'https://rules.example/big.list';
+  let stack: Stack;
+  beforeAll(async () => {
+    stack = await startStack();
+    stack.service.areas!.ruleSubs.sources.set(BIG_URL, Array.from({ length: 100_000 }, (_, i) => `DOMAIN-SUFFIX,h${i}.example`).join('\n'));
+  }, 90_000);
+  afterAll(async () => {
+    await stack?.close();
+  });
+
+  it('subscribes, forks and edits page by page', async () => {
+    await stack.page.setViewportSize(PHONE);
+    const page = await openSignedIn(stack);
+    await page.evaluate(() => {
+      const w = window as unknown as { longestTask: number };
+      w.longestTask = 0;
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) w.longestTask = Math.max(w.longestTask, e.duration);
+      }).observe({ type: 'longtask', buffered: false });
+    });
+    await page.click(key('home_manage_routing_rules'));
+    await page.waitForSelector(key('rule_sub_list'));
+    await page.click(key('rule_sub_add_fab'));
+    await page.fill(`${key('rule_add_url_field')} input`, BIG_URL);
+    await page.fill(`${key('rule_add_name_field')} input`, 'Big');
+    await page.click(key('rule_subscription_preview_action'));
+    await page.waitForSelector(key('rule_subscription_preview_result'), { timeout: 60_000 });
+    await page.click(key('rule_add_commit'));
+    await page.waitForSelector(key('rule_add_dialog'), { state: 'detached', timeout: 60_000 });
+    await page.click('[data-key^="sub-rs-"][data-key$="-open"]');
+    await page.waitForSelector(key('rule_sub_facts'));
+    expect(await page.textContent(`${key('rule_sub_fact_entry_count')} ${key('rule_sub_fact_value')}`)).toBe('100.0k 条');
+    await page.click(key('rule_sub_convert'));
+    await page.click(key('rule_dialog_confirm'));
+    await page.click(key('rule_sub_edit_all'), { timeout: 60_000 });
+
+    // Pages of the service's size come in as the list nears its end; only the rows in view are drawn.
+    const list = key('rule_editor_list');
+    await page.waitForFunction((l) => document.querySelector(l)?.getAttribute('data-count') === '500', list);
+    expect(await page.locator('[data-row="rule_entry"]').count()).toBeLessThan(40);
+    await page.locator(list).evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await page.waitForFunction((l) => document.querySelector(l)?.getAttribute('data-count') === '1000', list);
+    await page.locator(list).evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await page.waitForFunction((l) => document.querySelector(l)?.getAttribute('data-count') === '1500', list);
+    await page.locator(list).evaluate((el) => el.scrollTo(0, 999 * (el.scrollHeight / 1500)));
+    await page.waitForSelector(key('entry_direct_domain:h999.example'));
+    expect(await page.locator('[data-row="rule_entry"]').count()).toBeLessThan(40);
+
+    await page.click(key('add-rule-entry'));
+    await page.fill(key('add_rule_entry_host'), 'added.example');
+    await page.click(`${key('add_rule_entry_dialog')} ${key('rule_dialog_confirm')}`);
+    await toastText(page, '本地规则已生效，正在同步云端');
+    await expect.poll(() => entryEdits(stack), { timeout: 60_000 }).toEqual([{ add: [{ host: 'added.example', action: 'proxy' }] }]);
+    await page.fill(key('rule_editor_search'), 'h99');
+    await page.waitForFunction((l) => document.querySelector(l)?.getAttribute('data-count') === '11', list);
+    await shoot(page, 'rule-editor-phone-en-big');
+    console.log(`[e2e] longest main-thread task during the 100,000-line flow: ${Math.round(await page.evaluate(() => (window as unknown as { longestTask: number }).longestTask))} ms`);
+  }, 240_000);
+});
+
 describe('rule detail and editor on a television with the keyboard alone', () => {
   let stack: Stack;
   beforeAll(async () => {

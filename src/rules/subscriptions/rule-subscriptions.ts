@@ -111,6 +111,8 @@ const listKey = (action: RuleEntryAction, kind: RoutingEntryKind): RuleListField
  * every edit. Cleared when full, so it never holds more than the cap.
  */
 const ENTRY_KEYS = new Map<string, string>();
+/** A domain rule in the parser's own form, which the parser gives back unchanged. */
+const PARSED_DOMAIN_RULE = /^(?:domain|full|keyword):[A-Za-z0-9._-]+$/;
 const ENTRY_KEY_CACHE_LIMIT = 400_000;
 
 /** A host that names a regular-expression or wildcard rule, which this app version cannot keep. */
@@ -641,6 +643,8 @@ export class RuleSubscriptions {
 
   /** The text a rule is compared by: the parser's rule text (else the trimmed text), lower case. */
   static entryKey(text: string): string {
+    // The rule texts of a decoded body are already the parser's own: read as they stand.
+    if (PARSED_DOMAIN_RULE.test(text)) return text.toLowerCase();
     const held = ENTRY_KEYS.get(text);
     if (held !== undefined) return held;
     const rule = RoutingRulesParse.parseLine(text, new RuleParseStats('key'));
