@@ -6,6 +6,7 @@ import type { ServiceContext, ServiceOrigin } from './context';
 import { CrashReportsArea } from './crash-reports';
 import { demoAccountFrom, userSubAction } from './demo-account';
 import { type DevicesArea, register as registerDevices } from './devices';
+import { register as registerNetworkTargets } from './network-targets';
 import { NodesArea, register as registerNodes } from './nodes';
 import type { Router } from './router';
 import { requireSession, setSessionSource } from './sessions';
@@ -37,6 +38,7 @@ export function registerAreas(
   registerAction('user.routing_rules', (req) => (requireSession(req), routingRulesAction(rules)(req.params, req)));
   const ruleSubs = registerRuleSubs(router);
   const support = registerSupport(ctx);
+  registerNetworkTargets(router, ctx);
   const crashReports = new CrashReportsArea(() => ctx.clock.now());
   registerAction('device.crash_report', crashReports.action);
   const devices = registerDevices(ctx);
