@@ -188,6 +188,17 @@ describe('rule detail and editor on a phone', () => {
     expect(await rows(page)).toEqual(['domain:merged.example=direct', 'domain:video.example=direct', 'domain:plain.example=block', 'new.example=proxy', 'domain:ads.example=block', 'full:cdn.example=block']);
     await expect.poll(() => entryEdits(stack).length).toBe(6);
 
+    // A change the service refuses for good is taken off the page again, and the user is told.
+    const area = stack.service.areas!.ruleSubs;
+    area.refusals.set('user.update_rule_entries', 4208);
+    await page.click(key('add-rule-entry'));
+    await page.fill(key('add_rule_entry_host'), 'refused.example');
+    await page.click(`${key('add_rule_entry_dialog')} ${key('rule_dialog_confirm')}`);
+    await toastText(page, 'A rule change was refused by the service and undone on this device: 已达上限,请先停用或删除再添加');
+    await page.waitForSelector(key('entry_proxy_refused.example'), { state: 'detached' });
+    area.refusals.delete('user.update_rule_entries');
+    expect(entryEdits(stack)).toHaveLength(7);
+
     // Back: the editor, then the detail, whose tiles show what the service now holds.
     await page.keyboard.press('Escape');
     await page.waitForSelector(editor, { state: 'detached' });
@@ -196,6 +207,7 @@ describe('rule detail and editor on a phone', () => {
     await page.keyboard.press('Escape');
     await page.waitForSelector(detail, { state: 'detached' });
     await page.waitForSelector(key('rule_sub_list'));
+
   }, 240_000);
 
   it('reads right to left in Arabic', async () => {
@@ -217,6 +229,17 @@ describe('rule detail and editor on a phone', () => {
       expect(await page.textContent(key('app_dialog_surface'))).toContain('Delete “domain:ads.example”?');
       await shoot(page, 'rule-editor-phone-ar-delete');
       await page.click(key('confirm_dialog_cancel'));
+      await page.keyboard.press('Escape');
+      await page.waitForSelector(key('rule_editor'), { state: 'detached' });
+
+      // Deleted from its detail page: asked first, then the page closes and the card is gone.
+      await page.click(key('rule_sub_delete'));
+      await page.waitForSelector(key('rule_sub_delete_dialog'));
+      expect(await page.textContent(key('rule_dialog_text'))).toBe('将删除 "Editor demo"。\n\n此订阅在该机场下的所有设备上都会消失,无法恢复。');
+      await page.click(`${key('rule_sub_delete_dialog')} ${key('rule_dialog_confirm')}`);
+      await toastText(page, '已删除');
+      await page.waitForSelector(key('rule_sub_detail'), { state: 'detached' });
+      await page.waitForSelector('[data-key^="sub-rs-"][data-key$="-open"]', { state: 'detached' });
     } finally {
       await ctx.close();
     }
