@@ -173,7 +173,10 @@ export function RuleSubDetailPage(props: RuleSubDetailPageProps): ReactNode {
                 data-key="rule_sub_fact_value"
                 // The values are Chinese, digits and addresses: they read left to right in any layout.
                 dir={row.copy !== undefined ? 'ltr' : 'auto'}
-                style={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere', fontSize: scaledFont(env, 14), color: cssColor(p.textPrimary), fontFamily: row.copy !== undefined ? 'monospace' : undefined }}
+                style={{
+                  flex: 1, minWidth: 0, overflowWrap: 'anywhere', fontSize: scaledFont(env, 14), color: cssColor(p.textPrimary),
+                  fontFamily: row.copy !== undefined ? 'monospace' : undefined, textAlign: env.direction === 'rtl' ? 'right' : 'left',
+                }}
               >
                 {row.value}
               </span>
