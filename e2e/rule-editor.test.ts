@@ -89,6 +89,9 @@ describe('rule detail and editor on a phone', () => {
     await page.waitForSelector(key('rule_sub_edit_all'));
     expect(await page.textContent(`${key('rule_sub_fact_source')} ${key('rule_sub_fact_value')}`)).toMatch(/^用户托管 \(\d{4}-\d\d-\d\d \d\d:\d\d fork\)$/);
     await shoot(page, 'rule-editor-phone-en-detail-forked');
+    await page.click(key('rule_sub_copy_sha256'));
+    await toastText(page, '已复制');
+    expect(await stack.device.platform.clipboard.getText()).toMatch(/^[0-9a-f]{64}$/);
 
     // The block tile opens the editor filtered to block rules.
     await page.click(key('rule_sub_tile_open_block'));
