@@ -129,6 +129,12 @@ describe('network tests on a phone', () => {
     await shoot(page, 'diagnostics-phone-ar');
     await page.locator(key('tools_card_speedTest')).scrollIntoViewIfNeeded();
     await shoot(page, 'diagnostics-phone-ar-speed');
+    // The page's own compact layout holds below 760 wide, wider than the kit's narrow layout.
+    const bottom = () => page.$eval(key('tools_list'), (el) => getComputedStyle(el).paddingBottom);
+    await page.setViewportSize({ width: 700, height: 900 });
+    expect(await bottom()).toBe('110px');
+    await page.setViewportSize({ width: 800, height: 900 });
+    expect(await bottom()).toBe('24px');
     await page.context().close();
   }, 120_000);
 });
