@@ -35,6 +35,11 @@ export interface BuildSettings {
   dohResolvers: DohResolverEntry[];
   /** UDP port of the airport's DNS servers. */
   dnsPort: number;
+  /**
+   * Hosts whose https images a notice may show: an entry beginning with "." admits every host
+   * ending with it, any other entry only that host.
+   */
+  noticeImageHosts: string[];
 }
 
 const DEFAULTS: BuildSettings = {
@@ -55,6 +60,10 @@ const DEFAULTS: BuildSettings = {
     { name: 'GoogleResolver', url: 'https://8.8.8.8/resolve', host: '8.8.8.8', format: 'json' },
   ],
   dnsPort: 53,
+  noticeImageHosts: [
+    '.ferncastx.net', '.ferncastx.com', '.ferncastx.org', '.ferncastx.app',
+    'ferncastx.net', 'ferncastx.com', 'ferncastx.org', 'ferncastx.app',
+  ],
 };
 
 let current: BuildSettings = { ...DEFAULTS };

@@ -22,6 +22,7 @@ import { ConnectTabHost } from '../../core/connect-tab-host';
 import { ShellConnection } from '../../core/shell-connection';
 import { SettingsTabHost } from '../settings/settings-tab-host';
 import { SubPageFrame, TabPageFrame, subPageTitle, useShellTexts } from './page-frames';
+import { startNoticeCare } from '../../support/announcements/notice-preload';
 import { type PushedPage, type RootShellController, RootShellController as Controller, type RootShellState } from './root-shell-controller';
 import { NAV_BAR_TABS, SETTINGS_TAB, SHELL_TABS, SUBPAGE_BODY_KEY } from './shell-tabs';
 import { SubPage } from './sub-page';
@@ -99,6 +100,7 @@ export function RootShellNew(props: RootShellProps): ReactNode {
     connection.start();
     return () => connection.dispose();
   }, [connection]);
+  useEffect(() => startNoticeCare({ airportChanges: AirportService.instance.configChanges, currentAirportId: () => AirportService.instance.currentConfig?.airportId }), []);
 
   useEffect(() => {
     const back = installSystemBack(window, () => controller.handleBack());
