@@ -10,7 +10,7 @@ import { signIn } from '../e2e/sign-in';
 import { startService } from '../server/service';
 const root = '/work/wt/account/';
 const pageDir = process.env.PAGE ?? mkdtempSync(join(tmpdir(), 'fern-tr-'));
-if (!process.env.PAGE) await build({ root, configFile: join(root, 'vite.config.ts'), logLevel: 'warn', build: { outDir: pageDir, emptyOutDir: true, sourcemap: false } });
+if (!process.env.PAGE) await build({ root, configFile: join(root, 'vite.config.ts'), logLevel: 'warn', build: { outDir: pageDir, emptyOutDir: true, sourcemap: true } });
 const dataDir = mkdtempSync(join(tmpdir(), 'fern-trd-'));
 const service = await startService();
 const origins = service.origins; const airportId = service.ctx.settings.airportId;
@@ -21,6 +21,7 @@ const PHONE = { width: 390, height: 844 };
 const probe = `
 window.__log = [];
 const L = (s) => window.__log.push(performance.now().toFixed(1) + ' ' + s);
+const W0 = window.Worker; window.Worker = function(u, o) { L('WORKER ' + new Error().stack.split('\\n').slice(1, 12).join(' | ')); return new W0(u, o); };
 const WS = window.WebSocket;
 window.WebSocket = function(u, p) { const w = new WS(u, p); L('ws open start');
   w.addEventListener('open', () => L('ws opened'));

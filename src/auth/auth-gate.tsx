@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
+import { type ReactNode, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
 import { BootSplash } from '../app/boot/boot-splash';
 import { StartupIssueScreen } from '../app/boot/startup-issue-screen';
 import { RootShellNew } from '../app/shell/root-shell';
@@ -11,7 +11,8 @@ import { ToastOverlay } from '../ui/toast/toast-overlay';
 import { subscribeTo } from '../util/broadcast';
 import { AuthGateController, type AuthGateDeps } from './auth-gate-controller';
 import { AuthScreen } from './auth-screen';
-import { QrScanLoginPage } from './qr-scan-login-page';
+import { DeviceClass } from './device-class';
+import { preloadTelevisionSignIn, QrScanLoginPage } from './lazy-auth-pages';
 import { useAuthTexts } from './auth-texts';
 
 export interface AuthGateProps {
@@ -45,6 +46,11 @@ export function AuthGate(props: AuthGateProps): ReactNode {
       afterFrame: (fn) => requestAnimationFrame(() => fn()),
     };
     c.start();
+    // A television opens its sign-in on the desktop QR panel: its code is fetched while the gate decides.
+    const television = DeviceClass.instance.onDidDetect((tv) => {
+      if (tv) preloadTelevisionSignIn();
+    });
+    if (DeviceClass.instance.isTelevision) preloadTelevisionSignIn();
     const links = props.linkSource ?? new ChannelAppLinks();
     let stopLinks: (() => void) | undefined;
     void links.getInitialLink().then(
@@ -71,6 +77,7 @@ export function AuthGate(props: AuthGateProps): ReactNode {
     );
     return () => {
       cancelAnimationFrame(frame);
+      television.dispose();
       stopLinks?.();
       c.dispose();
     };
@@ -87,12 +94,14 @@ export function AuthGate(props: AuthGateProps): ReactNode {
       <>
         <RootShellNew onLogout={c.logout} onLoginLink={(link) => void c.handleQuickLoginLink(link)} onOpenScanLogin={() => setScanOpen(true)} />
         {scanOpen && (
-          <QrScanLoginPage
-            onResult={(text) => {
-              setScanOpen(false);
-              if (text) void c.handleQuickLoginLink(text);
-            }}
-          />
+          <Suspense fallback={null}>
+            <QrScanLoginPage
+              onResult={(text) => {
+                setScanOpen(false);
+                if (text) void c.handleQuickLoginLink(text);
+              }}
+            />
+          </Suspense>
         )}
       </>
     );

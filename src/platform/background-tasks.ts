@@ -1,6 +1,4 @@
 import { pbkdf2Task } from '../foundation/pbkdf2-task';
-import { nodesBackgroundTasks } from '../nodes/subscription-parse';
-import { routingRulesTasks } from '../rules/routing-rules-tasks';
 import type { BackgroundTaskFn } from './background';
 
 /**
@@ -16,8 +14,24 @@ export const backgroundTasks: Record<string, BackgroundTaskFn> = {
     if (input?.fail !== undefined) throw new Error(input.fail);
     return input?.echo ?? null;
   },
-  ...routingRulesTasks,
-  ...nodesBackgroundTasks,
   // The decrypted answers of the large v2 actions ("user.sub", "user.routing_rules").
   'transport.decodeJson': (text: string) => JSON.parse(text) as unknown,
+};
+
+type TaskGroup = () => Promise<Record<string, BackgroundTaskFn>>;
+
+const nodeTasks: TaskGroup = async () => (await import('../nodes/subscription-parse')).nodesBackgroundTasks;
+const ruleTasks: TaskGroup = async () => (await import('../rules/routing-rules-tasks')).routingRulesTasks;
+
+/**
+ * The readers' tasks, whose code (the readers and their libraries) a worker loads when a task first
+ * names them: the key derivation that start-up waits for does not wait for the readers to load.
+ */
+export const backgroundTaskGroups: Record<string, TaskGroup> = {
+  'nodes.parseSubscription': nodeTasks,
+  'rules.decodeBinary': ruleTasks,
+  'rules.verifyAndDecodeBinary': ruleTasks,
+  'rules.encodeBinary': ruleTasks,
+  'rules.parseLegacyJson': ruleTasks,
+  'rules.fromServiceAnswer': ruleTasks,
 };

@@ -2,7 +2,6 @@ import { type CSSProperties, type FocusEvent, type ReactNode, useEffect, useRef,
 import { AirportService } from '../../account/airport-service';
 import type { ShellAccount } from '../../account/shell-account';
 import { createShellAccount } from '../../account/shell-account-wiring';
-import { accountSubPage, accountTabPage } from '../../account/tabs/account-pages';
 import { DeviceClass } from '../../auth/device-class';
 import { SettingsService } from '../../foundation/settings-service';
 import { useIsChineseUi } from '../../l10n';
@@ -20,8 +19,8 @@ import { AppPalette } from '../../ui/theme/app-palette';
 import { AppMotion, scaledFont, type UiEnv, useUiEnv } from '../../ui/ui-env';
 import { ConnectTabHost } from '../../core/connect-tab-host';
 import { ShellConnection } from '../../core/shell-connection';
-import { SettingsTabHost } from '../settings/settings-tab-host';
-import { SubPageFrame, TabPageFrame, subPageTitle, useShellTexts } from './page-frames';
+import { LaterPage } from './later-pages';
+import { subPageTitle, useShellTexts } from './shell-texts';
 import { startNoticeCare } from '../../support/announcements/notice-preload';
 import { type PushedPage, type RootShellController, RootShellController as Controller, type RootShellState } from './root-shell-controller';
 import { NAV_BAR_TABS, SETTINGS_TAB, SHELL_TABS, SUBPAGE_BODY_KEY } from './shell-tabs';
@@ -126,10 +125,12 @@ export function RootShellNew(props: RootShellProps): ReactNode {
 
   const television = controller.isTelevision;
   const pages = SHELL_TABS.map((tab) => {
-    const build = () => accountTabPage(tab.name, controller, television) ?? <TabPageFrame tab={tab.name} controller={controller} television={television} />;
+    const build = () => (
+      <LaterPage build={(m) => m.accountTabPage(tab.name, controller, television) ?? <m.TabPageFrame tab={tab.name} controller={controller} television={television} />} />
+    );
     // The connect tab follows the connection state and is rebuilt every time.
     if (tab.index === 0) return <ConnectTabHost connection={connection} controller={controller} television={television} openRoutingRules={controller._openRuleSubscriptions} />;
-    if (tab.index === SETTINGS_TAB) return cache.pageFor(tab.index, controller.tabDependencies(tab.index), () => <SettingsTabHost controller={controller} />);
+    if (tab.index === SETTINGS_TAB) return cache.pageFor(tab.index, controller.tabDependencies(tab.index), () => <LaterPage build={(m) => <m.SettingsTabHost controller={controller} />} />);
     return cache.pageFor(tab.index, controller.tabDependencies(tab.index), build);
   });
 
@@ -270,11 +271,11 @@ function PushedPageLayer(props: { page: PushedPage; controller: RootShellControl
   if (page.kind === 'networkSettings') {
     // A plain app bar: back action, no title; the body is the settings tab.
     header = <SubpageHeader title="" onBack={back} />;
-    body = <SettingsTabHost controller={controller} />;
+    body = <LaterPage build={(m) => <m.SettingsTabHost controller={controller} />} />;
   } else {
     const sub = page.kind === 'checkout' ? SubPage.checkout : page.subPage;
     header = <SubpageHeader title={subPageTitle(sub, t, chinese)} onBack={back} />;
-    body = accountSubPage(sub, controller, page.kind === 'checkout' ? page.plan : undefined, false) ?? <SubPageFrame page={sub} onClose={back} />;
+    body = <LaterPage build={(m) => m.accountSubPage(sub, controller, page.kind === 'checkout' ? page.plan : undefined, false) ?? <m.SubPageFrame page={sub} onClose={back} />} />;
   }
   return (
     <div
@@ -437,7 +438,7 @@ function SubPageHost(props: { controller: RootShellController; state: RootShellS
         <SubpageHeader title={subPageTitle(page, t, chinese)} horizontalPadding={24} onBack={controller._closeSubPage} />
       )}
       <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>
-        {showBody && (accountSubPage(page, controller, state.checkoutPlan, true) ?? <SubPageFrame page={page} onClose={controller._closeSubPage} />)}
+        {showBody && <LaterPage build={(m) => m.accountSubPage(page, controller, state.checkoutPlan, true) ?? <m.SubPageFrame page={page} onClose={controller._closeSubPage} />} />}
       </div>
     </div>
   );
