@@ -53,3 +53,22 @@ export function LaterPage(props: { build: (pages: ShellPages) => ReactNode }): R
   }, []);
   return pages ? props.build(pages) : null;
 }
+
+/**
+ * Starts the shell's background work whose code loads apart from the first paint. The returned
+ * stop works before the code is in (the work then never starts) and after.
+ */
+export function startWhenLoaded<M>(what: string, load: () => Promise<M>, start: (module: M) => () => void): () => void {
+  let stop: (() => void) | undefined;
+  let stopped = false;
+  load().then(
+    (m) => {
+      if (!stopped) stop = start(m);
+    },
+    (e: unknown) => debugPrint(`[RootShellNew] Loading ${what} failed: ${errorText(e)}`),
+  );
+  return () => {
+    stopped = true;
+    stop?.();
+  };
+}

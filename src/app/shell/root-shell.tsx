@@ -19,9 +19,8 @@ import { AppPalette } from '../../ui/theme/app-palette';
 import { AppMotion, scaledFont, type UiEnv, useUiEnv } from '../../ui/ui-env';
 import { ConnectTabHost } from '../../core/connect-tab-host';
 import { ShellConnection } from '../../core/shell-connection';
-import { LaterPage } from './later-pages';
+import { LaterPage, startWhenLoaded } from './later-pages';
 import { subPageTitle, useShellTexts } from './shell-texts';
-import { startNoticeCare } from '../../support/announcements/notice-preload';
 import { type PushedPage, type RootShellController, RootShellController as Controller, type RootShellState } from './root-shell-controller';
 import { NAV_BAR_TABS, SETTINGS_TAB, SHELL_TABS, SUBPAGE_BODY_KEY } from './shell-tabs';
 import { SubPage } from './sub-page';
@@ -99,7 +98,13 @@ export function RootShellNew(props: RootShellProps): ReactNode {
     connection.start();
     return () => connection.dispose();
   }, [connection]);
-  useEffect(() => startNoticeCare({ airportChanges: AirportService.instance.configChanges, currentAirportId: () => AirportService.instance.currentConfig?.airportId }), []);
+  useEffect(
+    () =>
+      startWhenLoaded('the notices', () => import('../../support/announcements/notice-preload'), (m) =>
+        m.startNoticeCare({ airportChanges: AirportService.instance.configChanges, currentAirportId: () => AirportService.instance.currentConfig?.airportId }),
+      ),
+    [],
+  );
 
   useEffect(() => {
     const back = installSystemBack(window, () => controller.handleBack());
