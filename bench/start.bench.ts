@@ -85,7 +85,7 @@ export async function run(): Promise<void> {
     build: { outDir: join(pageDir, 'blank'), emptyOutDir: true, sourcemap: false },
   });
 
-  const service = await startService();
+  const service = await startService({ log: () => {} });
   const origins = service.origins;
   const airportId = service.ctx.settings.airportId;
   const device = await startDevice({

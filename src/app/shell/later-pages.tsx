@@ -25,6 +25,18 @@ export function loadShellPages(): Promise<ShellPages> {
   return loading;
 }
 
+/** Runs `fn` once the next frame has been drawn (a task after its animation frame); returns the cancel. */
+function afterPaint(fn: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(fn, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    if (timer !== undefined) clearTimeout(timer);
+  };
+}
+
 const subscribe = (onChange: () => void): (() => void) => {
   listeners.add(onChange);
   return () => listeners.delete(onChange);
@@ -38,18 +50,10 @@ export function LaterPage(props: { build: (pages: ShellPages) => ReactNode }): R
   const pages = useSyncExternalStore(subscribe, () => loaded);
   useEffect(() => {
     if (loaded) return;
-    let stopped = false;
-    const frame = requestAnimationFrame(() =>
-      setTimeout(() => {
-        if (stopped) return;
-        // The next page that asks tries again; the device's loss is reported on its own.
-        loadShellPages().catch((e: unknown) => debugPrint(`[RootShellNew] Loading the shell's pages failed: ${errorText(e)}`));
-      }, 0),
-    );
-    return () => {
-      stopped = true;
-      cancelAnimationFrame(frame);
-    };
+    return afterPaint(() => {
+      // The next page that asks tries again; the device's loss is reported on its own.
+      loadShellPages().catch((e: unknown) => debugPrint(`[RootShellNew] Loading the shell's pages failed: ${errorText(e)}`));
+    });
   }, []);
   return pages ? props.build(pages) : null;
 }
@@ -61,14 +65,17 @@ export function LaterPage(props: { build: (pages: ShellPages) => ReactNode }): R
 export function startWhenLoaded<M>(what: string, load: () => Promise<M>, start: (module: M) => () => void): () => void {
   let stop: (() => void) | undefined;
   let stopped = false;
-  load().then(
-    (m) => {
-      if (!stopped) stop = start(m);
-    },
-    (e: unknown) => debugPrint(`[RootShellNew] Loading ${what} failed: ${errorText(e)}`),
+  const cancel = afterPaint(() =>
+    load().then(
+      (m) => {
+        if (!stopped) stop = start(m);
+      },
+      (e: unknown) => debugPrint(`[RootShellNew] Loading ${what} failed: ${errorText(e)}`),
+    ),
   );
   return () => {
     stopped = true;
+    cancel();
     stop?.();
   };
 }
