@@ -1,10 +1,12 @@
 import { type DemoAirportData, providerOrigin, register as registerAirport, withProviderOrigin } from './airport';
 import { type AccountArea, register as registerAccount } from './account';
+import { register as registerAppUpdate } from './app-update';
 import { AuthArea } from './auth';
 import type { ServiceContext, ServiceOrigin } from './context';
 import { CrashReportsArea } from './crash-reports';
 import { demoAccountFrom, userSubAction } from './demo-account';
 import { type DevicesArea, register as registerDevices } from './devices';
+import { register as registerNetworkTargets } from './network-targets';
 import { NodesArea, register as registerNodes } from './nodes';
 import type { Router } from './router';
 import { requireSession, setSessionSource } from './sessions';
@@ -36,9 +38,11 @@ export function registerAreas(
   registerAction('user.routing_rules', (req) => (requireSession(req), routingRulesAction(rules)(req.params, req)));
   registerRuleSubs(router);
   const support = registerSupport(ctx);
+  registerNetworkTargets(router, ctx);
   const crashReports = new CrashReportsArea(() => ctx.clock.now());
   registerAction('device.crash_report', crashReports.action);
   const devices = registerDevices(ctx);
+  registerAppUpdate(ctx);
   const v2 = registerV2(router, { ...ctx, v2Options: { serviceConfig: () => airport && serviceConfigOf(airport, ctx.origins) } });
   setSessionSource({ find: (token) => {
     const account = auth.book.accountOf(token);

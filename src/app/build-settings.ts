@@ -40,6 +40,13 @@ export interface BuildSettings {
    * ending with it, any other entry only that host.
    */
   noticeImageHosts: string[];
+  /** The public address echo service of the network tests (https, answers at its root path). */
+  publicAddressEchoOrigin: string;
+  /**
+   * The speed test's three public sources, tried in this order: the speed-test endpoint
+   * ("/__down?bytes="), then the two 100 MB test files ("/100mb.test", "/files/100Mb.dat").
+   */
+  speedTestOrigins: [string, string, string];
 }
 
 const DEFAULTS: BuildSettings = {
@@ -64,6 +71,8 @@ const DEFAULTS: BuildSettings = {
     '.ferncastx.net', '.ferncastx.com', '.ferncastx.org', '.ferncastx.app',
     'ferncastx.net', 'ferncastx.com', 'ferncastx.org', 'ferncastx.app',
   ],
+  publicAddressEchoOrigin: 'https://api.ipify.org',
+  speedTestOrigins: ['https://speed.cloudflare.com', 'https://speedtest-sgp1.digitalocean.com', 'https://proof.ovh.net'],
 };
 
 let current: BuildSettings = { ...DEFAULTS };

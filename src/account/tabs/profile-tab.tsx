@@ -70,7 +70,7 @@ export function ProfileTab(props: { controller: RootShellController; television:
       onHelpCenter={links.help ? () => void openLink('help_url', branding()?.helpUrl) : undefined}
       onTermsOfService={links.terms ? () => void openLink('terms_url', branding()?.termsUrl) : undefined}
       onPrivacyPolicy={links.privacy ? () => void openLink('privacy_url', branding()?.privacyUrl) : undefined}
-      onCheckForUpdates={() => ToastOverlay.showInfo(ctx, t.alreadyUpToDate)}
+      onCheckForUpdates={c._checkForUpdates}
       onCustomerService={props.television ? c._openCustomerService : undefined}
       onLogout={() => void c._logout()}
     />

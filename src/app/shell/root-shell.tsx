@@ -18,6 +18,8 @@ import { TvFocusWrapper, tvFramePadding } from '../../ui/subpage/tv-focus-wrappe
 import { AppPalette } from '../../ui/theme/app-palette';
 import { AppMotion, scaledFont, type UiEnv, useUiEnv } from '../../ui/ui-env';
 import { ConnectTabHost } from '../../core/connect-tab-host';
+import type { ShellUpdateChecks } from '../update/shell-update-checks';
+import { createShellUpdateChecks } from '../update/shell-update-wiring';
 import { ShellConnection } from '../../core/shell-connection';
 import { LaterPage, startWhenLoaded } from './later-pages';
 import { subPageTitle, useShellTexts } from './shell-texts';
@@ -57,6 +59,7 @@ export interface RootShellProps {
 interface ShellLinks {
   ctx: BuildContext | undefined;
   connection: ShellConnection | undefined;
+  updates?: ShellUpdateChecks;
 }
 
 function makeController(props: RootShellProps, env: () => UiEnv, links: ShellLinks, account: ShellAccount): RootShellController {
@@ -77,6 +80,7 @@ function makeController(props: RootShellProps, env: () => UiEnv, links: ShellLin
       if (links.ctx) ToastOverlay.show(links.ctx, message, type);
     },
     connection: () => links.connection?.flow,
+    checkForUpdates: () => links.updates?.manualCheck() ?? Promise.resolve(),
   });
 }
 
@@ -105,6 +109,12 @@ export function RootShellNew(props: RootShellProps): ReactNode {
       ),
     [],
   );
+
+  const [updates] = useState(() => (links.updates = createShellUpdateChecks(() => links.ctx, () => controller.isMounted)));
+  useEffect(() => {
+    updates.start();
+    return () => updates.dispose();
+  }, [updates]);
 
   useEffect(() => {
     const back = installSystemBack(window, () => controller.handleBack());

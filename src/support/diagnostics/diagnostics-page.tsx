@@ -3,6 +3,7 @@
  * during a debug session the debug card, the network test cards and the client log viewer.
  */
 import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { KernelBridge } from '../../core/core-engine';
 import { type AppLocalizations, lookupAppLocalizations, makeLocale, useAppLocalizations } from '../../l10n';
 import { platform } from '../../platform/platform';
 import { colorWithAlpha, cssColor } from '../../ui/color';
@@ -16,7 +17,7 @@ import { SupportIcon } from '../support-icons';
 import { describeDebugError, enableDebug, verifyTwoFactorCode } from './debug-mode';
 import { showDebugVerifyDialog } from './debug-verify-dialog';
 import { LogViewerController } from './log-viewer';
-import { NetworkToolCards } from './tool-cards';
+import { NetworkToolCards, ToolTapTarget } from './tool-cards';
 
 /** Below this width the page uses its compact layout. */
 export const COMPACT_WIDTH = 760;
@@ -32,23 +33,6 @@ export function copyOutput(ctx: BuildContext, text: string, t: AppLocalizations)
   if (s === '') return;
   void platform().clipboard.setText(s).catch(() => {});
   if (ctx.mounted) ToastOverlay.showSuccess(ctx, t.copiedToClipboard);
-}
-
-/** The title and subtitle of the header: a focus tile on a television, a plain tap area elsewhere. */
-function ToolTapTarget(props: { label: string; onTap?: () => void; dataKey: string; children: ReactNode }): ReactNode {
-  const env = useUiEnv();
-  if (env.isTelevision) {
-    return (
-      <FocusableTap dataKey={props.dataKey} semanticsLabel={props.label} onTap={props.onTap} enabled={props.onTap !== undefined} minSize={48} borderRadius={8}>
-        {props.children}
-      </FocusableTap>
-    );
-  }
-  return (
-    <div data-key={props.dataKey} onClick={props.onTap} style={{ cursor: 'default', userSelect: 'none' }}>
-      {props.children}
-    </div>
-  );
 }
 
 export function DiagnosticsPage(props: { embedded: boolean; onBack?: () => void; controller?: LogViewerController }): ReactNode {
@@ -145,6 +129,8 @@ export function DiagnosticsPage(props: { embedded: boolean; onBack?: () => void;
       </div>,
     );
 
+  // The log viewer reads the native core's log: its bridge exists while a session runs.
+  if (c.debugEnabled) KernelBridge.ensureInstance();
   const hasText = c.logText.trim() !== '';
   const viewer =
     c.debugEnabled &&

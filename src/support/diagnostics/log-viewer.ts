@@ -6,6 +6,7 @@ import { EncryptedHttpException } from '../../transport/encrypted-http-exception
 import type { Clock, TimerHandle } from '../../util/clock';
 import { systemClock } from '../../util/clock';
 import { debugLog, type V2Call, describeDebugError, disableDebug } from './debug-mode';
+import { localStamp } from './local-stamp';
 
 /** The app-log read covers at most the last 192 KiB of the debug log. */
 export const APP_LOG_TAIL_BYTES = 196_608;
@@ -36,16 +37,6 @@ export async function readAppLogTail(logger: SecureLogger, files: Files): Promis
   } finally {
     key.fill(0);
   }
-}
-
-function two(n: number, width = 2): string {
-  return String(n).padStart(width, '0');
-}
-
-/** Local time as "YYYY-MM-DD HH:MM:SS.mmm". */
-export function localStamp(ms: number): string {
-  const d = new Date(ms);
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}.${two(d.getMilliseconds(), 3)}`;
 }
 
 export interface LogViewerDeps {

@@ -1,8 +1,9 @@
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
+import { buildSettings } from '../../app/build-settings';
 import { type AppLocalizations } from '../../l10n';
 import { platform } from '../../platform/platform';
 import { NameResolverService } from '../../transport/name-resolver-service';
-import { cssColor } from '../../ui/color';
+import { colorWithAlpha, cssColor } from '../../ui/color';
 import { FocusableTap } from '../../ui/components/focusable-tap';
 import { useSpatialFocusTarget } from '../../ui/focus/spatial-focus-provider';
 import type { BuildContext } from '../../ui/overlay/build-context';
@@ -10,9 +11,76 @@ import { AppPalette } from '../../ui/theme/app-palette';
 import { scaledFont, useUiEnv } from '../../ui/ui-env';
 import { ProgressRing } from '../progress-ring';
 import { SupportIcon } from '../support-icons';
-import { type NetworkTestDeps, runDnsCacheFlush, runDnsLookup, runPing, runTcping, tcpingTarget } from './network-tests';
+import {
+  type NetworkTestDeps,
+  runDnsCacheFlush,
+  runDnsLookup,
+  runNetworkReport,
+  runPing,
+  runSpeedTest,
+  runTcping,
+  runWifiCheck,
+  SPEED_TEST_MODES,
+  speedModeName,
+  type SpeedTestMode,
+  tcpingTarget,
+} from './network-tests';
+import { ProbeHttpClient } from './probe-http';
 
-type ToolId = 'dnsLookup' | 'dnsFlush' | 'ping' | 'tcping';
+type ToolId = 'networkReport' | 'wifiCheck' | 'speedTest' | 'dnsLookup' | 'dnsFlush' | 'ping' | 'tcping';
+const TOOL_IDS: readonly ToolId[] = ['networkReport', 'wifiCheck', 'speedTest', 'dnsLookup', 'dnsFlush', 'ping', 'tcping'];
+
+/**
+ * A tap target of the tools page: on a television a focus tile for the remote (its select key
+ * taps), elsewhere a plain tap area over the element.
+ */
+export function ToolTapTarget(props: { label: string; onTap?: () => void; dataKey: string; style?: CSSProperties; children: ReactNode }): ReactNode {
+  const env = useUiEnv();
+  if (env.isTelevision) {
+    return (
+      <FocusableTap dataKey={props.dataKey} semanticsLabel={props.label} onTap={props.onTap} enabled={props.onTap !== undefined} minSize={48} borderRadius={8} style={props.style}>
+        {props.children}
+      </FocusableTap>
+    );
+  }
+  return (
+    <div data-key={props.dataKey} role={props.onTap ? 'button' : undefined} aria-label={props.label} onClick={props.onTap} style={{ cursor: 'default', userSelect: 'none', ...props.style }}>
+      {props.children}
+    </div>
+  );
+}
+
+/** The speed test's mode chips; they take no taps while the test runs. */
+function SpeedModeSelector(props: { t: AppLocalizations; mode: SpeedTestMode; running: boolean; onChange: (mode: SpeedTestMode) => void }): ReactNode {
+  const env = useUiEnv();
+  const p = AppPalette.of(env);
+  return (
+    <div data-key="tools_speed_mode" style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
+      <div style={{ fontSize: scaledFont(env, 12), fontWeight: 600, color: cssColor(p.textSecondary) }}>{props.t.speedMode}</div>
+      <div style={{ display: 'flex', gap: 8 }}>
+        {SPEED_TEST_MODES.map((mode) => {
+          const selected = mode === props.mode;
+          const name = speedModeName(props.t, mode);
+          return (
+            <ToolTapTarget key={mode} dataKey={`tools_speed_mode_${mode}`} label={name} onTap={props.running ? undefined : () => props.onChange(mode)} style={{ flex: 1, minWidth: 0 }}>
+              <div
+                data-selected={selected ? 'true' : 'false'}
+                style={{
+                  boxSizing: 'border-box', minHeight: 40, padding: '8px 6px', borderRadius: 10, display: 'flex', alignItems: 'center', justifyContent: 'center', textAlign: 'center',
+                  background: selected ? cssColor(colorWithAlpha(p.primary, 0.1)) : 'transparent', border: `1px solid ${cssColor(selected ? p.primary : p.border)}`,
+                  color: cssColor(selected ? p.primary : p.textPrimary), fontSize: scaledFont(env, 13), fontWeight: selected ? 600 : 400,
+                  transition: 'background-color 200ms, border-color 200ms, color 200ms',
+                }}
+              >
+                {name}
+              </div>
+            </ToolTapTarget>
+          );
+        })}
+      </div>
+    </div>
+  );
+}
 
 function ToolInput(props: { dataKey: string; value: string; onChange: (v: string) => void; hint: string; numeric?: boolean; flex?: number }): ReactNode {
   const env = useUiEnv();
@@ -61,35 +129,50 @@ function ToolCard(props: { id: string; title: string; runLabel: string; output: 
             </div>
           </FocusableTap>
         )}
-        <FocusableTap dataKey={`tools_run_${props.id}`} semanticsLabel={props.runLabel} onTap={props.running ? undefined : props.onRun} enabled={!props.running} borderRadius={10} minSize={48}>
+        {/* On a television the running button keeps the remote's focus (a disabled one would hand
+            it to the next card, where a second press would start another test); it ignores presses. */}
+        <FocusableTap
+          dataKey={`tools_run_${props.id}`}
+          semanticsLabel={props.runLabel}
+          onTap={props.running ? (env.isTelevision ? () => {} : undefined) : props.onRun}
+          enabled={!props.running || env.isTelevision}
+          borderRadius={10}
+          minSize={48}
+        >
           <div style={{ minHeight: 48, boxSizing: 'border-box', padding: '0 14px', display: 'flex', alignItems: 'center', borderRadius: 10, border: `1px solid ${cssColor(p.primary)}`, color: cssColor(p.primary), fontSize: scaledFont(env, 13), fontWeight: 500 }}>
             {props.running ? <ProgressRing color={p.primary} size={16} stroke={2} /> : props.runLabel}
           </div>
         </FocusableTap>
       </div>
-      {props.children}
-      <div data-key={`tools_output_${props.id}`} dir="auto" style={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', lineHeight: 1.5, fontSize: scaledFont(env, 13), color: cssColor(p.textSecondary) }}>
-        {props.output}
+      <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
+        {props.children}
+        <div data-key={`tools_output_${props.id}`} dir="auto" style={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', lineHeight: 1.5, fontSize: scaledFont(env, 13), color: cssColor(p.textSecondary) }}>
+          {props.output}
+        </div>
       </div>
     </div>
   );
 }
 
-/** The DNS lookup, DNS cache flush, Ping and TCPing cards with their inputs. */
+/** The seven network test cards with their inputs. */
 export function NetworkToolCards(props: { t: AppLocalizations; ctx: BuildContext; copy: (text: string) => void }): ReactNode {
   const { t } = props;
   const tvLayout = useUiEnv().isTelevision;
   const labels: Record<ToolId, { title: string; run: string }> = {
+    networkReport: { title: t.networkDiagnosis, run: t.startDiagnosis },
+    wifiCheck: { title: t.wifiSecurityCheck, run: t.startCheck },
+    speedTest: { title: t.speedTest, run: t.startSpeedTest },
     dnsLookup: { title: t.dnsLookup, run: t.startLookup },
     dnsFlush: { title: t.dnsCacheFlush, run: t.flushDnsCache },
     ping: { title: 'Ping', run: t.startPing },
     tcping: { title: 'TCPing', run: t.startTcping },
   };
-  const initial = (id: ToolId) => t.tapToShowResults(labels[id].run);
+  const each = <T,>(f: (id: ToolId) => T) => Object.fromEntries(TOOL_IDS.map((id) => [id, f(id)])) as Record<ToolId, T>;
   // The initial texts are set once, in the language of that moment.
-  const [initials] = useState(() => ({ dnsLookup: initial('dnsLookup'), dnsFlush: initial('dnsFlush'), ping: initial('ping'), tcping: initial('tcping') }));
+  const [initials] = useState(() => each((id) => t.tapToShowResults(labels[id].run)));
   const [outputs, setOutputs] = useState<Record<ToolId, string>>(initials);
-  const [running, setRunning] = useState<Record<ToolId, boolean>>({ dnsLookup: false, dnsFlush: false, ping: false, tcping: false });
+  const [running, setRunning] = useState<Record<ToolId, boolean>>(() => each(() => false));
+  const [speedMode, setSpeedMode] = useState<SpeedTestMode>('standard');
   const [domain, setDomain] = useState('example.com');
   const [pingHost, setPingHost] = useState('1.1.1.1');
   const [tcpHost, setTcpHost] = useState('1.1.1.1');
@@ -105,6 +188,9 @@ export function NetworkToolCards(props: { t: AppLocalizations; ctx: BuildContext
     disposed: () => disposed.current,
     clearResolverCache: () => NameResolverService.instance.clearCache(),
     t,
+    connectivity: platform().connectivity,
+    httpClient: () => new ProbeHttpClient({ clock: platform().clock }),
+    targets: () => buildSettings(),
   });
   const setOut = (id: ToolId, text: string) => !disposed.current && setOutputs((o) => ({ ...o, [id]: text }));
   const run = async (id: ToolId, work: () => Promise<string | null>, check?: () => string | null) => {
@@ -128,6 +214,9 @@ export function NetworkToolCards(props: { t: AppLocalizations; ctx: BuildContext
   );
   return (
     <>
+      {card('networkReport', () => void run('networkReport', () => runNetworkReport(deps())))}
+      {card('wifiCheck', () => void run('wifiCheck', () => runWifiCheck(deps())))}
+      {card('speedTest', () => void run('speedTest', () => runSpeedTest(deps(), speedMode)), <SpeedModeSelector t={t} mode={speedMode} running={running.speedTest} onChange={setSpeedMode} />)}
       {card('dnsLookup', () => void run('dnsLookup', () => runDnsLookup(deps(), domain), () => (domain.trim() === '' ? t.domainRequired : null)), <ToolInput dataKey="tools_domain_field" value={domain} onChange={setDomain} hint={t.enterDomainHint} />)}
       {card('dnsFlush', () => void run('dnsFlush', () => runDnsCacheFlush(deps(), domain)))}
       {card('ping', () => void run('ping', () => runPing(deps(), pingHost, (text) => setOut('ping', text)), () => (pingHost.trim() === '' ? t.hostRequired : null)), <ToolInput dataKey="tools_ping_host_field" value={pingHost} onChange={setPingHost} hint={t.enterHostnameOrIp} />)}
