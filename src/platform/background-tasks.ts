@@ -22,6 +22,7 @@ type TaskGroup = () => Promise<Record<string, BackgroundTaskFn>>;
 
 const nodeTasks: TaskGroup = async () => (await import('../nodes/subscription-parse')).nodesBackgroundTasks;
 const ruleTasks: TaskGroup = async () => (await import('../rules/routing-rules-tasks')).routingRulesTasks;
+const ruleFileTasks: TaskGroup = async () => (await import('../rules/subscriptions/rule-file-parse-task')).ruleFileTasks;
 
 /**
  * The readers' tasks, whose code (the readers and their libraries) a worker loads when a task first
@@ -34,4 +35,5 @@ export const backgroundTaskGroups: Record<string, TaskGroup> = {
   'rules.encodeBinary': ruleTasks,
   'rules.parseLegacyJson': ruleTasks,
   'rules.fromServiceAnswer': ruleTasks,
+  'rules.parseRuleFile': ruleFileTasks,
 };

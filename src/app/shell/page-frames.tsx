@@ -8,6 +8,7 @@ import type { ReactNode } from 'react';
 import { DeviceManagementPage } from '../../auth/device-management-page';
 import { BundleRuntimeDetailsPage } from '../../core/bundle-runtime-page';
 import { ConnectionHistoryPage } from '../../core/connection-history-page';
+import { RuleSubListPage } from '../../rules/subscriptions/screens/rule-sub-list-page';
 import { AnnouncementPage } from '../../support/announcements/announcement-page';
 import { DiagnosticsPage } from '../../support/diagnostics/diagnostics-page';
 import { type AppLocalizations, canonicalLanguageCode, useAppLocale, useIsChineseUi } from '../../l10n';
@@ -100,8 +101,11 @@ export function SubPageFrame(props: { page: SubPage; onClose?: () => void }): Re
   const t = useShellTexts();
   const chinese = useIsChineseUi();
   const locale = useAppLocale();
+  const env = useUiEnv();
   if (props.page === SubPage.deviceManagement) return <DeviceManagementPage embedded onClose={props.onClose} />;
   if (props.page === SubPage.connectionHistory) return <ConnectionHistoryPage embedded onBack={props.onClose} />;
+  // The shell draws the header; on a television the list opens its detail in place.
+  if (props.page === SubPage.ruleSubscription) return <RuleSubListPage embedded={env.isTelevision} header={false} onClose={props.onClose} />;
   if (props.page === SubPage.tools) return <DiagnosticsPage embedded onBack={props.onClose} />;
   if (props.page === SubPage.bundleRuntimeDetails) {
     const zh = canonicalLanguageCode(locale?.languageCode ?? '').toLowerCase().startsWith('zh');

@@ -21,6 +21,8 @@ import { ConnectTabHost } from '../../core/connect-tab-host';
 import type { ShellUpdateChecks } from '../update/shell-update-checks';
 import { createShellUpdateChecks } from '../update/shell-update-wiring';
 import { ShellConnection } from '../../core/shell-connection';
+import { RuleSubscriptions } from '../../rules/subscriptions/rule-subscriptions';
+import { useRuleSyncRefusalNotice } from '../../rules/subscriptions/screens/rule-sync-refusal-notice';
 import { LaterPage, startWhenLoaded } from './later-pages';
 import { subPageTitle, useShellTexts } from './shell-texts';
 import { type PushedPage, type RootShellController, RootShellController as Controller, type RootShellState } from './root-shell-controller';
@@ -30,6 +32,7 @@ import { installSystemBack } from './system-back';
 import { TabPageCache } from './tab-page-cache';
 
 const ACTION_GAP = 8;
+const installedRuleSubscriptions = () => RuleSubscriptions.installed;
 /**
  * A tab item of either bar: the items share the row equally while their labels fit, and a long
  * label (some languages need twice the room of others) takes what it needs from the short ones.
@@ -102,6 +105,8 @@ export function RootShellNew(props: RootShellProps): ReactNode {
     connection.start();
     return () => connection.dispose();
   }, [connection]);
+  // A queued rule change the service refused for good was undone: the user hears of it wherever they are.
+  useRuleSyncRefusalNotice(ctx, installedRuleSubscriptions);
   useEffect(
     () =>
       startWhenLoaded('the notices', () => import('../../support/announcements/notice-preload'), (m) =>
