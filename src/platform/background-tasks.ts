@@ -22,10 +22,14 @@ type TaskGroup = () => Promise<Record<string, BackgroundTaskFn>>;
 
 const nodeTasks: TaskGroup = async () => (await import('../nodes/subscription-parse')).nodesBackgroundTasks;
 const ruleTasks: TaskGroup = async () => (await import('../rules/routing-rules-tasks')).routingRulesTasks;
+const chatImageTasks: TaskGroup = async () => {
+  const m = await import('../support/chat/reencode-chat-image');
+  return { [m.REENCODE_CHAT_IMAGE_TASK]: (input: Uint8Array) => m.reencodeChatImage(input) };
+};
 const ruleFileTasks: TaskGroup = async () => (await import('../rules/subscriptions/rule-file-parse-task')).ruleFileTasks;
 
 /**
- * The readers' tasks, whose code (the readers and their libraries) a worker loads when a task first
+ * The readers' tasks (and the chat's picture re-encoding), whose code (with its libraries) a worker loads when a task first
  * names them: the key derivation that start-up waits for does not wait for the readers to load.
  */
 export const backgroundTaskGroups: Record<string, TaskGroup> = {
@@ -36,4 +40,6 @@ export const backgroundTaskGroups: Record<string, TaskGroup> = {
   'rules.parseLegacyJson': ruleTasks,
   'rules.fromServiceAnswer': ruleTasks,
   'rules.parseRuleFile': ruleFileTasks,
+  // A picture for the support chat, without its metadata.
+  'support.reencodeChatImage': chatImageTasks,
 };

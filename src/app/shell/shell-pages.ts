@@ -6,3 +6,4 @@
 export { accountSubPage, accountTabPage } from '../../account/tabs/account-pages';
 export { SettingsTabHost } from '../settings/settings-tab-host';
 export { SubPageFrame, TabPageFrame } from './page-frames';
+export { CsChatPage } from '../../support/chat/cs-chat-page';
