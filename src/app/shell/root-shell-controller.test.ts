@@ -125,6 +125,26 @@ describe('sub-pages', () => {
     expect(nav()).toEqual([]);
   });
 
+  it("the profile's chat row pushes the chat page on phones and opens the sub-page on a television", () => {
+    const phone = make();
+    phone.c._openCustomerServicePage();
+    expect(phone.c.state.pushed).toEqual([{ kind: 'subPage', subPage: SubPage.customerService }]);
+    expect(phone.c.state.subPage).toBe(SubPage.none);
+    const tv = make({ tv: true });
+    tv.c._openCustomerServicePage();
+    expect(tv.c.state.subPage).toBe(SubPage.customerService);
+    expect(tv.c.state.pushed).toEqual([]);
+  });
+
+  it.each([
+    [{ name: 'Tokyo 01' }, 'Tokyo 01'],
+    [{ name: '' }, undefined],
+    [undefined, undefined],
+  ])('the chat learns the selected node %j as %j', (currentNode, name) => {
+    const { c } = make({ connection: () => ({ state: { status: 'idle', currentNode }, connectNode: async () => {} }) });
+    expect(c.selectedNodeName).toBe(name);
+  });
+
   it('closing the checkout sub-page reloads the account data; closing another does not', () => {
     const { c, calls } = make({ tv: true });
     void c._openCheckout({ id: 7 });
