@@ -25,7 +25,7 @@ import { createShellUpdateChecks } from '../update/shell-update-wiring';
 import { ShellConnection } from '../../core/shell-connection';
 import { SettingsTabHost } from '../settings/settings-tab-host';
 import { RuleSubscriptions } from '../../rules/subscriptions/rule-subscriptions';
-import { useRuleSyncRefusalNotice } from '../../rules/subscriptions/screens/rule-sync-refusal-notice';
+import { followAirportChanges, useRuleSyncRefusalNotice } from '../../rules/subscriptions/screens/rule-sync-refusal-notice';
 import { SubPageFrame, TabPageFrame, subPageTitle, useShellTexts } from './page-frames';
 import { startNoticeCare } from '../../support/announcements/notice-preload';
 import { CsChatPage } from '../../support/chat/cs-chat-page';
@@ -113,6 +113,10 @@ export function RootShellNew(props: RootShellProps): ReactNode {
   }, [connection]);
   // A queued rule change the service refused for good was undone: the user hears of it wherever they are.
   useRuleSyncRefusalNotice(ctx, installedRuleSubscriptions);
+  useEffect(() => {
+    const follow = followAirportChanges(AirportService.instance.configChanges, () => AirportService.instance.currentAirportIdOrDefault, installedRuleSubscriptions);
+    return () => follow.dispose();
+  }, []);
   useEffect(() => startNoticeCare({ airportChanges: AirportService.instance.configChanges, currentAirportId: () => AirportService.instance.currentConfig?.airportId }), []);
 
   const [updates] = useState(() => (links.updates = createShellUpdateChecks(() => links.ctx, () => controller.isMounted)));
