@@ -133,14 +133,7 @@ export class RootShellLife {
    * account and node list showed goes, with the new airport's data loaded in its place.
    */
   async _onAirportChanged(): Promise<void> {
-    this.resetSession();
-    this.deps.account.clearView();
-    this.deps.nodes.clearList();
-    try {
-      await this.deps.dropSessionCaches();
-    } catch (e) {
-      this.log(`[RootShellNew] airport-switch cache clear failed: ${errorText(e)}`);
-    }
+    await this.endSession();
     if (!this.mounted) return;
     const airportId = this.currentAirportId;
     await Promise.all([
@@ -161,6 +154,21 @@ export class RootShellLife {
   /** Every in-flight account and connection result of the old session is dropped when it arrives. */
   resetSession(): void {
     this.deps.account.resetSession();
+  }
+
+  /**
+   * The session ends (a sign-out, another airport): its results in flight are dropped, and nothing
+   * of its account, node list, plans or notices stays on screen or in the caches.
+   */
+  async endSession(): Promise<void> {
+    this.resetSession();
+    this.deps.account.clearView();
+    this.deps.nodes.clearList();
+    try {
+      await this.deps.dropSessionCaches();
+    } catch (e) {
+      this.log(`[RootShellNew] session cache clear failed: ${errorText(e)}`);
+    }
   }
 
   requestUserDataRefresh(): Promise<void> {

@@ -18,7 +18,6 @@ import { SubpageHeader } from '../../ui/subpage/subpage-header';
 import { TvFocusWrapper, tvFramePadding } from '../../ui/subpage/tv-focus-wrapper';
 import { AppPalette } from '../../ui/theme/app-palette';
 import { AppMotion, scaledFont, type UiEnv, useUiEnv } from '../../ui/ui-env';
-import { AppDataCache } from '../../account/app-data-cache';
 import { accountApi } from '../../account/shell-account-wiring';
 import { ChangePasswordDialog } from '../../account/tabs/change-password-dialog';
 import { QrScanLoginPage } from '../../auth/qr-scan-login-page';
@@ -78,12 +77,7 @@ function makeController(props: RootShellProps, env: () => UiEnv, links: ShellLin
     loadUserData: () => account.loadUserData(),
     requestUserDataRefresh: () => account.requestUserDataRefresh(),
     // A sign-out leaves nothing of the account, its nodes or its notices on screen or in the caches.
-    resetSession: async () => {
-      links.life?.resetSession();
-      account.clearView();
-      links.connection?.clearNodeList();
-      AppDataCache.instance.clearNotices();
-    },
+    resetSession: () => links.life?.endSession() ?? Promise.resolve(),
     isTelevision: () => DeviceClass.instance.isTelevision,
     airportConfig: () => AirportService.instance.currentConfig,
     onLogout: props.onLogout,
