@@ -19,12 +19,16 @@ export function localServiceProxyOptions(service: LocalServiceInfo): { trustedCa
 export function localServiceAppConfig(service: LocalServiceInfo): Record<string, unknown> {
   const entries = [...service.origins.filter((o) => o.tls), ...service.origins.filter((o) => !o.tls)].map((o) => o.url);
   const ca = readFileSync(new URL('../test/fixtures/tls/ca.pem', import.meta.url), 'utf8');
+  const https = service.origins.filter((o) => o.tls).map((o) => o.url);
   return {
     buildSettings: {
       airportId: service.airportId,
       defaultBackendEntry: entries[0] ?? '',
       additionalBackendEntries: entries.slice(1).join(','),
       trustStoreOverride: [ca],
+      // The network tests' public targets: the service's loopback stand-ins.
+      publicAddressEchoOrigin: https[0] ?? '',
+      speedTestOrigins: [https[0], https[1] ?? https[0], https[0]].map((u) => u ?? ''),
     },
   };
 }

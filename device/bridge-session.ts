@@ -198,6 +198,7 @@ export class BridgeSession implements Disposable {
         break;
       case BridgeChannels.connectivity:
         if (method === 'current') return p.connectivity.current();
+        if (method === 'interfaces') return p.connectivity.interfaceAddresses();
         break;
       case BridgeChannels.url:
         if (method === 'open') return p.urlLauncher.open(text(args, 'url'));

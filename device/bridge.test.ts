@@ -203,6 +203,17 @@ describe('device bridge', () => {
     expect(await page.connectivity.current()).toEqual(['mobile']);
   });
 
+  it('lists the device\'s network interfaces to the page', async () => {
+    device.platform.connectivity.setInterfaces([{ name: 'wlan0', address: '192.168.1.9', family: 4, internal: false }]);
+    try {
+      expect(await page.connectivity.interfaceAddresses()).toEqual([{ name: 'wlan0', address: '192.168.1.9', family: 4, internal: false }]);
+    } finally {
+      device.platform.connectivity.setInterfaces(undefined);
+    }
+    // Without a list of its own the device reports the host's interfaces.
+    expect((await page.connectivity.interfaceAddresses()).some((a) => a.address === '127.0.0.1' && a.internal)).toBe(true);
+  });
+
   it('answers malformed calls with a platform exception and ignores what is no call', async () => {
     const ws = new WebSocket(`${device.origin.replace('http', 'ws')}/bridge?token=${device.token}`, { origin: device.origin });
     const answers: unknown[] = [];

@@ -2,9 +2,9 @@ import { readFileSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startStack, type Stack } from './harness';
+import { openedUrls, startStack, type Stack } from './harness';
 import { focusedKey, key, PHONE, pressUntil, shoot, TV } from './page-helpers';
-import { DEMO_ACCOUNT, signIn } from './sign-in';
+import { DEMO_ACCOUNT, openSignedInWindow } from './sign-in';
 
 const ca = readFileSync(new URL('../test/fixtures/tls/ca.pem', import.meta.url), 'utf8');
 
@@ -21,21 +21,6 @@ function submitPaymentPage(url: string): Promise<string> {
   });
 }
 
-function openedUrls(stack: Stack): string[] {
-  return (stack.device.platform.urlLauncher as unknown as { opened: string[] }).opened;
-}
-
-async function openIn(stack: Stack, locale: string, size: { width: number; height: number }): Promise<Page> {
-  const context = await stack.browser.newContext({ locale, viewport: size });
-  const page = await context.newPage();
-  page.setDefaultTimeout(15_000);
-  await page.goto(stack.device.pageUrl);
-  // The device keeps the session of an earlier page: sign in only when the sign-in screen shows.
-  await page.waitForSelector(`${key('root_shell')}, ${key('auth_card')}, ${key('auth_desktop_qr_panel')}`);
-  if (!(await page.isVisible(key('root_shell')))) await signIn(page);
-  return page;
-}
-
 describe('account on a phone', () => {
   let stack: Stack;
   beforeAll(async () => {
@@ -46,7 +31,7 @@ describe('account on a phone', () => {
   });
 
   it('buys a plan on the payment page; the subscription tab follows the entitlement and the order is in the history', async () => {
-    const page = await openIn(stack, 'en', PHONE);
+    const page = await openSignedInWindow(stack, 'en', PHONE);
     await page.click(key('mobile_nav_subscription'));
     await page.waitForSelector(`${key('subscription_plan_name')}:has-text("Standard")`);
     await page.waitForSelector(key('plan_store_card_3'));
@@ -101,7 +86,7 @@ describe('account on a phone', () => {
   });
 
   it('refuses an unknown coupon, pays from the balance with a good one, and cancels an unpaid order', async () => {
-    const page = await openIn(stack, 'en', PHONE);
+    const page = await openSignedInWindow(stack, 'en', PHONE);
     await page.click(key('mobile_nav_subscription'));
     await page.click(key('plan_store_card_1'));
     await page.waitForSelector(key('checkout_coupon'));
@@ -134,7 +119,7 @@ describe('account on a phone', () => {
   });
 
   it('changes the password with the right old one only, and generates an invite code', async () => {
-    const page = await openIn(stack, 'en', PHONE);
+    const page = await openSignedInWindow(stack, 'en', PHONE);
     await page.click(key('mobile_nav_profile'));
     await page.click(key('profile_change_password'));
     await page.fill(key('change_password_current'), 'wrong-password');
@@ -166,7 +151,7 @@ describe('account on a phone', () => {
   });
 
   it('shows the tabs in Arabic', async () => {
-    const page = await openIn(stack, 'ar', PHONE);
+    const page = await openSignedInWindow(stack, 'ar', PHONE);
     await page.click(key('mobile_nav_subscription'));
     await page.waitForSelector(key('plan_store_card_1'));
     await shoot(page, 'account-phone-ar-subscription');
@@ -190,7 +175,7 @@ describe('account tabs on a television, keyboard alone', () => {
   });
 
   it.each(['en', 'ar'])('subscription, order history, checkout, invite and profile with the remote (%s)', async (locale) => {
-    const page = await openIn(stack, locale, TV);
+    const page = await openSignedInWindow(stack, locale, TV);
     await page.focus(key('tv_nav_connect'));
     await page.keyboard.press(locale === 'ar' ? 'ArrowLeft' : 'ArrowRight');
     expect(await focusedKey(page)).toBe('tv_nav_subscription');

@@ -107,3 +107,8 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     throw e;
   }
 }
+
+/** The addresses the device was asked to open outside the app, oldest first. */
+export function openedUrls(stack: Stack): string[] {
+  return (stack.device.platform.urlLauncher as unknown as { opened: string[] }).opened;
+}

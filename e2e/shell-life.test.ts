@@ -1,16 +1,12 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startStack, type Stack } from './harness';
+import { openedUrls, startStack, type Stack } from './harness';
 import { key, PHONE, pressUntil, shoot, TV } from './page-helpers';
 import { DEMO_ACCOUNT, signIn, untilSignedOut } from './sign-in';
 import { arrowTo, settled } from './tv-navigation';
 
 const SECOND = { email: 'second.user@fern.example', password: 'second-password' } as const;
 const SECOND_NODE = 'Second Account Node';
-
-function openedUrls(stack: Stack): string[] {
-  return (stack.device.platform.urlLauncher as unknown as { opened: string[] }).opened;
-}
 
 /** From now on the service hands every account one node of its own in place of the demo nodes. */
 function giveAccountsTheirOwnNode(stack: Stack): () => void {

@@ -106,3 +106,9 @@ export async function reachShell(page: Page): Promise<void> {
   await page.waitForSelector('[data-key="root_shell"], [data-key="auth_card"], [data-key="auth_desktop_qr_panel"]', { timeout: 30_000 });
   if (!(await page.$('[data-key="root_shell"]'))) await signIn(page);
 }
+
+/** Moves the focus to the element with `target` as its key with the arrows, then presses Enter on it. */
+export async function pressOn(page: Page, target: string, what: string): Promise<void> {
+  await arrowTo(page, `[data-key="${target}"]`, what);
+  await page.keyboard.press('Enter');
+}

@@ -56,7 +56,9 @@ process.on('SIGTERM', () => stopAll(0));
 process.on('SIGHUP', () => stopAll(0));
 
 try {
-  const service = await startProcess('The local service', ['server/main.ts'], 'SERVICE_READY');
+  const serviceArgs = ['server/main.ts'];
+  if (process.argv.includes('--offer-update')) serviceArgs.push('--offer-update');
+  const service = await startProcess('The local service', serviceArgs, 'SERVICE_READY');
   const deviceArgs = ['device/main.ts', '--service', JSON.stringify(service), '--static', 'dist', '--data', '.device-data'];
   if (process.argv.includes('--tv')) deviceArgs.push('--tv');
   const device = await startProcess('The device', deviceArgs, 'DEVICE_READY');

@@ -1,15 +1,18 @@
 import { type DemoAirportData, providerOrigin, register as registerAirport, withProviderOrigin } from './airport';
 import { type AccountArea, register as registerAccount } from './account';
+import { register as registerAppUpdate } from './app-update';
 import { AuthArea } from './auth';
 import type { ServiceContext, ServiceOrigin } from './context';
 import { CrashReportsArea } from './crash-reports';
 import { demoAccountFrom, userSubAction } from './demo-account';
 import { type DevicesArea, register as registerDevices } from './devices';
+import { register as registerNetworkTargets } from './network-targets';
 import { NodesArea, register as registerNodes } from './nodes';
 import type { Router } from './router';
 import { requireSession, setSessionSource } from './sessions';
 import { register as registerRules, routingRulesAction, RulesArea } from './rules';
-import { register as registerRuleSubs } from './rule-subs';
+import { register as registerRuleSubs, type RuleSubsArea } from './rule-subs';
+import { register as registerSupport, type SupportArea } from './support';
 import { register as registerV2, registerAction, type V2Service } from './v2';
 
 export type { ServiceContext } from './context';
@@ -21,7 +24,7 @@ export type { ServiceContext } from './context';
 export function registerAreas(
   router: Router,
   ctx: ServiceContext,
-): { crashReports: CrashReportsArea; auth: AuthArea; v2: V2Service; rules: RulesArea; nodes: NodesArea; devices: DevicesArea; shop: AccountArea } {
+): { crashReports: CrashReportsArea; auth: AuthArea; v2: V2Service; rules: RulesArea; nodes: NodesArea; devices: DevicesArea; shop: AccountArea; support: SupportArea; ruleSubs: RuleSubsArea } {
   const airport = ctx.data['demo-airport'] as DemoAirportData | undefined;
   registerAirport(router, ctx, airport);
   const auth = new AuthArea(ctx, ctx.settings.flags['auth.print'] === true ? console.log : undefined);
@@ -33,16 +36,19 @@ export function registerAreas(
   registerAction('user.sub', userSubAction(nodes, account));
   const shop = registerAccount(router, ctx, auth);
   registerAction('user.routing_rules', (req) => (requireSession(req), routingRulesAction(rules)(req.params, req)));
-  registerRuleSubs(router);
+  const ruleSubs = registerRuleSubs(router);
+  const support = registerSupport(ctx);
+  registerNetworkTargets(router, ctx);
   const crashReports = new CrashReportsArea(() => ctx.clock.now());
   registerAction('device.crash_report', crashReports.action);
   const devices = registerDevices(ctx);
+  registerAppUpdate(ctx);
   const v2 = registerV2(router, { ...ctx, v2Options: { serviceConfig: () => airport && serviceConfigOf(airport, ctx.origins) } });
   setSessionSource({ find: (token) => {
     const account = auth.book.accountOf(token);
     return account ? { token, account: account.email } : null;
   } });
-  return { crashReports, auth, v2, rules, nodes, devices, shop };
+  return { crashReports, auth, v2, rules, nodes, devices, shop, support, ruleSubs };
 }
 
 /** The airport configuration a key registration hands out, "$origin" standing for every HTTPS entry. */

@@ -1,5 +1,6 @@
 // The local airport service as its own process (`tsx server/main.ts`). Prints the entry origins
 // and, for scripts, one line "SERVICE_READY <json>".
+import { DEMO_UPDATE_OFFER, UPDATE_OFFER_FLAG } from './app-update';
 import { startDemoNodes } from './demo-nodes';
 import { startService, type EntrySpec } from './service';
 
@@ -15,7 +16,9 @@ const entries: EntrySpec[] = [
   { name: 'plain', tls: false },
 ].map((e, i) => ({ ...e, port: basePort > 0 ? basePort + i : 0 }));
 
-const service = await startService({ entries, settings: { flags: { 'auth.print': true } } });
+// "--offer-update": the service offers a newer release, so the update dialog can be seen.
+const offer = process.argv.includes('--offer-update') ? { [UPDATE_OFFER_FLAG]: DEMO_UPDATE_OFFER } : {};
+const service = await startService({ entries, settings: { flags: { 'auth.print': true, ...offer } } });
 for (const o of service.origins) console.log(`[Service] ${o.name} entry: ${o.url}`);
 // The demo airport's nodes run for real when the proxy core is installed; "user.sub" hands them out first.
 const live = await startDemoNodes().catch((e: Error) => {

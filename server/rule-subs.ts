@@ -28,6 +28,10 @@ interface Entry {
   host: string;
   action: Action;
 }
+/** An entry of a read source; `inline` is false when its line named no action (the default applies). */
+interface SourceEntry extends Entry {
+  inline: boolean;
+}
 
 interface Sub {
   id: string;
@@ -51,7 +55,7 @@ interface Sub {
 interface Preview {
   url: string;
   format: string;
-  entries: Entry[];
+  entries: SourceEntry[];
   truncated: boolean;
   sizeBytes: number;
   expiresAt: number;
@@ -119,6 +123,26 @@ async function fetchCapped(url: string): Promise<string> {
   return Buffer.concat(chunks).toString('utf8');
 }
 
+/** The rules whose own line names an action; the others take the subscription's default action. */
+function inlineActionKeys(lines: readonly string[]): Set<string> {
+  const keys = new Set<string>();
+  for (const raw of lines) {
+    const line = RuleFileImportParser.cleanLine(raw);
+    if (line === '' || RuleFileImportParser.explicitAction(line) === null) continue;
+    const rule = RoutingRulesParse.parseLine(line, new RuleParseStats('service'));
+    if (rule) keys.add(rule.value.toLowerCase());
+  }
+  return keys;
+}
+
+const entryActionOf = (a: Sub['defaultAction']): Action => (a === 'PROXY' ? 'proxy' : a === 'REJECT' ? 'block' : 'direct');
+
+/** The source's entries with the default action given to those whose line named none. */
+function withDefault(entries: readonly SourceEntry[], defaultAction: Sub['defaultAction']): Map<string, Entry> {
+  const fallback = entryActionOf(defaultAction);
+  return new Map(entries.map((e) => [entryKey(e.host), { host: e.host, action: e.inline ? e.action : fallback }]));
+}
+
 function checkUrl(raw: unknown): URL {
   if (typeof raw !== 'string') throw new ActionError(4201, 'URL 格式错误');
   let url: URL;
@@ -165,6 +189,8 @@ export class RuleSubsArea {
   /** Actions the service answers with a refusal, by action name (tests of permanent errors). */
   readonly refusals = new Map<string, number>();
   readonly calls: Array<{ action: string; params: Json }> = [];
+  /** The airport's default groups every account sees (a test may give an airport none). */
+  defaultGroups: readonly DefaultGroup[] = DEFAULT_GROUPS;
 
   constructor(private readonly now: () => number = Date.now) {}
 
@@ -243,7 +269,7 @@ export class RuleSubsArea {
     const count = (list: Sub[]) => list.reduce((n, x) => n + x.entries.size, 0);
     return {
       subscriptions: s.subs.map((x) => this.row(x, origin)),
-      default_groups: DEFAULT_GROUPS.map((g) => ({
+      default_groups: this.defaultGroups.map((g) => ({
         group_id: g.groupId,
         name: g.name,
         category: g.category,
@@ -292,7 +318,13 @@ export class RuleSubsArea {
     }
     if (parsed.entries.length === 0) throw new ActionError(4205, '无法解析');
     const truncated = parsed.entries.length >= RULE_SUB_ENTRY_LIMIT && lines.length > RULE_SUB_ENTRY_LIMIT;
-    return { format: detectFormat(text), entries: parsed.entries.slice(0, RULE_SUB_ENTRY_LIMIT).map((e) => ({ host: e.host, action: e.action as Action })), truncated, sizeBytes: Buffer.byteLength(text) };
+    const inline = inlineActionKeys(lines);
+    return {
+      format: detectFormat(text),
+      entries: parsed.entries.slice(0, RULE_SUB_ENTRY_LIMIT).map((e) => ({ host: e.host, action: e.action as Action, inline: inline.has(e.host.toLowerCase()) })),
+      truncated,
+      sizeBytes: Buffer.byteLength(text),
+    };
   }
 
   private refuse(action: string): void {
@@ -317,7 +349,7 @@ export class RuleSubsArea {
         s.previews.set(id, { ...read, url: url.toString(), expiresAt: this.now() + PREVIEW_TTL_MS });
         while (s.previews.size > MAX_PREVIEWS) s.previews.delete(s.previews.keys().next().value!);
         const breakdown = { direct: 0, proxy: 0, block: 0, unspecified: 0 };
-        for (const e of read.entries) breakdown[e.action]++;
+        for (const e of read.entries) breakdown[e.inline ? e.action : 'unspecified']++;
         const proxyish = breakdown.proxy > breakdown.direct;
         return {
           preview_id: id,
@@ -342,7 +374,7 @@ export class RuleSubsArea {
         this.checkQuota(s, read.entries.length);
         const defaultAction = defaultActionOf(p.default_action);
         const name = typeof p.name === 'string' && p.name.trim() !== '' ? p.name.trim().slice(0, 64) : url.hostname;
-        const entries = new Map(read.entries.map((e) => [entryKey(e.host), e]));
+        const entries = withDefault(read.entries, defaultAction);
         const sub = this.newSub({ url: url.toString(), name, defaultAction, source: 'upstream', format: read.format, entries, truncated: read.truncated }, s, req.airportId);
         return this.row(sub, req.origin);
       }),
@@ -359,7 +391,7 @@ export class RuleSubsArea {
           const read = await this.readSource(new URL(sub.url)).catch(() => null);
           if (!read) continue;
           const before = sub.sha256;
-          sub.entries = new Map(read.entries.map((e) => [entryKey(e.host), e]));
+          sub.entries = withDefault(read.entries, sub.defaultAction);
           sub.truncated = read.truncated;
           this.publish(sub, req.airportId);
           if (sub.sha256 !== before) {
@@ -381,7 +413,7 @@ export class RuleSubsArea {
         return this.row(sub, req.origin);
       }),
       'user.fork_default_rule_group': guarded('user.fork_default_rule_group', (s, p, req) => {
-        const group = DEFAULT_GROUPS.find((g) => g.groupId === p.group_id);
+        const group = this.defaultGroups.find((g) => g.groupId === p.group_id);
         if (!group) throw new ActionError(4211, '此默认规则组不存在');
         this.checkQuota(s, group.hosts.length);
         const action: Action = group.category;
@@ -430,7 +462,7 @@ export class RuleSubsArea {
         return this.row(sub, req.origin);
       }),
       'user.set_default_rule_group_enabled': guarded('user.set_default_rule_group_enabled', (s, p) => {
-        if (!DEFAULT_GROUPS.some((g) => g.groupId === p.group_id)) throw new ActionError(4211, '此默认规则组不存在');
+        if (!this.defaultGroups.some((g) => g.groupId === p.group_id)) throw new ActionError(4211, '此默认规则组不存在');
         s.groupEnabled.set(p.group_id as string, p.enabled === true);
         return {};
       }),

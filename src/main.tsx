@@ -5,6 +5,8 @@ import { applyLocalOverrides } from './app/local-overrides';
 import { main } from './app/main-entry';
 import { mountRootApp } from './app/root-app';
 import { connectBridgePlatform } from './platform/bridge/platform';
+import { BrowserFilePicker } from './platform/bridge/file-picker';
+import { FilePickers } from './platform/file-picker';
 import { setPlatform } from './platform/platform';
 import { watchPageVisibility } from './platform/app-lifecycle';
 import { wireServices } from './app/service-wiring';
@@ -24,6 +26,7 @@ async function connectDevice(): Promise<void> {
   platform.client.onDidClose((e) => DeviceLoss.instance.report(e.message));
   applyLocalOverrides(platform.appConfig);
   setPlatform(platform);
+  FilePickers.install(new BrowserFilePicker(document));
   watchPageVisibility(document);
   wireServices();
 }

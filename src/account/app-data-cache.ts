@@ -425,6 +425,11 @@ export class AppDataCache implements Disposable {
     return this._notices;
   }
 
+  /** The stored notices whatever their age (the sweep drops them some time after an hour). */
+  storedNotices(): unknown[] | undefined {
+    return this._notices;
+  }
+
   clearNotices(): void {
     this._notices = undefined;
     this._noticesAt = undefined;

@@ -35,6 +35,18 @@ export interface BuildSettings {
   dohResolvers: DohResolverEntry[];
   /** UDP port of the airport's DNS servers. */
   dnsPort: number;
+  /**
+   * Hosts whose https images a notice may show: an entry beginning with "." admits every host
+   * ending with it, any other entry only that host.
+   */
+  noticeImageHosts: string[];
+  /** The public address echo service of the network tests (https, answers at its root path). */
+  publicAddressEchoOrigin: string;
+  /**
+   * The speed test's three public sources, tried in this order: the speed-test endpoint
+   * ("/__down?bytes="), then the two 100 MB test files ("/100mb.test", "/files/100Mb.dat").
+   */
+  speedTestOrigins: [string, string, string];
 }
 
 const DEFAULTS: BuildSettings = {
@@ -55,6 +67,12 @@ const DEFAULTS: BuildSettings = {
     { name: 'GoogleResolver', url: 'https://8.8.8.8/resolve', host: '8.8.8.8', format: 'json' },
   ],
   dnsPort: 53,
+  noticeImageHosts: [
+    '.ferncastx.net', '.ferncastx.com', '.ferncastx.org', '.ferncastx.app',
+    'ferncastx.net', 'ferncastx.com', 'ferncastx.org', 'ferncastx.app',
+  ],
+  publicAddressEchoOrigin: 'https://api.ipify.org',
+  speedTestOrigins: ['https://speed.cloudflare.com', 'https://speedtest-sgp1.digitalocean.com', 'https://proof.ovh.net'],
 };
 
 let current: BuildSettings = { ...DEFAULTS };

@@ -12,6 +12,8 @@ const OVERRIDABLE: Partial<Record<keyof BuildSettings, Check>> = {
   defaultApiDomains: isTextList,
   acceptedCertificateFingerprints: isTextList,
   trustStoreOverride: isTextList,
+  publicAddressEchoOrigin: isText,
+  speedTestOrigins: (v) => isTextList(v) && (v as string[]).length === 3,
 };
 
 /**

@@ -2,7 +2,7 @@ import { createDecipheriv } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureDebugPrint } from './debug-print';
 import { DEBUG_LOG_MAX_BYTES, decryptLogLine, encryptLogLine, SecureLogger } from './secure-logger';
-import { fakeHost, tempFiles } from './__test__/helpers';
+import { tempFiles } from './__test__/helpers';
 
 const TOKEN = '1900000000.abc123.DEF456';
 
@@ -57,7 +57,7 @@ describe('SecureLogger', () => {
   beforeEach(async () => {
     t = await tempFiles();
     vi.useFakeTimers({ now: Date.parse('2030-01-02T03:04:05.678Z') });
-    logger = new SecureLogger({ files: t.files, host: fakeHost({ HOME: t.root }) });
+    logger = new SecureLogger({ files: t.files });
     printed = captureDebugPrint();
   });
   afterEach(async () => {
@@ -68,7 +68,7 @@ describe('SecureLogger', () => {
     await t.cleanup();
   });
 
-  const logPath = () => `${t.root}/.ferncast/logs/debug.log.enc`;
+  const logPath = () => `${t.root}/support/logs/debug.log.enc`;
   async function readLines(key: Uint8Array): Promise<(string | null)[]> {
     const text = await t.files.readText(logPath());
     return Promise.all(text.split('\n').filter((l) => l).map((l) => decryptLogLine(l, key)));
@@ -146,18 +146,18 @@ describe('SecureLogger', () => {
     expect(held.every((b) => b === 0)).toBe(true);
   });
 
-  it('falls back to the current directory when HOME is unset', async () => {
-    const cwdLogger = new SecureLogger({ files: t.files, host: fakeHost({}, `${t.root}/cwd`) });
-    await cwdLogger.enable(TOKEN, 1000);
-    await cwdLogger.flush();
-    expect(await t.files.exists(`${t.root}/cwd/.ferncast/logs/debug.log.enc`)).toBe(true);
-    cwdLogger.disable(false);
+  it('keeps the debug log in the app support folder', async () => {
+    await logger.enable(TOKEN, 1000);
+    await logger.flush();
+    expect(await logger.logFile(false)).toBe(logPath());
+    expect(await t.files.exists(logPath())).toBe(true);
   });
 
   it('swallows write errors', async () => {
-    // HOME below a regular file: the folder cannot be created.
-    await t.files.writeText(`${t.root}/afile`, 'x');
-    const broken = new SecureLogger({ files: t.files, host: fakeHost({ HOME: `${t.root}/afile` }) });
+    // The logs folder is a regular file: the folder cannot be created.
+    await t.files.createDirectory(`${t.root}/support`, { recursive: true });
+    await t.files.writeText(`${t.root}/support/logs`, 'x');
+    const broken = new SecureLogger({ files: t.files });
     await broken.enable(TOKEN, 1000);
     broken.log('[X] lost');
     await broken.flush();

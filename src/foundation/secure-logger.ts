@@ -1,7 +1,6 @@
 import { Emitter, type Event } from '../util/broadcast';
 import { base64Decode, base64UrlEncode, utf8Decode, utf8Encode } from '../util/bytes';
 import { systemClock, type Clock, type TimerHandle } from '../util/clock';
-import type { HostEnvironment } from '../platform/device';
 import { type Files, joinPath } from '../platform/files';
 import { platform } from '../platform/platform';
 import { aesGcmDecrypt, aesGcmEncrypt, importAesGcmKey, secureRandomBytes } from './crypto-service';
@@ -11,7 +10,8 @@ import { LogRedactor } from './log-redactor';
 
 /** Magic of an encrypted log line: "fclog1" "." nonce "." ciphertext-with-tag. */
 export const LOG_LINE_MAGIC = 'fclog1';
-export const LOG_FOLDER = '/.ferncast/logs';
+/** The logs' folder inside the app's private support directory. */
+export const LOG_FOLDER = 'logs';
 export const DEBUG_LOG_FILE = 'debug.log.enc';
 /** The debug log is emptied once it passes this size. */
 export const DEBUG_LOG_MAX_BYTES = 2 * 1024 * 1024;
@@ -22,11 +22,12 @@ export function isDebugToken(text: string): boolean {
   return DEBUG_TOKEN_RE.test(text);
 }
 
-/** The folder of the encrypted logs: "HOME" (else the current directory) + "/.ferncast/logs". */
-export function logFolder(host: HostEnvironment): string {
-  const home = host.env('HOME');
-  const base = home !== undefined && home !== '' ? home : host.cwd();
-  return joinPath(base, LOG_FOLDER);
+/**
+ * The folder of the encrypted logs: "logs" in the app's private support directory. Never a folder
+ * named by the environment, which another program could point elsewhere.
+ */
+export async function logFolder(files: Files): Promise<string> {
+  return joinPath(await files.directory('support'), LOG_FOLDER);
 }
 
 /** Encrypts one line: "fclog1." + Base64url(nonce) + "." + Base64url(ciphertext ‖ tag). */
@@ -57,7 +58,6 @@ interface Session {
 
 export interface SecureLoggerDeps {
   files?: Files;
-  host?: HostEnvironment;
   clock?: Clock;
 }
 
@@ -118,9 +118,6 @@ export class SecureLogger {
 
   private get files(): Files {
     return this.deps.files ?? platform().files;
-  }
-  private get host(): HostEnvironment {
-    return this.deps.host ?? platform().host;
   }
   private get clock(): Clock {
     return this.deps.clock ?? systemClock;
@@ -187,7 +184,7 @@ export class SecureLogger {
     if (this.resolutionTried && !create) return null;
     this.resolutionTried = true;
     try {
-      const folder = logFolder(this.host);
+      const folder = await logFolder(this.files);
       if (create) await this.files.createDirectory(folder, { recursive: true });
       const file = joinPath(folder, DEBUG_LOG_FILE);
       this.resolvedFile = file;

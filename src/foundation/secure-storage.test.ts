@@ -298,7 +298,7 @@ describe('SecurityErrorJournal', () => {
   });
   afterEach(() => t.cleanup());
 
-  const journalFile = () => `${t.root}/.ferncast/logs/error-journal.log.enc`;
+  const journalFile = () => `${t.root}/support/logs/error-journal.log.enc`;
   const make = (env: Record<string, string | undefined> = { HOME: t.root }, cwd = '/') =>
     new SecurityErrorJournal({
       files: t.files,
@@ -353,9 +353,10 @@ describe('SecurityErrorJournal', () => {
     expect(await Promise.all(lines.map(async (l) => (await decryptLogLine(l, key)) !== null))).toEqual([true, true, true, true]);
   });
 
-  it('uses the current directory without HOME', async () => {
-    await make({}, `${t.root}/cwd`).append('x');
-    expect(await t.files.exists(`${t.root}/cwd/.ferncast/logs/error-journal.log.enc`)).toBe(true);
+  it('lives in the app support folder, not in a folder the environment names', async () => {
+    await make({ HOME: `${t.root}/elsewhere` }, `${t.root}/cwd`).append('x');
+    expect(await t.files.exists(journalFile())).toBe(true);
+    expect(await t.files.exists(`${t.root}/elsewhere`)).toBe(false);
   });
 
   it('describes errors by type, with the message only for parse failures', () => {

@@ -134,7 +134,7 @@ export class SecurityErrorJournal {
       return this.file;
     }
     try {
-      const folder = logFolder(this.deps.host ?? platform().host);
+      const folder = await logFolder(this.files);
       await this.files.createDirectory(folder, { recursive: true });
       const file = joinPath(folder, ERROR_JOURNAL_FILE);
       if (!(await this.files.exists(file))) await this.create(file);

@@ -1,6 +1,7 @@
 import { pbkdf2Task } from '../foundation/pbkdf2-task';
 import { nodesBackgroundTasks } from '../nodes/subscription-parse';
 import { routingRulesTasks } from '../rules/routing-rules-tasks';
+import { ruleFileTasks } from '../rules/subscriptions/rule-file-parse-task';
 import type { BackgroundTaskFn } from './background';
 
 /**
@@ -17,6 +18,7 @@ export const backgroundTasks: Record<string, BackgroundTaskFn> = {
     return input?.echo ?? null;
   },
   ...routingRulesTasks,
+  ...ruleFileTasks,
   ...nodesBackgroundTasks,
   // The decrypted answers of the large v2 actions ("user.sub", "user.routing_rules").
   'transport.decodeJson': (text: string) => JSON.parse(text) as unknown,

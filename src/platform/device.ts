@@ -57,9 +57,21 @@ export interface PackageInfoSource {
 
 export type NetworkType = 'wifi' | 'mobile' | 'ethernet' | 'vpn' | 'bluetooth' | 'other' | 'none';
 
+/** One address of a network interface of the device. */
+export interface InterfaceAddress {
+  /** The interface's name ("wlan0"). */
+  name: string;
+  address: string;
+  family: 4 | 6;
+  /** A loopback interface. */
+  internal: boolean;
+}
+
 export interface Connectivity {
   current(): Promise<NetworkType[]>;
   readonly changes: Event<NetworkType[]>;
+  /** The addresses of the device's network interfaces, as the system lists them. */
+  interfaceAddresses(): Promise<InterfaceAddress[]>;
 }
 
 export interface UrlLauncher {

@@ -1,5 +1,5 @@
 import { Emitter } from '../util/broadcast';
-import type { Connectivity, NetworkType } from './device';
+import type { Connectivity, InterfaceAddress, NetworkType } from './device';
 
 function sameSet(a: NetworkType[], b: NetworkType[]): boolean {
   return a.length === b.length && a.every((t) => b.includes(t));
@@ -11,8 +11,23 @@ export class SettableConnectivity implements Connectivity {
   private readonly emitter = new Emitter<NetworkType[]>();
   readonly changes = this.emitter.event;
 
-  constructor(initial: NetworkType[] = ['wifi']) {
+  private interfaces: InterfaceAddress[] | undefined;
+
+  /** `system` lists the interfaces while no list has been set (none by default). */
+  constructor(
+    initial: NetworkType[] = ['wifi'],
+    private readonly system: () => Promise<InterfaceAddress[]> = async () => [],
+  ) {
     this.types = [...initial];
+  }
+
+  async interfaceAddresses(): Promise<InterfaceAddress[]> {
+    return this.interfaces ? this.interfaces.map((a) => ({ ...a })) : this.system();
+  }
+
+  /** Replaces the system's interface list; undefined goes back to it. */
+  setInterfaces(list: InterfaceAddress[] | undefined): void {
+    this.interfaces = list?.map((a) => ({ ...a }));
   }
 
   async current(): Promise<NetworkType[]> {

@@ -32,7 +32,7 @@ export function ProfileTab(props: { controller: RootShellController; television:
       onHelpCenter={links.help ? () => void c._openHelp() : undefined}
       onTermsOfService={links.terms ? () => void c._openTerms() : undefined}
       onPrivacyPolicy={links.privacy ? () => void c._openPrivacy() : undefined}
-      onCheckForUpdates={() => ToastOverlay.showInfo(ctx, t.alreadyUpToDate)}
+      onCheckForUpdates={c._checkForUpdates}
       onCustomerService={props.television ? c._openCustomerService : undefined}
       onLogout={() => void c._logout()}
     />

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { SettingsService } from '../../foundation/settings-service';
+import { RuleSubscriptions } from '../../rules/subscriptions/rule-subscriptions';
 import type { RootShellController } from '../shell/root-shell-controller';
 import { SettingsTab } from './settings-tab';
 
@@ -15,6 +16,7 @@ export function SettingsTabHost(props: { controller: RootShellController; settin
       initialScrollOffset={0}
       onOpenTools={c._openTools}
       onOpenRuleSubscriptions={c._openRuleSubscriptions}
+      ruleSubscriptionsSupported={() => RuleSubscriptions.installed?.isSupportedForCurrentAirport() ?? true}
       onOpenBundleRuntimeDetails={c._openBundleRuntimeDetails}
       onTunnelModeChanged={c._setTunnelMode}
       language={s.language ?? 'auto'}

@@ -10,6 +10,7 @@ import { CoreEngine } from '../../core/core-engine';
 import { SettingsService, TunnelMode } from '../../foundation/settings-service';
 import { type AppLocalizations, lookupAppLocalizations, makeLocale, useAppLocalizations, useIsChineseUi } from '../../l10n';
 import { chainProxySavedText, showPersonalNodesPage } from '../../nodes/personal-nodes-page';
+import { SwitchKnob } from '../../ui/components/switch-knob';
 import { UserSubscriptionService } from '../../nodes/user-subscription-service';
 import { colorWithAlpha, cssColor, TRANSPARENT } from '../../ui/color';
 import { AppTextField } from '../../ui/components/app-text-field';
@@ -406,34 +407,6 @@ function SwitchRow(props: { rowKey: string; icon: IconName; title: string; subti
         <SwitchKnob on={props.value} />
       </div>
     </FocusableTap>
-  );
-}
-
-function SwitchKnob(props: { on: boolean }): ReactNode {
-  const env = useUiEnv();
-  const p = AppPalette.of(env);
-  const ms = AppMotion.duration(env, 150);
-  const rtl = env.direction === 'rtl';
-  const shift = props.on ? (rtl ? -20 : 20) : 0;
-  return (
-    <span
-      role="switch"
-      aria-checked={props.on}
-      data-on={props.on ? 'true' : 'false'}
-      style={{
-        flex: 'none', position: 'relative', width: 46, height: 26, borderRadius: 13, boxSizing: 'border-box',
-        background: cssColor(props.on ? p.primary : p.surfaceAlt), border: `1px solid ${cssColor(props.on ? p.primary : p.border)}`,
-        transition: ms > 0 ? `background-color ${ms}ms` : 'none',
-      }}
-    >
-      <span
-        style={{
-          position: 'absolute', top: 2, insetInlineStart: 2, width: 20, height: 20, borderRadius: 10,
-          background: cssColor(props.on ? p.foregroundOn(p.primary) : p.textMuted), transform: `translateX(${shift}px)`,
-          transition: ms > 0 ? `transform ${ms}ms` : 'none',
-        }}
-      />
-    </span>
   );
 }
 

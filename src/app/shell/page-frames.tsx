@@ -8,6 +8,9 @@ import type { ReactNode } from 'react';
 import { DeviceManagementPage } from '../../auth/device-management-page';
 import { BundleRuntimeDetailsPage } from '../../core/bundle-runtime-page';
 import { ConnectionHistoryPage } from '../../core/connection-history-page';
+import { RuleSubListPage } from '../../rules/subscriptions/screens/rule-sub-list-page';
+import { AnnouncementPage } from '../../support/announcements/announcement-page';
+import { DiagnosticsPage } from '../../support/diagnostics/diagnostics-page';
 import { type AppLocalizations, canonicalLanguageCode, lookupAppLocalizations, makeLocale, useAppLocale, useAppLocalizations, useIsChineseUi } from '../../l10n';
 import { FocusableTap } from '../../ui/components/focusable-tap';
 import { cssColor } from '../../ui/color';
@@ -106,6 +109,7 @@ export function TabPageFrame(props: { tab: ShellTabName; controller: RootShellCo
   const chinese = useIsChineseUi();
   const c = props.controller;
   const entries: FrameEntry[] = [];
+  if (props.tab === 'announcement') return <AnnouncementPage />;
   switch (props.tab) {
     case 'connect':
       if (!props.television) entries.push({ key: 'frame_open_rule_subscriptions', label: subPageTitle(SubPage.ruleSubscription, t, chinese), onTap: c._openRuleSubscriptions });
@@ -124,7 +128,6 @@ export function TabPageFrame(props: { tab: ShellTabName; controller: RootShellCo
       if (!props.television) entries.push({ key: 'frame_scan_login', label: t.scanToLogIn, onTap: () => void c._scanLoginQr() });
       break;
     case 'invite':
-    case 'announcement':
     case 'settings':
       break;
   }
@@ -139,8 +142,12 @@ export function SubPageFrame(props: { page: SubPage; onClose?: () => void }): Re
   const t = useShellTexts();
   const chinese = useIsChineseUi();
   const locale = useAppLocale();
+  const env = useUiEnv();
   if (props.page === SubPage.deviceManagement) return <DeviceManagementPage embedded onClose={props.onClose} />;
   if (props.page === SubPage.connectionHistory) return <ConnectionHistoryPage embedded onBack={props.onClose} />;
+  // The shell draws the header; on a television the list opens its detail in place.
+  if (props.page === SubPage.ruleSubscription) return <RuleSubListPage embedded={env.isTelevision} header={false} onClose={props.onClose} />;
+  if (props.page === SubPage.tools) return <DiagnosticsPage embedded onBack={props.onClose} />;
   if (props.page === SubPage.bundleRuntimeDetails) {
     const zh = canonicalLanguageCode(locale?.languageCode ?? '').toLowerCase().startsWith('zh');
     return <BundleRuntimeDetailsPage compact={false} zh={zh} embedded onBack={props.onClose} />;

@@ -113,6 +113,8 @@ export interface RootShellDeps {
   settings?: () => SettingsService;
   /** Shows a toast over the shell (nothing while no place for it exists). */
   toast?: (message: string, type: ToastType) => void;
+  /** The profile tab's check for updates. */
+  checkForUpdates?: () => Promise<void>;
   /** The shell's connection, for the reconnect after a tunnel-mode change. */
   connection?: () => TunnelModeConnection | undefined;
 }
@@ -451,6 +453,11 @@ export class RootShellController {
   _logout = async (): Promise<void> => {
     await (this.deps.resetSession ?? noopAsync)();
     await this.deps.onLogout?.();
+  };
+
+  /** The profile tab's check for updates (the dialog or the up-to-date notice follows). */
+  _checkForUpdates = (): void => {
+    void this.deps.checkForUpdates?.();
   };
 
   // ---- settings tab ----

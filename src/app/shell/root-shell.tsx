@@ -26,8 +26,13 @@ import { lookupAppLocalizations } from '../../l10n';
 import { platform } from '../../platform/platform';
 import { AppDialog } from '../../ui/dialogs/app-dialog';
 import { ConnectTabHost } from '../../core/connect-tab-host';
+import { AnnouncementService } from '../../support/announcements/announcement-service';
+import type { ShellUpdateChecks } from '../update/shell-update-checks';
+import { createShellUpdateChecks } from '../update/shell-update-wiring';
 import { ShellConnection } from '../../core/shell-connection';
 import { SettingsTabHost } from '../settings/settings-tab-host';
+import { RuleSubscriptions } from '../../rules/subscriptions/rule-subscriptions';
+import { useRuleSyncRefusalNotice } from '../../rules/subscriptions/screens/rule-sync-refusal-notice';
 import { SubPageFrame, TabPageFrame, subPageTitle, useShellTexts } from './page-frames';
 import { type PushedPage, type RootShellController, RootShellController as Controller, type RootShellState } from './root-shell-controller';
 import { NAV_BAR_TABS, SETTINGS_TAB, SHELL_TABS, SUBPAGE_BODY_KEY } from './shell-tabs';
@@ -38,6 +43,7 @@ import { installSystemBack } from './system-back';
 import { TabPageCache } from './tab-page-cache';
 
 const ACTION_GAP = 8;
+const installedRuleSubscriptions = () => RuleSubscriptions.installed;
 /**
  * A tab item of either bar: the items share the row equally while their labels fit, and a long
  * label (some languages need twice the room of others) takes what it needs from the short ones.
@@ -70,6 +76,7 @@ interface ShellLinks {
   /** The open QR scan page's answer, while one is shown. */
   scan: ((text: string | undefined) => void) | undefined;
   setScanOpen: ((open: boolean) => void) | undefined;
+  updates?: ShellUpdateChecks;
 }
 
 function makeController(props: RootShellProps, env: () => UiEnv, links: ShellLinks, account: ShellAccount): RootShellController {
@@ -112,6 +119,7 @@ function makeController(props: RootShellProps, env: () => UiEnv, links: ShellLin
       if (links.ctx) ToastOverlay.show(links.ctx, message, type);
     },
     connection: () => links.connection?.flow,
+    checkForUpdates: () => links.updates?.manualCheck() ?? Promise.resolve(),
   });
 }
 
@@ -152,7 +160,7 @@ export function RootShellNew(props: RootShellProps): ReactNode {
       }),
   );
   links.connection = connection;
-  const [life] = useState(() => createRootShellLife({ account, connection, rebuild: () => controller.rebuildShell() }));
+  const [life] = useState(() => createRootShellLife({ account, connection, rebuild: () => controller.rebuildShell(), fetchNotices: () => AnnouncementService.instance.fetchNotices() }));
   links.life = life;
   useEffect(() => {
     life.start();
@@ -161,6 +169,14 @@ export function RootShellNew(props: RootShellProps): ReactNode {
       connection.dispose();
     };
   }, [life, connection]);
+  // A queued rule change the service refused for good was undone: the user hears of it wherever they are.
+  useRuleSyncRefusalNotice(ctx, installedRuleSubscriptions);
+
+  const [updates] = useState(() => (links.updates = createShellUpdateChecks(() => links.ctx, () => controller.isMounted)));
+  useEffect(() => {
+    updates.start();
+    return () => updates.dispose();
+  }, [updates]);
 
   useEffect(() => {
     const back = installSystemBack(window, () => controller.handleBack());

@@ -6,6 +6,7 @@ import type {
   Connectivity,
   DeviceInfo,
   HostEnvironment,
+  InterfaceAddress,
   NetworkType,
   PackageInfo,
   PackageInfoSource,
@@ -79,6 +80,10 @@ export class BridgeConnectivity implements Connectivity {
 
   current(): Promise<NetworkType[]> {
     return this.client.call(BridgeChannels.connectivity, 'current') as Promise<NetworkType[]>;
+  }
+
+  interfaceAddresses(): Promise<InterfaceAddress[]> {
+    return this.client.call(BridgeChannels.connectivity, 'interfaces') as Promise<InterfaceAddress[]>;
   }
 }
 

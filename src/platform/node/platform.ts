@@ -15,6 +15,7 @@ import { NodeBackground } from './background';
 import { NodeDeviceInfo, type NodeDeviceOptions } from './device-info';
 import { NodeFiles } from './files';
 import { NodeHostEnvironment } from './host';
+import { systemInterfaceAddresses } from './network-interfaces';
 import { NodeSockets } from './sockets';
 import { PrintingUrlLauncher } from './url-launcher';
 
@@ -63,7 +64,7 @@ export function createNodePlatform(opts: NodePlatformOptions): NodePlatform {
     clock: opts.clock ?? systemClock,
     device: new NodeDeviceInfo({ ...opts.device, dataDir: root }),
     packageInfo: new StaticPackageInfo(),
-    connectivity: new SettableConnectivity(opts.connectivity ?? ['wifi']),
+    connectivity: new SettableConnectivity(opts.connectivity ?? ['wifi'], systemInterfaceAddresses),
     urlLauncher: new PrintingUrlLauncher(opts.print),
     clipboard: new MemoryClipboard(),
     host: new NodeHostEnvironment(opts.env),

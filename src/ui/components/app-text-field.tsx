@@ -31,6 +31,11 @@ export interface AppTextFieldProps {
   onSubmitted?: (text: string) => void;
   suffix?: ReactNode;
   dataKey?: string;
+  /** A grey example shown while the field is focused and empty. */
+  hintText?: string;
+  maxLength?: number;
+  /** Spelling correction and suggestions; the platform decides when unset. */
+  autocorrect?: boolean;
 }
 
 /** The form text input: a single line on `surfaceAlt` with a floating label. */
@@ -87,7 +92,11 @@ export function AppTextField(props: AppTextFieldProps): ReactNode {
           inputMode={kind.inputMode}
           autoComplete={props.autofillHints?.join(' ') || 'off'}
           enterKeyHint={props.textInputAction}
-          spellCheck={props.keyboardType === 'visiblePassword' || props.obscureText ? false : undefined}
+          spellCheck={props.keyboardType === 'visiblePassword' || props.obscureText ? false : props.autocorrect}
+          autoCorrect={props.autocorrect === undefined ? undefined : props.autocorrect ? 'on' : 'off'}
+          autoCapitalize={props.autocorrect === false ? 'off' : undefined}
+          placeholder={focused ? props.hintText : undefined}
+          maxLength={props.maxLength}
           onChange={(e) => {
             props.controller.text = e.target.value;
           }}

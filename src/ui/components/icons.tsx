@@ -49,6 +49,11 @@ export type IconName = keyof typeof PATHS;
 export const ICON_NAMES = Object.keys(PATHS) as IconName[];
 
 export function Icon(props: { name: IconName; size: number; color: Color; mirrored?: boolean; style?: CSSProperties }): ReactNode {
+  return <PathIcon path={PATHS[props.name]} iconName={props.name} size={props.size} color={props.color} mirrored={props.mirrored} style={props.style} />;
+}
+
+/** A glyph of one 24-unit SVG path: the kit's icons, and the extra glyphs of an area's own icon set. */
+export function PathIcon(props: { path: string; iconName: string; size: number; color: Color; mirrored?: boolean; style?: CSSProperties }): ReactNode {
   return (
     <svg
       width={props.size}
@@ -56,10 +61,10 @@ export function Icon(props: { name: IconName; size: number; color: Color; mirror
       viewBox="0 0 24 24"
       aria-hidden="true"
       focusable="false"
-      data-icon={props.name}
+      data-icon={props.iconName}
       style={{ display: 'block', flex: 'none', transform: props.mirrored ? 'scaleX(-1)' : undefined, ...props.style }}
     >
-      <path d={PATHS[props.name]} fill={cssColor(props.color)} />
+      <path d={props.path} fill={cssColor(props.color)} />
     </svg>
   );
 }

@@ -1,10 +1,10 @@
 import MarkdownIt from 'markdown-it';
-import { type SafeNode, sanitizeHtml } from './sanitize-html';
+import { type SafeNode, type SanitizePolicy, sanitizeHtml } from './sanitize-html';
 
 // Raw HTML inside Markdown is shown as text, not interpreted; the output still goes through the
 // same sanitiser as HTML notices, so the allow-list is the one place that decides.
 const md = new MarkdownIt({ html: false, linkify: false, typographer: false, breaks: false });
 
-export function markdownToSafe(text: string): SafeNode[] {
-  return sanitizeHtml(md.render(text));
+export function markdownToSafe(text: string, policy?: SanitizePolicy): SafeNode[] {
+  return sanitizeHtml(md.render(text), policy);
 }

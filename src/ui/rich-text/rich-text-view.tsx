@@ -5,7 +5,7 @@ import { type UiEnv, isLightTheme, scaledFont, useUiEnv } from '../ui-env';
 import { markdownToSafe } from './markdown';
 import { openRichTextLink } from './open-rich-text-link';
 import { detectRichContentType } from './rich-content-detector';
-import { type SafeNode, type SafeTag, sanitizeHtml } from './sanitize-html';
+import { type SafeNode, type SafeTag, type SanitizePolicy, sanitizeHtml } from './sanitize-html';
 
 export interface RichTextStyle {
   fontSize?: number;
@@ -83,19 +83,21 @@ function domProps(attrs: Readonly<Record<string, string>>): Record<string, strin
   return out;
 }
 
-function renderNodes(nodes: readonly SafeNode[], sheet: StyleSheet, inPre = false, keyPrefix = ''): ReactNode[] {
+function renderNodes(nodes: readonly SafeNode[], sheet: StyleSheet, inPre = false, keyPrefix = '', tv = false): ReactNode[] {
   return nodes.map((n, i) => {
     const key = `${keyPrefix}${i}`;
     if (n.kind === 'text') return n.text;
     const style = n.name === 'code' && inPre ? sheet.preCode : sheet[n.name];
-    const children = renderNodes(n.children, sheet, inPre || n.name === 'pre', `${key}.`);
+    const children = renderNodes(n.children, sheet, inPre || n.name === 'pre', `${key}.`, tv);
     switch (n.name) {
       case 'a': {
         const href = n.attrs.href;
         return (
           <a
             key={key}
-            href={href}
+            // A television's remote moves between the app's focus tiles only: a link there would
+            // be a focus stop the arrows can never reach.
+            href={tv ? undefined : href}
             title={n.attrs.title}
             rel="noopener noreferrer"
             style={style}
@@ -124,7 +126,7 @@ function renderNodes(nodes: readonly SafeNode[], sheet: StyleSheet, inPre = fals
  * A service text as plain text, Markdown or HTML, guessed from the text. What it renders is first
  * cleaned by the allow-list sanitiser, whatever its kind.
  */
-export function RichTextView(props: { text: string; style?: RichTextStyle; linkColor?: Color }): ReactNode {
+export function RichTextView(props: { text: string; style?: RichTextStyle; linkColor?: Color; policy?: SanitizePolicy }): ReactNode {
   const env = useUiEnv();
   const p = AppPalette.of(env);
   const base: Required<RichTextStyle> = {
@@ -135,8 +137,8 @@ export function RichTextView(props: { text: string; style?: RichTextStyle; linkC
   const link = props.linkColor ?? p.primary;
   const kind = props.text.length === 0 ? 'plainText' : detectRichContentType(props.text);
   const tree = useMemo(
-    () => (kind === 'html' ? sanitizeHtml(props.text) : kind === 'markdown' ? markdownToSafe(props.text) : null),
-    [kind, props.text],
+    () => (kind === 'html' ? sanitizeHtml(props.text, props.policy) : kind === 'markdown' ? markdownToSafe(props.text, props.policy) : null),
+    [kind, props.text, props.policy],
   );
   if (props.text.length === 0) return <div data-rich-text="empty" style={{ width: 0, height: 0 }} />;
   if (!tree) {
@@ -149,7 +151,7 @@ export function RichTextView(props: { text: string; style?: RichTextStyle; linkC
   const sheet = kind === 'html' ? htmlStyles(env, base, link) : markdownStyles(env, base, link);
   return (
     <div data-rich-text={kind} style={{ ...sheet.body, overflowWrap: 'anywhere' }}>
-      {renderNodes(tree, sheet)}
+      {renderNodes(tree, sheet, false, '', env.isTelevision)}
     </div>
   );
 }

@@ -42,7 +42,37 @@ export function safeUrl(raw: string, schemes: ReadonlySet<string>): string | nul
 
 const HTTPS_ONLY: ReadonlySet<string> = new Set(['https:']);
 
-function safeAttrs(tag: SafeTag, attribs: Record<string, string>): Record<string, string> {
+/**
+ * Stricter rules a caller may add on top of the allow-list (the notices keep images only from the
+ * service's own hosts). Both checks see the normalised URL that already passed the scheme test.
+ */
+export interface SanitizePolicy {
+  /** False drops the link and keeps its text. */
+  linkAllowed?: (href: string) => boolean;
+  /** False replaces the image by `refusedImageText` (nothing when that is absent). */
+  imageAllowed?: (src: string) => boolean;
+  refusedImageText?: string;
+}
+
+/** Markup nested deeper than this keeps only its text: a hostile notice must not exhaust the stack. */
+export const MAX_NESTING = 64;
+
+const NO_POLICY: SanitizePolicy = {};
+
+function textOf(nodes: readonly ChildNode[]): string {
+  const parts: string[] = [];
+  const stack: ChildNode[] = [...nodes].reverse();
+  while (stack.length > 0) {
+    const node = stack.pop()!;
+    if (isText(node)) parts.push(node.data);
+    else if (isTag(node) && !DROP_WITH_CONTENT.has(node.name.toLowerCase())) {
+      for (let i = node.children.length - 1; i >= 0; i--) stack.push(node.children[i]);
+    }
+  }
+  return parts.join('');
+}
+
+function safeAttrs(tag: SafeTag, attribs: Record<string, string>, policy: SanitizePolicy): Record<string, string> {
   const out: Record<string, string> = {};
   const numeric = (name: string) => {
     const v = attribs[name]?.trim();
@@ -51,7 +81,7 @@ function safeAttrs(tag: SafeTag, attribs: Record<string, string>): Record<string
   switch (tag) {
     case 'a': {
       const href = attribs.href !== undefined ? safeUrl(attribs.href, LINK_SCHEMES) : null;
-      if (href) out.href = href;
+      if (href && (policy.linkAllowed?.(href) ?? true)) out.href = href;
       if (attribs.title !== undefined) out.title = attribs.title;
       break;
     }
@@ -78,7 +108,11 @@ function safeAttrs(tag: SafeTag, attribs: Record<string, string>): Record<string
   return out;
 }
 
-function clean(nodes: readonly ChildNode[]): SafeNode[] {
+function clean(nodes: readonly ChildNode[], policy: SanitizePolicy, depth: number): SafeNode[] {
+  if (depth > MAX_NESTING) {
+    const text = textOf(nodes);
+    return text.length > 0 ? [{ kind: 'text', text }] : [];
+  }
   const out: SafeNode[] = [];
   for (const node of nodes) {
     if (isText(node)) {
@@ -88,7 +122,7 @@ function clean(nodes: readonly ChildNode[]): SafeNode[] {
     if (!isTag(node)) continue; // comments, doctypes, CDATA, processing instructions
     const name = node.name.toLowerCase();
     if (DROP_WITH_CONTENT.has(name)) continue;
-    const children = clean(node.children);
+    const children = clean(node.children, policy, depth + 1);
     if (!SAFE.has(name)) {
       // An unknown wrapper keeps its text (e.g. <font>, <center>, custom elements).
       out.push(...children);
@@ -96,9 +130,27 @@ function clean(nodes: readonly ChildNode[]): SafeNode[] {
     }
     const tag = name as SafeTag;
     // An image without a safe source shows nothing at all.
+    if (tag === 'img' && policy.imageAllowed) {
+      // Under a host rule an image without a source vanishes; any other refused one says so.
+      const raw = node.attribs.src?.trim() ?? '';
+      if (raw === '') continue;
+      const src = safeUrl(raw, HTTPS_ONLY);
+      if (src === null || !policy.imageAllowed(src)) {
+        if (policy.refusedImageText) out.push({ kind: 'text', text: policy.refusedImageText });
+        continue;
+      }
+    }
     if (tag === 'img' && node.attribs.src !== undefined && safeUrl(node.attribs.src, HTTPS_ONLY) === null) continue;
+    if (tag === 'a' && policy.linkAllowed) {
+      // Under a link rule a refused link is its text alone, not a link without a target.
+      const href = node.attribs.href === undefined ? null : safeUrl(node.attribs.href, LINK_SCHEMES);
+      if (href === null || !policy.linkAllowed(href)) {
+        out.push(...children);
+        continue;
+      }
+    }
     const kept = tag === 'br' || tag === 'hr' || tag === 'img' ? [] : TABLE_PARTS.has(tag) ? tableChildren(tag, children) : children;
-    out.push({ kind: 'element', name: tag, attrs: safeAttrs(tag, node.attribs), children: kept });
+    out.push({ kind: 'element', name: tag, attrs: safeAttrs(tag, node.attribs, policy), children: kept });
   }
   return out;
 }
@@ -130,9 +182,9 @@ function tableChildren(tag: SafeTag, children: SafeNode[]): SafeNode[] {
 }
 
 /** Parses HTML with a real parser and keeps only the allow-listed markup. */
-export function sanitizeHtml(html: string): SafeNode[] {
+export function sanitizeHtml(html: string, policy: SanitizePolicy = NO_POLICY): SafeNode[] {
   const doc = parseDocument(html, { decodeEntities: true, lowerCaseTags: true, lowerCaseAttributeNames: true, recognizeSelfClosing: false });
-  return clean(doc.children);
+  return clean(doc.children, policy, 0);
 }
 
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' };
