@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openedUrls, startStack, type Stack } from './harness';
 import { focusedKey, key, PHONE, pressUntil, shoot, TV } from './page-helpers';
 import { DEMO_ACCOUNT, openSignedInWindow } from './sign-in';
+import { arrowTo } from './tv-navigation';
 
 const ca = readFileSync(new URL('../test/fixtures/tls/ca.pem', import.meta.url), 'utf8');
 
@@ -112,6 +113,15 @@ describe('account on a phone', () => {
     await page.click(key('mobile_nav_profile'));
     await page.click(key('profile_order_history'));
     await page.waitForSelector(key('order_cancel_1'));
+    // On a phone the payment methods come up as a bottom sheet; closing it pays nothing.
+    await page.click(key('order_pay_1'));
+    await page.waitForSelector(`${key('payment_methods_sheet')} ${key('payment_method_1')}`);
+    const sheet = (await page.locator(key('payment_methods_sheet')).boundingBox())!;
+    expect(Math.round(sheet.y + sheet.height)).toBe(PHONE.height);
+    await shoot(page, 'account-phone-en-order-pay-sheet');
+    await page.click(key('payment_methods_close'));
+    await page.waitForSelector(key('payment_methods_sheet'), { state: 'detached' });
+    expect(await page.getAttribute(key('order_card_1'), 'data-status')).toBe('0');
     await page.click(key('order_cancel_1'));
     await page.click(key('order_cancel_confirm'));
     await vi.waitFor(async () => expect(await page.getAttribute(key('order_card_1'), 'data-status')).toBe('2'), { timeout: 10_000 });
@@ -150,6 +160,39 @@ describe('account on a phone', () => {
     await page.context().close();
   });
 
+  it('opens the plan store from the subscription tab; a pull from the top loads the plans again', async () => {
+    const page = await openSignedInWindow(stack, 'en', PHONE);
+    await page.click(key('mobile_nav_subscription'));
+    await page.click(key('subscription_open_plans'));
+    await page.waitForSelector(`${key('pushed_page')}[data-page="plans"] ${key('plan_store_card_3')}`);
+    expect(await page.textContent(`${key('pushed_page')} ${key('subpage_title')}`)).toBe('Plan Store');
+    expect(await page.isVisible(key('plan_store_card_4'))).toBe(false);
+
+    const plans = stack.service.areas!.shop.shop.plans;
+    plans.push({ ...plans[0], id: 4, name: 'Weekend' } as (typeof plans)[number]);
+    try {
+      const list = (await page.locator(key('plan_store_page')).boundingBox())!;
+      const x = list.x + list.width / 2;
+      await page.mouse.move(x, list.y + 20);
+      await page.mouse.down();
+      await page.mouse.move(x, list.y + 120, { steps: 5 });
+      await page.mouse.move(x, list.y + 220, { steps: 5 });
+      await shoot(page, 'account-phone-en-plans-pull');
+      await page.mouse.up();
+      await page.waitForSelector(`${key('plan_store_card_4')}:has-text("Weekend")`);
+    } finally {
+      plans.pop();
+    }
+    await shoot(page, 'account-phone-en-plans');
+    await page.click(key('plan_store_card_4'));
+    await page.waitForSelector(`${key('pushed_page')}[data-page="checkout"]`);
+    await page.goBack();
+    await page.waitForSelector(`${key('pushed_page')}[data-page="checkout"]`, { state: 'detached' });
+    await page.goBack();
+    await page.waitForSelector(key('pushed_page'), { state: 'detached' });
+    await page.context().close();
+  });
+
   it('shows the tabs in Arabic', async () => {
     const page = await openSignedInWindow(stack, 'ar', PHONE);
     await page.click(key('mobile_nav_subscription'));
@@ -161,6 +204,10 @@ describe('account on a phone', () => {
     await page.click(key('mobile_nav_profile'));
     await page.waitForSelector(key('profile_user_summary'));
     await shoot(page, 'account-phone-ar-profile');
+    await page.click(key('mobile_nav_subscription'));
+    await page.click(key('subscription_open_plans'));
+    await page.waitForSelector(`${key('pushed_page')}[data-page="plans"] ${key('plan_store_card_1')}`);
+    await shoot(page, 'account-phone-ar-plans');
     await page.context().close();
   });
 });
@@ -222,6 +269,48 @@ describe('account tabs on a television, keyboard alone', () => {
     await page.waitForSelector(key('change_password_dialog_surface'));
     await page.keyboard.press('Escape');
     await page.waitForSelector(key('change_password_dialog_surface'), { state: 'detached' });
+    await page.context().close();
+  });
+
+  it('opens the plan store from the subscription tab and offers a pending order\'s payment methods in a dialog, with the remote', async () => {
+    const page = await openSignedInWindow(stack, 'en', TV);
+    await page.focus(key('tv_nav_subscription'));
+    await page.keyboard.press('Enter');
+    await page.waitForSelector(key('subscription_open_plans'));
+    // The two buttons sit at the row's end: the order history under the settings item, the plan store before it.
+    await page.focus(key('tv_nav_settings'));
+    await pressUntil(page, 'ArrowDown', 'subscription_view_orders');
+    await page.keyboard.press('ArrowLeft');
+    expect(await focusedKey(page)).toBe('subscription_open_plans');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector(`${key('page_content_subpage')} ${key('plan_store_card_1')}`);
+    expect(await page.textContent(`${key('page_content_subpage')} ${key('subpage_title')}`)).toBe('Plan Store');
+    await shoot(page, 'account-tv-en-plans');
+
+    // A plan bought from there but left unpaid: the checkout's method dialog is cancelled.
+    await arrowTo(page, key('plan_store_card_2'), 'the second plan');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector(`${key('page_content_subpage')} ${key('checkout_screen')}`);
+    await arrowTo(page, key('checkout_submit'), 'the pay button');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector(key('checkout_method_dialog'));
+    await page.keyboard.press('Escape');
+    await page.waitForSelector(key('checkout_method_dialog'), { state: 'detached' });
+    await page.keyboard.press('Escape');
+    await page.waitForSelector(key('page_content_subpage'), { state: 'detached' });
+
+    await page.focus(key('tv_nav_settings'));
+    await pressUntil(page, 'ArrowDown', 'subscription_view_orders');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector(key('order_pay_1'));
+    await arrowTo(page, key('order_pay_1'), 'the pay button of the pending order');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector(`${key('payment_methods_dialog_content')} ${key('payment_method_1')}`);
+    expect(await page.isVisible(key('payment_methods_sheet'))).toBe(false);
+    await shoot(page, 'account-tv-en-order-pay-dialog');
+    expect(await focusedKey(page)).toBe('payment_methods_close');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector(key('payment_methods_dialog_content'), { state: 'detached' });
     await page.context().close();
   });
 });

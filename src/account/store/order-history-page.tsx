@@ -1,10 +1,11 @@
 /** The account's orders, newest as the service sends them; an unpaid order can be paid or cancelled. */
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { debugPrint } from '../../foundation/debug-print';
 import { SecureLogger } from '../../foundation/secure-logger';
 import type { AppLocalizations } from '../../l10n';
 import { type Color, colorWithAlpha, cssColor } from '../../ui/color';
 import { FocusableTap } from '../../ui/components/focusable-tap';
+import { PullToRefresh } from '../../ui/components/pull-to-refresh';
 import { Icon, type IconName } from '../../ui/components/icons';
 import { AppDialog } from '../../ui/dialogs/app-dialog';
 import { showLoadingDialog } from '../../ui/dialogs/confirm-dialog';
@@ -13,7 +14,9 @@ import { type BuildContext, useBuildContext } from '../../ui/overlay/build-conte
 import { SubpageHeader } from '../../ui/subpage/subpage-header';
 import { AppPalette, type AppPaletteValues } from '../../ui/theme/app-palette';
 import { ToastOverlay } from '../../ui/toast/toast-overlay';
-import { isNarrowLayout, scaledFont, useUiEnv } from '../../ui/ui-env';
+import { useFocusEntry } from '../../ui/focus/spatial-focus-provider';
+import { toolkitTexts } from '../../ui/toolkit-texts';
+import { AppMotion, isNarrowLayout, scaledFont, useUiEnv } from '../../ui/ui-env';
 import { AccountButton, CenteredProgress } from '../account-ui';
 import type { AccountApi } from '../account-api';
 import { networkErrorText } from '../network-error-text';
@@ -138,20 +141,13 @@ export function OrderHistoryPage(props: OrderHistoryProps): ReactNode {
     );
   else
     body = (
-      <div data-key="order_history_list" style={{ height: '100%', overflowY: 'auto', boxSizing: 'border-box', padding: 16 }}>
+      <PullToRefresh dataKey="order_history_list" onRefresh={loadOrders} style={{ padding: 16 }}>
         <div style={{ maxWidth: 900, margin: '0 auto', display: 'flex', flexDirection: 'column', gap: 12 }}>
-          <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
-            <FocusableTap dataKey="order_history_refresh" onTap={() => void loadOrders()} semanticsLabel={t.refresh} borderRadius={20} minSize={40}>
-              <div style={{ width: 40, height: 40, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-                <Icon name="refresh" size={20} color={p.textSecondary} />
-              </div>
-            </FocusableTap>
-          </div>
           {orders.map((o, i) => (
             <OrderCard key={`${orderNumber(o)}-${i}`} order={o} index={i} t={t} cancelEnabled={props.cancelEnabled()} onPay={actions.pay} onCancel={actions.cancel} />
           ))}
         </div>
-      </div>
+      </PullToRefresh>
     );
   if (props.embedded) return <div style={{ position: 'absolute', inset: 0 }}>{body}</div>;
   return (
@@ -272,42 +268,86 @@ function MethodIcon(props: { icon: unknown }): ReactNode {
   return <img src={src} alt="" width={32} height={32} onError={() => setFailed(true)} style={{ objectFit: 'contain' }} />;
 }
 
+const EASE_OUT_CUBIC = 'cubic-bezier(0.215, 0.61, 0.355, 1)';
+
+/**
+ * The payment-method chooser: a bottom sheet on a compact layout, a centred dialog otherwise.
+ * Dismissing it (close button, a tap outside, the back key) pays nothing.
+ */
 function MethodChooser(props: { t: AppLocalizations; amount: string; methods: JsonMap[]; onPick: (m: JsonMap) => void; onClose: () => void }): ReactNode {
   const env = useUiEnv();
   const p = AppPalette.of(env);
   const compact = isNarrowLayout(env);
-  return (
-    <WidthCappedBox borderRadius={20}>
-      <div data-key={compact ? 'payment_methods_sheet' : 'payment_methods_dialog'}>
-        <div data-key="payment_methods_dialog_content">
-          <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-            <span style={{ flex: 1, fontWeight: 800, fontSize: scaledFont(env, 17), color: cssColor(p.textPrimary) }}>{props.t.choosePaymentMethod}</span>
-            <FocusableTap dataKey="payment_methods_close" onTap={props.onClose} semanticsLabel={props.t.cancel} borderRadius={20} minSize={40}>
-              <div style={{ width: 40, height: 40, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-                <Icon name="close" size={20} color={p.textSecondary} />
+  const [entered, setEntered] = useState(false);
+  useEffect(() => {
+    const id = requestAnimationFrame(() => setEntered(true));
+    return () => cancelAnimationFrame(id);
+  }, []);
+  const surface = useRef<HTMLDivElement>(null);
+  useFocusEntry(surface);
+  const content = (
+    <>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+        <span style={{ flex: 1, minWidth: 0, fontWeight: 800, fontSize: scaledFont(env, 17), color: cssColor(p.textPrimary), overflow: 'hidden', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical' }}>
+          {props.t.choosePaymentMethod}
+        </span>
+        <FocusableTap dataKey="payment_methods_close" onTap={props.onClose} semanticsLabel={toolkitTexts(env).closeButtonTooltip} borderRadius={20} minSize={40}>
+          <div title={toolkitTexts(env).closeButtonTooltip} style={{ width: 40, height: 40, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <Icon name="close" size={20} color={p.textSecondary} />
+          </div>
+        </FocusableTap>
+      </div>
+      <div style={{ marginTop: 6, marginBottom: 12, color: cssColor(p.textSecondary) }}>
+        <bdi>{props.t.orderTotal(props.amount)}</bdi>
+      </div>
+      <div data-key="payment_methods_list" style={{ display: 'flex', flexDirection: 'column', gap: 8, overflowY: 'auto', minHeight: 0 }}>
+        {props.methods.map((m, i) => {
+          const name = m.name === undefined || m.name === null ? props.t.paymentMethod : String(m.name);
+          return (
+            <FocusableTap key={i} dataKey={`payment_method_${i + 1}`} onTap={() => props.onPick(m)} semanticsLabel={name} borderRadius={12} minSize={52}>
+              <div style={{ minHeight: 52, display: 'flex', alignItems: 'center', gap: 12, paddingInline: 12, borderRadius: 12, border: `1px solid ${cssColor(p.border)}`, color: cssColor(p.textPrimary) }}>
+                <MethodIcon icon={m.icon} />
+                <span style={{ flex: 1 }}>{name}</span>
+                <Icon name="arrowBack" size={16} color={p.textMuted} mirrored={env.direction !== 'rtl'} />
               </div>
             </FocusableTap>
-          </div>
-          <div style={{ marginTop: 6, marginBottom: 12, color: cssColor(p.textSecondary) }}>
-            <bdi>{props.t.orderTotal(props.amount)}</bdi>
-          </div>
-          <div data-key="payment_methods_list" style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
-            {props.methods.map((m, i) => {
-              const name = m.name === undefined || m.name === null ? props.t.paymentMethod : String(m.name);
-              return (
-                <FocusableTap key={i} dataKey={`payment_method_${i + 1}`} onTap={() => props.onPick(m)} semanticsLabel={name} borderRadius={12} minSize={52}>
-                  <div style={{ minHeight: 52, display: 'flex', alignItems: 'center', gap: 12, paddingInline: 12, borderRadius: 12, border: `1px solid ${cssColor(p.border)}`, color: cssColor(p.textPrimary) }}>
-                    <MethodIcon icon={m.icon} />
-                    <span style={{ flex: 1 }}>{name}</span>
-                    <Icon name="arrowBack" size={16} color={p.textMuted} mirrored={env.direction !== 'rtl'} />
-                  </div>
-                </FocusableTap>
-              );
-            })}
-          </div>
-        </div>
+          );
+        })}
       </div>
-    </WidthCappedBox>
+    </>
+  );
+  const ms = AppMotion.duration(env, 250);
+  if (compact) {
+    return (
+      <div
+        ref={surface}
+        data-dialog-surface=""
+        data-key="payment_methods_sheet"
+        style={{
+          position: 'absolute', left: 0, right: 0, bottom: 0, maxHeight: '82%', boxSizing: 'border-box', display: 'flex', flexDirection: 'column',
+          padding: '8px 20px calc(20px + env(safe-area-inset-bottom, 0px))', borderRadius: '20px 20px 0 0', background: cssColor(p.surface), borderTop: `1px solid ${cssColor(p.border)}`,
+          transform: entered ? 'none' : 'translateY(100%)', transition: ms > 0 ? `transform ${ms}ms ${EASE_OUT_CUBIC}` : 'none',
+        }}
+      >
+        <div style={{ alignSelf: 'center', width: 40, height: 4, borderRadius: 2, background: cssColor(p.border), margin: '4px 0 12px', flex: 'none' }} />
+        {content}
+      </div>
+    );
+  }
+  return (
+    <div data-key="payment_methods_dialog" style={{ boxSizing: 'border-box', width: '100%', height: '100%', padding: 24, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <div
+        ref={surface}
+        data-dialog-surface=""
+        data-key="payment_methods_dialog_content"
+        style={{
+          boxSizing: 'border-box', width: '100%', maxWidth: 520, maxHeight: Math.floor(env.media.height * 0.78), padding: 22, display: 'flex', flexDirection: 'column',
+          borderRadius: 20, background: cssColor(p.surface), border: `1px solid ${cssColor(p.border)}`,
+        }}
+      >
+        {content}
+      </div>
+    </div>
   );
 }
 

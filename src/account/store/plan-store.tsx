@@ -9,6 +9,7 @@ import { type AppLocalizations, lookupAppLocalizations, makeLocale, useAppLocali
 import { ApiRequestException, EncryptedHttpException } from '../../transport/encrypted-http-exception';
 import { colorWithAlpha, cssColor, WHITE } from '../../ui/color';
 import { FocusableTap } from '../../ui/components/focusable-tap';
+import { PullToRefresh } from '../../ui/components/pull-to-refresh';
 import { Icon } from '../../ui/components/icons';
 import { ErrorStateView } from '../../ui/components/state-views';
 import { useBuildContext } from '../../ui/overlay/build-context';
@@ -100,23 +101,28 @@ export function V2BoardPlansScreen(props: PlanStoreProps): ReactNode {
       />
     );
   }
-  const pad = props.embedded ? 0 : width < 600 ? 16 : 24;
+  if (props.embedded) return <div ref={box}>{body}</div>;
+  // The sub-page form scrolls under pull-to-refresh, also when its content is short.
+  const pad = width < 600 ? 16 : 24;
   return (
-    <div
-      ref={box}
-      style={props.embedded ? {} : { boxSizing: 'border-box', height: '100%', overflowY: 'scroll', padding: pad, background: cssColor(p.background) }}
-    >
-      {!props.embedded && !loading && (
-        <div style={{ display: 'flex', justifyContent: 'flex-end', marginBottom: 8 }}>
-          <FocusableTap dataKey="plan_store_refresh" onTap={() => void loadPlans()} semanticsLabel={t.refresh} borderRadius={20} minSize={40}>
-            <div style={{ width: 40, height: 40, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-              <Icon name="refresh" size={20} color={p.textSecondary} />
-            </div>
-          </FocusableTap>
-        </div>
-      )}
+    <PullToRefresh scrollRef={box} dataKey="plan_store_page" onRefresh={loadPlans} style={{ padding: pad, background: cssColor(p.background) }}>
       {body}
-    </div>
+    </PullToRefresh>
+  );
+}
+
+/**
+ * A feature line whose end is a measure in Latin letters ("Speed Limit: 100 Mbps") keeps "100 Mbps"
+ * in its own order inside a right-to-left line.
+ */
+function withIsolatedMeasure(line: string): ReactNode {
+  const m = /^(.*?)(\d+(?:\.\d+)? (?:Mbps|GB|TB))$/.exec(line);
+  if (!m) return line;
+  return (
+    <>
+      {m[1]}
+      <bdi>{m[2]}</bdi>
+    </>
   );
 }
 
@@ -172,7 +178,7 @@ function PlanCard(props: { index: number; plan: PlanInfo; lines: string[]; heigh
           </div>
           {plan.transferEnable > 0 && (
             <span style={{ marginInlineStart: 8, flex: 'none', paddingInline: 8, paddingBlock: 3, borderRadius: 8, border: `1px solid ${cssColor(p.border)}`, fontSize: scaledFont(env, 12), color: cssColor(p.textSecondary) }}>
-              {planTrafficText(plan.transferEnable)}
+              <bdi>{planTrafficText(plan.transferEnable)}</bdi>
             </span>
           )}
         </div>
@@ -180,7 +186,7 @@ function PlanCard(props: { index: number; plan: PlanInfo; lines: string[]; heigh
           {props.lines.map((line, i) => (
             <div key={i} style={{ display: 'flex', alignItems: 'center', gap: 8, color: cssColor(p.textSecondary), fontSize: scaledFont(env, 13), minHeight: 24 }}>
               <span style={{ width: 6, height: 6, borderRadius: 3, flex: 'none', background: cssColor(current ? p.primary : p.textMuted) }} />
-              <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{line}</span>
+              <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{withIsolatedMeasure(line)}</span>
             </div>
           ))}
         </div>

@@ -24,6 +24,7 @@ export function accountTabPage(tab: ShellTabName, c: RootShellController, televi
         <SubscriptionTab
           onSelectPlan={(plan) => void c._openCheckout(plan)}
           onViewOrders={television ? c._openOrderHistoryFromSubscription : undefined}
+          onOpenPlans={c._openPlans}
           plans={a.plans as readonly PlanInfo[]}
           plansLoaded={a.plansLoaded}
           plansFailed={a.plansFailed}

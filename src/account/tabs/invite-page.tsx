@@ -5,6 +5,7 @@ import { debugPrint } from '../../foundation/debug-print';
 import { platform } from '../../platform/platform';
 import { colorWithAlpha, cssColor, WHITE } from '../../ui/color';
 import { FocusableTap } from '../../ui/components/focusable-tap';
+import { PullToRefresh } from '../../ui/components/pull-to-refresh';
 import { Icon, type IconName } from '../../ui/components/icons';
 import { ErrorStateView } from '../../ui/components/state-views';
 import { CircularProgress } from '../../ui/dialogs/confirm-dialog';
@@ -312,7 +313,7 @@ export function InvitePageNew(props: { api: AccountApi }): ReactNode {
     </div>
   );
   return (
-    <div data-key="invite_page" style={{ height: '100%', overflowY: 'auto' }}>
+    <PullToRefresh dataKey="invite_page" onRefresh={load}>
       <div style={{ maxWidth: 1120, margin: '0 auto', padding: narrow ? 16 : 24, boxSizing: 'border-box' }}>
         <div style={{ display: 'flex', alignItems: 'center' }}>
           <h2 style={{ flex: 1, margin: 0, fontWeight: 800, fontSize: scaledFont(env, narrow ? 20 : 24), color: cssColor(p.textPrimary) }}>{t.invite}</h2>
@@ -340,6 +341,6 @@ export function InvitePageNew(props: { api: AccountApi }): ReactNode {
           </div>
         )}
       </div>
-    </div>
+    </PullToRefresh>
   );
 }

@@ -9,6 +9,7 @@ import { type SubscriptionInfo, FernV2CoreApi } from '../../transport/fern-v2-ap
 import { ContrastPicker } from '../../ui/contrast-picker';
 import { type Color, colorWithAlpha, cssColor, WHITE } from '../../ui/color';
 import { FocusableTap } from '../../ui/components/focusable-tap';
+import { PullToRefresh } from '../../ui/components/pull-to-refresh';
 import { Icon, type IconName } from '../../ui/components/icons';
 import { ErrorStateView } from '../../ui/components/state-views';
 import { AppDialog } from '../../ui/dialogs/app-dialog';
@@ -255,7 +256,7 @@ export function ProfilePage(props: ProfilePageProps): ReactNode {
     </FocusableTap>
   );
   return (
-    <div ref={scroller} data-key="profile_page" style={{ height: '100%', overflowY: 'auto', boxSizing: 'border-box' }}>
+    <PullToRefresh scrollRef={scroller} dataKey="profile_page" onRefresh={load}>
       <div style={{ maxWidth: 1180, margin: '0 auto', padding: compact ? '16px 16px 120px' : 24, boxSizing: 'border-box' }}>
         {compact ? (
           <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
@@ -287,7 +288,7 @@ export function ProfilePage(props: ProfilePageProps): ReactNode {
           </div>
         )}
       </div>
-    </div>
+    </PullToRefresh>
   );
 }
 

@@ -2,7 +2,7 @@
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { colorWithAlpha, cssColor } from '../../ui/color';
 import { FocusableTap } from '../../ui/components/focusable-tap';
-import { Icon } from '../../ui/components/icons';
+import { Icon, type IconName } from '../../ui/components/icons';
 import { ErrorStateView } from '../../ui/components/state-views';
 import { AppPalette } from '../../ui/theme/app-palette';
 import { isNarrowLayout, scaledFont, useUiEnv } from '../../ui/ui-env';
@@ -13,6 +13,8 @@ import { useAccountTexts, V2BoardPlansScreen } from '../store/plan-store';
 export interface SubscriptionTabProps {
   onSelectPlan: (plan: PlanInfo) => void;
   onViewOrders?: () => void;
+  /** Opens the plan store on its own page. */
+  onOpenPlans?: () => void;
   plans: readonly PlanInfo[];
   plansLoaded: boolean;
   plansFailed: boolean;
@@ -98,14 +100,10 @@ export function SubscriptionTab(props: SubscriptionTabProps): ReactNode {
     <div style={{ height: '100%', overflowY: 'auto', boxSizing: 'border-box' }}>
       <div ref={box} style={{ maxWidth: 1180, margin: '0 auto', padding: narrow ? '16px 16px 120px' : 24, boxSizing: 'border-box' }}>
         <CurrentPlanCard s={s} width={width} />
-        {props.onViewOrders && (
-          <div style={{ marginTop: gap, display: 'flex', justifyContent: width < 620 ? 'stretch' : 'flex-end' }}>
-            <FocusableTap dataKey="subscription_view_orders" onTap={props.onViewOrders} semanticsLabel={t.orderHistory} borderRadius={12} minSize={48} style={width < 620 ? { flex: 1 } : undefined}>
-              <div style={{ minHeight: 48, boxSizing: 'border-box', paddingInline: 18, borderRadius: 12, border: `1px solid ${cssColor(p.border)}`, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 8, color: cssColor(p.textPrimary), fontWeight: 600, fontSize: scaledFont(env, 14) }}>
-                <Icon name="history" size={18} color={p.textSecondary} />
-                {t.orderHistory}
-              </div>
-            </FocusableTap>
+        {(props.onViewOrders || props.onOpenPlans) && (
+          <div style={{ marginTop: gap, display: 'flex', gap: 12, flexWrap: 'wrap', justifyContent: width < 620 ? 'stretch' : 'flex-end' }}>
+            {props.onOpenPlans && <OutlinedAction dataKey="subscription_open_plans" icon="cardMembership" label={t.planStore} onTap={props.onOpenPlans} stretch={width < 620} />}
+            {props.onViewOrders && <OutlinedAction dataKey="subscription_view_orders" icon="history" label={t.orderHistory} onTap={props.onViewOrders} stretch={width < 620} />}
           </div>
         )}
         <div data-key="subscription_inline_plans" style={{ marginTop: gap }}>
@@ -122,6 +120,19 @@ export function SubscriptionTab(props: SubscriptionTabProps): ReactNode {
         </div>
       </div>
     </div>
+  );
+}
+
+function OutlinedAction(props: { dataKey: string; icon: IconName; label: string; onTap: () => void; stretch: boolean }): ReactNode {
+  const env = useUiEnv();
+  const p = AppPalette.of(env);
+  return (
+    <FocusableTap dataKey={props.dataKey} onTap={props.onTap} semanticsLabel={props.label} borderRadius={12} minSize={48} style={props.stretch ? { flex: '1 1 100%' } : undefined}>
+      <div style={{ minHeight: 48, boxSizing: 'border-box', paddingInline: 18, borderRadius: 12, border: `1px solid ${cssColor(p.border)}`, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 8, color: cssColor(p.textPrimary), fontWeight: 600, fontSize: scaledFont(env, 14) }}>
+        <Icon name={props.icon} size={18} color={p.textSecondary} />
+        {props.label}
+      </div>
+    </FocusableTap>
   );
 }
 
