@@ -126,6 +126,32 @@ describe('shell life on a phone', () => {
     }
     await page.context().close();
   }, 120_000);
+
+  it('a revoked access takes the nodes away and the connect tab says why', async () => {
+    const page = await openPage(stack, 'en', PHONE);
+    await signIn(page, DEMO_ACCOUNT);
+    await page.waitForFunction(() => (document.querySelector('[data-key="home_selected_route_name"]')?.textContent ?? '') !== '');
+    const shop = stack.service.areas!.shop;
+    const account = stack.service.areas!.auth.book.find(DEMO_ACCOUNT.email)!;
+    // The app's entitlement watch holds its long poll on the service.
+    const held = () => (shop as unknown as { shopOf(a: unknown): { waiters: Set<unknown> } }).shopOf(account).waiters.size;
+    await expect.poll(held, { timeout: 20_000 }).toBeGreaterThan(0);
+    account.user.banned = true;
+    shop.bumpEntitlement(account);
+    try {
+      await page.waitForFunction(() => document.querySelector('[data-key="home_status_message"]')?.textContent?.includes('Access revoked: banned') === true);
+      await page.waitForSelector(`${key('app_feedback_toast')}[aria-label*="Access revoked"]`);
+      await shoot(page, 'shell-life-phone-en-access-revoked');
+    } finally {
+      delete account.user.banned;
+      shop.bumpEntitlement(account);
+    }
+    await page.click(key('mobile_nav_profile'));
+    await page.click(key('profile_logout_button'));
+    await page.waitForSelector(key('auth_card'));
+    await untilSignedOut(stack);
+    await page.context().close();
+  }, 90_000);
 });
 
 describe('shell life on a television, keyboard alone', () => {
