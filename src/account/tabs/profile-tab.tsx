@@ -33,7 +33,7 @@ export function ProfileTab(props: { controller: RootShellController; television:
       onTermsOfService={links.terms ? () => void c._openTerms() : undefined}
       onPrivacyPolicy={links.privacy ? () => void c._openPrivacy() : undefined}
       onCheckForUpdates={c._checkForUpdates}
-      onCustomerService={props.television ? c._openCustomerService : undefined}
+      onCustomerService={c._openCustomerServicePage}
       onLogout={() => void c._logout()}
     />
   );

@@ -14,6 +14,7 @@ import { Icon, type IconName } from '../../ui/components/icons';
 import { colorWithAlpha, cssColor, TRANSPARENT } from '../../ui/color';
 import { type BuildContext, useBuildContext } from '../../ui/overlay/build-context';
 import { ToastOverlay } from '../../ui/toast/toast-overlay';
+import { PageNavigatorContext } from '../../ui/navigation/page-navigator';
 import { SubpageHeader } from '../../ui/subpage/subpage-header';
 import { TvFocusWrapper, tvFramePadding } from '../../ui/subpage/tv-focus-wrapper';
 import { AppPalette } from '../../ui/theme/app-palette';
@@ -34,9 +35,11 @@ import { SettingsTabHost } from '../settings/settings-tab-host';
 import { RuleSubscriptions } from '../../rules/subscriptions/rule-subscriptions';
 import { useRuleSyncRefusalNotice } from '../../rules/subscriptions/screens/rule-sync-refusal-notice';
 import { SubPageFrame, TabPageFrame, subPageTitle, useShellTexts } from './page-frames';
+import { CsChatPage } from '../../support/chat/cs-chat-page';
 import { type PushedPage, type RootShellController, RootShellController as Controller, type RootShellState } from './root-shell-controller';
 import { NAV_BAR_TABS, SETTINGS_TAB, SHELL_TABS, SUBPAGE_BODY_KEY } from './shell-tabs';
 import { SubPage } from './sub-page';
+import { shellPageNavigator } from './shell-page-navigator';
 import { createRootShellLife } from './root-shell-life-wiring';
 import type { RootShellLife } from './root-shell-life';
 import { installSystemBack } from './system-back';
@@ -146,6 +149,7 @@ export function RootShellNew(props: RootShellProps): ReactNode {
   );
   const [controller] = useState(() => props.controller ?? makeController(props, () => envRef.current, links, account));
   const [cache] = useState(() => new TabPageCache<ReactNode>());
+  const [navigator] = useState(() => shellPageNavigator(controller));
   const state = useSyncExternalStore(controller.subscribe, () => controller.state);
   const [connection] = useState(
     () =>
@@ -210,19 +214,21 @@ export function RootShellNew(props: RootShellProps): ReactNode {
   useFocusReturn(state.pushed.length > 0 ? state.pushed.length : null, root, () => {});
 
   return (
-    <div ref={root} data-key="root_shell" data-layout={television ? 'television' : 'standard'} style={{ position: 'absolute', inset: 0 }}>
-      <div inert={state.pushed.length > 0} style={{ position: 'absolute', inset: 0 }}>
-        {television ? (
-          <TelevisionLayout controller={controller} state={state} pages={pages} />
-        ) : (
-          <StandardLayout controller={controller} state={state} pages={pages} />
-        )}
+    <PageNavigatorContext.Provider value={navigator}>
+      <div ref={root} data-key="root_shell" data-layout={television ? 'television' : 'standard'} style={{ position: 'absolute', inset: 0 }}>
+        <div inert={state.pushed.length > 0} style={{ position: 'absolute', inset: 0 }}>
+          {television ? (
+            <TelevisionLayout controller={controller} state={state} pages={pages} />
+          ) : (
+            <StandardLayout controller={controller} state={state} pages={pages} />
+          )}
+        </div>
+        {state.pushed.map((page, i) => (
+          <PushedPageLayer key={i} page={page} controller={controller} top={i === state.pushed.length - 1} pages={pages} />
+        ))}
+        {scanOpen && <QrScanLoginPage onResult={(text) => links.scan?.(text)} />}
       </div>
-      {state.pushed.map((page, i) => (
-        <PushedPageLayer key={i} page={page} controller={controller} top={i === state.pushed.length - 1} pages={pages} />
-      ))}
-      {scanOpen && <QrScanLoginPage onResult={(text) => links.scan?.(text)} />}
-    </div>
+    </PageNavigatorContext.Provider>
   );
 }
 
@@ -341,10 +347,18 @@ function PushedPageLayer(props: { page: PushedPage; controller: RootShellControl
 
   let header: ReactNode;
   let body: ReactNode;
-  if (page.kind === 'networkSettings') {
+  if (page.kind === 'page') {
+    // The page draws its own header.
+    header = null;
+    body = page.build() as ReactNode;
+  } else if (page.kind === 'networkSettings') {
     // A plain app bar: back action, no title; the body is the settings tab.
     header = <SubpageHeader title="" onBack={back} />;
     body = <SettingsTabHost controller={controller} />;
+  } else if (page.kind === 'subPage' && page.subPage === SubPage.customerService) {
+    // The chat as a page of its own draws its own header.
+    header = null;
+    body = <CsChatPage embedded={false} onBack={back} />;
   } else {
     const sub = page.kind === 'checkout' ? SubPage.checkout : page.subPage;
     header = <SubpageHeader title={subPageTitle(sub, t, chinese)} onBack={back} />;
@@ -354,9 +368,10 @@ function PushedPageLayer(props: { page: PushedPage; controller: RootShellControl
     <div
       ref={layer}
       data-key="pushed_page"
-      data-page={page.kind === 'subPage' ? SubPage[page.subPage] : page.kind}
+      data-page={page.kind === 'subPage' ? SubPage[page.subPage] : page.kind === 'page' ? page.name : page.kind}
       inert={!props.top}
-      style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: cssColor(p.background), ...motion }}
+      // Each layer paints as one: a raised control of a page below (a floating button) stays below.
+      style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: cssColor(p.background), isolation: 'isolate', ...motion }}
     >
       {header}
       <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>{body}</div>
@@ -507,11 +522,9 @@ function SubPageHost(props: { controller: RootShellController; state: RootShellS
   const showBody = page !== SubPage.checkout || state.checkoutPlan !== undefined;
   return (
     <div ref={host} style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      {page !== SubPage.customerService && (
-        <SubpageHeader title={subPageTitle(page, t, chinese)} horizontalPadding={24} onBack={controller._closeSubPage} />
-      )}
+      <SubpageHeader title={subPageTitle(page, t, chinese)} horizontalPadding={24} onBack={controller._closeSubPage} />
       <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>
-        {showBody && (accountSubPage(page, controller, state.checkoutPlan, true) ?? <SubPageFrame page={page} onClose={controller._closeSubPage} />)}
+        {showBody && (accountSubPage(page, controller, state.checkoutPlan, true) ?? <SubPageFrame page={page} onClose={controller._closeSubPage} nodeName={controller.selectedNodeName} />)}
       </div>
     </div>
   );
