@@ -14,7 +14,7 @@ type Answer<T> = { airport: string; n: number; resolve: (v: T) => void; reject: 
  * A shell on a fake service: every account and node answer waits until the test releases it, and
  * carries the airport and the number of the call that asked for it.
  */
-function fixture(opts: { preload?: ShellLifeDeps['preload'] } = {}) {
+function fixture(opts: { preload?: ShellLifeDeps['preload']; settingsRead?: () => Promise<void> } = {}) {
   const log: string[] = [];
   const cache = new AppDataCache();
   let airport = 'A';
@@ -115,7 +115,7 @@ function fixture(opts: { preload?: ShellLifeDeps['preload'] } = {}) {
       log.push('node store cleared');
     },
     routing: {
-      reloadSettings: async () => void log.push('settings read'),
+      reloadSettings: opts.settingsRead ?? (async () => void log.push('settings read')),
       applyRouteMode: () => void log.push('route mode'),
       ensureRulesLoaded: async () => {},
       refreshRules: async () => void log.push('rules refreshed'),
@@ -192,6 +192,17 @@ describe('the root shell opens', () => {
     await f.release();
     await f.life.startupPreloadDone;
     expect(f.step.actions).toBe(actions);
+  });
+
+  it('a settings store that fails to read again still lets the nodes and the account load', async () => {
+    const f = fixture({ settingsRead: async () => { throw new Error('preferences unreadable'); } });
+    f.life.start();
+    await settle();
+    await f.release();
+    await f.life.startupPreloadDone;
+    expect(f.log).toContain('[RootShell] routing state reload failed: Error: preferences unreadable');
+    expect(f.host.nodes?.map((n) => n.name)).toEqual(['A node #1']);
+    expect(f.account.view.planName).toBe('Plan A');
   });
 
   it('notices that fail to load leave the device cache filled and log the failure', async () => {

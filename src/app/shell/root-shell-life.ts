@@ -191,7 +191,13 @@ export class RootShellLife {
   // ---- start-up preload ----
 
   async _startupPreload(): Promise<void> {
-    await this.reloadRoutingState();
+    try {
+      await this.reloadRoutingState();
+    } catch (e) {
+      // The loads below still fill the shell: a settings store that failed to read again keeps
+      // the values read at start-up.
+      this.log(`[RootShell] routing state reload failed: ${errorText(e)}`);
+    }
     const d = this.deps;
     await Promise.all([
       d.nodes.loadNodes().catch((e: unknown) => this.log(`[RootShellNew] Failed to load nodes: ${errorText(e)}`)),
