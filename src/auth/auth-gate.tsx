@@ -11,7 +11,6 @@ import { ToastOverlay } from '../ui/toast/toast-overlay';
 import { subscribeTo } from '../util/broadcast';
 import { AuthGateController, type AuthGateDeps } from './auth-gate-controller';
 import { AuthScreen } from './auth-screen';
-import { QrScanLoginPage } from './qr-scan-login-page';
 import { useAuthTexts } from './auth-texts';
 
 export interface AuthGateProps {
@@ -33,7 +32,6 @@ export function AuthGate(props: AuthGateProps): ReactNode {
   const [subscribe] = useState(() => subscribeTo(c.onDidChange));
   const state = useSyncExternalStore(subscribe, () => c.state);
   const [texts] = useState(() => ({ current: t }));
-  const [scanOpen, setScanOpen] = useState(false);
   texts.current = t;
 
   useEffect(() => {
@@ -83,19 +81,7 @@ export function AuthGate(props: AuthGateProps): ReactNode {
     return <StartupIssueScreen stillRunning={state.startupTimedOut} onRetry={state.startupRetryable ? c._retryStartupChecks : undefined} />;
   }
   if (state.authenticated) {
-    return (
-      <>
-        <RootShellNew onLogout={c.logout} onLoginLink={(link) => void c.handleQuickLoginLink(link)} onOpenScanLogin={() => setScanOpen(true)} />
-        {scanOpen && (
-          <QrScanLoginPage
-            onResult={(text) => {
-              setScanOpen(false);
-              if (text) void c.handleQuickLoginLink(text);
-            }}
-          />
-        )}
-      </>
-    );
+    return <RootShellNew onLogout={c.logout} onLoginLink={c.handleQuickLoginLink} />;
   }
   return <AuthScreen onLoginSuccess={c._onLoggedIn} onQuickLoginLink={c.handleQuickLoginLink} />;
 }
