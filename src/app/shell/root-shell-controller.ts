@@ -22,7 +22,9 @@ export type CheckoutPlan = object;
 export type PushedPage =
   | { kind: 'subPage'; subPage: SubPage }
   | { kind: 'networkSettings' }
-  | { kind: 'checkout'; plan: CheckoutPlan };
+  | { kind: 'checkout'; plan: CheckoutPlan }
+  /** A page of an area that draws its own header (pushed through the page navigator). */
+  | { kind: 'page'; name: string; build: () => unknown };
 
 /** Something the shell can give the keyboard or remote focus to (a top-bar item). */
 export interface Focusable {
@@ -303,6 +305,17 @@ export class RootShellController {
       this.pushResolvers.set(page, resolve);
       this.setState({ pushed: [...this._state.pushed, page] });
     });
+  }
+
+  /** Closes one pushed page wherever it is in the stack; false when it is not pushed. */
+  closePage(page: PushedPage): boolean {
+    const pushed = this._state.pushed;
+    if (!pushed.includes(page)) return false;
+    this.setState({ pushed: pushed.filter((p) => p !== page) });
+    const resolve = this.pushResolvers.get(page);
+    this.pushResolvers.delete(page);
+    resolve?.();
+    return true;
   }
 
   /** Pops the top pushed page; false when none is pushed. */

@@ -14,6 +14,7 @@ import { Icon, type IconName } from '../../ui/components/icons';
 import { colorWithAlpha, cssColor, TRANSPARENT } from '../../ui/color';
 import { type BuildContext, useBuildContext } from '../../ui/overlay/build-context';
 import { ToastOverlay } from '../../ui/toast/toast-overlay';
+import { PageNavigatorContext } from '../../ui/navigation/page-navigator';
 import { SubpageHeader } from '../../ui/subpage/subpage-header';
 import { TvFocusWrapper, tvFramePadding } from '../../ui/subpage/tv-focus-wrapper';
 import { AppPalette } from '../../ui/theme/app-palette';
@@ -30,6 +31,7 @@ import { startNoticeCare } from '../../support/announcements/notice-preload';
 import { type PushedPage, type RootShellController, RootShellController as Controller, type RootShellState } from './root-shell-controller';
 import { NAV_BAR_TABS, SETTINGS_TAB, SHELL_TABS, SUBPAGE_BODY_KEY } from './shell-tabs';
 import { SubPage } from './sub-page';
+import { shellPageNavigator } from './shell-page-navigator';
 import { installSystemBack } from './system-back';
 import { TabPageCache } from './tab-page-cache';
 
@@ -100,6 +102,7 @@ export function RootShellNew(props: RootShellProps): ReactNode {
   const [account] = useState(() => props.account ?? createShellAccount({ signOut: props.onLogout, locale: () => envRef.current.locale }));
   const [controller] = useState(() => props.controller ?? makeController(props, () => envRef.current, links, account));
   const [cache] = useState(() => new TabPageCache<ReactNode>());
+  const [navigator] = useState(() => shellPageNavigator(controller));
   const state = useSyncExternalStore(controller.subscribe, () => controller.state);
   const [connection] = useState(() => props.connection ?? new ShellConnection({ account: () => controller.state.account }));
   links.connection = connection;
@@ -152,18 +155,20 @@ export function RootShellNew(props: RootShellProps): ReactNode {
   useFocusReturn(state.pushed.length > 0 ? state.pushed.length : null, root, () => {});
 
   return (
-    <div ref={root} data-key="root_shell" data-layout={television ? 'television' : 'standard'} style={{ position: 'absolute', inset: 0 }}>
-      <div inert={state.pushed.length > 0} style={{ position: 'absolute', inset: 0 }}>
-        {television ? (
-          <TelevisionLayout controller={controller} state={state} pages={pages} />
-        ) : (
-          <StandardLayout controller={controller} state={state} pages={pages} />
-        )}
+    <PageNavigatorContext.Provider value={navigator}>
+      <div ref={root} data-key="root_shell" data-layout={television ? 'television' : 'standard'} style={{ position: 'absolute', inset: 0 }}>
+        <div inert={state.pushed.length > 0} style={{ position: 'absolute', inset: 0 }}>
+          {television ? (
+            <TelevisionLayout controller={controller} state={state} pages={pages} />
+          ) : (
+            <StandardLayout controller={controller} state={state} pages={pages} />
+          )}
+        </div>
+        {state.pushed.map((page, i) => (
+          <PushedPageLayer key={i} page={page} controller={controller} top={i === state.pushed.length - 1} pages={pages} />
+        ))}
       </div>
-      {state.pushed.map((page, i) => (
-        <PushedPageLayer key={i} page={page} controller={controller} top={i === state.pushed.length - 1} pages={pages} />
-      ))}
-    </div>
+    </PageNavigatorContext.Provider>
   );
 }
 
@@ -282,7 +287,11 @@ function PushedPageLayer(props: { page: PushedPage; controller: RootShellControl
 
   let header: ReactNode;
   let body: ReactNode;
-  if (page.kind === 'networkSettings') {
+  if (page.kind === 'page') {
+    // The page draws its own header.
+    header = null;
+    body = page.build() as ReactNode;
+  } else if (page.kind === 'networkSettings') {
     // A plain app bar: back action, no title; the body is the settings tab.
     header = <SubpageHeader title="" onBack={back} />;
     body = <SettingsTabHost controller={controller} />;
@@ -295,9 +304,10 @@ function PushedPageLayer(props: { page: PushedPage; controller: RootShellControl
     <div
       ref={layer}
       data-key="pushed_page"
-      data-page={page.kind === 'subPage' ? SubPage[page.subPage] : page.kind}
+      data-page={page.kind === 'subPage' ? SubPage[page.subPage] : page.kind === 'page' ? page.name : page.kind}
       inert={!props.top}
-      style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: cssColor(p.background), ...motion }}
+      // Each layer paints as one: a raised control of a page below (a floating button) stays below.
+      style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: cssColor(p.background), isolation: 'isolate', ...motion }}
     >
       {header}
       <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>{body}</div>

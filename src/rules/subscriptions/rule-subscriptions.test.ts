@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Router } from '../../../server/router';
 import { register, RuleSubsArea } from '../../../server/rule-subs';
@@ -12,6 +13,7 @@ import { NodeFiles } from '../../platform/node/files';
 import type { PreferencesStore } from '../../platform/prefs';
 import { FilePreferencesProvider } from '../../platform/prefs-file-store';
 import { RoutingRules } from '../routing-rules';
+import { RoutingRulesParse, RuleParseStats } from '../routing-rules-parse';
 import { RoutingRulesData } from '../routing-rules-data';
 import { buildRoutingSection } from '../routing-section';
 import { RoutingCapability } from '../routing-capability';
@@ -100,6 +102,15 @@ describe('local edits and the rule-file parser', () => {
     expect(() => RuleFileImportParser.parse('#'.repeat(5_242_881), RuleEntryAction.direct)).toThrow('Rule file exceeds the 5 MiB local limit');
     const long = 'x'.repeat(200);
     expect(RuleFileImportParser.parse(long, RuleEntryAction.direct).unrecognizedLines).toEqual([`${'x'.repeat(157)}...`]);
+  });
+});
+
+describe('rule keys', () => {
+  it('a rule in the parser\'s own form keys as the parser reads it', () => {
+    const parsed = (t: string) => (RoutingRulesParse.parseLine(t, new RuleParseStats('t'))?.value ?? t.trim()).toLowerCase();
+    const text = fc.tuple(fc.constantFrom('domain:', 'full:', 'keyword:', 'Domain:', 'geosite:', 'regexp:', ''), fc.stringMatching(/^[A-Za-z0-9._\- #@,:]{0,24}$/)).map(([p, v]) => p + v);
+    fc.assert(fc.property(text, (t) => RuleSubscriptions.entryKey(t) === parsed(t)));
+    expect(RuleSubscriptions.entryKey('DOMAIN-SUFFIX,Example.COM')).toBe('domain:example.com');
   });
 });
 

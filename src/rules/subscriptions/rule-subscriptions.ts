@@ -105,6 +105,16 @@ const listKey = (action: RuleEntryAction, kind: RoutingEntryKind): RuleListField
   return ip ? 'directIps' : 'directDomains';
 };
 
+/**
+ * Keys of rule texts already read. Every edit compares the whole local set against the edited
+ * hosts: with the keys kept, an edit of a 100,000-rule subscription reads each rule once, not on
+ * every edit. Cleared when full, so it never holds more than the cap.
+ */
+const ENTRY_KEYS = new Map<string, string>();
+/** A domain rule in the parser's own form, which the parser gives back unchanged. */
+const PARSED_DOMAIN_RULE = /^(?:domain|full|keyword):[A-Za-z0-9._-]+$/;
+const ENTRY_KEY_CACHE_LIMIT = 400_000;
+
 /** A host that names a regular-expression or wildcard rule, which this app version cannot keep. */
 export function isUnsupportedPatternEntry(host: string): boolean {
   return isRegexLine(host) || isWildcardDomain(host);
@@ -631,9 +641,17 @@ export class RuleSubscriptions {
     });
   }
 
+  /** The text a rule is compared by: the parser's rule text (else the trimmed text), lower case. */
   static entryKey(text: string): string {
+    // The rule texts of a decoded body are already the parser's own: read as they stand.
+    if (PARSED_DOMAIN_RULE.test(text)) return text.toLowerCase();
+    const held = ENTRY_KEYS.get(text);
+    if (held !== undefined) return held;
     const rule = RoutingRulesParse.parseLine(text, new RuleParseStats('key'));
-    return (rule ? rule.value : text.trim()).toLowerCase();
+    const key = (rule ? rule.value : text.trim()).toLowerCase();
+    if (ENTRY_KEYS.size >= ENTRY_KEY_CACHE_LIMIT) ENTRY_KEYS.clear();
+    ENTRY_KEYS.set(text, key);
+    return key;
   }
 
   applyEntryEdits(rules: RoutingRulesData, add: readonly RuleEntry[], edits: { update?: readonly RuleEntry[]; remove?: readonly string[] } = {}): RoutingRulesData {
@@ -698,7 +716,9 @@ export class RuleSubscriptions {
       const held = this.localRuleSets.get(row.id);
       let rules: RoutingRulesData;
       if (held && held.meta.sha256 === row.sha256) {
-        rules = this.replayPendingOps(row.id, held.rules, airport);
+        // A held set already carries every queued change of its row: each edit is applied to it as
+        // it is queued, and a set is built afresh (body and queue) whenever its row changes.
+        rules = held.rules;
       } else {
         const pending = this.findPendingCreate(airport, row.id);
         if (pending) rules = this.applyEntryEdits(this.emptyLocalRules(airport), pending.entries);

@@ -8,6 +8,26 @@ import type { BuildContext } from '../../../ui/overlay/build-context';
 import { AppPalette } from '../../../ui/theme/app-palette';
 import { colorSchemeOf, scaledFont, useUiEnv } from '../../../ui/ui-env';
 
+/**
+ * The remote's focus ring around a text field on a television: the field is a focus tile like any
+ * other, so it shows where the focus is the same way. Drawn inside the field's box, beside its input.
+ */
+export function TvFieldRing(props: { focused: boolean; borderRadius: number }): ReactNode {
+  const env = useUiEnv();
+  if (!env.isTelevision) return null;
+  const ring = colorSchemeOf(env).primary;
+  return (
+    <span
+      aria-hidden="true"
+      data-focus-ring={props.focused ? 'on' : 'off'}
+      style={{
+        position: 'absolute', inset: -3, borderRadius: props.borderRadius + 3, pointerEvents: 'none',
+        border: `3px solid ${props.focused ? cssColor(ring) : 'transparent'}`,
+      }}
+    />
+  );
+}
+
 /** plain: a text button; filled: the primary action; danger: tonal in the error-container colours. */
 export type ChoiceStyle = 'plain' | 'filled' | 'danger';
 

@@ -27,7 +27,7 @@ import { DialogButton, PromptFrame, showChoiceDialog } from './rule-dialogs';
 import { importLocalRuleFileFlow, importSummaryText } from './rule-file-import';
 import { RuleIcon, type RuleIconName } from './rule-icons';
 import { showRuleSubAddDialog } from './rule-sub-add-dialog';
-import { pushRuleSubDetail, RuleSubDetailInPlace } from './rule-sub-detail-link';
+import { pushRuleSubDetail, RuleSubDetailPage } from './rule-sub-detail-page';
 import { cardPermissions, RuleSubListController } from './rule-sub-list-controller';
 import { formatByteSize, formatCompactCount, RuleCard } from './rule-views';
 import { type DragHandle, ReorderableCards } from './reorderable-cards';
@@ -126,7 +126,7 @@ export function RuleSubListPage(props: RuleSubListPageProps): ReactNode {
     });
 
   if (embedded && c.selectedId !== null) {
-    return <RuleSubDetailInPlace subscriptionId={c.selectedId} embedded onChanged={c.rebuild} />;
+    return <RuleSubDetailPage subscriptionId={c.selectedId} embedded onChanged={c.rebuild} />;
   }
 
   const header = props.header ?? !props.embedded;
