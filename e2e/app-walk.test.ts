@@ -177,11 +177,14 @@ describe('the whole app on a television, with the keyboard alone', () => {
       await enter(page, item, `the ${name} tab item`);
       await page.waitForSelector(CONTENT[name], { timeout: 20_000 });
       await noFrameLeft(page, name);
+      await settled(page, `the ${name} tab shown`);
       await shoot(page, `walk-tv-${name}`);
     }
 
     // The settings tab's pages.
     await enter(page, 'tv_nav_settings', 'the settings item');
+    await page.waitForSelector(CONTENT.settings);
+    await settled(page, 'the settings tab shown');
     for (const [row, name] of [['settings_tools', 'tools'], ['settings_rule_subscription', 'ruleSubscription'], ['settings_bundle_runtime', 'bundleRuntimeDetails']] as const) {
       if (NOT_YET_BUILT.has(name)) continue;
       await enter(page, row, `the settings row ${row}`);
@@ -202,6 +205,7 @@ describe('the whole app on a television, with the keyboard alone', () => {
     // The subscription tab's pages and the checkout.
     await enter(page, 'tv_nav_subscription', 'the subscription tab item');
     await page.waitForSelector(CONTENT.subscription);
+    await settled(page, 'the subscription tab shown');
     await enter(page, 'subscription_open_plans', 'the plan store button');
     await subPage(page, 'plans', 'walk-tv-plans');
     await close(page);
@@ -215,12 +219,15 @@ describe('the whole app on a television, with the keyboard alone', () => {
     // The profile's device management.
     await enter(page, 'tv_nav_profile', 'the profile tab item');
     await page.waitForSelector(CONTENT.profile);
+    await settled(page, 'the profile tab shown');
     await enter(page, 'profile_device_management', 'the device management row');
     await subPage(page, 'deviceManagement', 'walk-tv-devices');
     await close(page);
 
     // The account's nodes in the picker of the connect tab.
     await enter(page, 'tv_nav_connect', 'the connect tab item');
+    await page.waitForSelector(CONTENT.connect);
+    await settled(page, 'the connect tab shown');
     await enter(page, 'home_selected_route_surface', 'the node selector');
     await page.waitForSelector(`${key('node_picker_sheet')} ${key('node_card_1')}`);
     await settled(page, 'the node picker opened');
