@@ -5,6 +5,7 @@ import { BridgeChannels } from '../src/platform/bridge/protocol';
 import { join } from 'node:path';
 import { APP_LINKS_CHANNEL, APP_LINKS_EVENTS, AppLinksStandIn } from './app-links';
 import { CAMERA_CHANNEL, CameraStandIn } from './camera';
+import { GalleryStandIn, IMAGE_PICKER_CHANNEL } from './gallery';
 import { NATIVE_CRASH_CHANNEL, NativeCrashStandIn } from './native-crash';
 import { PROXY_CHANNEL, PROXY_STATUS_CHANNEL, ProxyCoreStandIn, type ProxyCoreOptions } from './proxy-core';
 
@@ -26,6 +27,8 @@ export interface DevicePlatform {
   crash: NativeCrashStandIn;
   /** The camera plays the JPEG pictures of "<dataDir>/camera", or those a test gives it. */
   camera: CameraStandIn;
+  /** The picture picker offers the pictures of "<dataDir>/gallery", or the one a test chose. */
+  gallery: GalleryStandIn;
   appLinks: AppLinksStandIn;
 }
 
@@ -50,8 +53,10 @@ export function createDevicePlatform(opts: DevicePlatformOptions): DevicePlatfor
   messenger.setEventSource(BridgeChannels.connectivityChanges, eventSourceOf(platform.connectivity.changes));
   const camera = new CameraStandIn(join(opts.dataDir, 'camera'));
   messenger.setMethodHandler(CAMERA_CHANNEL, camera);
+  const gallery = new GalleryStandIn(join(opts.dataDir, 'gallery'));
+  messenger.setMethodHandler(IMAGE_PICKER_CHANNEL, gallery);
   const appLinks = new AppLinksStandIn(opts.initialLink ?? null);
   messenger.setMethodHandler(APP_LINKS_CHANNEL, appLinks);
   messenger.setEventSource(APP_LINKS_EVENTS, eventSourceOf(appLinks.links.event));
-  return { platform, messenger, proxy, crash, camera, appLinks };
+  return { platform, messenger, proxy, crash, camera, gallery, appLinks };
 }

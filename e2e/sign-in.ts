@@ -33,14 +33,15 @@ export async function openSignedIn(stack: Stack, account?: { email: string; pass
 
 /**
  * A new browser window of the given locale and size on the app, signed in: the device keeps the
- * session of an earlier window, so the sign-in runs only when the sign-in screen shows.
+ * session of an earlier window, so the sign-in runs only when the sign-in screen shows (with
+ * `account`, or the demo account).
  */
-export async function openSignedInWindow(stack: Stack, locale: string, size: { width: number; height: number }, timeoutMs = 15_000): Promise<Page> {
+export async function openSignedInWindow(stack: Stack, locale: string, size: { width: number; height: number }, timeoutMs = 15_000, account?: { email: string; password: string }): Promise<Page> {
   const context = await stack.browser.newContext({ locale, viewport: size });
   const page = await context.newPage();
   page.setDefaultTimeout(timeoutMs);
   await page.goto(stack.device.pageUrl);
   await page.waitForSelector(`${key('root_shell')}, ${key('auth_card')}, ${key('auth_desktop_qr_panel')}`);
-  if (!(await page.isVisible(key('root_shell')))) await signIn(page);
+  if (!(await page.isVisible(key('root_shell')))) await signIn(page, account);
   return page;
 }

@@ -1,8 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startStack, type Stack } from './harness';
-import { signIn } from './sign-in';
+import { openSignedInWindow } from './sign-in';
 
+/** A signed-in window; browser steps on a loaded machine get 30 s. */
+const openIn = (stack: Stack, locale: string, size: { width: number; height: number }) => openSignedInWindow(stack, locale, size, 30_000);
 const key = (k: string) => `[data-key="${k}"]`;
 /** Set SUPPORT_SHOTS to a folder to keep the screenshots of each screen. */
 const SHOTS = process.env.SUPPORT_SHOTS;
@@ -17,17 +19,6 @@ async function shot(page: Page, name: string): Promise<void> {
 
 async function focusedKey(page: Page): Promise<string | null> {
   return page.evaluate(() => document.activeElement?.getAttribute('data-key') ?? null);
-}
-
-async function openIn(stack: Stack, locale: string, size: { width: number; height: number }): Promise<Page> {
-  const context = await stack.browser.newContext({ locale, viewport: size });
-  const page = await context.newPage();
-  page.setDefaultTimeout(30_000);
-  await page.goto(stack.device.pageUrl);
-  // The device keeps its session between pages of one run: sign in only when asked to.
-  await page.waitForSelector(`${key('auth_card')}, ${key('auth_desktop_qr_panel')}, ${key('root_shell')}`);
-  if (!(await page.isVisible(key('root_shell')))) await signIn(page);
-  return page;
 }
 
 /** Moves the television focus with one arrow key until `target` has it. */

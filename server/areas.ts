@@ -13,6 +13,7 @@ import { requireSession, setSessionSource } from './sessions';
 import { register as registerRules, routingRulesAction, RulesArea } from './rules';
 import { register as registerRuleSubs, type RuleSubsArea } from './rule-subs';
 import { register as registerSupport, type SupportArea } from './support';
+import { register as registerSupportChat, type SupportChatArea } from './support-chat';
 import { register as registerV2, registerAction, type V2Service } from './v2';
 
 export type { ServiceContext } from './context';
@@ -24,7 +25,7 @@ export type { ServiceContext } from './context';
 export function registerAreas(
   router: Router,
   ctx: ServiceContext,
-): { crashReports: CrashReportsArea; auth: AuthArea; v2: V2Service; rules: RulesArea; nodes: NodesArea; devices: DevicesArea; shop: AccountArea; support: SupportArea; ruleSubs: RuleSubsArea } {
+): { crashReports: CrashReportsArea; auth: AuthArea; v2: V2Service; rules: RulesArea; nodes: NodesArea; devices: DevicesArea; shop: AccountArea; support: SupportArea; ruleSubs: RuleSubsArea; supportChat: SupportChatArea } {
   const airport = ctx.data['demo-airport'] as DemoAirportData | undefined;
   registerAirport(router, ctx, airport);
   const auth = new AuthArea(ctx, ctx.settings.flags['auth.print'] === true ? console.log : undefined);
@@ -38,6 +39,7 @@ export function registerAreas(
   registerAction('user.routing_rules', (req) => (requireSession(req), routingRulesAction(rules)(req.params, req)));
   const ruleSubs = registerRuleSubs(router);
   const support = registerSupport(ctx);
+  const supportChat = registerSupportChat(ctx);
   registerNetworkTargets(router, ctx);
   const crashReports = new CrashReportsArea(() => ctx.clock.now());
   registerAction('device.crash_report', crashReports.action);
@@ -48,7 +50,7 @@ export function registerAreas(
     const account = auth.book.accountOf(token);
     return account ? { token, account: account.email } : null;
   } });
-  return { crashReports, auth, v2, rules, nodes, devices, shop, support, ruleSubs };
+  return { crashReports, auth, v2, rules, nodes, devices, shop, support, ruleSubs, supportChat };
 }
 
 /** The airport configuration a key registration hands out, "$origin" standing for every HTTPS entry. */

@@ -16,6 +16,7 @@ import type { RouteMode } from '../rules/route-mode';
 import { platform } from '../platform/platform';
 import type { PreferencesStore } from '../platform/prefs';
 import { RoutingRules } from '../rules/routing-rules';
+import { CsChatStorage } from '../support/chat/cs-chat-storage';
 import { ApiConfig } from '../transport/api-config';
 import { ApiRequestException, DeviceKickedException, EncryptedHttpException } from '../transport/encrypted-http-exception';
 import { HttpFormatException } from '../transport/http-errors';
@@ -96,6 +97,8 @@ export interface AuthGateDeps {
   bundleFetcher?: () => GateBundleFetcher | undefined;
   builtInAirportId?: () => string;
   teardown?: typeof runAccessRevocationTeardown;
+  /** What the support chat keeps of the account on the device. */
+  chatStorage?: () => Pick<CsChatStorage, 'forgetAll'>;
 }
 
 /** Codes with which the service refuses a session: not signed in, or a token it no longer knows. */
@@ -546,6 +549,12 @@ export class AuthGateController {
       await this.authApi.logout();
     } catch (e) {
       this.print(`[AuthGate] Server logout failed, clearing local session: ${errorText(e)}`);
+    }
+    try {
+      // The next user of the device must not see this account's support conversation.
+      await (this.deps.chatStorage ?? (() => CsChatStorage.instance))().forgetAll();
+    } catch (e) {
+      this.print(`[AuthGate] Failed to clear the support chat on logout: ${errorText(e)}`);
     }
     try {
       await this.apiConfig.clearAuth();

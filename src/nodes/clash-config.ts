@@ -133,7 +133,8 @@ export function fromClashConfig(map: JsonMap): ServerNode {
   const server = text(map, 'server') ?? '';
   const port = asIntOrNull(map.port) ?? 0;
   const s: JsonMap = { ...map };
-  const base = { name, server, port };
+  // Each node's fields are written out in its literal: a spread followed by more keys
+  // ({ ...base, type }) is many times slower to build, and a body holds thousands of nodes.
 
   switch (type) {
     case 'vmess': {
@@ -143,7 +144,7 @@ export function fromClashConfig(map: JsonMap): ServerNode {
       if (present(map.servername)) s.sni = text(map, 'servername');
       if (present(map.sni)) s.sni = text(map, 'sni');
       return new ServerNode({
-        ...base,
+        name, server, port,
         type,
         network: inferVmessNetwork(map, t),
         security: firstText(map, 'cipher', 'security') ?? 'auto',
@@ -167,7 +168,7 @@ export function fromClashConfig(map: JsonMap): ServerNode {
         if (present(map.flow)) s.flow = text(map, 'flow');
       }
       return new ServerNode({
-        ...base,
+        name, server, port,
         type,
         network,
         credential: text(map, type === 'trojan' ? 'password' : 'uuid'),
@@ -176,7 +177,7 @@ export function fromClashConfig(map: JsonMap): ServerNode {
     }
     case 'ss':
       return new ServerNode({
-        ...base,
+        name, server, port,
         type: 'shadowsocks',
         credential: text(map, 'password'),
         security: text(map, 'cipher'),
@@ -184,7 +185,7 @@ export function fromClashConfig(map: JsonMap): ServerNode {
       });
     case 'shadowsocks2022':
       return new ServerNode({
-        ...base,
+        name, server, port,
         type: 'shadowsocks',
         credential: text(map, 'password'),
         security: firstText(map, 'cipher', 'method'),
@@ -192,7 +193,7 @@ export function fromClashConfig(map: JsonMap): ServerNode {
       });
     case 'hysteria2':
       s.sni = firstText(map, 'sni', 'peer');
-      return new ServerNode({ ...base, type, credential: text(map, 'password'), network: 'udp', settings: s });
+      return new ServerNode({ name, server, port, type, credential: text(map, 'password'), network: 'udp', settings: s });
     case 'wireguard': {
       const key = firstText(map, 'private-key', 'privateKey') ?? '';
       s.privateKey = key;
@@ -204,7 +205,7 @@ export function fromClashConfig(map: JsonMap): ServerNode {
       if ('reserved' in map) s.reserved = Array.isArray(map.reserved) ? map.reserved : null;
       const allowed = joinCsvOrNull(map['allowed-ips']) ?? joinCsvOrNull(map.allowed_ips) ?? joinCsvOrNull(map.allowedIPs);
       if (allowed) s.allowedIPs = allowed;
-      return new ServerNode({ ...base, type, credential: key, settings: s });
+      return new ServerNode({ name, server, port, type, credential: key, settings: s });
     }
     case 'tuic': {
       const uuid = text(map, 'uuid') ?? '';
@@ -214,7 +215,7 @@ export function fromClashConfig(map: JsonMap): ServerNode {
       s.udp_relay_mode = firstText(map, 'udp-relay-mode', 'udp_relay_mode') ?? 'native';
       s.sni = text(map, 'sni') ?? server;
       if (present(map.alpn)) s.alpn = alpnValue(map.alpn);
-      return new ServerNode({ ...base, type, credential: uuid, settings: s });
+      return new ServerNode({ name, server, port, type, credential: uuid, settings: s });
     }
     case 'vossane': {
       const t = transportMaps(map);
@@ -234,7 +235,7 @@ export function fromClashConfig(map: JsonMap): ServerNode {
       if (present(map['cn-reachable']) || present(map.cnReachable)) merged.cnReachable = map['cn-reachable'] ?? map.cnReachable;
       if (present(map.alpn)) merged.alpn = alpnValue(map.alpn);
       return new ServerNode({
-        ...base,
+        name, server, port,
         type,
         credential: text(map, 'password'),
         network: text(map, 'network') ?? 'tcp',
@@ -242,7 +243,7 @@ export function fromClashConfig(map: JsonMap): ServerNode {
       });
     }
     case 'morvane':
-      return new ServerNode({ ...base, type, credential: '', network: text(map, 'network') ?? 'tcp', settings: s });
+      return new ServerNode({ name, server, port, type, credential: '', network: text(map, 'network') ?? 'tcp', settings: s });
     case 'anytls': {
       const t = transportMaps(map);
       const mode = tlsMode(map, t);
@@ -252,7 +253,7 @@ export function fromClashConfig(map: JsonMap): ServerNode {
       putRealityKeys(s, map, t, true);
       if (Array.isArray(map.alpn)) s.alpn = alpnValue(map.alpn);
       return new ServerNode({
-        ...base,
+        name, server, port,
         type,
         credential: text(map, 'password'),
         network: text(map, 'network') ?? 'tcp',
@@ -261,7 +262,7 @@ export function fromClashConfig(map: JsonMap): ServerNode {
     }
     default:
       nodesLog(`[ServerNode] fromClashConfig: unrecognized proxy type "${type}" for node "${name}" - node will be unusable`);
-      return new ServerNode({ ...base, type, settings: map });
+      return new ServerNode({ name, server, port, type, settings: map });
   }
 }
 

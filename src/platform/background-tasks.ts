@@ -2,6 +2,7 @@ import { pbkdf2Task } from '../foundation/pbkdf2-task';
 import { nodesBackgroundTasks } from '../nodes/subscription-parse';
 import { routingRulesTasks } from '../rules/routing-rules-tasks';
 import { ruleFileTasks } from '../rules/subscriptions/rule-file-parse-task';
+import { REENCODE_CHAT_IMAGE_TASK, reencodeChatImage } from '../support/chat/reencode-chat-image';
 import type { BackgroundTaskFn } from './background';
 
 /**
@@ -20,6 +21,8 @@ export const backgroundTasks: Record<string, BackgroundTaskFn> = {
   ...routingRulesTasks,
   ...ruleFileTasks,
   ...nodesBackgroundTasks,
+  // A picture for the support chat, without its metadata.
+  [REENCODE_CHAT_IMAGE_TASK]: (input: Uint8Array) => reencodeChatImage(input),
   // The decrypted answers of the large v2 actions ("user.sub", "user.routing_rules").
   'transport.decodeJson': (text: string) => JSON.parse(text) as unknown,
 };

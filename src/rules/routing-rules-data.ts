@@ -47,12 +47,12 @@ export class RoutingRulesData implements RoutingRulesFields {
     this.version = fields.version;
     this.airportId = fields.airportId;
     this.fetchedAt = new Date(fields.fetchedAt.getTime());
-    this.directDomains = Object.freeze([...fields.directDomains]);
-    this.directIps = Object.freeze([...fields.directIps]);
-    this.blockDomains = Object.freeze([...fields.blockDomains]);
-    this.proxyDomains = Object.freeze([...fields.proxyDomains]);
-    this.blockIps = Object.freeze([...fields.blockIps]);
-    this.proxyIps = Object.freeze([...fields.proxyIps]);
+    this.directDomains = ownList(fields.directDomains);
+    this.directIps = ownList(fields.directIps);
+    this.blockDomains = ownList(fields.blockDomains);
+    this.proxyDomains = ownList(fields.proxyDomains);
+    this.blockIps = ownList(fields.blockIps);
+    this.proxyIps = ownList(fields.proxyIps);
     Object.freeze(this);
   }
 
@@ -105,6 +105,11 @@ export class RoutingRulesData implements RoutingRulesFields {
       ...readLists(json),
     });
   }
+}
+
+/** A frozen copy of the list; a list frozen already can change no more and is held as it is. */
+function ownList(list: readonly string[]): readonly string[] {
+  return Array.isArray(list) && Object.isFrozen(list) ? list : Object.freeze([...list]);
 }
 
 function definedOnly(changes: RoutingRulesChanges): RoutingRulesChanges {

@@ -234,6 +234,35 @@ describe('the one-pass reading of common domain lines', () => {
     fc.tuple(fc.constantFrom('', '+.', '.', '+'), fc.array(fc.stringMatching(/^[a-z0-9_-]{0,5}$/), { maxLength: 4 })).map(([p, labels]) => p + labels.join('.')),
   );
 
+  it('keeps first-seen order and drops repeats across a table that grows many times', () => {
+    // Thousands of lines, a third of them repeats of earlier ones in either form ("+.x" and "x"
+    // give the same matcher), mixed with lines that take the full reading.
+    fc.assert(
+      fc.property(fc.integer({ min: 1, max: 1 << 30 }), fc.integer({ min: 1500, max: 5000 }), (seed, count) => {
+        let state = seed;
+        const next = (n: number) => {
+          state = (Math.imul(state, 1103515245) + 12345) & 0x7fffffff;
+          return state % n;
+        };
+        const lines: string[] = [];
+        for (let i = 0; i < count; i++) {
+          const pick = next(10);
+          if (pick < 3 && lines.length > 0) {
+            const earlier = lines[next(lines.length)];
+            lines.push(earlier.startsWith('+.') ? earlier.slice(2) : `+.${earlier}`);
+          } else if (pick === 3) lines.push(`DOMAIN-SUFFIX,s${next(500)}.example.org`);
+          else if (pick === 4) lines.push(`10.${next(256)}.0.0/16`);
+          else lines.push(`${pick % 2 === 0 ? '+.' : ''}h${next(3000).toString(36)}.example.${['com', 'cn', 'io'][next(3)]}`);
+        }
+        const expected = reference(lines);
+        expect(RoutingRulesParse.parseLines(lines, 'x')).toEqual(expected);
+        // Lines that come one by one give no count to size the table from: it grows as it goes.
+        expect(RoutingRulesParse.parseLines(lines.values(), 'x')).toEqual(expected);
+      }),
+      { numRuns: 20 },
+    );
+  });
+
   it('gives what the line-by-line reading gives, with the same counts', () => {
     const log = captureRulesLog();
     try {

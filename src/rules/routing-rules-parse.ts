@@ -293,44 +293,62 @@ const DOMAIN_CHAR = (() => {
   return t;
 })();
 
+const FNV_OFFSET = 0x811c9dc5;
+const FNV_PRIME = 0x01000193;
+
+function fnv(h: number, text: string): number {
+  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), FNV_PRIME);
+  return h;
+}
+
+const DOMAIN_RULE_PREFIX = 'domain:';
+/** The hash of "domain:", which the common lines' matchers all begin with. */
+const DOMAIN_RULE_HASH = fnv(FNV_OFFSET, DOMAIN_RULE_PREFIX);
+
+/** The hash of the matcher of the line `commonDomainStart` last accepted. */
+let commonHash = 0;
+
 /**
- * The matcher of a line of the common shape ("example.com", "+.example.com": domain characters
- * only, nothing to trim), read in one pass over its characters; undefined for any other line,
- * which then takes the full reading (that gives the same answer for these lines, only slower).
+ * Where the domain starts (0, or 2 after "+.") in a line of the common shape ("example.com",
+ * "+.example.com": domain characters only, nothing to trim), read in one pass over its characters
+ * that also hashes its matcher "domain:<domain>" into `commonHash`; -1 for any other line, which
+ * then takes the full reading (that gives the same answer for these lines, only slower).
  */
-function commonDomainRule(line: string): string | undefined {
+function commonDomainStart(line: string): number {
   const start = line.length > 2 && line.charCodeAt(0) === 43 /* + */ && line.charCodeAt(1) === 46 ? 2 : 0;
   const n = line.length - start;
   let nonDigit = false;
   let dots = 0;
+  let h = DOMAIN_RULE_HASH;
   for (let i = start; i < line.length; i++) {
     const c = line.charCodeAt(i);
     const kind = c < 128 ? DOMAIN_CHAR[c] : 0;
-    if (kind === 0) return undefined;
+    if (kind === 0) return -1;
     if (kind === 2) nonDigit = true;
     else if (kind === 3) dots++;
+    h = Math.imul(h ^ c, FNV_PRIME);
   }
   // Digits and dots only may be an address; those lines take the full reading.
-  if (!nonDigit) return undefined;
-  const first = line.charCodeAt(start);
-  const last = line.charCodeAt(line.length - 1);
-  const domain = start === 0 ? line : line.slice(start);
+  if (!nonDigit) return -1;
   if (dots > 0) {
-    if (n < 3 || n > 253 || first === 46 || last === 46) return undefined;
-    return `domain:${domain}`;
+    if (n < 3 || n > 253 || line.charCodeAt(start) === 46 || line.charCodeAt(line.length - 1) === 46) return -1;
+  } else if (start !== 2 || n > 63) {
+    // One label alone is a domain only after "+." ("+.cn").
+    return -1;
   }
-  // One label alone is a domain only after "+." ("+.cn").
-  if (start === 2 && n <= 63) return `domain:${domain}`;
-  return undefined;
+  commonHash = h;
+  return start;
 }
 
 /**
  * The matchers in first-seen order without repeats. A table of our own (open addressing over the
- * list's indexes, sized from the line count) stands in for a Set: for 100,000 fresh texts it is
- * several times faster.
+ * list's indexes, sized from the line count, each entry's hash kept) stands in for a Set: for
+ * 100,000 fresh texts it is several times faster, and a common line's matcher is only made once
+ * it is known to be new.
  */
 class UniqueList {
   readonly items: string[] = [];
+  private hashes: Int32Array;
   private slots: Int32Array;
   private mask: number;
 
@@ -339,29 +357,59 @@ class UniqueList {
     while (size < expected * 2) size *= 2;
     this.slots = new Int32Array(size).fill(-1);
     this.mask = size - 1;
+    this.hashes = new Int32Array(size);
   }
 
   add(value: string): void {
-    let h = 0x811c9dc5;
-    for (let i = 0; i < value.length; i++) h = Math.imul(h ^ value.charCodeAt(i), 0x01000193);
+    const h = fnv(FNV_OFFSET, value);
     let slot = h & this.mask;
     for (;;) {
       const at = this.slots[slot];
       if (at === -1) break;
-      if (this.items[at] === value) return;
+      if (this.hashes[at] === h && this.items[at] === value) return;
       slot = (slot + 1) & this.mask;
     }
-    this.slots[slot] = this.items.length;
+    this.put(slot, value, h);
+  }
+
+  /** Adds "domain:" + `line` from `start`, whose hash is `h`. */
+  addDomain(line: string, start: number, h: number): void {
+    let slot = h & this.mask;
+    let value: string | undefined;
+    for (;;) {
+      const at = this.slots[slot];
+      if (at === -1) break;
+      if (this.hashes[at] === h) {
+        value ??= DOMAIN_RULE_PREFIX + (start === 0 ? line : line.slice(start));
+        if (this.items[at] === value) return;
+      }
+      slot = (slot + 1) & this.mask;
+    }
+    this.put(slot, value ?? DOMAIN_RULE_PREFIX + (start === 0 ? line : line.slice(start)), h);
+  }
+
+  private put(slot: number, value: string, h: number): void {
+    const at = this.items.length;
+    this.slots[slot] = at;
+    this.hashes[at] = h;
     this.items.push(value);
     if (this.items.length * 2 > this.slots.length) this.grow();
   }
 
   private grow(): void {
     const size = this.slots.length * 2;
-    this.slots = new Int32Array(size).fill(-1);
-    this.mask = size - 1;
-    const items = this.items.splice(0);
-    for (const item of items) this.add(item);
+    const slots = new Int32Array(size).fill(-1);
+    const mask = size - 1;
+    const hashes = new Int32Array(size);
+    hashes.set(this.hashes);
+    for (let at = 0; at < this.items.length; at++) {
+      let slot = hashes[at] & mask;
+      while (slots[slot] !== -1) slot = (slot + 1) & mask;
+      slots[slot] = at;
+    }
+    this.slots = slots;
+    this.mask = mask;
+    this.hashes = hashes;
   }
 }
 
@@ -371,10 +419,10 @@ function parseLines(lines: Iterable<string>, label: string): ParsedRuleLists {
   const ipRules: string[] = [];
   const seenIps = new Set<string>();
   for (const line of lines) {
-    const common = commonDomainRule(line);
-    if (common !== undefined) {
+    const start = commonDomainStart(line);
+    if (start >= 0) {
       stats.accepted++;
-      domains.add(common);
+      domains.addDomain(line, start, commonHash);
       continue;
     }
     const rule = parseLine(line, stats);

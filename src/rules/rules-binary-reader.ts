@@ -44,12 +44,13 @@ function decodeFields(bytes: Uint8Array): RoutingRulesFields {
     throw new RangeError(`fetched_at out of range: ${seconds} s`);
   }
   const fetchedAt = new Date(Number(seconds) * 1000);
-  const directDomains = r.stringList();
-  const directIps = r.stringList();
-  const blockDomains = r.stringList();
-  const proxyDomains = r.stringList();
-  const blockIps = formatVersion === 2 ? r.stringList() : [];
-  const proxyIps = formatVersion === 2 ? r.stringList() : [];
+  // The lists are frozen as read: a record made from them holds them without a copy.
+  const directDomains = Object.freeze(r.stringList());
+  const directIps = Object.freeze(r.stringList());
+  const blockDomains = Object.freeze(r.stringList());
+  const proxyDomains = Object.freeze(r.stringList());
+  const blockIps = Object.freeze(formatVersion === 2 ? r.stringList() : []);
+  const proxyIps = Object.freeze(formatVersion === 2 ? r.stringList() : []);
   // Bytes after the last section are ignored: later writers may append fields.
   return { version, airportId, fetchedAt, directDomains, directIps, blockDomains, proxyDomains, blockIps, proxyIps };
 }
@@ -59,6 +60,26 @@ const singleByte = new TextDecoder('latin1');
 /** One character per byte (ASCII bytes as themselves): offsets into the text are byte offsets. */
 function singleByteText(bytes: Uint8Array): string {
   return singleByte.decode(bytes);
+}
+
+// Bytes below 0x80 are the same characters in UTF-8 as in any single-byte reading, and the
+// platform's UTF-8 decoder is the faster one.
+const asciiDecoder = new TextDecoder();
+
+/** Whether any byte from `start` to `end` is 0x80 or above, read four bytes at a time. */
+function anyHighByte(bytes: Uint8Array, start: number, end: number): boolean {
+  let acc = 0;
+  let p = start;
+  const base = bytes.byteOffset;
+  while (p < end && ((base + p) & 3) !== 0) acc |= bytes[p++];
+  const words = (end - p) >> 2;
+  if (words > 0) {
+    const view = new Uint32Array(bytes.buffer, base + p, words);
+    for (let i = 0; i < words; i++) acc |= view[i];
+    p += words * 4;
+  }
+  while (p < end) acc |= bytes[p++];
+  return (acc & 0x80808080) !== 0;
 }
 
 class Cursor {
@@ -110,16 +131,38 @@ class Cursor {
     // above 0x7F in an entry sends the list the strict UTF-8 way, entry by entry.
     const start = this.pos;
     const bytes = this.bytes;
+    const total = bytes.length;
     const bounds = new Uint32Array(count * 2);
-    let high = 0;
+    let p = start;
     for (let i = 0; i < count; i++) {
-      const n = this.u16();
-      const p = this.need(n);
-      for (let k = p; k < p + n; k++) high |= bytes[k];
+      // The length and the entry are checked where they start, so a cut body fails as `need` says.
+      if (p + 2 > total) {
+        this.pos = p;
+        this.need(2);
+      }
+      const n = bytes[p] | (bytes[p + 1] << 8);
+      p += 2;
+      if (p + n > total) {
+        this.pos = p;
+        this.need(n);
+      }
       bounds[2 * i] = p - start;
       bounds[2 * i + 1] = p - start + n;
+      p += n;
     }
+    this.pos = p;
     const out = new Array<string>(count);
+    // One look over the whole list, lengths included (a length byte is below 0x80 for entries
+    // shorter than 128 bytes); when that sees a high byte, the entries alone are looked at.
+    if (!anyHighByte(bytes, start, p)) {
+      const text = asciiDecoder.decode(bytes.subarray(start, p));
+      for (let i = 0; i < count; i++) out[i] = text.slice(bounds[2 * i], bounds[2 * i + 1]);
+      return out;
+    }
+    let high = 0;
+    for (let i = 0; i < count && high < 0x80; i++) {
+      for (let k = start + bounds[2 * i]; k < start + bounds[2 * i + 1]; k++) high |= bytes[k];
+    }
     if (high < 0x80) {
       const text = singleByteText(bytes.subarray(start, this.pos));
       for (let i = 0; i < count; i++) out[i] = text.slice(bounds[2 * i], bounds[2 * i + 1]);

@@ -163,6 +163,29 @@ describe('RulesBinaryWriter', () => {
     expect(back.directIps[0]).toHaveLength(65_535);
   });
 
+  it('ASCII lists with entries of every length class decode back the same, whichever way they are read', () => {
+    // Entries of 128 bytes or more have a length byte at 0x80 or above, which the one look over a
+    // whole list sees too: such lists and lists with non-ASCII text take the entry-wise reading.
+    const entry = fc.oneof(
+      { weight: 6, arbitrary: fc.string({ unit: 'grapheme-ascii', maxLength: 40 }) },
+      { weight: 1, arbitrary: fc.string({ unit: 'grapheme-ascii', minLength: 120, maxLength: 400 }) },
+      { weight: 1, arbitrary: fc.string({ unit: 'grapheme', maxLength: 8 }) },
+    );
+    const list = fc.array(entry, { maxLength: 40 });
+    fc.assert(
+      fc.property(list, list, fc.array(fc.string({ unit: 'grapheme-ascii', maxLength: 30 }), { maxLength: 300 }), (a, b, long) => {
+        const original = record({ directDomains: a, proxyDomains: b, blockDomains: long, proxyIps: ['10.0.0.0/8'] });
+        const bytes = RulesBinaryWriter.encode(original);
+        expect(RulesBinaryReader.decode(bytes).toFields()).toEqual(original.toFields());
+        // The same body at an odd offset of a larger buffer reads the same.
+        const shifted = new Uint8Array(bytes.length + 3);
+        shifted.set(bytes, 3);
+        expect(RulesBinaryReader.decode(shifted.subarray(3)).toFields()).toEqual(original.toFields());
+      }),
+      { numRuns: 300 },
+    );
+  });
+
   it('writer output decodes back to the same record', () => {
     const text = fc.string({ unit: 'grapheme', maxLength: 12 });
     const list = fc.array(text, { maxLength: 6 });

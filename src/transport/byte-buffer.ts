@@ -30,13 +30,28 @@ export class ByteBuffer {
 
   /** Index (relative to the front) of the first occurrence of `needle` at or after `from`, or -1. */
   indexOf(needle: Uint8Array, from = 0): number {
-    const d = this.data;
-    const last = this.end - needle.length;
-    outer: for (let i = this.start + from; i <= last; i++) {
-      for (let j = 0; j < needle.length; j++) if (d[i + j] !== needle[j]) continue outer;
-      return i - this.start;
+    // The platform's search finds each candidate first byte (in the held bytes only); the rest is
+    // compared here.
+    const d = this.data.subarray(this.start, this.end);
+    const last = d.length - needle.length;
+    const first = needle[0];
+    for (let i = d.indexOf(first, from); i >= 0 && i <= last; i = d.indexOf(first, i + 1)) {
+      let j = 1;
+      while (j < needle.length && d[i + j] === needle[j]) j++;
+      if (j === needle.length) return i;
     }
     return -1;
+  }
+
+  /** The first n bytes without taking them: a view that the next append or take may overwrite. */
+  peek(n: number): Uint8Array {
+    return this.data.subarray(this.start, this.start + n);
+  }
+
+  /** Drops the first n bytes. */
+  skip(n: number): void {
+    this.start += n;
+    if (this.start === this.end) this.start = this.end = 0;
   }
 
   /** Removes and returns the first n bytes (a copy). */

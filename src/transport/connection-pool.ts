@@ -1,4 +1,5 @@
 import type { ByteSocket } from '../platform/sockets';
+import type { CallSignal } from './call-deadline';
 import { type Clock, systemClock, type TimerHandle } from '../util/clock';
 import { SocketReader } from './socket-reader';
 import { secureLog } from './transport-log';
@@ -102,8 +103,15 @@ export class ConnectionPool {
    * A connection for the key: an idle one, a new one while under the limit, or the next one handed
    * back. A caller that gives up (`signal`) leaves the queue; a connection it still gets is closed.
    */
-  async acquire(key: string, connect: ConnectProcedure, signal?: AbortSignal): Promise<PooledConnection> {
-    if (signal?.aborted) throw signal.reason;
+  acquire(key: string, connect: ConnectProcedure, signal?: CallSignal): Promise<PooledConnection> {
+    if (signal?.aborted) return Promise.reject(signal.reason);
+    // An idle connection is handed over at once; only opening or queueing waits.
+    const idle = this.takeIdle(this.host(key), key);
+    if (idle) return Promise.resolve(idle);
+    return this.acquireWaiting(key, connect, signal);
+  }
+
+  private async acquireWaiting(key: string, connect: ConnectProcedure, signal?: CallSignal): Promise<PooledConnection> {
     const conn = await this.acquireUnchecked(key, connect, signal);
     if (signal?.aborted) {
       conn.evictAfterError();
@@ -112,8 +120,8 @@ export class ConnectionPool {
     return conn;
   }
 
-  private async acquireUnchecked(key: string, connect: ConnectProcedure, signal?: AbortSignal): Promise<PooledConnection> {
-    const h = this.host(key);
+  /** An idle connection still fit for use, retiring the ones that are not; undefined when none. */
+  private takeIdle(h: HostPool, key: string): PooledConnection | undefined {
     const now = this.clock.now();
     while (h.idle.length > 0) {
       const oldest = h.idle[0];
@@ -124,7 +132,13 @@ export class ConnectionPool {
       h.open--;
     }
     const idle = h.idle.shift();
-    if (idle) return new PooledConnection(this, key, idle.socket, idle.reader, true);
+    return idle ? new PooledConnection(this, key, idle.socket, idle.reader, true) : undefined;
+  }
+
+  private async acquireUnchecked(key: string, connect: ConnectProcedure, signal?: CallSignal): Promise<PooledConnection> {
+    const h = this.host(key);
+    const idle = this.takeIdle(h, key);
+    if (idle) return idle;
     if (h.open < this.maxPerHost) {
       h.open++;
       let socket: ByteSocket;

@@ -69,8 +69,14 @@ export const HttpFramer = {
   },
 
   async readOne(reader: SocketReader, bodyCap: number): Promise<RawResponse> {
-    const headBytes = await HttpFramer.readUntil(reader, CRLFCRLF, HEADER_CAP);
-    const lines = latin1(headBytes.subarray(0, headBytes.length - 4)).split('\r\n');
+    // The head is read as text where it lies in the buffer, and dropped from it: no copy is made.
+    // Most answers are whole in the buffer by now: waiting is only for those that are not.
+    let headLength = reader.buffer.indexOf(CRLFCRLF);
+    if (headLength < 0 || headLength > HEADER_CAP) headLength = await HttpFramer.findDelimiter(reader, CRLFCRLF, HEADER_CAP);
+    const headText = latin1(reader.buffer.peek(headLength));
+    reader.buffer.skip(headLength + CRLFCRLF.length);
+    reader.consumed();
+    const lines = headText.split('\r\n');
     const statusLine = lines[0] ?? '';
     const m = /HTTP\/(\d+\.?\d*)\s+(\d+)/.exec(statusLine);
     if (!m) throw new HttpFormatException(`Invalid HTTP status line: ${statusLine}`);
@@ -78,20 +84,25 @@ export const HttpFramer = {
     const status = Number.parseInt(m[2], 10);
     const headers: Record<string, string> = {};
     const setCookies: string[] = [];
-    const lengths = new Set<string>();
-    for (const line of lines.slice(1)) {
-      if (line === '') continue;
+    let lengths: Set<string> | null = null;
+    for (let i = 1; i < lines.length; i++) {
+      const line = lines[i];
       const colon = line.indexOf(':');
       if (colon < 1) continue;
       const name = line.slice(0, colon).trim().toLowerCase();
       const value = line.slice(colon + 1).trim();
       headers[name] = value;
       if (name === 'set-cookie') setCookies.push(value);
-      if (name === 'content-length') for (const part of value.split(',')) lengths.add(part.trim());
+      if (name === 'content-length') {
+        lengths ??= new Set<string>();
+        for (const part of value.split(',')) lengths.add(part.trim());
+      }
     }
-    // Two lengths that differ leave the body's end to whoever reads it: a way to smuggle an answer.
-    if (lengths.size > 1) throw new HttpFormatException(`Conflicting Content-Length values: ${[...lengths].join(', ')}`);
-    if (lengths.size === 1) headers['content-length'] = [...lengths][0];
+    if (lengths !== null) {
+      // Two lengths that differ leave the body's end to whoever reads it: a way to smuggle an answer.
+      if (lengths.size > 1) throw new HttpFormatException(`Conflicting Content-Length values: ${[...lengths].join(', ')}`);
+      headers['content-length'] = lengths.values().next().value!;
+    }
     const connection = (headers['connection'] ?? '').toLowerCase();
     let keepAlive: boolean;
     if (connection === 'close' || connection.split(',').some((p) => p.trim() === 'close')) keepAlive = false;
@@ -119,12 +130,24 @@ export const HttpFramer = {
       const n = /^\d+$/.test(text) ? Number(text) : Number.NaN;
       if (!Number.isFinite(n) || n < 0) throw new HttpFormatException(`Invalid Content-Length: ${cl}`);
       if (n > bodyCap) throw new HttpBodyTooLargeException(`Content-Length ${n} exceeds cap ${bodyCap}`, bodyCap);
-      body = n === 0 ? new Uint8Array(0) : await HttpFramer.readExact(reader, n);
+      if (n === 0) body = new Uint8Array(0);
+      else if (reader.buffer.length >= n) {
+        body = reader.buffer.take(n);
+        reader.consumed();
+      } else body = await HttpFramer.readExact(reader, n);
     }
     return { status, headers, body, keepAlive, setCookies };
   },
 
   async readUntil(reader: SocketReader, delimiter: Uint8Array, cap: number): Promise<Uint8Array> {
+    const i = await HttpFramer.findDelimiter(reader, delimiter, cap);
+    const out = reader.buffer.take(i + delimiter.length);
+    reader.consumed();
+    return out;
+  },
+
+  /** Where the delimiter starts in the buffer, once it has arrived within `cap` bytes. */
+  async findDelimiter(reader: SocketReader, delimiter: Uint8Array, cap: number): Promise<number> {
     let searched = 0;
     for (;;) {
       const i = reader.buffer.indexOf(delimiter, searched);
@@ -132,9 +155,7 @@ export const HttpFramer = {
         if (i > cap) {
           throw new HttpFormatException(`HTTP response framing: readUntil delimiter found at ${i} bytes which exceeds the ${cap}-byte prefix cap`);
         }
-        const out = reader.buffer.take(i + delimiter.length);
-        reader.consumed();
-        return out;
+        return i;
       }
       searched = Math.max(0, reader.buffer.length - delimiter.length + 1);
       if (reader.buffer.length > cap) {

@@ -1,8 +1,9 @@
 import { buildSettings } from '../app/build-settings';
 import { platform } from '../platform/platform';
 import { type ByteSocket, SocketException, type Sockets, type TlsByteSocket } from '../platform/sockets';
-import { utf8Decode, utf8Encode } from '../util/bytes';
+import { concatBytes, utf8Decode, utf8Encode } from '../util/bytes';
 import { type Clock, delay, systemClock, TimeoutError } from '../util/clock';
+import { asAbortSignal, CallDeadline, type CallSignal } from './call-deadline';
 import { CertificatePinning } from './certificate-pinning';
 import { ConnectionPool, type PooledConnection } from './connection-pool';
 import { HttpFramer } from './http-framer';
@@ -56,19 +57,41 @@ export interface SendOptions {
    * Ends the exchange (redirects included) when it fires: the connection is closed, its pool slot
    * freed, and the call fails with the signal's reason. Without one, the call's own 20 s limit holds.
    */
-  signal?: AbortSignal;
+  signal?: CallSignal;
 }
 
-/** Fails as soon as `signal` fires, with its reason; `work` is left to fail on its own. */
-function raceSignal<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
-  work.catch(() => {
-    // Failing after the signal fired: the caller has its answer already.
-  });
-  if (signal.aborted) return Promise.reject(signal.reason);
+const ignore = () => {
+  // Failing after the signal fired: the caller has its answer already.
+};
+
+/**
+ * Fails as soon as `signal` fires, with its reason; `work` is left to fail on its own. `settled`
+ * runs once the race is decided, either way.
+ */
+function raceSignal<T>(work: Promise<T>, signal: CallSignal, settled?: () => void): Promise<T> {
+  if (signal.aborted) {
+    work.catch(ignore);
+    settled?.();
+    return Promise.reject(signal.reason);
+  }
   return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(signal.reason);
+    const onAbort = () => {
+      settled?.();
+      reject(signal.reason);
+    };
     signal.addEventListener('abort', onAbort, { once: true });
-    work.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+    work.then(
+      (value) => {
+        signal.removeEventListener('abort', onAbort);
+        settled?.();
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener('abort', onAbort);
+        settled?.();
+        reject(error);
+      },
+    );
   });
 }
 
@@ -79,7 +102,14 @@ function raceSignal<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
 export function withDeadline<T>(ms: number, clock: Clock, makeError: () => Error, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
   const abort = new AbortController();
   const handle = clock.setTimeout(() => abort.abort(makeError()), ms);
-  return raceSignal(work(abort.signal), abort.signal).finally(() => clock.clearTimeout(handle));
+  return raceSignal(work(abort.signal), abort.signal, () => clock.clearTimeout(handle));
+}
+
+/** withDeadline for the client's own calls: their signal stays inside the client, so it is a CallDeadline. */
+function withCallDeadline<T>(ms: number, clock: Clock, makeError: () => Error, work: (signal: CallDeadline) => Promise<T>): Promise<T> {
+  const deadline = new CallDeadline();
+  const handle = clock.setTimeout(() => deadline.abort(makeError()), ms);
+  return raceSignal(work(deadline), deadline, () => clock.clearTimeout(handle));
 }
 
 const CONNECT_LIMIT_MS = 15_000;
@@ -94,9 +124,50 @@ function bareHost(hostname: string): string {
   return hostname.startsWith('[') && hostname.endsWith(']') ? hostname.slice(1, -1) : hostname;
 }
 
+// eslint-disable-next-line no-control-regex
+const CONTROL_CHAR = /[\u0000-\u001f\u007f]/;
+// eslint-disable-next-line no-control-regex
+const CONTROL_CHARS = /[\u0000-\u001f\u007f]/g;
+
 function cleanHeaderValue(v: string): string {
-  // eslint-disable-next-line no-control-regex
-  return v.replace(/[\u0000-\u001f\u007f]/g, '').trim();
+  return (CONTROL_CHAR.test(v) ? v.replace(CONTROL_CHARS, '') : v).trim();
+}
+
+/** What a request needs of its URL, read once per URL text (a client asks the same few again and again). */
+interface RequestTarget {
+  /** Read only: shared by every request to the same URL text. */
+  readonly u: URL;
+  readonly port: number;
+  /** Scheme, host, port and path: what a redirect cycle is recognised by. */
+  readonly cycleKey: string;
+  /** The pool's key: scheme, host and port. */
+  readonly key: string;
+  /** Path and query, as the request line carries them. */
+  readonly target: string;
+  readonly hostHeader: string;
+}
+
+const TARGETS_HELD = 64;
+const targets = new Map<string, RequestTarget>();
+
+function requestTarget(url: string): RequestTarget {
+  const held = targets.get(url);
+  if (held) return held;
+  const u = new URL(url);
+  const scheme = u.protocol.replace(/:$/, '');
+  const port = u.port ? Number(u.port) : defaultPort(scheme);
+  const path = u.pathname || '/';
+  const made: RequestTarget = {
+    u,
+    port,
+    cycleKey: `${scheme}://${u.hostname}:${port}${path}`,
+    key: `${scheme}://${u.hostname}:${port}`,
+    target: path + u.search,
+    hostHeader: u.port && port !== defaultPort(scheme) ? `${u.hostname}:${port}` : u.hostname,
+  };
+  if (targets.size >= TARGETS_HELD) targets.clear();
+  targets.set(url, made);
+  return made;
 }
 
 /** The app's own HTTP/1.1 client over the platform's TCP and TLS sockets. */
@@ -164,16 +235,16 @@ export class WireHttpClient {
     opts: { allowStaleRetry?: boolean } = {},
   ): Promise<HttpResponse> {
     const map = { 'Content-Type': 'application/json', ...(headers ?? {}) };
-    return withDeadline(timeLimitMs, this.clock, () => new TimeoutError(`POST ${url} timed out after ${timeLimitMs} ms`), async (signal) => {
-      await this.ensureInitialized();
+    return withCallDeadline(timeLimitMs, this.clock, () => new TimeoutError(`POST ${url} timed out after ${timeLimitMs} ms`), async (signal) => {
+      if (!this.initialized) await this.initialize();
       const text = JSON.stringify(body);
       return this.send('POST', url, this.defaultHeaders(map), { body: text, allowStaleRetry: opts.allowStaleRetry, signal });
     });
   }
 
   async get(url: string, headers?: Record<string, string>, timeLimitMs = CALL_LIMIT_MS): Promise<HttpResponse> {
-    return withDeadline(timeLimitMs, this.clock, () => new TimeoutError(`GET ${url} timed out after ${timeLimitMs} ms`), async (signal) => {
-      await this.ensureInitialized();
+    return withCallDeadline(timeLimitMs, this.clock, () => new TimeoutError(`GET ${url} timed out after ${timeLimitMs} ms`), async (signal) => {
+      if (!this.initialized) await this.initialize();
       return this.send('GET', url, this.defaultHeaders(headers), { signal });
     });
   }
@@ -182,33 +253,29 @@ export class WireHttpClient {
     const given = opts.signal;
     if (!given) {
       // Every exchange ends somewhere: a body that trickles in forever must not hold its connection.
-      return withDeadline(CALL_LIMIT_MS, this.clock, () => new TimeoutError(`${method} ${url} timed out after ${CALL_LIMIT_MS} ms`), (signal) =>
+      return withCallDeadline(CALL_LIMIT_MS, this.clock, () => new TimeoutError(`${method} ${url} timed out after ${CALL_LIMIT_MS} ms`), (signal) =>
         this.send(method, url, headers, { ...opts, signal }),
       );
     }
-    const signal: AbortSignal = given;
+    const signal: CallSignal = given;
     const maxRedirects = opts.maxRedirects ?? 5;
-    const visited = opts.visited ?? new Set<string>();
-    const u = new URL(url);
-    const scheme = u.protocol.replace(/:$/, '');
-    const port = u.port ? Number(u.port) : defaultPort(scheme);
-    const path = u.pathname || '/';
-    const cycleKey = `${scheme}://${u.hostname}:${port}${path}`;
-    if (visited.has(cycleKey)) {
+    // The hops a redirect chain has been through; a first request has been nowhere yet.
+    const visited = opts.visited;
+    const { u, port, cycleKey, key, target, hostHeader } = requestTarget(url);
+    if (visited?.has(cycleKey)) {
       secureLog(`[WireHttpClient] Redirect cycle detected at ${cycleKey}; aborting after ${visited.size} hops`);
       throw new SocketException('io', 'Redirect cycle detected');
     }
-    visited.add(cycleKey);
-    const key = `${scheme}://${u.hostname}:${port}`;
-    const target = path + u.search;
-    const hostHeader = u.port && port !== defaultPort(scheme) ? `${u.hostname}:${port}` : u.hostname;
+    visited?.add(cycleKey);
 
     let head = `${method} ${target} HTTP/1.1\r\nHost: ${hostHeader}\r\nConnection: keep-alive\r\n`;
     const bodyBytes = opts.body !== undefined ? utf8Encode(opts.body) : undefined;
     if (bodyBytes) head += `Content-Length: ${bodyBytes.length}\r\n`;
-    for (const [name, value] of Object.entries(headers ?? {})) head += `${name}: ${cleanHeaderValue(value)}\r\n`;
+    if (headers) for (const name in headers) head += `${name}: ${cleanHeaderValue(headers[name])}\r\n`;
     head += '\r\n';
+    // Head and body leave in one write: one packet for a small query rather than two.
     const headBytes = utf8Encode(head);
+    const message = bodyBytes && bodyBytes.length > 0 ? concatBytes(headBytes, bodyBytes) : headBytes;
 
     let response: { raw: Awaited<ReturnType<typeof HttpFramer.readResponse>> } | undefined;
     for (let attempt = 0; attempt < 2 && !response; attempt++) {
@@ -217,11 +284,7 @@ export class WireHttpClient {
         conn = await this.pool.acquire(key, () => this.connect(url, signal), signal);
         const leased = conn;
         leased.reader.markExchange();
-        const exchange = (async () => {
-          await leased.socket.write(headBytes);
-          if (bodyBytes && bodyBytes.length > 0) await leased.socket.write(bodyBytes);
-          return HttpFramer.readResponse(leased.reader, { bodyCap: opts.maxBodyBytes });
-        })();
+        const exchange = leased.socket.write(message).then(() => HttpFramer.readResponse(leased.reader, { bodyCap: opts.maxBodyBytes }));
         // On the signal the connection is evicted below, which ends the exchange too.
         const raw = await raceSignal(exchange, signal);
         conn.release(raw.keepAlive && raw.status < 500);
@@ -283,7 +346,7 @@ export class WireHttpClient {
     return this.send(nextMethod, next.toString(), nextHeaders, {
       body: nextBody,
       maxRedirects: maxRedirects - 1,
-      visited,
+      visited: visited ?? new Set([cycleKey]),
       allowStaleRetry: opts.allowStaleRetry,
       maxBodyBytes: opts.maxBodyBytes,
       signal,
@@ -297,7 +360,7 @@ export class WireHttpClient {
   }
 
   /** Opens a socket for the URL, walking the host's addresses; `signal` abandons the attempts. */
-  async connect(url: string, signal?: AbortSignal): Promise<ByteSocket> {
+  async connect(url: string, signal?: CallSignal): Promise<ByteSocket> {
     const host = bareHost(new URL(url).hostname);
     let addresses = await this.resolveHost(url);
     if (addresses.length === 0) addresses = [host];
@@ -335,7 +398,8 @@ export class WireHttpClient {
   }
 
   /** One attempt at one address. */
-  async openSocket(url: string, address: string, signal?: AbortSignal): Promise<ByteSocket> {
+  async openSocket(url: string, address: string, callSignal?: CallSignal): Promise<ByteSocket> {
+    const signal = asAbortSignal(callSignal);
     const u = new URL(url);
     const scheme = u.protocol.replace(/:$/, '');
     const port = u.port ? Number(u.port) : defaultPort(scheme);

@@ -71,7 +71,7 @@ export function ProfileTab(props: { controller: RootShellController; television:
       onTermsOfService={links.terms ? () => void openLink('terms_url', branding()?.termsUrl) : undefined}
       onPrivacyPolicy={links.privacy ? () => void openLink('privacy_url', branding()?.privacyUrl) : undefined}
       onCheckForUpdates={c._checkForUpdates}
-      onCustomerService={props.television ? c._openCustomerService : undefined}
+      onCustomerService={c._openCustomerServicePage}
       onLogout={() => void c._logout()}
     />
   );

@@ -10,6 +10,7 @@ import { BundleRuntimeDetailsPage } from '../../core/bundle-runtime-page';
 import { ConnectionHistoryPage } from '../../core/connection-history-page';
 import { RuleSubListPage } from '../../rules/subscriptions/screens/rule-sub-list-page';
 import { AnnouncementPage } from '../../support/announcements/announcement-page';
+import { CsChatPage } from '../../support/chat/cs-chat-page';
 import { DiagnosticsPage } from '../../support/diagnostics/diagnostics-page';
 import { type AppLocalizations, canonicalLanguageCode, lookupAppLocalizations, makeLocale, useAppLocale, useAppLocalizations, useIsChineseUi } from '../../l10n';
 import { FocusableTap } from '../../ui/components/focusable-tap';
@@ -135,12 +136,10 @@ export function TabPageFrame(props: { tab: ShellTabName; controller: RootShellCo
 }
 
 /**
- * The frame of a sub-page's body. The customer-service chat brings its own header, so its frame
- * carries the title itself; the others get theirs from the host or the pushed page.
+ * The body of a sub-page; its title comes from the host or the pushed page. The customer-service
+ * chat is the shell's (embedded) chat with the selected node's name.
  */
-export function SubPageFrame(props: { page: SubPage; onClose?: () => void }): ReactNode {
-  const t = useShellTexts();
-  const chinese = useIsChineseUi();
+export function SubPageFrame(props: { page: SubPage; onClose?: () => void; nodeName?: string }): ReactNode {
   const locale = useAppLocale();
   const env = useUiEnv();
   if (props.page === SubPage.deviceManagement) return <DeviceManagementPage embedded onClose={props.onClose} />;
@@ -148,10 +147,10 @@ export function SubPageFrame(props: { page: SubPage; onClose?: () => void }): Re
   // The shell draws the header; on a television the list opens its detail in place.
   if (props.page === SubPage.ruleSubscription) return <RuleSubListPage embedded={env.isTelevision} header={false} onClose={props.onClose} />;
   if (props.page === SubPage.tools) return <DiagnosticsPage embedded onBack={props.onClose} />;
+  if (props.page === SubPage.customerService) return <CsChatPage embedded nodeName={props.nodeName} />;
   if (props.page === SubPage.bundleRuntimeDetails) {
     const zh = canonicalLanguageCode(locale?.languageCode ?? '').toLowerCase().startsWith('zh');
     return <BundleRuntimeDetailsPage compact={false} zh={zh} embedded onBack={props.onClose} />;
   }
-  const ownTitle = props.page === SubPage.customerService ? subPageTitle(props.page, t, chinese) : undefined;
-  return <Frame frameKey={`frame_subpage_${SubPage[props.page]}`} title={ownTitle} />;
+  return <Frame frameKey={`frame_subpage_${SubPage[props.page]}`} />;
 }

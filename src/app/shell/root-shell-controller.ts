@@ -261,6 +261,18 @@ export class RootShellController {
     this.setState({ subPage: SubPage.customerService });
   };
 
+  /** The profile's customer-service row: the chat as a page of its own on phones, the sub-page on a television. */
+  _openCustomerServicePage = (): void => {
+    if (this.isTelevision) this._openCustomerService();
+    else void this.push({ kind: 'subPage', subPage: SubPage.customerService });
+  };
+
+  /** The name of the node selected on the connect tab, for the chat's diagnostics. */
+  get selectedNodeName(): string | undefined {
+    const node = this.deps.connection?.()?.state.currentNode as { name?: unknown } | null | undefined;
+    return typeof node?.name === 'string' && node.name !== '' ? node.name : undefined;
+  }
+
   get customerServiceEnabled(): boolean {
     return this.deps.airportConfig?.()?.features.csEnabled === true;
   }

@@ -28,6 +28,7 @@ import { RuleSubscriptions } from '../../rules/subscriptions/rule-subscriptions'
 import { useRuleSyncRefusalNotice } from '../../rules/subscriptions/screens/rule-sync-refusal-notice';
 import { SubPageFrame, TabPageFrame, subPageTitle, useShellTexts } from './page-frames';
 import { startNoticeCare } from '../../support/announcements/notice-preload';
+import { CsChatPage } from '../../support/chat/cs-chat-page';
 import { type PushedPage, type RootShellController, RootShellController as Controller, type RootShellState } from './root-shell-controller';
 import { NAV_BAR_TABS, SETTINGS_TAB, SHELL_TABS, SUBPAGE_BODY_KEY } from './shell-tabs';
 import { SubPage } from './sub-page';
@@ -295,6 +296,10 @@ function PushedPageLayer(props: { page: PushedPage; controller: RootShellControl
     // A plain app bar: back action, no title; the body is the settings tab.
     header = <SubpageHeader title="" onBack={back} />;
     body = <SettingsTabHost controller={controller} />;
+  } else if (page.kind === 'subPage' && page.subPage === SubPage.customerService) {
+    // The chat as a page of its own draws its own header.
+    header = null;
+    body = <CsChatPage embedded={false} onBack={back} />;
   } else {
     const sub = page.kind === 'checkout' ? SubPage.checkout : page.subPage;
     header = <SubpageHeader title={subPageTitle(sub, t, chinese)} onBack={back} />;
@@ -458,11 +463,9 @@ function SubPageHost(props: { controller: RootShellController; state: RootShellS
   const showBody = page !== SubPage.checkout || state.checkoutPlan !== undefined;
   return (
     <div ref={host} style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      {page !== SubPage.customerService && (
-        <SubpageHeader title={subPageTitle(page, t, chinese)} horizontalPadding={24} onBack={controller._closeSubPage} />
-      )}
+      <SubpageHeader title={subPageTitle(page, t, chinese)} horizontalPadding={24} onBack={controller._closeSubPage} />
       <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>
-        {showBody && (accountSubPage(page, controller, state.checkoutPlan, true) ?? <SubPageFrame page={page} onClose={controller._closeSubPage} />)}
+        {showBody && (accountSubPage(page, controller, state.checkoutPlan, true) ?? <SubPageFrame page={page} onClose={controller._closeSubPage} nodeName={controller.selectedNodeName} />)}
       </div>
     </div>
   );

@@ -87,6 +87,21 @@ describe('FocusableTap', () => {
     expect(scaler.style.transition).toBe(transition);
   });
 
+  it('on a television a focused tile that turns disabled puts its ring out', () => {
+    const tile = (enabled: boolean) => (
+      <KitFrame env={testEnv({ tv: true })}>
+        <FocusableTap semanticsLabel="Send" onTap={() => {}} enabled={enabled}>
+          x
+        </FocusableTap>
+      </KitFrame>
+    );
+    const view = render(tile(true));
+    act(() => screen.getByRole('button', { name: 'Send' }).focus());
+    expect(document.querySelector('[data-focus-ring]')?.getAttribute('data-focus-ring')).toBe('on');
+    view.rerender(tile(false));
+    expect(document.querySelector('[data-focus-ring]')?.getAttribute('data-focus-ring')).toBe('off');
+  });
+
   it('off a television draws no ring', () => {
     render(
       <KitFrame env={testEnv()}>

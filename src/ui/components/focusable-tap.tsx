@@ -80,6 +80,14 @@ export function FocusableTap(props: FocusableTapProps): ReactNode {
     props.onFocusChange?.(value);
   };
 
+  // A target that turns inactive under the focus loses it without a blur event in some engines:
+  // its ring must not stay on beside the next focused target.
+  useEffect(() => {
+    if (!active && focused) changeFocus(false);
+    // Only the change of `active` matters here.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [active]);
+
   const onKeyDown = (e: KeyboardEvent) => {
     if (!active) return;
     if (e.key === 'Enter' || e.key === ' ') {
