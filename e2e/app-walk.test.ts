@@ -26,13 +26,11 @@ const CONTENT = {
   connectionHistory: key('connection_history_page'),
   ruleSubscription: `${key('rule_sub_default_groups')}, ${key('rule_sub_list')}`,
   bundleRuntimeDetails: key('bundle_status_surface'),
-  customerService: `${key('cs_chat_page')} ${key('cs_chat_composer')}`,
+  customerService: `${key('cs_chat_list')} ${key('cs_chat_bubble')}`,
 } as const;
 
 type PageName = keyof typeof CONTENT;
 
-/** Pages that are still a stand-in frame in the shell, left out of the walk until they are built. */
-const NOT_YET_BUILT = new Set<PageName>(['customerService']);
 
 async function noFrameLeft(page: Page, where: string): Promise<void> {
   const frames = await page.locator('[data-frame="true"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-key') ?? e.tagName));
@@ -86,11 +84,9 @@ describe('the whole app on a phone', () => {
     await page.click(key('mobile_home_history'));
     await shows(page, 'connectionHistory', 'walk-phone-connection-history');
     await back(page, 'connectionHistory');
-    if (!NOT_YET_BUILT.has('ruleSubscription')) {
-      await page.click(key('home_manage_routing_rules'));
-      await shows(page, 'ruleSubscription', 'walk-phone-rule-subscriptions');
-      await back(page, 'ruleSubscription');
-    }
+    await page.click(key('home_manage_routing_rules'));
+    await shows(page, 'ruleSubscription', 'walk-phone-rule-subscriptions');
+    await back(page, 'ruleSubscription');
 
     // From the subscription tab: the plan store and the checkout.
     await page.click(key('mobile_nav_subscription'));
@@ -109,11 +105,9 @@ describe('the whole app on a phone', () => {
     await page.click(key('profile_order_history'));
     await shows(page, 'orderHistory', 'walk-phone-orders');
     await back(page, 'orderHistory');
-    if (!NOT_YET_BUILT.has('customerService')) {
-      await page.click(key('profile_customer_service'));
-      await shows(page, 'customerService', 'walk-phone-chat');
-      await back(page, 'customerService');
-    }
+    await page.click(key('profile_customer_service'));
+    await shows(page, 'customerService', 'walk-phone-chat');
+    await back(page, 'customerService');
     await page.click(key('profile_connection_mode'));
     await page.waitForSelector(`${pushed('networkSettings')} ${CONTENT.settings}`);
     await shows(page, 'settings', 'walk-phone-settings');
@@ -123,7 +117,6 @@ describe('the whole app on a phone', () => {
       ['settings_bundle_runtime', 'bundleRuntimeDetails', 'bundleRuntimeDetails'],
     ] as const;
     for (const [row, name, kind] of settings) {
-      if (NOT_YET_BUILT.has(name)) continue;
       await page.click(`${pushed('networkSettings')} ${key(row)}`);
       await shows(page, name, `walk-phone-${name}`);
       await back(page, kind);
@@ -186,7 +179,6 @@ describe('the whole app on a television, with the keyboard alone', () => {
     await page.waitForSelector(CONTENT.settings);
     await settled(page, 'the settings tab shown');
     for (const [row, name] of [['settings_tools', 'tools'], ['settings_rule_subscription', 'ruleSubscription'], ['settings_bundle_runtime', 'bundleRuntimeDetails']] as const) {
-      if (NOT_YET_BUILT.has(name)) continue;
       await enter(page, row, `the settings row ${row}`);
       await subPage(page, name, `walk-tv-${name}`);
       await close(page);
@@ -196,11 +188,9 @@ describe('the whole app on a television, with the keyboard alone', () => {
     await enter(page, 'tv_history', 'the history item');
     await subPage(page, 'connectionHistory', 'walk-tv-connection-history');
     await close(page);
-    if (!NOT_YET_BUILT.has('customerService')) {
-      await enter(page, 'tv_customer_service', 'the customer-service item');
-      await subPage(page, 'customerService', 'walk-tv-chat');
-      await close(page);
-    }
+    await enter(page, 'tv_customer_service', 'the customer-service item');
+    await subPage(page, 'customerService', 'walk-tv-chat');
+    await close(page);
 
     // The subscription tab's pages and the checkout.
     await enter(page, 'tv_nav_subscription', 'the subscription tab item');
