@@ -94,14 +94,17 @@ describe('network tests on a phone', () => {
     await page.locator(key('tools_card_speedTest')).scrollIntoViewIfNeeded();
     await shoot(page, 'diagnostics-phone-en-speed');
 
-    // The endpoint refuses: the test falls back to the first test file.
+    // The endpoint refusing: the test's failure names it (the fallback to the test files, which
+    // streams for the whole reading time, is held by server/network-targets.test.ts).
     stack.service.ctx.settings.flags['network.down_status'] = 403;
+    stack.service.ctx.settings.flags['network.files_status'] = 404;
     try {
       await page.click(key('tools_run_speedTest'));
-      const fallback = await nextOutput(page, 'speedTest', speed);
-      expect(fallback).toMatch(/^Mode: Quick \(5s\)\n[\s\S]*\nTarget: 127\.0\.0\.1$/);
+      const failed = await nextOutput(page, 'speedTest', speed);
+      expect(failed).toBe('Speed test failed: 127.0.0.1: Speed test request failed: 403 | 127.0.0.1: Speed test request failed: 404 | 127.0.0.1: Speed test request failed: 404');
     } finally {
       delete stack.service.ctx.settings.flags['network.down_status'];
+      delete stack.service.ctx.settings.flags['network.files_status'];
     }
 
     // Off Wi-Fi the check only says so.
@@ -122,13 +125,21 @@ describe('network tests on a phone', () => {
     const report = await nextOutput(page, 'networkReport', await output(page, 'networkReport'));
     expect(report).toContain('192.168.1.23');
     expect(report).toContain('127.0.0.1');
+    await page.click(key('tools_speed_mode_quick'));
     await page.click(key('tools_run_speedTest'));
     const speed = await nextOutput(page, 'speedTest', await output(page, 'speedTest'));
     expect(speed).toContain('Mbps');
+    expect(speed).toContain('7.63 MiB');
     expect(speed).toContain('MiB');
     await shoot(page, 'diagnostics-phone-ar');
     await page.locator(key('tools_card_speedTest')).scrollIntoViewIfNeeded();
     await shoot(page, 'diagnostics-phone-ar-speed');
+    // The page's own compact layout holds below 760 wide, wider than the kit's narrow layout.
+    const bottom = () => page.$eval(key('tools_list'), (el) => getComputedStyle(el).paddingBottom);
+    await page.setViewportSize({ width: 700, height: 900 });
+    expect(await bottom()).toBe('110px');
+    await page.setViewportSize({ width: 800, height: 900 });
+    expect(await bottom()).toBe('24px');
     await page.context().close();
   }, 120_000);
 });

@@ -1,4 +1,4 @@
-import { type ReactNode, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
+import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
 import { BootSplash } from '../app/boot/boot-splash';
 import { StartupIssueScreen } from '../app/boot/startup-issue-screen';
 import { RootShellNew } from '../app/shell/root-shell';
@@ -12,7 +12,7 @@ import { subscribeTo } from '../util/broadcast';
 import { AuthGateController, type AuthGateDeps } from './auth-gate-controller';
 import { AuthScreen } from './auth-screen';
 import { DeviceClass } from './device-class';
-import { preloadTelevisionSignIn, QrScanLoginPage } from './lazy-auth-pages';
+import { preloadTelevisionSignIn } from './lazy-auth-pages';
 import { useAuthTexts } from './auth-texts';
 
 export interface AuthGateProps {
@@ -34,7 +34,6 @@ export function AuthGate(props: AuthGateProps): ReactNode {
   const [subscribe] = useState(() => subscribeTo(c.onDidChange));
   const state = useSyncExternalStore(subscribe, () => c.state);
   const [texts] = useState(() => ({ current: t }));
-  const [scanOpen, setScanOpen] = useState(false);
   texts.current = t;
 
   useEffect(() => {
@@ -90,21 +89,7 @@ export function AuthGate(props: AuthGateProps): ReactNode {
     return <StartupIssueScreen stillRunning={state.startupTimedOut} onRetry={state.startupRetryable ? c._retryStartupChecks : undefined} />;
   }
   if (state.authenticated) {
-    return (
-      <>
-        <RootShellNew onLogout={c.logout} onLoginLink={(link) => void c.handleQuickLoginLink(link)} onOpenScanLogin={() => setScanOpen(true)} />
-        {scanOpen && (
-          <Suspense fallback={null}>
-            <QrScanLoginPage
-              onResult={(text) => {
-                setScanOpen(false);
-                if (text) void c.handleQuickLoginLink(text);
-              }}
-            />
-          </Suspense>
-        )}
-      </>
-    );
+    return <RootShellNew onLogout={c.logout} onLoginLink={c.handleQuickLoginLink} />;
   }
   return <AuthScreen onLoginSuccess={c._onLoggedIn} onQuickLoginLink={c.handleQuickLoginLink} />;
 }

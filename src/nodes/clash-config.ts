@@ -11,6 +11,7 @@ import {
   asIntOrNull,
   asJsonMap,
   asStringOrNull,
+  copyMap,
   isMapValue,
   joinCsvOrNull,
   parseBoolText,
@@ -132,7 +133,7 @@ export function fromClashConfig(map: JsonMap): ServerNode {
   const name = text(map, 'name') ?? 'Unknown';
   const server = text(map, 'server') ?? '';
   const port = asIntOrNull(map.port) ?? 0;
-  const s: JsonMap = { ...map };
+  const s = copyMap(map);
   // Each node's fields are written out in its literal: a spread followed by more keys
   // ({ ...base, type }) is many times slower to build, and a body holds thousands of nodes.
 

@@ -9,6 +9,7 @@ import {
   asIntOrNull,
   asJsonMap,
   asStringOrNull,
+  copyMap,
   joinCsvOrNull,
   parseBoolText,
   parseIntText,
@@ -115,7 +116,7 @@ export function fromLinkVmess(line: string): ServerNode {
     const text = (k: string) => asStringOrNull(obj[k]);
     let network = text('net') ?? 'tcp';
     network = h2IfHttp(network);
-    const s: JsonMap = { ...obj };
+    const s = copyMap(obj);
     const host = joinCsvOrNull(obj.host);
     if (host !== null) s.host = host;
     const path = text('path');

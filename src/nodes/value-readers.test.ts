@@ -4,6 +4,7 @@ import {
   asJsonMap,
   asStringOrNull,
   buildTlsSettings,
+  copyMap,
   joinCsvOrNull,
   parseBoolText,
   parseCsvList,
@@ -97,6 +98,22 @@ describe('scalar readers', () => {
     expect(Object.getPrototypeOf(m)).toBe(Object.prototype);
     expect(Object.keys(m)).toEqual(['__proto__']);
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+});
+
+describe('copyMap', () => {
+  it('copies own keys in order, "__proto__" as a key, and leaves the source as it was', () => {
+    const source = JSON.parse('{"b":1,"__proto__":{"polluted":true},"a":{"x":2},"1":"one"}') as Record<string, unknown>;
+    const copy = copyMap(source);
+    copy.added = true;
+    expect(Object.keys(copy)).toEqual(['1', 'b', '__proto__', 'a', 'added']);
+    expect(Object.getPrototypeOf(copy)).toBe(Object.prototype);
+    expect((copy as { polluted?: unknown }).polluted).toBeUndefined();
+    expect(Object.getOwnPropertyDescriptor(copy, '__proto__')?.value).toEqual({ polluted: true });
+    // The same keys and values as a spread gives; the values themselves are shared, not copied.
+    expect(copy).toEqual({ ...source, added: true });
+    expect(copy.a).toBe(source.a);
+    expect('added' in source).toBe(false);
   });
 });
 

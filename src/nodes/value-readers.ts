@@ -21,6 +21,17 @@ export function putKey(map: JsonMap, key: string, value: unknown): void {
   else map[key] = value;
 }
 
+/**
+ * A copy of the map's own keys that more keys are then added to. An object spread ({ ...map })
+ * makes an object that is many times slower to add keys to afterwards, and readers build one per
+ * node; "__proto__" is copied as a key like any other.
+ */
+export function copyMap(map: JsonMap): JsonMap {
+  const out: JsonMap = {};
+  for (const key of Object.keys(map)) putKey(out, key, map[key]);
+  return out;
+}
+
 /** The map entry (text form of the key, the value). */
 export function stringKeyedEntry(key: unknown, value: unknown): [string, unknown] {
   return [valueToString(key), value];

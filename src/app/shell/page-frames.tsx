@@ -85,7 +85,7 @@ export function TabPageFrame(props: { tab: ShellTabName; controller: RootShellCo
         { key: 'frame_open_network_settings', label: t.settings, onTap: c._openNetworkSettings },
         { key: 'frame_logout', label: t.logout, onTap: () => void c._logout() },
       );
-      if (!props.television) entries.push({ key: 'frame_scan_login', label: t.scanToLogIn, onTap: c._openScanLogin });
+      if (!props.television) entries.push({ key: 'frame_scan_login', label: t.scanToLogIn, onTap: () => void c._scanLoginQr() });
       break;
     case 'invite':
     case 'settings':

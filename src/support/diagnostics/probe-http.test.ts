@@ -2,6 +2,7 @@ import { createServer, type Server, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ManualClock } from '../../../test/transport/manual-clock';
 import { NodeSockets } from '../../platform/node/sockets';
+import type { ByteSocket } from '../../platform/sockets';
 import { systemClock } from '../../util/clock';
 import { ProbeHttpClient, type ProbeResponse } from './probe-http';
 
@@ -129,5 +130,23 @@ describe('ProbeHttpClient', () => {
     // Both connections end on the server's side too.
     await until(() => closedCount === closedBefore + 2);
     await expect(c.get(url('/length'), {}, { answerTimeoutMs: 2_000 })).rejects.toThrow('The client is closed');
+  });
+});
+
+describe('ProbeHttpClient connect time limit', () => {
+  it('gives up after connectTimeoutMs and closes a connection that is made too late', async () => {
+    const clock = new ManualClock();
+    let made!: (s: ByteSocket) => void;
+    let destroyed = false;
+    const c = new ProbeHttpClient({ clock, connect: () => new Promise<ByteSocket>((r) => (made = r)) });
+    c.connectTimeoutMs = 6_000;
+    const pending = c.get('https://slow.test/__down?bytes=1', {}, { answerTimeoutMs: 10_000 });
+    pending.catch(() => {});
+    await clock.advance(5_999);
+    await clock.advance(1);
+    await expect(pending).rejects.toThrow('Connection to slow.test timed out after 6000 ms');
+    made({ destroy: () => void (destroyed = true) } as unknown as ByteSocket);
+    await clock.advance(0);
+    expect(destroyed).toBe(true);
   });
 });

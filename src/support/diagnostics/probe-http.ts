@@ -84,9 +84,17 @@ export class ProbeHttpClient implements ProbeClient {
     const { clock } = this.opts;
     const open = async (outer?: AbortSignal): Promise<ByteSocket> => {
       const ms = this.connectTimeoutMs;
-      const socket = await withDeadline(ms, clock, () => new TimeoutError(`Connection to ${u.hostname} timed out after ${ms} ms`), (signal) =>
-        this.connect(url, outer ? either(signal, outer) : signal),
-      );
+      let connecting: Promise<ByteSocket> | undefined;
+      let socket: ByteSocket;
+      try {
+        socket = await withDeadline(ms, clock, () => new TimeoutError(`Connection to ${u.hostname} timed out after ${ms} ms`), (signal) =>
+          (connecting = this.connect(url, outer ? either(signal, outer) : signal)),
+        );
+      } catch (e) {
+        // A connection made just as the time ran out belongs to no one: close it.
+        void connecting?.then((late) => late.destroy(), () => {});
+        throw e;
+      }
       this.sockets.add(socket);
       outer?.addEventListener('abort', () => this.forget(socket), { once: true });
       if (this.closed || outer?.aborted) {
