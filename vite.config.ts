@@ -7,6 +7,8 @@ const page = (name: string) => fileURLToPath(new URL(name, import.meta.url));
 export default defineConfig({
   plugins: [react()],
   root: '.',
+  // Module workers, so a worker loads the code of a task when the task first runs.
+  worker: { format: 'es' },
   build: {
     outDir: 'dist',
     emptyOutDir: true,

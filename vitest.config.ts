@@ -2,10 +2,10 @@ import { availableParallelism, loadavg } from 'node:os';
 import { defineConfig } from 'vitest/config';
 
 // Many files run real loopback servers, workers, key generation and browsers; a machine kept below
-// saturation keeps their time limits meaningful. When the machine is already busy with other work,
-// two workers share what is left.
+// saturation keeps their time limits meaningful. When the machine is already far beyond its cores
+// with other work, fewer workers share what is left.
 const cores = availableParallelism();
-const busy = loadavg()[0] > cores;
+const busy = loadavg()[0] > cores * 2;
 
 export default defineConfig({
   test: {
@@ -17,7 +17,7 @@ export default defineConfig({
     testTimeout: 60000,
     hookTimeout: 60000,
     pool: 'forks',
-    maxWorkers: busy ? 2 : Math.max(2, Math.min(8, cores - 2)),
+    maxWorkers: busy ? 4 : Math.max(2, Math.min(8, cores - 2)),
     // Builds the page once for the browser tests in e2e/.
     globalSetup: ['e2e/global-setup.ts'],
   },

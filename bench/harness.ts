@@ -49,6 +49,8 @@ export interface RowResult {
   target: number;
   atLeast: boolean;
   met: boolean;
+  /** What the summary prints instead of the ratio (rows against a fixed budget). */
+  summary?: string;
 }
 
 export const results: RowResult[] = [];
@@ -62,12 +64,30 @@ async function once(fn: () => unknown | Promise<unknown>, repeat: number): Promi
   return (performance.now() - t0) / repeat;
 }
 
-export async function compare(spec: RowSpec): Promise<RowResult> {
-  const rounds = spec.rounds ?? 9;
+export function compare(spec: RowSpec): Promise<RowResult> {
   const repeat = spec.repeat ?? 1;
+  return alternate(spec, (fn) => once(fn, repeat));
+}
+
+export interface MeasuredRowSpec extends Omit<RowSpec, 'subject' | 'baseline' | 'repeat'> {
+  /** The app's work; yields the milliseconds it measured itself (in a browser page, say). */
+  subject: () => Promise<number>;
+  baseline: () => Promise<number>;
+}
+
+/** As `compare`, for work that times itself where the wall clock of this process would not. */
+export function compareMeasured(spec: MeasuredRowSpec): Promise<RowResult> {
+  return alternate(spec, (fn) => (fn as () => Promise<number>)());
+}
+
+async function alternate(
+  spec: Pick<RowSpec, 'label' | 'baselineLabel' | 'target' | 'atLeast' | 'rounds' | 'warmup'> & { subject: RowSpec['subject']; baseline: RowSpec['baseline'] },
+  measure: (fn: RowSpec['subject']) => Promise<number>,
+): Promise<RowResult> {
+  const rounds = spec.rounds ?? 9;
   for (let i = 0; i < (spec.warmup ?? 2); i++) {
-    await once(spec.baseline, repeat);
-    await once(spec.subject, repeat);
+    await measure(spec.baseline);
+    await measure(spec.subject);
   }
   kept.length = 0;
   const a: number[] = [];
@@ -75,11 +95,11 @@ export async function compare(spec: RowSpec): Promise<RowResult> {
   for (let r = 0; r < rounds; r++) {
     // Alternate which side goes first, so neither always runs on a warmer (or fuller) heap.
     if (r % 2 === 0) {
-      b.push(await once(spec.baseline, repeat));
-      a.push(await once(spec.subject, repeat));
+      b.push(await measure(spec.baseline));
+      a.push(await measure(spec.subject));
     } else {
-      a.push(await once(spec.subject, repeat));
-      b.push(await once(spec.baseline, repeat));
+      a.push(await measure(spec.subject));
+      b.push(await measure(spec.baseline));
     }
     kept.length = 0;
   }
@@ -95,6 +115,24 @@ export async function compare(spec: RowSpec): Promise<RowResult> {
       `    ${spec.baselineLabel.padEnd(8)} min ${fmt(baseline.min)} ms  median ${fmt(baseline.median)} ms\n` +
       `    ratio ${ratio.toFixed(2)}×  target ${atLeast ? '≥' : '≤'} ${spec.target}×  ${met ? 'met' : 'NOT MET'}`,
   );
+  return row;
+}
+
+/** A row of a size against a fixed budget (the ratio is size / budget, met at 1 or below). */
+export function sizeRow(label: string, size: number, budget: number, unit: string): RowResult {
+  const ratio = size / budget;
+  const row: RowResult = {
+    label,
+    subject: { min: size, median: size },
+    baseline: { min: budget, median: budget },
+    ratio,
+    target: 1,
+    atLeast: false,
+    met: ratio <= 1,
+    summary: `${size.toFixed(0)} ${unit} (budget ≤ ${budget} ${unit})`,
+  };
+  results.push(row);
+  console.log(`${label}\n    ${size.toFixed(1)} ${unit}  budget ≤ ${budget} ${unit}  ${row.met ? 'met' : 'NOT MET'}`);
   return row;
 }
 

@@ -26,7 +26,8 @@ const { results } = await import('./harness');
 if (results.length > 0) {
   console.log('\n== side by side (median of the app / median of the baseline, same run)');
   for (const r of results) {
-    console.log(`${r.met ? 'met    ' : 'NOT MET'}  ${r.ratio.toFixed(2).padStart(6)}×  (target ${r.atLeast ? '≥' : '≤'} ${r.target}×)  ${r.label}`);
+    const figure = r.summary ?? `${r.ratio.toFixed(2).padStart(6)}×  (target ${r.atLeast ? '≥' : '≤'} ${r.target}×)`;
+    console.log(`${r.met ? 'met    ' : 'NOT MET'}  ${figure}  ${r.label}`);
   }
 }
 console.log(`\n${modules.length - failed} benchmarks ran, ${failed} failed`);

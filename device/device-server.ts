@@ -1,8 +1,6 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { promises as fs } from 'node:fs';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import * as nodePath from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { BRIDGE_PATH } from '../src/platform/bridge/protocol';
@@ -10,6 +8,7 @@ import { type BridgeLimits, DEFAULT_BRIDGE_LIMITS, SocketBudget } from './bridge
 import { BridgeSession } from './bridge-session';
 import { makeDataFolderPrivate } from './data-folder';
 import { createDevicePlatform, type DevicePlatform, type DevicePlatformOptions } from './platform';
+import { StaticFiles } from './static-files';
 
 export interface DeviceServerOptions extends DevicePlatformOptions {
   /** Port on 127.0.0.1; 0 picks a free one. */
@@ -39,21 +38,6 @@ export interface RunningDevice extends DevicePlatform {
   readonly openSocketCount: number;
   close(): Promise<void>;
 }
-
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.ico': 'image/x-icon',
-  '.woff2': 'font/woff2',
-  '.txt': 'text/plain; charset=utf-8',
-};
 
 function sameToken(given: string | null, token: string): boolean {
   if (given === null) return false;
@@ -122,13 +106,14 @@ export async function startDevice(opts: DeviceServerOptions): Promise<RunningDev
   const allowedHosts = () => [`127.0.0.1:${port}`, `localhost:${port}`];
   const allowedOrigins = () => allowedHosts().map((h) => `http://${h}`);
 
+  const page = new StaticFiles(opts.staticDir);
   const server: Server = createServer((req, res) => {
     if (!allowedHosts().includes(req.headers.host ?? '')) {
       // A foreign Host header means a rebound name: answer nothing of the device.
       res.writeHead(421, { 'content-type': 'text/plain' }).end('Misdirected request');
       return;
     }
-    void serveStatic(opts.staticDir, req, res);
+    void page.serve(req, res);
   });
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -204,47 +189,4 @@ export async function startDevice(opts: DeviceServerOptions): Promise<RunningDev
       });
     },
   };
-}
-
-async function serveStatic(staticDir: string | undefined, req: IncomingMessage, res: ServerResponse): Promise<void> {
-  if (req.method !== 'GET' && req.method !== 'HEAD') {
-    res.writeHead(405, { allow: 'GET, HEAD' }).end();
-    return;
-  }
-  if (!staticDir) {
-    res.writeHead(404, { 'content-type': 'text/plain' }).end('No page is served by this device');
-    return;
-  }
-  const root = nodePath.resolve(staticDir);
-  let pathname: string;
-  try {
-    pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
-  } catch {
-    res.writeHead(400).end();
-    return;
-  }
-  const file = nodePath.resolve(root, `.${pathname.endsWith('/') ? `${pathname}index.html` : pathname}`);
-  if (file !== root && !file.startsWith(root + nodePath.sep)) {
-    res.writeHead(404).end();
-    return;
-  }
-  let body: Buffer;
-  try {
-    body = await fs.readFile(file);
-  } catch {
-    if (pathname === '/' || pathname === '/index.html') {
-      res.writeHead(503, { 'content-type': 'text/plain' }).end('The page is not built yet: run "npm start" (it builds it).');
-    } else {
-      res.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
-    }
-    return;
-  }
-  const type = CONTENT_TYPES[nodePath.extname(file)] ?? 'application/octet-stream';
-  res.writeHead(200, {
-    'content-type': type,
-    'content-length': body.length,
-    'x-content-type-options': 'nosniff',
-    'cache-control': file.endsWith('.html') ? 'no-store' : 'max-age=3600',
-  });
-  res.end(req.method === 'HEAD' ? undefined : body);
 }

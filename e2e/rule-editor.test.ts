@@ -387,6 +387,19 @@ describe('rule detail and editor on a television with the keyboard alone', () =>
         await page.keyboard.press('Escape');
         await page.waitForSelector(key('rule_sub_list'));
         await settled(page, 'back to the list');
+
+        // The copy deleted from its detail: the list comes back without it.
+        const card = (await page.locator('[data-key^="sub-rs-"][data-key$="-open"]').first().getAttribute('data-key'))!;
+        await pressOn(page, card, 'the copy card');
+        await page.waitForSelector(`${key('rule_sub_detail')}[data-embedded="true"] ${key('rule_sub_delete')}`);
+        await pressOn(page, 'rule_sub_delete', 'the delete button');
+        await page.waitForSelector(key('rule_sub_delete_dialog'));
+        await pressOn(page, 'rule_dialog_confirm', 'the confirm button');
+        await page.waitForSelector(key(card), { state: 'detached' });
+        await page.waitForSelector(key('rule_sub_list'));
+        expect(await page.locator(key('rule_sub_detail')).count()).toBe(0);
+        await settled(page, 'deleted from the detail');
+
         await page.keyboard.press('Escape');
         await page.waitForSelector(key('rule_sub_list'), { state: 'detached' });
         await settled(page, 'left the list');

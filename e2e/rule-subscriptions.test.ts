@@ -146,7 +146,12 @@ describe('rule subscriptions on a phone', () => {
     await page.waitForSelector(key(`sub-${listId}`), { state: 'detached' });
     expect(await cardIds(page)).toEqual([fileId]);
 
-    // Back leaves the list.
+    // A card opens its detail as a page of its own; back returns to the list, back again leaves it.
+    await page.click(key(`sub-${fileId}-open`));
+    await page.waitForSelector(`${key('pushed_page')}[data-page="rule_sub_detail"] ${key('rule_sub_detail')}`);
+    await page.keyboard.press('Escape');
+    await page.waitForSelector(`${key('pushed_page')}[data-page="rule_sub_detail"]`, { state: 'detached' });
+    await page.waitForSelector(key('rule_sub_list'));
     await page.keyboard.press('Escape');
     await page.waitForSelector(key('rule_sub_list'), { state: 'detached' });
   }, 180_000);

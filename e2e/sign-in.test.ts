@@ -9,26 +9,13 @@ import { loadDemoData } from '../server/service';
 import { startStack, type Stack } from './harness';
 import { E2E_PAGE_DIR } from './paths';
 import { focusedKey, key, PHONE, pressUntil, shoot, TV } from './page-helpers';
-import { DEMO_ACCOUNT, signIn } from './sign-in';
+import { DEMO_ACCOUNT, signIn, untilSignedOut } from './sign-in';
 
 /** The demo airport with some feature switches changed. */
 function airportWith(features: Record<string, unknown>): Record<string, unknown> {
   const airport = structuredClone(loadDemoData()['demo-airport']) as { airport: { features: Record<string, unknown> } };
   airport.airport.features = { ...airport.airport.features, ...features };
   return { 'demo-airport': airport };
-}
-
-/** Waits until the device no longer holds a session token: the sign-out has finished. */
-async function untilSignedOut(stack: Stack): Promise<void> {
-  // The page keeps its own copy of the preferences file; read what it last wrote.
-  const prefs = await stack.device.platform.prefs.open();
-  await vi.waitFor(
-    async () => {
-      await prefs.reload();
-      expect(prefs.containsKey('secure_auth_v2_session_token')).toBe(false);
-    },
-    { timeout: 15_000, interval: 100 },
-  );
 }
 
 async function openIn(stack: Stack, locale: string, size: { width: number; height: number }): Promise<Page> {

@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { expect, vi } from 'vitest';
 import type { Stack } from './harness';
 
 /** The demo account of server/data/demo-account.json. */
@@ -29,6 +30,19 @@ export async function openSignedIn(stack: Stack, account?: { email: string; pass
   const page = await stack.openApp();
   await signIn(page, account);
   return page;
+}
+
+/** Waits until the device no longer holds a session token: the sign-out has finished. */
+export async function untilSignedOut(stack: Stack): Promise<void> {
+  // The page keeps its own copy of the preferences file; read what it last wrote.
+  const prefs = await stack.device.platform.prefs.open();
+  await vi.waitFor(
+    async () => {
+      await prefs.reload();
+      expect(prefs.containsKey('secure_auth_v2_session_token')).toBe(false);
+    },
+    { timeout: 15_000, interval: 100 },
+  );
 }
 
 /**

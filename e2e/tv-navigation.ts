@@ -65,6 +65,40 @@ type Arrow = 'ArrowUp' | 'ArrowDown' | 'ArrowLeft' | 'ArrowRight';
  * after every step. Fails when the target cannot be reached.
  */
 export async function arrowTo(page: Page, selector: string, what: string): Promise<void> {
+  try {
+    await arrowWalk(page, selector, what);
+  } catch (e) {
+    // Data that arrives during the walk (a slow answer on a busy machine) can move the controls
+    // under the remote. A user would look again once the screen is still: so does the walk, once.
+    if (!(e instanceof StuckError)) throw e;
+    await quiet(page);
+    await arrowWalk(page, selector, what);
+  }
+}
+
+class StuckError extends Error {}
+
+/** Waits until the page's layout has stopped changing: no focusable control moved for half a second. */
+export async function quiet(page: Page): Promise<void> {
+  const layout = () =>
+    page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('[tabindex="0"], button, input, select, textarea, a[href]')]
+        .map((e) => {
+          const r = e.getBoundingClientRect();
+          return `${Math.round(r.left)},${Math.round(r.top)},${Math.round(r.width)},${Math.round(r.height)}`;
+        })
+        .join(';'),
+    );
+  let last = await layout();
+  for (let round = 0; round < 20; round++) {
+    await page.waitForTimeout(500);
+    const now = await layout();
+    if (now === last) return;
+    last = now;
+  }
+}
+
+async function arrowWalk(page: Page, selector: string, what: string): Promise<void> {
   const tried = new Set<string>();
   for (let step = 0; step < 40; step++) {
     const plan = await page.evaluate((sel) => {
@@ -90,7 +124,7 @@ export async function arrowTo(page: Page, selector: string, what: string): Promi
     if (plan.missing) throw new Error(`${what} is not on the screen`);
     if (plan.done) return;
     const arrow = plan.arrows.find((k) => !tried.has(`${plan.at}:${k}`)) as Arrow | undefined;
-    if (!arrow) throw new Error(`${what} cannot be reached with the arrow keys (stuck at ${plan.at})`);
+    if (!arrow) throw new StuckError(`${what} cannot be reached with the arrow keys (stuck at ${plan.at})`);
     tried.add(`${plan.at}:${arrow}`);
     await page.keyboard.press(arrow);
     await settled(page, `${arrow} towards ${what}`);

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { lookupAppLocalizations, makeLocale } from '../src/l10n';
 import { startStack, type Stack } from './harness';
-import { arrowTo, markFocusables, reachShell, settled } from './tv-navigation';
+import { arrowTo, markFocusables, quiet, reachShell, settled } from './tv-navigation';
 
 const key = (k: string) => `[data-key="${k}"]`;
 
@@ -27,6 +27,7 @@ async function shown(page: Page, k: string): Promise<void> {
 
 /** Every control that a page shows can be reached with the arrows (no Enter: it may start something). */
 async function walkPage(page: Page, scopeKey: string, what: string): Promise<void> {
+  await quiet(page);
   const n = await markFocusables(page, scopeKey);
   for (let i = 0; i < n; i++) await arrowTo(page, `[data-walk="${i}"]`, `control ${i} of ${what}`);
 }

@@ -122,7 +122,8 @@ describe('update offered by the service, on a television with the keyboard alone
     await pressUntil(page, 'ArrowDown', 'update_dialog_later', 4);
     await page.keyboard.press('Enter');
     await page.waitForSelector(key('update_dialog_surface'), { state: 'detached' });
-    expect(await skipTime(stack)).toBeGreaterThan(0);
+    // The dialog closes at once and the postponement is written after: wait for the file, as on the phone.
+    await vi.waitFor(async () => expect(await skipTime(stack)).toBeGreaterThan(0));
     // The focus is back on the shell, on something shown.
     await settled(page, 'the dialog closed');
     expect(await focusedKey(page)).not.toBeNull();

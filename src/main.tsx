@@ -1,34 +1,19 @@
-import { MissingDeviceTokenError, showBridgeFailure } from './app/bridge-failure-screen';
-import { DeviceLoss } from './app/device-loss';
-import { browserRuntime } from './app/browser-runtime';
-import { applyLocalOverrides } from './app/local-overrides';
-import { main } from './app/main-entry';
-import { mountRootApp } from './app/root-app';
-import { connectBridgePlatform } from './platform/bridge/platform';
-import { BrowserFilePicker } from './platform/bridge/file-picker';
-import { FilePickers } from './platform/file-picker';
-import { setPlatform } from './platform/platform';
-import { watchPageVisibility } from './platform/app-lifecycle';
-import { wireServices } from './app/service-wiring';
-import { takeDeviceToken } from './app/device-token';
+import { MissingDeviceTokenError, takeDeviceToken } from './app/device-token';
+import { type BridgePlatform, connectBridgePlatform } from './platform/bridge/platform';
 
 // The page's composition root: the device is reached over the bridge whose token came in the
-// address that `npm start` printed (in the fragment, so it is never sent to a server).
-async function connectDevice(): Promise<void> {
+// address that `npm start` printed (in the fragment, so it is never sent to a server). The bridge
+// opens while the rest of the app loads: this entry holds only what opening it needs.
+const app = import('./app/page-start');
+
+async function connectDevice(): Promise<BridgePlatform> {
   const token = takeDeviceToken({ location, history, storage: sessionStorageOrNull() });
   if (!token) throw new MissingDeviceTokenError();
-  const platform = await connectBridgePlatform({
+  return connectBridgePlatform({
     deviceOrigin: location.origin,
     token,
     screen: () => ({ width: window.innerWidth, height: window.innerHeight, devicePixelRatio: window.devicePixelRatio }),
   });
-  // The device process ending closes the bridge: the app says so instead of carrying on silently.
-  platform.client.onDidClose((e) => DeviceLoss.instance.report(e.message));
-  applyLocalOverrides(platform.appConfig);
-  setPlatform(platform);
-  FilePickers.install(new BrowserFilePicker(document));
-  watchPageVisibility(document);
-  wireServices();
 }
 
 function sessionStorageOrNull(): Storage | null {
@@ -41,18 +26,19 @@ function sessionStorageOrNull(): Storage | null {
 
 const container = document.getElementById('root')!;
 
-connectDevice().then(
-  () => {
-    main({
-      runtime: browserRuntime({
-        window,
-        mount: (prerequisites, rootOptions) => {
-          mountRootApp(container, prerequisites, { rootOptions });
+Promise.all([connectDevice(), app])
+  .then(([platform, page]) => {
+    page.wirePage(platform);
+    return page;
+  })
+  .then(
+    (page) => page.startApp(container),
+    (e: unknown) =>
+      app.then(
+        (page) => page.showBridgeFailure(container, e),
+        // Without its own code the page can only say what went wrong in plain text.
+        () => {
+          container.textContent = e instanceof Error ? e.message : String(e);
         },
-      }),
-    });
-  },
-  (e: unknown) => {
-    showBridgeFailure(container, e);
-  },
-);
+      ),
+  );

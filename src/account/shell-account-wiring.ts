@@ -21,7 +21,13 @@ export const platformPaymentOpener: PaymentUrlOpener = {
   openDefault: (url) => platform().urlLauncher.open(url),
 };
 
-export function createShellAccount(opts: { signOut: () => Promise<void> | void; locale: () => AppLocale | null; onAccessRevoked?: (message: string) => void }): ShellAccount {
+export function createShellAccount(opts: {
+  signOut: () => Promise<void> | void;
+  locale: () => AppLocale | null;
+  onAccessRevoked?: (message: string) => void;
+  /** The shell's forced node load for the airport, which puts the list on screen. */
+  loadNodes: (airportId: string) => Promise<{ hasNodes: boolean; failed: boolean }>;
+}): ShellAccount {
   const texts = (): AppLocalizations | null => {
     const locale = opts.locale();
     if (!locale) return null;
@@ -50,13 +56,9 @@ export function createShellAccount(opts: { signOut: () => Promise<void> | void; 
     },
     nodes: {
       clearSubscriptionCache: () => NodeStore.instance.clearSubscriptionCache(),
-      load: async () => {
-        try {
-          const nodes = await NodeStore.instance.fetchNodes({ forceRefresh: true });
-          return { nonEmpty: nodes.length > 0, failed: false };
-        } catch {
-          return { nonEmpty: false, failed: true };
-        }
+      load: async (airportId) => {
+        const result = await opts.loadNodes(airportId);
+        return { nonEmpty: result.hasNodes, failed: result.failed };
       },
     },
     onAccessRevoked: opts.onAccessRevoked,

@@ -116,9 +116,11 @@ describe('the shell account side', () => {
     await settle();
     expect(f.shell.view.plans).toHaveLength(2);
     f.airport = 'B';
-    const change = f.shell.airportMaybeChanged();
+    // The shell's airport switch: a new session, nothing of the old account shown, a new watch.
+    f.shell.resetSession();
+    f.shell.clearView();
     expect(f.shell.view).toMatchObject({ plans: [], plansLoaded: false, planId: undefined });
-    await change;
+    await f.shell.startEntitlementWatch();
     await settle();
     // The old long poll's answer belongs to airport A: it changes nothing.
     f.polls[0].resolve({ schema_version: 1, changed: true, generation: 9, coalesced: true, access_state: 'banned', snapshot_required: true });

@@ -3,6 +3,7 @@
  * the coalesced authoritative refresh, the session reset, and the entitlement watch with its
  * revocation teardown. The shell owns one; its view changes go to the shell's state.
  */
+import { CoalescedTask } from '../app/shell/coalesced-task';
 import { debugPrint } from '../foundation/debug-print';
 import type { AppLocalizations } from '../l10n';
 import type { SubscriptionInfo, UserInfo } from '../transport/fern-v2-api';
@@ -120,13 +121,10 @@ export class ShellAccount {
   private baseline: { generation: number | null; cacheGeneration: number } | null = null;
   private pendingAccessChange: PendingAccessChange | null = null;
   private lastRefreshResult: EntitlementRefreshResult = { appliedGeneration: null, safe: false };
-  private refreshRun: Promise<void> | null = null;
-  private refreshAgain: Promise<void> | null = null;
-  private lastAirportId: string;
+  private userDataRefreshTask: CoalescedTask | undefined;
 
   constructor(private readonly deps: ShellAccountDeps) {
     this.clock = deps.clock ?? systemClock;
-    this.lastAirportId = deps.airportId();
   }
 
   get view(): AccountView {
@@ -179,7 +177,9 @@ export class ShellAccount {
         const info = await this.deps.core.getSubscriptionInfo();
         if (current()) {
           snapshot = info;
-          summarise();
+          this.baseline = { generation: info.entitlementGeneration, cacheGeneration: generation };
+          this.cache.setSubscriptionInfo(info, generation);
+          if (current()) summarise();
         }
       } catch (error) {
         debugPrint(`[RootShellNew] Failed to load subscription: ${String(error)}`);
@@ -206,23 +206,16 @@ export class ShellAccount {
 
   /** The coalesced authoritative refresh: a request during a run gets one more run after it. */
   requestUserDataRefresh(): Promise<void> {
-    if (!this.refreshRun) {
-      const run = this.refreshNow().finally(() => {
-        if (this.refreshRun === run) this.refreshRun = null;
-      });
-      this.refreshRun = run;
-      return run;
-    }
-    if (!this.refreshAgain) {
-      const again = this.refreshRun
-        .catch(() => undefined)
-        .then(() => {
-          this.refreshAgain = null;
-          return this.requestUserDataRefresh();
-        });
-      this.refreshAgain = again;
-    }
-    return this.refreshAgain;
+    return this.refreshTask.run();
+  }
+
+  /** Asks the running refresh for one more run (a forced node load waits out another load). */
+  markUserDataRefreshRequested(): void {
+    this.refreshTask.markRequested();
+  }
+
+  private get refreshTask(): CoalescedTask {
+    return (this.userDataRefreshTask ??= new CoalescedTask(() => this.refreshNow()));
   }
 
   /** A new account, airport or sign-out: every open watch session ends and the watch state goes. */
@@ -236,20 +229,15 @@ export class ShellAccount {
     this.lastRefreshResult = { appliedGeneration: null, safe: false };
   }
 
-  /** The shell reacts to an applied configuration: another airport resets the session and drops the plans. */
-  async airportMaybeChanged(): Promise<void> {
-    const id = this.deps.airportId();
-    if (id === this.lastAirportId) return;
-    this.lastAirportId = id;
-    this.resetSession();
+  /** Nothing of the account stays on screen (a sign-out, another airport). */
+  clearView(): void {
     this.setView({ ...INITIAL_ACCOUNT_VIEW });
-    if (this.mounted) await this.startEntitlementWatch();
   }
 
   /** Sign-out: the session ends and nothing of the account stays on screen. */
   async logout(): Promise<void> {
     this.resetSession();
-    this.setView({ ...INITIAL_ACCOUNT_VIEW });
+    this.clearView();
     await this.deps.signOut();
   }
 

@@ -11,17 +11,12 @@ import { themeFor } from '../ui/theme/app-theme';
 import { builtInDarkScheme } from '../ui/theme/color-scheme';
 import { scaledFont, type UiEnv, useUiEnv } from '../ui/ui-env';
 import { DeviceLoss } from './device-loss';
+import { MissingDeviceTokenError } from './device-token';
 
 /** Why the page cannot go on without the device. */
 export type BridgeFailureKind = 'noToken' | 'unreachable' | 'lost';
 
-/** The address carries no device token: the page was not opened from the address the device printed. */
-export class MissingDeviceTokenError extends Error {
-  constructor() {
-    super('This address has no device token: open the address that "npm start" printed.');
-    this.name = 'MissingDeviceTokenError';
-  }
-}
+export { MissingDeviceTokenError } from './device-token';
 
 interface FailureTexts {
   title: Record<BridgeFailureKind, string>;

@@ -35,3 +35,11 @@ export function takeDeviceToken(page: TokenAddress): string | null {
     return null;
   }
 }
+
+/** The address carries no device token: the page was not opened from the address the device printed. */
+export class MissingDeviceTokenError extends Error {
+  constructor() {
+    super('This address has no device token: open the address that "npm start" printed.');
+    this.name = 'MissingDeviceTokenError';
+  }
+}

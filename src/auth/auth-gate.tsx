@@ -11,7 +11,8 @@ import { ToastOverlay } from '../ui/toast/toast-overlay';
 import { subscribeTo } from '../util/broadcast';
 import { AuthGateController, type AuthGateDeps } from './auth-gate-controller';
 import { AuthScreen } from './auth-screen';
-import { QrScanLoginPage } from './qr-scan-login-page';
+import { DeviceClass } from './device-class';
+import { preloadTelevisionSignIn } from './lazy-auth-pages';
 import { useAuthTexts } from './auth-texts';
 
 export interface AuthGateProps {
@@ -33,7 +34,6 @@ export function AuthGate(props: AuthGateProps): ReactNode {
   const [subscribe] = useState(() => subscribeTo(c.onDidChange));
   const state = useSyncExternalStore(subscribe, () => c.state);
   const [texts] = useState(() => ({ current: t }));
-  const [scanOpen, setScanOpen] = useState(false);
   texts.current = t;
 
   useEffect(() => {
@@ -45,6 +45,11 @@ export function AuthGate(props: AuthGateProps): ReactNode {
       afterFrame: (fn) => requestAnimationFrame(() => fn()),
     };
     c.start();
+    // A television opens its sign-in on the desktop QR panel: its code is fetched while the gate decides.
+    const television = DeviceClass.instance.onDidDetect((tv) => {
+      if (tv) preloadTelevisionSignIn();
+    });
+    if (DeviceClass.instance.isTelevision) preloadTelevisionSignIn();
     const links = props.linkSource ?? new ChannelAppLinks();
     let stopLinks: (() => void) | undefined;
     void links.getInitialLink().then(
@@ -71,6 +76,7 @@ export function AuthGate(props: AuthGateProps): ReactNode {
     );
     return () => {
       cancelAnimationFrame(frame);
+      television.dispose();
       stopLinks?.();
       c.dispose();
     };
@@ -83,19 +89,7 @@ export function AuthGate(props: AuthGateProps): ReactNode {
     return <StartupIssueScreen stillRunning={state.startupTimedOut} onRetry={state.startupRetryable ? c._retryStartupChecks : undefined} />;
   }
   if (state.authenticated) {
-    return (
-      <>
-        <RootShellNew onLogout={c.logout} onLoginLink={(link) => void c.handleQuickLoginLink(link)} onOpenScanLogin={() => setScanOpen(true)} />
-        {scanOpen && (
-          <QrScanLoginPage
-            onResult={(text) => {
-              setScanOpen(false);
-              if (text) void c.handleQuickLoginLink(text);
-            }}
-          />
-        )}
-      </>
-    );
+    return <RootShellNew onLogout={c.logout} onLoginLink={c.handleQuickLoginLink} />;
   }
   return <AuthScreen onLoginSuccess={c._onLoggedIn} onQuickLoginLink={c.handleQuickLoginLink} />;
 }

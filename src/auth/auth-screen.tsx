@@ -1,4 +1,4 @@
-import { type ReactNode, type RefObject, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { type ReactNode, type RefObject, Suspense, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { AirportService } from '../account/airport-service';
 import { type AppLocalizations, isChineseUi, useAppLocale } from '../l10n';
 import { useAuthTexts } from './auth-texts';
@@ -16,8 +16,7 @@ import { AppMotion, scaledFont, useUiEnv } from '../ui/ui-env';
 import { subscribeTo } from '../util/broadcast';
 import { AuthIcon } from './auth-icons';
 import { AuthMode, AuthScreenController, type AuthScreenDeps, type AuthScreenTexts } from './auth-screen-controller';
-import { DesktopQrPanel } from './desktop-qr-panel';
-import { QrScanLoginPage } from './qr-scan-login-page';
+import { DesktopQrPanel, QrScanLoginPage } from './lazy-auth-pages';
 import { RecaptchaService } from './recaptcha-service';
 
 export interface AuthScreenProps {
@@ -104,7 +103,13 @@ export function AuthScreen(props: AuthScreenProps): ReactNode {
     setTimeout(() => setCopied(false), 4000);
   };
 
-  if (scanOpen) return <QrScanLoginPage onResult={(text) => void onScanResult(text)} />;
+  if (scanOpen) {
+    return (
+      <Suspense fallback={null}>
+        <QrScanLoginPage onResult={(text) => void onScanResult(text)} />
+      </Suspense>
+    );
+  }
 
   const modeLabel = texts.current.modeLabel(s.mode);
   const card = (
@@ -159,7 +164,9 @@ export function AuthScreen(props: AuthScreenProps): ReactNode {
         </div>
       )}
       {tv && s.mode === AuthMode.login && s.qrPanelVisible ? (
-        <DesktopQrPanel isTelevision onBack={() => c.setQrPanelVisible(false)} onLoginSuccess={props.onLoginSuccess} />
+        <Suspense fallback={null}>
+          <DesktopQrPanel isTelevision onBack={() => c.setQrPanelVisible(false)} onLoginSuccess={props.onLoginSuccess} />
+        </Suspense>
       ) : (
         card
       )}

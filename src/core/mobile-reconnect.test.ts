@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LivenessProbeResult } from '../nodes/latency-test';
 import { Emitter } from '../util/broadcast';
 import type { NetworkType } from '../platform/device';
+import { setPlatform, type Platform } from '../platform/platform';
+import { SettableConnectivity } from '../platform/settable-connectivity';
 import { MobileReconnect, type ReconnectHost } from './mobile-reconnect';
 import { demoNode } from './testing/scripted-core';
 
@@ -144,5 +146,31 @@ describe('MobileReconnect and the app lifecycle', () => {
     r.dispose();
     AppLifecycle.report('paused');
     expect(engine.paused).toBe(1);
+  });
+
+  it("without a source of its own it follows the device's connectivity service from the network it started on", async () => {
+    const connectivity = new SettableConnectivity(['wifi']);
+    setPlatform({ connectivity } as unknown as Platform);
+    try {
+      const connects: string[] = [];
+      const lines: string[] = [];
+      const host: ReconnectHost = { mounted: true, status: 'connected', busy: false, currentNode: demoNode({ name: 'HK' }), connectNode: async (n) => void connects.push(n.name) };
+      const engine = { livenessLost: new Emitter<void>().event, resumeLiveness() {}, pauseLiveness() {} };
+      const r = new MobileReconnect(host, { engine: () => engine, tunnel: () => ({ isConnected: async () => true }), log: (l) => lines.push(l) });
+      r.start();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(lines).toContain('[MobileReconnect] connectivity baseline: wifi');
+      connectivity.set(['mobile']);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(lines).toContain('[MobileReconnect] connectivity CHANGED wifi → mobile — issuing soft reconnect to HK');
+      expect(connects).toEqual(['HK']);
+      r.dispose();
+      await vi.advanceTimersByTimeAsync(6_000);
+      connectivity.set(['wifi']);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(connects).toEqual(['HK']);
+    } finally {
+      setPlatform(undefined);
+    }
   });
 });

@@ -73,7 +73,7 @@ export class MobileReconnect {
 
   start(): void {
     this.subscriptions.push((this.deps.lifecycle ?? AppLifecycle.changes)((s) => this.onAppLifecycle(s)));
-    const connectivity = this.deps.connectivity ?? (hasPlatform() ? platform().connectivity.changes : undefined);
+    const connectivity = this.deps.connectivity ?? (hasPlatform() ? this.platformConnectivity() : undefined);
     if (connectivity) this.subscriptions.push(connectivity((types) => this.onConnectivityChanged(types)));
     if (this.deps.connectivityErrors) {
       this.subscriptions.push(this.deps.connectivityErrors((e) => this.log(`[MobileReconnect] connectivity stream error: ${String(e)}`)));
@@ -93,6 +93,35 @@ export class MobileReconnect {
 
   dispose(): void {
     for (const s of this.subscriptions.splice(0)) s.dispose();
+  }
+
+  /**
+   * The device's connectivity service as a stream that begins with the current set of networks, as
+   * the platform's own stream does on a phone: the first change after the start is then compared
+   * with the network the app started on, instead of only becoming the baseline.
+   */
+  private platformConnectivity(): Event<NetworkType[]> {
+    const service = platform().connectivity;
+    return (listener) => {
+      let live = true;
+      let heardChange = false;
+      const changes = service.changes((types) => {
+        heardChange = true;
+        listener(types);
+      });
+      service.current().then(
+        (types) => {
+          if (live && !heardChange) listener(types);
+        },
+        (error: unknown) => this.log(`[MobileReconnect] connectivity stream error: ${String(error)}`),
+      );
+      return {
+        dispose: () => {
+          live = false;
+          changes.dispose();
+        },
+      };
+    };
   }
 
   onAppLifecycle(state: AppLifecycleState): void {

@@ -6,7 +6,9 @@
  */
 import { AirportService } from '../account/airport-service';
 import { AppDataCache } from '../account/app-data-cache';
+import { runAccessRevocationTeardown } from '../app/access-revocation-teardown';
 import type { ShellAccountView } from '../app/shell/root-shell-controller';
+import { type NodeListHost, ShellNodeLoader } from '../app/shell/shell-node-loader';
 import { errorText } from '../foundation/errors';
 import { SecureLogger } from '../foundation/secure-logger';
 import { SettingsService } from '../foundation/settings-service';
@@ -25,7 +27,7 @@ import { BundleFetcher } from './bundle-fetcher';
 import { friendlyConnectError } from './connect-failure';
 import { CoreEngine } from './core-engine';
 import { type ConnectionAccount, ConnectionMixin, type ConnectionTunnel } from './connection-flow';
-import { MobileReconnect } from './mobile-reconnect';
+import { MobileReconnect, type ReconnectHost } from './mobile-reconnect';
 import { TunnelService } from './tunnel-service';
 
 /** The tunnel facade as the flow sees it: the tunnel service plus the engine's VPN-refusal flag. */
@@ -66,11 +68,57 @@ export interface ShellConnectionDeps {
   account: () => ShellAccountView;
   loadUserData?: () => Promise<void>;
   requestUserDataRefresh?: () => Promise<void>;
+  /** Asks the running account refresh for one more run. */
+  markUserDataRefreshRequested?: () => void;
+  /** The shell's refresh on a return to the foreground (at most once per 45 s). */
+  refreshUserDataThrottled?: () => void;
   tunnel?: () => ConnectionTunnel;
   latency?: () => NodeLatencyTester;
-  loadNodes?: (force: boolean) => Promise<ServerNode[]>;
+  store?: ConstructorParameters<typeof ShellNodeLoader>[0]['store'];
   settings?: () => SettingsService;
 }
+
+/** The node list as the connection state holds it; absent until the first load put one in place. */
+function nodeListHost(flow: ConnectionMixin): NodeListHost {
+  let loaded = false;
+  return {
+    get mounted() {
+      return flow.mounted;
+    },
+    get nodes() {
+      return loaded ? flow.nodes : undefined;
+    },
+    set nodes(list) {
+      loaded = list !== undefined;
+      flow.nodes = list ?? [];
+    },
+    get selectedNode() {
+      return flow.currentNode;
+    },
+    set selectedNode(node) {
+      flow.currentNode = node;
+    },
+    update: (change) => flow.update(change),
+    showAccessRevoked: (message) =>
+      flow.update(() => {
+        loaded = true;
+        flow.nodes = [];
+        flow.currentNode = undefined;
+        flow.status = 'error';
+        flow.statusText = message;
+      }),
+  };
+}
+
+/** The node store as the shell's loader uses it. */
+const nodeStoreForShell: ConstructorParameters<typeof ShellNodeLoader>[0]['store'] = {
+  loadNodesFast: async () => {
+    const fast = await NodeStore.instance.loadNodesFast();
+    return { nodes: fast.nodes, stale: fast.expired };
+  },
+  fetchNodes: (force) => NodeStore.instance.fetchNodes({ forceRefresh: force }),
+  clearSubscriptionCache: () => NodeStore.instance.clearSubscriptionCache(),
+};
 
 function expirySeconds(a: ShellAccountView): number {
   const t = a.expiryText.trim();
@@ -82,6 +130,7 @@ function expirySeconds(a: ShellAccountView): number {
 export class ShellConnection {
   readonly flow: ConnectionMixin;
   readonly actions: RootShellNodeActions;
+  readonly loader: ShellNodeLoader;
   view: ConnectionView = { texts: lookupAppLocalizations(makeLocale('en')), chinese: false, ctx: undefined };
   private readonly subscriptions: Disposable[] = [];
   private reconnect: MobileReconnect | undefined;
@@ -103,7 +152,6 @@ export class ShellConnection {
     };
     const log = (line: string) => SecureLogger.log(line);
     const loadUserData = deps.loadUserData ?? (async () => {});
-    const loadNodes = deps.loadNodes ?? (async (force: boolean) => (force ? NodeStore.instance.fetchNodes({ forceRefresh: true }) : ((await NodeStore.instance.loadNodesFast()).nodes ?? [])));
     this.flow = new ConnectionMixin({
       tunnel: deps.tunnel ?? shellTunnel,
       settings,
@@ -118,10 +166,25 @@ export class ShellConnection {
       account,
       log,
     });
+    const tunnel = deps.tunnel ?? shellTunnel;
+    this.loader = new ShellNodeLoader({
+      host: nodeListHost(this.flow),
+      store: deps.store ?? nodeStoreForShell,
+      airportId: () => AirportService.instance.currentAirportIdOrDefault,
+      lastUsedNodeName: () => settings().lastUsedNode,
+      markUserDataRefreshRequested: deps.markUserDataRefreshRequested ?? (() => {}),
+      revokeAccess: (showRevoked) =>
+        runAccessRevocationTeardown({ finalStep: showRevoked, disconnect: () => tunnel().disconnect(), isConnected: () => tunnel().isConnected() }),
+      toast,
+      texts,
+      log,
+    });
+    // The node panel's refresh mark follows the loads that hold the guard.
+    this.subscriptions.push(this.loader.onDidChangeLoading(() => this.flow.update()));
     this.actions = new RootShellNodeActions({
       connection: this.flow,
       latency: this.latency,
-      loadNodes,
+      loader: this.loader,
       toggleFavoriteNode: (name) => settings().toggleFavorite(name),
       favourites: () => settings().favoriteNodes,
       setLastUsedNode: (name) => settings().setLastUsedNode(name),
@@ -148,7 +211,6 @@ export class ShellConnection {
     const settings = (this.deps.settings ?? (() => SettingsService.instance))();
     flow.routeMode = settings.routeMode === 'global' ? RouteMode.global : RouteMode.rule;
     flow.update();
-    this.actions.rememberedNode = settings.lastUsedNode ?? undefined;
     try {
       this.subscriptions.push(flow.tunnelStatusStream((up) => flow.onTunnelStatusChanged(up)));
     } catch (error) {
@@ -156,14 +218,48 @@ export class ShellConnection {
     }
     void flow.syncWithNativeState().catch((e: unknown) => SecureLogger.log(`[RootShellNew] syncWithNativeState failed: ${errorText(e)}`));
     if (!this.deps.tunnel) {
-      this.reconnect = new MobileReconnect(flow);
+      this.reconnect = new MobileReconnect(this.reconnectHost());
       try {
         this.reconnect.start();
       } catch (error) {
         SecureLogger.log(`[RootShellNew] MobileReconnect start failed: ${errorText(error)}`);
       }
     }
-    void this.actions.loadNodes();
+  }
+
+  /** The connection state as the reconnect logic reads it, with the shell's throttled refresh. */
+  private reconnectHost(): ReconnectHost {
+    const flow = this.flow;
+    const refresh = this.deps.refreshUserDataThrottled;
+    return {
+      get mounted() {
+        return flow.mounted;
+      },
+      get status() {
+        return flow.status;
+      },
+      get currentNode() {
+        return flow.currentNode;
+      },
+      get busy() {
+        return flow.busy;
+      },
+      connectNode: (node, userInitiated) => flow.connectNode(node, userInitiated),
+      refreshUserDataThrottled: refresh,
+    };
+  }
+
+  /**
+   * Nothing of the old node list stays on screen (another airport). A node that carries the tunnel
+   * stays selected, so that the connection can still be ended and recorded under its name.
+   */
+  clearNodeList(): void {
+    const flow = this.flow;
+    const keep = flow.status === 'connected' || flow.status === 'connecting';
+    flow.update(() => {
+      flow.nodes = [];
+      if (!keep) flow.currentNode = undefined;
+    });
   }
 
   /** The latency the user sees; absent until tested. */
@@ -176,5 +272,6 @@ export class ShellConnection {
     this.reconnect?.dispose();
     this.flow.dispose();
     this.actions.dispose();
+    this.loader.dispose();
   }
 }

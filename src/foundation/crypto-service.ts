@@ -39,6 +39,15 @@ export async function hmacSha256(key: Uint8Array, message: Uint8Array): Promise<
   return new Uint8Array(await subtle().sign('HMAC', k, buf(message)));
 }
 
+/** An HMAC-SHA-256 key imported once, for many signatures with it. */
+export function importHmacSha256Key(key: Uint8Array): Promise<CryptoKey> {
+  return subtle().importKey('raw', key.length === 0 ? new Uint8Array(64) : buf(key), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
+}
+
+export async function hmacSha256WithKey(key: CryptoKey, message: Uint8Array): Promise<Uint8Array> {
+  return new Uint8Array(await subtle().sign('HMAC', key, buf(message)));
+}
+
 /** Compares without an early exit, so the time taken does not tell where two tags differ. */
 export function constantTimeEquals(a: Uint8Array, b: Uint8Array): boolean {
   if (a.length !== b.length) return false;

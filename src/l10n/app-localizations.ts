@@ -94,24 +94,35 @@ function over(base: TextTable, own: Partial<Record<TextKey, string>>): TextTable
   return Object.freeze({ ...base, ...own });
 }
 
-const tables: Readonly<Record<LocaleCode, TextTable>> = {
-  ar: Object.freeze({ ...ar }),
-  en: Object.freeze({ ...en }),
-  zh: Object.freeze({ ...zh }),
-  zh_TW: over(zh, zhTW),
-  de: over(en, de satisfies TranslatedTable),
-  es: over(en, es satisfies TranslatedTable),
-  fr: over(en, fr satisfies TranslatedTable),
-  hi: over(en, hi satisfies TranslatedTable),
-  id: over(en, id satisfies TranslatedTable),
-  ja: over(en, ja satisfies TranslatedTable),
-  ko: over(en, ko satisfies TranslatedTable),
-  pt: over(en, pt satisfies TranslatedTable),
-  ru: over(en, ru satisfies TranslatedTable),
-  th: over(en, th satisfies TranslatedTable),
-  tr: over(en, tr satisfies TranslatedTable),
-  vi: over(en, vi satisfies TranslatedTable),
+// Each locale's table is built when first looked up: a start pays for its own language only.
+const tableSources: Readonly<Record<LocaleCode, () => TextTable>> = {
+  ar: () => Object.freeze({ ...ar }),
+  en: () => Object.freeze({ ...en }),
+  zh: () => Object.freeze({ ...zh }),
+  zh_TW: () => over(zh, zhTW),
+  de: () => over(en, de satisfies TranslatedTable),
+  es: () => over(en, es satisfies TranslatedTable),
+  fr: () => over(en, fr satisfies TranslatedTable),
+  hi: () => over(en, hi satisfies TranslatedTable),
+  id: () => over(en, id satisfies TranslatedTable),
+  ja: () => over(en, ja satisfies TranslatedTable),
+  ko: () => over(en, ko satisfies TranslatedTable),
+  pt: () => over(en, pt satisfies TranslatedTable),
+  ru: () => over(en, ru satisfies TranslatedTable),
+  th: () => over(en, th satisfies TranslatedTable),
+  tr: () => over(en, tr satisfies TranslatedTable),
+  vi: () => over(en, vi satisfies TranslatedTable),
 };
+const tables = new Map<LocaleCode, TextTable>();
+
+function tableOf(code: LocaleCode): TextTable {
+  let table = tables.get(code);
+  if (!table) {
+    table = tableSources[code]();
+    tables.set(code, table);
+  }
+  return table;
+}
 
 /** The error for a locale that has no texts; it names the locale as the lookup saw it. */
 export class UnsupportedLocaleError extends Error {
@@ -139,7 +150,7 @@ export function localeCodeFor(locale: AppLocale): LocaleCode | undefined {
 export function lookupAppLocalizations(locale: AppLocale): AppLocalizations {
   const code = localeCodeFor(locale);
   if (code === undefined) throw new UnsupportedLocaleError(makeLocale(locale.languageCode, locale.countryCode, locale.scriptCode));
-  return new AppLocalizations(code, tables[code]);
+  return new AppLocalizations(code, tableOf(code));
 }
 
 /**

@@ -40,8 +40,8 @@ const mayEqualEnglish = (code: string, key: TextKey) =>
   sameAsEnglish.all.includes(key) || (sameAsEnglish[code] ?? []).includes(key);
 
 describe('every text in every locale', () => {
-  it('there are 356 rows, 21 of them with values and 75 translated everywhere', () => {
-    expect(textKeys).toHaveLength(356);
+  it('there are 357 rows, 21 of them with values and 75 translated everywhere', () => {
+    expect(textKeys).toHaveLength(357);
     expect(Object.keys(valueParams)).toHaveLength(21);
     expect(new Set(translatedEverywhere).size).toBe(75);
   });

@@ -55,7 +55,7 @@ function setup(list: ServerNode[], latency: NodeLatencyTester, opts: { expired?:
   const actions = new RootShellNodeActions({
     connection: flow,
     latency: () => latency,
-    loadNodes: async () => list,
+    loader: { loadNodes: async () => ({ failed: false }) },
     toggleFavoriteNode: async () => {},
     favourites: () => new Set(),
     setLastUsedNode: async (name) => void lastUsed.push(name),

@@ -36,8 +36,8 @@ export interface NodeLatencyTester {
 export interface NodeActionDeps {
   connection: ConnectionMixin;
   latency: () => NodeLatencyTester;
-  /** `NodeStore.loadNodesFast` / `NodeStore.fetchNodes`. */
-  loadNodes: (force: boolean) => Promise<ServerNode[]>;
+  /** The shell's node load: the list, its selection, its guard and its failures are the shell's. */
+  loader: { loadNodes(opts: { force?: boolean; quiet?: boolean }): Promise<{ failed: boolean }> };
   toggleFavoriteNode: (name: string) => Promise<void>;
   favourites: () => ReadonlySet<string>;
   setLastUsedNode: (name: string) => Promise<unknown>;
@@ -71,7 +71,6 @@ export class RootShellNodeActions {
 
   nodeSearchQuery = '';
   isLoadingNodes = false;
-  private loadCompleter: Promise<void> | undefined;
   lastNodeLoadFailed = false;
   isTestingLatency = false;
   lastLatencyTestAt: number | undefined;
@@ -240,42 +239,14 @@ export class RootShellNodeActions {
 
   // ---- loading and refresh ----
 
-  /** Loads the node list into the shell; the caller may already have set the loading mark. */
+  /** Loads the node list into the shell; a caller that set the loading mark itself loads quietly. */
   async loadNodes(opts: { force?: boolean; markSet?: boolean } = {}): Promise<void> {
-    if (!opts.markSet) {
-      if (this.loadCompleter) return this.loadCompleter;
-      this.isLoadingNodes = true;
-      this.redraw();
-    }
-    const run = (async () => {
-      try {
-        const list = await this.deps.loadNodes(opts.force ?? false);
-        this.lastNodeLoadFailed = false;
-        const flow = this.flow;
-        const remembered = flow.currentNode?.name ?? this.rememberedNode;
-        flow.update(() => {
-          flow.nodes = list;
-          // Keep the selection by name across reloads; a new list has new node objects.
-          const match = remembered === undefined ? undefined : list.find((n) => n.name === remembered);
-          if (match && flow.status !== 'connected' && flow.status !== 'connecting') flow.currentNode = match;
-          else if (!flow.currentNode && match) flow.currentNode = match;
-        });
-      } catch (error) {
-        this.lastNodeLoadFailed = true;
-        this.log(`[RootShellNew] loadNodes failed: ${errorText(error)}`);
-      } finally {
-        this.isLoadingNodes = false;
-        this.loadCompleter = undefined;
-        this.bumpNodeList();
-        this.redraw();
-      }
-    })();
-    this.loadCompleter = run;
-    return run;
+    const result = await this.deps.loader.loadNodes({ force: opts.force ?? false, quiet: opts.markSet ?? false });
+    this.lastNodeLoadFailed = result.failed;
+    if (opts.markSet) this.isLoadingNodes = false;
+    this.bumpNodeList();
+    this.redraw();
   }
-
-  /** The name of the last used node, to select it once the list is there. */
-  rememberedNode: string | undefined;
 
   refreshConfig = async (): Promise<void> => {
     if (this.isLoadingNodes) {

@@ -31,7 +31,7 @@ import {
   printedError,
 } from './subscription-errors';
 import type { SubscriptionHttp } from './subscription-http';
-import { MAX_SUBSCRIPTION_CHARS, parseSubscriptionBody } from './subscription-parse';
+import { MAX_SUBSCRIPTION_CHARS } from './subscription-limits';
 
 /** Keys of the stored subscription address (in secure storage; formerly plain preferences). */
 export const STORED_URL_KEY = 'cached_subscription_url';
@@ -389,7 +389,9 @@ export class NodeStore {
     this.subLog(`subscription cached in memory (${body.length} bytes, identity=${identity.slice(0, 12)}${etag ? ', etag=present' : ''})`);
   }
 
-  parseSubscriptionBody(text: string): Promise<ServerNode[]> {
+  async parseSubscriptionBody(text: string): Promise<ServerNode[]> {
+    // The readers (and their YAML library) load with the first body, not with the page.
+    const { parseSubscriptionBody } = await import('./subscription-parse');
     return parseSubscriptionBody(text, this.deps.background, (line) => this.subLog(line));
   }
 

@@ -7,10 +7,10 @@ import type { Background } from '../platform/background';
 import { listFromSubscription } from './clash-config';
 import { ServerNode, type ServerNodeInit } from './server-node';
 
-/** Bodies longer than this (in characters) are refused outright. */
-export const MAX_SUBSCRIPTION_CHARS = 20 * 1024 * 1024;
-/** The calling thread parses a body only up to this length, when the worker failed. */
-export const MAX_MAIN_THREAD_CHARS = 2 * 1024 * 1024;
+// The limits live apart, so the callers that only need them do not load the readers.
+import { MAX_MAIN_THREAD_CHARS, MAX_SUBSCRIPTION_CHARS } from './subscription-limits';
+
+export { MAX_MAIN_THREAD_CHARS, MAX_SUBSCRIPTION_CHARS };
 
 export const NODES_PARSE_TASK = 'nodes.parseSubscription';
 

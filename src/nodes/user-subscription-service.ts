@@ -10,7 +10,7 @@ import type { ServerNode } from './server-node';
 import { isShareLink, listFromShareLinks } from './share-links';
 import { subscriptionClientUserAgent } from './subscription-address';
 import { FetchSubscriptionHttp, type SubscriptionHttp } from './subscription-http';
-import { MAX_SUBSCRIPTION_CHARS, parseSubscriptionBody } from './subscription-parse';
+import { MAX_SUBSCRIPTION_CHARS } from './subscription-limits';
 
 const MAX_STORED_CHARS = 20_971_520;
 
@@ -271,6 +271,7 @@ export class UserSubscriptionService implements ChainExitSource<UserSubscription
         const body = await this.downloadSubscription(address);
         if (body === '') return [];
         // The same caps and worker as the account's subscription: a personal body is outside input too.
+        const { parseSubscriptionBody } = await import('./subscription-parse');
         nodes = await parseSubscriptionBody(body, this.background(), (line) => this.log(`[UserSubscriptionService] ${line}`));
       }
       this._nodesBySubscription.set(subscription.id, nodes);

@@ -1,9 +1,14 @@
 import { BackgroundTaskError } from './background';
-import { backgroundTasks } from './background-tasks';
+import { backgroundTaskGroups, backgroundTasks } from './background-tasks';
 
 /** Runs one registered task; the worker entries and InlineBackground all go through here. */
 export async function runBackgroundTask(taskName: string, input: unknown): Promise<unknown> {
-  const task = Object.prototype.hasOwnProperty.call(backgroundTasks, taskName) ? backgroundTasks[taskName] : undefined;
+  const own = (o: object) => Object.prototype.hasOwnProperty.call(o, taskName);
+  let task = own(backgroundTasks) ? backgroundTasks[taskName] : undefined;
+  if (!task && own(backgroundTaskGroups)) {
+    const group = await backgroundTaskGroups[taskName]();
+    task = Object.prototype.hasOwnProperty.call(group, taskName) ? group[taskName] : undefined;
+  }
   if (!task) throw new BackgroundTaskError(taskName, `Unknown background task: ${taskName}`);
   return task(input);
 }

@@ -1,8 +1,4 @@
 import { pbkdf2Task } from '../foundation/pbkdf2-task';
-import { nodesBackgroundTasks } from '../nodes/subscription-parse';
-import { routingRulesTasks } from '../rules/routing-rules-tasks';
-import { ruleFileTasks } from '../rules/subscriptions/rule-file-parse-task';
-import { REENCODE_CHAT_IMAGE_TASK, reencodeChatImage } from '../support/chat/reencode-chat-image';
 import type { BackgroundTaskFn } from './background';
 
 /**
@@ -18,11 +14,32 @@ export const backgroundTasks: Record<string, BackgroundTaskFn> = {
     if (input?.fail !== undefined) throw new Error(input.fail);
     return input?.echo ?? null;
   },
-  ...routingRulesTasks,
-  ...ruleFileTasks,
-  ...nodesBackgroundTasks,
-  // A picture for the support chat, without its metadata.
-  [REENCODE_CHAT_IMAGE_TASK]: (input: Uint8Array) => reencodeChatImage(input),
   // The decrypted answers of the large v2 actions ("user.sub", "user.routing_rules").
   'transport.decodeJson': (text: string) => JSON.parse(text) as unknown,
+};
+
+type TaskGroup = () => Promise<Record<string, BackgroundTaskFn>>;
+
+const nodeTasks: TaskGroup = async () => (await import('../nodes/subscription-parse')).nodesBackgroundTasks;
+const ruleTasks: TaskGroup = async () => (await import('../rules/routing-rules-tasks')).routingRulesTasks;
+const chatImageTasks: TaskGroup = async () => {
+  const m = await import('../support/chat/reencode-chat-image');
+  return { [m.REENCODE_CHAT_IMAGE_TASK]: (input: Uint8Array) => m.reencodeChatImage(input) };
+};
+const ruleFileTasks: TaskGroup = async () => (await import('../rules/subscriptions/rule-file-parse-task')).ruleFileTasks;
+
+/**
+ * The readers' tasks (and the chat's picture re-encoding), whose code (with its libraries) a worker loads when a task first
+ * names them: the key derivation that start-up waits for does not wait for the readers to load.
+ */
+export const backgroundTaskGroups: Record<string, TaskGroup> = {
+  'nodes.parseSubscription': nodeTasks,
+  'rules.decodeBinary': ruleTasks,
+  'rules.verifyAndDecodeBinary': ruleTasks,
+  'rules.encodeBinary': ruleTasks,
+  'rules.parseLegacyJson': ruleTasks,
+  'rules.fromServiceAnswer': ruleTasks,
+  'rules.parseRuleFile': ruleFileTasks,
+  // A picture for the support chat, without its metadata.
+  'support.reencodeChatImage': chatImageTasks,
 };

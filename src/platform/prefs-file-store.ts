@@ -1,4 +1,4 @@
-import { type Files, joinPath } from './files';
+import { FileSystemException, type Files, joinPath } from './files';
 import {
   PREFS_FILE_STEM,
   type PreferencesProvider,
@@ -187,8 +187,13 @@ class FilePreferencesStore implements PreferencesStore {
 }
 
 async function readOrEmpty(files: Files, path: string): Promise<Uint8Array | null> {
-  if (!(await files.exists(path))) return null;
-  return files.readBytes(path);
+  // One read, not a look and then a read: on the page each is a round trip to the device.
+  try {
+    return await files.readBytes(path);
+  } catch (e) {
+    if (e instanceof FileSystemException && e.code === 'not_found') return null;
+    throw e;
+  }
 }
 
 /** The preferences store kept as "<stem>.json" in the support directory. */

@@ -57,6 +57,15 @@ export class WorkerPoolBackground implements Background {
     });
   }
 
+  /**
+   * Starts one worker ahead of the first task, when a task is known to come soon (start-up's key
+   * derivation): the worker loads while the caller does other work.
+   */
+  warmUp(): void {
+    if (this.disposed || this.slots.length > 0) return;
+    this.pickSlot();
+  }
+
   private settle(slot: Slot, id: number): Pending | undefined {
     const p = slot.pending.get(id);
     slot.pending.delete(id);

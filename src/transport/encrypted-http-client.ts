@@ -4,13 +4,14 @@ import {
   constantTimeEquals,
   CryptoService,
   hexDecodeStrict,
+  hmacSha256WithKey,
   importAesGcmKey,
+  importHmacSha256Key,
   secureRandomBytes,
   SealedEnvelope,
   sha256,
 } from '../foundation/crypto-service';
 import { debugPrint } from '../foundation/debug-print';
-import { HmacSha256Key } from '../foundation/hmac-sha256-key';
 import { KeyManager } from './key-manager';
 import { LogRedactor } from '../foundation/log-redactor';
 import { secureLog } from './transport-log';
@@ -39,7 +40,7 @@ interface SealKeys {
   master: Uint8Array;
   hash: string | null;
   aes: CryptoKey;
-  hmac: HmacSha256Key;
+  hmac: CryptoKey;
 }
 
 /** What the client needs of the key manager. */
@@ -180,7 +181,7 @@ export class EncryptedHttpClient {
     const held = this.sealKeys;
     if (held && held.master === master && held.hash === hash) return held;
     const aes = await importAesGcmKey(master);
-    const hmac = new HmacSha256Key(utf8Encode(hash ?? hexEncode(await sha256(master))));
+    const hmac = await importHmacSha256Key(utf8Encode(hash ?? hexEncode(await sha256(master))));
     const made: SealKeys = { master, hash, aes, hmac };
     this.sealKeys = made;
     return made;
@@ -211,7 +212,7 @@ export class EncryptedHttpClient {
     const e = base64Encode(out.subarray(0, out.length - 16));
     const i = base64Encode(iv);
     const g = base64Encode(out.subarray(out.length - 16));
-    const mac = keys.hmac.sign(utf8Encode(`${e}${i}${g}${timestamp}`));
+    const mac = await hmacSha256WithKey(keys.hmac, utf8Encode(`${e}${i}${g}${timestamp}`));
     return { body: { encrypted_data: e, iv: i, tag: g, timestamp, signature: hexEncode(mac) }, keyId };
   }
 
@@ -255,7 +256,7 @@ export class EncryptedHttpClient {
         const master = await this.keys.getMasterKey();
         const expected = hexDecodeStrict(signature);
         const { hmac } = await this.keysFor(master);
-        ok = constantTimeEquals(hmac.sign(utf8Encode(`${dataText}${ivText}${tagText}${timestamp}`)), expected);
+        ok = constantTimeEquals(await hmacSha256WithKey(hmac, utf8Encode(`${dataText}${ivText}${tagText}${timestamp}`)), expected);
       } catch {
         ok = false;
       }

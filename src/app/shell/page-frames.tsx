@@ -12,60 +12,19 @@ import { RuleSubListPage } from '../../rules/subscriptions/screens/rule-sub-list
 import { AnnouncementPage } from '../../support/announcements/announcement-page';
 import { CsChatPage } from '../../support/chat/cs-chat-page';
 import { DiagnosticsPage } from '../../support/diagnostics/diagnostics-page';
-import { type AppLocalizations, canonicalLanguageCode, lookupAppLocalizations, makeLocale, useAppLocale, useAppLocalizations, useIsChineseUi } from '../../l10n';
+import { type AppLocalizations, canonicalLanguageCode, useAppLocale, useIsChineseUi } from '../../l10n';
 import { FocusableTap } from '../../ui/components/focusable-tap';
 import { cssColor } from '../../ui/color';
 import { AppPalette } from '../../ui/theme/app-palette';
 import { scaledFont, useUiEnv } from '../../ui/ui-env';
 import type { RootShellController } from './root-shell-controller';
+import { subPageTitle, tabTitle, useShellTexts } from './shell-texts';
 import type { ShellTabName } from './shell-tabs';
 import { SubPage } from './sub-page';
 
 type Texts = AppLocalizations;
 
-/** The texts of the nearest scope; English outside one (tests of single frames). */
-export function useShellTexts(): Texts {
-  return useAppLocalizations() ?? lookupAppLocalizations(makeLocale('en'));
-}
-
-const TAB_TITLE: Record<ShellTabName, (t: Texts) => string> = {
-  connect: (t) => t.connect,
-  subscription: (t) => t.store,
-  invite: (t) => t.invite,
-  announcement: (t) => t.announcement,
-  profile: (t) => t.profile,
-  settings: (t) => t.settings,
-};
-
-export function tabTitle(tab: ShellTabName, t: Texts): string {
-  return TAB_TITLE[tab](t);
-}
-
-/** The title above a television sub-page (and of the pushed page on phones). */
-export function subPageTitle(page: SubPage, t: Texts, chinese: boolean): string {
-  switch (page) {
-    case SubPage.deviceManagement:
-      return t.deviceManagement;
-    case SubPage.orderHistory:
-      return t.orderHistory;
-    case SubPage.tools:
-      return t.tools;
-    case SubPage.checkout:
-      return t.payment;
-    case SubPage.plans:
-      return t.planStore;
-    case SubPage.connectionHistory:
-      return t.connectionHistory;
-    case SubPage.ruleSubscription:
-      return chinese ? '规则订阅' : 'Rule Subscriptions';
-    case SubPage.bundleRuntimeDetails:
-      return chinese ? '订阅运行时详情' : 'Bundle Runtime Details';
-    case SubPage.customerService:
-      return t.customerService;
-    case SubPage.none:
-      return '';
-  }
-}
+export { subPageTitle, tabTitle, useShellTexts } from './shell-texts';
 
 interface FrameEntry {
   key: string;
@@ -126,7 +85,7 @@ export function TabPageFrame(props: { tab: ShellTabName; controller: RootShellCo
         { key: 'frame_open_network_settings', label: t.settings, onTap: c._openNetworkSettings },
         { key: 'frame_logout', label: t.logout, onTap: () => void c._logout() },
       );
-      if (!props.television) entries.push({ key: 'frame_scan_login', label: t.scanToLogIn, onTap: c._openScanLogin });
+      if (!props.television) entries.push({ key: 'frame_scan_login', label: t.scanToLogIn, onTap: () => void c._scanLoginQr() });
       break;
     case 'invite':
     case 'settings':

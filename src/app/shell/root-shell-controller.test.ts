@@ -431,3 +431,83 @@ describe('settings operations', () => {
     expect(connectNode).not.toHaveBeenCalled();
   });
 });
+
+describe('outside links, QR scan and password change', () => {
+  function linked(branding: Record<string, string | undefined>, launcher: { external?: boolean | Error; fallback?: boolean | Error } = {}) {
+    const opened: string[] = [];
+    const lines: string[] = [];
+    const answer = (how: 'external' | 'default', v: boolean | Error | undefined, url: string) => {
+      opened.push(`${how} ${url}`);
+      return v instanceof Error ? Promise.reject(v) : Promise.resolve(v ?? true);
+    };
+    const config = AirportConfig.fromJson({ airport_id: 'A', branding: Object.fromEntries(Object.entries(branding).filter(([, v]) => v !== undefined)) as Record<string, string> });
+    const s = make({
+      airportConfig: () => config,
+      log: (l) => void lines.push(l),
+      urlLauncher: {
+        openExternal: (url) => answer('external', launcher.external, url),
+        openDefault: (url) => answer('default', launcher.fallback, url),
+      },
+    });
+    return { ...s, opened, lines };
+  }
+
+  it.each([
+    { what: 'an http privacy link', branding: { privacy_url: 'http://legal.example/privacy' }, open: 'privacy', opened: [], line: '[RootShellNew] Blocked non-HTTPS URL: http://legal.example/privacy' },
+    { what: 'a help link on 192.168.x', branding: { help_url: 'https://192.168.1.4/help' }, open: 'help', opened: [], line: '[RootShellNew] Blocked local URL: https://192.168.1.4/help' },
+    { what: 'a help link on localhost', branding: { help_url: 'https://localhost:8443/' }, open: 'help', opened: [], line: '[RootShellNew] Blocked local URL: https://localhost:8443/' },
+    { what: 'a help link on 172.16/12', branding: { help_url: 'https://172.20.0.9/help' }, open: 'help', opened: ['external https://172.20.0.9/help'], line: undefined },
+    { what: 'a terms link with blanks around it', branding: { terms_url: '  https://legal.example/terms  ' }, open: 'terms', opened: ['external https://legal.example/terms'], line: undefined },
+    { what: 'an empty help link', branding: { help_url: '   ' }, open: 'help', opened: [], line: '[RootShellNew] help_url not configured by middleware' },
+    { what: 'a terms link that does not parse', branding: { terms_url: 'https://exa mple.com/%%' }, open: 'terms', opened: [], line: undefined },
+  ])('$what', async ({ branding, open, opened, line }) => {
+    const s = linked(branding);
+    const run = { privacy: s.c._openPrivacy, terms: s.c._openTerms, help: s.c._openHelp }[open as 'privacy' | 'terms' | 'help'];
+    await run();
+    expect(s.opened).toEqual(opened);
+    expect(s.lines).toEqual(line === undefined ? [] : [line]);
+  });
+
+  it.each([
+    { external: false, fallback: true, result: true, asked: 2 },
+    { external: new Error('no activity'), fallback: true, result: true, asked: 2 },
+    { external: false, fallback: new Error('no browser'), result: false, asked: 2 },
+    { external: true, fallback: true, result: true, asked: 1 },
+  ])('an outside application that answers $external, then the default way $fallback: $result', async ({ external, fallback, result, asked }) => {
+    const s = linked({}, { external, fallback });
+    expect(await s.c._openExternalUrl('https://help.example/')).toBe(result);
+    expect(s.opened).toHaveLength(asked);
+  });
+
+  it('a scanned login link goes to the sign-in handler; an empty scan and a television do nothing', async () => {
+    const links: string[] = [];
+    let scanned: string | undefined = 'ferncastx://login?token=abc';
+    const phone = make({ scanLoginQr: async () => scanned, onLoginLink: (l) => void links.push(l) });
+    await phone.c._scanLoginQr();
+    scanned = '';
+    await phone.c._scanLoginQr();
+    const tv = make({ tv: true, scanLoginQr: async () => 'ferncastx://login?token=tv', onLoginLink: (l) => void links.push(l) });
+    await tv.c._scanLoginQr();
+    expect(links).toEqual(['ferncastx://login?token=abc']);
+  });
+
+  it('a password change shows its toast only when the dialog reports success', async () => {
+    const toasts: string[] = [];
+    const sent: string[] = [];
+    let outcome = true;
+    const s = make({
+      showChangePasswordDialog: async (submit) => {
+        await submit('old-pw', 'new-pw');
+        return outcome;
+      },
+      changePassword: async (a, b) => void sent.push(`${a}->${b}`),
+      texts: () => ({ passwordChanged: 'Password changed' }),
+      toast: (m, type) => void toasts.push(`${type}: ${m}`),
+    });
+    await s.c._changePassword();
+    outcome = false;
+    await s.c._changePassword();
+    expect(sent).toEqual(['old-pw->new-pw', 'old-pw->new-pw']);
+    expect(toasts).toEqual(['success: Password changed']);
+  });
+});

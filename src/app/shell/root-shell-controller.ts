@@ -89,9 +89,18 @@ export interface RootShellDeps {
   airportConfig?: () => AirportConfig | undefined;
   /** Ends the session; called after the shell's own session reset. */
   onLogout?: () => void | Promise<void>;
-  onLoginLink?: (link: string) => void;
-  /** Opens the QR scan page whose login link goes to `onLoginLink` (phones only). */
-  openScanLogin?: () => void;
+  onLoginLink?: (link: string) => void | Promise<void>;
+  /** Shows the QR scan page as a full page; answers the text it read (none when left without one). */
+  scanLoginQr?: () => Promise<string | null | undefined>;
+  /** Shows the change-password dialog with its submit action; answers true after a change. */
+  showChangePasswordDialog?: (submit: (current: string, next: string) => Promise<void>) => Promise<boolean | undefined>;
+  /** The service's password change ("user.change_pwd"). */
+  changePassword?: (current: string, next: string) => Promise<void>;
+  /** The texts of the shell's own toasts. */
+  texts?: () => { passwordChanged: string } | null;
+  /** Opens an address outside the app: in an outside application, or the platform's default way. */
+  urlLauncher?: { openExternal(url: string): Promise<boolean>; openDefault(url: string): Promise<boolean> };
+  log?: (line: string) => void;
   /** The shell's session reset (streams and counters); nothing to reset yet. */
   resetSession?: () => Promise<void>;
   /** Reloads the account data the tabs show. */
@@ -133,6 +142,14 @@ export interface RootShellState {
 export type BackOutcome = 'handled' | 'exit';
 
 const noopAsync = async (): Promise<void> => {};
+
+function parseUri(text: string): URL | null {
+  try {
+    return new URL(text);
+  } catch {
+    return null;
+  }
+}
 
 /**
  * The root shell's navigation: tabs, the television sub-pages, the pages pushed on phones, the top
@@ -193,6 +210,11 @@ export class RootShellController {
   /** A rebuild without a state change (an inner panel closed). */
   private rebuild(): void {
     this.setState({});
+  }
+
+  /** An empty state change from the shell's streams (another airport's configuration). */
+  rebuildShell(): void {
+    this.rebuild();
   }
 
   private get breadcrumbs(): BreadcrumbLog {
@@ -393,9 +415,65 @@ export class RootShellController {
 
   // ---- session ----
 
-  _openScanLogin = (): void => {
-    this.deps.openScanLogin?.();
+  /** The profile's QR-scan entry (phones): a scanned login link goes to the sign-in's handler. */
+  _scanLoginQr = async (): Promise<void> => {
+    if (this.isTelevision) return;
+    const text = await this.deps.scanLoginQr?.();
+    if (this.mounted && text) await this.deps.onLoginLink?.(text);
   };
+
+  /** The profile's change-password entry; a success toast once the dialog reports a change. */
+  _changePassword = async (): Promise<void> => {
+    const show = this.deps.showChangePasswordDialog;
+    if (!show) return;
+    const changed = await show(async (current, next) => {
+      if (this.mounted) await this.deps.changePassword?.(current, next);
+    });
+    const text = this.deps.texts?.()?.passwordChanged;
+    if (changed === true && this.mounted && text) this.deps.toast?.(text, 'success');
+  };
+
+  // ---- outside links ----
+
+  private logLine(line: string): void {
+    (this.deps.log ?? debugPrint)(line);
+  }
+
+  _openPrivacy = (): Promise<void> => this.openConfiguredLink('privacy_url', this.deps.airportConfig?.()?.branding.privacyUrl);
+  _openTerms = (): Promise<void> => this.openConfiguredLink('terms_url', this.deps.airportConfig?.()?.branding.termsUrl);
+  _openHelp = (): Promise<void> => this.openConfiguredLink('help_url', this.deps.airportConfig?.()?.branding.helpUrl);
+
+  private async openConfiguredLink(name: string, value: string | undefined): Promise<void> {
+    const url = (value ?? '').trim();
+    if (url === '') {
+      this.logLine(`[RootShellNew] ${name} not configured by middleware`);
+      return;
+    }
+    await this._openExternalUrl(url);
+  }
+
+  /**
+   * Opens an address from the airport's configuration in a browser; true when one took it. Only
+   * https leaves the app, and never to this device or the usual home-network ranges.
+   */
+  async _openExternalUrl(text: string): Promise<boolean> {
+    const uri = parseUri(text);
+    if (!uri) return false;
+    if (uri.protocol !== 'https:') {
+      this.logLine(`[RootShellNew] Blocked non-HTTPS URL: ${text}`);
+      return false;
+    }
+    const host = uri.hostname.toLowerCase();
+    if (host === 'localhost' || host.startsWith('127.') || host.startsWith('192.168.') || host.startsWith('10.')) {
+      this.logLine(`[RootShellNew] Blocked local URL: ${text}`);
+      return false;
+    }
+    const launcher = this.deps.urlLauncher;
+    if (!launcher) return false;
+    // A launcher that fails is asked the other way; neither failure reaches the profile page.
+    if (await launcher.openExternal(uri.href).catch(() => false)) return true;
+    return launcher.openDefault(uri.href).catch(() => false);
+  }
 
   _logout = async (): Promise<void> => {
     await (this.deps.resetSession ?? noopAsync)();

@@ -1,14 +1,21 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BreadcrumbLog } from '../../foundation/breadcrumbs';
 import { AppThemeMode } from '../../foundation/settings-service';
 import { LocalizationScope, makeLocale } from '../../l10n';
 import { KitRoot } from '../../ui/kit-root';
 import { defaultUiEnv } from '../../ui/ui-env';
 import { BackHandlerRegistry } from './back-handler-registry';
+import { loadShellPages } from './later-pages';
 import { RootShellController } from './root-shell-controller';
 import { RootShellNew } from './root-shell';
+
+// The pages beyond the connect tab load after the shell's first frame in the app; here they are
+// in before the first test, so each test sees them at once.
+beforeAll(async () => {
+  await loadShellPages();
+});
 
 function mount(opts: { tv: boolean; locale?: string; themeMode?: AppThemeMode }) {
   const breadcrumbs = new BreadcrumbLog();

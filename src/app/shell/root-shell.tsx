@@ -1,8 +1,7 @@
-import { type CSSProperties, type FocusEvent, type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { type CSSProperties, type FocusEvent, type ReactNode, Suspense, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { AirportService } from '../../account/airport-service';
 import type { ShellAccount } from '../../account/shell-account';
 import { createShellAccount } from '../../account/shell-account-wiring';
-import { accountSubPage, accountTabPage } from '../../account/tabs/account-pages';
 import { DeviceClass } from '../../auth/device-class';
 import { SettingsService } from '../../foundation/settings-service';
 import { useIsChineseUi } from '../../l10n';
@@ -19,20 +18,27 @@ import { SubpageHeader } from '../../ui/subpage/subpage-header';
 import { TvFocusWrapper, tvFramePadding } from '../../ui/subpage/tv-focus-wrapper';
 import { AppPalette } from '../../ui/theme/app-palette';
 import { AppMotion, scaledFont, type UiEnv, useUiEnv } from '../../ui/ui-env';
+import { accountApi } from '../../account/shell-account-wiring';
+import { ChangePasswordDialog } from '../../account/tabs/change-password-dialog';
+import { QrScanLoginPage } from '../../auth/lazy-auth-pages';
+import { SecureLogger } from '../../foundation/secure-logger';
+import { lookupAppLocalizations } from '../../l10n';
+import { platform } from '../../platform/platform';
+import { AppDialog } from '../../ui/dialogs/app-dialog';
 import { ConnectTabHost } from '../../core/connect-tab-host';
 import type { ShellUpdateChecks } from '../update/shell-update-checks';
 import { createShellUpdateChecks } from '../update/shell-update-wiring';
 import { ShellConnection } from '../../core/shell-connection';
-import { SettingsTabHost } from '../settings/settings-tab-host';
 import { RuleSubscriptions } from '../../rules/subscriptions/rule-subscriptions';
-import { useRuleSyncRefusalNotice } from '../../rules/subscriptions/screens/rule-sync-refusal-notice';
-import { SubPageFrame, TabPageFrame, subPageTitle, useShellTexts } from './page-frames';
-import { startNoticeCare } from '../../support/announcements/notice-preload';
-import { CsChatPage } from '../../support/chat/cs-chat-page';
+import { followAirportChanges, useRuleSyncRefusalNotice } from '../../rules/subscriptions/screens/rule-sync-refusal-notice';
+import { LaterPage } from './later-pages';
+import { subPageTitle, useShellTexts } from './shell-texts';
 import { type PushedPage, type RootShellController, RootShellController as Controller, type RootShellState } from './root-shell-controller';
 import { NAV_BAR_TABS, SETTINGS_TAB, SHELL_TABS, SUBPAGE_BODY_KEY } from './shell-tabs';
 import { SubPage } from './sub-page';
 import { shellPageNavigator } from './shell-page-navigator';
+import { createRootShellLife } from './root-shell-life-wiring';
+import type { RootShellLife } from './root-shell-life';
 import { installSystemBack } from './system-back';
 import { TabPageCache } from './tab-page-cache';
 
@@ -53,9 +59,8 @@ const fade = (env: UiEnv, prop = 'opacity'): string => {
 
 export interface RootShellProps {
   onLogout: () => void | Promise<void>;
-  onLoginLink: (link: string) => void;
-  /** Opens the QR scan page (the sign-in's login-link handler takes what it reads). */
-  onOpenScanLogin?: () => void;
+  /** Takes the text the QR scan page read (the sign-in's login-link handler). */
+  onLoginLink: (link: string) => void | Promise<void>;
   /** A controller built by the caller (tests); the shell builds its own otherwise. */
   controller?: RootShellController;
   /** The account side built by the caller (tests); the shell builds its own otherwise. */
@@ -67,6 +72,10 @@ export interface RootShellProps {
 interface ShellLinks {
   ctx: BuildContext | undefined;
   connection: ShellConnection | undefined;
+  life: RootShellLife | undefined;
+  /** The open QR scan page's answer, while one is shown. */
+  scan: ((text: string | undefined) => void) | undefined;
+  setScanOpen: ((open: boolean) => void) | undefined;
   updates?: ShellUpdateChecks;
 }
 
@@ -74,12 +83,34 @@ function makeController(props: RootShellProps, env: () => UiEnv, links: ShellLin
   return new Controller({
     loadUserData: () => account.loadUserData(),
     requestUserDataRefresh: () => account.requestUserDataRefresh(),
-    resetSession: async () => account.resetSession(),
+    // A sign-out leaves nothing of the account, its nodes or its notices on screen or in the caches.
+    resetSession: () => links.life?.endSession() ?? Promise.resolve(),
     isTelevision: () => DeviceClass.instance.isTelevision,
     airportConfig: () => AirportService.instance.currentConfig,
     onLogout: props.onLogout,
     onLoginLink: props.onLoginLink,
-    openScanLogin: () => props.onOpenScanLogin?.(),
+    scanLoginQr: () =>
+      new Promise<string | undefined>((resolve) => {
+        links.scan?.(undefined);
+        links.scan = (text) => {
+          links.scan = undefined;
+          links.setScanOpen?.(false);
+          resolve(text);
+        };
+        links.setScanOpen?.(true);
+      }),
+    showChangePasswordDialog: (submit) => {
+      const ctx = links.ctx;
+      if (!ctx) return Promise.resolve(false);
+      return AppDialog.show<boolean>(ctx, (route) => <ChangePasswordDialog route={route} onSubmit={submit} />);
+    },
+    changePassword: (current, next) => accountApi.changePassword(current, next),
+    texts: () => (env().locale ? lookupAppLocalizations(env().locale!) : null),
+    urlLauncher: {
+      openExternal: (url) => platform().urlLauncher.open(url),
+      openDefault: (url) => platform().urlLauncher.open(url),
+    },
+    log: (line) => SecureLogger.log(line),
     themeMode: () => SettingsService.instance.themeMode,
     setThemeMode: (mode) => SettingsService.instance.setThemeMode(mode),
     platformBrightness: () => env().media.platformBrightness,
@@ -98,22 +129,53 @@ export function RootShellNew(props: RootShellProps): ReactNode {
   const envRef = useRef(env);
   envRef.current = env;
   const ctx = useBuildContext();
-  const [links] = useState<ShellLinks>(() => ({ ctx: undefined, connection: undefined }));
+  const [links] = useState<ShellLinks>(() => ({ ctx: undefined, connection: undefined, life: undefined, scan: undefined, setScanOpen: undefined }));
   links.ctx = ctx;
-  const [account] = useState(() => props.account ?? createShellAccount({ signOut: props.onLogout, locale: () => envRef.current.locale }));
+  const [scanOpen, setScanOpen] = useState(false);
+  links.setScanOpen = setScanOpen;
+  const [account] = useState(
+    () =>
+      props.account ??
+      createShellAccount({
+        signOut: props.onLogout,
+        locale: () => envRef.current.locale,
+        // Revoked access empties the node list and the selection, and the status says why.
+        onAccessRevoked: (message) => links.connection?.loader.showAccessRevoked(message),
+        loadNodes: (airportId) => links.connection?.loader.loadNodes({ force: true, airportId }) ?? Promise.resolve({ seq: 0, hasNodes: false, failed: true }),
+      }),
+  );
   const [controller] = useState(() => props.controller ?? makeController(props, () => envRef.current, links, account));
   const [cache] = useState(() => new TabPageCache<ReactNode>());
   const [navigator] = useState(() => shellPageNavigator(controller));
   const state = useSyncExternalStore(controller.subscribe, () => controller.state);
-  const [connection] = useState(() => props.connection ?? new ShellConnection({ account: () => controller.state.account }));
+  const [connection] = useState(
+    () =>
+      props.connection ??
+      new ShellConnection({
+        account: () => controller.state.account,
+        loadUserData: () => account.loadUserData(),
+        requestUserDataRefresh: () => account.requestUserDataRefresh(),
+        markUserDataRefreshRequested: () => account.markUserDataRefreshRequested(),
+        refreshUserDataThrottled: () =>
+          void links.life?._throttledUserDataRefresh().catch((e: unknown) => SecureLogger.log(`[RootShellNew] throttled refresh failed: ${String(e)}`)),
+      }),
+  );
   links.connection = connection;
+  const [life] = useState(() => createRootShellLife({ account, connection, rebuild: () => controller.rebuildShell(), fetchNotices: async () => (await import('../../support/announcements/announcement-service')).AnnouncementService.instance.fetchNotices() }));
+  links.life = life;
   useEffect(() => {
-    connection.start();
-    return () => connection.dispose();
-  }, [connection]);
+    life.start();
+    return () => {
+      life.dispose();
+      connection.dispose();
+    };
+  }, [life, connection]);
   // A queued rule change the service refused for good was undone: the user hears of it wherever they are.
   useRuleSyncRefusalNotice(ctx, installedRuleSubscriptions);
-  useEffect(() => startNoticeCare({ airportChanges: AirportService.instance.configChanges, currentAirportId: () => AirportService.instance.currentConfig?.airportId }), []);
+  useEffect(() => {
+    const follow = followAirportChanges(AirportService.instance.configChanges, () => AirportService.instance.currentAirportIdOrDefault, installedRuleSubscriptions);
+    return () => follow.dispose();
+  }, []);
 
   const [updates] = useState(() => (links.updates = createShellUpdateChecks(() => links.ctx, () => controller.isMounted)));
   useEffect(() => {
@@ -133,22 +195,21 @@ export function RootShellNew(props: RootShellProps): ReactNode {
   useEffect(() => {
     controller._setAccount(account.view);
     const stop = account.onViewChange((view) => controller._setAccount(view));
-    const airport = AirportService.instance.configChanges(() => void account.airportMaybeChanged());
-    void account.loadUserData();
     void account.startEntitlementWatch();
     return () => {
       stop();
-      airport.dispose();
       account.dispose();
     };
   }, [account, controller]);
 
   const television = controller.isTelevision;
   const pages = SHELL_TABS.map((tab) => {
-    const build = () => accountTabPage(tab.name, controller, television) ?? <TabPageFrame tab={tab.name} controller={controller} television={television} />;
+    const build = () => (
+      <LaterPage build={(m) => m.accountTabPage(tab.name, controller, television) ?? <m.TabPageFrame tab={tab.name} controller={controller} television={television} />} />
+    );
     // The connect tab follows the connection state and is rebuilt every time.
     if (tab.index === 0) return <ConnectTabHost connection={connection} controller={controller} television={television} openRoutingRules={controller._openRuleSubscriptions} />;
-    if (tab.index === SETTINGS_TAB) return cache.pageFor(tab.index, controller.tabDependencies(tab.index), () => <SettingsTabHost controller={controller} />);
+    if (tab.index === SETTINGS_TAB) return cache.pageFor(tab.index, controller.tabDependencies(tab.index), () => <LaterPage build={(m) => <m.SettingsTabHost controller={controller} />} />);
     return cache.pageFor(tab.index, controller.tabDependencies(tab.index), build);
   });
 
@@ -168,6 +229,11 @@ export function RootShellNew(props: RootShellProps): ReactNode {
         {state.pushed.map((page, i) => (
           <PushedPageLayer key={i} page={page} controller={controller} top={i === state.pushed.length - 1} pages={pages} />
         ))}
+        {scanOpen && (
+          <Suspense fallback={null}>
+            <QrScanLoginPage onResult={(text) => links.scan?.(text)} />
+          </Suspense>
+        )}
       </div>
     </PageNavigatorContext.Provider>
   );
@@ -295,15 +361,15 @@ function PushedPageLayer(props: { page: PushedPage; controller: RootShellControl
   } else if (page.kind === 'networkSettings') {
     // A plain app bar: back action, no title; the body is the settings tab.
     header = <SubpageHeader title="" onBack={back} />;
-    body = <SettingsTabHost controller={controller} />;
+    body = <LaterPage build={(m) => <m.SettingsTabHost controller={controller} />} />;
   } else if (page.kind === 'subPage' && page.subPage === SubPage.customerService) {
     // The chat as a page of its own draws its own header.
     header = null;
-    body = <CsChatPage embedded={false} onBack={back} />;
+    body = <LaterPage build={(m) => <m.CsChatPage embedded={false} onBack={back} />} />;
   } else {
     const sub = page.kind === 'checkout' ? SubPage.checkout : page.subPage;
     header = <SubpageHeader title={subPageTitle(sub, t, chinese)} onBack={back} />;
-    body = accountSubPage(sub, controller, page.kind === 'checkout' ? page.plan : undefined, false) ?? <SubPageFrame page={sub} onClose={back} />;
+    body = <LaterPage build={(m) => m.accountSubPage(sub, controller, page.kind === 'checkout' ? page.plan : undefined, false) ?? <m.SubPageFrame page={sub} onClose={back} />} />;
   }
   return (
     <div
@@ -465,7 +531,11 @@ function SubPageHost(props: { controller: RootShellController; state: RootShellS
     <div ref={host} style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <SubpageHeader title={subPageTitle(page, t, chinese)} horizontalPadding={24} onBack={controller._closeSubPage} />
       <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>
-        {showBody && (accountSubPage(page, controller, state.checkoutPlan, true) ?? <SubPageFrame page={page} onClose={controller._closeSubPage} nodeName={controller.selectedNodeName} />)}
+        {showBody && (
+          <LaterPage
+            build={(m) => m.accountSubPage(page, controller, state.checkoutPlan, true) ?? <m.SubPageFrame page={page} onClose={controller._closeSubPage} nodeName={controller.selectedNodeName} />}
+          />
+        )}
       </div>
     </div>
   );

@@ -45,6 +45,7 @@ export const ar: TextTable = {
   email: 'البريد الإلكتروني',
   passwordResetDone: 'تمت إعادة تعيين كلمة المرور — سجّل الدخول بكلمة المرور الجديدة.',
   logoutTeardownIncomplete: 'تم تسجيل الخروج، لكن تعذّر إغلاق الاتصال الآمن. يُرجى قطعه يدويًا.',
+  accessTeardownIncomplete: 'انتهى الوصول إلى الخوادم، لكن تعذّر إغلاق الاتصال الآمن. يُرجى قطعه يدويًا.',
 
   // Desktop connection mode
   proxyOnlyDescription: 'مستمع محلي فقط؛ اضبط إعدادات متصفحك يدويًا',

@@ -47,6 +47,7 @@ export const en = {
   email: 'Email',
   passwordResetDone: 'Password reset — please sign in with your new password.',
   logoutTeardownIncomplete: "Signed out, but the secure connection could not be closed. Please disconnect it manually.",
+  accessTeardownIncomplete: "Access to the servers has ended, but the secure connection could not be closed. Please disconnect it manually.",
 
   // Desktop connection mode
   proxyOnlyDescription: 'Local listener only; configure your browser manually',

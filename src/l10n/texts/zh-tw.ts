@@ -48,6 +48,7 @@ export const zhTW: Partial<Record<TextKey, string>> = {
   email: '電子郵件',
   passwordResetDone: '密碼已重設，請使用新密碼登入。',
   logoutTeardownIncomplete: '已登出，但安全連線未能中斷，請手動中斷。',
+  accessTeardownIncomplete: '伺服器存取已結束，但安全連線未能中斷，請手動中斷。',
 
   // Desktop connection mode
   proxyOnlyDescription: '僅開啟本機監聽，需手動設定瀏覽器',

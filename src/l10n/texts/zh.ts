@@ -45,6 +45,7 @@ export const zh: TextTable = {
   email: '邮箱',
   passwordResetDone: '密码已重置，请使用新密码登录。',
   logoutTeardownIncomplete: '已退出登录，但安全连接未能断开，请手动断开。',
+  accessTeardownIncomplete: '服务器访问已结束，但安全连接未能断开，请手动断开。',
 
   // Desktop connection mode
   proxyOnlyDescription: '只开启本地监听，需要手动配置浏览器代理',

@@ -17,19 +17,36 @@ import type { BridgeClient } from './client';
 import type { BridgeMessenger } from './messenger';
 import { BridgeChannels } from './protocol';
 
+/** Answers asked for when the bridge opened; each serves the first call for it, later calls ask again. */
+export interface EarlyDeviceAnswers {
+  systemFeatures?: Promise<string[]>;
+  deviceId?: Promise<string>;
+}
+
 export class BridgeDeviceInfo implements DeviceInfo {
+  private readonly early: EarlyDeviceAnswers;
+
   constructor(
     private readonly client: BridgeClient,
     /** The page knows its own screen better than the device does. */
     private readonly screenOfPage?: () => ScreenInfo,
-  ) {}
+    early: EarlyDeviceAnswers = {},
+  ) {
+    this.early = { ...early };
+  }
 
   private call<T>(method: string, args: Record<string, unknown> | null = null): Promise<T> {
     return this.client.call(BridgeChannels.device, method, args) as Promise<T>;
   }
 
+  private firstOr<K extends keyof EarlyDeviceAnswers>(key: K, method: string): NonNullable<EarlyDeviceAnswers[K]> {
+    const early = this.early[key];
+    delete this.early[key];
+    return (early ?? this.call(method)) as NonNullable<EarlyDeviceAnswers[K]>;
+  }
+
   deviceId(): Promise<string> {
-    return this.call('deviceId');
+    return this.firstOr('deviceId', 'deviceId');
   }
   buildInfo(): Promise<BuildInfo> {
     return this.call('buildInfo');
@@ -53,7 +70,7 @@ export class BridgeDeviceInfo implements DeviceInfo {
     return this.call('hasSystemFeature', { name });
   }
   systemFeatures(): Promise<string[]> {
-    return this.call('systemFeatures');
+    return this.firstOr('systemFeatures', 'systemFeatures');
   }
   async screen(): Promise<ScreenInfo> {
     return this.screenOfPage ? this.screenOfPage() : this.call('screen');

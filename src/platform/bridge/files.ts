@@ -5,14 +5,31 @@ import { BridgeChannels } from './protocol';
 
 /** Files of the app's folders on the device; the device refuses paths outside them. */
 export class BridgeFiles implements Files {
-  constructor(private readonly client: BridgeClient) {}
+  private readonly directories: Map<DirectoryKind, Promise<string>>;
+
+  /** `directories`: answers already asked for; a folder's path stays the same while the device runs. */
+  constructor(
+    private readonly client: BridgeClient,
+    directories?: ReadonlyMap<DirectoryKind, Promise<string>>,
+  ) {
+    this.directories = new Map(directories);
+  }
 
   private call<T>(method: string, args: Record<string, unknown>): Promise<T> {
     return this.client.call(BridgeChannels.files, method, args) as Promise<T>;
   }
 
   directory(kind: DirectoryKind): Promise<string> {
-    return this.call('directory', { kind });
+    let path = this.directories.get(kind);
+    if (!path) {
+      path = this.call<string>('directory', { kind });
+      this.directories.set(kind, path);
+    }
+    // A failed answer is not kept: the next caller asks again.
+    path.catch(() => {
+      if (this.directories.get(kind) === path) this.directories.delete(kind);
+    });
+    return path;
   }
   async readBytes(path: string): Promise<Uint8Array> {
     return base64Decode(await this.call<string>('readBytes', { path }));

@@ -18,6 +18,15 @@ import { BridgeFiles } from './files';
 import { BridgeMessenger } from './messenger';
 import { BridgeChannels } from './protocol';
 import { BridgeSockets } from './sockets';
+import type { DirectoryKind } from '../files';
+
+const DIRECTORY_KINDS: DirectoryKind[] = ['documents', 'support', 'temporary'];
+
+/** Start-up derives the storage key on a worker first thing: one worker loads beside the bridge. */
+function warmedUp(background: WebWorkerBackground): WebWorkerBackground {
+  background.warmUp();
+  return background;
+}
 
 export interface BridgePlatformOptions {
   /** The device's HTTP origin, e.g. "http://127.0.0.1:5174". */
@@ -42,13 +51,21 @@ export interface BridgePlatform extends Platform {
 export async function connectBridgePlatform(opts: BridgePlatformOptions): Promise<BridgePlatform> {
   const factory = opts.socketFactory ?? ((url: string) => new WebSocket(url) as unknown as ReturnType<BridgeSocketFactory>);
   const client = await BridgeClient.connect(bridgeUrl(opts.deviceOrigin, opts.token), factory);
+  // Start-up asks these facts one after another; asked here beside the snapshot, they arrive in
+  // one round trip, and each is handed to the first caller that asks for it.
+  const early = {
+    directories: new Map(DIRECTORY_KINDS.map((kind) => [kind, client.call(BridgeChannels.files, 'directory', { kind }) as Promise<string>])),
+    systemFeatures: client.call(BridgeChannels.device, 'systemFeatures') as Promise<string[]>,
+    deviceId: client.call(BridgeChannels.device, 'deviceId') as Promise<string>,
+  };
+  for (const p of [...early.directories.values(), early.systemFeatures, early.deviceId]) p.catch(() => {}); // its caller sees the failure
   const [host, appConfig] = await Promise.all([
     client.call(BridgeChannels.host, 'snapshot') as Promise<HostSnapshot>,
     client.call(BridgeChannels.appConfig, 'get') as Promise<Record<string, unknown> | null>,
   ]);
   const messenger = new BridgeMessenger(client);
-  const files = new BridgeFiles(client);
-  const background = opts.background ?? new WebWorkerBackground();
+  const files = new BridgeFiles(client, early.directories);
+  const background = opts.background ?? warmedUp(new WebWorkerBackground());
   return {
     client,
     appConfig: appConfig ?? {},
@@ -58,7 +75,7 @@ export async function connectBridgePlatform(opts: BridgePlatformOptions): Promis
     sockets: new BridgeSockets(client),
     background,
     clock: opts.clock ?? systemClock,
-    device: new BridgeDeviceInfo(client, opts.screen),
+    device: new BridgeDeviceInfo(client, opts.screen, { systemFeatures: early.systemFeatures, deviceId: early.deviceId }),
     packageInfo: new BridgePackageInfo(client),
     connectivity: new BridgeConnectivity(client, messenger),
     urlLauncher: new BridgeUrlLauncher(client),

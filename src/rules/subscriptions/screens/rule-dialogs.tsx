@@ -69,7 +69,7 @@ export function PromptFrame(props: { title: string; children?: ReactNode; action
   return (
     <DialogPanel>
       <div data-key={props.dataKey} style={{ display: 'flex', flexDirection: 'column' }}>
-        <div data-key="rule_dialog_title" style={{ color: cssColor(p.textPrimary), fontSize: scaledFont(env, 20), fontWeight: 700, lineHeight: 1.3 }}>
+        <div data-key="rule_dialog_title" style={{ unicodeBidi: 'plaintext', textAlign: env.direction === 'rtl' ? 'right' : 'left', color: cssColor(p.textPrimary), fontSize: scaledFont(env, 20), fontWeight: 700, lineHeight: 1.3 }}>
           {props.title}
         </div>
         <div style={{ marginTop: 16 }}>{props.children}</div>
@@ -98,7 +98,7 @@ function ChoiceDialog<T>(props: { title: string; text: string; choices: readonly
         <DialogButton key={i} label={c.label} style={c.style} dataKey={c.dataKey} onPressed={() => props.onChoose(c.value)} />
       ))}
     >
-      <div data-key="rule_dialog_text" style={{ whiteSpace: 'pre-line', color: cssColor(p.textSecondary), fontSize: scaledFont(env, 14), lineHeight: 1.5 }}>
+      <div data-key="rule_dialog_text" style={{ unicodeBidi: 'plaintext', textAlign: env.direction === 'rtl' ? 'right' : 'left', whiteSpace: 'pre-line', color: cssColor(p.textSecondary), fontSize: scaledFont(env, 14), lineHeight: 1.5 }}>
         {props.text}
       </div>
     </PromptFrame>

@@ -78,7 +78,7 @@ export function RuleSubAddDialog(props: { route: DialogRoute<RuleSubscriptionMet
   const spinner = (text: string) => (
     <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12, paddingBlock: 12, textAlign: 'center' }}>
       <CircularProgress color={scheme.primary} size={32} strokeWidth={3} />
-      <span dir="auto" style={{ fontSize: scaledFont(env, 14), color: cssColor(p.textPrimary) }}>{text}</span>
+      <span style={{ unicodeBidi: 'plaintext', fontSize: scaledFont(env, 14), color: cssColor(p.textPrimary) }}>{text}</span>
     </div>
   );
 
@@ -98,7 +98,7 @@ export function RuleSubAddDialog(props: { route: DialogRoute<RuleSubscriptionMet
             autocorrect={false}
           />
           <AppTextField dataKey="rule_add_name_field" controller={fields.name} labelText={zh ? '名称' : 'Name'} hintText={zh ? '例如:Quillbracken China' : 'e.g. Quillbracken China'} maxLength={NAME_MAX} />
-          <span dir="auto" style={{ fontSize: scaledFont(env, 13), color: cssColor(p.textSecondary), lineHeight: 1.5 }}>
+          <span style={{ unicodeBidi: 'plaintext', fontSize: scaledFont(env, 13), color: cssColor(p.textSecondary), lineHeight: 1.5 }}>
             {zh
               ? '云端会先解析 URL 并展示格式、规则数和动作分布,再让你确认。这一步通常需要 1-30 秒。'
               : 'The server parses the URL first and shows the format, entry count, and action breakdown before you confirm. This usually takes 1-30 seconds.'}
@@ -116,7 +116,7 @@ export function RuleSubAddDialog(props: { route: DialogRoute<RuleSubscriptionMet
       content = (
         <div>
           {spinner(zh ? '云端正在拉取 + 解析规则源...' : 'Fetching and parsing the rule source...')}
-          <div dir="auto" style={{ textAlign: 'center', fontSize: scaledFont(env, 13), color: cssColor(p.textMuted) }}>{zh ? '可以随时点击取消。' : 'You can cancel at any time.'}</div>
+          <div style={{ unicodeBidi: 'plaintext', textAlign: 'center', fontSize: scaledFont(env, 13), color: cssColor(p.textMuted) }}>{zh ? '可以随时点击取消。' : 'You can cancel at any time.'}</div>
         </div>
       );
       buttons = cancel;
@@ -150,7 +150,7 @@ export function RuleSubAddDialog(props: { route: DialogRoute<RuleSubscriptionMet
           {preview.truncated && (
             <div data-key="rule_preview_truncated" style={{ marginTop: -2, display: 'flex', alignItems: 'center', gap: 8, padding: 10, borderRadius: 8, border: `1px solid ${cssColor(p.warning)}` }}>
               <Icon name="warning" size={16} color={p.warning} />
-              <span dir="auto" style={{ fontSize: scaledFont(env, 13), color: cssColor(p.textPrimary) }}>{zh ? '上游 > 200,000 条已截断' : 'Upstream exceeded 200,000 entries and was truncated'}</span>
+              <span style={{ unicodeBidi: 'plaintext', fontSize: scaledFont(env, 13), color: cssColor(p.textPrimary) }}>{zh ? '上游 > 200,000 条已截断' : 'Upstream exceeded 200,000 entries and was truncated'}</span>
             </div>
           )}
         </div>
@@ -172,7 +172,7 @@ export function RuleSubAddDialog(props: { route: DialogRoute<RuleSubscriptionMet
       content = (
         <div data-key="rule_add_completed" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12, paddingBlock: 12 }}>
           <Icon name="checkCircle" size={40} color={p.success} />
-          <span dir="auto" style={{ fontSize: scaledFont(env, 15), color: cssColor(p.textPrimary) }}>{zh ? `已添加 ${n} 条规则` : `Added ${n} rules`}</span>
+          <span style={{ unicodeBidi: 'plaintext', fontSize: scaledFont(env, 15), color: cssColor(p.textPrimary) }}>{zh ? `已添加 ${n} 条规则` : `Added ${n} rules`}</span>
         </div>
       );
       break;
@@ -182,11 +182,11 @@ export function RuleSubAddDialog(props: { route: DialogRoute<RuleSubscriptionMet
         <div data-key="rule_add_failed" style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
           <div style={{ display: 'flex', alignItems: 'flex-start', gap: 8 }}>
             <Icon name="error" size={20} color={scheme.error} />
-            <span data-key="rule_add_error_text" dir="auto" style={{ flex: 1, fontSize: scaledFont(env, 14), color: cssColor(scheme.error) }}>
+            <span data-key="rule_add_error_text" style={{ unicodeBidi: 'plaintext', flex: 1, fontSize: scaledFont(env, 14), color: cssColor(scheme.error) }}>
               {c.errorText ?? (zh ? '未知错误' : 'Unknown error')}
             </span>
           </div>
-          <span dir="auto" style={{ whiteSpace: 'pre-line', fontSize: scaledFont(env, 13), color: cssColor(p.textSecondary), lineHeight: 1.5 }}>{commonCausesText(zh)}</span>
+          <span style={{ unicodeBidi: 'plaintext', whiteSpace: 'pre-line', fontSize: scaledFont(env, 13), color: cssColor(p.textSecondary), lineHeight: 1.5 }}>{commonCausesText(zh)}</span>
         </div>
       );
       buttons = (
@@ -208,7 +208,7 @@ export function RuleSubAddDialog(props: { route: DialogRoute<RuleSubscriptionMet
         padding: 24, borderRadius: 20, background: cssColor(p.surface), border: `1px solid ${cssColor(p.border)}`,
       }}
     >
-      <div data-key="rule_add_title" dir="auto" style={{ fontSize: scaledFont(env, 20), fontWeight: 700, color: cssColor(p.textPrimary) }}>
+      <div data-key="rule_add_title" style={{ unicodeBidi: 'plaintext', fontSize: scaledFont(env, 20), fontWeight: 700, color: cssColor(p.textPrimary) }}>
         {tx(TITLES[c.state])}
       </div>
       <div style={{ width: '100%', maxWidth: 460 }}>{content}</div>

@@ -173,7 +173,7 @@ function ListBody(props: { c: RuleSubListController; subs: RuleSubscriptions; ro
   const own = subs.subscriptions();
   const groups = subs.defaultGroups();
   const usage = subs.quotaUsage();
-  const heading = (text: string) => <span dir="auto" style={{ fontSize: scaledFont(env, 13), fontWeight: 600, color: cssColor(p.textSecondary) }}>{text}</span>;
+  const heading = (text: string) => <span style={{ unicodeBidi: 'plaintext', fontSize: scaledFont(env, 13), fontWeight: 600, color: cssColor(p.textSecondary) }}>{text}</span>;
   const side = { paddingInline: 16 };
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 12, paddingTop: 16, minHeight: '100%', boxSizing: 'border-box' }}>
@@ -207,7 +207,7 @@ function ListBody(props: { c: RuleSubListController; subs: RuleSubscriptions; ro
           {groups.length > 0 && (
             <div style={{ display: 'flex', alignItems: 'center' }}>
               <span style={{ flex: 1 }}>{heading('我的订阅')}</span>
-              <span dir="auto" style={{ fontSize: scaledFont(env, 13), color: cssColor(p.textMuted) }}>拖动 ≡ 调整优先级</span>
+              <span style={{ unicodeBidi: 'plaintext', fontSize: scaledFont(env, 13), color: cssColor(p.textMuted) }}>拖动 ≡ 调整优先级</span>
             </div>
           )}
           <ReorderableCards items={own} keyOf={(r) => r.id} gap={8} onReorder={(a, b) => void c._onReorder(a, b)} render={(row, _i, handle) => <SubscriptionCard row={row} c={c} handle={handle} />} />
@@ -226,7 +226,7 @@ function NoticeBox(props: { dataKey: string; icon: 'globe' | 'error'; color: num
       style={{ display: 'flex', alignItems: 'flex-start', gap: 8, padding: 12, borderRadius: 12, background: cssColor(colorWithAlpha(props.color, 0.1)), border: `1px solid ${cssColor(colorWithAlpha(props.color, 0.4))}` }}
     >
       {props.icon === 'error' ? <Icon name="error" size={18} color={props.color} /> : <RuleIcon name="globe" size={18} color={props.color} />}
-      <span dir="auto" style={{ flex: 1, fontSize: scaledFont(env, 12), color: cssColor(props.icon === 'error' ? props.color : AppPalette.of(env).textPrimary), lineHeight: 1.4 }}>{props.text}</span>
+      <span style={{ unicodeBidi: 'plaintext', flex: 1, fontSize: scaledFont(env, 12), color: cssColor(props.icon === 'error' ? props.color : AppPalette.of(env).textPrimary), lineHeight: 1.4 }}>{props.text}</span>
     </div>
   );
 }
@@ -242,7 +242,7 @@ function QuotaSummary(props: { usage: NonNullable<ReturnType<RuleSubscriptions['
     <RuleCard padding="12px 14px" borderRadius={12} dataKey="rule_sub_quota">
       <div data-warning={warning ? 'true' : 'false'} style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
         {warning ? <Icon name="warning" size={18} color={scheme.error} /> : <RuleIcon name="summary" size={18} color={p.textSecondary} />}
-        <span data-key="rule_sub_quota_text" dir="auto" style={{ fontSize: scaledFont(env, 13), fontWeight: 500, color: cssColor(p.textPrimary) }}>
+        <span data-key="rule_sub_quota_text" style={{ unicodeBidi: 'plaintext', fontSize: scaledFont(env, 13), fontWeight: 500, color: cssColor(p.textPrimary) }}>
           {`已启用 ${u.enabledSubscriptions}/${u.quotaSubscriptions} 个订阅 · ${formatCompactCount(u.enabledEntryCount)}/${formatCompactCount(u.quotaEntryCount)} 条目`}
         </span>
       </div>
@@ -250,7 +250,7 @@ function QuotaSummary(props: { usage: NonNullable<ReturnType<RuleSubscriptions['
         <div data-key="rule_sub_quota_bar" data-ratio={ratio} style={{ width: `${ratio * 100}%`, height: '100%', borderRadius: 4, background: cssColor(warning ? scheme.error : scheme.primary) }} />
       </div>
       {u.enabledEntryCount < u.totalEntryCount && (
-        <div dir="auto" style={{ marginTop: 6, fontSize: scaledFont(env, 13), color: cssColor(p.textMuted) }}>{`已停用 ${formatCompactCount(u.totalEntryCount - u.enabledEntryCount)} 条目不计入配额`}</div>
+        <div style={{ unicodeBidi: 'plaintext', textAlign: env.direction === 'rtl' ? 'right' : 'left', marginTop: 6, fontSize: scaledFont(env, 13), color: cssColor(p.textMuted) }}>{`已停用 ${formatCompactCount(u.totalEntryCount - u.enabledEntryCount)} 条目不计入配额`}</div>
       )}
     </RuleCard>
   );
@@ -281,7 +281,8 @@ function SubscriptionCard(props: { row: RuleSubscriptionMeta; c: RuleSubListCont
   return (
     <div data-key={group ? `group-${groupId}` : `sub-${row.id}`} data-enabled={row.enabled ? 'true' : 'false'}>
       <RuleCard padding="12px 8px 12px 14px" borderRadius={12}>
-        <div style={{ display: 'flex', alignItems: 'center', gap: 4 }}>
+        {/* A focused tile grows on a television: the wider gap keeps its ring off the handle. */}
+        <div style={{ display: 'flex', alignItems: 'center', gap: env.isTelevision ? 28 : 4 }}>
           {handle && (
             <div onKeyDownCapture={handle.onKeyDownCapture} style={{ flex: 'none' }}>
               <FocusableTap dataKey={`sub-${row.id}-handle`} onTap={handle.toggleLifted} focusRef={handle.focusRef} semanticsLabel="拖动 ≡ 调整优先级" borderRadius={8} minSize={36}>
@@ -308,7 +309,7 @@ function SubscriptionCard(props: { row: RuleSubscriptionMeta; c: RuleSubListCont
               )}
               <div style={{ flex: 1, minWidth: 0 }}>
                 <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
-                  <span data-key="rule_sub_card_name" dir="auto" style={{ minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', fontSize: scaledFont(env, 14), fontWeight: 600, color: cssColor(p.textPrimary) }}>
+                  <span data-key="rule_sub_card_name" style={{ unicodeBidi: 'plaintext', minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', fontSize: scaledFont(env, 14), fontWeight: 600, color: cssColor(p.textPrimary) }}>
                     {name}
                   </span>
                   {row.truncated && <RuleIcon name="cut" size={14} color={scheme.tertiary ?? scheme.secondary} />}
@@ -317,8 +318,7 @@ function SubscriptionCard(props: { row: RuleSubscriptionMeta; c: RuleSubListCont
                 {subtitle !== '' && (
                   <div
                     data-key="rule_sub_card_subtitle"
-                    dir="auto"
-                    style={{
+                    style={{ unicodeBidi: 'plaintext', textAlign: env.direction === 'rtl' ? 'right' : 'left',
                       marginTop: 4, fontSize: scaledFont(env, 13), color: cssColor(p.textSecondary), fontFamily: group ? undefined : 'monospace',
                       display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', overflowWrap: 'anywhere',
                     }}
@@ -327,7 +327,7 @@ function SubscriptionCard(props: { row: RuleSubscriptionMeta; c: RuleSubListCont
                   </div>
                 )}
                 <div style={{ marginTop: 4, display: 'flex', alignItems: 'center', flexWrap: 'wrap', fontSize: scaledFont(env, 12), color: cssColor(p.textMuted) }}>
-                  <span data-key="rule_sub_card_counts" dir="auto">{`${formatCompactCount(row.entryCount)} 条 · ${formatByteSize(row.sizeBytes)}${group ? ' · 机场默认' : ''}`}</span>
+                  <span data-key="rule_sub_card_counts" style={{ unicodeBidi: 'plaintext' }}>{`${formatCompactCount(row.entryCount)} 条 · ${formatByteSize(row.sizeBytes)}${group ? ' · 机场默认' : ''}`}</span>
                   {error !== null && (
                     <span data-key="rule_sub_card_error" style={{ marginInlineStart: 8, display: 'inline-flex', alignItems: 'center', gap: 2, color: cssColor(scheme.error), fontSize: scaledFont(env, 13) }}>
                       <Icon name="error" size={12} color={scheme.error} />
@@ -377,8 +377,8 @@ function EmptyState(props: { c: RuleSubListController; onImport: () => void }): 
   return (
     <div data-key="rule_sub_empty" style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', padding: 24, textAlign: 'center' }}>
       <RuleIcon name="rule" size={64} color={p.textMuted} />
-      <div dir="auto" style={{ marginTop: 16, fontSize: scaledFont(env, 16), fontWeight: 600, color: cssColor(p.textPrimary) }}>还没有订阅任何规则集</div>
-      <div dir="auto" style={{ marginTop: 8, fontSize: scaledFont(env, 14), color: cssColor(p.textSecondary), lineHeight: 1.5, whiteSpace: 'pre-line' }}>
+      <div style={{ unicodeBidi: 'plaintext', marginTop: 16, fontSize: scaledFont(env, 16), fontWeight: 600, color: cssColor(p.textPrimary) }}>还没有订阅任何规则集</div>
+      <div style={{ unicodeBidi: 'plaintext', marginTop: 8, fontSize: scaledFont(env, 14), color: cssColor(p.textSecondary), lineHeight: 1.5, whiteSpace: 'pre-line' }}>
         {'可以直接导入本地规则文件，或添加公开 HTTPS 规则源。\n本地文件会先在本机生效，再安全同步到云端。'}
       </div>
       <div style={{ marginTop: 20, display: 'flex', flexWrap: 'wrap', gap: 10, justifyContent: 'center' }}>
@@ -423,7 +423,7 @@ function ConfirmImportDialog(props: { summary: RuleFileParseSummary; suggested: 
     >
       <div style={{ width: 'min(420px, 100%)', display: 'flex', flexDirection: 'column', gap: 12 }}>
         <AppTextField dataKey="rule_import_name_field" controller={field} labelText="规则组名称" maxLength={64} onSubmitted={submit} />
-        <div data-key="rule_import_summary" dir="auto" style={{ whiteSpace: 'pre-line', fontSize: scaledFont(env, 14), color: cssColor(p.textSecondary), lineHeight: 1.5 }}>
+        <div data-key="rule_import_summary" style={{ unicodeBidi: 'plaintext', whiteSpace: 'pre-line', fontSize: scaledFont(env, 14), color: cssColor(p.textSecondary), lineHeight: 1.5 }}>
           {importSummaryText(props.summary)}
         </div>
       </div>

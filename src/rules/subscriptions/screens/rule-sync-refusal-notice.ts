@@ -2,6 +2,8 @@ import { useEffect } from 'react';
 import type { BuildContext } from '../../../ui/overlay/build-context';
 import { ToastOverlay } from '../../../ui/toast/toast-overlay';
 import { isChineseUi } from '../../../ui/ui-env';
+import type { Event } from '../../../util/broadcast';
+import type { Disposable } from '../../../util/disposable';
 import type { RuleSubscriptions, RuleSyncRefusal } from '../rule-subscriptions';
 
 /** What the user is told when the service refused a queued rule change for good (it was undone locally). */
@@ -18,4 +20,21 @@ export function useRuleSyncRefusalNotice(ctx: BuildContext, subs: () => RuleSubs
       if (ctx.mounted) ToastOverlay.showError(ctx, refusalNoticeText(r, isChineseUi(ctx.env)));
     });
   }, [ctx, subs]);
+}
+
+/**
+ * On a change of airport the rule subscriptions of the new airport are loaded: a list fetch still
+ * running for the old one is let go, and the list is fetched again.
+ */
+export function followAirportChanges(changes: Event<unknown>, airportId: () => string, subs: () => RuleSubscriptions | undefined): Disposable {
+  let last = airportId();
+  return changes(() => {
+    const id = airportId();
+    if (id === last) return;
+    last = id;
+    const service = subs();
+    if (!service) return;
+    service.listFetchInFlight.clear();
+    void service.refresh();
+  });
 }

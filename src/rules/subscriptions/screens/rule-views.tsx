@@ -67,11 +67,11 @@ export function PreviewSummaryRow(props: { preview: RuleSubscriptionPreview; zh:
     <div data-key="rule_preview_summary" style={{ display: 'flex', alignItems: 'center' }}>
       <RuleIcon name="summary" size={18} color={scheme.primary} />
       <span style={{ width: 8, flex: 'none' }} />
-      <span dir="auto" style={{ flex: 1, minWidth: 0, fontSize: scaledFont(env, 14), fontWeight: 600, color: cssColor(p.textPrimary) }}>
+      <span style={{ unicodeBidi: 'plaintext', flex: 1, minWidth: 0, fontSize: scaledFont(env, 14), fontWeight: 600, color: cssColor(p.textPrimary) }}>
         {RuleSubscriptionFormats.displayName(preview.format)} · {formatCompactCount(preview.totalEntries)}
         {props.zh ? ' 条' : ' entries'}
       </span>
-      <span dir="auto" style={{ fontSize: scaledFont(env, 13), color: cssColor(p.textMuted) }}>{formatByteSize(preview.sizeBytes)}</span>
+      <span style={{ unicodeBidi: 'plaintext', fontSize: scaledFont(env, 13), color: cssColor(p.textMuted) }}>{formatByteSize(preview.sizeBytes)}</span>
     </div>
   );
 }
@@ -99,9 +99,9 @@ export function ActionBreakdownRow(props: { breakdown: ActionBreakdown; zh: bool
     >
       {breakdownCells(props.breakdown, props.zh, p).map((c) => (
         <div key={c.key} data-key={`rule_preview_cell_${c.key}`} style={{ flex: '1 1 0', minWidth: 0, paddingInline: 4, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-          <span dir="auto" style={{ fontSize: scaledFont(env, 16), fontWeight: 600, color: cssColor(c.color) }}>{formatCompactCount(c.count)}</span>
+          <span style={{ unicodeBidi: 'plaintext', fontSize: scaledFont(env, 16), fontWeight: 600, color: cssColor(c.color) }}>{formatCompactCount(c.count)}</span>
           <span style={{ height: 2 }} />
-          <span dir="auto" style={{ fontSize: scaledFont(env, 13), color: cssColor(muted) }}>{c.label}</span>
+          <span style={{ unicodeBidi: 'plaintext', fontSize: scaledFont(env, 13), color: cssColor(muted) }}>{c.label}</span>
         </div>
       ))}
     </div>
@@ -117,7 +117,7 @@ export function InlineActionsNotice(props: { zh: boolean }): ReactNode {
     <div data-key="rule_preview_inline_notice" style={{ padding: 10, borderRadius: 8, background: cssColor(colorWithAlpha(primary, 0.08)), display: 'flex', alignItems: 'center' }}>
       <RuleIcon name="rule" size={16} color={primary} />
       <span style={{ width: 8, flex: 'none' }} />
-      <span dir="auto" style={{ flex: 1, minWidth: 0, fontSize: scaledFont(env, 14), color: cssColor(p.textSecondary) }}>
+      <span style={{ unicodeBidi: 'plaintext', flex: 1, minWidth: 0, fontSize: scaledFont(env, 14), color: cssColor(p.textSecondary) }}>
         {props.zh ? '此订阅所有规则都自带动作, 无需选择默认动作。' : 'Every rule in this subscription already has an action; no default action is needed.'}
       </span>
     </div>
@@ -136,9 +136,9 @@ export function DefaultActionChooser(props: { label: string; description: string
   const p = AppPalette.of(env);
   return (
     <div data-key="rule_default_action_chooser" style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
-      <span dir="auto" style={{ fontSize: scaledFont(env, 13), fontWeight: 600, color: cssColor(p.textPrimary) }}>{props.label}</span>
+      <span style={{ unicodeBidi: 'plaintext', fontSize: scaledFont(env, 13), fontWeight: 600, color: cssColor(p.textPrimary) }}>{props.label}</span>
       <span style={{ height: 4 }} />
-      <span dir="auto" style={{ fontSize: scaledFont(env, 14), color: cssColor(p.textMuted), lineHeight: 1.5 }}>{props.description}</span>
+      <span style={{ unicodeBidi: 'plaintext', fontSize: scaledFont(env, 14), color: cssColor(p.textMuted), lineHeight: 1.5 }}>{props.description}</span>
       <span style={{ height: 8 }} />
       <div role="radiogroup" style={{ display: 'flex', alignSelf: 'stretch', border: `1px solid ${cssColor(p.border)}`, borderRadius: 20 }}>
         {SEGMENTS.map((s, i) => {
@@ -159,7 +159,7 @@ export function DefaultActionChooser(props: { label: string; description: string
                 }}
               >
                 <RuleIcon name={s.icon} size={16} color={fg} />
-                <span dir="auto" style={{ fontSize: scaledFont(env, 14), fontWeight: on ? 600 : 500, color: cssColor(fg), whiteSpace: 'nowrap' }}>{label}</span>
+                <span style={{ unicodeBidi: 'plaintext', fontSize: scaledFont(env, 14), fontWeight: on ? 600 : 500, color: cssColor(fg), whiteSpace: 'nowrap' }}>{label}</span>
               </div>
             </FocusableTap>
           );

@@ -1,0 +1,37 @@
+import type { BridgePlatform } from '../platform/bridge/platform';
+import { BrowserFilePicker } from '../platform/bridge/file-picker';
+import { FilePickers } from '../platform/file-picker';
+import { setPlatform } from '../platform/platform';
+import { watchPageVisibility } from '../platform/app-lifecycle';
+import { showBridgeFailure } from './bridge-failure-screen';
+import { browserRuntime } from './browser-runtime';
+import { DeviceLoss } from './device-loss';
+import { applyLocalOverrides } from './local-overrides';
+import { main } from './main-entry';
+import { mountRootApp } from './root-app';
+import { wireServices } from './service-wiring';
+
+/** Installs the opened bridge as the app's device and wires the services on it. */
+export function wirePage(platform: BridgePlatform): void {
+  // The device process ending closes the bridge: the app says so instead of carrying on silently.
+  platform.client.onDidClose((e) => DeviceLoss.instance.report(e.message));
+  applyLocalOverrides(platform.appConfig);
+  setPlatform(platform);
+  FilePickers.install(new BrowserFilePicker(document));
+  watchPageVisibility(document);
+  wireServices();
+}
+
+/** Runs the app's start-up and its UI in the container. */
+export function startApp(container: HTMLElement): void {
+  main({
+    runtime: browserRuntime({
+      window,
+      mount: (prerequisites, rootOptions) => {
+        mountRootApp(container, prerequisites, { rootOptions });
+      },
+    }),
+  });
+}
+
+export { showBridgeFailure };

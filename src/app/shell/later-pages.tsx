@@ -1,0 +1,81 @@
+import { type ReactNode, useEffect, useSyncExternalStore } from 'react';
+import { debugPrint } from '../../foundation/debug-print';
+import { errorText } from '../../foundation/errors';
+
+export type ShellPages = typeof import('./shell-pages');
+
+let loaded: ShellPages | undefined;
+let loading: Promise<ShellPages> | undefined;
+const listeners = new Set<() => void>();
+
+/** Loads the shell's later pages once; every `LaterPage` shows its page when they are in. */
+export function loadShellPages(): Promise<ShellPages> {
+  loading ??= import('./shell-pages').then(
+    (m) => {
+      loaded = m;
+      for (const l of [...listeners]) l();
+      return m;
+    },
+    (e: unknown) => {
+      // A failed load (the device went away mid-fetch) is tried again by the next page that asks.
+      loading = undefined;
+      throw e;
+    },
+  );
+  return loading;
+}
+
+/** Runs `fn` once the next frame has been drawn (a task after its animation frame); returns the cancel. */
+function afterPaint(fn: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(fn, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    if (timer !== undefined) clearTimeout(timer);
+  };
+}
+
+const subscribe = (onChange: () => void): (() => void) => {
+  listeners.add(onChange);
+  return () => listeners.delete(onChange);
+};
+
+/**
+ * A page of the shell's later pages: empty until they are loaded, which starts after the frame
+ * that shows it has been drawn (a hidden tab, or a page the user opens before they are in).
+ */
+export function LaterPage(props: { build: (pages: ShellPages) => ReactNode }): ReactNode {
+  const pages = useSyncExternalStore(subscribe, () => loaded);
+  useEffect(() => {
+    if (loaded) return;
+    return afterPaint(() => {
+      // The next page that asks tries again; the device's loss is reported on its own.
+      loadShellPages().catch((e: unknown) => debugPrint(`[RootShellNew] Loading the shell's pages failed: ${errorText(e)}`));
+    });
+  }, []);
+  return pages ? props.build(pages) : null;
+}
+
+/**
+ * Starts the shell's background work whose code loads apart from the first paint. The returned
+ * stop works before the code is in (the work then never starts) and after.
+ */
+export function startWhenLoaded<M>(what: string, load: () => Promise<M>, start: (module: M) => () => void): () => void {
+  let stop: (() => void) | undefined;
+  let stopped = false;
+  const cancel = afterPaint(() =>
+    load().then(
+      (m) => {
+        if (!stopped) stop = start(m);
+      },
+      (e: unknown) => debugPrint(`[RootShellNew] Loading ${what} failed: ${errorText(e)}`),
+    ),
+  );
+  return () => {
+    stopped = true;
+    cancel();
+    stop?.();
+  };
+}

@@ -1,0 +1,9 @@
+/**
+ * The shell's pages beyond the connect tab: the other tabs and every sub-page. They load as one
+ * piece after the shell's first frame (see later-pages.tsx), so the first paint carries only the
+ * frame and the connect tab.
+ */
+export { accountSubPage, accountTabPage } from '../../account/tabs/account-pages';
+export { SettingsTabHost } from '../settings/settings-tab-host';
+export { SubPageFrame, TabPageFrame } from './page-frames';
+export { CsChatPage } from '../../support/chat/cs-chat-page';
