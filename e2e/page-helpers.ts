@@ -31,3 +31,13 @@ export async function pressUntil(page: Page, keyName: string, target: string, li
   }
   expect(await focusedKey(page)).toBe(target);
 }
+
+/** Waits for a feedback toast with this text; says which toasts showed when it does not come. */
+export async function toastText(page: Page, text: string, timeout = 30_000): Promise<void> {
+  try {
+    await page.waitForFunction((t) => [...document.querySelectorAll('[data-key="app_feedback_toast"]')].some((e) => e.getAttribute('aria-label') === t), text, { timeout });
+  } catch (e) {
+    const shown = await page.locator(key('app_feedback_toast')).evaluateAll((els) => els.map((el) => el.getAttribute('aria-label')));
+    throw new Error(`the toast "${text}" did not show (shown: ${JSON.stringify(shown)}): ${e}`);
+  }
+}

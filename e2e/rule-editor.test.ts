@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startStack, type Stack } from './harness';
-import { key, PHONE, shoot, TV } from './page-helpers';
+import { key, PHONE, shoot, toastText, TV } from './page-helpers';
 import { openSignedIn } from './sign-in';
 import { arrowTo, pressOn, reachShell, settled } from './tv-navigation';
 
@@ -13,9 +13,6 @@ function prepare(stack: Stack): void {
   stack.service.areas!.ruleSubs.sources.set(LIST_URL, LIST_TEXT);
 }
 
-async function toastText(page: Page, text: string): Promise<void> {
-  await page.waitForFunction((t) => [...document.querySelectorAll('[data-key="app_feedback_toast"]')].some((e) => e.getAttribute('aria-label') === t), text);
-}
 
 /** The editor's rows as "host=action", top to bottom. */
 function rows(page: Page): Promise<string[]> {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEFAULT_GROUPS } from '../server/rule-subs';
 import { startStack, type Stack } from './harness';
-import { key, PHONE, shoot, TV } from './page-helpers';
+import { key, PHONE, shoot, toastText, TV } from './page-helpers';
 import { openSignedIn } from './sign-in';
 import { pressOn, reachShell, settled } from './tv-navigation';
 
@@ -36,14 +36,6 @@ function cardIds(page: Page): Promise<string[]> {
   );
 }
 
-async function toastText(page: Page, text: string, timeout = 30_000): Promise<void> {
-  try {
-    await page.waitForFunction((t) => [...document.querySelectorAll('[data-key="app_feedback_toast"]')].some((e) => e.getAttribute('aria-label') === t), text, { timeout });
-  } catch (e) {
-    const shown = await page.locator(key('app_feedback_toast')).evaluateAll((els) => els.map((el) => el.getAttribute('aria-label')));
-    throw new Error(`the toast "${text}" did not show (shown: ${JSON.stringify(shown)}): ${e}`);
-  }
-}
 
 describe('rule subscriptions on a phone', () => {
   let stack: Stack;
