@@ -121,13 +121,15 @@ describe('network tests on a phone', () => {
   it('in Arabic, right to left, with the same figures', async () => {
     const page = await openTools('ar');
     expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
+    const reportBefore = await output(page, 'networkReport');
     await page.click(key('tools_run_networkReport'));
-    const report = await nextOutput(page, 'networkReport', await output(page, 'networkReport'));
+    const report = await nextOutput(page, 'networkReport', reportBefore);
     expect(report).toContain('192.168.1.23');
     expect(report).toContain('127.0.0.1');
     await page.click(key('tools_speed_mode_quick'));
+    const speedBefore = await output(page, 'speedTest');
     await page.click(key('tools_run_speedTest'));
-    const speed = await nextOutput(page, 'speedTest', await output(page, 'speedTest'));
+    const speed = await nextOutput(page, 'speedTest', speedBefore);
     expect(speed).toContain('Mbps');
     expect(speed).toContain('7.63 MiB');
     expect(speed).toContain('MiB');
@@ -170,11 +172,13 @@ describe('network tests on a television, keyboard alone', () => {
     for (let i = 0; i < 8 && !(await page.evaluate(() => document.activeElement?.closest('[data-key="tools_page"]') !== null)); i++) await page.keyboard.press('ArrowDown');
     await pressUntil(page, 'ArrowUp', 'tools_title', 30);
     await pressUntil(page, 'ArrowDown', 'tools_run_networkReport');
+    // Read before starting: a quick report can be done before a later read.
+    const reportBefore = await output(page, 'networkReport');
     await page.keyboard.press('Enter');
     // The running button keeps the focus; pressing it again starts nothing.
     expect(await focusedKey(page)).toBe('tools_run_networkReport');
     await page.keyboard.press('Enter');
-    const report = await nextOutput(page, 'networkReport', await output(page, 'networkReport'));
+    const report = await nextOutput(page, 'networkReport', reportBefore);
     expect(await focusedKey(page)).toBe('tools_run_networkReport');
     expect(await output(page, 'wifiCheck')).toMatch(/"(Start Check|بدء الفحص)"/);
     expect(report).toContain('192.168.1.23');
@@ -194,8 +198,9 @@ describe('network tests on a television, keyboard alone', () => {
     // The run button stands above the chips' far end.
     await pressUntil(page, forward, 'tools_speed_mode_accurate', 4);
     await pressUntil(page, 'ArrowUp', 'tools_run_speedTest', 2);
+    const speedBefore = await output(page, 'speedTest');
     await page.keyboard.press('Enter');
-    const speed = await nextOutput(page, 'speedTest', await output(page, 'speedTest'));
+    const speed = await nextOutput(page, 'speedTest', speedBefore);
     expect(speed).toMatch(/7\.63 MiB/);
     await shoot(page, `diagnostics-tv-${locale}`);
     await page.context().close();
