@@ -108,3 +108,20 @@ describe('the locale the screens show', () => {
     }
   });
 });
+
+describe('a scope given a locale whose texts are not in yet', () => {
+  it('shows English texts, then the locale\'s own once they are in', async () => {
+    const { LocalizationScope, makeLocale, useRequiredAppLocalizations } = l10n;
+    function Title() {
+      const t = useRequiredAppLocalizations();
+      return <h1 data-locale={t.localeName}>{t.login}</h1>;
+    }
+    render(
+      <LocalizationScope locale={makeLocale('de')}>
+        <Title />
+      </LocalizationScope>,
+    );
+    expect(screen.getByRole('heading').dataset.locale).toBe('en');
+    await vi.waitFor(() => expect(screen.getByRole('heading').dataset.locale).toBe('de'));
+  });
+});

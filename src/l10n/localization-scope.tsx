@@ -14,13 +14,15 @@ const LocalizationContext = createContext<LocalizationState | undefined>(undefin
 
 /**
  * Makes a locale and its texts available to every screen below it. The root gives it the resolved
- * app locale (appLocaleFor), so the lookup always finds texts; the texts object changes only when
- * the locale does.
+ * app locale (appLocaleFor) once its texts are in; the texts object changes only when the locale
+ * does.
  */
 export function LocalizationScope(props: { locale: AppLocale; children?: ReactNode }): ReactNode {
-  const name = localeToString(props.locale);
+  // A locale whose texts are still loading shows the one shown before (see useLoadedLocale).
+  const locale = useLoadedLocale(props.locale);
+  const name = localeToString(locale);
   // Keyed by the locale's name: a new but equal locale object must not rebuild every screen.
-  const value = useMemo(() => ({ locale: props.locale, localizations: lookupAppLocalizations(props.locale) }), [name]);
+  const value = useMemo(() => ({ locale, localizations: lookupAppLocalizations(locale) }), [name]);
   return <LocalizationContext.Provider value={value}>{props.children}</LocalizationContext.Provider>;
 }
 
