@@ -23,6 +23,10 @@ function buf(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
 export function secureRandomBytes(count: number): Uint8Array {
   const out = new Uint8Array(count);
   // getRandomValues fills at most 65536 bytes per call.
+  if (count <= 65536) {
+    globalThis.crypto.getRandomValues(out);
+    return out;
+  }
   for (let offset = 0; offset < count; offset += 65536) {
     globalThis.crypto.getRandomValues(out.subarray(offset, Math.min(count, offset + 65536)));
   }

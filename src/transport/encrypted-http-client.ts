@@ -90,6 +90,8 @@ function decodeField(text: string): Uint8Array {
 }
 
 function ignore(): void {}
+const nothing = (): undefined => undefined;
+const refused = (): boolean => false;
 
 function hostOf(url: string): string {
   try {
@@ -236,6 +238,21 @@ export class EncryptedHttpClient {
     return { body: { encrypted_data: e, iv: i, tag: g, timestamp, signature: hexEncode(mac) }, keyId };
   }
 
+  /** Whether `signature` (hex) signs `text` under the signing key of `master`; false on any failure. */
+  private signatureHolds(master: Uint8Array | undefined, signature: string, text: string): Promise<boolean> {
+    if (master === undefined) return Promise.resolve(false);
+    let expected: Uint8Array;
+    try {
+      expected = hexDecodeStrict(signature);
+    } catch {
+      return Promise.resolve(false);
+    }
+    const message = utf8Encode(text);
+    const held = this.heldKeys(master);
+    const check = held ? hmacSha256Verify(held.hmac, expected, message) : this.makeKeys(master).then((k) => hmacSha256Verify(k.hmac, expected, message));
+    return check.catch(refused);
+  }
+
   async verifyAndDecryptResponse(answer: JsonMap): Promise<string> {
     if (!('encrypted_data' in answer && 'iv' in answer && 'tag' in answer && 'timestamp' in answer)) throw rejected('响应缺少加密字段');
     if (typeof answer.timestamp !== 'number' || !Number.isFinite(answer.timestamp)) throw rejected('响应 timestamp 字段类型无效', true);
@@ -255,24 +272,16 @@ export class EncryptedHttpClient {
     // The seal of this query set the key; an answer opened on its own fetches it here.
     if (!this.crypto.initialized) await this.useMasterKey(await this.keys.getMasterKey());
     // Opening and the signature check run side by side; the text goes back only when both pass
-    // (the cipher checks its own tag, so nothing unchecked is ever handed out).
-    const opened = this.crypto.openString(iv, sealed);
+    // (the cipher checks its own tag, so nothing unchecked is ever handed out). The key comes
+    // first, so that both leave for the platform together.
     const signature = answer.signature;
-    if (typeof signature === 'string' && signature !== '') {
-      let ok = false;
-      try {
-        const master = await this.keys.getMasterKey();
-        const expected = hexDecodeStrict(signature);
-        const { hmac } = this.heldKeys(master) ?? (await this.makeKeys(master));
-        ok = await hmacSha256Verify(hmac, expected, utf8Encode(`${dataText}${ivText}${tagText}${timestamp}`));
-      } catch {
-        ok = false;
-      }
-      if (!ok) {
-        opened.catch(ignore);
-        secureLog('[EncryptedHttp] Response signature mismatch');
-        throw rejected('响应签名验证失败');
-      }
+    const signed = typeof signature === 'string' && signature !== '';
+    const master = signed ? await this.keys.getMasterKey().catch(nothing) : undefined;
+    const opened = this.crypto.openString(iv, sealed);
+    if (signed && !(await this.signatureHolds(master, signature, `${dataText}${ivText}${tagText}${timestamp}`))) {
+      opened.catch(ignore);
+      secureLog('[EncryptedHttp] Response signature mismatch');
+      throw rejected('响应签名验证失败');
     }
     try {
       return await opened;
