@@ -1,65 +1,110 @@
 import { describe, expect, it, vi } from 'vitest';
 import { InlineBackground } from '../../platform/inline-background';
 import type { PreferencesStore } from '../../platform/prefs';
+import { type CloudSyncOutcome, RuleSubscriptions } from './rule-subscriptions';
 import { RuleEntry, RuleEntryAction, RuleSubscriptionAction, RuleSubscriptionMeta } from './rule-subscription-records';
-import { RuleSubscriptions } from './rule-subscriptions';
 import type { RuleSubscriptionsApi } from './rule-subscriptions-api';
 
 vi.mock('../rules-log', () => ({ rulesLog: () => {} }));
 
-/** Preferences in memory whose first write waits until `release` is called. */
-function slowFirstWrite(): { store: PreferencesStore; firstWriteStarted: Promise<void>; release: () => void } {
+/** Preferences in memory whose next write, once held, waits until it is let go. */
+function holdableStore(): { store: PreferencesStore; holdNextWrite(): { started: Promise<void>; release(): void } } {
   const values = new Map<string, string>();
-  let started!: () => void;
-  const firstWriteStarted = new Promise<void>((r) => (started = r));
-  let release!: () => void;
-  const released = new Promise<void>((r) => (release = r));
-  let writes = 0;
+  let hold: { started: () => void; released: Promise<void> } | null = null;
   const store = {
     getKeys: () => new Set(values.keys()),
     getString: (k: string) => values.get(k),
     setString: async (k: string, v: string) => {
-      if (writes++ === 0) {
-        started();
-        await released;
+      const held = hold;
+      hold = null;
+      if (held) {
+        held.started();
+        await held.released;
       }
       values.set(k, v);
       return true;
     },
     remove: async (k: string) => values.delete(k),
   } as unknown as PreferencesStore;
-  return { store, firstWriteStarted, release };
+  return {
+    store,
+    holdNextWrite() {
+      let started!: () => void;
+      let release!: () => void;
+      const startedP = new Promise<void>((r) => (started = r));
+      hold = { started, released: new Promise<void>((r) => (release = r)) };
+      return { started: startedP, release };
+    },
+  };
 }
 
-describe('the cloud sync of a local rule file', () => {
-  it('completes when another caller flushes the file while its import is still being written', async () => {
-    const prefs = slowFirstWrite();
-    const created: string[] = [];
-    const api = {
-      createRuleSubscriptionFromEntries: async (operationId: string, name: string, _action: RuleSubscriptionAction, entries: readonly RuleEntry[]) => {
-        created.push(operationId);
-        return RuleSubscriptionMeta.fromJson({ id: 'rs-1', name, source: 'user_managed', entry_count: entries.length, sha256: 'a'.repeat(64), qsvt_url: 'https://rules.example/rs-1.qsvt' });
-      },
-    } as unknown as RuleSubscriptionsApi;
-    const svc = new RuleSubscriptions({ api, prefs: async () => prefs.store, files: null as never, background: new InlineBackground(), currentAirportId: () => 'ap' });
-    const entries = [new RuleEntry('domain:a.example', RuleEntryAction.proxy), new RuleEntry('domain:b.example', RuleEntryAction.proxy)];
+const row = (sha: string, entries: number) =>
+  RuleSubscriptionMeta.fromJson({ id: 'rs-1', name: 'Mine', source: 'user_managed', entry_count: entries, sha256: sha.repeat(64), qsvt_url: 'https://rules.example/rs-1.qsvt' });
 
+function setUp() {
+  const prefs = holdableStore();
+  const sent: string[] = [];
+  const api = {
+    createRuleSubscriptionFromEntries: async (operationId: string, _name: string, _action: RuleSubscriptionAction, entries: readonly RuleEntry[]) => {
+      sent.push(`create ${operationId}`);
+      return row('a', entries.length);
+    },
+    updateRuleEntries: async (id: string, add: readonly RuleEntry[]) => {
+      sent.push(`update ${id} +${add.length}`);
+      return row('b', 3);
+    },
+  } as unknown as RuleSubscriptionsApi;
+  const svc = new RuleSubscriptions({ api, prefs: async () => prefs.store, files: null as never, background: new InlineBackground(), currentAirportId: () => 'ap' });
+  return { prefs, sent, svc };
+}
+
+/** The outcome a sync has delivered by now, or undefined while it still waits. */
+async function deliveredNow(cloudSync: Promise<CloudSyncOutcome>): Promise<CloudSyncOutcome | undefined> {
+  let outcome: CloudSyncOutcome | undefined;
+  void cloudSync.then((o) => (outcome = o));
+  await new Promise((r) => setImmediate(r));
+  return outcome;
+}
+
+const entries = [new RuleEntry('domain:a.example', RuleEntryAction.proxy), new RuleEntry('domain:b.example', RuleEntryAction.proxy)];
+
+describe('the cloud sync of a local change is waited for from the moment it is queued', () => {
+  it('a local rule file that another caller uploads while its import is still being written', async () => {
+    const { prefs, sent, svc } = setUp();
+    const held = prefs.holdNextWrite();
     const importing = svc.importLocalRuleFile(RuleSubscriptionAction.proxy, entries, 'Mine');
-    await prefs.firstWriteStarted;
+    await held.started;
     // Meanwhile a connect (or a list refresh) builds the local sets, which starts the upload.
     await svc.loadLocalRuleSets();
     await svc.idle();
-    expect(created).toHaveLength(1);
-    prefs.release();
+    expect(sent).toEqual([expect.stringMatching(/^create /)]);
+    held.release();
     const { cloudSync } = await importing;
     await svc.idle();
-
-    let outcome: Awaited<typeof cloudSync> | undefined;
-    void cloudSync.then((o) => (outcome = o));
-    await new Promise((r) => setImmediate(r));
-    expect(outcome, 'the import is still waiting for its upload').toBeDefined();
+    const outcome = await deliveredNow(cloudSync);
+    expect(outcome, 'the import still waits for its upload').toBeDefined();
     expect(outcome?.meta?.id).toBe('rs-1');
-    expect(created).toHaveLength(1);
+    expect(sent).toHaveLength(1);
     expect(svc.subscriptions().map((r) => r.id)).toEqual(['rs-1']);
+  });
+
+  it('an edit that another caller sends while it is still being written', async () => {
+    const { prefs, sent, svc } = setUp();
+    const first = await svc.importLocalRuleFile(RuleSubscriptionAction.proxy, entries, 'Mine');
+    await svc.idle();
+    expect((await first.cloudSync).meta?.id).toBe('rs-1');
+    const held = prefs.holdNextWrite();
+    const editing = svc.updateEntries('rs-1', { add: [new RuleEntry('domain:c.example', RuleEntryAction.direct)] });
+    await held.started;
+    await svc.loadLocalRuleSets();
+    await svc.idle();
+    expect(sent).toEqual([expect.stringMatching(/^create /), 'update rs-1 +1']);
+    held.release();
+    const { cloudSync } = await editing;
+    await svc.idle();
+    const outcome = await deliveredNow(cloudSync);
+    expect(outcome, 'the edit still waits for its sync').toBeDefined();
+    expect(outcome?.meta?.sha256).toBe('b'.repeat(64));
+    expect(sent).toHaveLength(2);
   });
 });
