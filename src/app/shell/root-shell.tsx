@@ -33,28 +33,13 @@ import { NAV_BAR_TABS, SETTINGS_TAB, SHELL_TABS, SUBPAGE_BODY_KEY } from './shel
 import { SubPage } from './sub-page';
 import { shellPageNavigator } from './shell-page-navigator';
 import type { ShellRuntime } from './shell-runtime';
+import { loadedShellRuntime, loadShellRuntime, type ShellRuntimeModule } from './shell-runtime-loader';
 import { installSystemBack } from './system-back';
 import { TabPageCache } from './tab-page-cache';
 
 const ACTION_GAP = 8;
 const noRuleSubscriptions = () => undefined;
 
-type ShellRuntimeModule = typeof import('./shell-runtime');
-let runtimeModule: ShellRuntimeModule | undefined;
-let runtimeLoading: Promise<ShellRuntimeModule> | undefined;
-
-/** Loads the shell's working parts once (the next shell shown builds them at once). */
-export function loadShellRuntime(): Promise<ShellRuntimeModule> {
-  runtimeLoading ??= import('./shell-runtime').then(
-    (m) => (runtimeModule = m),
-    (e: unknown) => {
-      // A failed load (the device went away mid-fetch) is tried again by the next shell shown.
-      runtimeLoading = undefined;
-      throw e;
-    },
-  );
-  return runtimeLoading;
-}
 /**
  * A tab item of either bar: the items share the row equally while their labels fit, and a long
  * label (some languages need twice the room of others) takes what it needs from the short ones.
@@ -183,7 +168,7 @@ export function RootShellNew(props: RootShellProps): ReactNode {
   // The account side, the connection and its engine, the shell's life and the update checks: their
   // code comes after the shell's first frame, which shows the connect tab as a new connection starts.
   const [runtime, setRuntime] = useState<ShellRuntime | undefined>(() =>
-    runtimeModule ? buildRuntime(runtimeModule, props, controller, links, envRef) : undefined,
+    loadedShellRuntime() ? buildRuntime(loadedShellRuntime()!, props, controller, links, envRef) : undefined,
   );
   useEffect(() => {
     if (runtime) return;

@@ -17,6 +17,7 @@ import { followAirportChanges } from '../../rules/subscriptions/screens/rule-syn
 import { AppDialog } from '../../ui/dialogs/app-dialog';
 import type { BuildContext } from '../../ui/overlay/build-context';
 import type { ShellUpdateChecks } from '../update/shell-update-checks';
+import { installRuleSubscriptions } from '../rule-subscriptions-wiring';
 import { createShellUpdateChecks } from '../update/shell-update-wiring';
 import { afterNextPaint } from './later-pages';
 import type { RootShellController } from './root-shell-controller';
@@ -46,6 +47,7 @@ export class ShellRuntime {
 
   constructor(private readonly opts: ShellRuntimeOptions) {
     const { controller } = opts;
+    installRuleSubscriptions();
     let connection: ShellConnection | undefined = opts.connection;
     const account =
       opts.account ??
