@@ -4,6 +4,7 @@
  * length that no Base64 text can have, a misplaced "=") is an error, as is text that is not valid
  * UTF-8 where a text is asked for. Built on the byte helpers of bytes.ts.
  */
+import { decodeBase64Native, NATIVE_BASE64_MIN_CHARS } from './base64-native';
 import { Base64FormatError, base64DecodeLenient, utf8DecodeStrict } from './bytes';
 
 export { Base64FormatError };
@@ -21,12 +22,25 @@ export function decodeBase64Strict(text: string): Uint8Array {
   return base64DecodeLenient(text);
 }
 
+const SHORT_ASCII_BYTES = 1024;
+
+/** The text of bytes that are all ASCII (the same as any UTF-8 decoder gives); null otherwise. */
+function asciiText(bytes: Uint8Array): string | null {
+  for (let i = 0; i < bytes.length; i++) if (bytes[i] >= 0x80) return null;
+  return String.fromCharCode.apply(null, bytes as unknown as number[]);
+}
+
 /**
  * Decodes Base64 (either alphabet, padding optional) and then UTF-8, both strictly.
  * Throws Base64FormatError; a leading byte-order mark is kept as U+FEFF.
  */
 export function decodeBase64Utf8Strict(text: string): string {
-  const bytes = decodeBase64Strict(text);
+  const bytes = (text.length >= NATIVE_BASE64_MIN_CHARS ? decodeBase64Native(text) : null) ?? decodeBase64Strict(text);
+  // Links carry short Base64 texts, mostly ASCII: a call into the text decoder costs more than them.
+  if (bytes.length <= SHORT_ASCII_BYTES) {
+    const ascii = asciiText(bytes);
+    if (ascii !== null) return ascii;
+  }
   try {
     return utf8DecodeStrict(bytes);
   } catch {
