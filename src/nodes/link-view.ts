@@ -8,6 +8,21 @@
  */
 import { parseLinkUriParts, percentDecodeOrKeep } from '../util/uri-parts';
 
+// The values of the link read last, and the slots they stand in. Readers are synchronous and
+// take what they need before the next link is read.
+const values: Array<string | undefined> = [];
+const filled: number[] = [];
+
+function setValue(slot: number, value: string): void {
+  if (values[slot] === undefined) filled.push(slot);
+  values[slot] = value;
+}
+
+function clearValues(): void {
+  for (let i = 0; i < filled.length; i++) values[filled[i]] = undefined;
+  filled.length = 0;
+}
+
 // Slots of the query keys the link readers look up, by name, and the same by first character,
 // so that a key written plainly is found without cutting it out of the link.
 const SLOT_OF = new Map<string, number>();
@@ -19,14 +34,37 @@ export function querySlot(name: string): number {
   if (slot === undefined) {
     slot = SLOT_OF.size;
     SLOT_OF.set(name, slot);
+    values.push(undefined);
     (BY_FIRST_CHAR[name.charCodeAt(0)] ??= []).push([name, slot]);
   }
   return slot;
 }
 
-// The values of the link read last. Readers are synchronous and take what they need before
-// the next link is read.
-let values: Array<string | undefined> = [];
+// Values that links of a body give over and over: read as one shared text each rather than a
+// new text per link (a body of thousands of nodes keeps them all).
+const COMMON_VALUES = [
+  'none', 'tls', 'reality', 'xtls', 'tcp', 'ws', 'grpc', 'h2', 'http', 'httpupgrade', 'xhttp', 'splithttp', 'quic', 'kcp', 'gun',
+  'multi', 'auto', 'packet-up', 'stream-up', 'stream-one', 'chrome', 'firefox', 'safari', 'ios', 'android', 'edge', '360', 'qq',
+  'random', 'randomized', 'xtls-rprx-vision', 'xtls-rprx-vision-udp443', 'h3', 'h2,http/1.1', 'http/1.1', '0', '1', 'true',
+  'false', 'salamander', 'bbr', 'cubic', 'new_reno', 'native', '/', '10.0.0.1/32', '0.0.0.0/0',
+];
+const COMMON_BY_FIRST_CHAR: Array<string[] | undefined> = [];
+for (const v of COMMON_VALUES) (COMMON_BY_FIRST_CHAR[v.charCodeAt(0)] ??= []).push(v);
+
+/** The text between `from` and `to`: a shared one when it is a common value, else cut out. */
+function valueText(text: string, codes: Uint16Array, from: number, to: number): string {
+  const common = COMMON_BY_FIRST_CHAR[codes[from]];
+  if (common !== undefined) {
+    const length = to - from;
+    outer: for (let k = 0; k < common.length; k++) {
+      const v = common[k];
+      if (v.length !== length) continue;
+      for (let i = 1; i < length; i++) if (codes[from + i] !== v.charCodeAt(i)) continue outer;
+      return v;
+    }
+  }
+  return text.slice(from, to);
+}
 
 /** The value the link read last gives for the key of `slot`; undefined when it gives none. */
 export function queryValue(slot: number): string | undefined {
@@ -125,52 +163,95 @@ function plainSlotAt(codes: Uint16Array, from: number, to: number): number {
   return -1;
 }
 
+// Classes of the codes below 128 within a query, for the scan that splits it.
+const Q_PLAIN = 0;
+const Q_FORBIDDEN = 1;
+const Q_AMP = 2;
+const Q_EQUALS = 3;
+const Q_PERCENT = 4;
+const Q_PLUS = 5;
+const Q_HASH = 6;
+const Q_AT = 7;
+const QUERY_CLASS = (() => {
+  const t = new Uint8Array(128);
+  for (let c = 0; c < 32; c++) t[c] = Q_FORBIDDEN;
+  t[127] = Q_FORBIDDEN;
+  t[AMP] = Q_AMP;
+  t[EQUALS] = Q_EQUALS;
+  t[PERCENT] = Q_PERCENT;
+  t[PLUS] = Q_PLUS;
+  t[HASH] = Q_HASH;
+  t[AT] = Q_AT;
+  return t;
+})();
+
+// What the query scan found besides pairs: where it ended (the "#" or the end), or why it stopped.
+const QUERY_FORBIDDEN = -1;
+const QUERY_OTHER_READING = -2;
+
 /**
- * Reads the query between `from` and `to` into the slots: pairs split at "&" and the first "=",
- * a name given twice keeps its last value, a name without "=" the empty value, an empty name is
- * skipped. False on a bad escape anywhere in it.
+ * Reads the query from `from` into the slots: pairs split at "&" and the first "=", a name given
+ * twice keeps its last value, a name without "=" the empty value, an empty name is skipped. Stops
+ * at the first "#" (with `untilHash`) or at `to`, and answers where. Answers QUERY_FORBIDDEN for
+ * a control character, QUERY_OTHER_READING for a raw "@" (the user info may run on) or a bad
+ * escape (the general reader then decides).
  */
-function readQuery(text: string, codes: Uint16Array, from: number, to: number): boolean {
+function readQuery(text: string, codes: Uint16Array, from: number, to: number, untilHash: boolean): number {
   let pos = from;
-  while (pos < to) {
+  while (pos <= to) {
     let eq = -1;
     let namePlus = false;
     let namePercent = false;
     let valuePlus = false;
     let valuePercent = false;
     let end = pos;
+    let last = false;
     for (; end < to; end++) {
       const c = codes[end];
-      if (c === AMP) break;
-      if (c === EQUALS && eq < 0) eq = end;
-      else if (c === PERCENT) {
+      if (c >= 128) continue;
+      const k = QUERY_CLASS[c];
+      if (k === Q_PLAIN) continue;
+      if (k === Q_AMP) break;
+      if (k === Q_EQUALS) {
+        if (eq < 0) eq = end;
+      } else if (k === Q_PERCENT) {
         if (eq < 0) namePercent = true;
         else valuePercent = true;
-      } else if (c === PLUS) {
+      } else if (k === Q_PLUS) {
         if (eq < 0) namePlus = true;
         else valuePlus = true;
-      }
+      } else if (k === Q_HASH) {
+        if (untilHash) {
+          last = true;
+          break;
+        }
+      } else if (k === Q_FORBIDDEN) return QUERY_FORBIDDEN;
+      else if (untilHash) return QUERY_OTHER_READING; // "@"
     }
+    if (end === to) last = true;
     if (end > pos && eq !== pos) {
       const nameEnd = eq < 0 ? end : eq;
       let slot = plainSlotAt(codes, pos, nameEnd);
       if (slot < 0 && (namePlus || namePercent)) {
         const name = decodePiece(text.slice(pos, nameEnd), namePlus, namePercent);
-        if (name === null) return false;
+        if (name === null) return QUERY_OTHER_READING;
         slot = SLOT_OF.get(name) ?? -1;
       }
       if (eq < 0) {
-        if (slot >= 0) values[slot] = '';
+        if (slot >= 0) setValue(slot, '');
+      } else if (!valuePlus && !valuePercent) {
+        if (slot >= 0) setValue(slot, eq + 1 === end ? '' : valueText(text, codes, eq + 1, end));
       } else if (slot >= 0 || valuePercent) {
         // A value of no key asked for still has to decode, as the whole query does.
         const value = decodePiece(text.slice(eq + 1, end), valuePlus, valuePercent);
-        if (value === null) return false;
-        if (slot >= 0) values[slot] = value;
+        if (value === null) return QUERY_OTHER_READING;
+        if (slot >= 0) setValue(slot, value);
       }
     }
+    if (last) return end;
     pos = end + 1;
   }
-  return true;
+  return to;
 }
 
 /** The port of its digits as written: 0 for none, -1 when they are no port. */
@@ -188,7 +269,7 @@ function portAt(codes: Uint16Array, from: number, to: number): number {
 }
 
 /** The view of a link whose authority ends at the first "/", "?" or "#"; null when no URI reader takes it. */
-function readPlainAuthority(src: CodedText, start: number, authorityEnd: number, hash: number, query: number, to: number): LinkView | null {
+function readPlainAuthority(src: CodedText, start: number, authorityEnd: number, hash: number, to: number): LinkView | null {
   const { text, codes } = src;
   let at = -1;
   for (let i = authorityEnd - 1; i >= start; i--) {
@@ -241,8 +322,6 @@ function readPlainAuthority(src: CodedText, start: number, authorityEnd: number,
   }
   const port = portAt(codes, portFrom, authorityEnd);
   if (port < 0) return null;
-  const queryEnd = hash >= 0 ? hash : to;
-  if (query >= 0 && !readQuery(text, codes, query + 1, queryEnd)) return null;
   let userInfo = '';
   if (at >= 0) {
     userInfo = text.slice(start, at);
@@ -257,15 +336,16 @@ function readPlainAuthority(src: CodedText, start: number, authorityEnd: number,
   };
 }
 
-/** The view through the reader of links whose user info holds a raw "/", "?", "#" or "@". */
-function readAmbiguousAuthority(line: string): LinkView | null {
+/** The view through the general reader: links whose user info holds a raw "/", "?", "#" or "@", bad escapes. */
+function readGeneral(line: string): LinkView | null {
+  clearValues();
   let uri;
   try {
     uri = parseLinkUriParts(line);
   } catch {
     return null;
   }
-  if (uri.query !== null && !readQuery(uri.query, codedLine(uri.query).codes, 0, uri.query.length)) return null;
+  if (uri.query !== null && readQuery(uri.query, codedLine(uri.query).codes, 0, uri.query.length, false) < 0) return null;
   return {
     host: uri.host,
     portText: uri.portText,
@@ -275,40 +355,47 @@ function readAmbiguousAuthority(line: string): LinkView | null {
   };
 }
 
+function isForbidden(c: number): boolean {
+  return c < 32 || c === 127;
+}
+
 /**
  * Reads the link between `from` and `to` of a coded text, which starts with a known "scheme://"
  * of `schemeLength` characters; null when it is no valid link (a control character, a bad host
  * or port, a bad escape in the query). The query's values are then those of `queryValue`.
  */
 export function readLinkViewAt(src: CodedText, from: number, to: number, schemeLength: number): LinkView | null {
-  if (values.length === SLOT_OF.size) values.fill(undefined);
-  else values = new Array<string | undefined>(SLOT_OF.size).fill(undefined);
+  clearValues();
   const codes = src.codes;
   const start = from + schemeLength;
-  for (let i = from; i < start; i++) if (codes[i] < 32 || codes[i] === 127) return null;
-  let hash = -1;
-  let query = -1;
-  let authorityEnd = -1;
-  let atAfterAuthority = false;
-  for (let i = start; i < to; i++) {
+  for (let i = from; i < start; i++) if (isForbidden(codes[i])) return null;
+  // The authority runs to the first "/", "?" or "#"; any "@" after it, and the general reader
+  // decides where the user info ends.
+  let i = start;
+  for (; i < to; i++) {
     const c = codes[i];
-    if (c < 128) {
-      if (CLASS[c] === C_FORBIDDEN) return null;
-      if (c === HASH) {
-        if (hash < 0) {
-          hash = i;
-          if (authorityEnd < 0) authorityEnd = i;
-        }
-      } else if (c === QUESTION) {
-        if (query < 0 && hash < 0) query = i;
-        if (authorityEnd < 0) authorityEnd = i;
-      } else if (c === SLASH) {
-        if (authorityEnd < 0) authorityEnd = i;
-      } else if (c === AT && authorityEnd >= 0) atAfterAuthority = true;
-    }
+    if (c === SLASH || c === QUESTION || c === HASH) break;
+    if (isForbidden(c)) return null;
   }
-  if (atAfterAuthority) return readAmbiguousAuthority(src.text.slice(from, to));
-  return readPlainAuthority(src, start, authorityEnd < 0 ? to : authorityEnd, hash, query, to);
+  const authorityEnd = i;
+  for (; i < to; i++) {
+    const c = codes[i];
+    if (c === QUESTION || c === HASH) break;
+    if (c === AT) return readGeneral(src.text.slice(from, to));
+    if (isForbidden(c)) return null;
+  }
+  if (i < to && codes[i] === QUESTION) {
+    i = readQuery(src.text, codes, i + 1, to, true);
+    if (i === QUERY_FORBIDDEN) return null;
+    if (i === QUERY_OTHER_READING) return readGeneral(src.text.slice(from, to));
+  }
+  const hash = i < to ? i : -1;
+  for (i++; i < to; i++) {
+    const c = codes[i];
+    if (c === AT) return readGeneral(src.text.slice(from, to));
+    if (isForbidden(c)) return null;
+  }
+  return readPlainAuthority(src, start, authorityEnd, hash, to);
 }
 
 /** Reads one link, which starts with a known "scheme://" of `schemeLength` characters (see readLinkViewAt). */

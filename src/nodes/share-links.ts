@@ -52,8 +52,14 @@ export function isShareLink(text: string): boolean {
 }
 
 /** The reader of a line by its scheme prefix (no prefix is the start of another); null for none. */
+// The table's rows by the first letter of their prefix.
+const SCHEMES_BY_FIRST_CHAR: Array<Array<readonly [string, LinkReader]> | undefined> = [];
+for (const row of SCHEME_TABLE) (SCHEMES_BY_FIRST_CHAR[row[0].charCodeAt(0)] ??= []).push(row);
+
 function readerFor(line: string): LinkReader | null {
-  for (let i = 0; i < SCHEME_TABLE.length; i++) if (line.startsWith(SCHEME_TABLE[i][0])) return SCHEME_TABLE[i][1];
+  const rows = SCHEMES_BY_FIRST_CHAR[line.charCodeAt(0)];
+  if (rows === undefined) return null;
+  for (let i = 0; i < rows.length; i++) if (line.startsWith(rows[i][0])) return rows[i][1];
   return null;
 }
 
@@ -234,6 +240,11 @@ function one(slot: number): string | null {
   return queryValue(slot) ?? null;
 }
 
+/** `text`, or `same` when equal to it: a node's server name is mostly its host, kept once. */
+function sameOr(text: string, same: string): string {
+  return text === same ? same : text;
+}
+
 function nonEmpty(v: string | null): string | null {
   return v !== null && v !== '' ? v : null;
 }
@@ -294,11 +305,11 @@ function readV2Family(src: CodedText, from: number, to: number, kind: 'vless' | 
   if (kind === 'anytls') s.security = one(Q.security) ?? 'tls';
   else if ((v = one(Q.security)) !== null) s.security = v;
   if (kind === 'vless') {
-    if ((v = one(Q.sni)) !== null) s.sni = v;
+    if ((v = one(Q.sni)) !== null) s.sni = sameOr(v, host);
   } else if (kind === 'trojan') {
-    if ((v = firstValue(Q.sni, Q.peer, Q.host)) !== null) s.sni = v;
+    if ((v = firstValue(Q.sni, Q.peer, Q.host)) !== null) s.sni = sameOr(v, host);
   } else {
-    const sni = firstValue(Q.sni, Q.peer, Q.host) ?? host;
+    const sni = sameOr(firstValue(Q.sni, Q.peer, Q.host) ?? host, host);
     if (sni !== '') s.sni = sni;
   }
   if (kind === 'anytls') {
@@ -358,7 +369,7 @@ function readHysteria2(src: CodedText, from: number, to: number): ServerNode | n
   const port = view.port >= 1 ? view.port : 443;
   const s: JsonMap = { password: userInfo, auth: userInfo, server: host, port };
   let v: string | null;
-  if ((v = firstValue(Q.peer, Q.sni)) !== null) s.sni = v;
+  if ((v = firstValue(Q.peer, Q.sni)) !== null) s.sni = sameOr(v, host);
   const insecure = parseBoolText(firstValue(Q.insecure, Q.allowInsecure));
   if (insecure !== null) s.allowInsecure = insecure;
   if ((v = one(Q.obfs)) !== null) s.obfs = v;
@@ -427,7 +438,7 @@ function readTuic(src: CodedText, from: number, to: number): ServerNode | null {
     port,
     congestion_control: firstValue(Q.congestion_control, Q.cc) ?? 'cubic',
     alpn: one(Q.alpn) ?? 'h3',
-    sni: firstValue(Q.sni, Q.peer) ?? host,
+    sni: sameOr(firstValue(Q.sni, Q.peer) ?? host, host),
     udp_relay_mode: firstValue(Q.udp_relay_mode, Q.udp) ?? 'native',
   };
   const insecure = parseBoolText(firstValue(Q.allow_insecure, Q.insecure, Q.allowInsecure));
