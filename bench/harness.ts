@@ -39,6 +39,8 @@ export interface RowSpec {
   warmup?: number;
   /** Times each side runs per round (for work of microseconds). */
   repeat?: number;
+  /** A figure for comparison only: printed with its ratio, no target, left out of the summary. */
+  forComparison?: boolean;
 }
 
 export interface RowResult {
@@ -81,7 +83,7 @@ export function compareMeasured(spec: MeasuredRowSpec): Promise<RowResult> {
 }
 
 async function alternate(
-  spec: Pick<RowSpec, 'label' | 'baselineLabel' | 'target' | 'atLeast' | 'rounds' | 'warmup'> & { subject: RowSpec['subject']; baseline: RowSpec['baseline'] },
+  spec: Pick<RowSpec, 'label' | 'baselineLabel' | 'target' | 'atLeast' | 'rounds' | 'warmup' | 'forComparison'> & { subject: RowSpec['subject']; baseline: RowSpec['baseline'] },
   measure: (fn: RowSpec['subject']) => Promise<number>,
 ): Promise<RowResult> {
   const rounds = spec.rounds ?? 9;
@@ -109,6 +111,13 @@ async function alternate(
   const atLeast = spec.atLeast ?? false;
   const met = atLeast ? ratio >= spec.target : ratio <= spec.target;
   const row: RowResult = { label: spec.label, subject, baseline, ratio, target: spec.target, atLeast, met };
+  if (spec.forComparison) {
+    console.log(
+      `${spec.label}\n    this     min ${fmt(subject.min)} ms  median ${fmt(subject.median)} ms\n` +
+        `    ${spec.baselineLabel.padEnd(8)} min ${fmt(baseline.min)} ms  median ${fmt(baseline.median)} ms\n    ratio ${ratio.toFixed(2)}×  (for comparison)`,
+    );
+    return row;
+  }
   results.push(row);
   console.log(
     `${spec.label}\n    app      min ${fmt(subject.min)} ms  median ${fmt(subject.median)} ms\n` +
