@@ -58,7 +58,7 @@ export async function run(): Promise<void> {
       baseline: () => splitTrim(Buffer.from(links, 'base64').toString('utf8')),
       baselineLabel: 'Buffer',
       target: 3,
-      forComparison: true,
+      reference: true,
     });
     memoryGrowth('links');
 
