@@ -23,7 +23,9 @@ const input: string | Uint8Array = typeof made === 'string' ? readFileSync(file,
 const gc = (globalThis as { gc?: () => void }).gc!;
 gc();
 gc();
-const heap0 = process.memoryUsage().heapUsed;
+// Typed arrays' bytes lie outside the heap: they count with it in what the result keeps.
+const held = () => process.memoryUsage().heapUsed + process.memoryUsage().arrayBuffers;
+const heap0 = held();
 const rss0 = process.memoryUsage().rss;
 const t0 = performance.now();
 let result = spec.read(input);
@@ -31,7 +33,7 @@ let ms = performance.now() - t0;
 const peak = process.resourceUsage().maxRSS * 1024;
 gc();
 gc();
-const heap1 = process.memoryUsage().heapUsed;
+const heap1 = held();
 const kept = [result];
 for (let i = 0; i < 3; i++) {
   const t = performance.now();
