@@ -786,9 +786,11 @@ export class RuleSubscriptions {
     );
     const op = new PendingRuleSyncOp(digest.slice(0, 24), subscriptionId, Object.freeze([...add]), Object.freeze([...remove]), Object.freeze([...update]), this.clock.now());
     this.pendingOpsByAirport.set(airport, [...(this.pendingOpsByAirport.get(airport) ?? []), op]);
+    // Waited for from the moment it is queued: a flush that another caller starts meanwhile may
+    // send it before the queue is on disk.
+    const cloudSync = this.registerWaiter(op.operationId);
     await this.persistPendingOps(airport);
     this.localRuleSets.set(subscriptionId, { meta: set.meta, rules });
-    const cloudSync = this.registerWaiter(op.operationId);
     this.scheduleOpFlush(airport, subscriptionId);
     return { cloudSync };
   }
@@ -808,6 +810,8 @@ export class RuleSubscriptions {
     const row = await item.toMeta();
     const rules = this.applyEntryEdits(this.emptyLocalRules(airport), entries);
     this.pendingCreatesByAirport.set(airport, [...(this.pendingCreatesByAirport.get(airport) ?? []), item]);
+    // As for an edit: a flush may send it while it is being written to disk.
+    const cloudSync = this.registerWaiter(item.operationId);
     const rows = this.rowsOf(airport).filter((r) => r.id !== item.localId);
     rows.push(row);
     this.setRows(airport, rows);
@@ -815,7 +819,6 @@ export class RuleSubscriptions {
     this.recomputeQuota(airport);
     await this.persistPendingCreates(airport);
     await this.persistSubscriptions(airport, rows);
-    const cloudSync = this.registerWaiter(item.operationId);
     this.scheduleImportFlush(airport, item.localId);
     return { cloudSync };
   }
