@@ -12,15 +12,16 @@ import { parseLinkUriParts, percentDecodeOrKeep } from '../util/uri-parts';
 // take what they need before the next link is read.
 const values: Array<string | undefined> = [];
 const filled: number[] = [];
+let filledCount = 0;
 
 function setValue(slot: number, value: string): void {
-  if (values[slot] === undefined) filled.push(slot);
+  if (values[slot] === undefined) filled[filledCount++] = slot;
   values[slot] = value;
 }
 
 function clearValues(): void {
-  for (let i = 0; i < filled.length; i++) values[filled[i]] = undefined;
-  filled.length = 0;
+  for (let i = 0; i < filledCount; i++) values[filled[i]] = undefined;
+  filledCount = 0;
 }
 
 // Slots of the query keys the link readers look up, by name, and the same by first character,
@@ -132,11 +133,6 @@ const AMP = 38;
 const EQUALS = 61;
 const OPEN_BRACKET = 91;
 const CLOSE_BRACKET = 93;
-
-function hasCode(codes: Uint16Array, from: number, to: number, code: number): boolean {
-  for (let i = from; i < to; i++) if (codes[i] === code) return true;
-  return false;
-}
 
 /** A query piece percent-decoded as UTF-8 with "+" as a space; null on a bad escape. */
 function decodePiece(text: string, plus: boolean, percent: boolean): string | null {
@@ -269,16 +265,12 @@ function portAt(codes: Uint16Array, from: number, to: number): number {
 }
 
 /** The view of a link whose authority ends at the first "/", "?" or "#"; null when no URI reader takes it. */
-function readPlainAuthority(src: CodedText, start: number, authorityEnd: number, hash: number, to: number): LinkView | null {
+/**
+ * The view of a link whose authority ends at the first "/", "?" or "#", its last "@" at `at` (-1
+ * for none), `escapedUser` when a "%" stands before it; null when no URI reader takes it.
+ */
+function readPlainAuthority(src: CodedText, start: number, authorityEnd: number, at: number, escapedUser: boolean, hash: number, to: number): LinkView | null {
   const { text, codes } = src;
-  let at = -1;
-  for (let i = authorityEnd - 1; i >= start; i--) {
-    if (codes[i] === AT) {
-      at = i;
-      break;
-    }
-  }
-  if (hasCode(codes, start, authorityEnd, SPACE)) return null;
   const hostStart = at >= 0 ? at + 1 : start;
   let hostEnd: number;
   let portFrom: number;
@@ -325,7 +317,7 @@ function readPlainAuthority(src: CodedText, start: number, authorityEnd: number,
   let userInfo = '';
   if (at >= 0) {
     userInfo = text.slice(start, at);
-    if (hasCode(codes, start, at, PERCENT)) userInfo = percentDecodeOrKeep(userInfo, false);
+    if (escapedUser) userInfo = percentDecodeOrKeep(userInfo, false);
   }
   return {
     host: lower ? host.toLowerCase() : host,
@@ -372,10 +364,17 @@ export function readLinkViewAt(src: CodedText, from: number, to: number, schemeL
   // The authority runs to the first "/", "?" or "#"; any "@" after it, and the general reader
   // decides where the user info ends.
   let i = start;
+  let at = -1;
+  let percent = -1;
   for (; i < to; i++) {
     const c = codes[i];
-    if (c === SLASH || c === QUESTION || c === HASH) break;
-    if (isForbidden(c)) return null;
+    if (c > SLASH) {
+      if (c === AT) at = i;
+      else if (c === QUESTION) break;
+      else if (c === 127) return null;
+    } else if (c === SLASH || c === HASH) break;
+    else if (c === PERCENT) percent = i;
+    else if (c === SPACE || isForbidden(c)) return null; // no space in an authority
   }
   const authorityEnd = i;
   for (; i < to; i++) {
@@ -395,7 +394,7 @@ export function readLinkViewAt(src: CodedText, from: number, to: number, schemeL
     if (c === AT) return readGeneral(src.text.slice(from, to));
     if (isForbidden(c)) return null;
   }
-  return readPlainAuthority(src, start, authorityEnd, hash, to);
+  return readPlainAuthority(src, start, authorityEnd, at, percent >= 0 && percent < at, hash, to);
 }
 
 /** Reads one link, which starts with a known "scheme://" of `schemeLength` characters (see readLinkViewAt). */

@@ -79,6 +79,10 @@ function looksLikeBase64Body(body: string): string | null {
   }
 }
 
+// The codes of a body are made for this many characters of whole lines at a time, so a body of
+// megabytes never has its codes all at once.
+const CODED_CHARS = 1 << 18;
+
 export function listFromShareLinks(body: string): ServerNode[] {
   if (body === '') return [];
   let text = body;
@@ -86,19 +90,29 @@ export function listFromShareLinks(body: string): ServerNode[] {
   const nodes: ServerNode[] = [];
   const crlf = text.includes('\r');
   const lines = crlf ? text.split(/\r\n|\r|\n/) : text.split('\n');
-  const src: CodedText = { text, codes: textCodes(text) };
+  let coded: CodedText = { text: '', codes: new Uint16Array(0) };
+  let codedFrom = 0;
+  let codedTo = 0;
   let next = 0;
   for (let i = 0; i < lines.length; i++) {
     const raw = lines[i];
     // Where the line stands in the text: the lines and their breaks follow each other.
     const start = next;
-    next = start + raw.length + (crlf && src.codes[start + raw.length] === 13 && src.codes[start + raw.length + 1] === 10 ? 2 : 1);
+    const end = start + raw.length;
+    next = end + (crlf && text.charCodeAt(end) === 13 && text.charCodeAt(end + 1) === 10 ? 2 : 1);
     const line = raw.trim();
     if (line === '') continue;
     const reader = readerFor(line);
     if (!reader) continue;
+    if (end > codedTo) {
+      codedFrom = start;
+      codedTo = Math.min(text.length, Math.max(start + CODED_CHARS, end));
+      const piece = text.slice(codedFrom, codedTo);
+      coded = { text: piece, codes: textCodes(piece) };
+    }
     try {
-      const node = reader(line, src, line.length === raw.length ? start : start + raw.length - raw.trimStart().length);
+      const from = line.length === raw.length ? start : start + raw.length - raw.trimStart().length;
+      const node = reader(line, coded, from - codedFrom);
       if (node) nodes.push(node);
     } catch {
       // An unreadable line is skipped, like any line of an unknown form.
