@@ -86,8 +86,8 @@ export interface LinkView {
   port: number;
   /** The user info percent-decoded once as UTF-8 (as written when it does not decode). */
   userInfo: string;
-  /** The fragment as written, without "#"; null without "#". */
-  fragment: string | null;
+  /** The fragment percent-decoded once as UTF-8 (as written when it does not decode); null when empty or absent. */
+  name: string | null;
 }
 
 /** A text and its character codes, for links read at positions within it. */
@@ -265,11 +265,54 @@ function portAt(codes: Uint16Array, from: number, to: number): number {
 }
 
 /** The view of a link whose authority ends at the first "/", "?" or "#"; null when no URI reader takes it. */
+function hexDigit(c: number): number {
+  if (c >= 48 && c <= 57) return c - 48;
+  const lower = c | 0x20;
+  return lower >= 97 && lower <= 102 ? lower - 87 : -1;
+}
+
+// Below this length a joined text is one flat text (longer ones would be chains of pieces).
+const FLAT_JOIN_CHARS = 13;
+
+/**
+ * The name a fragment between `from` and `to` holding `escapes` "%" stands for. Short names whose
+ * escapes are all ASCII ("JP%2001") are put together here; the rest go to decodeURIComponent.
+ */
+function nameAt(text: string, codes: Uint16Array, from: number, to: number, escapes: number): string {
+  if (escapes === 0) return text.slice(from, to);
+  if (to - from - 2 * escapes < FLAT_JOIN_CHARS) {
+    let name = '';
+    let last = from;
+    let i = from;
+    for (; i < to; i++) {
+      if (codes[i] !== PERCENT) continue;
+      const high = i + 2 < to ? hexDigit(codes[i + 1]) : -1;
+      const low = high >= 0 && high < 8 ? hexDigit(codes[i + 2]) : -1;
+      if (low < 0) break;
+      name += text.slice(last, i) + String.fromCharCode(high * 16 + low);
+      i += 2;
+      last = i + 1;
+    }
+    if (i >= to) return name + text.slice(last, to);
+  }
+  return percentDecodeOrKeep(text.slice(from, to), false);
+}
+
 /**
  * The view of a link whose authority ends at the first "/", "?" or "#", its last "@" at `at` (-1
- * for none), `escapedUser` when a "%" stands before it; null when no URI reader takes it.
+ * for none), `escapedUser` when a "%" stands before it, `nameEscapes` the "%" of its fragment;
+ * null when no URI reader takes it.
  */
-function readPlainAuthority(src: CodedText, start: number, authorityEnd: number, at: number, escapedUser: boolean, hash: number, to: number): LinkView | null {
+function readPlainAuthority(
+  src: CodedText,
+  start: number,
+  authorityEnd: number,
+  at: number,
+  escapedUser: boolean,
+  hash: number,
+  nameEscapes: number,
+  to: number,
+): LinkView | null {
   const { text, codes } = src;
   const hostStart = at >= 0 ? at + 1 : start;
   let hostEnd: number;
@@ -324,7 +367,7 @@ function readPlainAuthority(src: CodedText, start: number, authorityEnd: number,
     portText: portFrom < authorityEnd ? text.slice(portFrom, authorityEnd) : '',
     port,
     userInfo,
-    fragment: hash >= 0 ? text.slice(hash + 1, to) : null,
+    name: hash >= 0 && hash + 1 < to ? nameAt(text, codes, hash + 1, to, nameEscapes) : null,
   };
 }
 
@@ -343,7 +386,7 @@ function readGeneral(line: string): LinkView | null {
     portText: uri.portText,
     port: uri.port,
     userInfo: percentDecodeOrKeep(uri.userInfo, false),
-    fragment: uri.fragment,
+    name: uri.fragment === null || uri.fragment === '' ? null : percentDecodeOrKeep(uri.fragment, false),
   };
 }
 
@@ -389,12 +432,14 @@ export function readLinkViewAt(src: CodedText, from: number, to: number, schemeL
     if (i === QUERY_OTHER_READING) return readGeneral(src.text.slice(from, to));
   }
   const hash = i < to ? i : -1;
+  let nameEscapes = 0;
   for (i++; i < to; i++) {
     const c = codes[i];
-    if (c === AT) return readGeneral(src.text.slice(from, to));
-    if (isForbidden(c)) return null;
+    if (c === PERCENT) nameEscapes++;
+    else if (c === AT) return readGeneral(src.text.slice(from, to));
+    else if (isForbidden(c)) return null;
   }
-  return readPlainAuthority(src, start, authorityEnd, at, percent >= 0 && percent < at, hash, to);
+  return readPlainAuthority(src, start, authorityEnd, at, percent >= 0 && percent < at, hash, nameEscapes, to);
 }
 
 /** Reads one link, which starts with a known "scheme://" of `schemeLength` characters (see readLinkViewAt). */

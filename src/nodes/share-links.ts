@@ -350,7 +350,7 @@ function readV2Family(src: CodedText, from: number, to: number, kind: 'vless' | 
   let network = firstValue(Q.type, Q.network) ?? 'tcp';
   if (kind !== 'anytls') network = h2IfHttp(network);
   return new ServerNode({
-    name: defaultName(view.fragment, kind),
+    name: view.name ?? kind,
     server: host,
     port,
     type: kind,
@@ -389,7 +389,7 @@ function readHysteria2(src: CodedText, from: number, to: number): ServerNode | n
   if ((v = one(Q.obfs)) !== null) s.obfs = v;
   if ((v = one(Q.obfsPassword)) !== null) s['obfs-password'] = v;
   return new ServerNode({
-    name: defaultName(view.fragment, 'hysteria2'),
+    name: view.name ?? 'hysteria2',
     server: host,
     port,
     type: 'hysteria2',
@@ -424,7 +424,7 @@ function readWireGuard(src: CodedText, from: number, to: number): ServerNode | n
   const keepAlive = one(Q.keepAlive);
   if (keepAlive !== null) s.keepAlive = parseIntText(keepAlive) ?? 0;
   return new ServerNode({
-    name: defaultName(view.fragment, 'wireguard'),
+    name: view.name ?? 'wireguard',
     server: host,
     port,
     type: 'wireguard',
@@ -460,7 +460,7 @@ function readTuic(src: CodedText, from: number, to: number): ServerNode | null {
   const disableSni = parseBoolText(one(Q.disable_sni));
   if (disableSni !== null) s.disable_sni = disableSni;
   return new ServerNode({
-    name: defaultName(view.fragment, 'tuic'),
+    name: view.name ?? 'tuic',
     server: host,
     port,
     type: 'tuic',
@@ -527,7 +527,7 @@ function readShadowsocks(line: string, src: CodedText | null, from: number): Ser
     }
     const mp = splitMethodPassword(info);
     if (!mp || view.portText === '') return null;
-    return shadowsocksNode(defaultName(view.fragment, 'shadowsocks'), view.host, view.port, mp[0], mp[1]);
+    return shadowsocksNode(view.name ?? 'shadowsocks', view.host, view.port, mp[0], mp[1]);
   } catch {
     return null;
   }
