@@ -4,7 +4,8 @@
  * the text), the user info decoded once, and the query's values kept in slots of the keys the
  * readers ask for, without a map or an object per link. Only the pieces a node keeps become texts.
  * It reads exactly as parseLinkUriParts and parseQueryStrict do; the rare link whose user info may
- * run past the first "/", "?" or "#" goes to parseLinkUriParts itself.
+ * run past the first "/", "?" or "#", or whose query holds a bad escape, goes to parseLinkUriParts
+ * itself.
  */
 import { parseLinkUriParts, percentDecodeOrKeep } from '../util/uri-parts';
 
@@ -264,7 +265,6 @@ function portAt(codes: Uint16Array, from: number, to: number): number {
   return port > 65535 ? -1 : port;
 }
 
-/** The view of a link whose authority ends at the first "/", "?" or "#"; null when no URI reader takes it. */
 function hexDigit(c: number): number {
   if (c >= 48 && c <= 57) return c - 48;
   const lower = c | 0x20;
@@ -408,6 +408,7 @@ export function readLinkViewAt(src: CodedText, from: number, to: number, schemeL
   // decides where the user info ends.
   let i = start;
   let at = -1;
+  // The first "%": the user info is escaped when it stands before the last "@".
   let percent = -1;
   for (; i < to; i++) {
     const c = codes[i];
@@ -416,7 +417,9 @@ export function readLinkViewAt(src: CodedText, from: number, to: number, schemeL
       else if (c === QUESTION) break;
       else if (c === 127) return null;
     } else if (c === SLASH || c === HASH) break;
-    else if (c === PERCENT) percent = i;
+    else if (c === PERCENT) {
+      if (percent < 0) percent = i;
+    }
     else if (c === SPACE || isForbidden(c)) return null; // no space in an authority
   }
   const authorityEnd = i;
