@@ -24,6 +24,7 @@ import { RoutingRules } from '../rules/routing-rules';
 import { RoutingRulesApi } from '../rules/routing-rules-api';
 import { RuleSubscriptions } from '../rules/subscriptions/rule-subscriptions';
 import { RuleSubscriptionsApi } from '../rules/subscriptions/rule-subscriptions-api';
+import { ruleSubAccountKey } from '../rules/subscriptions/rule-sub-account';
 import { airportLinkFrom, setAirportLink } from '../transport/airport-link';
 import { ApiConfig } from '../transport/api-config';
 import { ApiDomainManager } from '../transport/api-domain-manager';
@@ -125,6 +126,14 @@ function installRoutingRules(): void {
       files: platform().files,
       background: platform().background,
       currentAirportId: () => AirportService.instance.currentAirportIdOrDefault,
+      // Rule subscriptions are kept per account: the next account on the device sees none of them.
+      accountKey: () =>
+        ruleSubAccountKey({
+          recentUser: () => AppDataCache.instance.recentUserInfo(),
+          registeredUserId: () => DeviceManager.instance.userId,
+          fetchUser: () => FernV2Api.instance.getUserInfo(),
+        }),
+      sessionGeneration: () => AppDataCache.instance.generation,
       refreshRoutingRules: () => RoutingRules.instance.refresh(),
     }),
   );
