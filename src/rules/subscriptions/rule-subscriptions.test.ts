@@ -90,6 +90,15 @@ describe('local edits and the rule-file parser', () => {
     expect(svc.applyEntryEdits(base, [entry('10.0.0.0/8', RuleEntryAction.block)]).blockIps).toEqual(['10.0.0.0/8']);
   });
 
+  it.each([3, 40])('%i additions land once each, held ones moved to the end, other forms removed by their key', (n) => {
+    const held = new RoutingRulesData({ ...base.toFields(), directDomains: ['domain:a0.example', 'full:Keep.example', 'domain:KEEP2.example'], blockIps: ['10.0.0.0/8', '192.0.2.0/24'] });
+    const hosts = Array.from({ length: n }, (_, i) => `a${i}.example`);
+    const out = svc.applyEntryEdits(held, [...hosts, ...hosts].map((h) => entry(h)), { remove: ['IP-CIDR,10.0.0.0/8', 'DOMAIN-SUFFIX,keep2.example'] });
+    expect(out.directDomains).toEqual(['full:Keep.example', ...hosts.map((h) => `domain:${h}`)]);
+    expect(out.blockIps).toEqual(['192.0.2.0/24']);
+    expect(out.proxyDomains).toEqual(['domain:example.com', 'domain:keep.example']);
+  });
+
   it.each([
     { text: "payload:\n  - 'DOMAIN-SUFFIX,example.com'\n", entries: [['domain:example.com', 'proxy']], skipped: 1, dup: 0, conflicts: 0, regex: 0 },
     { text: 'DOMAIN,example.net,DIRECT\r\nDOMAIN,example.net,PROXY\n', entries: [['full:example.net', 'direct']], skipped: 0, dup: 0, conflicts: 1, regex: 0 },

@@ -315,25 +315,29 @@ export class RuleSubscriptions {
    * Without a known account nothing is loaded, and the operations find no scope.
    */
   async ensureLoaded(): Promise<void> {
-    this.followSession();
-    if (this.account === null) await this.resolveAccount();
-    const account = this.account;
-    if (account === null || this.loaded) return;
-    const epoch = this.accountEpoch;
-    if (!this.loading) {
-      const run = this.load(account, epoch).then(
-        () => {
-          if (this.loading === run && this.accountEpoch === epoch) this.loaded = true;
-          if (this.loading === run) this.loading = null;
-        },
-        (e) => {
-          if (this.loading === run) this.loading = null;
-          throw e;
-        },
-      );
-      this.loading = run;
+    // A sign-in or sign-out during the load starts the load of the next account.
+    for (let round = 0; round < 3; round++) {
+      this.followSession();
+      if (this.account === null) await this.resolveAccount();
+      const account = this.account;
+      if (account === null || this.loaded) return;
+      const epoch = this.accountEpoch;
+      if (!this.loading) {
+        const run = this.load(account, epoch).then(
+          () => {
+            if (this.loading === run && this.accountEpoch === epoch) this.loaded = true;
+            if (this.loading === run) this.loading = null;
+          },
+          (e) => {
+            if (this.loading === run) this.loading = null;
+            throw e;
+          },
+        );
+        this.loading = run;
+      }
+      await this.loading;
+      if (this.accountEpoch === epoch) return;
     }
-    await this.loading;
   }
 
   /** The stored state of every airport of `account`; a load overtaken by another account keeps nothing. */
@@ -856,20 +860,30 @@ export class RuleSubscriptions {
     const update = edits.update ?? [];
     const remove = edits.remove ?? [];
     const keys = new Set<string>([...remove.map(RuleSubscriptions.entryKey), ...update.map((e) => RuleSubscriptions.entryKey(e.host)), ...add.map((e) => RuleSubscriptions.entryKey(e.host))]);
+    // A rule in the parser's domain form keys as its lower case, of the same length: most texts of a
+    // large set are passed over by their length alone.
+    const lengths = new Set([...keys].map((k) => k.length));
+    const edited = (t: string) => (PARSED_DOMAIN_RULE.test(t) ? lengths.has(t.length) && keys.has(t.toLowerCase()) : keys.has(RuleSubscriptions.entryKey(t)));
     const lists = {} as Record<RuleListField, string[]>;
-    const members = {} as Record<RuleListField, Set<string>>;
-    for (const f of LIST_FIELDS) {
-      lists[f] = rules[f].filter((t) => !keys.has(RuleSubscriptions.entryKey(t)));
-      members[f] = new Set(lists[f]);
-    }
-    for (const entry of [...update, ...add]) {
+    for (const f of LIST_FIELDS) lists[f] = rules[f].filter((t) => !edited(t));
+    const parsed = [...update, ...add].map((entry) => {
       const rule = RoutingRulesParse.parseLine(entry.host, new RuleParseStats('local'));
       if (!rule) throw new RuleRecordFormatError(`Unsupported routing rule: ${entry.host}`);
-      const f = listKey(entry.action, rule.kind);
-      if (!members[f].has(rule.value)) {
-        members[f].add(rule.value);
-        lists[f].push(rule.value);
-      }
+      return { field: listKey(entry.action, rule.kind), value: rule.value };
+    });
+    // Each added text lands once in its list; a few additions are looked for in the list itself.
+    const members = new Map<RuleListField, Set<string>>();
+    const memberSet = (f: RuleListField) => {
+      let set = members.get(f);
+      if (!set) members.set(f, (set = new Set(lists[f])));
+      return set;
+    };
+    const few = parsed.length <= 16;
+    for (const { field, value } of parsed) {
+      const held = few ? lists[field].includes(value) : memberSet(field).has(value);
+      if (held) continue;
+      lists[field].push(value);
+      if (!few) memberSet(field).add(value);
     }
     return rules.copyWith(new Date(this.clock.now()), { ...lists, version: `local-${this.nowMicros()}` });
   }
@@ -1042,8 +1056,13 @@ export class RuleSubscriptions {
 
   // ---- flushes -----------------------------------------------------------------------------
 
+  /** One flush per airport, account and subscription (or local file) while the account stays signed in. */
+  private flushKey(scope: RuleSubScope, id: string): string {
+    return `${scope.key}::${scope.epoch}::${id}`;
+  }
+
   private scheduleOpFlush(scope: RuleSubScope, subscriptionId: string): void {
-    const key = `${scope.key}::${subscriptionId}`;
+    const key = this.flushKey(scope, subscriptionId);
     if (this.opFlushInFlight.has(key)) return;
     this.cancelRetry(key);
     const run = this.flushPendingOps(scope, subscriptionId).finally(() => {
@@ -1053,7 +1072,7 @@ export class RuleSubscriptions {
   }
 
   private scheduleImportFlush(scope: RuleSubScope, localId: string): void {
-    const key = `${scope.key}::${localId}`;
+    const key = this.flushKey(scope, localId);
     if (this.importFlushInFlight.has(key)) return;
     this.cancelRetry(key);
     const run = this.flushLocalImport(scope, localId).finally(() => {
@@ -1091,7 +1110,7 @@ export class RuleSubscriptions {
   }
 
   private async flushPendingOps(scope: RuleSubScope, subscriptionId: string): Promise<void> {
-    const key = `${scope.key}::${subscriptionId}`;
+    const key = this.flushKey(scope, subscriptionId);
     for (;;) {
       if (!this.isLive(scope)) return;
       const op = (this.pendingOpsByAirport.get(scope.key) ?? []).find((o) => o.subscriptionId === subscriptionId);
@@ -1163,7 +1182,7 @@ export class RuleSubscriptions {
   }
 
   private async flushLocalImport(scope: RuleSubScope, localId: string): Promise<void> {
-    const key = `${scope.key}::${localId}`;
+    const key = this.flushKey(scope, localId);
     const item = this.findPendingCreate(scope.key, localId);
     if (!item || !this.isLive(scope)) {
       this.retryTimers.delete(key);
