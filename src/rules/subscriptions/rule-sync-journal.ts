@@ -58,7 +58,7 @@ export class RuleSyncJournal {
     const name = `${airport}::${account}`;
     return this.serial(name, async () => {
       const text = 'op' in line ? JSON.stringify({ op: line.op.toJson() }) : JSON.stringify({ done: line.done });
-      await this.files.appendText(await this.fileOf(airport, account), `${text}\n`);
+      await this.files.appendText(await this.fileOf(airport, account), `${text}\n`, { flush: true });
       const count = (this.lineCounts.get(name) ?? 0) + 1;
       this.lineCounts.set(name, count);
       return count >= JOURNAL_LINE_LIMIT;
