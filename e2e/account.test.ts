@@ -1,11 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { openedUrls, startStack, type Stack } from './harness';
+import { describe, expect, it, vi } from 'vitest';
+import { openedUrls } from './harness';
 import { focusedKey, key, PHONE, pressUntil, shoot, TV } from './page-helpers';
 import { DEMO_ACCOUNT, openSignedInWindow } from './sign-in';
 import { arrowTo } from './tv-navigation';
+import { useStack } from './stack-hooks';
 
 const ca = readFileSync(new URL('../test/fixtures/tls/ca.pem', import.meta.url), 'utf8');
 
@@ -23,13 +24,7 @@ function submitPaymentPage(url: string): Promise<string> {
 }
 
 describe('account on a phone', () => {
-  let stack: Stack;
-  beforeAll(async () => {
-    stack = await startStack();
-  }, 90_000);
-  afterAll(async () => {
-    await stack?.close();
-  });
+  const stack = useStack();
 
   it('buys a plan on the payment page; the subscription tab follows the entitlement and the order is in the history', async () => {
     const page = await openSignedInWindow(stack, 'en', PHONE);
@@ -213,13 +208,7 @@ describe('account on a phone', () => {
 });
 
 describe('account tabs on a television, keyboard alone', () => {
-  let stack: Stack;
-  beforeAll(async () => {
-    stack = await startStack({ device: { television: true } });
-  }, 90_000);
-  afterAll(async () => {
-    await stack?.close();
-  });
+  const stack = useStack({ device: { television: true } });
 
   it.each(['en', 'ar'])('subscription, order history, checkout, invite and profile with the remote (%s)', async (locale) => {
     const page = await openSignedInWindow(stack, locale, TV);

@@ -1,9 +1,9 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startStack, type Stack } from './harness';
+import { describe, expect, it } from 'vitest';
 import { key, PHONE, shoot, TV } from './page-helpers';
 import { DEMO_ACCOUNT, openSignedInWindow } from './sign-in';
 import { arrowTo, settled } from './tv-navigation';
+import { useStack } from './stack-hooks';
 
 /**
  * A walk through the whole app as a user would take it: every tab and every sub-page opens with
@@ -45,13 +45,7 @@ async function shows(page: Page, name: PageName, shot: string): Promise<void> {
 }
 
 describe('the whole app on a phone', () => {
-  let stack: Stack;
-  beforeAll(async () => {
-    stack = await startStack();
-  }, 90_000);
-  afterAll(async () => {
-    await stack?.close();
-  });
+  const stack = useStack();
 
   const pushed = (name: string) => `${key('pushed_page')}[data-page="${name}"]`;
   async function back(page: Page, name: string): Promise<void> {
@@ -127,13 +121,7 @@ describe('the whole app on a phone', () => {
 });
 
 describe('the whole app on a television, with the keyboard alone', () => {
-  let stack: Stack;
-  beforeAll(async () => {
-    stack = await startStack({ device: { television: true } });
-  }, 90_000);
-  afterAll(async () => {
-    await stack?.close();
-  });
+  const stack = useStack({ device: { television: true } });
 
   const sub = (name: PageName) => CONTENT[name].split(', ').map((c) => `${key('page_content_subpage')} ${c}`).join(', ');
 

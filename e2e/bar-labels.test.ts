@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { type LocaleCode, localeCodes, lookupAppLocalizations, makeLocale } from '../src/l10n';
-import { startStack, type Stack } from './harness';
 import { reachShell } from './tv-navigation';
+import { useStack } from './stack-hooks';
 
 const ALL_LOCALES: LocaleCode[] = [...localeCodes, 'zh_TW'];
 
@@ -57,13 +57,7 @@ describe.each([
   { layout: 'phone', television: false, width: 390, height: 844, prefix: 'mobile_nav' as const },
   { layout: 'television', television: true, width: 960, height: 540, prefix: 'tv_nav' as const },
 ])('tab labels on a $width-wide $layout', ({ television, width, height, prefix }) => {
-  let stack: Stack;
-  beforeAll(async () => {
-    stack = await startStack({ device: { television } });
-  }, 90_000);
-  afterAll(async () => {
-    await stack?.close();
-  });
+  const stack = useStack({ device: { television } });
 
   it.each(['en', 'ar', 'zh-TW'])('fit uncut in the app shown in %s', async (lang) => {
     const ctx = await stack.browser.newContext({ locale: lang, viewport: { width, height } });

@@ -1,19 +1,13 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { E2E_PAGE_DIR } from './paths';
-import { startStack, type Stack } from './harness';
 import { reachShell } from './tv-navigation';
 import { openSignedIn } from './sign-in';
+import { useStack } from './stack-hooks';
 
 describe('the page and the device bridge in Chromium', () => {
-  let stack: Stack;
-  beforeAll(async () => {
-    stack = await startStack();
-  }, 90_000);
-  afterAll(async () => {
-    await stack?.close();
-  });
+  const stack = useStack();
 
   it('runs background tasks on a Web Worker built from the same task registry', async () => {
     const page = await openSignedIn(stack);

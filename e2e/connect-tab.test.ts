@@ -8,6 +8,7 @@ import { startDemoNodes, type DemoNodeSet } from '../server/demo-nodes';
 import { demoShareLinks } from '../server/nodes';
 import { startStack, type Stack } from './harness';
 import { signIn } from './sign-in';
+import { useStack } from './stack-hooks';
 
 /** The stack with the demo airport's nodes running for real and "user.sub" handing them out first. */
 async function liveStack(opts: { television?: boolean } = {}): Promise<{ stack: Stack; live: DemoNodeSet; ports: { b1: number; b2: number }; close(): Promise<void> }> {
@@ -273,13 +274,7 @@ describe('connect tab on a television with the keyboard alone', () => {
 });
 
 describe('connect tab in Arabic', () => {
-  let stack: Stack;
-  beforeAll(async () => {
-    stack = await startStack();
-  }, 90_000);
-  afterAll(async () => {
-    await stack?.close();
-  });
+  const stack = useStack();
 
   it('lays the tab out right to left with the Arabic texts', async () => {
     const context = await stack.browser.newContext({ locale: 'ar', viewport: { width: 390, height: 844 } });

@@ -5,6 +5,7 @@ import { until } from '../test/transport/manual-clock';
 import type { DemoDevicesData } from '../server/devices';
 import { startStack, type Stack } from './harness';
 import { DEMO_ACCOUNT, openSignedIn } from './sign-in';
+import { useStack } from './stack-hooks';
 
 const key = (k: string) => `[data-key="${k}"]`;
 
@@ -52,13 +53,7 @@ async function toastText(page: Page): Promise<string | null> {
 }
 
 describe('device page on a phone', () => {
-  let stack: Stack;
-  beforeAll(async () => {
-    stack = await startStack();
-  }, 90_000);
-  afterAll(async () => {
-    await stack?.close();
-  });
+  const stack = useStack();
 
   it('lists the account devices against the limit, removes one with its toasts, and reloads when pulled', async () => {
     await stack.page.setViewportSize({ width: 390, height: 844 });
@@ -143,13 +138,7 @@ describe('device page on a phone', () => {
 });
 
 describe('a device removed from the account', () => {
-  let stack: Stack;
-  beforeAll(async () => {
-    stack = await startStack();
-  }, 90_000);
-  afterAll(async () => {
-    await stack?.close();
-  });
+  const stack = useStack();
 
   it('is signed out at its next heartbeat with the kick notice', async () => {
     const devices = stack.service.areas!.devices;

@@ -203,9 +203,8 @@ describe.each([
     await page.focus(key('gallery_dialog'));
     await page.keyboard.press('Enter');
     await page.waitForSelector(key('app_dialog_surface'), { state: 'visible' });
-    // The dialog's buttons are tried first.
-    await page.keyboard.press('ArrowDown');
-    expect(await page.evaluate(() => !!document.activeElement?.closest('[data-key="app_dialog_surface"]'))).toBe(true);
+    // The opened dialog has the focus at once: Enter acts in it, not on its opener beneath.
+    await page.waitForFunction(() => !!document.activeElement?.closest('[data-key="app_dialog_surface"]'));
     await shoot(page, `gallery-tv-${lang}-dialog`);
     // Nothing of the dialog lies above its buttons: up leaves it for the page (no trap).
     await page.keyboard.press('ArrowUp');
@@ -222,8 +221,7 @@ describe.each([
     await page.focus(key('gallery_dialog'));
     await page.keyboard.press('Enter');
     await page.waitForSelector(key('app_dialog_surface'), { state: 'visible' });
-    await page.keyboard.press('ArrowDown');
-    expect(await page.evaluate(() => !!document.activeElement?.closest('[data-key="app_dialog_surface"]'))).toBe(true);
+    await page.waitForFunction(() => !!document.activeElement?.closest('[data-key="app_dialog_surface"]'));
     await page.keyboard.press('Escape');
     await page.waitForSelector(key('app_dialog_surface'), { state: 'detached' });
     await expectFocusOn(page, 'gallery_dialog');

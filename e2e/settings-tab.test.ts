@@ -1,9 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { lookupAppLocalizations, makeLocale } from '../src/l10n';
-import { startStack, type Stack } from './harness';
 import { signIn } from './sign-in';
 import { arrowTo, reachShell, settled } from './tv-navigation';
+import { useStack } from './stack-hooks';
 
 const key = (k: string) => `[data-key="${k}"]`;
 /** Set SETTINGS_TAB_SHOTS to a folder to keep the screenshots of each state. */
@@ -28,13 +28,7 @@ async function toastShown(page: Page, text: string): Promise<void> {
 }
 
 describe('settings tab on a phone-sized window', () => {
-  let stack: Stack;
-  beforeAll(async () => {
-    stack = await startStack();
-  }, 90_000);
-  afterAll(async () => {
-    await stack?.close();
-  });
+  const stack = useStack();
 
   it('every row changes what it says, and the choices outlive a reload', async () => {
     await stack.page.setViewportSize({ width: 390, height: 844 });
@@ -115,13 +109,7 @@ describe('settings tab on a phone-sized window', () => {
 });
 
 describe('settings tab on a television with the keyboard alone', () => {
-  let stack: Stack;
-  beforeAll(async () => {
-    stack = await startStack({ device: { television: true } });
-  }, 90_000);
-  afterAll(async () => {
-    await stack?.close();
-  });
+  const stack = useStack({ device: { television: true } });
 
   async function upToFirstField(page: Page): Promise<void> {
     for (let i = 0; i < 6; i++) {

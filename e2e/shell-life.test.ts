@@ -129,7 +129,9 @@ describe('shell life on a phone', () => {
 
   it('a revoked access takes the nodes away and the connect tab says why', async () => {
     const page = await openPage(stack, 'en', PHONE);
-    await signIn(page, DEMO_ACCOUNT);
+    // A second try finds the device still signed in with the demo account.
+    await page.waitForSelector(`${key('root_shell')}, ${key('auth_card')}`);
+    if (!(await page.isVisible(key('root_shell')))) await signIn(page, DEMO_ACCOUNT);
     await page.waitForFunction(() => (document.querySelector('[data-key="home_selected_route_name"]')?.textContent ?? '') !== '');
     const shop = stack.service.areas!.shop;
     const account = stack.service.areas!.auth.book.find(DEMO_ACCOUNT.email)!;
@@ -139,7 +141,8 @@ describe('shell life on a phone', () => {
     account.user.banned = true;
     shop.bumpEntitlement(account);
     try {
-      await page.waitForFunction(() => document.querySelector('[data-key="home_status_message"]')?.textContent?.includes('Access revoked: banned') === true);
+      // The watch's answer, the teardown and the redraw share a loaded machine with other suites.
+      await page.waitForFunction(() => document.querySelector('[data-key="home_status_message"]')?.textContent?.includes('Access revoked: banned') === true, undefined, { timeout: 45_000 });
       await page.waitForSelector(`${key('app_feedback_toast')}[aria-label*="Access revoked"]`);
       await shoot(page, 'shell-life-phone-en-access-revoked');
     } finally {

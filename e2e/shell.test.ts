@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startStack, type Stack } from './harness';
 import { openSignedIn } from './sign-in';
+import { useStack } from './stack-hooks';
 
 
 const key = (k: string) => `[data-key="${k}"]`;
@@ -18,13 +18,7 @@ async function focusedKey(page: Page): Promise<string | null> {
 }
 
 describe('root shell on a phone-sized window', () => {
-  let stack: Stack;
-  beforeAll(async () => {
-    stack = await startStack();
-  }, 90_000);
-  afterAll(async () => {
-    await stack?.close();
-  });
+  const stack = useStack();
 
   it('starts through the splash into the shell and switches tabs with the bottom bar', async () => {
     await stack.page.setViewportSize({ width: 390, height: 844 });
@@ -53,13 +47,7 @@ describe('root shell on a phone-sized window', () => {
 });
 
 describe('root shell on a television-sized window', () => {
-  let stack: Stack;
-  beforeAll(async () => {
-    stack = await startStack({ device: { television: true } });
-  }, 90_000);
-  afterAll(async () => {
-    await stack?.close();
-  });
+  const stack = useStack({ device: { television: true } });
 
   it('shows the top bar and moves through it with the arrow keys, Enter and Back', async () => {
     await stack.page.setViewportSize({ width: 1920, height: 1080 });

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { localServiceAppConfig } from '../device/app-config';
 import { type RunningDevice, startDevice } from '../device/device-server';
 import { loadDemoData } from '../server/service';
@@ -10,6 +10,7 @@ import { startStack, type Stack } from './harness';
 import { E2E_PAGE_DIR } from './paths';
 import { focusedKey, key, PHONE, pressUntil, shoot, TV } from './page-helpers';
 import { DEMO_ACCOUNT, signIn, untilSignedOut } from './sign-in';
+import { useStack } from './stack-hooks';
 
 /** The demo airport with some feature switches changed. */
 function airportWith(features: Record<string, unknown>): Record<string, unknown> {
@@ -27,13 +28,7 @@ async function openIn(stack: Stack, locale: string, size: { width: number; heigh
 }
 
 describe('sign-in screen on a phone', () => {
-  let stack: Stack;
-  beforeAll(async () => {
-    stack = await startStack({ service: { data: airportWith({ email_verify: true }) } });
-  }, 90_000);
-  afterAll(async () => {
-    await stack?.close();
-  }, 90_000);
+  const stack = useStack({ service: { data: airportWith({ email_verify: true }) } });
 
   it('shows the service text for a wrong password, then signs in with the demo account', async () => {
     await stack.page.setViewportSize(PHONE);
@@ -98,13 +93,7 @@ describe('sign-in screen on a phone', () => {
 });
 
 describe('sign-in screen on a television, keyboard alone, in Arabic', () => {
-  let stack: Stack;
-  beforeAll(async () => {
-    stack = await startStack({ device: { television: true }, service: { data: airportWith({ email_verify: true }) } });
-  }, 90_000);
-  afterAll(async () => {
-    await stack?.close();
-  }, 90_000);
+  const stack = useStack({ device: { television: true }, service: { data: airportWith({ email_verify: true }) } });
 
   it('opens on the QR panel, goes to the password card with Back, and signs in after a wrong password', async () => {
     const page = await openIn(stack, 'ar', TV);
@@ -249,13 +238,7 @@ describe('desktop QR sign-in with two app pages on one service', () => {
 });
 
 describe('registration behind reCAPTCHA', () => {
-  let stack: Stack;
-  beforeAll(async () => {
-    stack = await startStack({ service: { data: airportWith({ recaptcha_enable: true, recaptcha_site_key: 'demo-site-key' }) } });
-  }, 90_000);
-  afterAll(async () => {
-    await stack?.close();
-  }, 90_000);
+  const stack = useStack({ service: { data: airportWith({ recaptcha_enable: true, recaptcha_site_key: 'demo-site-key' }) } });
 
   it('runs the provider page in the dialog, ignores messages of other pages and a frame that navigated away, and registers with its token', async () => {
     await stack.page.setViewportSize(PHONE);
@@ -294,13 +277,7 @@ describe('registration behind reCAPTCHA', () => {
 });
 
 describe('login link opened from another app', () => {
-  let stack: Stack;
-  beforeAll(async () => {
-    stack = await startStack();
-  }, 90_000);
-  afterAll(async () => {
-    await stack?.close();
-  }, 90_000);
+  const stack = useStack();
 
   it('asks, signs in with the link token, and signed in answers a second link with a notice', async () => {
     await stack.page.setViewportSize(PHONE);

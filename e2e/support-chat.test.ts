@@ -2,12 +2,13 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import jpeg from 'jpeg-js';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { DEMO_ACCOUNT } from '../server/sessions';
 import { CS_GREETING } from '../server/support-chat';
-import { startStack, type Stack } from './harness';
+import type { Stack } from './harness';
 import { focusedKey, key, PHONE, pressUntil, shoot, TV } from './page-helpers';
 import { openSignedInWindow, signIn } from './sign-in';
+import { useStack } from './stack-hooks';
 
 /** A signed-in window; browser steps on a loaded machine get 30 s. */
 const openIn = (stack: Stack, locale: string, size: { width: number; height: number }, account?: { email: string; password: string }) => openSignedInWindow(stack, locale, size, 30_000, account);
@@ -58,13 +59,7 @@ function cacheFolders(dataDir: string): string[] {
 }
 
 describe('customer-service chat', () => {
-  let stack: Stack;
-  beforeAll(async () => {
-    stack = await startStack();
-  }, 90_000);
-  afterAll(async () => {
-    await stack?.close();
-  });
+  const stack = useStack();
   const chat = () => stack.service.areas!.supportChat;
 
   it('on a phone: opens from the profile, sends a text and a picture without its metadata, receives an answer and a picture', async () => {
@@ -176,13 +171,7 @@ describe('customer-service chat', () => {
 });
 
 describe('customer-service chat on a television', () => {
-  let stack: Stack;
-  beforeAll(async () => {
-    stack = await startStack({ device: { television: true } });
-  }, 90_000);
-  afterAll(async () => {
-    await stack?.close();
-  });
+  const stack = useStack({ device: { television: true } });
   const chat = () => stack.service.areas!.supportChat;
 
   for (const lang of ['en', 'ar'] as const) {

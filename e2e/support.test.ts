@@ -1,7 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startStack, type Stack } from './harness';
+import type { Stack } from './harness';
 import { openSignedInWindow } from './sign-in';
+import { useStack } from './stack-hooks';
 
 /** A signed-in window; browser steps on a loaded machine get 30 s. */
 const openIn = (stack: Stack, locale: string, size: { width: number; height: number }) => openSignedInWindow(stack, locale, size, 30_000);
@@ -59,13 +60,7 @@ async function noticesAreInert(page: Page): Promise<void> {
 }
 
 describe('announcements', () => {
-  let stack: Stack;
-  beforeAll(async () => {
-    stack = await startStack();
-  }, 90_000);
-  afterAll(async () => {
-    await stack?.close();
-  });
+  const stack = useStack();
 
   it('on a phone: reads a notice, the badge goes once seen, hostile markup is inert', async () => {
     const page = await openIn(stack, 'en', PHONE);
@@ -116,13 +111,7 @@ describe('announcements', () => {
 });
 
 describe('support screens on a television, keyboard alone', () => {
-  let stack: Stack;
-  beforeAll(async () => {
-    stack = await startStack({ device: { television: true } });
-  }, 90_000);
-  afterAll(async () => {
-    await stack?.close();
-  });
+  const stack = useStack({ device: { television: true } });
 
   it.each([['en'], ['ar']])('opens with the keyboard alone and walks the notices (%s)', async (locale) => {
     const page = await openTvItem(stack, locale, 'tv_nav_announcement');
@@ -179,13 +168,7 @@ async function logText(page: Page): Promise<string> {
 }
 
 describe('debug mode and the log viewer on a phone', () => {
-  let stack: Stack;
-  beforeAll(async () => {
-    stack = await startStack();
-  }, 90_000);
-  afterAll(async () => {
-    await stack?.close();
-  });
+  const stack = useStack();
 
   it('runs the network tests against loopback targets', async () => {
     const page = await openIn(stack, 'en', PHONE);

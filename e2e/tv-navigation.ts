@@ -100,6 +100,7 @@ export async function quiet(page: Page): Promise<void> {
 
 async function arrowWalk(page: Page, selector: string, what: string): Promise<void> {
   const tried = new Set<string>();
+  let missed = 0;
   for (let step = 0; step < 40; step++) {
     const plan = await page.evaluate((sel) => {
       const target = document.querySelector<HTMLElement>(sel);
@@ -121,7 +122,15 @@ async function arrowWalk(page: Page, selector: string, what: string): Promise<vo
       const at = a?.getAttribute('data-key') ?? a?.getAttribute('data-walk') ?? a?.textContent ?? '';
       return { done: false, missing: false, arrows, at: `${at}@${Math.round(f.left)},${Math.round(f.top)}` };
     }, selector);
-    if (plan.missing) throw new Error(`${what} is not on the screen`);
+    if (plan.missing) {
+      // A list redrawn by a late answer takes its rows away for a moment: the walk waits for the
+      // target as a user would look for it, and fails only when it does not come back.
+      if (missed++ >= 4) throw new Error(`${what} is not on the screen`);
+      await page.waitForSelector(selector, { state: 'attached', timeout: 15_000 }).catch(() => {
+        throw new Error(`${what} is not on the screen`);
+      });
+      continue;
+    }
     if (plan.done) return;
     const arrow = plan.arrows.find((k) => !tried.has(`${plan.at}:${k}`)) as Arrow | undefined;
     if (!arrow) throw new StuckError(`${what} cannot be reached with the arrow keys (stuck at ${plan.at})`);

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { lookupAppLocalizations, makeLocale } from '../src/l10n';
-import { startStack, type Stack } from './harness';
 import { arrowTo, markFocusables, quiet, reachShell, settled } from './tv-navigation';
+import { useStack } from './stack-hooks';
 
 const key = (k: string) => `[data-key="${k}"]`;
 
@@ -72,13 +72,7 @@ const WINDOWS = [
 ];
 
 describe('the shell driven by a television remote (arrows, Enter, Back)', () => {
-  let stack: Stack;
-  beforeAll(async () => {
-    stack = await startStack({ device: { television: true } });
-  }, 90_000);
-  afterAll(async () => {
-    await stack?.close();
-  });
+  const stack = useStack({ device: { television: true } });
 
   describe.each(WINDOWS.flatMap((size) => (['en', 'ar'] as const).map((lang) => ({ ...size, lang }))))('$width × $height in $lang', ({ width, height, lang, subPages }) => {
     let ctx: BrowserContext;

@@ -1,10 +1,11 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { DEMO_UPDATE_OFFER, UPDATE_OFFER_FLAG, type UpdateOffer, updateChecks } from '../server/app-update';
-import { openedUrls, startStack, type Stack } from './harness';
+import { openedUrls, type Stack } from './harness';
 import { focusedKey, key, PHONE, pressUntil, shoot, TV } from './page-helpers';
 import { openSignedInWindow } from './sign-in';
 import { settled } from './tv-navigation';
+import { useStack } from './stack-hooks';
 
 const SKIP_KEY = 'update_last_skip_time';
 
@@ -34,13 +35,7 @@ function frames(page: Page, n = 3): Promise<void> {
 }
 
 describe('update offered by the service, on a phone', () => {
-  let stack: Stack;
-  beforeAll(async () => {
-    stack = await startStack();
-  }, 90_000);
-  afterAll(async () => {
-    await stack?.close();
-  });
+  const stack = useStack();
 
   it('shows the dialog after sign-in; "Later" postpones it; the profile\'s check shows it again, or "up to date"', async () => {
     offer(stack, DEMO_UPDATE_OFFER);
@@ -100,13 +95,7 @@ describe('update offered by the service, on a phone', () => {
 });
 
 describe('update offered by the service, on a television with the keyboard alone', () => {
-  let stack: Stack;
-  beforeAll(async () => {
-    stack = await startStack({ device: { television: true } });
-  }, 90_000);
-  afterAll(async () => {
-    await stack?.close();
-  });
+  const stack = useStack({ device: { television: true } });
 
   it.each(['en', 'ar'])('the dialog takes the focus; the remote reaches "Later" and skips it (%s)', async (locale) => {
     await clearSkip(stack);

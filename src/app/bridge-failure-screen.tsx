@@ -1,6 +1,6 @@
 import { type ReactNode, useSyncExternalStore } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { type AppLocale, appLocaleFor, LocalizationScope, parseLocaleTag, textDirection, useAppLocale } from '../l10n';
+import { type AppLocale, appLocaleFor, hasAppLocalizations, loadAppLocalizations, LocalizationScope, parseLocaleTag, textDirection, useAppLocale } from '../l10n';
 import { cssColor } from '../ui/color';
 import { FocusableTap } from '../ui/components/focusable-tap';
 import { Icon } from '../ui/components/icons';
@@ -177,6 +177,9 @@ export function showBridgeFailure(container: HTMLElement, error: unknown): Root 
   document.documentElement.lang = locale.languageCode;
   document.documentElement.dir = textDirection(locale);
   const root = createRoot(container);
-  root.render(<StandaloneFailure kind={kind} detail={detail} />);
+  const show = () => root.render(<StandaloneFailure kind={kind} detail={detail} />);
+  // Drawn in the system's language once its texts are in (in English if they cannot be loaded).
+  if (hasAppLocalizations(locale)) show();
+  else loadAppLocalizations(locale).then(show, show);
   return root;
 }

@@ -1,11 +1,17 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AppThemeMode, SettingsService } from '../foundation/settings-service';
 import { RootApp } from './root-app';
+import { loadShellPages } from './shell/later-pages';
 import { RootShellNew } from './shell/root-shell';
 import { SettingsNotifier } from './settings-notifier';
 import { StartupTrace } from './startup-trace';
+
+// The shell's later pages are in before the test, so none is still loading when it ends.
+beforeAll(async () => {
+  await loadShellPages();
+});
 
 afterEach(() => {
   cleanup();

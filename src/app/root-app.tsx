@@ -3,7 +3,7 @@ import { createRoot, type Root, type RootOptions } from 'react-dom/client';
 import { AuthGate } from '../auth/auth-gate';
 import { DeviceClass } from '../auth/device-class';
 import { SettingsService } from '../foundation/settings-service';
-import { type AppLocale, appLocaleFor, LocalizationScope, parseLocaleTag, textDirection } from '../l10n';
+import { type AppLocale, appLocaleFor, loadAppLocalizations, LocalizationScope, parseLocaleTag, textDirection, useLoadedLocale } from '../l10n';
 import { KitRoot, useWindowMedia } from '../ui/kit-root';
 import type { UiEnv } from '../ui/ui-env';
 import { BundleStateListener } from '../core/bundle-runtime-page';
@@ -23,6 +23,25 @@ export interface RootAppProps {
 function systemLocales(): AppLocale[] {
   const tags = globalThis.navigator?.languages ?? [globalThis.navigator?.language ?? 'en'];
   return tags.map((t) => parseLocaleTag(t)).filter((l): l is AppLocale => l !== undefined);
+}
+
+/** The locale the settings and the system ask for now. */
+function requestedLocale(settings: SettingsService): AppLocale {
+  return appLocaleFor(settings.language ?? 'auto', systemLocales());
+}
+
+/**
+ * The start-up prerequisites, then the texts of the language they leave set: the gate waits for
+ * both, so a start in another language than English never shows its first screen in English.
+ * A failed load of the texts shows English rather than no app.
+ */
+export function withLanguageTexts(prerequisites: Promise<void>, settings: () => SettingsService): Promise<void> {
+  return prerequisites.then(() =>
+    loadAppLocalizations(requestedLocale(settings())).then(
+      () => undefined,
+      () => undefined,
+    ),
+  );
 }
 
 const subscribeDeviceClass = (onChange: () => void): (() => void) => {
@@ -66,7 +85,7 @@ function RootAppBody(props: { controller: RootAppController; prerequisites: Prom
   const themeMode = useScopedThemeMode() ?? null;
   const isTelevision = useSyncExternalStore(subscribeDeviceClass, () => DeviceClass.instance.isTelevision);
   const view = props.controller.view(media.platformBrightness);
-  const locale = appLocaleFor(view.language, systemLocales());
+  const locale = useLoadedLocale(appLocaleFor(view.language, systemLocales()));
 
   useEffect(() => {
     document.title = view.title;
@@ -108,6 +127,8 @@ export function mountRootApp(
   options: { rootOptions?: RootOptions } = {},
 ): Root {
   const root = createRoot(container, options.rootOptions);
-  root.render(<RootApp prerequisites={prerequisites} />);
+  // The system's language is the likely one: its texts load while the prerequisites run.
+  void loadAppLocalizations(appLocaleFor('auto', systemLocales())).catch(() => {});
+  root.render(<RootApp prerequisites={withLanguageTexts(prerequisites, () => SettingsService.instance)} />);
   return root;
 }

@@ -49,7 +49,14 @@ function fakeGate(over: AuthGateDeps = {}) {
     }),
     nodes: () => ({ fetchNodes: async () => [], clearSubscriptionCache: async () => {} }),
     routingRules: () => ({ clearCache: async () => {} }),
-    cache: () => ({ clearAll: () => 1, recentUserInfo: () => undefined }),
+    cache: () => ({
+      clearAll: () => {
+        calls.push('cache.clearAll');
+        return 1;
+      },
+      clearNotices: () => void calls.push('cache.clearNotices'),
+      recentUserInfo: () => undefined,
+    }),
     bundleRuntime: () => ({ installClientIdentity: () => 0, clearClientIdentity: () => 0 }),
     deviceManager: () => ({ userId: 'u1', onDeviceKicked: null, registerDevice: async () => ({ success: true }), forgetRegistration: async () => {} }),
     ...over,
@@ -160,7 +167,7 @@ describe('login links in the gate', () => {
 });
 
 describe('kick and start-up failures', () => {
-  it('shows the kick notice with the trimmed reason and logs out', async () => {
+  it('shows the kick notice with the trimmed reason, logs out and drops the cached account and notices', async () => {
     const { c, notices, calls } = fakeGate({ teardown: async () => ({ error: undefined, stillConnected: false }) });
     signedIn(c);
     c._onDeviceKicked('  signed in on Pixel  ');
@@ -168,7 +175,7 @@ describe('kick and start-up failures', () => {
     expect(notices).toEqual(['warning: Your account has been logged in on another device. You have been logged out. (signed in on Pixel)']);
     expect(c.state.authenticated).toBe(false);
     await new Promise((r) => setImmediate(r));
-    expect(calls).toEqual(['logout', 'clearAuth']);
+    expect(calls).toEqual(['cache.clearAll', 'cache.clearNotices', 'logout', 'clearAuth']);
   });
 
   it('a failed prerequisite shows the issue view without retry; a failed security start-up allows one', async () => {

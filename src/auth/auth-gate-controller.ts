@@ -90,7 +90,7 @@ export interface AuthGateDeps {
   tunnel?: () => Pick<TunnelService, 'isConnected' | 'disconnect' | 'connect'>;
   nodes?: () => Pick<NodeStore, 'fetchNodes' | 'clearSubscriptionCache'>;
   routingRules?: () => Pick<RoutingRules, 'clearCache'>;
-  cache?: () => Pick<AppDataCache, 'clearAll' | 'recentUserInfo'>;
+  cache?: () => Pick<AppDataCache, 'clearAll' | 'clearNotices' | 'recentUserInfo'>;
   airport?: () => Pick<AirportService, 'currentAirportIdOrDefault' | 'reload' | 'refresh'>;
   settings?: () => Pick<SettingsService, 'autoConnect' | 'lastUsedNode' | 'routeMode'>;
   bundleRuntime?: () => Pick<BundleRuntimeService, 'installClientIdentity' | 'clearClientIdentity'>;
@@ -521,7 +521,10 @@ export class AuthGateController {
   logout = async (): Promise<void> => {
     this.crumbs.addUserAction('logout');
     this.setState({ authenticated: false });
+    // A kick or a refused session ends here without the shell's own sign-out: nothing of the
+    // account, notices included, may wait in the caches for the next one.
     this.cache.clearAll();
+    this.cache.clearNotices();
     const clearing = this.nodes.clearSubscriptionCache().catch(() => undefined);
     const tunnel = this.tunnel;
     const { error, stillConnected } = await (this.deps.teardown ?? runAccessRevocationTeardown)({

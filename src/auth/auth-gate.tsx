@@ -1,6 +1,7 @@
-import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
+import { type ReactNode, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
 import { BootSplash } from '../app/boot/boot-splash';
 import { StartupIssueScreen } from '../app/boot/startup-issue-screen';
+import { afterPaint } from '../app/shell/later-pages';
 import { RootShellNew } from '../app/shell/root-shell';
 import { debugPrint } from '../foundation/debug-print';
 import { errorText } from '../foundation/errors';
@@ -10,9 +11,8 @@ import { useBuildContext } from '../ui/overlay/build-context';
 import { ToastOverlay } from '../ui/toast/toast-overlay';
 import { subscribeTo } from '../util/broadcast';
 import { AuthGateController, type AuthGateDeps } from './auth-gate-controller';
-import { AuthScreen } from './auth-screen';
 import { DeviceClass } from './device-class';
-import { preloadTelevisionSignIn } from './lazy-auth-pages';
+import { AuthScreen, preloadAuthScreen, preloadTelevisionSignIn } from './lazy-auth-pages';
 import { useAuthTexts } from './auth-texts';
 
 export interface AuthGateProps {
@@ -84,6 +84,9 @@ export function AuthGate(props: AuthGateProps): ReactNode {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [c]);
 
+  // Signed in, the sign-in screen's code comes after the shell's first frame, ready for a sign-out.
+  useEffect(() => (state.authenticated ? afterPaint(preloadAuthScreen) : undefined), [state.authenticated]);
+
   if (state.loading) return <BootSplash />;
   if (state.startupError !== undefined) {
     return <StartupIssueScreen stillRunning={state.startupTimedOut} onRetry={state.startupRetryable ? c._retryStartupChecks : undefined} />;
@@ -91,5 +94,10 @@ export function AuthGate(props: AuthGateProps): ReactNode {
   if (state.authenticated) {
     return <RootShellNew onLogout={c.logout} onLoginLink={c.handleQuickLoginLink} />;
   }
-  return <AuthScreen onLoginSuccess={c._onLoggedIn} onQuickLoginLink={c.handleQuickLoginLink} />;
+  // The splash stays until the sign-in screen's code is in.
+  return (
+    <Suspense fallback={<BootSplash />}>
+      <AuthScreen onLoginSuccess={c._onLoggedIn} onQuickLoginLink={c.handleQuickLoginLink} />
+    </Suspense>
+  );
 }

@@ -1,14 +1,26 @@
 /**
- * The sign-in's pages that most starts never show, loaded when first shown: the camera's QR scan
+ * The sign-in's pages that most starts never show, loaded when first shown: the sign-in screen
+ * itself (a signed-in start never shows it; loaded after the shell is drawn), the camera's QR scan
  * (phones, on the user's tap) and the television's desktop QR panel (preloaded on a television,
  * where it is the first thing the sign-in shows).
  */
 import { lazy } from 'react';
 
 const loadDesktopQrPanel = () => import('./desktop-qr-panel');
+const loadAuthScreen = () => import('./auth-screen');
 
 export const QrScanLoginPage = lazy(() => import('./qr-scan-login-page').then((m) => ({ default: m.QrScanLoginPage })));
 export const DesktopQrPanel = lazy(() => loadDesktopQrPanel().then((m) => ({ default: m.DesktopQrPanel })));
+
+/** The sign-in screen: a signed-in start paints the shell without it. */
+export const AuthScreen = lazy(() => loadAuthScreen().then((m) => ({ default: m.AuthScreen })));
+
+/** Starts loading the sign-in screen, so a later sign-out shows it without waiting. */
+export function preloadAuthScreen(): void {
+  void loadAuthScreen().catch(() => {
+    // The screen's own load tries again when it is shown.
+  });
+}
 
 /** Starts loading the television's sign-in panel (a second call reuses the first load). */
 export function preloadTelevisionSignIn(): void {

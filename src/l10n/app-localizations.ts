@@ -9,22 +9,7 @@ import {
   textKeys,
   valueParams,
 } from './text-rows';
-import { ar } from './texts/ar';
-import { de } from './texts/de';
 import { en } from './texts/en';
-import { es } from './texts/es';
-import { fr } from './texts/fr';
-import { hi } from './texts/hi';
-import { id } from './texts/id';
-import { ja } from './texts/ja';
-import { ko } from './texts/ko';
-import { pt } from './texts/pt';
-import { ru } from './texts/ru';
-import { th } from './texts/th';
-import { tr } from './texts/tr';
-import { vi } from './texts/vi';
-import { zh } from './texts/zh';
-import { zhTW } from './texts/zh-tw';
 
 /** The locale codes that have texts of their own, in the order the lookup tries them. */
 export const localeCodes = [
@@ -94,34 +79,70 @@ function over(base: TextTable, own: Partial<Record<TextKey, string>>): TextTable
   return Object.freeze({ ...base, ...own });
 }
 
-// Each locale's table is built when first looked up: a start pays for its own language only.
-const tableSources: Readonly<Record<LocaleCode, () => TextTable>> = {
-  ar: () => Object.freeze({ ...ar }),
-  en: () => Object.freeze({ ...en }),
-  zh: () => Object.freeze({ ...zh }),
-  zh_TW: () => over(zh, zhTW),
-  de: () => over(en, de satisfies TranslatedTable),
-  es: () => over(en, es satisfies TranslatedTable),
-  fr: () => over(en, fr satisfies TranslatedTable),
-  hi: () => over(en, hi satisfies TranslatedTable),
-  id: () => over(en, id satisfies TranslatedTable),
-  ja: () => over(en, ja satisfies TranslatedTable),
-  ko: () => over(en, ko satisfies TranslatedTable),
-  pt: () => over(en, pt satisfies TranslatedTable),
-  ru: () => over(en, ru satisfies TranslatedTable),
-  th: () => over(en, th satisfies TranslatedTable),
-  tr: () => over(en, tr satisfies TranslatedTable),
-  vi: () => over(en, vi satisfies TranslatedTable),
+// English is always in: every other table fills its gaps from it. The other locales' tables load
+// on demand, each in its own piece of script, so a start pays for its own language only.
+const tableLoaders: Readonly<Record<Exclude<LocaleCode, 'en'>, () => Promise<TextTable>>> = {
+  ar: async () => Object.freeze({ ...(await import('./texts/ar')).ar }),
+  zh: async () => Object.freeze({ ...(await import('./texts/zh')).zh }),
+  zh_TW: async () => {
+    const [{ zh }, { zhTW }] = await Promise.all([import('./texts/zh'), import('./texts/zh-tw')]);
+    return over(zh, zhTW);
+  },
+  de: async () => over(en, (await import('./texts/de')).de satisfies TranslatedTable),
+  es: async () => over(en, (await import('./texts/es')).es satisfies TranslatedTable),
+  fr: async () => over(en, (await import('./texts/fr')).fr satisfies TranslatedTable),
+  hi: async () => over(en, (await import('./texts/hi')).hi satisfies TranslatedTable),
+  id: async () => over(en, (await import('./texts/id')).id satisfies TranslatedTable),
+  ja: async () => over(en, (await import('./texts/ja')).ja satisfies TranslatedTable),
+  ko: async () => over(en, (await import('./texts/ko')).ko satisfies TranslatedTable),
+  pt: async () => over(en, (await import('./texts/pt')).pt satisfies TranslatedTable),
+  ru: async () => over(en, (await import('./texts/ru')).ru satisfies TranslatedTable),
+  th: async () => over(en, (await import('./texts/th')).th satisfies TranslatedTable),
+  tr: async () => over(en, (await import('./texts/tr')).tr satisfies TranslatedTable),
+  vi: async () => over(en, (await import('./texts/vi')).vi satisfies TranslatedTable),
 };
 const tables = new Map<LocaleCode, TextTable>();
+const loading = new Map<LocaleCode, Promise<TextTable>>();
 
-function tableOf(code: LocaleCode): TextTable {
-  let table = tables.get(code);
+function englishTable(): TextTable {
+  let table = tables.get('en');
   if (!table) {
-    table = tableSources[code]();
-    tables.set(code, table);
+    table = Object.freeze({ ...en });
+    tables.set('en', table);
   }
   return table;
+}
+
+function loadTable(code: LocaleCode): Promise<TextTable> {
+  if (code === 'en') return Promise.resolve(englishTable());
+  const loaded = tables.get(code);
+  if (loaded) return Promise.resolve(loaded);
+  let pending = loading.get(code);
+  if (!pending) {
+    pending = tableLoaders[code]().then(
+      (table) => {
+        tables.set(code, table);
+        loading.delete(code);
+        return table;
+      },
+      (error: unknown) => {
+        // A failed fetch (the device went away) is tried again by the next load.
+        loading.delete(code);
+        throw error;
+      },
+    );
+    loading.set(code, pending);
+  }
+  return pending;
+}
+
+/** A lookup of a locale whose texts have not been loaded yet (see loadAppLocalizations). */
+export class LocaleTextsNotLoadedError extends Error {
+  readonly code = 'locale_texts_not_loaded';
+  constructor(readonly localeName: string) {
+    super(`The texts of locale "${localeName}" are not loaded yet: load them with loadAppLocalizations first`);
+    this.name = 'LocaleTextsNotLoadedError';
+  }
 }
 
 /** The error for a locale that has no texts; it names the locale as the lookup saw it. */
@@ -146,27 +167,51 @@ export function localeCodeFor(locale: AppLocale): LocaleCode | undefined {
   return localeCodes.find((code) => code === canonical.languageCode);
 }
 
-/** A new AppLocalizations object for a locale; throws UnsupportedLocaleError when none fits. */
-export function lookupAppLocalizations(locale: AppLocale): AppLocalizations {
+function supportedCode(locale: AppLocale): LocaleCode {
   const code = localeCodeFor(locale);
   if (code === undefined) throw new UnsupportedLocaleError(makeLocale(locale.languageCode, locale.countryCode, locale.scriptCode));
-  return new AppLocalizations(code, tableOf(code));
+  return code;
+}
+
+/**
+ * A new AppLocalizations object for a locale whose texts are in: English always is, another
+ * locale once loadAppLocalizations has loaded it. Throws UnsupportedLocaleError when no texts fit,
+ * LocaleTextsNotLoadedError when they are not loaded yet.
+ */
+export function lookupAppLocalizations(locale: AppLocale): AppLocalizations {
+  const code = supportedCode(locale);
+  const table = code === 'en' ? englishTable() : tables.get(code);
+  if (!table) throw new LocaleTextsNotLoadedError(code);
+  return new AppLocalizations(code, table);
+}
+
+/** True when the texts of a locale are in (lookupAppLocalizations answers at once). */
+export function hasAppLocalizations(locale: AppLocale): boolean {
+  const code = localeCodeFor(locale);
+  return code !== undefined && (code === 'en' || tables.has(code));
+}
+
+/** Loads the texts of a locale (once; a second call reuses the first load) and looks them up. */
+export async function loadAppLocalizations(locale: AppLocale): Promise<AppLocalizations> {
+  const code = supportedCode(locale);
+  return new AppLocalizations(code, await loadTable(code));
+}
+
+/** Loads the texts of every locale (tools and tests that look any locale up at once). */
+export async function loadAllAppLocalizations(): Promise<void> {
+  await Promise.all([...localeCodes, 'zh_TW' as const].map((code) => loadTable(code)));
 }
 
 /**
  * What the app's localisation set-up asks of the texts: whether a locale has them, and a loaded
- * object for it. The texts are constants, so loading never waits on anything.
+ * object for it (loading fetches a locale's texts the first time).
  */
 export const appLocalizationsDelegate = Object.freeze({
   isSupported(locale: AppLocale): boolean {
     return localeCodeFor(locale) !== undefined;
   },
   load(locale: AppLocale): Promise<AppLocalizations> {
-    try {
-      return Promise.resolve(lookupAppLocalizations(locale));
-    } catch (error) {
-      return Promise.reject(error);
-    }
+    return loadAppLocalizations(locale);
   },
   /** The texts of a loaded locale never change. */
   shouldReload(): boolean {

@@ -20,9 +20,13 @@ export {
   AppLocalizations,
   appLocalizationsDelegate,
   fillTemplate,
+  hasAppLocalizations,
+  loadAllAppLocalizations,
+  loadAppLocalizations,
   type LocaleCode,
   localeCodeFor,
   localeCodes,
+  LocaleTextsNotLoadedError,
   lookupAppLocalizations,
   UnsupportedLocaleError,
 } from './app-localizations';
@@ -40,5 +44,6 @@ export {
   useAppLocale,
   useAppLocalizations,
   useIsChineseUi,
+  useLoadedLocale,
   useRequiredAppLocalizations,
 } from './localization-scope';

@@ -1,6 +1,8 @@
-import { createContext, type ReactNode, useContext, useMemo } from 'react';
-import { type AppLocalizations, lookupAppLocalizations } from './app-localizations';
-import { type AppLocale, localeToString } from './locale';
+import { createContext, type ReactNode, useContext, useEffect, useMemo, useReducer, useRef } from 'react';
+import { debugPrint } from '../foundation/debug-print';
+import { errorText } from '../foundation/errors';
+import { type AppLocalizations, hasAppLocalizations, loadAppLocalizations, lookupAppLocalizations } from './app-localizations';
+import { type AppLocale, localeToString, makeLocale } from './locale';
 import { isChineseUi } from './locale-resolution';
 
 interface LocalizationState {
@@ -12,15 +14,49 @@ const LocalizationContext = createContext<LocalizationState | undefined>(undefin
 
 /**
  * Makes a locale and its texts available to every screen below it. The root gives it the resolved
- * app locale (appLocaleFor), so the lookup always finds texts; the texts object changes only when
- * the locale does.
+ * app locale (appLocaleFor) once its texts are in; the texts object changes only when the locale
+ * does.
  */
 export function LocalizationScope(props: { locale: AppLocale; children?: ReactNode }): ReactNode {
-  const name = localeToString(props.locale);
+  // A locale whose texts are still loading shows the one shown before (see useLoadedLocale).
+  const locale = useLoadedLocale(props.locale);
+  const name = localeToString(locale);
   // Keyed by the locale's name: a new but equal locale object must not rebuild every screen.
-  const value = useMemo(() => ({ locale: props.locale, localizations: lookupAppLocalizations(props.locale) }), [name]);
+  const value = useMemo(() => ({ locale, localizations: lookupAppLocalizations(locale) }), [name]);
   return <LocalizationContext.Provider value={value}>{props.children}</LocalizationContext.Provider>;
 }
+
+/**
+ * The locale the screens can be shown in now: `requested` once its texts are in, and until then
+ * the locale shown before (English at the very start) while they load. A switch of language so
+ * takes effect all at once, texts, direction and all, when the new texts have arrived.
+ */
+export function useLoadedLocale(requested: AppLocale): AppLocale {
+  const shown = useRef<AppLocale | undefined>(undefined);
+  const [, loaded] = useReducer((n: number) => n + 1, 0);
+  const ready = hasAppLocalizations(requested);
+  if (ready) shown.current = requested;
+  const name = localeToString(requested);
+  useEffect(() => {
+    if (ready) return;
+    let live = true;
+    loadAppLocalizations(requested).then(
+      () => {
+        if (live) loaded();
+      },
+      // The locale shown stays; the next change of language tries again.
+      (e: unknown) => debugPrint(`[L10n] Loading the texts of ${name} failed: ${errorText(e)}`),
+    );
+    return () => {
+      live = false;
+    };
+    // Keyed by the locale's name, as the scope is.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [name, ready]);
+  return shown.current ?? ENGLISH;
+}
+
+const ENGLISH = makeLocale('en');
 
 /** The texts of the nearest LocalizationScope, or undefined outside any scope. */
 export function useAppLocalizations(): AppLocalizations | undefined {

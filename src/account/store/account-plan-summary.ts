@@ -37,7 +37,8 @@ export function computeAccountPlanSummary(info: SubscriptionInfo, plans: readonl
     planId: info.planId,
     planActive: isUnexpired(info, nowMs),
     planName,
-    expiryText: localDateText(info.expires),
+    // An account without a plan has nothing to expire, whatever time the service sends with it.
+    expiryText: info.planId === 0 ? '' : localDateText(info.expires),
     totalGb,
     usedGb,
     remainingGb: Math.max(0, totalGb - usedGb),

@@ -26,7 +26,7 @@ export function loadShellPages(): Promise<ShellPages> {
 }
 
 /** Runs `fn` once the next frame has been drawn (a task after its animation frame); returns the cancel. */
-function afterPaint(fn: () => void): () => void {
+export function afterPaint(fn: () => void): () => void {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const frame = requestAnimationFrame(() => {
     timer = setTimeout(fn, 0);
@@ -35,6 +35,13 @@ function afterPaint(fn: () => void): () => void {
     cancelAnimationFrame(frame);
     if (timer !== undefined) clearTimeout(timer);
   };
+}
+
+/** Resolves once the next frame has been drawn: work that no first frame shows starts after it. */
+export function afterNextPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    afterPaint(resolve);
+  });
 }
 
 const subscribe = (onChange: () => void): (() => void) => {

@@ -31,7 +31,7 @@ import { createShellUpdateChecks } from '../update/shell-update-wiring';
 import { ShellConnection } from '../../core/shell-connection';
 import { RuleSubscriptions } from '../../rules/subscriptions/rule-subscriptions';
 import { followAirportChanges, useRuleSyncRefusalNotice } from '../../rules/subscriptions/screens/rule-sync-refusal-notice';
-import { LaterPage } from './later-pages';
+import { afterNextPaint, LaterPage } from './later-pages';
 import { subPageTitle, useShellTexts } from './shell-texts';
 import { type PushedPage, type RootShellController, RootShellController as Controller, type RootShellState } from './root-shell-controller';
 import { NAV_BAR_TABS, SETTINGS_TAB, SHELL_TABS, SUBPAGE_BODY_KEY } from './shell-tabs';
@@ -161,7 +161,11 @@ export function RootShellNew(props: RootShellProps): ReactNode {
       }),
   );
   links.connection = connection;
-  const [life] = useState(() => createRootShellLife({ account, connection, rebuild: () => controller.rebuildShell(), fetchNotices: async () => (await import('../../support/announcements/announcement-service')).AnnouncementService.instance.fetchNotices() }));
+  const [life] = useState(() => createRootShellLife({ account, connection, rebuild: () => controller.rebuildShell(), fetchNotices: async () => {
+    // The notices' reader (with its rich-text detector) is not needed for the shell's first frame.
+    await afterNextPaint();
+    return (await import('../../support/announcements/announcement-service')).AnnouncementService.instance.fetchNotices();
+  } }));
   links.life = life;
   useEffect(() => {
     life.start();

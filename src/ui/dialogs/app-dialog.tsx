@@ -1,6 +1,6 @@
-import { type ReactNode, createContext, useContext, useEffect, useLayoutEffect } from 'react';
+import { type ReactNode, createContext, useContext, useEffect, useLayoutEffect, useRef } from 'react';
 import { BLACK, colorWithAlpha, cssColor } from '../color';
-import { FocusLayer, isShown } from '../focus/spatial-focus-provider';
+import { FocusLayer, isShown, useFocusEntry } from '../focus/spatial-focus-provider';
 import { TvOverlayFrame, tvOverlayInsets } from '../subpage/tv-focus-wrapper';
 import { useUiEnv } from '../ui-env';
 import type { BuildContext } from '../overlay/build-context';
@@ -32,6 +32,10 @@ function ModalFrame(props: { route: DialogRoute; children?: ReactNode }): ReactN
       });
     };
   }, []);
+  // The opened dialog takes the focus: a remote's Enter acts in it, never on the control beneath
+  // the barrier that opened it.
+  const box = useRef<HTMLDivElement>(null);
+  useFocusEntry(box);
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
       if (!BACK_KEYS.has(e.key) || !route.isTopmost) return;
@@ -57,7 +61,7 @@ function ModalFrame(props: { route: DialogRoute; children?: ReactNode }): ReactN
             paddingInline: inset.horizontal, paddingBlock: inset.vertical,
           }}
         >
-          <div role="dialog" aria-modal="true" style={{ display: 'contents' }}>
+          <div ref={box} role="dialog" aria-modal="true" style={{ display: 'contents' }}>
             <TvOverlayFrame>{props.children}</TvOverlayFrame>
           </div>
         </div>

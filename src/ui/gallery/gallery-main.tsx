@@ -1,5 +1,5 @@
 import { createRoot } from 'react-dom/client';
-import { LocalizationScope, makeLocale } from '../../l10n';
+import { loadAppLocalizations, LocalizationScope, makeLocale } from '../../l10n';
 import { galleryParams } from './gallery-params';
 import { KitGallery } from './kit-gallery';
 
@@ -8,8 +8,11 @@ const params = galleryParams(location.search);
 document.documentElement.lang = params.lang;
 document.documentElement.dir = params.direction;
 
-createRoot(document.getElementById('root')!).render(
-  <LocalizationScope locale={makeLocale(params.lang)}>
-    <KitGallery theme={params.theme} direction={params.direction} tv={params.tv} initialToast={params.initialToast} openDialog={params.openDialog} />
-  </LocalizationScope>,
-);
+// The page is drawn once the texts of its language are in (English if they fail to load).
+const render = () =>
+  createRoot(document.getElementById('root')!).render(
+    <LocalizationScope locale={makeLocale(params.lang)}>
+      <KitGallery theme={params.theme} direction={params.direction} tv={params.tv} initialToast={params.initialToast} openDialog={params.openDialog} />
+    </LocalizationScope>,
+  );
+loadAppLocalizations(makeLocale(params.lang)).then(render, render);
