@@ -152,6 +152,20 @@ const ENTRY_KEYS = new Map<string, string>();
 const PARSED_DOMAIN_RULE = /^(?:domain|full|keyword):[A-Za-z0-9._-]+$/;
 const ENTRY_KEY_CACHE_LIMIT = 400_000;
 
+/**
+ * The entry keys of a frozen rule list, position by position. A set built by an edit keeps the keys
+ * of its lists here, so an edit of a large local set compares keys and does not read every rule again.
+ */
+const LIST_KEYS = new WeakMap<readonly string[], readonly string[]>();
+
+function keysOf(list: readonly string[]): readonly string[] {
+  const held = LIST_KEYS.get(list);
+  if (held) return held;
+  const keys = list.map((t) => RuleSubscriptions.entryKey(t));
+  if (Object.isFrozen(list)) LIST_KEYS.set(list, keys);
+  return keys;
+}
+
 /** A host that names a regular-expression or wildcard rule, which this app version cannot keep. */
 export function isUnsupportedPatternEntry(host: string): boolean {
   return isRegexLine(host) || isWildcardDomain(host);
@@ -860,17 +874,26 @@ export class RuleSubscriptions {
     const update = edits.update ?? [];
     const remove = edits.remove ?? [];
     const keys = new Set<string>([...remove.map(RuleSubscriptions.entryKey), ...update.map((e) => RuleSubscriptions.entryKey(e.host)), ...add.map((e) => RuleSubscriptions.entryKey(e.host))]);
-    // A rule in the parser's domain form keys as its lower case, of the same length: most texts of a
-    // large set are passed over by their length alone.
-    const lengths = new Set([...keys].map((k) => k.length));
-    const edited = (t: string) => (PARSED_DOMAIN_RULE.test(t) ? lengths.has(t.length) && keys.has(t.toLowerCase()) : keys.has(RuleSubscriptions.entryKey(t)));
-    const lists = {} as Record<RuleListField, string[]>;
-    for (const f of LIST_FIELDS) lists[f] = rules[f].filter((t) => !edited(t));
     const parsed = [...update, ...add].map((entry) => {
       const rule = RoutingRulesParse.parseLine(entry.host, new RuleParseStats('local'));
       if (!rule) throw new RuleRecordFormatError(`Unsupported routing rule: ${entry.host}`);
       return { field: listKey(entry.action, rule.kind), value: rule.value };
     });
+    const lists = {} as Record<RuleListField, string[]>;
+    const listKeys = {} as Record<RuleListField, string[]>;
+    for (const f of LIST_FIELDS) {
+      const texts = rules[f];
+      const textKeys = keysOf(texts);
+      const kept: string[] = [];
+      const keptKeys: string[] = [];
+      for (let i = 0; i < texts.length; i++) {
+        if (keys.has(textKeys[i]!)) continue;
+        kept.push(texts[i]!);
+        keptKeys.push(textKeys[i]!);
+      }
+      lists[f] = kept;
+      listKeys[f] = keptKeys;
+    }
     // Each added text lands once in its list; a few additions are looked for in the list itself.
     const members = new Map<RuleListField, Set<string>>();
     const memberSet = (f: RuleListField) => {
@@ -883,8 +906,11 @@ export class RuleSubscriptions {
       const held = few ? lists[field].includes(value) : memberSet(field).has(value);
       if (held) continue;
       lists[field].push(value);
+      listKeys[field].push(RuleSubscriptions.entryKey(value));
       if (!few) memberSet(field).add(value);
     }
+    // The new set's lists are frozen with their keys beside them: the next edit reads no rule again.
+    for (const f of LIST_FIELDS) LIST_KEYS.set(Object.freeze(lists[f]), listKeys[f]);
     return rules.copyWith(new Date(this.clock.now()), { ...lists, version: `local-${this.nowMicros()}` });
   }
 
