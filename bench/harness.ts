@@ -39,6 +39,8 @@ export interface RowSpec {
   warmup?: number;
   /** Times each side runs per round (for work of microseconds). */
   repeat?: number;
+  /** A row printed for reference beside the others (a floor, say): it has no target to meet. */
+  reference?: boolean;
 }
 
 export interface RowResult {
@@ -51,6 +53,8 @@ export interface RowResult {
   met: boolean;
   /** What the summary prints instead of the ratio (rows against a fixed budget). */
   summary?: string;
+  /** Printed for reference: met or not, it counts for nothing. */
+  reference?: boolean;
 }
 
 export const results: RowResult[] = [];
@@ -81,7 +85,7 @@ export function compareMeasured(spec: MeasuredRowSpec): Promise<RowResult> {
 }
 
 async function alternate(
-  spec: Pick<RowSpec, 'label' | 'baselineLabel' | 'target' | 'atLeast' | 'rounds' | 'warmup'> & { subject: RowSpec['subject']; baseline: RowSpec['baseline'] },
+  spec: Pick<RowSpec, 'label' | 'baselineLabel' | 'target' | 'atLeast' | 'rounds' | 'warmup' | 'reference'> & { subject: RowSpec['subject']; baseline: RowSpec['baseline'] },
   measure: (fn: RowSpec['subject']) => Promise<number>,
 ): Promise<RowResult> {
   const rounds = spec.rounds ?? 9;
@@ -108,12 +112,13 @@ async function alternate(
   const ratio = subject.median / baseline.median;
   const atLeast = spec.atLeast ?? false;
   const met = atLeast ? ratio >= spec.target : ratio <= spec.target;
-  const row: RowResult = { label: spec.label, subject, baseline, ratio, target: spec.target, atLeast, met };
+  const row: RowResult = { label: spec.label, subject, baseline, ratio, target: spec.target, atLeast, met, reference: spec.reference };
   results.push(row);
+  const verdict = spec.reference ? `(reference; the row it stands beside has target ${atLeast ? '≥' : '≤'} ${spec.target}×)` : `target ${atLeast ? '≥' : '≤'} ${spec.target}×  ${met ? 'met' : 'NOT MET'}`;
   console.log(
     `${spec.label}\n    app      min ${fmt(subject.min)} ms  median ${fmt(subject.median)} ms\n` +
       `    ${spec.baselineLabel.padEnd(8)} min ${fmt(baseline.min)} ms  median ${fmt(baseline.median)} ms\n` +
-      `    ratio ${ratio.toFixed(2)}×  target ${atLeast ? '≥' : '≤'} ${spec.target}×  ${met ? 'met' : 'NOT MET'}`,
+      `    ratio ${ratio.toFixed(2)}×  ${verdict}`,
   );
   return row;
 }

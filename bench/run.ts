@@ -27,7 +27,7 @@ if (results.length > 0) {
   console.log('\n== side by side (median of the app / median of the baseline, same run)');
   for (const r of results) {
     const figure = r.summary ?? `${r.ratio.toFixed(2).padStart(6)}×  (target ${r.atLeast ? '≥' : '≤'} ${r.target}×)`;
-    console.log(`${r.met ? 'met    ' : 'NOT MET'}  ${figure}  ${r.label}`);
+    console.log(`${r.reference ? 'ref    ' : r.met ? 'met    ' : 'NOT MET'}  ${figure}  ${r.label}`);
   }
 }
 console.log(`\n${modules.length - failed} benchmarks ran, ${failed} failed`);

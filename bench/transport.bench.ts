@@ -1,14 +1,14 @@
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Pool } from 'undici';
-import { aesGcmDecrypt, aesGcmEncrypt, importAesGcmKey, secureRandomBytes } from '../src/foundation/crypto-service';
+import { secureRandomBytes } from '../src/foundation/crypto-service';
 import { compare, kept, rateRow } from './harness';
 import { SecureLogger } from '../src/foundation/secure-logger';
 import { NodeSockets } from '../src/platform/node/sockets';
 import { EncryptedHttpClient, type MasterKeySource } from '../src/transport/encrypted-http-client';
 import { seal } from '../server/v2/sealing';
 import { WireHttpClient } from '../src/transport/wire-http-client';
-import { utf8Encode } from '../src/util/bytes';
+import { base64Decode, concatBytes, hexDecode, utf8Encode } from '../src/util/bytes';
 
 /** Requests per second of `fn` with `concurrency` in flight, over `seconds`. */
 async function rate(seconds: number, fn: () => Promise<unknown>, concurrency = 1): Promise<number> {
@@ -80,19 +80,46 @@ export async function run(): Promise<void> {
   const envelope = { v: 2, a: 'user.info', p: { page: 1 }, s: 'token', t: Math.trunc(Date.now() / 1000) };
   const answerText = JSON.stringify({ c: 0, m: 'ok', d: { u: { email: 'demo@example', plan_id: 2 } } });
   const answer = { ...(await seal(master, answerText, Math.trunc(Date.now() / 1000))) };
-  const plain = utf8Encode(JSON.stringify(envelope));
+  const plain = new Uint8Array(utf8Encode(JSON.stringify(envelope)));
 
-  const imported = await importAesGcmKey(master);
+  // The baseline is the platform's own calls, as plain as they come: the key imported once, a
+  // fresh nonce, one encrypt and one decrypt.
+  const subtle = globalThis.crypto.subtle;
+  const imported = await subtle.importKey('raw', new Uint8Array(master), { name: 'AES-GCM' }, false, ['encrypt', 'decrypt']);
+  const baseline = async () => {
+    const iv = globalThis.crypto.getRandomValues(new Uint8Array(12));
+    return subtle.decrypt({ name: 'AES-GCM', iv }, imported, await subtle.encrypt({ name: 'AES-GCM', iv }, imported, plain));
+  };
   await compare({
     label: 'seal and open one query (an envelope of ~80 bytes)',
     subject: async () => [await sealer.sealRequest(envelope), await sealer.verifyAndDecryptResponse(answer)],
-    baseline: async () => {
-      const iv = secureRandomBytes(12);
-      return aesGcmDecrypt(imported, iv, await aesGcmEncrypt(imported, iv, plain));
-    },
+    baseline,
     baselineLabel: 'AES-GCM',
     target: 1.5,
     repeat: 200,
+  });
+  // The least the wire format asks of the platform, as bare calls with nothing of the app around
+  // them: encrypt, then sign what it gave (the signature covers the ciphertext and tag); on the
+  // answer, decrypt and check its signature side by side. Four calls, three one after another,
+  // against the baseline's two.
+  const signing = await subtle.importKey('raw', new Uint8Array(master), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign', 'verify']);
+  const answerIv = new Uint8Array(base64Decode(answer.iv));
+  const answerSealed = new Uint8Array(concatBytes(base64Decode(answer.encrypted_data), base64Decode(answer.tag)));
+  const answerSignature = new Uint8Array(hexDecode(answer.signature ?? ''));
+  const answerSigned = new Uint8Array(utf8Encode(`${answer.encrypted_data}${answer.iv}${answer.tag}${answer.timestamp}`));
+  await compare({
+    label: 'the same, as only the WebCrypto calls the format needs (the floor of the row above)',
+    subject: async () => {
+      const iv = globalThis.crypto.getRandomValues(new Uint8Array(12));
+      const sealed = await subtle.encrypt({ name: 'AES-GCM', iv }, imported, plain);
+      await subtle.sign('HMAC', signing, sealed);
+      return Promise.all([subtle.decrypt({ name: 'AES-GCM', iv: answerIv }, imported, answerSealed), subtle.verify('HMAC', signing, answerSignature, answerSigned)]);
+    },
+    baseline,
+    baselineLabel: 'AES-GCM',
+    target: 1.5,
+    repeat: 200,
+    reference: true,
   });
 }
 

@@ -6,7 +6,7 @@ import type { HostSnapshot } from '../src/platform/bridge/device';
 import { BridgeChannels, type BridgeCall, type BridgeMessage, encodeError } from '../src/platform/bridge/protocol';
 import type { SocketStreamEvent } from '../src/platform/bridge/sockets';
 import type { Platform } from '../src/platform/platform';
-import type { ByteSocket, TlsByteSocket, UdpSocket } from '../src/platform/sockets';
+import { type ByteSocket, SocketException, type TlsByteSocket, type UdpSocket } from '../src/platform/sockets';
 import { type BridgeLimits, DEFAULT_BRIDGE_LIMITS, limitReached, MAX_TIMEOUT_MS, refusedTarget, SocketBudget } from './bridge-limits';
 
 type Args = Record<string, unknown>;
@@ -56,6 +56,10 @@ function bytes(args: Args, key: string): Uint8Array {
 }
 
 const DIRECTORY_KINDS: DirectoryKind[] = ['documents', 'support', 'temporary'];
+
+function socketClosed(): SocketException {
+  return new SocketException('closed', 'Socket is closed');
+}
 
 export interface SessionOptions {
   platform: Platform;
@@ -447,7 +451,7 @@ export class BridgeSession implements Disposable {
       }
       case 'udpSend': {
         const socket = this.udpSockets.get(int(args, 'socket'));
-        if (!socket) throw new PlatformException('closed', 'Socket is closed');
+        if (!socket) throw socketClosed();
         return socket.send(bytes(args, 'data'), target(args, 'address'), int(args, 'port'));
       }
       case 'udpClose':
@@ -462,7 +466,9 @@ export class BridgeSession implements Disposable {
 
   private byteSocket(args: Args): ByteSocket {
     const socket = this.byteSockets.get(int(args, 'socket'));
-    if (!socket) throw new PlatformException('closed', 'Socket is closed');
+    // Its peer may have hung up before the page heard of it: the page sees a socket failure, as
+    // it would from a socket of its own, and a stale keep-alive connection is then tried afresh.
+    if (!socket) throw socketClosed();
     return socket;
   }
 

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { createSocket } from 'node:dgram';
 import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
 import * as net from 'node:net';
@@ -11,7 +12,9 @@ import { nextValue } from '../src/util/broadcast';
 import { EventChannel, MethodChannel, MissingPluginException, PlatformException } from '../src/platform/channels';
 import { FileSystemException, joinPath } from '../src/platform/files';
 import type { BridgePlatform } from '../src/platform/bridge/platform';
+import { BridgeChannels, MAX_BRIDGE_MESSAGE_BYTES, MESSAGE_TOO_LARGE } from '../src/platform/bridge/protocol';
 import { SocketException } from '../src/platform/sockets';
+import { isStaleConnectionError } from '../src/transport/http-errors';
 import { startDevice, type RunningDevice } from './device-server';
 import { PROXY_CHANNEL, PROXY_STATUS_CHANNEL } from './proxy-core';
 import { connectAsPage } from './testing';
@@ -291,5 +294,61 @@ describe('device bridge', () => {
     });
     await closed;
     expect(serverSide?.destroyed).toBe(true);
+  });
+});
+
+describe('large and late writes over the device bridge', () => {
+  it('a socket write larger than one bridge message reaches the peer whole and in order, and the bridge stays open', async () => {
+    // 25 MiB travel as more than 33 MiB of Base64: more than the bridge carries in one message.
+    const body = new Uint8Array(25 * 1024 * 1024);
+    for (let i = 0; i < body.length; i++) body[i] = (i * 31 + (i >>> 16)) & 0xff;
+    expect(Math.ceil(body.length / 3) * 4).toBeGreaterThan(MAX_BRIDGE_MESSAGE_BYTES);
+    let received: Promise<{ bytes: number; sha: string }> | undefined;
+    const port = await listen(
+      net.createServer((s) => {
+        received = new Promise((resolve) => {
+          const hash = createHash('sha256');
+          let bytes = 0;
+          s.on('data', (c: Buffer) => {
+            bytes += c.length;
+            hash.update(c);
+          });
+          s.on('end', () => {
+            resolve({ bytes, sha: hash.digest('hex') });
+            s.end();
+          });
+        });
+      }),
+    );
+    const socket = await page.sockets.connectTcp({ host: '127.0.0.1', port, timeoutMs: 5000 });
+    await socket.write(body);
+    await socket.end();
+    await vi.waitFor(() => expect(received).toBeDefined());
+    expect(await received).toEqual({ bytes: body.length, sha: createHash('sha256').update(body).digest('hex') });
+    expect(page.client.isClosed).toBe(false);
+    socket.destroy();
+  }, 60_000);
+
+  it('a write to a socket whose peer hung up before the page heard of it fails as a closed socket, which the transport retries afresh', async () => {
+    const port = await listen(net.createServer((s) => s.destroy()));
+    const socket = await page.sockets.connectTcp({ host: '127.0.0.1', port, timeoutMs: 5000 });
+    await socket.closed;
+    // What the page sends before the device's close event reaches it, sent the way the socket does.
+    const late = await page.client.call(BridgeChannels.sockets, 'write', { socket: (socket as unknown as { id: number }).id, data: 'AAAA' }).catch((e: unknown) => e);
+    expect(late).toBeInstanceOf(SocketException);
+    expect(late).toMatchObject({ code: 'closed', message: 'Socket is closed' });
+    expect(isStaleConnectionError(late)).toBe(true);
+    const ended = await page.client.call(BridgeChannels.sockets, 'end', { socket: (socket as unknown as { id: number }).id }).catch((e: unknown) => e);
+    expect(ended).toBeInstanceOf(SocketException);
+  });
+
+  it('a call too large for the bridge fails on its own with a clear error, and the other calls go on', async () => {
+    const path = joinPath(await page.files.directory('temporary'), 'too-large.txt');
+    const error = await page.files.writeText(path, 'é'.repeat(MAX_BRIDGE_MESSAGE_BYTES / 2)).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(PlatformException);
+    expect(error).toMatchObject({ code: MESSAGE_TOO_LARGE, message: expect.stringMatching(/^The call platform\/files\/writeText is too large for the device bridge \(\d+ bytes, limit 33554432\)$/) });
+    expect(page.client.isClosed).toBe(false);
+    expect(await page.packageInfo.get()).toMatchObject({ version: '1.2.20' });
+    expect(await page.files.exists(path)).toBe(false);
   });
 });

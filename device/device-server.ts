@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { BRIDGE_PATH } from '../src/platform/bridge/protocol';
+import { BRIDGE_PATH, MAX_BRIDGE_MESSAGE_BYTES } from '../src/platform/bridge/protocol';
 import { type BridgeLimits, DEFAULT_BRIDGE_LIMITS, SocketBudget } from './bridge-limits';
 import { BridgeSession } from './bridge-session';
 import { makeDataFolderPrivate } from './data-folder';
@@ -101,7 +101,7 @@ export async function startDevice(opts: DeviceServerOptions): Promise<RunningDev
   const limits: BridgeLimits = { ...DEFAULT_BRIDGE_LIMITS, ...opts.limits };
   const socketBudget = new SocketBudget(limits.socketsPerDevice);
   const log = opts.log ?? ((line: string) => console.error(line));
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 32 * 1024 * 1024 });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_BRIDGE_MESSAGE_BYTES });
   let port = 0;
   const allowedHosts = () => [`127.0.0.1:${port}`, `localhost:${port}`];
   const allowedOrigins = () => allowedHosts().map((h) => `http://${h}`);

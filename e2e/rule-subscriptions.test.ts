@@ -182,11 +182,8 @@ describe('rule subscriptions on a phone', () => {
   }, 120_000);
 });
 
-/**
- * Lines of the large local file. Its upload from the page sometimes stalls on the way to the
- * service (always at 100,000 entries), so the test waits for the local copy only.
- */
-const FILE_LINES = 60_000;
+/** Lines of the large local file: its upload is a sealed query of about 7 MB. */
+const FILE_LINES = 100_000;
 
 describe('large rule lists on a phone', () => {
   let stack: Stack;
@@ -198,7 +195,7 @@ describe('large rule lists on a phone', () => {
     await stack?.close();
   });
 
-  it('a file of 60,000 lines applies at once, and a list of 100,000 lines previews and subscribes', async () => {
+  it('a file of 100,000 lines applies at once and uploads, and a list of 100,000 lines previews and subscribes', async () => {
     const big = 'https://rules.example/big.list';
     stack.service.areas!.ruleSubs.sources.set(big, Array.from({ length: 100_000 }, (_, i) => `DOMAIN-SUFFIX,host${i}.example`).join('\n'));
     await stack.page.setViewportSize(PHONE);
@@ -213,24 +210,29 @@ describe('large rule lists on a phone', () => {
     await page.waitForSelector(key('rule_import_confirm_dialog'));
     expect(await page.textContent(key('rule_import_summary'))).toContain(`可导入 ${FILE_LINES} 条`);
     await page.click(key('rule_import_confirm_submit'));
-    await toastText(page, `已在本机启用 ${FILE_LINES} 条规则，正在同步云端`);
-    // Applied on the device at once; the upload goes on in the background.
+    await toastText(page, `已在本机启用 ${FILE_LINES} 条规则，正在同步云端`, 90_000);
+    // Applied on the device at once; the upload goes on in the background and replaces the local card.
     await page.waitForSelector(`${key('rule_sub_reorderable')} ${key('rule_sub_card_counts')}`);
-    expect(await page.textContent(`${key('rule_sub_reorderable')} ${key('rule_sub_card_counts')}`)).toMatch(/^60\.0k 条 · /);
+    expect(await page.textContent(`${key('rule_sub_reorderable')} ${key('rule_sub_card_counts')}`)).toMatch(/^100\.0k 条 · /);
+    await toastText(page, '规则文件已同步到云端', 120_000);
+    await page.waitForFunction(() => !document.querySelector('[data-key^="sub-local-file-"]') && document.querySelectorAll('[data-key="rule_sub_reorderable"] [data-key="rule_sub_card_name"]').length === 1);
+    const uploads = stack.service.areas!.ruleSubs.calls.filter((c) => c.action === 'user.create_rule_subscription_from_entries');
+    expect(uploads.map((c) => (c.params.entries as unknown[]).length)).toEqual([FILE_LINES]);
+    expect(await page.textContent(`${key('rule_sub_reorderable')} ${key('rule_sub_card_name')}`)).toBe('big-file');
 
     await page.click(key('rule_sub_add_fab'));
     await page.fill(`${key('rule_add_url_field')} input`, big);
     await page.fill(`${key('rule_add_name_field')} input`, 'Big');
     await page.click(key('rule_subscription_preview_action'));
-    // A 100,000-line preview takes about 20 s alone and several times that beside a full suite.
-    await page.waitForSelector(key('rule_subscription_preview_result'), { timeout: 180_000 });
+    // The service reads the 100,000 lines in about a second and a half; a loaded machine may take many times that.
+    await page.waitForSelector(key('rule_subscription_preview_result'), { timeout: 60_000 });
     expect(await page.textContent(key('rule_preview_summary'))).toMatch(/^纯域名列表|^Surge · 100\.0k entries/);
     await page.click(key('rule_add_commit'));
     await page.waitForSelector(key('rule_add_dialog'), { state: 'detached', timeout: 60_000 });
     await page.waitForFunction(() => document.querySelectorAll('[data-key="rule_sub_reorderable"] [data-key="rule_sub_card_name"]').length === 2);
-    expect(await page.locator(`${key('rule_sub_reorderable')} ${key('rule_sub_card_counts')}`).allTextContents()).toEqual([expect.stringMatching(/^60\.0k 条 · /), expect.stringMatching(/^100\.0k 条 · /)]);
+    expect(await page.locator(`${key('rule_sub_reorderable')} ${key('rule_sub_card_counts')}`).allTextContents()).toEqual([expect.stringMatching(/^100\.0k 条 · /), expect.stringMatching(/^100\.0k 条 · /)]);
     await shoot(page, 'rule-subs-phone-en-large');
-  }, 420_000);
+  }, 300_000);
 });
 
 describe('rule subscriptions on a television', () => {

@@ -54,8 +54,12 @@ export const DEFAULT_ENTRIES: EntrySpec[] = [
 /** The demo airport's id when the data gives none. */
 export const DEMO_AIRPORT_ID = 'AIRPORT_0DE30A1C0FFE';
 
-/** Bodies above this are refused before they are read whole. */
-export const MAX_BODY_BYTES = 8 * 1024 * 1024;
+/**
+ * Bodies above this are refused before they are read whole. The largest query the app sends is a
+ * local rule file of 200,000 entries (at most 5 MiB of text), about 13 MB of entries, sealed in
+ * Base64: under 18 MB.
+ */
+export const MAX_BODY_BYTES = 24 * 1024 * 1024;
 
 const TLS_DIR = new URL('../test/fixtures/tls/', import.meta.url);
 const DATA_DIR = new URL('./data/', import.meta.url);

@@ -23,6 +23,10 @@ function buf(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
 export function secureRandomBytes(count: number): Uint8Array {
   const out = new Uint8Array(count);
   // getRandomValues fills at most 65536 bytes per call.
+  if (count <= 65536) {
+    globalThis.crypto.getRandomValues(out);
+    return out;
+  }
   for (let offset = 0; offset < count; offset += 65536) {
     globalThis.crypto.getRandomValues(out.subarray(offset, Math.min(count, offset + 65536)));
   }
@@ -39,13 +43,20 @@ export async function hmacSha256(key: Uint8Array, message: Uint8Array): Promise<
   return new Uint8Array(await subtle().sign('HMAC', k, buf(message)));
 }
 
-/** An HMAC-SHA-256 key imported once, for many signatures with it. */
+/** An HMAC-SHA-256 key imported once, for many signatures and checks with it. */
 export function importHmacSha256Key(key: Uint8Array): Promise<CryptoKey> {
-  return subtle().importKey('raw', key.length === 0 ? new Uint8Array(64) : buf(key), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
+  return subtle().importKey('raw', key.length === 0 ? new Uint8Array(64) : buf(key), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign', 'verify']);
 }
 
-export async function hmacSha256WithKey(key: CryptoKey, message: Uint8Array): Promise<Uint8Array> {
-  return new Uint8Array(await subtle().sign('HMAC', key, buf(message)));
+const toBytes = (out: ArrayBuffer): Uint8Array => new Uint8Array(out);
+
+export function hmacSha256WithKey(key: CryptoKey, message: Uint8Array): Promise<Uint8Array> {
+  return subtle().sign('HMAC', key, buf(message)).then(toBytes);
+}
+
+/** Whether `signature` is the HMAC of `message` under `key`; the platform compares in constant time. */
+export function hmacSha256Verify(key: CryptoKey, signature: Uint8Array, message: Uint8Array): Promise<boolean> {
+  return subtle().verify('HMAC', key, buf(signature), buf(message));
 }
 
 /** Compares without an early exit, so the time taken does not tell where two tags differ. */
@@ -63,20 +74,18 @@ export async function importAesGcmKey(key: Uint8Array): Promise<CryptoKey> {
   return subtle().importKey('raw', buf(key), { name: 'AES-GCM' }, false, ['encrypt', 'decrypt']);
 }
 
-async function asKey(key: AesKeyMaterial): Promise<CryptoKey> {
-  return key instanceof Uint8Array ? importAesGcmKey(key) : key;
-}
+// The tag is AES-GCM's default of 128 bits, so the parameters name only the nonce.
 
 /** AES-256-GCM, 128-bit tag, no associated data; returns ciphertext followed by the tag. */
-export async function aesGcmEncrypt(key: AesKeyMaterial, iv: Uint8Array, plaintext: Uint8Array): Promise<Uint8Array> {
-  const k = await asKey(key);
-  return new Uint8Array(await subtle().encrypt({ name: 'AES-GCM', iv: buf(iv), tagLength: 128 }, k, buf(plaintext)));
+export function aesGcmEncrypt(key: AesKeyMaterial, iv: Uint8Array, plaintext: Uint8Array): Promise<Uint8Array> {
+  if (key instanceof Uint8Array) return importAesGcmKey(key).then((k) => aesGcmEncrypt(k, iv, plaintext));
+  return subtle().encrypt({ name: 'AES-GCM', iv: buf(iv) }, key, buf(plaintext)).then(toBytes);
 }
 
 /** Opens ciphertext-with-tag; fails with the primitive's error when the tag does not verify. */
-export async function aesGcmDecrypt(key: AesKeyMaterial, iv: Uint8Array, ciphertextAndTag: Uint8Array): Promise<Uint8Array> {
-  const k = await asKey(key);
-  return new Uint8Array(await subtle().decrypt({ name: 'AES-GCM', iv: buf(iv), tagLength: 128 }, k, buf(ciphertextAndTag)));
+export function aesGcmDecrypt(key: AesKeyMaterial, iv: Uint8Array, ciphertextAndTag: Uint8Array): Promise<Uint8Array> {
+  if (key instanceof Uint8Array) return importAesGcmKey(key).then((k) => aesGcmDecrypt(k, iv, ciphertextAndTag));
+  return subtle().decrypt({ name: 'AES-GCM', iv: buf(iv) }, key, buf(ciphertextAndTag)).then(toBytes);
 }
 
 /** One sealed message: ciphertext without tag, 12-byte nonce, 16-byte tag, Unix seconds. */
@@ -179,8 +188,13 @@ export class CryptoService {
     return aesGcmDecrypt(key, envelope.iv, concatBytes(envelope.encryptedData, envelope.tag));
   }
 
-  async decryptString(envelope: SealedEnvelope): Promise<string> {
-    const bytes = await this.decryptBytes(envelope);
+  decryptString(envelope: SealedEnvelope): Promise<string> {
+    return this.openString(envelope.iv, concatBytes(envelope.encryptedData, envelope.tag));
+  }
+
+  /** Opens ciphertext followed by its tag into UTF-8 text, without an envelope's copies. */
+  async openString(iv: Uint8Array, ciphertextAndTag: Uint8Array): Promise<string> {
+    const bytes = await aesGcmDecrypt(this.requireKey(), iv, ciphertextAndTag);
     try {
       return utf8DecodeStrict(bytes);
     } catch {
@@ -222,11 +236,19 @@ export function hexDecodeStrict(text: string): Uint8Array {
   if (text.length % 2 !== 0) throw new FormatException('Hex string has odd length');
   const out = new Uint8Array(text.length / 2);
   for (let i = 0; i < out.length; i++) {
-    const pair = text.slice(i * 2, i * 2 + 2);
-    if (!/^[0-9a-fA-F]{2}$/.test(pair)) throw new FormatException(`Invalid radix-16 number: ${pair}`);
-    out[i] = parseInt(pair, 16);
+    const hi = hexDigit(text.charCodeAt(i * 2));
+    const lo = hexDigit(text.charCodeAt(i * 2 + 1));
+    if ((hi | lo) < 0) throw new FormatException(`Invalid radix-16 number: ${text.slice(i * 2, i * 2 + 2)}`);
+    out[i] = (hi << 4) | lo;
   }
   return out;
+}
+
+/** The value of one hex digit's character code, or -1. */
+function hexDigit(c: number): number {
+  if (c >= 48 && c <= 57) return c - 48;
+  const l = c | 0x20;
+  return l >= 97 && l <= 102 ? l - 87 : -1;
 }
 
 /** Iterations of the secure storage's master derivation. */

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { seal, signingKey, hmacHex } from '../../server/v2/sealing';
 import { ManualClock } from '../../test/transport/manual-clock';
 import { RawHttpServer, reply } from '../../test/transport/raw-http-server';
@@ -113,6 +113,68 @@ describe('answer checks', () => {
     expect(Object.keys(a)).toEqual(['encrypted_data', 'iv', 'tag', 'timestamp', 'signature']);
     const expected = await hmacHex(await signingKey(master), `${a.encrypted_data}${a.iv}${a.tag}${a.timestamp}`);
     expect(a.signature).toBe(expected);
+  });
+});
+
+describe('the sealed body on the wire', () => {
+  // Known answers, checked once against an independent AES-256-GCM and HMAC-SHA-256: a nonce of
+  // twelve 0x5a bytes, the master key 1..32, the clock at 2026-01-01T00:00:00Z.
+  const e = 'lUtu9oHaJkmhBhU0yZiBifGEfIKzIGk3PYrA6zqgX8FjJZbELVg3gsTbRFva2a6XEzm3LTUsmaFey4cyjJgBYyh4sen/CBGMhnIyrXk=';
+  const envelope = { v: 2, a: 'user.info', p: { page: 1, q: '\u00e9\u2713' }, s: 'token', t: 1767225600 };
+  const rows = [
+    { hash: null, signature: '106ebc1649a37c5bd4d5a832167a2de7810b99be08e51595ce86b977abc4c25f' },
+    { hash: `${'c0ffee'.repeat(10)}beef`, signature: 'cf72cc8cd51aa452dbf66eaac4ff0e89b04b72560ac62f001fe416c146ca3899' },
+    { hash: null, signature: '106ebc1649a37c5bd4d5a832167a2de7810b99be08e51595ce86b977abc4c25f' },
+  ];
+
+  it('is byte for byte the known answer, signed under the key hash in force at each seal, and opens again', async () => {
+    const random = vi.spyOn(globalThis.crypto, 'getRandomValues').mockImplementation(<T extends ArrayBufferView | null>(a: T): T => {
+      if (a) new Uint8Array(a.buffer, a.byteOffset, a.byteLength).fill(0x5a);
+      return a;
+    });
+    try {
+      const held = { ...keys, aesKeyHash: null as string | null };
+      const c = new EncryptedHttpClient({ keyManager: () => held, clock: new ManualClock(Date.UTC(2026, 0, 1)) });
+      for (const row of rows) {
+        held.aesKeyHash = row.hash;
+        const body = await c.sealRequest(envelope);
+        expect(JSON.stringify(body)).toBe(
+          JSON.stringify({ encrypted_data: e, iv: 'WlpaWlpaWlpaWlpa', tag: 'vqseeNhHnS0uG6M3hu9Qaw==', timestamp: 1767225600, signature: row.signature }),
+        );
+        expect(await c.verifyAndDecryptResponse(body)).toBe(JSON.stringify(envelope));
+      }
+    } finally {
+      random.mockRestore();
+    }
+  });
+});
+
+describe('sealing keys', () => {
+  it('are imported and derived once per master key and key hash, not per seal or open', async () => {
+    const subtle = globalThis.crypto.subtle;
+    const imports = vi.spyOn(subtle, 'importKey');
+    const digests = vi.spyOn(subtle, 'digest');
+    try {
+      const held = { ...keys, aesKeyHash: null as string | null };
+      const c = new EncryptedHttpClient({ keyManager: () => held, clock });
+      const answer = await sealed({ c: 0 });
+      await c.sealRequest({ a: 'x' });
+      const [firstImports, firstDigests] = [imports.mock.calls.length, digests.mock.calls.length];
+      for (let i = 0; i < 3; i++) {
+        await c.sealRequest({ a: 'x', i });
+        await c.verifyAndDecryptResponse(answer);
+      }
+      expect([imports.mock.calls.length, digests.mock.calls.length]).toEqual([firstImports, firstDigests]);
+      // A new key hash makes a new signing key (and only then).
+      held.aesKeyHash = 'ab'.repeat(32);
+      await c.sealRequest({ a: 'x' });
+      await c.sealRequest({ a: 'x' });
+      expect(imports.mock.calls.length).toBeGreaterThan(firstImports);
+      expect(imports.mock.calls.length - firstImports).toBeLessThanOrEqual(2);
+    } finally {
+      imports.mockRestore();
+      digests.mockRestore();
+    }
   });
 });
 

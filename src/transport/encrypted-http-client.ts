@@ -1,14 +1,13 @@
 import { buildSettings, defaultBackendEntries } from '../app/build-settings';
 import {
   aesGcmEncrypt,
-  constantTimeEquals,
   CryptoService,
   hexDecodeStrict,
+  hmacSha256Verify,
   hmacSha256WithKey,
   importAesGcmKey,
   importHmacSha256Key,
   secureRandomBytes,
-  SealedEnvelope,
   sha256,
 } from '../foundation/crypto-service';
 import { debugPrint } from '../foundation/debug-print';
@@ -16,7 +15,7 @@ import { KeyManager } from './key-manager';
 import { LogRedactor } from '../foundation/log-redactor';
 import { secureLog } from './transport-log';
 import { platform } from '../platform/platform';
-import { base64Decode, base64Encode, hexEncode, utf8Encode } from '../util/bytes';
+import { base64Decode, base64Encode, concatBytes, hexEncode, utf8Encode } from '../util/bytes';
 import { type Clock, systemClock, TimeoutError, withTimeout } from '../util/clock';
 import { currentAirportIdOrDefault } from './airport-link';
 import { DeviceKickedException, DeviceLimitException, EncryptedHttpException } from './encrypted-http-exception';
@@ -75,6 +74,24 @@ function tryJsonObject(text: string): JsonMap | undefined {
     return undefined;
   }
 }
+
+/** A sealed answer the checks refuse. */
+function rejected(message: string, transient = false): EncryptedHttpException {
+  return new EncryptedHttpException(message, 500, transient);
+}
+
+/** A field that is no Base64 is a rejected answer like any other, named by the decoder's text. */
+function decodeField(text: string): Uint8Array {
+  try {
+    return base64Decode(text);
+  } catch (e) {
+    throw rejected(e instanceof Error ? e.message : String(e));
+  }
+}
+
+function ignore(): void {}
+const nothing = (): undefined => undefined;
+const refused = (): boolean => false;
 
 function hostOf(url: string): string {
   try {
@@ -174,14 +191,19 @@ export class EncryptedHttpClient {
 
   /**
    * The keys made from one master key (the AES key, the signing key from the key's hash), made once
-   * per master key and hash rather than on every seal and open.
+   * per master key and hash rather than on every seal and open; null until made for these.
    */
-  private async keysFor(master: Uint8Array): Promise<SealKeys> {
-    const hash = this.keys.aesKeyHash;
+  private heldKeys(master: Uint8Array): SealKeys | null {
     const held = this.sealKeys;
-    if (held && held.master === master && held.hash === hash) return held;
-    const aes = await importAesGcmKey(master);
-    const hmac = await importHmacSha256Key(utf8Encode(hash ?? hexEncode(await sha256(master))));
+    return held !== null && held.master === master && held.hash === this.keys.aesKeyHash ? held : null;
+  }
+
+  private async makeKeys(master: Uint8Array): Promise<SealKeys> {
+    const hash = this.keys.aesKeyHash;
+    const [aes, hmac] = await Promise.all([
+      importAesGcmKey(master),
+      (typeof hash === 'string' ? Promise.resolve(hash) : sha256(master).then(hexEncode)).then((text) => importHmacSha256Key(utf8Encode(text))),
+    ]);
     const made: SealKeys = { master, hash, aes, hmac };
     this.sealKeys = made;
     return made;
@@ -200,14 +222,14 @@ export class EncryptedHttpClient {
 
   /** The sealed body and the id of the key that sealed it (taken with the key, never before). */
   private async sealWithKeyId(envelope: JsonMap): Promise<{ body: JsonMap; keyId: string }> {
-    const text = JSON.stringify(envelope);
+    const plain = utf8Encode(JSON.stringify(envelope));
     const master = await this.keys.getMasterKey();
     const keyId = this.keys.keyInfo?.keyId ?? '';
-    await this.useMasterKey(master);
-    const keys = await this.keysFor(master);
+    if (this.cryptoMaster !== master || !this.crypto.initialized) await this.useMasterKey(master);
+    const keys = this.heldKeys(master) ?? (await this.makeKeys(master));
     // The nonce comes straight from the platform's secure random source, fresh for every seal.
     const iv = secureRandomBytes(12);
-    const out = await aesGcmEncrypt(keys.aes, iv, utf8Encode(text));
+    const out = await aesGcmEncrypt(keys.aes, iv, plain);
     const timestamp = this.nowSeconds();
     const e = base64Encode(out.subarray(0, out.length - 16));
     const i = base64Encode(iv);
@@ -216,62 +238,59 @@ export class EncryptedHttpClient {
     return { body: { encrypted_data: e, iv: i, tag: g, timestamp, signature: hexEncode(mac) }, keyId };
   }
 
+  /** Whether `signature` (hex) signs `text` under the signing key of `master`; false on any failure. */
+  private signatureHolds(master: Uint8Array | undefined, signature: string, text: string): Promise<boolean> {
+    if (master === undefined) return Promise.resolve(false);
+    let expected: Uint8Array;
+    try {
+      expected = hexDecodeStrict(signature);
+    } catch {
+      return Promise.resolve(false);
+    }
+    const message = utf8Encode(text);
+    const held = this.heldKeys(master);
+    const check = held ? hmacSha256Verify(held.hmac, expected, message) : this.makeKeys(master).then((k) => hmacSha256Verify(k.hmac, expected, message));
+    return check.catch(refused);
+  }
+
   async verifyAndDecryptResponse(answer: JsonMap): Promise<string> {
-    const reject = (m: string, transient = false) => new EncryptedHttpException(m, 500, transient);
-    if (!('encrypted_data' in answer && 'iv' in answer && 'tag' in answer && 'timestamp' in answer)) throw reject('响应缺少加密字段');
-    if (typeof answer.timestamp !== 'number' || !Number.isFinite(answer.timestamp)) throw reject('响应 timestamp 字段类型无效', true);
+    if (!('encrypted_data' in answer && 'iv' in answer && 'tag' in answer && 'timestamp' in answer)) throw rejected('响应缺少加密字段');
+    if (typeof answer.timestamp !== 'number' || !Number.isFinite(answer.timestamp)) throw rejected('响应 timestamp 字段类型无效', true);
     const timestamp = Math.trunc(answer.timestamp);
     const now = this.nowSeconds();
     if (Math.abs(now - timestamp) > 300) {
       secureLog(`[EncryptedHttp] Response timestamp expired: response=${timestamp}, now=${now}`);
-      throw reject('响应已过期，拒绝接受', true);
+      throw rejected('响应已过期，拒绝接受', true);
     }
     const { iv: ivText, tag: tagText, encrypted_data: dataText } = answer;
-    if (typeof ivText !== 'string' || typeof tagText !== 'string' || typeof dataText !== 'string') throw reject('响应加密字段类型无效');
-    // A field that is no Base64 is a rejected answer like any other, named by the decoder's text.
-    const decode = (text: string) => {
-      try {
-        return base64Decode(text);
-      } catch (e) {
-        throw reject(e instanceof Error ? e.message : String(e));
-      }
-    };
-    const iv = decode(ivText);
-    if (iv.length !== 12) throw reject('IV 长度无效');
-    const tag = decode(tagText);
-    if (tag.length !== 16) throw reject('Tag 长度无效');
-    const data = decode(dataText);
+    if (typeof ivText !== 'string' || typeof tagText !== 'string' || typeof dataText !== 'string') throw rejected('响应加密字段类型无效');
+    const iv = decodeField(ivText);
+    if (iv.length !== 12) throw rejected('IV 长度无效');
+    const tag = decodeField(tagText);
+    if (tag.length !== 16) throw rejected('Tag 长度无效');
+    const sealed = concatBytes(decodeField(dataText), tag);
     // The seal of this query set the key; an answer opened on its own fetches it here.
     if (!this.crypto.initialized) await this.useMasterKey(await this.keys.getMasterKey());
     // Opening and the signature check run side by side; the text goes back only when both pass
-    // (the cipher checks its own tag, so nothing unchecked is ever handed out).
-    const opened = this.crypto.decryptString(new SealedEnvelope({ encryptedData: data, iv, tag, timestamp })).then(
-      (text) => ({ text }),
-      (error: unknown) => ({ error }),
-    );
+    // (the cipher checks its own tag, so nothing unchecked is ever handed out). The key comes
+    // first, so that both leave for the platform together.
     const signature = answer.signature;
-    if (typeof signature === 'string' && signature !== '') {
-      let ok = false;
-      try {
-        const master = await this.keys.getMasterKey();
-        const expected = hexDecodeStrict(signature);
-        const { hmac } = await this.keysFor(master);
-        ok = constantTimeEquals(await hmacSha256WithKey(hmac, utf8Encode(`${dataText}${ivText}${tagText}${timestamp}`)), expected);
-      } catch {
-        ok = false;
-      }
-      if (!ok) {
-        secureLog('[EncryptedHttp] Response signature mismatch');
-        throw reject('响应签名验证失败');
-      }
+    const signed = typeof signature === 'string' && signature !== '';
+    const master = signed ? await this.keys.getMasterKey().catch(nothing) : undefined;
+    const opened = this.crypto.openString(iv, sealed);
+    if (signed && !(await this.signatureHolds(master, signature, `${dataText}${ivText}${tagText}${timestamp}`))) {
+      opened.catch(ignore);
+      secureLog('[EncryptedHttp] Response signature mismatch');
+      throw rejected('响应签名验证失败');
     }
-    const result = await opened;
-    if ('text' in result) return result.text;
-    const e = result.error;
-    // An answer altered on the way (or sealed under another key) fails the GCM tag check: the
-    // platform's error says nothing to callers, which branch on EncryptedHttpException.
-    secureLog(`[EncryptedHttp] Response decryption failed: ${e instanceof Error ? e.name : String(e)}`);
-    throw reject(e instanceof Error && e.name === 'FormatException' ? e.message : '解密失败');
+    try {
+      return await opened;
+    } catch (e) {
+      // An answer altered on the way (or sealed under another key) fails the GCM tag check: the
+      // platform's error says nothing to callers, which branch on EncryptedHttpException.
+      secureLog(`[EncryptedHttp] Response decryption failed: ${e instanceof Error ? e.name : String(e)}`);
+      throw rejected(e instanceof Error && e.name === 'FormatException' ? e.message : '解密失败');
+    }
   }
 
   // ---- the query ----

@@ -1,7 +1,7 @@
 import { Emitter } from '../../util/broadcast';
 import type { Disposable } from '../../util/disposable';
 import { PlatformException } from '../channels';
-import { BRIDGE_PATH, type BridgeCall, BridgeChannels, type BridgeMessage, decodeError, isBridgeError } from './protocol';
+import { BRIDGE_PATH, type BridgeCall, BridgeChannels, type BridgeMessage, decodeError, isBridgeError, MAX_BRIDGE_MESSAGE_BYTES, MESSAGE_TOO_LARGE } from './protocol';
 
 /** The part of the WebSocket API the client uses: the page's WebSocket, or `ws` in Node. */
 export interface BridgeSocketLike {
@@ -30,6 +30,22 @@ export function bridgeUrl(deviceOrigin: string, token: string): string {
   u.protocol = u.protocol === 'https:' ? 'wss:' : 'ws:';
   u.searchParams.set('token', token);
   return u.toString();
+}
+
+/** The UTF-8 size of a message; counted only when its characters alone could pass the limit. */
+function messageBytes(text: string): number {
+  if (text.length * 3 <= MAX_BRIDGE_MESSAGE_BYTES) return text.length;
+  let n = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) n += 1;
+    else if (c < 0x800) n += 2;
+    else if (c >= 0xd800 && c <= 0xdbff) {
+      n += 4;
+      i++;
+    } else n += 3;
+  }
+  return n;
 }
 
 /** One WebSocket to device/: numbered calls with their answers, and streams by number. */
@@ -87,10 +103,23 @@ export class BridgeClient implements Disposable {
     if (this.closedError) return Promise.reject(this.closedError);
     const id = this.nextId++;
     const msg: BridgeCall = { id, channel, method, args };
+    let text: string;
+    try {
+      text = JSON.stringify(msg);
+    } catch (e) {
+      return Promise.reject(new PlatformException('invalid_args', `The call ${channel}/${method} cannot be sent: ${(e as Error).message}`));
+    }
+    const size = messageBytes(text);
+    if (size > MAX_BRIDGE_MESSAGE_BYTES) {
+      // Sent, it would make the device close the bridge and fail every other call with it.
+      return Promise.reject(
+        new PlatformException(MESSAGE_TOO_LARGE, `The call ${channel}/${method} is too large for the device bridge (${size} bytes, limit ${MAX_BRIDGE_MESSAGE_BYTES})`),
+      );
+    }
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
       try {
-        this.socket.send(JSON.stringify(msg));
+        this.socket.send(text);
       } catch (e) {
         this.pending.delete(id);
         reject(new PlatformException(BRIDGE_CLOSED, `The device bridge is not open: ${(e as Error).message}`));

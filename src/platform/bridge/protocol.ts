@@ -25,6 +25,15 @@ export type BridgeAnswer = { id: number; result: unknown } | { id: number; error
 export type BridgeStreamMessage = { stream: number; event: unknown } | { stream: number; error: BridgeError };
 export type BridgeMessage = BridgeAnswer | BridgeStreamMessage;
 
+/**
+ * The largest message, in UTF-8 bytes, that either side of the bridge takes. The device closes a
+ * bridge that sends it more, so the page refuses such a call itself and splits large socket writes.
+ */
+export const MAX_BRIDGE_MESSAGE_BYTES = 32 * 1024 * 1024;
+
+/** The error of a call too large to travel over the bridge in one message. */
+export const MESSAGE_TOO_LARGE = 'message_too_large';
+
 /** Path of the WebSocket endpoint on the device's HTTP origin; the token goes in the query. */
 export const BRIDGE_PATH = '/bridge';
 

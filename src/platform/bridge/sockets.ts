@@ -25,6 +25,9 @@ function asSocketException(e: unknown): SocketException {
   return e instanceof SocketException ? e : new SocketException('io', e instanceof Error ? e.message : String(e));
 }
 
+/** The largest piece of one socket write sent in one bridge message. */
+export const SOCKET_WRITE_CHUNK_BYTES = 1024 * 1024;
+
 /** A socket on the device: its bytes arrive as stream events and are queued for `read()`. */
 class BridgeByteSocket implements ByteSocket {
   private queue: Uint8Array[] = [];
@@ -94,14 +97,27 @@ class BridgeByteSocket implements ByteSocket {
   }
 
   async write(data: Uint8Array): Promise<void> {
-    if (this.failure) throw this.failure;
-    if (this.closedFlag) throw new SocketException('closed', 'Socket is closed', this.remoteAddress, this.remotePort);
-    await this.client.call(BridgeChannels.sockets, 'write', { socket: this.id, data: base64Encode(data) });
+    // A large body leaves in pieces, one after the other: a single message would pass what the
+    // bridge carries, and each piece's answer paces the next.
+    for (let at = 0; at === 0 || at < data.length; at += SOCKET_WRITE_CHUNK_BYTES) {
+      if (this.failure) throw this.failure;
+      if (this.closedFlag) throw new SocketException('closed', 'Socket is closed', this.remoteAddress, this.remotePort);
+      const piece = data.length <= SOCKET_WRITE_CHUNK_BYTES ? data : data.subarray(at, at + SOCKET_WRITE_CHUNK_BYTES);
+      try {
+        await this.client.call(BridgeChannels.sockets, 'write', { socket: this.id, data: base64Encode(piece) });
+      } catch (e) {
+        throw asSocketException(e);
+      }
+    }
   }
 
   async end(): Promise<void> {
     if (this.closedFlag) return;
-    await this.client.call(BridgeChannels.sockets, 'end', { socket: this.id });
+    try {
+      await this.client.call(BridgeChannels.sockets, 'end', { socket: this.id });
+    } catch (e) {
+      throw asSocketException(e);
+    }
   }
 
   destroy(): void {

@@ -1034,11 +1034,15 @@ export class RuleSubscriptions {
     this.guard(scope);
     const op = new PendingRuleSyncOp(digest.slice(0, 24), subscriptionId, Object.freeze([...add]), Object.freeze([...remove]), Object.freeze([...update]), this.clock.now());
     this.pendingOpsByAirport.set(scope.key, [...(this.pendingOpsByAirport.get(scope.key) ?? []), op]);
+    // Waited for from the moment it is queued: a flush that another caller starts meanwhile may
+    // send it before the queue is on disk.
+    const cloudSync = this.registerWaiter(op.operationId);
     try {
       await this.journalQueued(scope, op);
     } catch (e) {
       // Not on the disk: the change is not made.
       if (this.isLive(scope)) this.pendingOpsByAirport.set(scope.key, (this.pendingOpsByAirport.get(scope.key) ?? []).filter((o) => o !== op));
+      this.completeWaiter(op.operationId, { meta: null });
       throw e;
     }
     this.guard(scope);
@@ -1046,7 +1050,6 @@ export class RuleSubscriptions {
     // refusal may have dropped it, and then the next load builds it from the body and the queue.
     const now = this.localRuleSets.get(subscriptionId);
     if (now) this.localRuleSets.set(subscriptionId, { meta: now.meta, rules: now.rules === set.rules ? rules : this.applyEntryEdits(now.rules, add, { update, remove }) });
-    const cloudSync = this.registerWaiter(op.operationId);
     this.scheduleOpFlush(scope, subscriptionId);
     return { cloudSync };
   }
@@ -1068,6 +1071,8 @@ export class RuleSubscriptions {
     const rules = this.applyEntryEdits(this.emptyLocalRules(airport), entries);
     this.guard(scope);
     this.pendingCreatesByAirport.set(scope.key, [...(this.pendingCreatesByAirport.get(scope.key) ?? []), item]);
+    // As for an edit: a flush may send it while it is being written to disk.
+    const cloudSync = this.registerWaiter(item.operationId);
     const rows = this.rowsOf(scope).filter((r) => r.id !== item.localId);
     rows.push(row);
     this.setRows(scope, rows);
@@ -1075,7 +1080,6 @@ export class RuleSubscriptions {
     this.recomputeQuota(scope.key);
     await this.persistPendingCreates(scope);
     await this.persistSubscriptions(scope, rows);
-    const cloudSync = this.registerWaiter(item.operationId);
     this.scheduleImportFlush(scope, item.localId);
     return { cloudSync };
   }
