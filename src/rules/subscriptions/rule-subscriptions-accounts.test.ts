@@ -72,11 +72,11 @@ describe('rule subscriptions of two accounts on one device', () => {
 
   const api = () => serviceApi({ stack: () => stack, area: () => area, online: () => online, gate: () => gate, onBody: () => void bodyFetches++ });
   const provider = () => new FilePreferencesProvider(new NodeFiles(dir));
-  const make = (prefs = provider()) =>
+  const make = (prefs = provider(), files = new NodeFiles(dir)) =>
     new RuleSubscriptions({
       api: api(),
       prefs: () => prefs.open(),
-      files: new NodeFiles(dir),
+      files,
       background: new InlineBackground(),
       currentAirportId: () => 'ap1',
       accountKey: async () => (account ? keyOf.get(account) : undefined),
@@ -229,6 +229,21 @@ describe('rule subscriptions of two accounts on one device', () => {
     expect(bodyFetches).toBe(2);
     expect(set!.rules.blockDomains).toContain('domain:elsewhere.example.com');
     expect(set!.rules.directDomains).toContain('domain:here.example.com');
+  });
+
+  it('an edit whose journal line cannot be written fails and leaves nothing queued or applied', async () => {
+    await signIn(ALICE);
+    const files = new NodeFiles(dir);
+    const svc = make(provider(), files);
+    const id = await ownCopy(svc);
+    online = false;
+    files.appendText = async () => {
+      throw new Error('No space left on device');
+    };
+    await expect(svc.updateEntries(id, { add: [entry('lost.example.com')] })).rejects.toThrow('No space left on device');
+    expect(svc.pendingOpsByAirport.get(scope(ALICE)) ?? []).toEqual([]);
+    expect(svc.localRuleSets.get(id)!.rules.directDomains).not.toContain('domain:lost.example.com');
+    expect(await storedQueue(ALICE)).toEqual([]);
   });
 
   it('offline edits append to the journal and leave the stored queue alone; a restart reads them all, a torn line aside', async () => {

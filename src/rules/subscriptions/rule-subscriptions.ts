@@ -523,17 +523,38 @@ export class RuleSubscriptions {
     });
   }
 
-  /** A change joins the stored queue as one journal line; the journal is folded when it is full. */
+  /**
+   * A change joins the stored queue as one journal line (a failure fails the edit); the journal is
+   * folded when it is full, and a fold that fails leaves it to the next one.
+   */
   private async journalQueued(scope: RuleSubScope, op: PendingRuleSyncOp): Promise<void> {
     this.guard(scope);
-    if (await this.journal.append(scope.airport, scope.account, { op })) await this.persistPendingOps(scope);
+    if (await this.journal.append(scope.airport, scope.account, { op })) await this.foldQuietly(scope);
   }
 
-  /** A change the service took (or refused for good) leaves the stored queue; an emptied queue is folded. */
+  /**
+   * A change the service took (or refused for good) leaves the stored queue; an emptied queue is
+   * folded. A line that cannot be written leaves the change on the disk, to be sent again after a
+   * restart (the service takes an edit twice as once).
+   */
   private async journalDone(scope: RuleSubScope, operationId: string): Promise<void> {
     this.guard(scope);
-    const full = await this.journal.append(scope.airport, scope.account, { done: operationId });
-    if (full || (this.pendingOpsByAirport.get(scope.key) ?? []).length === 0) await this.persistPendingOps(scope);
+    let full: boolean;
+    try {
+      full = await this.journal.append(scope.airport, scope.account, { done: operationId });
+    } catch (e) {
+      rulesLog(`[RuleSubscriptions] queue journal write failed for airport=${scope.airport}: ${e}`);
+      return;
+    }
+    if (full || (this.pendingOpsByAirport.get(scope.key) ?? []).length === 0) await this.foldQuietly(scope);
+  }
+
+  private async foldQuietly(scope: RuleSubScope): Promise<void> {
+    try {
+      await this.persistPendingOps(scope);
+    } catch (e) {
+      if (!(e instanceof RuleSubAccountChanged)) rulesLog(`[RuleSubscriptions] queue journal fold failed for airport=${scope.airport}: ${e}`);
+    }
   }
 
   async persistPendingCreates(scope: RuleSubScope): Promise<void> {
