@@ -213,7 +213,7 @@ describe('rule subscriptions of two accounts on one device', () => {
     expect(bodyFetches).toBe(1);
     const row = svc.subscriptions()[0]!;
     expect(set!.meta.sha256).toBe(row.sha256);
-    const body = RulesBinaryReader.decodeFields(area.bodyAt(new URL(row.qsvtUrl).pathname)!);
+    const body = RulesBinaryReader.decode(area.bodyAt(new URL(row.qsvtUrl).pathname)!);
     for (const f of ['directDomains', 'directIps', 'blockDomains', 'blockIps', 'proxyDomains', 'proxyIps'] as const) expect([...set!.rules[f]].sort()).toEqual([...body[f]].sort());
   });
 
