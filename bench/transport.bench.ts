@@ -12,7 +12,6 @@ import { base64Decode, concatBytes, hexDecode, utf8Encode } from '../src/util/by
 
 /** Requests per second of `fn` with `concurrency` in flight, over `seconds`. */
 async function rate(seconds: number, fn: () => Promise<unknown>, concurrency = 1): Promise<number> {
-  for (let i = 0; i < 20; i++) await fn(); // warm-up: the first request opens the connection
   let n = 0;
   const end = performance.now() + seconds * 1000;
   await Promise.all(
@@ -27,17 +26,30 @@ async function rate(seconds: number, fn: () => Promise<unknown>, concurrency = 1
   return n / seconds;
 }
 
-/** Alternating rounds of the app's client and the baseline; medians of each. */
+const WARMUP_ROUNDS = 3;
+const ROUNDS = 15;
+const ROUND_SECONDS = 0.4;
+
+/**
+ * Alternating rounds of the app's client and the baseline, after warm-up rounds of both (the first
+ * requests open the connections and leave the code cold); medians of each. The machine's load
+ * drifts over seconds: many short rounds, the side that goes first switching each round, let both
+ * medians see the same load.
+ */
 async function rates(app: () => Promise<unknown>, base: () => Promise<unknown>, concurrency: number): Promise<[number, number]> {
+  for (let r = 0; r < WARMUP_ROUNDS; r++) {
+    await rate(ROUND_SECONDS, base, concurrency);
+    await rate(ROUND_SECONDS, app, concurrency);
+  }
   const a: number[] = [];
   const b: number[] = [];
-  for (let r = 0; r < 5; r++) {
+  for (let r = 0; r < ROUNDS; r++) {
     if (r % 2 === 0) {
-      b.push(await rate(1, base, concurrency));
-      a.push(await rate(1, app, concurrency));
+      b.push(await rate(ROUND_SECONDS, base, concurrency));
+      a.push(await rate(ROUND_SECONDS, app, concurrency));
     } else {
-      a.push(await rate(1, app, concurrency));
-      b.push(await rate(1, base, concurrency));
+      a.push(await rate(ROUND_SECONDS, app, concurrency));
+      b.push(await rate(ROUND_SECONDS, base, concurrency));
     }
   }
   const median = (x: number[]) => [...x].sort((p, q) => p - q)[Math.floor(x.length / 2)];
