@@ -10,6 +10,8 @@ import { SecureLogger } from '../src/foundation/secure-logger';
 import { compare, memoryGrowth } from './harness';
 import { clashBody, domainList, linkBody, rulesBody } from './inputs';
 import { readers } from './readers';
+import { time } from './timing';
+import { ruleListKeys, type RoutingRulesData } from '../src/rules/routing-rules-data';
 
 const splitTrim = (text: string) => text.split('\n').map((l) => l.trim());
 
@@ -80,6 +82,11 @@ export async function run(): Promise<void> {
       baselineLabel: 'JSON',
       target: 0.33,
     });
+    // The decode leaves ASCII lists packed until first read: what reading them all costs besides.
+    time('    the same, every list then read', () => {
+      const r = readers['binary-rules'].read(rules.binary) as RoutingRulesData;
+      return ruleListKeys.map(([field]) => r[field]);
+    }, 9, 0);
     memoryGrowth('binary-rules');
 
     const yaml = clashBody(5_000);
