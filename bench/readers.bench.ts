@@ -5,12 +5,35 @@
  */
 import { load as loadYaml } from 'js-yaml';
 import { setNodesLogSink } from '../src/nodes/nodes-log';
+import { ServerNode } from '../src/nodes/server-node';
 import { SecureLogger } from '../src/foundation/secure-logger';
 import { compare, memoryGrowth } from './harness';
 import { clashBody, domainList, linkBody, rulesBody } from './inputs';
 import { readers } from './readers';
+import { time } from './timing';
+import { ruleListKeys, type RoutingRulesData } from '../src/rules/routing-rules-data';
 
 const splitTrim = (text: string) => text.split('\n').map((l) => l.trim());
+
+/** The least a link reader builds: a node per line with settings and texts of it, nothing read. */
+function nodesWithoutReading(lines: string[]): ServerNode[] {
+  const out: ServerNode[] = [];
+  for (const line of lines) {
+    const s: Record<string, unknown> = {};
+    s.uuid = line.slice(8, 44);
+    s.server = line.slice(45, 60);
+    s.port = 443;
+    s.encryption = 'none';
+    s.security = 'tls';
+    s.sni = s.server;
+    s.fp = 'chrome';
+    s.pbk = line.slice(70, 80);
+    s.sid = 'ab';
+    s.path = line.slice(90, 100);
+    out.push(new ServerNode({ name: line.slice(100, 110), server: line.slice(45, 60), port: 443, type: 'vless', credential: line.slice(8, 44), network: 'tcp', settings: s }));
+  }
+  return out;
+}
 
 export async function run(): Promise<void> {
   const restore = setNodesLogSink(() => {});
@@ -30,6 +53,14 @@ export async function run(): Promise<void> {
       baseline: () => splitTrim(new TextDecoder().decode(Uint8Array.from(atob(links), (c) => c.charCodeAt(0)))),
       baselineLabel: 'atob',
       target: 3,
+    });
+    await compare({
+      label: '  for comparison: the same decode and split, then per line one node of ten settings, with a name and four texts cut from the line',
+      subject: () => nodesWithoutReading(splitTrim(Buffer.from(links, 'base64').toString('utf8'))),
+      baseline: () => splitTrim(Buffer.from(links, 'base64').toString('utf8')),
+      baselineLabel: 'Buffer',
+      target: 3,
+      reference: true,
     });
     memoryGrowth('links');
 
@@ -51,6 +82,11 @@ export async function run(): Promise<void> {
       baselineLabel: 'JSON',
       target: 0.33,
     });
+    // The decode leaves ASCII lists packed until first read: what reading them all costs besides.
+    time('    the same, every list then read', () => {
+      const r = readers['binary-rules'].read(rules.binary) as RoutingRulesData;
+      return ruleListKeys.map(([field]) => r[field]);
+    }, 9, 0);
     memoryGrowth('binary-rules');
 
     const yaml = clashBody(5_000);

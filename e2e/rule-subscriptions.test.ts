@@ -224,15 +224,15 @@ describe('large rule lists on a phone', () => {
     await page.fill(`${key('rule_add_url_field')} input`, big);
     await page.fill(`${key('rule_add_name_field')} input`, 'Big');
     await page.click(key('rule_subscription_preview_action'));
-    // A 100,000-line preview takes about 20 s alone and several times that beside a full suite.
-    await page.waitForSelector(key('rule_subscription_preview_result'), { timeout: 180_000 });
+    // The service reads the 100,000 lines in about a second and a half; a loaded machine may take many times that.
+    await page.waitForSelector(key('rule_subscription_preview_result'), { timeout: 60_000 });
     expect(await page.textContent(key('rule_preview_summary'))).toMatch(/^纯域名列表|^Surge · 100\.0k entries/);
     await page.click(key('rule_add_commit'));
     await page.waitForSelector(key('rule_add_dialog'), { state: 'detached', timeout: 60_000 });
     await page.waitForFunction(() => document.querySelectorAll('[data-key="rule_sub_reorderable"] [data-key="rule_sub_card_name"]').length === 2);
     expect(await page.locator(`${key('rule_sub_reorderable')} ${key('rule_sub_card_counts')}`).allTextContents()).toEqual([expect.stringMatching(/^100\.0k 条 · /), expect.stringMatching(/^100\.0k 条 · /)]);
     await shoot(page, 'rule-subs-phone-en-large');
-  }, 420_000);
+  }, 300_000);
 });
 
 describe('rule subscriptions on a television', () => {

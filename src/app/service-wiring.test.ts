@@ -140,6 +140,23 @@ describe('wired services against the local service', () => {
     expect(body?.[2]).toMatchObject({ Authorization: `Bearer ${demoAccount.session_token}`, 'Accept-Encoding': 'gzip, identity' });
   });
 
+  it('the rule subscriptions install when first needed: a connect\'s rules ask for them, once', async () => {
+    const { app: a } = await start();
+    await signIn(a);
+    const { RuleSubscriptions } = await import('../rules/subscriptions/rule-subscriptions');
+    expect(RuleSubscriptions.installed).toBeUndefined();
+
+    // A connect (the launch's auto-connect, before the shell's services) gathers the rules.
+    await a.RoutingRules.instance.refresh();
+    const rules = await a.RoutingRules.instance.rulesForConnect();
+    expect(rules?.proxyDomains).toContain('DOMAIN-SUFFIX,github.com');
+    const installed = RuleSubscriptions.installed;
+    expect(installed).toBeDefined();
+    const { installRuleSubscriptions } = await import('./rule-subscriptions-wiring');
+    expect(installRuleSubscriptions()).toBe(installed);
+    RuleSubscriptions.setInstance(undefined);
+  });
+
   it.each([
     { name: 'of the current airport is stored and applied', appAirport: undefined, applied: true },
     { name: 'naming another airport is logged and ignored', appAirport: 'AIRPORT_0123456789AB', applied: false },

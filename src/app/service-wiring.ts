@@ -22,8 +22,7 @@ import { joinPath } from '../platform/files';
 import { platform } from '../platform/platform';
 import { RoutingRules } from '../rules/routing-rules';
 import { RoutingRulesApi } from '../rules/routing-rules-api';
-import { RuleSubscriptions } from '../rules/subscriptions/rule-subscriptions';
-import { RuleSubscriptionsApi } from '../rules/subscriptions/rule-subscriptions-api';
+import type { RuleSubscriptionsDeps } from '../rules/subscriptions/rule-subscriptions';
 import { airportLinkFrom, setAirportLink } from '../transport/airport-link';
 import { ApiConfig } from '../transport/api-config';
 import { ApiDomainManager } from '../transport/api-domain-manager';
@@ -99,6 +98,28 @@ function configureNodeStore(): void {
   }));
 }
 
+/** The routing rules' client, kept for the rule subscriptions that install later. */
+let routingRulesApi: RoutingRulesApi | undefined;
+
+/**
+ * What the rule subscriptions are built from, or nothing before the services are wired. They are
+ * installed when the shell's services load (see rule-subscriptions-wiring.ts), or by a connect
+ * that needs them first.
+ */
+export function ruleSubscriptionsParts(): (Omit<RuleSubscriptionsDeps, 'api'> & { v2: typeof v2Query; fetchBody: (url: string) => ReturnType<RoutingRulesApi['fetchRoutingRulesBinaryBody']> }) | undefined {
+  const api = routingRulesApi;
+  if (!api) return undefined;
+  return {
+    v2: v2Query,
+    fetchBody: (url) => api.fetchRoutingRulesBinaryBody(url),
+    prefs: () => platform().prefs.open(),
+    files: platform().files,
+    background: platform().background,
+    currentAirportId: () => AirportService.instance.currentAirportIdOrDefault,
+    refreshRoutingRules: () => RoutingRules.instance.refresh(),
+  };
+}
+
 function installRoutingRules(): void {
   const sessionToken = () => new ApiConfig().getSessionToken();
   const api = new RoutingRulesApi({
@@ -115,19 +136,13 @@ function installRoutingRules(): void {
       sessionToken,
       currentAirportId: () => AirportService.instance.currentAirportIdOrDefault,
       diffGeoRules: () => GeoCapability.instance.diffGeoRules(),
-      localRuleSets: () => RuleSubscriptions.instance.rulesForConnect(),
+      localRuleSets: async () => {
+        const subs = (await import('./rule-subscriptions-wiring')).installRuleSubscriptions();
+        return subs ? subs.rulesForConnect() : [];
+      },
     }),
   );
-  RuleSubscriptions.setInstance(
-    new RuleSubscriptions({
-      api: new RuleSubscriptionsApi({ v2: v2Query, fetchBody: (url) => api.fetchRoutingRulesBinaryBody(url) }),
-      prefs: () => platform().prefs.open(),
-      files: platform().files,
-      background: platform().background,
-      currentAirportId: () => AirportService.instance.currentAirportIdOrDefault,
-      refreshRoutingRules: () => RoutingRules.instance.refresh(),
-    }),
-  );
+  routingRulesApi = api;
 }
 
 function configureCrashReporting(): void {

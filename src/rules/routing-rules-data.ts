@@ -13,6 +13,22 @@ export interface RoutingRulesFields {
 
 export type RoutingRulesChanges = Partial<Omit<RoutingRulesFields, 'fetchedAt'>>;
 
+/**
+ * A list as the binary reader leaves it: its part of the body, ASCII throughout, and where each
+ * entry ends in it (`ends`; each entry follows its 2-byte length, which follows the entry before).
+ * Plain data, so it crosses a worker boundary as two arrays; a record reads it as text and cuts
+ * that into its entries when the list is first read.
+ */
+export interface PackedRuleList {
+  readonly ascii: Uint8Array;
+  readonly ends: Uint32Array;
+}
+
+export type RuleListSource = readonly string[] | PackedRuleList;
+
+/** What a record is made from: the fields, each list as entries or packed. */
+export type RoutingRulesInput = Omit<RoutingRulesFields, RuleListField> & { readonly [K in RuleListField]: RuleListSource };
+
 /** The JSON keys of the six lists, in the order of the binary sections. */
 export const ruleListKeys = [
   ['directDomains', 'direct_domains'],
@@ -36,28 +52,35 @@ export class RoutingRulesData implements RoutingRulesFields {
   readonly version: string;
   readonly airportId: string;
   readonly fetchedAt: Date;
-  readonly directDomains: readonly string[];
-  readonly directIps: readonly string[];
-  readonly blockDomains: readonly string[];
-  readonly proxyDomains: readonly string[];
-  readonly blockIps: readonly string[];
-  readonly proxyIps: readonly string[];
+  // The six lists are own read-only properties like the others; a packed list is cut into its
+  // entries (a frozen array) when it is first read, and read as that array from then on.
+  declare readonly directDomains: readonly string[];
+  declare readonly directIps: readonly string[];
+  declare readonly blockDomains: readonly string[];
+  declare readonly proxyDomains: readonly string[];
+  declare readonly blockIps: readonly string[];
+  declare readonly proxyIps: readonly string[];
+  readonly #lists: RuleListSource[];
 
-  constructor(fields: RoutingRulesFields) {
+  constructor(fields: RoutingRulesInput) {
     this.version = fields.version;
     this.airportId = fields.airportId;
     this.fetchedAt = new Date(fields.fetchedAt.getTime());
-    this.directDomains = ownList(fields.directDomains);
-    this.directIps = ownList(fields.directIps);
-    this.blockDomains = ownList(fields.blockDomains);
-    this.proxyDomains = ownList(fields.proxyDomains);
-    this.blockIps = ownList(fields.blockIps);
-    this.proxyIps = ownList(fields.proxyIps);
+    this.#lists = ruleListKeys.map(([field]) => ownSource(fields[field]));
+    ruleListKeys.forEach(([field], i) => Object.defineProperty(this, field, { enumerable: true, get: () => this.#list(i) }));
     Object.freeze(this);
   }
 
+  #list(i: number): readonly string[] {
+    const source = this.#lists[i];
+    if (!isPacked(source)) return source;
+    const list = unpack(source);
+    this.#lists[i] = list;
+    return list;
+  }
+
   get hasEntries(): boolean {
-    return ruleListKeys.some(([field]) => this[field].length > 0);
+    return this.#lists.some((source) => (isPacked(source) ? source.ends.length : source.length) > 0);
   }
 
   /** Whether airport tiers exist at all: a record is present and holds at least one entry. */
@@ -65,8 +88,10 @@ export class RoutingRulesData implements RoutingRulesFields {
     return rules != null && rules.hasEntries;
   }
 
+  /** A record with the given fields replaced; lists not replaced are held as they are (packed or not). */
   copyWith(fetchedAt: Date, changes: RoutingRulesChanges = {}): RoutingRulesData {
-    return new RoutingRulesData({ ...this.toFields(), ...definedOnly(changes), fetchedAt });
+    const lists = Object.fromEntries(ruleListKeys.map(([field], i) => [field, this.#lists[i]])) as Record<RuleListField, RuleListSource>;
+    return new RoutingRulesData({ version: this.version, airportId: this.airportId, ...lists, ...definedOnly(changes), fetchedAt });
   }
 
   toFields(): RoutingRulesFields {
@@ -107,9 +132,31 @@ export class RoutingRulesData implements RoutingRulesFields {
   }
 }
 
-/** A frozen copy of the list; a list frozen already can change no more and is held as it is. */
-function ownList(list: readonly string[]): readonly string[] {
-  return Array.isArray(list) && Object.isFrozen(list) ? list : Object.freeze([...list]);
+function isPacked(source: RuleListSource): source is PackedRuleList {
+  return !Array.isArray(source) && ArrayBuffer.isView((source as PackedRuleList).ends);
+}
+
+/**
+ * A frozen copy of a list of entries; a list frozen already can change no more and is held as it
+ * is, and so is a packed list (the reader's own, made for this record or copied to it).
+ */
+function ownSource(source: RuleListSource): RuleListSource {
+  if (isPacked(source)) return source;
+  return Array.isArray(source) && Object.isFrozen(source) ? source : Object.freeze([...source]);
+}
+
+// ASCII bytes are the same characters in UTF-8, and the platform's UTF-8 decoder is the fast one.
+const asciiDecoder = new TextDecoder();
+
+function unpack({ ascii, ends }: PackedRuleList): readonly string[] {
+  const text = asciiDecoder.decode(ascii);
+  const out = new Array<string>(ends.length);
+  let start = 2;
+  for (let i = 0; i < out.length; i++) {
+    out[i] = text.slice(start, ends[i]);
+    start = ends[i] + 2;
+  }
+  return Object.freeze(out);
 }
 
 function definedOnly(changes: RoutingRulesChanges): RoutingRulesChanges {

@@ -1,14 +1,15 @@
 import { hexEncode } from '../util/bytes';
-import { RoutingRulesData, type RoutingRulesFields } from './routing-rules-data';
+import { RoutingRulesData, type RoutingRulesFields, type RoutingRulesInput } from './routing-rules-data';
 import { RulesBinaryReader } from './rules-binary-reader';
 import { RulesBinaryWriter } from './rules-binary-writer';
 
 /**
  * The routing-rules work that runs off the UI thread. Inputs and results are plain data (they are
  * copied across the worker boundary); decode failures come back as results so their text survives.
+ * A decoded body's ASCII lists cross packed (one text and its entries' bounds each).
  */
-export type DecodeOutcome = { ok: true; fields: RoutingRulesFields } | { ok: false; error: string };
-export type VerifiedDecodeOutcome = { kind: 'record'; fields: RoutingRulesFields } | { kind: 'mismatch'; actual: string } | { kind: 'invalid'; error: string };
+export type DecodeOutcome = { ok: true; fields: RoutingRulesInput } | { ok: false; error: string };
+export type VerifiedDecodeOutcome = { kind: 'record'; fields: RoutingRulesInput } | { kind: 'mismatch'; actual: string } | { kind: 'invalid'; error: string };
 
 function decode(bytes: Uint8Array): DecodeOutcome {
   try {

@@ -3,7 +3,7 @@ import { type Files, joinPath } from '../platform/files';
 import { platform } from '../platform/platform';
 import { type Clock, systemClock, TimeoutError, withTimeout } from '../util/clock';
 import type { RulesBinaryBody } from './routing-rules-api';
-import { RoutingRulesData, type RoutingRulesFields } from './routing-rules-data';
+import { RoutingRulesData, type RoutingRulesFields, type RoutingRulesInput } from './routing-rules-data';
 import { RULES_TASK, type DecodeOutcome, type VerifiedDecodeOutcome } from './routing-rules-tasks';
 import { rulesLog } from './rules-log';
 import { mergeRulesForConnect } from './subscriptions/merge-rules-for-connect';
@@ -253,7 +253,7 @@ export class RoutingRules {
     if (scheme === 'http:' && expected === null) throw new Error('refusing a plain-http body url without a sha256 in the manifest');
     if (scheme !== 'http:' && scheme !== 'https:') throw new Error(`refusing a body url of scheme ${scheme}`);
     const body = await this.deps.api.fetchRoutingRulesBinaryBody(url);
-    let fields: RoutingRulesFields | null;
+    let fields: RoutingRulesInput | null;
     if (expected !== null) {
       if (body.sha256Header !== null && body.sha256Header !== expected) {
         rulesLog(

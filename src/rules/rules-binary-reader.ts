@@ -1,5 +1,5 @@
 import { utf8DecodeStrict } from '../util/bytes';
-import { MAX_DATE_MS, RoutingRulesData, type RoutingRulesFields } from './routing-rules-data';
+import { MAX_DATE_MS, RoutingRulesData, type RoutingRulesInput, type RuleListSource } from './routing-rules-data';
 
 /** Ascii "QSVT": the first four bytes of every binary rules body. */
 export const QSVT_MAGIC = Uint8Array.of(0x51, 0x53, 0x56, 0x54);
@@ -18,7 +18,11 @@ export class RoutingRulesBinaryDecodeException extends Error {
 /**
  * Reads the binary rules body: the service's download, the app's cache file and the rule
  * subscription blobs. Every read is bounds-checked first; counts are checked against the bytes
- * left before anything is allocated, so a hostile count cannot make a huge array.
+ * left before anything is allocated, so a hostile count cannot make a huge array. A body is
+ * checked whole when decoded (a cut or malformed one fails here); an ASCII list is kept as its
+ * part of the body with its entries' ends and cut into entries when the record's list is first
+ * read. The record reads those parts of `bytes` then, so the caller leaves them as they are (the
+ * background tasks decode a copy and answer with one).
  */
 export const RulesBinaryReader = {
   decode(bytes: Uint8Array): RoutingRulesData {
@@ -27,7 +31,7 @@ export const RulesBinaryReader = {
   decodeFields,
 };
 
-function decodeFields(bytes: Uint8Array): RoutingRulesFields {
+function decodeFields(bytes: Uint8Array): RoutingRulesInput {
   const r = new Cursor(bytes);
   const magic = r.take(4);
   if (!magic.every((b, i) => b === QSVT_MAGIC[i])) {
@@ -44,16 +48,18 @@ function decodeFields(bytes: Uint8Array): RoutingRulesFields {
     throw new RangeError(`fetched_at out of range: ${seconds} s`);
   }
   const fetchedAt = new Date(Number(seconds) * 1000);
-  // The lists are frozen as read: a record made from them holds them without a copy.
-  const directDomains = Object.freeze(r.stringList());
-  const directIps = Object.freeze(r.stringList());
-  const blockDomains = Object.freeze(r.stringList());
-  const proxyDomains = Object.freeze(r.stringList());
-  const blockIps = Object.freeze(formatVersion === 2 ? r.stringList() : []);
-  const proxyIps = Object.freeze(formatVersion === 2 ? r.stringList() : []);
+  // The lists are packed or frozen as read: a record made from them holds them without a copy.
+  const directDomains = r.list();
+  const directIps = r.list();
+  const blockDomains = r.list();
+  const proxyDomains = r.list();
+  const blockIps = formatVersion === 2 ? r.list() : NO_ENTRIES;
+  const proxyIps = formatVersion === 2 ? r.list() : NO_ENTRIES;
   // Bytes after the last section are ignored: later writers may append fields.
   return { version, airportId, fetchedAt, directDomains, directIps, blockDomains, proxyDomains, blockIps, proxyIps };
 }
+
+const NO_ENTRIES: readonly string[] = Object.freeze([]);
 
 const singleByte = new TextDecoder('latin1');
 
@@ -62,11 +68,10 @@ function singleByteText(bytes: Uint8Array): string {
   return singleByte.decode(bytes);
 }
 
-// Bytes below 0x80 are the same characters in UTF-8 as in any single-byte reading, and the
-// platform's UTF-8 decoder is the faster one.
-const asciiDecoder = new TextDecoder();
-
-/** Whether any byte from `start` to `end` is 0x80 or above, read four bytes at a time. */
+/**
+ * Whether any byte from `start` to `end` is 0x80 or above, read four bytes at a time into four
+ * accumulators (which lets the loads overlap).
+ */
 function anyHighByte(bytes: Uint8Array, start: number, end: number): boolean {
   let acc = 0;
   let p = start;
@@ -75,7 +80,18 @@ function anyHighByte(bytes: Uint8Array, start: number, end: number): boolean {
   const words = (end - p) >> 2;
   if (words > 0) {
     const view = new Uint32Array(bytes.buffer, base + p, words);
-    for (let i = 0; i < words; i++) acc |= view[i];
+    const quads = words & ~3;
+    let a = 0;
+    let b = 0;
+    let c = 0;
+    for (let i = 0; i < quads; i += 4) {
+      acc |= view[i];
+      a |= view[i + 1];
+      b |= view[i + 2];
+      c |= view[i + 3];
+    }
+    for (let i = quads; i < words; i++) acc |= view[i];
+    acc |= a | b | c;
     p += words * 4;
   }
   while (p < end) acc |= bytes[p++];
@@ -119,20 +135,25 @@ class Cursor {
     return this.view.getBigInt64(this.need(8), true);
   }
 
-  stringList(): string[] {
+  /**
+   * Reads one section: its count and every entry's length, each checked against the bytes left.
+   * Rule lines are ASCII nearly always: such a list is left as its part of the body with its
+   * entries' ends, to be read as text in one go when first asked for. Entries of 128 bytes or more (whose length bytes are above 0x7F)
+   * are read now, the whole list as text in one go (a single-byte decoding keeps byte and
+   * character offsets equal). Any byte above 0x7F in an entry sends the list the strict UTF-8 way,
+   * entry by entry, which fails on malformed text.
+   */
+  list(): RuleListSource {
     const count = this.u32();
     const remaining = this.bytes.length - this.pos;
     const bound = Math.floor(remaining / 2);
     if (count > bound) {
       throw new RoutingRulesBinaryDecodeException(`section count ${count} exceeds upper bound ${bound} (remaining bytes ${remaining})`);
     }
-    // Rule lines are ASCII nearly always: the whole list is read as text in one go (a single-byte
-    // decoding keeps byte and character offsets equal) and cut at the entries' bounds. Any byte
-    // above 0x7F in an entry sends the list the strict UTF-8 way, entry by entry.
     const start = this.pos;
     const bytes = this.bytes;
     const total = bytes.length;
-    const bounds = new Uint32Array(count * 2);
+    const ends = new Uint32Array(count);
     let p = start;
     for (let i = 0; i < count; i++) {
       // The length and the entry are checked where they start, so a cut body fails as `need` says.
@@ -146,30 +167,26 @@ class Cursor {
         this.pos = p;
         this.need(n);
       }
-      bounds[2 * i] = p - start;
-      bounds[2 * i + 1] = p - start + n;
       p += n;
+      ends[i] = p - start;
     }
     this.pos = p;
-    const out = new Array<string>(count);
+    if (count === 0) return NO_ENTRIES;
     // One look over the whole list, lengths included (a length byte is below 0x80 for entries
     // shorter than 128 bytes); when that sees a high byte, the entries alone are looked at.
-    if (!anyHighByte(bytes, start, p)) {
-      const text = asciiDecoder.decode(bytes.subarray(start, p));
-      for (let i = 0; i < count; i++) out[i] = text.slice(bounds[2 * i], bounds[2 * i + 1]);
-      return out;
-    }
+    if (!anyHighByte(bytes, start, p)) return { ascii: bytes.subarray(start, p), ends };
+    const entryStart = (i: number) => start + (i === 0 ? 2 : ends[i - 1] + 2);
     let high = 0;
     for (let i = 0; i < count && high < 0x80; i++) {
-      for (let k = start + bounds[2 * i]; k < start + bounds[2 * i + 1]; k++) high |= bytes[k];
+      for (let k = entryStart(i); k < start + ends[i]; k++) high |= bytes[k];
     }
+    const out = new Array<string>(count);
     if (high < 0x80) {
-      const text = singleByteText(bytes.subarray(start, this.pos));
-      for (let i = 0; i < count; i++) out[i] = text.slice(bounds[2 * i], bounds[2 * i + 1]);
-      return out;
+      const text = singleByteText(bytes.subarray(start, p));
+      for (let i = 0; i < count; i++) out[i] = text.slice(entryStart(i) - start, ends[i]);
+    } else {
+      for (let i = 0; i < count; i++) out[i] = utf8DecodeStrict(bytes.subarray(entryStart(i), start + ends[i]));
     }
-    this.pos = start;
-    for (let i = 0; i < count; i++) out[i] = utf8DecodeStrict(this.take(this.u16()));
-    return out;
+    return Object.freeze(out);
   }
 }

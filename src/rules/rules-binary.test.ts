@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { RoutingRulesData, type RoutingRulesFields } from './routing-rules-data';
 import { RoutingRulesBinaryDecodeException, RulesBinaryReader } from './rules-binary-reader';
 import { RulesBinaryWriter } from './rules-binary-writer';
+import { referenceDecode } from './testing/qsvt-reference-reader';
 import { QsvtBytes } from './testing/qsvt-test-encoder';
 
 const T = 1_700_000_000n;
@@ -210,5 +211,86 @@ describe('RulesBinaryWriter', () => {
       ),
       { numRuns: 300 },
     );
+  });
+});
+
+describe('RulesBinaryReader against the plain reading', () => {
+  /** A record's fields, or the error's kind and text. */
+  function outcome(read: () => RoutingRulesFields): unknown {
+    try {
+      return read();
+    } catch (e) {
+      return { error: (e as Error).name, text: String(e) };
+    }
+  }
+
+  const entry = fc.oneof(
+    { weight: 8, arbitrary: fc.stringMatching(/^(domain:|full:|geosite:|\+\.)?[a-z0-9.-]{0,30}$/) },
+    { weight: 2, arbitrary: fc.string({ unit: 'grapheme-ascii', maxLength: 20 }) },
+    { weight: 1, arbitrary: fc.string({ unit: 'grapheme-ascii', minLength: 126, maxLength: 300 }) },
+    { weight: 1, arbitrary: fc.string({ unit: 'grapheme', maxLength: 6 }) },
+  );
+  const list = fc.array(entry, { maxLength: 25 });
+  const body = fc
+    .record({ directDomains: list, directIps: list, blockDomains: list, proxyDomains: list, blockIps: list, proxyIps: list })
+    .map((lists) => RulesBinaryWriter.encode(record(lists)));
+  // What a damaged download or cache file looks like: cut short, bytes changed, a length or count overwritten.
+  const damage = fc.oneof(
+    fc.record({ kind: fc.constant('cut' as const), at: fc.nat() }),
+    fc.record({ kind: fc.constant('byte' as const), at: fc.nat(), value: fc.integer({ min: 0, max: 255 }) }),
+    fc.record({ kind: fc.constant('u16' as const), at: fc.nat(), value: fc.integer({ min: 0, max: 0xffff }) }),
+  );
+
+  function damaged(bytes: Uint8Array, changes: Array<{ kind: 'cut' | 'byte' | 'u16'; at: number; value?: number }>): Uint8Array {
+    let out = bytes.slice();
+    for (const c of changes) {
+      if (out.length === 0) break;
+      const at = c.at % out.length;
+      if (c.kind === 'cut') out = out.slice(0, at);
+      else if (c.kind === 'byte') out[at] = c.value!;
+      else if (at + 1 < out.length) new DataView(out.buffer).setUint16(at, c.value!, true);
+    }
+    return out;
+  }
+
+  it('gives the same record, or fails the same way, on whole and damaged bodies', () => {
+    fc.assert(
+      fc.property(body, fc.array(damage, { maxLength: 3 }), (bytes, changes) => {
+        const input = damaged(bytes, changes);
+        expect(outcome(() => RulesBinaryReader.decode(input).toFields())).toEqual(outcome(() => referenceDecode(input)));
+      }),
+      { numRuns: 1500 },
+    );
+  });
+
+  it('a body of the real shape reads the same, and its lists cross a worker boundary packed', () => {
+    const domains = Array.from({ length: 3000 }, (_, i) => `domain:host-${i}.example-${i % 97}.com`);
+    const ips = Array.from({ length: 3000 }, (_, i) => `10.${(i >> 8) & 255}.${i & 255}.0/24`);
+    const original = record({ directDomains: domains, proxyIps: ips, blockDomains: ['é.example', 'x'.repeat(200)] });
+    const bytes = RulesBinaryWriter.encode(original);
+    const fields = RulesBinaryReader.decodeFields(bytes);
+    // The ASCII lists come back as their bytes and entry ends: two arrays to copy, not 6,000 texts.
+    expect(ArrayBuffer.isView((fields.directDomains as { ascii?: unknown }).ascii)).toBe(true);
+    expect(Array.isArray(fields.blockDomains)).toBe(true);
+    const copied = new RoutingRulesData(structuredClone(fields));
+    expect(copied.toFields()).toEqual(referenceDecode(bytes));
+    expect(copied.toFields()).toEqual(original.toFields());
+  });
+
+  it('a record with packed lists looks like one built from arrays, and cuts each list once', () => {
+    const eager = record({ directDomains: ['domain:a.example', 'b.example'], proxyIps: ['10.0.0.0/8'], blockIps: [] });
+    const lazy = RulesBinaryReader.decode(RulesBinaryWriter.encode(eager));
+    expect(Object.keys(lazy)).toEqual(Object.keys(eager));
+    expect(JSON.stringify(lazy)).toBe(JSON.stringify(eager));
+    expect(lazy).toEqual(eager);
+    expect(lazy.hasEntries).toBe(true);
+    expect(lazy.directDomains).toBe(lazy.directDomains);
+    expect(Object.isFrozen(lazy.directDomains)).toBe(true);
+    expect(Object.isFrozen(lazy)).toBe(true);
+    // A copy keeps the lists it does not replace, entries and all.
+    const moved = lazy.copyWith(new Date(0), { airportId: 'B', directIps: ['1.1.1.1'] });
+    expect(moved.toFields()).toEqual({ ...eager.toFields(), airportId: 'B', directIps: ['1.1.1.1'], fetchedAt: new Date(0) });
+    const empty = RulesBinaryReader.decode(RulesBinaryWriter.encode(record()));
+    expect(empty.hasEntries).toBe(false);
   });
 });

@@ -21,30 +21,52 @@ export function utf8DecodeStrict(bytes: Uint8Array): string {
 const STD = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const URL = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
 
-function encode(bytes: Uint8Array, alphabet: string, pad: boolean): string {
-  let out = '';
-  let i = 0;
-  for (; i + 2 < bytes.length; i += 3) {
+const STD_CODES = Uint8Array.from(STD, (c) => c.charCodeAt(0));
+const URL_CODES = Uint8Array.from(URL, (c) => c.charCodeAt(0));
+const PAD = 0x3d;
+
+/**
+ * The characters are written as bytes and read back as one text at the end: joining them one
+ * group at a time makes a string of millions of pieces (a large body sent over the bridge).
+ */
+function encode(bytes: Uint8Array, codes: Uint8Array, pad: boolean): string {
+  const whole = bytes.length - (bytes.length % 3);
+  const rest = bytes.length - whole;
+  const out = new Uint8Array((whole / 3) * 4 + (rest === 0 ? 0 : pad ? 4 : rest + 1));
+  let o = 0;
+  for (let i = 0; i < whole; i += 3) {
     const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-    out += alphabet[(n >> 18) & 63] + alphabet[(n >> 12) & 63] + alphabet[(n >> 6) & 63] + alphabet[n & 63];
+    out[o] = codes[n >> 18];
+    out[o + 1] = codes[(n >> 12) & 63];
+    out[o + 2] = codes[(n >> 6) & 63];
+    out[o + 3] = codes[n & 63];
+    o += 4;
   }
-  const rest = bytes.length - i;
   if (rest === 1) {
-    const n = bytes[i] << 16;
-    out += alphabet[(n >> 18) & 63] + alphabet[(n >> 12) & 63] + (pad ? '==' : '');
+    const n = bytes[whole] << 16;
+    out[o++] = codes[n >> 18];
+    out[o++] = codes[(n >> 12) & 63];
+    if (pad) {
+      out[o++] = PAD;
+      out[o++] = PAD;
+    }
   } else if (rest === 2) {
-    const n = (bytes[i] << 16) | (bytes[i + 1] << 8);
-    out += alphabet[(n >> 18) & 63] + alphabet[(n >> 12) & 63] + alphabet[(n >> 6) & 63] + (pad ? '=' : '');
+    const n = (bytes[whole] << 16) | (bytes[whole + 1] << 8);
+    out[o++] = codes[n >> 18];
+    out[o++] = codes[(n >> 12) & 63];
+    out[o++] = codes[(n >> 6) & 63];
+    if (pad) out[o++] = PAD;
   }
-  return out;
+  // Every byte is an ASCII character, which UTF-8 reads as itself.
+  return lenientDecoder.decode(out);
 }
 
 export function base64Encode(bytes: Uint8Array): string {
-  return encode(bytes, STD, true);
+  return encode(bytes, STD_CODES, true);
 }
 
 export function base64UrlEncode(bytes: Uint8Array, pad = true): string {
-  return encode(bytes, URL, pad);
+  return encode(bytes, URL_CODES, pad);
 }
 
 export class Base64FormatError extends Error {

@@ -4,6 +4,7 @@
  * length that no Base64 text can have, a misplaced "=") is an error, as is text that is not valid
  * UTF-8 where a text is asked for. Built on the byte helpers of bytes.ts.
  */
+import { decodeBase64Native, NATIVE_BASE64_MIN_CHARS } from './base64-native';
 import { Base64FormatError, base64DecodeLenient, utf8DecodeStrict } from './bytes';
 
 export { Base64FormatError };
@@ -21,12 +22,70 @@ export function decodeBase64Strict(text: string): Uint8Array {
   return base64DecodeLenient(text);
 }
 
+const SHORT_ASCII_BYTES = 1024;
+
+/** The text of bytes that are all ASCII (the same as any UTF-8 decoder gives); null otherwise. */
+function asciiText(bytes: Uint8Array): string | null {
+  for (let i = 0; i < bytes.length; i++) if (bytes[i] >= 0x80) return null;
+  return String.fromCharCode.apply(null, bytes as unknown as number[]);
+}
+
+// The 6-bit value of each character of either alphabet; -1 for any other.
+const SIX_BITS = (() => {
+  const t = new Int8Array(128).fill(-1);
+  const letters = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+  for (let i = 0; i < 62; i++) t[letters.charCodeAt(i)] = i;
+  t[43] = t[45] = 62; // "+" and "-"
+  t[47] = t[95] = 63; // "/" and "_"
+  return t;
+})();
+const SHORT_CHARS = 1400;
+const shortCodes: number[] = [];
+
+/**
+ * The text of a short Base64 text whose bytes are all ASCII, decoded without a byte array (links
+ * carry thousands of these); null for anything else, which the full decoder then reads.
+ */
+function shortAsciiText(text: string): string | null {
+  const length = text.length;
+  if (length > SHORT_CHARS) return null;
+  let trailing = 0;
+  while (trailing < length && text.charCodeAt(length - 1 - trailing) === 61 /* = */) trailing++;
+  const end = length - trailing;
+  if (trailing + ((4 - (length % 4)) % 4) > 2 || end % 4 === 1) return null;
+  let acc = 0;
+  let bits = 0;
+  let n = 0;
+  for (let i = 0; i < end; i++) {
+    const c = text.charCodeAt(i);
+    const v = c < 128 ? SIX_BITS[c] : -1;
+    if (v < 0) return null;
+    acc = ((acc << 6) | v) & 0xffffff;
+    bits += 6;
+    if (bits >= 8) {
+      bits -= 8;
+      const byte = (acc >> bits) & 0xff;
+      if (byte >= 0x80) return null;
+      shortCodes[n++] = byte;
+    }
+  }
+  shortCodes.length = n;
+  return String.fromCharCode.apply(null, shortCodes);
+}
+
 /**
  * Decodes Base64 (either alphabet, padding optional) and then UTF-8, both strictly.
  * Throws Base64FormatError; a leading byte-order mark is kept as U+FEFF.
  */
 export function decodeBase64Utf8Strict(text: string): string {
-  const bytes = decodeBase64Strict(text);
+  const short = shortAsciiText(text);
+  if (short !== null) return short;
+  const bytes = (text.length >= NATIVE_BASE64_MIN_CHARS ? decodeBase64Native(text) : null) ?? decodeBase64Strict(text);
+  // Links carry short Base64 texts, mostly ASCII: a call into the text decoder costs more than them.
+  if (bytes.length <= SHORT_ASCII_BYTES) {
+    const ascii = asciiText(bytes);
+    if (ascii !== null) return ascii;
+  }
   try {
     return utf8DecodeStrict(bytes);
   } catch {

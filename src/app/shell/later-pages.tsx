@@ -1,6 +1,7 @@
 import { type ReactNode, useEffect, useSyncExternalStore } from 'react';
 import { debugPrint } from '../../foundation/debug-print';
 import { errorText } from '../../foundation/errors';
+import { loadShellRuntime } from './shell-runtime-loader';
 
 export type ShellPages = typeof import('./shell-pages');
 
@@ -10,7 +11,11 @@ const listeners = new Set<() => void>();
 
 /** Loads the shell's later pages once; every `LaterPage` shows its page when they are in. */
 export function loadShellPages(): Promise<ShellPages> {
-  loading ??= import('./shell-pages').then(
+  // The pages work on the shell's services (the rule subscriptions' pages, for one): they are
+  // shown once those are in too.
+  loading ??= Promise.all([import('./shell-pages'), loadShellRuntime()]).then(
+    ([m]) => m,
+  ).then(
     (m) => {
       loaded = m;
       for (const l of [...listeners]) l();

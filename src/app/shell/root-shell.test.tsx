@@ -10,11 +10,13 @@ import { BackHandlerRegistry } from './back-handler-registry';
 import { loadShellPages } from './later-pages';
 import { RootShellController } from './root-shell-controller';
 import { RootShellNew } from './root-shell';
+import { loadShellRuntime } from './shell-runtime-loader';
 
-// The pages beyond the connect tab load after the shell's first frame in the app; here they are
-// in before the first test, so each test sees them at once.
+// The pages beyond the connect tab and the shell's services load after the shell's first frame in
+// the app; here they are in before the first test, so each test sees them at once.
 beforeAll(async () => {
   await loadShellPages();
+  await loadShellRuntime();
 });
 
 function mount(opts: { tv: boolean; locale?: string; themeMode?: AppThemeMode }) {

@@ -1,7 +1,6 @@
 import { type CSSProperties, type FocusEvent, type ReactNode, Suspense, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { AirportService } from '../../account/airport-service';
 import type { ShellAccount } from '../../account/shell-account';
-import { createShellAccount } from '../../account/shell-account-wiring';
 import { DeviceClass } from '../../auth/device-class';
 import { SettingsService } from '../../foundation/settings-service';
 import { useIsChineseUi } from '../../l10n';
@@ -18,32 +17,29 @@ import { SubpageHeader } from '../../ui/subpage/subpage-header';
 import { TvFocusWrapper, tvFramePadding } from '../../ui/subpage/tv-focus-wrapper';
 import { AppPalette } from '../../ui/theme/app-palette';
 import { AppMotion, scaledFont, type UiEnv, useUiEnv } from '../../ui/ui-env';
-import { accountApi } from '../../account/shell-account-wiring';
-import { ChangePasswordDialog } from '../../account/tabs/change-password-dialog';
 import { QrScanLoginPage } from '../../auth/lazy-auth-pages';
 import { SecureLogger } from '../../foundation/secure-logger';
 import { lookupAppLocalizations } from '../../l10n';
 import { platform } from '../../platform/platform';
-import { AppDialog } from '../../ui/dialogs/app-dialog';
 import { ConnectTabHost } from '../../core/connect-tab-host';
-import type { ShellUpdateChecks } from '../update/shell-update-checks';
-import { createShellUpdateChecks } from '../update/shell-update-wiring';
-import { ShellConnection } from '../../core/shell-connection';
-import { RuleSubscriptions } from '../../rules/subscriptions/rule-subscriptions';
-import { followAirportChanges, useRuleSyncRefusalNotice } from '../../rules/subscriptions/screens/rule-sync-refusal-notice';
-import { afterNextPaint, LaterPage } from './later-pages';
+import type { ShellConnection } from '../../core/shell-connection';
+import { debugPrint } from '../../foundation/debug-print';
+import { errorText } from '../../foundation/errors';
+import { useRuleSyncRefusalNotice } from '../../rules/subscriptions/screens/rule-sync-refusal-notice';
+import { afterPaint, LaterPage } from './later-pages';
 import { subPageTitle, useShellTexts } from './shell-texts';
 import { type PushedPage, type RootShellController, RootShellController as Controller, type RootShellState } from './root-shell-controller';
 import { NAV_BAR_TABS, SETTINGS_TAB, SHELL_TABS, SUBPAGE_BODY_KEY } from './shell-tabs';
 import { SubPage } from './sub-page';
 import { shellPageNavigator } from './shell-page-navigator';
-import { createRootShellLife } from './root-shell-life-wiring';
-import type { RootShellLife } from './root-shell-life';
+import type { ShellRuntime } from './shell-runtime';
+import { loadedShellRuntime, loadShellRuntime, type ShellRuntimeModule } from './shell-runtime-loader';
 import { installSystemBack } from './system-back';
 import { TabPageCache } from './tab-page-cache';
 
 const ACTION_GAP = 8;
-const installedRuleSubscriptions = () => RuleSubscriptions.installed;
+const noRuleSubscriptions = () => undefined;
+
 /**
  * A tab item of either bar: the items share the row equally while their labels fit, and a long
  * label (some languages need twice the room of others) takes what it needs from the short ones.
@@ -71,20 +67,35 @@ export interface RootShellProps {
 
 interface ShellLinks {
   ctx: BuildContext | undefined;
-  connection: ShellConnection | undefined;
-  life: RootShellLife | undefined;
+  /** The shell's working parts, once their code is in. */
+  runtime: ShellRuntime | undefined;
+  /** Resolves with them: what asks for them before they are in waits for them. */
+  whenRuntime: Promise<ShellRuntime>;
+  runtimeReady: (runtime: ShellRuntime) => void;
   /** The open QR scan page's answer, while one is shown. */
   scan: ((text: string | undefined) => void) | undefined;
   setScanOpen: ((open: boolean) => void) | undefined;
-  updates?: ShellUpdateChecks;
 }
 
-function makeController(props: RootShellProps, env: () => UiEnv, links: ShellLinks, account: ShellAccount): RootShellController {
+function shellLinks(): ShellLinks {
+  let runtimeReady: (runtime: ShellRuntime) => void = () => {};
+  const whenRuntime = new Promise<ShellRuntime>((resolve) => {
+    runtimeReady = resolve;
+  });
+  return { ctx: undefined, runtime: undefined, whenRuntime, runtimeReady, scan: undefined, setScanOpen: undefined };
+}
+
+/** Runs `use` with the shell's working parts, now or once they are in. */
+function withRuntime<T>(links: ShellLinks, use: (runtime: ShellRuntime) => Promise<T>): Promise<T> {
+  return links.runtime ? use(links.runtime) : links.whenRuntime.then(use);
+}
+
+function makeController(props: RootShellProps, env: () => UiEnv, links: ShellLinks): RootShellController {
   return new Controller({
-    loadUserData: () => account.loadUserData(),
-    requestUserDataRefresh: () => account.requestUserDataRefresh(),
+    loadUserData: () => withRuntime(links, (r) => r.account.loadUserData()),
+    requestUserDataRefresh: () => withRuntime(links, (r) => r.account.requestUserDataRefresh()),
     // A sign-out leaves nothing of the account, its nodes or its notices on screen or in the caches.
-    resetSession: () => links.life?.endSession() ?? Promise.resolve(),
+    resetSession: () => links.runtime?.life.endSession() ?? Promise.resolve(),
     isTelevision: () => DeviceClass.instance.isTelevision,
     airportConfig: () => AirportService.instance.currentConfig,
     onLogout: props.onLogout,
@@ -99,12 +110,12 @@ function makeController(props: RootShellProps, env: () => UiEnv, links: ShellLin
         };
         links.setScanOpen?.(true);
       }),
-    showChangePasswordDialog: (submit) => {
-      const ctx = links.ctx;
-      if (!ctx) return Promise.resolve(false);
-      return AppDialog.show<boolean>(ctx, (route) => <ChangePasswordDialog route={route} onSubmit={submit} />);
-    },
-    changePassword: (current, next) => accountApi.changePassword(current, next),
+    showChangePasswordDialog: (submit) =>
+      withRuntime(links, (r) => {
+        const ctx = links.ctx;
+        return ctx ? r.showChangePasswordDialog(ctx, submit) : Promise.resolve(false);
+      }),
+    changePassword: (current, next) => withRuntime(links, (r) => r.changePassword(current, next)),
     texts: () => (env().locale ? lookupAppLocalizations(env().locale!) : null),
     urlLauncher: {
       openExternal: (url) => platform().urlLauncher.open(url),
@@ -118,8 +129,25 @@ function makeController(props: RootShellProps, env: () => UiEnv, links: ShellLin
     toast: (message, type) => {
       if (links.ctx) ToastOverlay.show(links.ctx, message, type);
     },
-    connection: () => links.connection?.flow,
-    checkForUpdates: () => links.updates?.manualCheck() ?? Promise.resolve(),
+    connection: () => links.runtime?.connection.flow,
+    checkForUpdates: () => withRuntime(links, (r) => r.updates.manualCheck()),
+  });
+}
+
+function buildRuntime(
+  m: ShellRuntimeModule,
+  props: RootShellProps,
+  controller: RootShellController,
+  links: ShellLinks,
+  env: { current: UiEnv },
+): ShellRuntime {
+  return new m.ShellRuntime({
+    controller,
+    onLogout: props.onLogout,
+    locale: () => env.current.locale ?? null,
+    ctx: () => links.ctx,
+    account: props.account,
+    connection: props.connection,
   });
 }
 
@@ -129,63 +157,45 @@ export function RootShellNew(props: RootShellProps): ReactNode {
   const envRef = useRef(env);
   envRef.current = env;
   const ctx = useBuildContext();
-  const [links] = useState<ShellLinks>(() => ({ ctx: undefined, connection: undefined, life: undefined, scan: undefined, setScanOpen: undefined }));
+  const [links] = useState<ShellLinks>(shellLinks);
   links.ctx = ctx;
   const [scanOpen, setScanOpen] = useState(false);
   links.setScanOpen = setScanOpen;
-  const [account] = useState(
-    () =>
-      props.account ??
-      createShellAccount({
-        signOut: props.onLogout,
-        locale: () => envRef.current.locale,
-        // Revoked access empties the node list and the selection, and the status says why.
-        onAccessRevoked: (message) => links.connection?.loader.showAccessRevoked(message),
-        loadNodes: (airportId) => links.connection?.loader.loadNodes({ force: true, airportId }) ?? Promise.resolve({ seq: 0, hasNodes: false, failed: true }),
-      }),
-  );
-  const [controller] = useState(() => props.controller ?? makeController(props, () => envRef.current, links, account));
+  const [controller] = useState(() => props.controller ?? makeController(props, () => envRef.current, links));
   const [cache] = useState(() => new TabPageCache<ReactNode>());
   const [navigator] = useState(() => shellPageNavigator(controller));
   const state = useSyncExternalStore(controller.subscribe, () => controller.state);
-  const [connection] = useState(
-    () =>
-      props.connection ??
-      new ShellConnection({
-        account: () => controller.state.account,
-        loadUserData: () => account.loadUserData(),
-        requestUserDataRefresh: () => account.requestUserDataRefresh(),
-        markUserDataRefreshRequested: () => account.markUserDataRefreshRequested(),
-        refreshUserDataThrottled: () =>
-          void links.life?._throttledUserDataRefresh().catch((e: unknown) => SecureLogger.log(`[RootShellNew] throttled refresh failed: ${String(e)}`)),
-      }),
+  // The account side, the connection and its engine, the shell's life and the update checks: their
+  // code comes after the shell's first frame, which shows the connect tab as a new connection starts.
+  const [runtime, setRuntime] = useState<ShellRuntime | undefined>(() =>
+    loadedShellRuntime() ? buildRuntime(loadedShellRuntime()!, props, controller, links, envRef) : undefined,
   );
-  links.connection = connection;
-  const [life] = useState(() => createRootShellLife({ account, connection, rebuild: () => controller.rebuildShell(), fetchNotices: async () => {
-    // The notices' reader (with its rich-text detector) is not needed for the shell's first frame.
-    await afterNextPaint();
-    return (await import('../../support/announcements/announcement-service')).AnnouncementService.instance.fetchNotices();
-  } }));
-  links.life = life;
   useEffect(() => {
-    life.start();
+    if (runtime) return;
+    let live = true;
+    const cancel = afterPaint(() => {
+      loadShellRuntime().then(
+        (m) => {
+          if (live) setRuntime(buildRuntime(m, props, controller, links, envRef));
+        },
+        (e: unknown) => debugPrint(`[RootShellNew] Loading the shell's services failed: ${errorText(e)}`),
+      );
+    });
     return () => {
-      life.dispose();
-      connection.dispose();
+      live = false;
+      cancel();
     };
-  }, [life, connection]);
-  // A queued rule change the service refused for good was undone: the user hears of it wherever they are.
-  useRuleSyncRefusalNotice(ctx, installedRuleSubscriptions);
-  useEffect(() => {
-    const follow = followAirportChanges(AirportService.instance.configChanges, () => AirportService.instance.currentAirportIdOrDefault, installedRuleSubscriptions);
-    return () => follow.dispose();
+    // Built once for the shell.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
-
-  const [updates] = useState(() => (links.updates = createShellUpdateChecks(() => links.ctx, () => controller.isMounted)));
   useEffect(() => {
-    updates.start();
-    return () => updates.dispose();
-  }, [updates]);
+    if (!runtime) return;
+    links.runtime = runtime;
+    links.runtimeReady(runtime);
+    return runtime.start();
+  }, [runtime, links]);
+  // A queued rule change the service refused for good was undone: the user hears of it wherever they are.
+  useRuleSyncRefusalNotice(ctx, runtime ? runtime.ruleSubscriptions : noRuleSubscriptions);
 
   useEffect(() => {
     const back = installSystemBack(window, () => controller.handleBack());
@@ -196,23 +206,23 @@ export function RootShellNew(props: RootShellProps): ReactNode {
       controller.dispose();
     };
   }, [controller]);
-  useEffect(() => {
-    controller._setAccount(account.view);
-    const stop = account.onViewChange((view) => controller._setAccount(view));
-    void account.startEntitlementWatch();
-    return () => {
-      stop();
-      account.dispose();
-    };
-  }, [account, controller]);
-
   const television = controller.isTelevision;
   const pages = SHELL_TABS.map((tab) => {
     const build = () => (
       <LaterPage build={(m) => m.accountTabPage(tab.name, controller, television) ?? <m.TabPageFrame tab={tab.name} controller={controller} television={television} />} />
     );
     // The connect tab follows the connection state and is rebuilt every time.
-    if (tab.index === 0) return <ConnectTabHost connection={connection} controller={controller} television={television} openRoutingRules={controller._openRuleSubscriptions} />;
+    if (tab.index === 0) {
+      return (
+        <ConnectTabHost
+          connection={runtime?.connection}
+          whenConnection={() => links.whenRuntime.then((r) => r.connection)}
+          controller={controller}
+          television={television}
+          openRoutingRules={controller._openRuleSubscriptions}
+        />
+      );
+    }
     if (tab.index === SETTINGS_TAB) return cache.pageFor(tab.index, controller.tabDependencies(tab.index), () => <LaterPage build={(m) => <m.SettingsTabHost controller={controller} />} />);
     return cache.pageFor(tab.index, controller.tabDependencies(tab.index), build);
   });

@@ -43,22 +43,39 @@ function cleanLine(raw: string): string {
   return line;
 }
 
-function explicitAction(line: string): RuleEntryAction | null {
-  const fields = line.split(',');
-  if (fields.length < 2) return null;
-  for (let i = fields.length - 1; i >= 0; i--) {
-    const f = fields[i]!.trim().toUpperCase();
-    if (f === 'DIRECT') return RuleEntryAction.direct;
-    if (f === 'PROXY') return RuleEntryAction.proxy;
-    if (f === 'REJECT' || f === 'BLOCK') return RuleEntryAction.block;
-    if (f === 'NO-RESOLVE') continue;
-    return null;
-  }
+/** The action a field names, "NO-RESOLVE" for that flag, null for anything else. */
+function fieldWord(field: string): RuleEntryAction | 'NO-RESOLVE' | null {
+  const f = field.trim();
+  // Only five lengths can name a word: most fields (hosts, addresses) are passed without a copy.
+  if (f.length !== 5 && f.length !== 6 && f.length !== 10) return null;
+  const upper = f.toUpperCase();
+  if (upper === 'DIRECT') return RuleEntryAction.direct;
+  if (upper === 'PROXY') return RuleEntryAction.proxy;
+  if (upper === 'REJECT' || upper === 'BLOCK') return RuleEntryAction.block;
+  if (upper === 'NO-RESOLVE') return 'NO-RESOLVE';
   return null;
 }
 
+function explicitAction(line: string): RuleEntryAction | null {
+  let end = line.length;
+  let comma = line.lastIndexOf(',');
+  if (comma < 0) return null;
+  // The fields from the last one backwards, the first one included.
+  for (;;) {
+    const word = fieldWord(line.slice(comma + 1, end));
+    if (word !== 'NO-RESOLVE') return word;
+    if (comma < 0) return null;
+    end = comma;
+    comma = comma === 0 ? -1 : line.lastIndexOf(',', comma - 1);
+  }
+}
+
 export function isRegexLine(line: string): boolean {
-  const upper = line.trimStart().toUpperCase();
+  const head = line.trimStart();
+  const c = head.charCodeAt(0) | 0x20;
+  // Only lines that begin with an r or a d can be one; the rest are not upper-cased.
+  if (c !== 0x72 && c !== 0x64) return false;
+  const upper = head.slice(0, 13).toUpperCase();
   return upper.startsWith('REGEXP:') || upper.startsWith('DOMAIN-REGEX,');
 }
 
@@ -83,6 +100,8 @@ export const RuleFileImportParser = {
     const lines = text.split(/\r?\n/);
     // A final line feed ends the last line; it does not start another one.
     if (lines.length > 1 && lines[lines.length - 1] === '') lines.pop();
+    // One counter for the whole file: a line's own directive shows as a step of its count.
+    const stats = new RuleParseStats('file');
     for (const raw of lines) {
       const line = cleanLine(raw);
       if (line === '' || line.startsWith('#') || line.startsWith(';') || line.startsWith('//')) {
@@ -93,10 +112,10 @@ export const RuleFileImportParser = {
         regex.push(listed(line));
         continue;
       }
-      const stats = new RuleParseStats('file');
+      const directivesBefore = stats.skippedDirectives;
       const rule = RoutingRulesParse.parseLine(line, stats);
       if (rule === null) {
-        if (stats.skippedDirectives > 0) skipped++;
+        if (stats.skippedDirectives > directivesBefore) skipped++;
         else unrecognized.push(listed(line));
         continue;
       }

@@ -1,4 +1,5 @@
 import { type Color, TRANSPARENT, colorWithAlpha } from '../color';
+import { APP_FONT_FAMILY_CSS } from './app-fonts';
 import { AppPalette } from './app-palette';
 import { AppThemeTokens } from './app-theme-tokens';
 import { type Brightness, type ColorScheme, colorSchemesEqual, schemeRole } from './color-scheme';
@@ -20,9 +21,7 @@ export type TextThemeRole =
 
 export type TextTheme = Readonly<Record<TextThemeRole, TextStyle>>;
 
-/** Roboto first; the CJK families cover Chinese text on hosts that have them. */
-export const APP_FONT_FAMILIES = ['Roboto', 'Noto Sans SC', 'Noto Sans CJK SC', 'Source Han Sans SC', 'WenQuanYi Micro Hei', 'sans-serif'] as const;
-export const APP_FONT_FAMILY_CSS = APP_FONT_FAMILIES.map((f) => (f === 'sans-serif' ? f : `"${f}"`)).join(', ');
+export { APP_FONT_FAMILIES, APP_FONT_FAMILY_CSS } from './app-fonts';
 
 interface BorderSide {
   width: number;

@@ -1,0 +1,404 @@
+/**
+ * One share link read in a single pass, for the body reader that reads tens of thousands of them:
+ * the link's structure found on its character codes (a typed array, many times faster to walk than
+ * the text), the user info decoded once, and the query's values kept in slots of the keys the
+ * readers ask for, without a map or an object per link. Only the pieces a node keeps become texts.
+ * It reads exactly as parseLinkUriParts and parseQueryStrict do; the rare link whose user info may
+ * run past the first "/", "?" or "#" goes to parseLinkUriParts itself.
+ */
+import { parseLinkUriParts, percentDecodeOrKeep } from '../util/uri-parts';
+
+// The values of the link read last, and the slots they stand in. Readers are synchronous and
+// take what they need before the next link is read.
+const values: Array<string | undefined> = [];
+const filled: number[] = [];
+
+function setValue(slot: number, value: string): void {
+  if (values[slot] === undefined) filled.push(slot);
+  values[slot] = value;
+}
+
+function clearValues(): void {
+  for (let i = 0; i < filled.length; i++) values[filled[i]] = undefined;
+  filled.length = 0;
+}
+
+// Slots of the query keys the link readers look up, by name, and the same by first character,
+// so that a key written plainly is found without cutting it out of the link.
+const SLOT_OF = new Map<string, number>();
+const BY_FIRST_CHAR: Array<Array<readonly [string, number]> | undefined> = [];
+
+/** The slot of a query key; each reader names its keys once, at load. */
+export function querySlot(name: string): number {
+  let slot = SLOT_OF.get(name);
+  if (slot === undefined) {
+    slot = SLOT_OF.size;
+    SLOT_OF.set(name, slot);
+    values.push(undefined);
+    (BY_FIRST_CHAR[name.charCodeAt(0)] ??= []).push([name, slot]);
+  }
+  return slot;
+}
+
+// Values that links of a body give over and over: read as one shared text each rather than a
+// new text per link (a body of thousands of nodes keeps them all).
+const COMMON_VALUES = [
+  'none', 'tls', 'reality', 'xtls', 'tcp', 'ws', 'grpc', 'h2', 'http', 'httpupgrade', 'xhttp', 'splithttp', 'quic', 'kcp', 'gun',
+  'multi', 'auto', 'packet-up', 'stream-up', 'stream-one', 'chrome', 'firefox', 'safari', 'ios', 'android', 'edge', '360', 'qq',
+  'random', 'randomized', 'xtls-rprx-vision', 'xtls-rprx-vision-udp443', 'h3', 'h2,http/1.1', 'http/1.1', '0', '1', 'true',
+  'false', 'salamander', 'bbr', 'cubic', 'new_reno', 'native', '/', '10.0.0.1/32', '0.0.0.0/0',
+];
+const COMMON_BY_FIRST_CHAR: Array<string[] | undefined> = [];
+for (const v of COMMON_VALUES) (COMMON_BY_FIRST_CHAR[v.charCodeAt(0)] ??= []).push(v);
+
+/** The text between `from` and `to`: a shared one when it is a common value, else cut out. */
+function valueText(text: string, codes: Uint16Array, from: number, to: number): string {
+  const common = COMMON_BY_FIRST_CHAR[codes[from]];
+  if (common !== undefined) {
+    const length = to - from;
+    outer: for (let k = 0; k < common.length; k++) {
+      const v = common[k];
+      if (v.length !== length) continue;
+      for (let i = 1; i < length; i++) if (codes[from + i] !== v.charCodeAt(i)) continue outer;
+      return v;
+    }
+  }
+  return text.slice(from, to);
+}
+
+/** The value the link read last gives for the key of `slot`; undefined when it gives none. */
+export function queryValue(slot: number): string | undefined {
+  return values[slot];
+}
+
+/** The first value the last link gives for the keys of the slots, in order; null when it gives none. */
+export function firstValue(a: number, b: number, c = -1): string | null {
+  return values[a] ?? values[b] ?? (c >= 0 ? values[c] : undefined) ?? null;
+}
+
+export interface LinkView {
+  /** Host lower-cased, IPv6 literals without brackets. */
+  host: string;
+  /** The port digits as written; empty when the link names no port. */
+  portText: string;
+  /** The port, 0 when the link names none. */
+  port: number;
+  /** The user info percent-decoded once as UTF-8 (as written when it does not decode). */
+  userInfo: string;
+  /** The fragment as written, without "#"; null without "#". */
+  fragment: string | null;
+}
+
+/** A text and its character codes, for links read at positions within it. */
+export interface CodedText {
+  text: string;
+  codes: Uint16Array;
+}
+
+let scratch = new Uint16Array(1024);
+
+/** The codes of one link's text, in a buffer reused for every link read one at a time. */
+export function codedLine(line: string): CodedText {
+  if (scratch.length < line.length) scratch = new Uint16Array(line.length * 2);
+  for (let i = 0; i < line.length; i++) scratch[i] = line.charCodeAt(i);
+  return { text: line, codes: scratch };
+}
+
+// Character classes of the codes below 128, for the one pass over a link.
+const C_OTHER = 0;
+const C_FORBIDDEN = 1; // controls and DEL: never raw in a link
+const C_HOST_FORBIDDEN = 2; // not raw in a registered host name
+const C_UPPER = 3;
+const CLASS = (() => {
+  const t = new Uint8Array(128);
+  for (let c = 0; c < 32; c++) t[c] = C_FORBIDDEN;
+  t[127] = C_FORBIDDEN;
+  for (const ch of '/?#@[]\\^|<>"`{}%:') t[ch.charCodeAt(0)] = C_HOST_FORBIDDEN;
+  for (let c = 65; c <= 90; c++) t[c] = C_UPPER;
+  return t;
+})();
+
+const IPV6_RE = /^[0-9A-Fa-f:.]+$/;
+
+const HASH = 35;
+const QUESTION = 63;
+const SLASH = 47;
+const AT = 64;
+const COLON = 58;
+const SPACE = 32;
+const PERCENT = 37;
+const PLUS = 43;
+const AMP = 38;
+const EQUALS = 61;
+const OPEN_BRACKET = 91;
+const CLOSE_BRACKET = 93;
+
+function hasCode(codes: Uint16Array, from: number, to: number, code: number): boolean {
+  for (let i = from; i < to; i++) if (codes[i] === code) return true;
+  return false;
+}
+
+/** A query piece percent-decoded as UTF-8 with "+" as a space; null on a bad escape. */
+function decodePiece(text: string, plus: boolean, percent: boolean): string | null {
+  const spaced = plus ? text.replace(/\+/g, ' ') : text;
+  if (!percent) return spaced;
+  try {
+    return decodeURIComponent(spaced);
+  } catch {
+    return null;
+  }
+}
+
+/** The slot of the key written as it stands between `from` and `to`; -1 for none. */
+function plainSlotAt(codes: Uint16Array, from: number, to: number): number {
+  const keys = BY_FIRST_CHAR[codes[from]];
+  if (keys === undefined) return -1;
+  const length = to - from;
+  outer: for (let k = 0; k < keys.length; k++) {
+    const name = keys[k][0];
+    if (name.length !== length) continue;
+    for (let i = 1; i < length; i++) if (codes[from + i] !== name.charCodeAt(i)) continue outer;
+    return keys[k][1];
+  }
+  return -1;
+}
+
+// Classes of the codes below 128 within a query, for the scan that splits it.
+const Q_PLAIN = 0;
+const Q_FORBIDDEN = 1;
+const Q_AMP = 2;
+const Q_EQUALS = 3;
+const Q_PERCENT = 4;
+const Q_PLUS = 5;
+const Q_HASH = 6;
+const Q_AT = 7;
+const QUERY_CLASS = (() => {
+  const t = new Uint8Array(128);
+  for (let c = 0; c < 32; c++) t[c] = Q_FORBIDDEN;
+  t[127] = Q_FORBIDDEN;
+  t[AMP] = Q_AMP;
+  t[EQUALS] = Q_EQUALS;
+  t[PERCENT] = Q_PERCENT;
+  t[PLUS] = Q_PLUS;
+  t[HASH] = Q_HASH;
+  t[AT] = Q_AT;
+  return t;
+})();
+
+// What the query scan found besides pairs: where it ended (the "#" or the end), or why it stopped.
+const QUERY_FORBIDDEN = -1;
+const QUERY_OTHER_READING = -2;
+
+/**
+ * Reads the query from `from` into the slots: pairs split at "&" and the first "=", a name given
+ * twice keeps its last value, a name without "=" the empty value, an empty name is skipped. Stops
+ * at the first "#" (with `untilHash`) or at `to`, and answers where. Answers QUERY_FORBIDDEN for
+ * a control character, QUERY_OTHER_READING for a raw "@" (the user info may run on) or a bad
+ * escape (the general reader then decides).
+ */
+function readQuery(text: string, codes: Uint16Array, from: number, to: number, untilHash: boolean): number {
+  let pos = from;
+  while (pos <= to) {
+    let eq = -1;
+    let namePlus = false;
+    let namePercent = false;
+    let valuePlus = false;
+    let valuePercent = false;
+    let end = pos;
+    let last = false;
+    for (; end < to; end++) {
+      const c = codes[end];
+      if (c >= 128) continue;
+      const k = QUERY_CLASS[c];
+      if (k === Q_PLAIN) continue;
+      if (k === Q_AMP) break;
+      if (k === Q_EQUALS) {
+        if (eq < 0) eq = end;
+      } else if (k === Q_PERCENT) {
+        if (eq < 0) namePercent = true;
+        else valuePercent = true;
+      } else if (k === Q_PLUS) {
+        if (eq < 0) namePlus = true;
+        else valuePlus = true;
+      } else if (k === Q_HASH) {
+        if (untilHash) {
+          last = true;
+          break;
+        }
+      } else if (k === Q_FORBIDDEN) return QUERY_FORBIDDEN;
+      else if (untilHash) return QUERY_OTHER_READING; // "@"
+    }
+    if (end === to) last = true;
+    if (end > pos && eq !== pos) {
+      const nameEnd = eq < 0 ? end : eq;
+      let slot = plainSlotAt(codes, pos, nameEnd);
+      if (slot < 0 && (namePlus || namePercent)) {
+        const name = decodePiece(text.slice(pos, nameEnd), namePlus, namePercent);
+        if (name === null) return QUERY_OTHER_READING;
+        slot = SLOT_OF.get(name) ?? -1;
+      }
+      if (eq < 0) {
+        if (slot >= 0) setValue(slot, '');
+      } else if (!valuePlus && !valuePercent) {
+        if (slot >= 0) setValue(slot, eq + 1 === end ? '' : valueText(text, codes, eq + 1, end));
+      } else if (slot >= 0 || valuePercent) {
+        // A value of no key asked for still has to decode, as the whole query does.
+        const value = decodePiece(text.slice(eq + 1, end), valuePlus, valuePercent);
+        if (value === null) return QUERY_OTHER_READING;
+        if (slot >= 0) setValue(slot, value);
+      }
+    }
+    if (last) return end;
+    pos = end + 1;
+  }
+  return to;
+}
+
+/** The port of its digits as written: 0 for none, -1 when they are no port. */
+function portAt(codes: Uint16Array, from: number, to: number): number {
+  const n = to - from;
+  if (n === 0) return 0;
+  if (n > 5) return -1;
+  let port = 0;
+  for (let i = from; i < to; i++) {
+    const d = codes[i] - 48;
+    if (d < 0 || d > 9) return -1;
+    port = port * 10 + d;
+  }
+  return port > 65535 ? -1 : port;
+}
+
+/** The view of a link whose authority ends at the first "/", "?" or "#"; null when no URI reader takes it. */
+function readPlainAuthority(src: CodedText, start: number, authorityEnd: number, hash: number, to: number): LinkView | null {
+  const { text, codes } = src;
+  let at = -1;
+  for (let i = authorityEnd - 1; i >= start; i--) {
+    if (codes[i] === AT) {
+      at = i;
+      break;
+    }
+  }
+  if (hasCode(codes, start, authorityEnd, SPACE)) return null;
+  const hostStart = at >= 0 ? at + 1 : start;
+  let hostEnd: number;
+  let portFrom: number;
+  let lower = false;
+  let host: string;
+  if (hostStart < authorityEnd && codes[hostStart] === OPEN_BRACKET) {
+    let close = -1;
+    for (let i = hostStart + 1; i < authorityEnd; i++) {
+      if (codes[i] === CLOSE_BRACKET) {
+        close = i;
+        break;
+      }
+    }
+    if (close < 0) return null;
+    host = text.slice(hostStart + 1, close);
+    if (!IPV6_RE.test(host) || !host.includes(':')) return null;
+    lower = true;
+    hostEnd = close;
+    portFrom = authorityEnd;
+    if (close + 1 < authorityEnd) {
+      if (codes[close + 1] !== COLON) return null;
+      portFrom = close + 2;
+    }
+  } else {
+    hostEnd = authorityEnd;
+    for (let i = hostStart; i < authorityEnd; i++) {
+      const c = codes[i];
+      if (c === COLON) {
+        hostEnd = i;
+        break;
+      }
+      if (c >= 128) lower = true;
+      else {
+        const k = CLASS[c];
+        if (k === C_UPPER) lower = true;
+        else if (k === C_HOST_FORBIDDEN) return null;
+      }
+    }
+    portFrom = hostEnd < authorityEnd ? hostEnd + 1 : authorityEnd;
+    host = text.slice(hostStart, hostEnd);
+  }
+  const port = portAt(codes, portFrom, authorityEnd);
+  if (port < 0) return null;
+  let userInfo = '';
+  if (at >= 0) {
+    userInfo = text.slice(start, at);
+    if (hasCode(codes, start, at, PERCENT)) userInfo = percentDecodeOrKeep(userInfo, false);
+  }
+  return {
+    host: lower ? host.toLowerCase() : host,
+    portText: portFrom < authorityEnd ? text.slice(portFrom, authorityEnd) : '',
+    port,
+    userInfo,
+    fragment: hash >= 0 ? text.slice(hash + 1, to) : null,
+  };
+}
+
+/** The view through the general reader: links whose user info holds a raw "/", "?", "#" or "@", bad escapes. */
+function readGeneral(line: string): LinkView | null {
+  clearValues();
+  let uri;
+  try {
+    uri = parseLinkUriParts(line);
+  } catch {
+    return null;
+  }
+  if (uri.query !== null && readQuery(uri.query, codedLine(uri.query).codes, 0, uri.query.length, false) < 0) return null;
+  return {
+    host: uri.host,
+    portText: uri.portText,
+    port: uri.port,
+    userInfo: percentDecodeOrKeep(uri.userInfo, false),
+    fragment: uri.fragment,
+  };
+}
+
+function isForbidden(c: number): boolean {
+  return c < 32 || c === 127;
+}
+
+/**
+ * Reads the link between `from` and `to` of a coded text, which starts with a known "scheme://"
+ * of `schemeLength` characters; null when it is no valid link (a control character, a bad host
+ * or port, a bad escape in the query). The query's values are then those of `queryValue`.
+ */
+export function readLinkViewAt(src: CodedText, from: number, to: number, schemeLength: number): LinkView | null {
+  clearValues();
+  const codes = src.codes;
+  const start = from + schemeLength;
+  for (let i = from; i < start; i++) if (isForbidden(codes[i])) return null;
+  // The authority runs to the first "/", "?" or "#"; any "@" after it, and the general reader
+  // decides where the user info ends.
+  let i = start;
+  for (; i < to; i++) {
+    const c = codes[i];
+    if (c === SLASH || c === QUESTION || c === HASH) break;
+    if (isForbidden(c)) return null;
+  }
+  const authorityEnd = i;
+  for (; i < to; i++) {
+    const c = codes[i];
+    if (c === QUESTION || c === HASH) break;
+    if (c === AT) return readGeneral(src.text.slice(from, to));
+    if (isForbidden(c)) return null;
+  }
+  if (i < to && codes[i] === QUESTION) {
+    i = readQuery(src.text, codes, i + 1, to, true);
+    if (i === QUERY_FORBIDDEN) return null;
+    if (i === QUERY_OTHER_READING) return readGeneral(src.text.slice(from, to));
+  }
+  const hash = i < to ? i : -1;
+  for (i++; i < to; i++) {
+    const c = codes[i];
+    if (c === AT) return readGeneral(src.text.slice(from, to));
+    if (isForbidden(c)) return null;
+  }
+  return readPlainAuthority(src, start, authorityEnd, hash, to);
+}
+
+/** Reads one link, which starts with a known "scheme://" of `schemeLength` characters (see readLinkViewAt). */
+export function readLinkView(line: string, schemeLength: number): LinkView | null {
+  return readLinkViewAt(codedLine(line), 0, line.length, schemeLength);
+}
