@@ -1,13 +1,10 @@
 import { MissingDeviceTokenError, takeDeviceToken } from './app/device-token';
 import { type BridgePlatform, connectBridgePlatform } from './platform/bridge/platform';
-import { warmUpFonts } from './ui/theme/app-fonts';
 
 // The page's composition root: the device is reached over the bridge whose token came in the
 // address that `npm start` printed (in the fragment, so it is never sent to a server). The bridge
 // opens while the rest of the app loads: this entry holds only what opening it needs.
 const app = import('./app/page-start');
-// While the app's code and the bridge are on their way, the browser learns the first frame's fonts.
-setTimeout(() => warmUpFonts(document), 0);
 
 async function connectDevice(): Promise<BridgePlatform> {
   const token = takeDeviceToken({ location, history, storage: sessionStorageOrNull() });

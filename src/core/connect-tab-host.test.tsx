@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
+import { Profiler } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RootShellController } from '../app/shell/root-shell-controller';
 import { LocalizationScope, makeLocale } from '../l10n';
@@ -11,7 +12,10 @@ import { ConnectTabHost } from './connect-tab-host';
 import type { ConnectionState, TrafficSample } from './connection-flow';
 import type { ShellConnection } from './shell-connection';
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
 
 /** The parts of a connection the tab reads, with a connected state and a live speed. */
 function fakeConnection() {
@@ -91,5 +95,29 @@ describe('connect tab before and after the connection is in', () => {
       await pending;
     });
     expect(live.toggled).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the tab\'s box', () => {
+  it.each([
+    // A phone's tab above its bar: the box has the window's layout classes, so one drawing.
+    { box: { width: 400, height: 716 }, commits: 1, wide: 'false' },
+    // A box of other classes than the window's: drawn again in its own layout.
+    { box: { width: 1000, height: 700 }, commits: 2, wide: 'true' },
+  ])('of $box.width×$box.height is drawn $commits time(s) on a 400×800 window', ({ box, commits, wide }) => {
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(() => new DOMRect(0, 0, box.width, box.height));
+    let drawn = 0;
+    const controller = new RootShellController({ isTelevision: () => false });
+    const view = render(
+      <LocalizationScope locale={makeLocale('en')}>
+        <KitRoot env={{ ...defaultUiEnv(), media: { ...defaultUiEnv().media, width: 400, height: 800 } }}>
+          <Profiler id="tab" onRender={() => drawn++}>
+            <ConnectTabHost connection={undefined} whenConnection={() => new Promise(() => {})} controller={controller} television={false} />
+          </Profiler>
+        </KitRoot>
+      </LocalizationScope>,
+    );
+    expect(drawn).toBe(commits);
+    expect(view.container.querySelector<HTMLElement>('[data-wide]')?.dataset.wide).toBe(wide);
   });
 });

@@ -43,15 +43,25 @@ function texts(t: AppLocalizations | undefined): AppLocalizations {
   return t ?? lookupAppLocalizations(makeLocale('en'));
 }
 
-/** The width and height of a box, read after layout; the window's until then. */
-function useBoxSize(ref: RefObject<HTMLElement | null>, fallback: { width: number; height: number }): { width: number; height: number } {
+interface BoxSize {
+  width: number;
+  height: number;
+}
+
+/**
+ * The width and height of a box, read after layout; the window's until then. A size that `same`
+ * counts as the one held keeps it: the box is not drawn again for a change nothing shows.
+ */
+function useBoxSize(ref: RefObject<HTMLElement | null>, fallback: BoxSize, same: (a: BoxSize, b: BoxSize) => boolean = () => false): BoxSize {
   const [size, setSize] = useState(fallback);
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
     const read = () => {
       const r = el.getBoundingClientRect();
-      if (r.width > 0 && r.height > 0) setSize((s) => (s.width === r.width && s.height === r.height ? s : { width: r.width, height: r.height }));
+      if (r.width > 0 && r.height > 0) {
+        setSize((s) => ((s.width === r.width && s.height === r.height) || same(s, r) ? s : { width: r.width, height: r.height }));
+      }
     };
     read();
     if (typeof ResizeObserver === 'undefined') return;
@@ -75,6 +85,13 @@ export function layoutClasses(w: number, h: number, homeLayout: string): LayoutC
   const wide = w >= 960 || short;
   const compact = homeLayout === 'compact' || w < 960;
   return { narrow, short, wide, compact };
+}
+
+/** Two box sizes that give the tab the same layout whatever the airport's home layout. */
+export function sameLayoutClasses(a: BoxSize, b: BoxSize): boolean {
+  const x = layoutClasses(a.width, a.height, 'default');
+  const y = layoutClasses(b.width, b.height, 'default');
+  return x.narrow === y.narrow && x.short === y.short && x.wide === y.wide && x.compact === y.compact;
 }
 
 // ---- brand mark ----
@@ -459,7 +476,9 @@ export function ConnectTab(props: ConnectTabProps): ReactNode {
   const t = texts(useAppLocalizations());
   const ctx = useBuildContext();
   const body = useRef<HTMLDivElement>(null);
-  const size = useBoxSize(body, { width: env.media.width, height: env.media.height });
+  // The tab's layout follows its box through its classes only: a box of the same classes as the
+  // window (a phone's tab above its bar) lays the tab out once.
+  const size = useBoxSize(body, { width: env.media.width, height: env.media.height }, sameLayoutClasses);
   const connectFocus = useRef<HTMLElement | null>(null);
   const routeFocus = useRef<HTMLElement | null>(null);
   const [picker] = useState(() => new NodePickerController());

@@ -1,5 +1,10 @@
-import { describe, expect, it, vi } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Files } from '../../platform/files';
 import { InlineBackground } from '../../platform/inline-background';
+import { NodeFiles } from '../../platform/node/files';
 import type { PreferencesStore } from '../../platform/prefs';
 import { type CloudSyncOutcome, RuleSubscriptions } from './rule-subscriptions';
 import { RuleEntry, RuleEntryAction, RuleSubscriptionAction, RuleSubscriptionMeta } from './rule-subscription-records';
@@ -7,27 +12,40 @@ import type { RuleSubscriptionsApi } from './rule-subscriptions-api';
 
 vi.mock('../rules-log', () => ({ rulesLog: () => {} }));
 
-/** Preferences in memory whose next write, once held, waits until it is let go. */
-function holdableStore(): { store: PreferencesStore; holdNextWrite(): { started: Promise<void>; release(): void } } {
+/**
+ * The device's storage for the store: preferences in memory and files in a temporary folder. The
+ * next write (a preference, or a line of the queue's journal), once held, waits until it is let go.
+ */
+function holdableStorage(dir: string): { store: PreferencesStore; files: Files; holdNextWrite(): { started: Promise<void>; release(): void } } {
   const values = new Map<string, string>();
   let hold: { started: () => void; released: Promise<void> } | null = null;
+  const passHold = async () => {
+    const held = hold;
+    hold = null;
+    if (held) {
+      held.started();
+      await held.released;
+    }
+  };
   const store = {
     getKeys: () => new Set(values.keys()),
     getString: (k: string) => values.get(k),
     setString: async (k: string, v: string) => {
-      const held = hold;
-      hold = null;
-      if (held) {
-        held.started();
-        await held.released;
-      }
+      await passHold();
       values.set(k, v);
       return true;
     },
     remove: async (k: string) => values.delete(k),
   } as unknown as PreferencesStore;
+  const disk = new NodeFiles(dir);
+  const files: Files = Object.create(disk) as Files;
+  files.appendText = async (path, text, opts) => {
+    await passHold();
+    return disk.appendText(path, text, opts);
+  };
   return {
     store,
+    files,
     holdNextWrite() {
       let started!: () => void;
       let release!: () => void;
@@ -41,8 +59,14 @@ function holdableStore(): { store: PreferencesStore; holdNextWrite(): { started:
 const row = (sha: string, entries: number) =>
   RuleSubscriptionMeta.fromJson({ id: 'rs-1', name: 'Mine', source: 'user_managed', entry_count: entries, sha256: sha.repeat(64), qsvt_url: 'https://rules.example/rs-1.qsvt' });
 
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'rule-sync-waiters-'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
 function setUp() {
-  const prefs = holdableStore();
+  const prefs = holdableStorage(dir);
   const sent: string[] = [];
   const api = {
     createRuleSubscriptionFromEntries: async (operationId: string, _name: string, _action: RuleSubscriptionAction, entries: readonly RuleEntry[]) => {
@@ -54,7 +78,7 @@ function setUp() {
       return row('b', 3);
     },
   } as unknown as RuleSubscriptionsApi;
-  const svc = new RuleSubscriptions({ api, prefs: async () => prefs.store, files: null as never, background: new InlineBackground(), currentAirportId: () => 'ap' });
+  const svc = new RuleSubscriptions({ api, prefs: async () => prefs.store, files: prefs.files, background: new InlineBackground(), currentAirportId: () => 'ap', accountKey: async () => 'c'.repeat(64) });
   return { prefs, sent, svc };
 }
 
@@ -96,9 +120,9 @@ describe('the cloud sync of a local change is waited for from the moment it is q
     const held = prefs.holdNextWrite();
     const editing = svc.updateEntries('rs-1', { add: [new RuleEntry('domain:c.example', RuleEntryAction.direct)] });
     await held.started;
+    // The confirmation is written after the change's own line: the flush ends once that is let go.
     await svc.loadLocalRuleSets();
-    await svc.idle();
-    expect(sent).toEqual([expect.stringMatching(/^create /), 'update rs-1 +1']);
+    await vi.waitFor(() => expect(sent).toEqual([expect.stringMatching(/^create /), 'update rs-1 +1']));
     held.release();
     const { cloudSync } = await editing;
     await svc.idle();
