@@ -41,6 +41,12 @@ export interface RowSpec {
   repeat?: number;
   /** A row printed for reference beside the others (a floor, say): it has no target to meet. */
   reference?: boolean;
+  /**
+   * The ratio as the median of each round's own ratio (its two sides ran back to back, so under
+   * one load) rather than of the two medians: for work of microseconds on a machine whose load
+   * drifts between rounds.
+   */
+  paired?: boolean;
 }
 
 export interface RowResult {
@@ -85,7 +91,7 @@ export function compareMeasured(spec: MeasuredRowSpec): Promise<RowResult> {
 }
 
 async function alternate(
-  spec: Pick<RowSpec, 'label' | 'baselineLabel' | 'target' | 'atLeast' | 'rounds' | 'warmup' | 'reference'> & { subject: RowSpec['subject']; baseline: RowSpec['baseline'] },
+  spec: Pick<RowSpec, 'label' | 'baselineLabel' | 'target' | 'atLeast' | 'rounds' | 'warmup' | 'reference' | 'paired'> & { subject: RowSpec['subject']; baseline: RowSpec['baseline'] },
   measure: (fn: RowSpec['subject']) => Promise<number>,
 ): Promise<RowResult> {
   const rounds = spec.rounds ?? 9;
@@ -109,7 +115,7 @@ async function alternate(
   }
   const subject = stats(a);
   const baseline = stats(b);
-  const ratio = subject.median / baseline.median;
+  const ratio = spec.paired ? stats(a.map((x, r) => x / b[r])).median : subject.median / baseline.median;
   const atLeast = spec.atLeast ?? false;
   const met = atLeast ? ratio >= spec.target : ratio <= spec.target;
   const row: RowResult = { label: spec.label, subject, baseline, ratio, target: spec.target, atLeast, met, reference: spec.reference };
@@ -118,7 +124,7 @@ async function alternate(
   console.log(
     `${spec.label}\n    app      min ${fmt(subject.min)} ms  median ${fmt(subject.median)} ms\n` +
       `    ${spec.baselineLabel.padEnd(8)} min ${fmt(baseline.min)} ms  median ${fmt(baseline.median)} ms\n` +
-      `    ratio ${ratio.toFixed(2)}×  ${verdict}`,
+      `    ratio ${ratio.toFixed(2)}×${spec.paired ? ` (median of paired rounds; of the medians ${(subject.median / baseline.median).toFixed(2)}×)` : ''}  ${verdict}`,
   );
   return row;
 }
@@ -141,9 +147,12 @@ export function sizeRow(label: string, size: number, budget: number, unit: strin
   return row;
 }
 
-/** A rate row (requests per second) where more is better: `ratio` is the app's rate over the baseline's. */
-export function rateRow(label: string, app: number, baselineLabel: string, base: number, target: number): RowResult {
-  const ratio = app / base;
+/**
+ * A rate row (requests per second) where more is better: `ratio` is the app's rate over the
+ * baseline's, unless the caller gives the ratio it measured (of rounds run in pairs, say).
+ */
+export function rateRow(label: string, app: number, baselineLabel: string, base: number, target: number, measured?: number): RowResult {
+  const ratio = measured ?? app / base;
   const met = ratio >= target;
   const row: RowResult = {
     label,
@@ -155,7 +164,8 @@ export function rateRow(label: string, app: number, baselineLabel: string, base:
     met,
   };
   results.push(row);
-  console.log(`${label}\n    app ${app.toFixed(0)} req/s  ${baselineLabel} ${base.toFixed(0)} req/s\n    ratio ${ratio.toFixed(2)}×  target ≥ ${target}×  ${met ? 'met' : 'NOT MET'}`);
+  const how = measured === undefined ? '' : ` (median of paired rounds; of the medians ${(app / base).toFixed(2)}×)`;
+  console.log(`${label}\n    app ${app.toFixed(0)} req/s  ${baselineLabel} ${base.toFixed(0)} req/s\n    ratio ${ratio.toFixed(2)}×${how}  target ≥ ${target}×  ${met ? 'met' : 'NOT MET'}`);
   return row;
 }
 

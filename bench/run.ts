@@ -24,7 +24,7 @@ for (const name of modules) {
 }
 const { results } = await import('./harness');
 if (results.length > 0) {
-  console.log('\n== side by side (median of the app / median of the baseline, same run)');
+  console.log('\n== side by side (the app against its baseline, same run: the ratio each row printed)');
   for (const r of results) {
     const figure = r.summary ?? `${r.ratio.toFixed(2).padStart(6)}×  (target ${r.atLeast ? '≥' : '≤'} ${r.target}×)`;
     console.log(`${r.reference ? 'ref    ' : r.met ? 'met    ' : 'NOT MET'}  ${figure}  ${r.label}`);

@@ -12,9 +12,9 @@ import { base64Decode, concatBytes, hexDecode, utf8Encode } from '../src/util/by
 
 /** Requests per second of `fn` with `concurrency` in flight, over `seconds`. */
 async function rate(seconds: number, fn: () => Promise<unknown>, concurrency = 1): Promise<number> {
-  for (let i = 0; i < 20; i++) await fn(); // warm-up: the first request opens the connection
   let n = 0;
-  const end = performance.now() + seconds * 1000;
+  const start = performance.now();
+  const end = start + seconds * 1000;
   await Promise.all(
     Array.from({ length: concurrency }, async () => {
       while (performance.now() < end) {
@@ -24,24 +24,39 @@ async function rate(seconds: number, fn: () => Promise<unknown>, concurrency = 1
       }
     }),
   );
-  return n / seconds;
+  // Over the time the requests took: the last ones end after the round's end.
+  return n / ((performance.now() - start) / 1000);
 }
 
-/** Alternating rounds of the app's client and the baseline; medians of each. */
-async function rates(app: () => Promise<unknown>, base: () => Promise<unknown>, concurrency: number): Promise<[number, number]> {
+const WARMUP_ROUNDS = 3;
+const ROUNDS = 15;
+const ROUND_SECONDS = 0.4;
+
+/**
+ * Alternating rounds of the app's client and the baseline, after warm-up rounds of both (the first
+ * requests open the connections and leave the code cold): the medians of each side's rates, and
+ * the median of the ratios of each round's two sides. The machine's load drifts over seconds: the
+ * two sides of a round run back to back, the side that goes first switching each round, so their
+ * ratio sees one load where the medians of the sides may each see another.
+ */
+async function rates(app: () => Promise<unknown>, base: () => Promise<unknown>, concurrency: number): Promise<{ app: number; base: number; ratio: number }> {
+  for (let r = 0; r < WARMUP_ROUNDS; r++) {
+    await rate(ROUND_SECONDS, base, concurrency);
+    await rate(ROUND_SECONDS, app, concurrency);
+  }
   const a: number[] = [];
   const b: number[] = [];
-  for (let r = 0; r < 5; r++) {
+  for (let r = 0; r < ROUNDS; r++) {
     if (r % 2 === 0) {
-      b.push(await rate(1, base, concurrency));
-      a.push(await rate(1, app, concurrency));
+      b.push(await rate(ROUND_SECONDS, base, concurrency));
+      a.push(await rate(ROUND_SECONDS, app, concurrency));
     } else {
-      a.push(await rate(1, app, concurrency));
-      b.push(await rate(1, base, concurrency));
+      a.push(await rate(ROUND_SECONDS, app, concurrency));
+      b.push(await rate(ROUND_SECONDS, base, concurrency));
     }
   }
   const median = (x: number[]) => [...x].sort((p, q) => p - q)[Math.floor(x.length / 2)];
-  return [median(a), median(b)];
+  return { app: median(a), base: median(b), ratio: median(a.map((x, r) => x / b[r])) };
 }
 
 export async function run(): Promise<void> {
@@ -67,8 +82,8 @@ export async function run(): Promise<void> {
     return res.body.text();
   };
   for (const inFlight of [1, 4]) {
-    const [app, base] = await rates(() => client.get(url), viaPool, inFlight);
-    rateRow(`the app's HTTP client, keep-alive on loopback, ${inFlight} in flight`, app, "undici's Pool", base, 1.0);
+    const measured = await rates(() => client.get(url), viaPool, inFlight);
+    rateRow(`the app's HTTP client, keep-alive on loopback, ${inFlight} in flight`, measured.app, "undici's Pool", measured.base, 1.0, measured.ratio);
   }
   await pool.close();
   server.closeAllConnections();
@@ -97,6 +112,8 @@ export async function run(): Promise<void> {
     baselineLabel: 'AES-GCM',
     target: 1.5,
     repeat: 200,
+    rounds: 15,
+    paired: true,
   });
   // The least the wire format asks of the platform, as bare calls with nothing of the app around
   // them: encrypt, then sign what it gave (the signature covers the ciphertext and tag); on the
@@ -119,6 +136,8 @@ export async function run(): Promise<void> {
     baselineLabel: 'AES-GCM',
     target: 1.5,
     repeat: 200,
+    rounds: 15,
+    paired: true,
     reference: true,
   });
 }

@@ -1,6 +1,17 @@
-/** A growable byte queue: append at the end, take from the front, search without copying. */
+const EMPTY = new Uint8Array(0);
+
+/**
+ * A growable byte queue: append at the end, take from the front, search without copying.
+ *
+ * A chunk appended to an empty queue is held as it is, not copied (the sockets hand over chunks
+ * that nothing writes into again), and what is taken from it is a view of it: an answer that
+ * arrives in one chunk, as most do, is read without a copy. The queue writes only into storage of
+ * its own, made when a second chunk joins bytes still held.
+ */
 export class ByteBuffer {
-  private data = new Uint8Array(4096);
+  private data: Uint8Array = EMPTY;
+  /** Whether `data` is the queue's own storage (else a chunk held as it came). */
+  private owned = false;
   private start = 0;
   private end = 0;
 
@@ -10,16 +21,24 @@ export class ByteBuffer {
 
   append(bytes: Uint8Array): void {
     if (bytes.length === 0) return;
-    if (this.end + bytes.length > this.data.length) {
+    if (this.start === this.end) {
+      this.data = bytes;
+      this.owned = false;
+      this.start = 0;
+      this.end = bytes.length;
+      return;
+    }
+    if (!this.owned || this.end + bytes.length > this.data.length) {
       const needed = this.length + bytes.length;
-      if (needed <= this.data.length / 2) {
+      if (this.owned && needed <= this.data.length / 2) {
         this.data.copyWithin(0, this.start, this.end);
       } else {
-        let size = this.data.length;
+        let size = 4096;
         while (size < needed * 2) size *= 2;
         const next = new Uint8Array(size);
         next.set(this.data.subarray(this.start, this.end));
         this.data = next;
+        this.owned = true;
       }
       this.end -= this.start;
       this.start = 0;
@@ -54,9 +73,12 @@ export class ByteBuffer {
     if (this.start === this.end) this.start = this.end = 0;
   }
 
-  /** Removes and returns the first n bytes (a copy). */
+  /**
+   * Removes and returns the first n bytes: bytes nothing else will write into (a view of a chunk
+   * held as it came, else a copy).
+   */
   take(n: number): Uint8Array {
-    const out = this.data.slice(this.start, this.start + n);
+    const out = this.owned ? this.data.slice(this.start, this.start + n) : this.data.subarray(this.start, this.start + n);
     this.start += n;
     if (this.start === this.end) this.start = this.end = 0;
     return out;

@@ -4,10 +4,13 @@
  * (an event target per call, with its listeners): this holds a plain list, and makes an
  * AbortSignal only for the platform calls that take one (opening a socket), when they are made.
  */
+/** What listens for a call's end: a function, or (as an AbortSignal also takes) an object's `handleEvent`. */
+export type DeadlineListener = (() => void) | { handleEvent(): void };
+
 export class CallDeadline {
   aborted = false;
   reason: unknown = undefined;
-  private listeners: Array<() => void> = [];
+  private listeners: DeadlineListener[] = [];
   private controller: AbortController | null = null;
 
   abort(reason: unknown): void {
@@ -16,15 +19,18 @@ export class CallDeadline {
     this.reason = reason;
     const listeners = this.listeners;
     this.listeners = [];
-    for (const listener of listeners) listener();
+    for (const listener of listeners) {
+      if (typeof listener === 'function') listener();
+      else listener.handleEvent();
+    }
   }
 
   /** Listeners run once, when the deadline fires; the options of an AbortSignal are taken for its shape. */
-  addEventListener(_type: 'abort', listener: () => void, _options?: { once?: boolean }): void {
+  addEventListener(_type: 'abort', listener: DeadlineListener, _options?: { once?: boolean }): void {
     if (!this.aborted) this.listeners.push(listener);
   }
 
-  removeEventListener(_type: 'abort', listener: () => void): void {
+  removeEventListener(_type: 'abort', listener: DeadlineListener): void {
     const i = this.listeners.indexOf(listener);
     if (i >= 0) this.listeners.splice(i, 1);
   }

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ByteSocket } from '../platform/sockets';
 import { ManualClock, settle } from '../../test/transport/manual-clock';
+import { CallDeadline } from './call-deadline';
 import { ConnectionPool } from './connection-pool';
 import { captureSecureLog } from './transport-log';
 
@@ -106,6 +107,19 @@ describe('connection pool', () => {
     expect(log.lines).toContain(
       '[ConnectionPool] orphaned lease auto-evicted for http://h:80 (consumer never called release/evictAfterError within 60s)',
     );
+  });
+
+  it("a lease under a call's own deadline keeps no timer of its own; one under a caller's signal is still evicted after 60 s", async () => {
+    const clock = new ManualClock();
+    const pool = new ConnectionPool(clock);
+    const bounded = await pool.acquire('k', async () => new FakeSocket(), new CallDeadline());
+    expect(clock.pending).toBe(0);
+    bounded.release(true);
+    const again = await pool.acquire('k', async () => new FakeSocket(), new CallDeadline());
+    expect([again.reused, clock.pending]).toEqual([true, 0]);
+    const watched = await pool.acquire('k', async () => new FakeSocket(), new AbortController().signal);
+    await clock.advance(60_000);
+    expect([watched.released, watched.socket.isClosed, again.released]).toEqual([true, true, false]);
   });
 
   it('release after evict, or twice, changes nothing', async () => {

@@ -1,5 +1,5 @@
 import type { ByteSocket } from '../platform/sockets';
-import type { CallSignal } from './call-deadline';
+import { CallDeadline, type CallSignal } from './call-deadline';
 import { type Clock, systemClock, type TimerHandle } from '../util/clock';
 import { SocketReader } from './socket-reader';
 import { secureLog } from './transport-log';
@@ -17,6 +17,8 @@ interface PendingAcquire {
   resolve: (c: PooledConnection) => void;
   reject: (e: unknown) => void;
   connect: ConnectProcedure;
+  /** Taken under a call's own deadline (no lease timer of its own). */
+  bounded: boolean;
 }
 
 class HostPool {
@@ -33,7 +35,11 @@ function destroyQuietly(socket: ByteSocket): void {
   }
 }
 
-/** One borrowed connection. It ends exactly once: `release` or `evictAfterError`. */
+/**
+ * One borrowed connection. It ends exactly once: `release` or `evictAfterError`. A lease taken
+ * under a call's own deadline is ended by that deadline at the latest (the client evicts it when
+ * the deadline fires); any other is evicted when it is not handed back within the lease timeout.
+ */
 export class PooledConnection {
   released = false;
   private leaseTimer: TimerHandle | undefined;
@@ -45,7 +51,9 @@ export class PooledConnection {
     readonly reader: SocketReader,
     /** Whether the connection already carried an exchange before this lease. */
     readonly reused: boolean,
+    bounded = false,
   ) {
+    if (bounded) return;
     this.leaseTimer = pool.clock.setTimeout(() => {
       if (this.released) return;
       secureLog(
@@ -106,7 +114,7 @@ export class ConnectionPool {
   acquire(key: string, connect: ConnectProcedure, signal?: CallSignal): Promise<PooledConnection> {
     if (signal?.aborted) return Promise.reject(signal.reason);
     // An idle connection is handed over at once; only opening or queueing waits.
-    const idle = this.takeIdle(this.host(key), key);
+    const idle = this.takeIdle(this.host(key), key, signal instanceof CallDeadline);
     if (idle) return Promise.resolve(idle);
     return this.acquireWaiting(key, connect, signal);
   }
@@ -121,7 +129,7 @@ export class ConnectionPool {
   }
 
   /** An idle connection still fit for use, retiring the ones that are not; undefined when none. */
-  private takeIdle(h: HostPool, key: string): PooledConnection | undefined {
+  private takeIdle(h: HostPool, key: string, bounded: boolean): PooledConnection | undefined {
     const now = this.clock.now();
     while (h.idle.length > 0) {
       const oldest = h.idle[0];
@@ -132,12 +140,13 @@ export class ConnectionPool {
       h.open--;
     }
     const idle = h.idle.shift();
-    return idle ? new PooledConnection(this, key, idle.socket, idle.reader, true) : undefined;
+    return idle ? new PooledConnection(this, key, idle.socket, idle.reader, true, bounded) : undefined;
   }
 
   private async acquireUnchecked(key: string, connect: ConnectProcedure, signal?: CallSignal): Promise<PooledConnection> {
     const h = this.host(key);
-    const idle = this.takeIdle(h, key);
+    const bounded = signal instanceof CallDeadline;
+    const idle = this.takeIdle(h, key, bounded);
     if (idle) return idle;
     if (h.open < this.maxPerHost) {
       h.open++;
@@ -149,10 +158,10 @@ export class ConnectionPool {
         this.serveWaiters(key);
         throw e;
       }
-      return this.lease(key, socket);
+      return this.lease(key, socket, bounded);
     }
     return new Promise<PooledConnection>((resolve, reject) => {
-      const waiter: PendingAcquire = { key, resolve, reject, connect };
+      const waiter: PendingAcquire = { key, resolve, reject, connect, bounded };
       h.waiters.push(waiter);
       signal?.addEventListener(
         'abort',
@@ -168,10 +177,10 @@ export class ConnectionPool {
     });
   }
 
-  private lease(key: string, socket: ByteSocket): PooledConnection {
+  private lease(key: string, socket: ByteSocket, bounded: boolean): PooledConnection {
     const reader = new SocketReader(socket);
     reader.start();
-    return new PooledConnection(this, key, socket, reader, false);
+    return new PooledConnection(this, key, socket, reader, false, bounded);
   }
 
   /** @internal */
@@ -198,14 +207,14 @@ export class ConnectionPool {
     const idle = h.idle.shift();
     if (idle) {
       const w = h.waiters.shift()!;
-      w.resolve(new PooledConnection(this, key, idle.socket, idle.reader, true));
+      w.resolve(new PooledConnection(this, key, idle.socket, idle.reader, true, w.bounded));
       return;
     }
     if (h.open < this.maxPerHost) {
       const w = h.waiters.shift()!;
       h.open++;
       w.connect().then(
-        (socket) => w.resolve(this.lease(key, socket)),
+        (socket) => w.resolve(this.lease(key, socket, w.bounded)),
         (e) => {
           h.open--;
           w.reject(e);

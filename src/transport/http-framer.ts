@@ -49,6 +49,23 @@ function ascii(bytes: Uint8Array): string {
   return latin1(bytes);
 }
 
+const isClose = (part: string): boolean => part.trim() === 'close';
+
+// Header names repeat from answer to answer: their lower-case forms are kept (short names only,
+// and a bounded number of them, so a peer cannot grow the table).
+const NAMES_HELD = 256;
+const NAME_HELD_LENGTH = 64;
+const lowerNames = new Map<string, string>();
+
+/** A header name as written, trimmed and in lower case. */
+function headerName(raw: string): string {
+  const held = lowerNames.get(raw);
+  if (held !== undefined) return held;
+  const name = raw.trim().toLowerCase();
+  if (raw.length <= NAME_HELD_LENGTH && lowerNames.size < NAMES_HELD) lowerNames.set(raw, name);
+  return name;
+}
+
 /** Reads one HTTP/1.1 response off a connection, holding every part to its cap. */
 export const HttpFramer = {
   async readResponse(reader: SocketReader, opts: ReadResponseOptions = {}): Promise<RawResponse> {
@@ -76,38 +93,50 @@ export const HttpFramer = {
     const headText = latin1(reader.buffer.peek(headLength));
     reader.buffer.skip(headLength + CRLFCRLF.length);
     reader.consumed();
-    const lines = headText.split('\r\n');
-    const statusLine = lines[0] ?? '';
+    // The head is walked line by line where it lies in its text: no array of lines is made.
+    let lineEnd = headText.indexOf('\r\n');
+    if (lineEnd < 0) lineEnd = headText.length;
+    const statusLine = headText.slice(0, lineEnd);
     const m = /HTTP\/(\d+\.?\d*)\s+(\d+)/.exec(statusLine);
     if (!m) throw new HttpFormatException(`Invalid HTTP status line: ${statusLine}`);
     const version = m[1];
     const status = Number.parseInt(m[2], 10);
     const headers: Record<string, string> = {};
     const setCookies: string[] = [];
+    // One Content-Length as a single value (the usual case) needs no set of the values seen.
+    let length: string | undefined;
     let lengths: Set<string> | null = null;
-    for (let i = 1; i < lines.length; i++) {
-      const line = lines[i];
-      const colon = line.indexOf(':');
-      if (colon < 1) continue;
-      const name = line.slice(0, colon).trim().toLowerCase();
-      const value = line.slice(colon + 1).trim();
+    for (let at = lineEnd + 2; at < headText.length; at = lineEnd + 2) {
+      lineEnd = headText.indexOf('\r\n', at);
+      if (lineEnd < 0) lineEnd = headText.length;
+      const colon = headText.indexOf(':', at);
+      if (colon <= at || colon >= lineEnd) continue;
+      const name = headerName(headText.slice(at, colon));
+      const value = headText.slice(colon + 1, lineEnd).trim();
       headers[name] = value;
       if (name === 'set-cookie') setCookies.push(value);
-      if (name === 'content-length') {
-        lengths ??= new Set<string>();
-        for (const part of value.split(',')) lengths.add(part.trim());
+      else if (name === 'content-length') {
+        if (lengths === null && !value.includes(',') && (length === undefined || length === value)) length = value;
+        else {
+          lengths ??= new Set<string>(length === undefined ? [] : [length]);
+          for (const part of value.split(',')) lengths.add(part.trim());
+        }
       }
     }
     if (lengths !== null) {
       // Two lengths that differ leave the body's end to whoever reads it: a way to smuggle an answer.
       if (lengths.size > 1) throw new HttpFormatException(`Conflicting Content-Length values: ${[...lengths].join(', ')}`);
       headers['content-length'] = lengths.values().next().value!;
-    }
-    const connection = (headers['connection'] ?? '').toLowerCase();
+    } else if (length !== undefined) headers['content-length'] = length;
+    const connectionValue = headers['connection'];
     let keepAlive: boolean;
-    if (connection === 'close' || connection.split(',').some((p) => p.trim() === 'close')) keepAlive = false;
-    else if (!version.startsWith('1.0')) keepAlive = true;
-    else keepAlive = connection.includes('keep-alive');
+    if (connectionValue === undefined) keepAlive = !version.startsWith('1.0');
+    else {
+      const connection = connectionValue.toLowerCase();
+      if (connection === 'close' || (connection.includes(',') && connection.split(',').some(isClose))) keepAlive = false;
+      else if (!version.startsWith('1.0')) keepAlive = true;
+      else keepAlive = connection.includes('keep-alive');
+    }
 
     if ((status >= 100 && status <= 199) || status === 204 || status === 304) {
       // After "101 Switching Protocols" the connection no longer speaks HTTP/1.1.

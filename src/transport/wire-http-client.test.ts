@@ -148,6 +148,16 @@ describe('requests and keep-alive', () => {
     expect(r.body).toBe('{"a":"é"}');
   });
 
+  it('writes header values beyond ASCII as UTF-8, with a body or without, and each head as its own', async () => {
+    const s = await serve((r, sock) => sock.write(reply(200, r.path)));
+    const c = client();
+    await c.postJson(s.url('/p'), { a: 1 }, { 'X-Name': 'caf\u00e9 \u2713' });
+    for (const name of ['one', 'caf\u00e9', 'one']) await c.get(s.url('/g'), { 'X-Name': name });
+    const sent = (v: string) => `X-Name: ${Buffer.from(v, 'utf8').toString('latin1')}`;
+    expect(s.requests.map((r) => r.head.split('\r\n').find((l) => l.startsWith('X-Name')))).toEqual([sent('caf\u00e9 \u2713'), sent('one'), sent('caf\u00e9'), sent('one')]);
+    expect(s.requests[0].body).toBe('{"a":1}');
+  });
+
   it('reuses one keep-alive connection for consecutive requests', async () => {
     const s = await serve((r, sock) => sock.write(reply(200, r.path)));
     const c = client();

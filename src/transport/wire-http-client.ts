@@ -65,6 +65,42 @@ const ignore = () => {
 };
 
 /**
+ * One race of a call's work against its signal, listening for the signal itself (an object rather
+ * than a closure per call): whichever comes first settles the call, and `settled` runs once.
+ */
+class SignalRace<T> {
+  private done = false;
+
+  constructor(
+    private readonly signal: CallSignal,
+    private readonly settled: (() => void) | undefined,
+    private readonly resolve: (value: T) => void,
+    private readonly reject: (error: unknown) => void,
+  ) {}
+
+  /** The signal fired first. */
+  handleEvent(): void {
+    if (this.finish()) this.reject(this.signal.reason);
+  }
+
+  won(value: T): void {
+    if (this.finish()) this.resolve(value);
+  }
+
+  lost(error: unknown): void {
+    if (this.finish()) this.reject(error);
+  }
+
+  private finish(): boolean {
+    if (this.done) return false;
+    this.done = true;
+    this.signal.removeEventListener('abort', this);
+    this.settled?.();
+    return true;
+  }
+}
+
+/**
  * Fails as soon as `signal` fires, with its reason; `work` is left to fail on its own. `settled`
  * runs once the race is decided, either way.
  */
@@ -75,22 +111,11 @@ function raceSignal<T>(work: Promise<T>, signal: CallSignal, settled?: () => voi
     return Promise.reject(signal.reason);
   }
   return new Promise<T>((resolve, reject) => {
-    const onAbort = () => {
-      settled?.();
-      reject(signal.reason);
-    };
-    signal.addEventListener('abort', onAbort, { once: true });
+    const race = new SignalRace(signal, settled, resolve, reject);
+    signal.addEventListener('abort', race, { once: true });
     work.then(
-      (value) => {
-        signal.removeEventListener('abort', onAbort);
-        settled?.();
-        resolve(value);
-      },
-      (error: unknown) => {
-        signal.removeEventListener('abort', onAbort);
-        settled?.();
-        reject(error);
-      },
+      (value) => race.won(value),
+      (error: unknown) => race.lost(error),
     );
   });
 }
@@ -168,6 +193,33 @@ function requestTarget(url: string): RequestTarget {
   if (targets.size >= TARGETS_HELD) targets.clear();
   targets.set(url, made);
   return made;
+}
+
+// The heads of requests without a body repeat (the same URL, the same headers): their bytes are
+// kept, a bounded number of them. Nothing writes into bytes once they are handed to a socket.
+const HEADS_HELD = 32;
+const heads = new Map<string, Uint8Array>();
+
+/** The bytes of a request: its head (ASCII, unless a header value is not) and then its body. */
+function requestBytes(head: string, body: Uint8Array | undefined): Uint8Array {
+  if (body === undefined || body.length === 0) {
+    let bytes = heads.get(head);
+    if (bytes === undefined) {
+      bytes = utf8Encode(head);
+      if (heads.size >= HEADS_HELD) heads.clear();
+      heads.set(head, bytes);
+    }
+    return bytes;
+  }
+  // One array for both, the head's characters written as its bytes while they are ASCII.
+  const out = new Uint8Array(head.length + body.length);
+  for (let i = 0; i < head.length; i++) {
+    const c = head.charCodeAt(i);
+    if (c > 127) return concatBytes(utf8Encode(head), body);
+    out[i] = c;
+  }
+  out.set(body, head.length);
+  return out;
 }
 
 /** The app's own HTTP/1.1 client over the platform's TCP and TLS sockets. */
@@ -274,8 +326,7 @@ export class WireHttpClient {
     if (headers) for (const name in headers) head += `${name}: ${cleanHeaderValue(headers[name])}\r\n`;
     head += '\r\n';
     // Head and body leave in one write: one packet for a small query rather than two.
-    const headBytes = utf8Encode(head);
-    const message = bodyBytes && bodyBytes.length > 0 ? concatBytes(headBytes, bodyBytes) : headBytes;
+    const message = requestBytes(head, bodyBytes);
 
     let response: { raw: Awaited<ReturnType<typeof HttpFramer.readResponse>> } | undefined;
     for (let attempt = 0; attempt < 2 && !response; attempt++) {
