@@ -3,6 +3,8 @@ import { RoutingRulesParse } from '../src/rules/routing-rules-parse';
 import { RulesBinaryReader } from '../src/rules/rules-binary-reader';
 import { RulesBinaryWriter } from '../src/rules/rules-binary-writer';
 import { SecureLogger } from '../src/foundation/secure-logger';
+import { RuleEntry, RuleEntryAction } from '../src/rules/subscriptions/rule-subscription-records';
+import { RuleSubscriptions } from '../src/rules/subscriptions/rule-subscriptions';
 import { time } from './timing';
 
 export async function run(): Promise<void> {
@@ -42,6 +44,12 @@ export async function run(): Promise<void> {
   });
   const body = time('encode 100,000-entry QSVT body', () => RulesBinaryWriter.encode(record));
   time('decode 100,000-entry QSVT body', () => RulesBinaryReader.decode(body));
+
+  // A rule subscription's local set as a body decodes (the parser's own rule texts): one entry edit.
+  const parsed = RoutingRulesParse.parseLines(domains, 'bench-local').domainRules;
+  const local = record.copyWith(new Date(), { directDomains: parsed.slice(0, 50_000), proxyDomains: parsed.slice(50_000), directIps: [], blockDomains: [], blockIps: [], proxyIps: [] });
+  const subs = new RuleSubscriptions({ api: null as never, prefs: null as never, files: null as never, background: null as never, currentAirportId: () => 'AIRPORT_BENCH00000', accountKey: async () => undefined });
+  time('one entry edit of a 100,000-rule local set', () => subs.applyEntryEdits(local, [new RuleEntry('edited.example.com', RuleEntryAction.direct)]));
 
   const json = JSON.stringify({
     version: record.version,

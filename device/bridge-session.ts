@@ -314,7 +314,7 @@ export class BridgeSession implements Disposable {
       case 'appendBytes':
         return f.appendBytes(text(args, 'path'), bytes(args, 'data'));
       case 'appendText':
-        return f.appendText(text(args, 'path'), text(args, 'text'));
+        return f.appendText(text(args, 'path'), text(args, 'text'), { flush: args.flush === true });
       case 'rename':
         return f.rename(text(args, 'from'), text(args, 'to'));
       case 'copy':

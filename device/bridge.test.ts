@@ -128,6 +128,10 @@ describe('device bridge', () => {
     await page.files.writeBytes(path, new Uint8Array([0, 255, 10, 13]));
     await page.files.appendBytes(path, new Uint8Array([7]));
     expect(await page.files.readBytes(path)).toEqual(new Uint8Array([0, 255, 10, 13, 7]));
+    const journal = joinPath(support, 'journal.log');
+    await page.files.appendText(journal, 'one\n', { flush: true });
+    await page.files.appendText(journal, 'two\n', { flush: true });
+    expect(await page.files.readText(journal)).toBe('one\ntwo\n');
     expect(existsSync(join(dataDir, 'support', 'blob.bin'))).toBe(true);
     for (const outside of ['/etc/passwd', `${support}/../../../../../etc/passwd`, join(dataDir, 'device_id')]) {
       const err = await page.files.readText(outside).catch((e: unknown) => e);

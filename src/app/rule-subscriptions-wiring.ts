@@ -3,8 +3,12 @@
  * shell's first frame: the shell's services install them when they load, and a connect that comes
  * first (the launch's auto-connect) installs them itself.
  */
+import { AppDataCache } from '../account/app-data-cache';
+import { DeviceManager } from '../auth/device-manager';
 import { RuleSubscriptions } from '../rules/subscriptions/rule-subscriptions';
 import { RuleSubscriptionsApi } from '../rules/subscriptions/rule-subscriptions-api';
+import { ruleSubAccountKey } from '../rules/subscriptions/rule-sub-account';
+import { FernV2Api } from '../transport/fern-v2-api';
 import { ruleSubscriptionsParts } from './service-wiring';
 
 /** The installed rule subscriptions, installed now when they are not yet; none before the services are wired. */
@@ -14,7 +18,17 @@ export function installRuleSubscriptions(): RuleSubscriptions | undefined {
   const parts = ruleSubscriptionsParts();
   if (!parts) return undefined;
   const { v2, fetchBody, ...deps } = parts;
-  const subs = new RuleSubscriptions({ ...deps, api: new RuleSubscriptionsApi({ v2, fetchBody }) });
+  const subs = new RuleSubscriptions({
+    ...deps,
+    api: new RuleSubscriptionsApi({ v2, fetchBody }),
+    // Kept per account: the next account on the device sees none of them.
+    accountKey: () =>
+      ruleSubAccountKey({
+        recentUser: () => AppDataCache.instance.recentUserInfo(),
+        registeredUserId: () => DeviceManager.instance.userId,
+        fetchUser: () => FernV2Api.instance.getUserInfo(),
+      }),
+  });
   RuleSubscriptions.setInstance(subs);
   return subs;
 }

@@ -106,7 +106,7 @@ let routingRulesApi: RoutingRulesApi | undefined;
  * installed when the shell's services load (see rule-subscriptions-wiring.ts), or by a connect
  * that needs them first.
  */
-export function ruleSubscriptionsParts(): (Omit<RuleSubscriptionsDeps, 'api'> & { v2: typeof v2Query; fetchBody: (url: string) => ReturnType<RoutingRulesApi['fetchRoutingRulesBinaryBody']> }) | undefined {
+export function ruleSubscriptionsParts(): (Omit<RuleSubscriptionsDeps, 'api' | 'accountKey'> & { v2: typeof v2Query; fetchBody: (url: string) => ReturnType<RoutingRulesApi['fetchRoutingRulesBinaryBody']> }) | undefined {
   const api = routingRulesApi;
   if (!api) return undefined;
   return {
@@ -116,6 +116,7 @@ export function ruleSubscriptionsParts(): (Omit<RuleSubscriptionsDeps, 'api'> & 
     files: platform().files,
     background: platform().background,
     currentAirportId: () => AirportService.instance.currentAirportIdOrDefault,
+    sessionGeneration: () => AppDataCache.instance.generation,
     refreshRoutingRules: () => RoutingRules.instance.refresh(),
   };
 }

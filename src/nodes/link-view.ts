@@ -4,7 +4,8 @@
  * the text), the user info decoded once, and the query's values kept in slots of the keys the
  * readers ask for, without a map or an object per link. Only the pieces a node keeps become texts.
  * It reads exactly as parseLinkUriParts and parseQueryStrict do; the rare link whose user info may
- * run past the first "/", "?" or "#" goes to parseLinkUriParts itself.
+ * run past the first "/", "?" or "#", or whose query holds a bad escape, goes to parseLinkUriParts
+ * itself.
  */
 import { parseLinkUriParts, percentDecodeOrKeep } from '../util/uri-parts';
 
@@ -12,15 +13,16 @@ import { parseLinkUriParts, percentDecodeOrKeep } from '../util/uri-parts';
 // take what they need before the next link is read.
 const values: Array<string | undefined> = [];
 const filled: number[] = [];
+let filledCount = 0;
 
 function setValue(slot: number, value: string): void {
-  if (values[slot] === undefined) filled.push(slot);
+  if (values[slot] === undefined) filled[filledCount++] = slot;
   values[slot] = value;
 }
 
 function clearValues(): void {
-  for (let i = 0; i < filled.length; i++) values[filled[i]] = undefined;
-  filled.length = 0;
+  for (let i = 0; i < filledCount; i++) values[filled[i]] = undefined;
+  filledCount = 0;
 }
 
 // Slots of the query keys the link readers look up, by name, and the same by first character,
@@ -85,8 +87,8 @@ export interface LinkView {
   port: number;
   /** The user info percent-decoded once as UTF-8 (as written when it does not decode). */
   userInfo: string;
-  /** The fragment as written, without "#"; null without "#". */
-  fragment: string | null;
+  /** The fragment percent-decoded once as UTF-8 (as written when it does not decode); null when empty or absent. */
+  name: string | null;
 }
 
 /** A text and its character codes, for links read at positions within it. */
@@ -132,11 +134,6 @@ const AMP = 38;
 const EQUALS = 61;
 const OPEN_BRACKET = 91;
 const CLOSE_BRACKET = 93;
-
-function hasCode(codes: Uint16Array, from: number, to: number, code: number): boolean {
-  for (let i = from; i < to; i++) if (codes[i] === code) return true;
-  return false;
-}
 
 /** A query piece percent-decoded as UTF-8 with "+" as a space; null on a bad escape. */
 function decodePiece(text: string, plus: boolean, percent: boolean): string | null {
@@ -268,17 +265,55 @@ function portAt(codes: Uint16Array, from: number, to: number): number {
   return port > 65535 ? -1 : port;
 }
 
-/** The view of a link whose authority ends at the first "/", "?" or "#"; null when no URI reader takes it. */
-function readPlainAuthority(src: CodedText, start: number, authorityEnd: number, hash: number, to: number): LinkView | null {
-  const { text, codes } = src;
-  let at = -1;
-  for (let i = authorityEnd - 1; i >= start; i--) {
-    if (codes[i] === AT) {
-      at = i;
-      break;
+function hexDigit(c: number): number {
+  if (c >= 48 && c <= 57) return c - 48;
+  const lower = c | 0x20;
+  return lower >= 97 && lower <= 102 ? lower - 87 : -1;
+}
+
+// Below this length a joined text is one flat text (longer ones would be chains of pieces).
+const FLAT_JOIN_CHARS = 13;
+
+/**
+ * The name a fragment between `from` and `to` holding `escapes` "%" stands for. Short names whose
+ * escapes are all ASCII ("JP%2001") are put together here; the rest go to decodeURIComponent.
+ */
+function nameAt(text: string, codes: Uint16Array, from: number, to: number, escapes: number): string {
+  if (escapes === 0) return text.slice(from, to);
+  if (to - from - 2 * escapes < FLAT_JOIN_CHARS) {
+    let name = '';
+    let last = from;
+    let i = from;
+    for (; i < to; i++) {
+      if (codes[i] !== PERCENT) continue;
+      const high = i + 2 < to ? hexDigit(codes[i + 1]) : -1;
+      const low = high >= 0 && high < 8 ? hexDigit(codes[i + 2]) : -1;
+      if (low < 0) break;
+      name += text.slice(last, i) + String.fromCharCode(high * 16 + low);
+      i += 2;
+      last = i + 1;
     }
+    if (i >= to) return name + text.slice(last, to);
   }
-  if (hasCode(codes, start, authorityEnd, SPACE)) return null;
+  return percentDecodeOrKeep(text.slice(from, to), false);
+}
+
+/**
+ * The view of a link whose authority ends at the first "/", "?" or "#", its last "@" at `at` (-1
+ * for none), `escapedUser` when a "%" stands before it, `nameEscapes` the "%" of its fragment;
+ * null when no URI reader takes it.
+ */
+function readPlainAuthority(
+  src: CodedText,
+  start: number,
+  authorityEnd: number,
+  at: number,
+  escapedUser: boolean,
+  hash: number,
+  nameEscapes: number,
+  to: number,
+): LinkView | null {
+  const { text, codes } = src;
   const hostStart = at >= 0 ? at + 1 : start;
   let hostEnd: number;
   let portFrom: number;
@@ -325,14 +360,14 @@ function readPlainAuthority(src: CodedText, start: number, authorityEnd: number,
   let userInfo = '';
   if (at >= 0) {
     userInfo = text.slice(start, at);
-    if (hasCode(codes, start, at, PERCENT)) userInfo = percentDecodeOrKeep(userInfo, false);
+    if (escapedUser) userInfo = percentDecodeOrKeep(userInfo, false);
   }
   return {
     host: lower ? host.toLowerCase() : host,
     portText: portFrom < authorityEnd ? text.slice(portFrom, authorityEnd) : '',
     port,
     userInfo,
-    fragment: hash >= 0 ? text.slice(hash + 1, to) : null,
+    name: hash >= 0 && hash + 1 < to ? nameAt(text, codes, hash + 1, to, nameEscapes) : null,
   };
 }
 
@@ -351,7 +386,7 @@ function readGeneral(line: string): LinkView | null {
     portText: uri.portText,
     port: uri.port,
     userInfo: percentDecodeOrKeep(uri.userInfo, false),
-    fragment: uri.fragment,
+    name: uri.fragment === null || uri.fragment === '' ? null : percentDecodeOrKeep(uri.fragment, false),
   };
 }
 
@@ -372,10 +407,20 @@ export function readLinkViewAt(src: CodedText, from: number, to: number, schemeL
   // The authority runs to the first "/", "?" or "#"; any "@" after it, and the general reader
   // decides where the user info ends.
   let i = start;
+  let at = -1;
+  // The first "%": the user info is escaped when it stands before the last "@".
+  let percent = -1;
   for (; i < to; i++) {
     const c = codes[i];
-    if (c === SLASH || c === QUESTION || c === HASH) break;
-    if (isForbidden(c)) return null;
+    if (c > SLASH) {
+      if (c === AT) at = i;
+      else if (c === QUESTION) break;
+      else if (c === 127) return null;
+    } else if (c === SLASH || c === HASH) break;
+    else if (c === PERCENT) {
+      if (percent < 0) percent = i;
+    }
+    else if (c === SPACE || isForbidden(c)) return null; // no space in an authority
   }
   const authorityEnd = i;
   for (; i < to; i++) {
@@ -390,12 +435,14 @@ export function readLinkViewAt(src: CodedText, from: number, to: number, schemeL
     if (i === QUERY_OTHER_READING) return readGeneral(src.text.slice(from, to));
   }
   const hash = i < to ? i : -1;
+  let nameEscapes = 0;
   for (i++; i < to; i++) {
     const c = codes[i];
-    if (c === AT) return readGeneral(src.text.slice(from, to));
-    if (isForbidden(c)) return null;
+    if (c === PERCENT) nameEscapes++;
+    else if (c === AT) return readGeneral(src.text.slice(from, to));
+    else if (isForbidden(c)) return null;
   }
-  return readPlainAuthority(src, start, authorityEnd, hash, to);
+  return readPlainAuthority(src, start, authorityEnd, at, percent >= 0 && percent < at, hash, nameEscapes, to);
 }
 
 /** Reads one link, which starts with a known "scheme://" of `schemeLength` characters (see readLinkViewAt). */

@@ -172,6 +172,8 @@ describe('the share-link readers read as the earlier readers did', () => {
       plain,
       plain.replace(/\n/g, '\r\n'),
       '\u3000' + plain.replace(/\n/g, '\n \u00a0'),
+      // A line longer than the reader takes the codes of at once, amid the others.
+      lines.slice(0, 1500).join('\n') + '\nvless://u@h:1?sni=s#' + 'n%20'.repeat(80_000) + '\n' + lines.slice(1500).join('\n'),
     ];
     const counts = spoiled.map((body) => {
       const nodes = current.listFromShareLinks(body);

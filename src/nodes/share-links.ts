@@ -79,6 +79,10 @@ function looksLikeBase64Body(body: string): string | null {
   }
 }
 
+// The codes of a body are made for this many characters of whole lines at a time, so a body of
+// megabytes never has its codes all at once.
+const CODED_CHARS = 1 << 18;
+
 export function listFromShareLinks(body: string): ServerNode[] {
   if (body === '') return [];
   let text = body;
@@ -86,19 +90,29 @@ export function listFromShareLinks(body: string): ServerNode[] {
   const nodes: ServerNode[] = [];
   const crlf = text.includes('\r');
   const lines = crlf ? text.split(/\r\n|\r|\n/) : text.split('\n');
-  const src: CodedText = { text, codes: textCodes(text) };
+  let coded: CodedText = { text: '', codes: new Uint16Array(0) };
+  let codedFrom = 0;
+  let codedTo = 0;
   let next = 0;
   for (let i = 0; i < lines.length; i++) {
     const raw = lines[i];
     // Where the line stands in the text: the lines and their breaks follow each other.
     const start = next;
-    next = start + raw.length + (crlf && src.codes[start + raw.length] === 13 && src.codes[start + raw.length + 1] === 10 ? 2 : 1);
+    const end = start + raw.length;
+    next = end + (crlf && text.charCodeAt(end) === 13 && text.charCodeAt(end + 1) === 10 ? 2 : 1);
     const line = raw.trim();
     if (line === '') continue;
     const reader = readerFor(line);
     if (!reader) continue;
+    if (end > codedTo) {
+      codedFrom = start;
+      codedTo = Math.min(text.length, Math.max(start + CODED_CHARS, end));
+      const piece = text.slice(codedFrom, codedTo);
+      coded = { text: piece, codes: textCodes(piece) };
+    }
     try {
-      const node = reader(line, src, line.length === raw.length ? start : start + raw.length - raw.trimStart().length);
+      const from = line.length === raw.length ? start : start + raw.length - raw.trimStart().length;
+      const node = reader(line, coded, from - codedFrom);
       if (node) nodes.push(node);
     } catch {
       // An unreadable line is skipped, like any line of an unknown form.
@@ -336,7 +350,7 @@ function readV2Family(src: CodedText, from: number, to: number, kind: 'vless' | 
   let network = firstValue(Q.type, Q.network) ?? 'tcp';
   if (kind !== 'anytls') network = h2IfHttp(network);
   return new ServerNode({
-    name: defaultName(view.fragment, kind),
+    name: view.name ?? kind,
     server: host,
     port,
     type: kind,
@@ -375,7 +389,7 @@ function readHysteria2(src: CodedText, from: number, to: number): ServerNode | n
   if ((v = one(Q.obfs)) !== null) s.obfs = v;
   if ((v = one(Q.obfsPassword)) !== null) s['obfs-password'] = v;
   return new ServerNode({
-    name: defaultName(view.fragment, 'hysteria2'),
+    name: view.name ?? 'hysteria2',
     server: host,
     port,
     type: 'hysteria2',
@@ -410,7 +424,7 @@ function readWireGuard(src: CodedText, from: number, to: number): ServerNode | n
   const keepAlive = one(Q.keepAlive);
   if (keepAlive !== null) s.keepAlive = parseIntText(keepAlive) ?? 0;
   return new ServerNode({
-    name: defaultName(view.fragment, 'wireguard'),
+    name: view.name ?? 'wireguard',
     server: host,
     port,
     type: 'wireguard',
@@ -446,7 +460,7 @@ function readTuic(src: CodedText, from: number, to: number): ServerNode | null {
   const disableSni = parseBoolText(one(Q.disable_sni));
   if (disableSni !== null) s.disable_sni = disableSni;
   return new ServerNode({
-    name: defaultName(view.fragment, 'tuic'),
+    name: view.name ?? 'tuic',
     server: host,
     port,
     type: 'tuic',
@@ -513,7 +527,7 @@ function readShadowsocks(line: string, src: CodedText | null, from: number): Ser
     }
     const mp = splitMethodPassword(info);
     if (!mp || view.portText === '') return null;
-    return shadowsocksNode(defaultName(view.fragment, 'shadowsocks'), view.host, view.port, mp[0], mp[1]);
+    return shadowsocksNode(view.name ?? 'shadowsocks', view.host, view.port, mp[0], mp[1]);
   } catch {
     return null;
   }

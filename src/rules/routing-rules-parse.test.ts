@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureRulesLog } from './testing/capture-rules-log';
-import { ParsedRule, RoutingEntryKind, RoutingRulesParse, RuleParseStats } from './routing-rules-parse';
+import { ParsedRule, RoutingEntryKind, RoutingRulesParse, RuleParseStats, UniqueList } from './routing-rules-parse';
 
 type Counts = Partial<Record<'accepted' | 'clashConverted' | 'skippedComments' | 'skippedDirectives' | 'rejected', number>>;
 const d = (v: string) => `domain ${v}`;
@@ -261,6 +261,34 @@ describe('the one-pass reading of common domain lines', () => {
       }),
       { numRuns: 20 },
     );
+  });
+
+  it('lines made to share a hash give the same answer without walking the whole table each time', () => {
+    // Pairs of blocks that take the hash from one state to the same next one, starting after
+    // "domain:": any choice of one block from each pair gives the same hash, 1,024 texts in all.
+    const pairs = [
+      ['7k1yfoh', '7w5izwt'],
+      ['xan8pin', 'ufw9qz0'],
+      ['l2bwxur', 'x6rkhir'],
+      ['pefwh6v', '2fk5qfg'],
+      ['s96nkh2', 'gduv8xe'],
+      ['in01avs', '2v8pajw'],
+      ['xufotuv', 'o9yrote'],
+      ['xej8hez', 'le7s16r'],
+      ['ctyzo9m', '8li7052'],
+      ['ng5i3oh', '2z4p678'],
+    ];
+    const domains = Array.from({ length: 1 << pairs.length }, (_, n) => `${pairs.map((p, k) => p[(n >> k) & 1]).join('')}.example`);
+    // Repeats in both forms, and matchers of the full reading, after the table has given way too.
+    const lines = [...domains, ...domains.slice(0, 50).map((d) => `+.${d}`), `DOMAIN-SUFFIX,${domains[7]}`, 'full:x.example', 'full:x.example'];
+    expect(RoutingRulesParse.parseLines(lines, 'x')).toEqual(reference(lines));
+
+    const list = new UniqueList(lines.length);
+    for (const d of domains) list.add(`domain:${d}`);
+    expect(list.items).toEqual(domains.map((d) => `domain:${d}`));
+    // The texts do share one hash: the table walks a long run before it gives way, and no more.
+    expect(list.probes).toBeGreaterThan(5_000);
+    expect(list.probes).toBeLessThan(20_000);
   });
 
   it('gives what the line-by-line reading gives, with the same counts', () => {

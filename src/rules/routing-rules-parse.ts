@@ -305,6 +305,11 @@ const DOMAIN_RULE_PREFIX = 'domain:';
 /** The hash of "domain:", which the common lines' matchers all begin with. */
 const DOMAIN_RULE_HASH = fnv(FNV_OFFSET, DOMAIN_RULE_PREFIX);
 
+/** The matcher "domain:<domain>" of a common line whose domain starts at `start`. */
+function domainMatcher(line: string, start: number): string {
+  return DOMAIN_RULE_PREFIX + (start === 0 ? line : line.slice(start));
+}
+
 /** The hash of the matcher of the line `commonDomainStart` last accepted. */
 let commonHash = 0;
 
@@ -341,16 +346,27 @@ function commonDomainStart(line: string): number {
 }
 
 /**
+ * Probes one look-up may take before the table gives way to a Set. Lines made to share a hash
+ * (easy to find for this unkeyed hash) would otherwise pile up in one run of the table, every new
+ * one walking all of it: a list of 100,000 such lines would take minutes.
+ */
+const MAX_PROBES = 128;
+
+/**
  * The matchers in first-seen order without repeats. A table of our own (open addressing over the
  * list's indexes, sized from the line count, each entry's hash kept) stands in for a Set: for
  * 100,000 fresh texts it is several times faster, and a common line's matcher is only made once
- * it is known to be new.
+ * it is known to be new. Exported for its tests.
  */
-class UniqueList {
+export class UniqueList {
   readonly items: string[] = [];
+  /** Slots looked at past the first, over all look-ups: what the tests read of the table's work. */
+  probes = 0;
   private hashes: Int32Array;
   private slots: Int32Array;
   private mask: number;
+  /** The runtime's Set (its hash seeded per process), once a look-up has taken too many probes. */
+  private fallback: Set<string> | null = null;
 
   constructor(expected: number) {
     let size = 1024;
@@ -361,31 +377,49 @@ class UniqueList {
   }
 
   add(value: string): void {
+    if (this.fallback !== null) return this.addToSet(value);
     const h = fnv(FNV_OFFSET, value);
     let slot = h & this.mask;
-    for (;;) {
+    for (let probes = 0; ; probes++) {
       const at = this.slots[slot];
       if (at === -1) break;
       if (this.hashes[at] === h && this.items[at] === value) return;
+      if (probes === MAX_PROBES) return this.giveWay(value);
       slot = (slot + 1) & this.mask;
+      this.probes++;
     }
     this.put(slot, value, h);
   }
 
   /** Adds "domain:" + `line` from `start`, whose hash is `h`. */
   addDomain(line: string, start: number, h: number): void {
+    if (this.fallback !== null) return this.addToSet(domainMatcher(line, start));
     let slot = h & this.mask;
     let value: string | undefined;
-    for (;;) {
+    for (let probes = 0; ; probes++) {
       const at = this.slots[slot];
       if (at === -1) break;
       if (this.hashes[at] === h) {
-        value ??= DOMAIN_RULE_PREFIX + (start === 0 ? line : line.slice(start));
+        value ??= domainMatcher(line, start);
         if (this.items[at] === value) return;
       }
+      if (probes === MAX_PROBES) return this.giveWay(value ?? domainMatcher(line, start));
       slot = (slot + 1) & this.mask;
+      this.probes++;
     }
-    this.put(slot, value ?? DOMAIN_RULE_PREFIX + (start === 0 ? line : line.slice(start)), h);
+    this.put(slot, value ?? domainMatcher(line, start), h);
+  }
+
+  /** Hands the items so far to a Set, which takes every later look-up. */
+  private giveWay(value: string): void {
+    this.fallback = new Set(this.items);
+    this.addToSet(value);
+  }
+
+  private addToSet(value: string): void {
+    if (this.fallback!.has(value)) return;
+    this.fallback!.add(value);
+    this.items.push(value);
   }
 
   private put(slot: number, value: string, h: number): void {

@@ -40,7 +40,6 @@ const SIX_BITS = (() => {
   return t;
 })();
 const SHORT_CHARS = 1400;
-const shortCodes: number[] = [];
 
 /**
  * The text of a short Base64 text whose bytes are all ASCII, decoded without a byte array (links
@@ -56,6 +55,7 @@ function shortAsciiText(text: string): string | null {
   let acc = 0;
   let bits = 0;
   let n = 0;
+  const shortCodes = new Array<number>((end * 3) >> 2);
   for (let i = 0; i < end; i++) {
     const c = text.charCodeAt(i);
     const v = c < 128 ? SIX_BITS[c] : -1;
@@ -69,7 +69,6 @@ function shortAsciiText(text: string): string | null {
       shortCodes[n++] = byte;
     }
   }
-  shortCodes.length = n;
   return String.fromCharCode.apply(null, shortCodes);
 }
 

@@ -81,6 +81,8 @@ export function createRootShellLife(opts: {
       const cache = AppDataCache.instance;
       cache.clearAll();
       cache.clearNotices();
+      // Nothing of the old session's rule subscriptions stays in memory (the stored state waits for its account).
+      RuleSubscriptions.installed?.forgetAccount();
       await NodeStore.instance.clearSubscriptionCache();
     },
     routing: {

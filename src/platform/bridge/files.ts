@@ -46,8 +46,8 @@ export class BridgeFiles implements Files {
   async appendBytes(path: string, data: Uint8Array): Promise<void> {
     await this.call('appendBytes', { path, data: base64Encode(data) });
   }
-  async appendText(path: string, text: string): Promise<void> {
-    await this.call('appendText', { path, text });
+  async appendText(path: string, text: string, opts?: WriteOptions): Promise<void> {
+    await this.call('appendText', { path, text, ...(opts?.flush ? { flush: true } : {}) });
   }
   async rename(from: string, to: string): Promise<void> {
     await this.call('rename', { from, to });

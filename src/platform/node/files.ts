@@ -50,8 +50,8 @@ function kindOf(st: { isFile(): boolean; isDirectory(): boolean; isSymbolicLink(
   return 'other';
 }
 
-async function writeFlushed(path: string, data: Uint8Array): Promise<void> {
-  const handle = await fs.open(path, 'w', PRIVATE_FILE_MODE);
+async function writeFlushed(path: string, data: Uint8Array, flags: 'w' | 'a' = 'w'): Promise<void> {
+  const handle = await fs.open(path, flags, PRIVATE_FILE_MODE);
   try {
     await handle.writeFile(data);
     await handle.sync();
@@ -88,8 +88,8 @@ export class NodeFiles implements Files {
   appendBytes(path: string, data: Uint8Array): Promise<void> {
     return wrap(path, 'Append', () => fs.appendFile(path, data, { mode: PRIVATE_FILE_MODE }));
   }
-  appendText(path: string, text: string): Promise<void> {
-    return wrap(path, 'Append', () => fs.appendFile(path, text, { encoding: 'utf8', mode: PRIVATE_FILE_MODE }));
+  appendText(path: string, text: string, opts?: WriteOptions): Promise<void> {
+    return wrap(path, 'Append', () => (opts?.flush ? writeFlushed(path, Buffer.from(text, 'utf8'), 'a') : fs.appendFile(path, text, { encoding: 'utf8', mode: PRIVATE_FILE_MODE })));
   }
   rename(from: string, to: string): Promise<void> {
     return wrap(from, 'Rename', () => fs.rename(from, to));

@@ -53,7 +53,7 @@ describe('a connect after a local rule set is enabled', () => {
       fetchBody: async (url) => ({ bytes: area.bodyAt(new URL(url).pathname)!, sha256Header: null }),
     });
     const prefs = new FilePreferencesProvider(files);
-    const subs = new RuleSubscriptions({ api, prefs: () => prefs.open(), files, background, currentAirportId: () => 'ap1' });
+    const subs = new RuleSubscriptions({ api, prefs: () => prefs.open(), files, background, currentAirportId: () => 'ap1', accountKey: async () => 'b'.repeat(64) });
     const routing = new RoutingRules({
       api: { fetchRoutingRules: async () => ({}), fetchRoutingRulesBinaryBody: async () => ({ bytes: new Uint8Array(), sha256Header: null }) },
       sessionToken: async () => null,

@@ -20,8 +20,8 @@ import { RoutingCapability } from '../routing-capability';
 import { mergeRulesForConnect } from './merge-rules-for-connect';
 import { RuleFileImportParser } from './rule-file-import-parser';
 import { RuleEntry, RuleEntryAction, RuleSubscriptionAction, RuleSubscriptionException } from './rule-subscription-records';
-import { CREATE_PENDING_KEY, FLUSH_RETRY_FIRST_MS, FLUSH_RETRY_MAX_MS, METADATA_KEY, PENDING_KEY, RuleSubscriptions, type RuleSyncRefusal } from './rule-subscriptions';
-import { RuleSubscriptionsApi } from './rule-subscriptions-api';
+import { CREATE_PENDING_KEY, FLUSH_RETRY_FIRST_MS, FLUSH_RETRY_MAX_MS, METADATA_KEY, PENDING_KEY, RuleSubscriptions, type RuleSyncRefusal, scopeKey } from './rule-subscriptions';
+import { serviceApi } from './__test__/service-api';
 
 const logged: string[] = [];
 vi.mock('../rules-log', () => ({ rulesLog: (line: string) => logged.push(line) }));
@@ -45,20 +45,24 @@ beforeEach(() => {
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 const entry = (host: string, action = RuleEntryAction.direct) => new RuleEntry(host, action);
+/** The one-way name of the signed-in account in these tests, and the stored keys' suffix of airport ap. */
+const ACCOUNT = 'a'.repeat(64);
+const accountKey = async () => ACCOUNT;
+const AP = scopeKey('ap', ACCOUNT);
 
 describe('loading the stored state', () => {
   const fileItem = (localId: string) => JSON.stringify([{ operation_id: 'op1', local_id: localId, name: 'Mine', default_action: 'DIRECT', entries: [{ host: 'a.example.com', action: 'direct' }], created_at: 1 }]);
   it.each([
-    { name: 'an empty-id row is dropped and the list rewritten', stored: { [`${METADATA_KEY}ap`]: '[{}]' }, rows: [], keys: { [`${METADATA_KEY}ap`]: '[]' }, log: 'dropped 1 corrupt empty-id metadata row(s) for airport=ap' },
-    { name: 'metadata that is not JSON is removed', stored: { [`${METADATA_KEY}ap`]: '{nope' }, rows: [], keys: { [`${METADATA_KEY}ap`]: undefined }, log: 'disk metadata corrupt for airport=ap' },
-    { name: 'metadata that is not a list is removed', stored: { [`${METADATA_KEY}ap`]: '{}' }, rows: [], keys: { [`${METADATA_KEY}ap`]: undefined }, log: 'disk metadata corrupt for airport=ap' },
-    { name: 'a corrupt queue is removed, the rows stay', stored: { [`${METADATA_KEY}ap`]: '[{"id":"s1"}]', [`${PENDING_KEY}ap`]: '[{"add":[{"host":"a.com","action":"allow"}]}]' }, rows: ['s1'], keys: { [`${PENDING_KEY}ap`]: undefined }, log: 'pending mutation queue corrupt for airport=ap' },
-    { name: 'a pending file without the local prefix is removed silently', stored: { [`${CREATE_PENDING_KEY}ap`]: fileItem('file-1') }, rows: [], keys: { [`${CREATE_PENDING_KEY}ap`]: undefined }, log: null },
-    { name: 'a pending file shows as a row', stored: { [`${CREATE_PENDING_KEY}ap`]: fileItem('local-file-1') }, rows: ['local-file-1'], keys: {}, log: null },
-    { name: 'a pending file already listed adds no row', stored: { [`${METADATA_KEY}ap`]: '[{"id":"local-file-1"}]', [`${CREATE_PENDING_KEY}ap`]: fileItem('local-file-1') }, rows: ['local-file-1'], keys: {}, log: null },
+    { name: 'an empty-id row is dropped and the list rewritten', stored: { [`${METADATA_KEY}${AP}`]: '[{}]' }, rows: [], keys: { [`${METADATA_KEY}${AP}`]: '[]' }, log: 'dropped 1 corrupt empty-id metadata row(s) for airport=ap' },
+    { name: 'metadata that is not JSON is removed', stored: { [`${METADATA_KEY}${AP}`]: '{nope' }, rows: [], keys: { [`${METADATA_KEY}${AP}`]: undefined }, log: 'disk metadata corrupt for airport=ap' },
+    { name: 'metadata that is not a list is removed', stored: { [`${METADATA_KEY}${AP}`]: '{}' }, rows: [], keys: { [`${METADATA_KEY}${AP}`]: undefined }, log: 'disk metadata corrupt for airport=ap' },
+    { name: 'a corrupt queue is removed, the rows stay', stored: { [`${METADATA_KEY}${AP}`]: '[{"id":"s1"}]', [`${PENDING_KEY}${AP}`]: '[{"add":[{"host":"a.com","action":"allow"}]}]' }, rows: ['s1'], keys: { [`${PENDING_KEY}${AP}`]: undefined }, log: 'pending mutation queue corrupt for airport=ap' },
+    { name: 'a pending file without the local prefix is removed silently', stored: { [`${CREATE_PENDING_KEY}${AP}`]: fileItem('file-1') }, rows: [], keys: { [`${CREATE_PENDING_KEY}${AP}`]: undefined }, log: null },
+    { name: 'a pending file shows as a row', stored: { [`${CREATE_PENDING_KEY}${AP}`]: fileItem('local-file-1') }, rows: ['local-file-1'], keys: {}, log: null },
+    { name: 'a pending file already listed adds no row', stored: { [`${METADATA_KEY}${AP}`]: '[{"id":"local-file-1"}]', [`${CREATE_PENDING_KEY}${AP}`]: fileItem('local-file-1') }, rows: ['local-file-1'], keys: {}, log: null },
   ])('$name', async ({ stored, rows, keys, log }) => {
     const prefs = memoryStore(stored);
-    const svc = new RuleSubscriptions({ api: null as never, prefs: async () => prefs, files: new NodeFiles(dir), background: new InlineBackground(), currentAirportId: () => 'ap' });
+    const svc = new RuleSubscriptions({ api: null as never, prefs: async () => prefs, files: new NodeFiles(dir), background: new InlineBackground(), currentAirportId: () => 'ap', accountKey });
     await Promise.all([svc.ensureLoaded(), svc.ensureLoaded()]);
     expect(svc.subscriptions().map((r) => r.id)).toEqual(rows);
     for (const [k, v] of Object.entries(keys)) expect(prefs.values.get(k)).toBe(v);
@@ -67,15 +71,15 @@ describe('loading the stored state', () => {
   });
 
   it('orders rows by priority, then age', async () => {
-    const prefs = memoryStore({ [`${METADATA_KEY}ap`]: JSON.stringify([{ id: 'c', priority: 1, updated_at: 1 }, { id: 'b', priority: 0, updated_at: 9 }, { id: 'a', priority: 0, updated_at: 2 }]) });
-    const svc = new RuleSubscriptions({ api: null as never, prefs: async () => prefs, files: new NodeFiles(dir), background: new InlineBackground(), currentAirportId: () => 'ap' });
+    const prefs = memoryStore({ [`${METADATA_KEY}${AP}`]: JSON.stringify([{ id: 'c', priority: 1, updated_at: 1 }, { id: 'b', priority: 0, updated_at: 9 }, { id: 'a', priority: 0, updated_at: 2 }]) });
+    const svc = new RuleSubscriptions({ api: null as never, prefs: async () => prefs, files: new NodeFiles(dir), background: new InlineBackground(), currentAirportId: () => 'ap', accountKey });
     await svc.ensureLoaded();
     expect(svc.subscriptions().map((r) => r.id)).toEqual(['a', 'b', 'c']);
   });
 });
 
 describe('local edits and the rule-file parser', () => {
-  const svc = new RuleSubscriptions({ api: null as never, prefs: async () => memoryStore(), files: null as never, background: new InlineBackground(), currentAirportId: () => 'ap' });
+  const svc = new RuleSubscriptions({ api: null as never, prefs: async () => memoryStore(), files: null as never, background: new InlineBackground(), currentAirportId: () => 'ap', accountKey });
   const base = new RoutingRulesData({ version: 'v', airportId: 'ap', fetchedAt: new Date(0), directDomains: [], directIps: [], blockDomains: [], proxyDomains: ['domain:example.com', 'domain:keep.example'], blockIps: [], proxyIps: [] });
 
   it('moves a rule between actions, removes by any spelling, refuses what the parser rejects', () => {
@@ -84,6 +88,15 @@ describe('local edits and the rule-file parser', () => {
     expect(svc.applyEntryEdits(base, [], { remove: ['DOMAIN-SUFFIX,Example.com'] }).proxyDomains).toEqual(['domain:keep.example']);
     expect(() => svc.applyEntryEdits(base, [entry('localhostname')])).toThrow('Unsupported routing rule: localhostname');
     expect(svc.applyEntryEdits(base, [entry('10.0.0.0/8', RuleEntryAction.block)]).blockIps).toEqual(['10.0.0.0/8']);
+  });
+
+  it.each([3, 40])('%i additions land once each, held ones moved to the end, other forms removed by their key', (n) => {
+    const held = new RoutingRulesData({ ...base.toFields(), directDomains: ['domain:a0.example', 'full:Keep.example', 'domain:KEEP2.example'], blockIps: ['10.0.0.0/8', '192.0.2.0/24'] });
+    const hosts = Array.from({ length: n }, (_, i) => `a${i}.example`);
+    const out = svc.applyEntryEdits(held, [...hosts, ...hosts].map((h) => entry(h)), { remove: ['IP-CIDR,10.0.0.0/8', 'DOMAIN-SUFFIX,keep2.example'] });
+    expect(out.directDomains).toEqual(['full:Keep.example', ...hosts.map((h) => `domain:${h}`)]);
+    expect(out.blockIps).toEqual(['192.0.2.0/24']);
+    expect(out.proxyDomains).toEqual(['domain:example.com', 'domain:keep.example']);
   });
 
   it.each([
@@ -150,6 +163,7 @@ describe('queued changes against the service', () => {
   let online: boolean;
   let gate: Promise<void> | null;
   let airport: string;
+  let account: string;
   let clock: ManualClock;
 
   beforeEach(async () => {
@@ -161,23 +175,14 @@ describe('queued changes against the service', () => {
     online = true;
     gate = null;
     airport = 'ap1';
+    account = ACCOUNT;
     clock = new ManualClock();
   });
   afterEach(() => stack.close());
 
-  const api = () =>
-    new RuleSubscriptionsApi({
-      v2: {
-        query: async (action, params) => {
-          if (!online) throw new Error('Connection refused (offline)');
-          if (gate && action === 'user.update_rule_entries') await gate;
-          return stack.v2.query(action, params);
-        },
-      },
-      fetchBody: async (url) => ({ bytes: area.bodyAt(new URL(url).pathname)!, sha256Header: null }),
-    });
+  const api = () => serviceApi({ stack: () => stack, area: () => area, online: () => online, gate: () => gate });
   const make = (prefs = new FilePreferencesProvider(new NodeFiles(dir))) =>
-    new RuleSubscriptions({ api: api(), prefs: () => prefs.open(), files: new NodeFiles(dir), background: new InlineBackground(), currentAirportId: () => airport, clock });
+    new RuleSubscriptions({ api: api(), prefs: () => prefs.open(), files: new NodeFiles(dir), background: new InlineBackground(), currentAirportId: () => airport, accountKey: async () => account, clock });
   const updates = () => area.calls.filter((c) => c.action === 'user.update_rule_entries').map((c) => c.params.add);
 
   async function withGroupCopy(svc: RuleSubscriptions): Promise<string> {
@@ -194,7 +199,7 @@ describe('queued changes against the service', () => {
     const first = await svc.updateEntries(id, { add: [entry('one.example.com')] });
     const second = await svc.updateEntries(id, { add: [entry('two.example.com', RuleEntryAction.proxy)] });
     expect(await first.cloudSync).toEqual({ meta: null });
-    expect(svc.pendingOpsByAirport.get('ap1')!.map((o) => o.add[0]!.host)).toEqual(['one.example.com', 'two.example.com']);
+    expect(svc.pendingOpsByAirport.get(scopeKey('ap1', account))!.map((o) => o.add[0]!.host)).toEqual(['one.example.com', 'two.example.com']);
     const local = svc.localRuleSets.get(id)!.rules;
     expect(local.directDomains).toContain('domain:one.example.com');
     expect(local.proxyDomains).toContain('domain:two.example.com');
@@ -205,7 +210,7 @@ describe('queued changes against the service', () => {
     const outcome = await second.cloudSync;
     expect(outcome.meta!.entryCount).toBe(5);
     expect(updates()).toEqual([[{ host: 'one.example.com', action: 'direct' }], [{ host: 'two.example.com', action: 'proxy' }]]);
-    expect(svc.pendingOpsByAirport.get('ap1')).toEqual([]);
+    expect(svc.pendingOpsByAirport.get(scopeKey('ap1', account))).toEqual([]);
   });
 
   it('a restart between edit and flush loses nothing', async () => {
@@ -223,7 +228,7 @@ describe('queued changes against the service', () => {
     expect(updates()).toEqual([[{ host: 'kept.example.com', action: 'block' }]]);
     const prefs = await new FilePreferencesProvider(new NodeFiles(dir)).open();
     await prefs.reload();
-    expect(prefs.getString(`${PENDING_KEY}ap1`)).toBeUndefined();
+    expect(prefs.getString(`${PENDING_KEY}${scopeKey('ap1', account)}`)).toBeUndefined();
   });
 
   it('an airport switch during a flush keeps the edits on their airport', async () => {
@@ -238,9 +243,9 @@ describe('queued changes against the service', () => {
     expect((await first.cloudSync).meta!.entryCount).toBe(4);
     await svc.idle();
     expect(updates()).toEqual([[{ host: 'first.example.com', action: 'direct' }]]);
-    expect(svc.subscriptionsByAirport.get('ap2') ?? []).toEqual([]);
-    expect(svc.subscriptionsByAirport.get('ap1')!.find((r) => r.id === id)!.entryCount).toBe(4);
-    expect(svc.pendingOpsByAirport.get('ap1')!.map((o) => o.add[0]!.host)).toEqual(['second.example.com']);
+    expect(svc.subscriptionsByAirport.get(scopeKey('ap2', account)) ?? []).toEqual([]);
+    expect(svc.subscriptionsByAirport.get(scopeKey('ap1', account))!.find((r) => r.id === id)!.entryCount).toBe(4);
+    expect(svc.pendingOpsByAirport.get(scopeKey('ap1', account))!.map((o) => o.add[0]!.host)).toEqual(['second.example.com']);
     await clock.advance(FLUSH_RETRY_FIRST_MS * 4);
     expect(updates().length).toBe(1);
     airport = 'ap1';
@@ -261,7 +266,7 @@ describe('queued changes against the service', () => {
     expect(outcome.refused!.code).toBe(4208);
     expect(told.map((t) => t.text)).toEqual(['已达上限,请先停用或删除再添加']);
     await svc.idle();
-    expect(svc.pendingOpsByAirport.get('ap1')).toEqual([]);
+    expect(svc.pendingOpsByAirport.get(scopeKey('ap1', account))).toEqual([]);
     const sets = await svc.loadLocalRuleSets();
     expect(sets[0]!.rules.directDomains).not.toContain('domain:refused.example.com');
     await clock.advance(FLUSH_RETRY_FIRST_MS * 10);
@@ -277,7 +282,7 @@ describe('queued changes against the service', () => {
     const outcome = await imported.cloudSync;
     expect(outcome.meta).toMatchObject({ name: 'My file', entryCount: 2, editable: true, deletable: true });
     expect(svc.subscriptions().map((r) => r.id)).toEqual([outcome.meta!.id]);
-    expect(svc.pendingCreatesByAirport.get('ap1')).toEqual([]);
+    expect(svc.pendingCreatesByAirport.get(scopeKey('ap1', account))).toEqual([]);
     const sets = await svc.loadLocalRuleSets();
     expect(sets[0]!.rules.blockIps).toEqual(['192.0.2.0/24']);
   });

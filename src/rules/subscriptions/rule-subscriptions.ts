@@ -31,6 +31,7 @@ import {
 } from './rule-subscription-records';
 import type { RuleSubscriptionsApi } from './rule-subscriptions-api';
 import { LIST_FIELDS } from './merge-rules-for-connect';
+import { RuleSyncJournal, replayJournal } from './rule-sync-journal';
 
 export const METADATA_KEY = 'rule_sub_metadata_v1__';
 export const PENDING_KEY = 'rule_sub_pending_v1__';
@@ -71,10 +72,42 @@ export interface RuleSyncRefusal {
   text: string;
 }
 
-/** A flush found another airport current: its work waits until that airport is current again. */
+/**
+ * Where the state of one account on one airport lives: the maps' key, and the suffix of the stored
+ * keys ("rule_sub_metadata_v1__" + key, …). `epoch` is the account's time in memory: it moves on
+ * when the account's state is dropped (a sign-out, another account), and work begun under an older
+ * one changes nothing.
+ */
+export interface RuleSubScope {
+  readonly key: string;
+  readonly airport: string;
+  readonly account: string;
+  readonly epoch: number;
+}
+
+/** The key of one account's state on one airport (the account is a 64-digit one-way name). */
+export function scopeKey(airport: string, account: string): string {
+  return `${airport}::${account}`;
+}
+
+/** The airport of a stored key's suffix, when the suffix belongs to `account`; else none. */
+function airportOfScope(suffix: string, account: string): string | null {
+  const tail = `::${account}`;
+  return suffix.endsWith(tail) ? suffix.slice(0, suffix.length - tail.length) : null;
+}
+
+/** A flush found another airport or account current: its work waits until that one is current again. */
 class AirportMovedOn extends Error {
   constructor(airportId: string) {
-    super(`airport ${airportId} is no longer current; sync deferred`);
+    super(`airport ${airportId} or its account is no longer current; sync deferred`);
+  }
+}
+
+/** The account whose state an operation began with was signed out or replaced meanwhile. */
+export class RuleSubAccountChanged extends Error {
+  constructor() {
+    super('Rule subscription result discarded because the signed-in account changed.');
+    this.name = 'RuleSubAccountChanged';
   }
 }
 
@@ -85,6 +118,10 @@ export interface RuleSubscriptionsDeps {
   background: Background;
   /** AirportService.currentAirportIdOrDefault. */
   currentAirportId: () => string;
+  /** The signed-in account's one-way name (64 hex digits), or none while it cannot be told. */
+  accountKey: () => Promise<string | undefined>;
+  /** Moves on every sign-in, sign-out and airport change (the session cache's generation). */
+  sessionGeneration?: () => number;
   clock?: Clock;
   /** RoutingRules.refresh, after a default group was switched. */
   refreshRoutingRules?: () => Promise<unknown>;
@@ -114,6 +151,20 @@ const ENTRY_KEYS = new Map<string, string>();
 /** A domain rule in the parser's own form, which the parser gives back unchanged. */
 const PARSED_DOMAIN_RULE = /^(?:domain|full|keyword):[A-Za-z0-9._-]+$/;
 const ENTRY_KEY_CACHE_LIMIT = 400_000;
+
+/**
+ * The entry keys of a frozen rule list, position by position. A set built by an edit keeps the keys
+ * of its lists here, so an edit of a large local set compares keys and does not read every rule again.
+ */
+const LIST_KEYS = new WeakMap<readonly string[], readonly string[]>();
+
+function keysOf(list: readonly string[]): readonly string[] {
+  const held = LIST_KEYS.get(list);
+  if (held) return held;
+  const keys = list.map((t) => RuleSubscriptions.entryKey(t));
+  if (Object.isFrozen(list)) LIST_KEYS.set(list, keys);
+  return keys;
+}
 
 /** A host that names a regular-expression or wildcard rule, which this app version cannot keep. */
 export function isUnsupportedPatternEntry(host: string): boolean {
@@ -157,9 +208,15 @@ export class RuleSubscriptions {
   private readonly refusalListeners = new Set<(r: RuleSyncRefusal) => void>();
   private readonly unsupportedLogged = new Set<string>();
   private lastMicros = 0;
+  /** The signed-in account whose state is in memory, and the session generation it was told in. */
+  private account: string | null = null;
+  private accountGeneration: number | undefined;
+  private accountEpoch = 0;
+  private readonly journal: RuleSyncJournal;
 
   constructor(private readonly deps: RuleSubscriptionsDeps) {
     this.api = deps.api;
+    this.journal = new RuleSyncJournal(deps.files);
   }
 
   private get clock(): Clock {
@@ -186,58 +243,173 @@ export class RuleSubscriptions {
     return !this.unsupportedAirports.has(this.airportId());
   }
 
-  // ---- store -----------------------------------------------------------------------------
+  // ---- account -------------------------------------------------------------------------------
 
-  /** Loads the stored state once; every caller shares the one load. */
-  ensureLoaded(): Promise<void> {
-    if (this.loaded) return Promise.resolve();
-    if (!this.loading) {
-      this.loading = this.load().then(
-        () => {
-          this.loaded = true;
-          this.loading = null;
-        },
-        (e) => {
-          this.loading = null;
-          throw e;
-        },
-      );
-    }
-    return this.loading;
+  /** A new session (sign-in, sign-out, airport change) since the account was told: it is told again. */
+  private followSession(): void {
+    if (this.account === null) return;
+    const generation = this.deps.sessionGeneration?.();
+    if (generation !== this.accountGeneration) this.forgetAccount();
   }
 
-  private async load(): Promise<void> {
+  /**
+   * Drops everything of the signed-in account from memory (its rows, default groups, quota, rule
+   * sets, queues and waiters); its stored state stays for its next sign-in. Work in flight for it
+   * changes nothing afterwards, and its queued changes wait for it.
+   */
+  forgetAccount(): void {
+    this.accountEpoch++;
+    this.account = null;
+    this.accountGeneration = undefined;
+    this.loaded = false;
+    this.loading = null;
+    this.subscriptionsByAirport.clear();
+    this.quotaUsageByAirport.clear();
+    this.defaultGroupsByAirport.clear();
+    this.localRuleSets.clear();
+    this.listFetchInFlight.clear();
+    this.pendingOpsByAirport.clear();
+    this.pendingCreatesByAirport.clear();
+    for (const t of this.retryTimers.values()) this.clock.clearTimeout(t.handle as never);
+    this.retryTimers.clear();
+    const waiters = [...this.syncWaiters.values()];
+    this.syncWaiters.clear();
+    for (const w of waiters) w.resolve({ meta: null });
+  }
+
+  /** The current airport of the account in memory; none before the account is told. */
+  currentScope(): RuleSubScope | null {
+    this.followSession();
+    if (this.account === null) return null;
+    const airport = this.airportId();
+    return { key: scopeKey(airport, this.account), airport, account: this.account, epoch: this.accountEpoch };
+  }
+
+  /** The current scope, or a state error (`what` says what could not be done) while no account is known. */
+  private requireScope(what: string): RuleSubScope {
+    const scope = this.currentScope();
+    if (!scope) throw new Error(`No signed-in account — cannot ${what}`);
+    return scope;
+  }
+
+  private isLive(scope: RuleSubScope): boolean {
+    return scope.epoch === this.accountEpoch && this.account === scope.account;
+  }
+
+  /** Work begun for an account that is gone leaves its results unapplied. */
+  private guard(scope: RuleSubScope): void {
+    if (!this.isLive(scope)) throw new RuleSubAccountChanged();
+  }
+
+  /** Tells the signed-in account; none when it cannot be told now (it is asked again next time). */
+  private async resolveAccount(): Promise<void> {
+    for (let attempt = 0; attempt < 3 && this.account === null; attempt++) {
+      const generation = this.deps.sessionGeneration?.();
+      const epoch = this.accountEpoch;
+      let key: string | undefined;
+      try {
+        key = (await this.deps.accountKey())?.trim();
+      } catch (e) {
+        rulesLog(`[RuleSubscriptions] signed-in account unknown: ${e}`);
+        return;
+      }
+      // A sign-in or sign-out while the account was asked: ask again.
+      if (this.deps.sessionGeneration?.() !== generation || this.accountEpoch !== epoch) continue;
+      if (this.account !== null) return;
+      if (!key) return;
+      this.account = key;
+      this.accountGeneration = generation;
+    }
+  }
+
+  // ---- store -----------------------------------------------------------------------------
+
+  /**
+   * Tells the signed-in account and loads its stored state once; every caller shares the one load.
+   * Without a known account nothing is loaded, and the operations find no scope.
+   */
+  async ensureLoaded(): Promise<void> {
+    // A sign-in or sign-out during the load starts the load of the next account.
+    for (let round = 0; round < 3; round++) {
+      this.followSession();
+      if (this.account === null) await this.resolveAccount();
+      const account = this.account;
+      if (account === null || this.loaded) return;
+      const epoch = this.accountEpoch;
+      if (!this.loading) {
+        const run = this.load(account, epoch).then(
+          () => {
+            if (this.loading === run && this.accountEpoch === epoch) this.loaded = true;
+            if (this.loading === run) this.loading = null;
+          },
+          (e) => {
+            if (this.loading === run) this.loading = null;
+            throw e;
+          },
+        );
+        this.loading = run;
+      }
+      await this.loading;
+      if (this.accountEpoch === epoch) return;
+    }
+  }
+
+  /** The stored state of every airport of `account`; a load overtaken by another account keeps nothing. */
+  private async load(account: string, epoch: number): Promise<void> {
     const prefs = await this.deps.prefs();
+    const live = () => this.accountEpoch === epoch;
     const keys = [...prefs.getKeys()];
-    for (const key of keys.filter((k) => k.startsWith(METADATA_KEY))) {
-      const airport = key.slice(METADATA_KEY.length);
+    const own = (prefix: string) =>
+      keys.flatMap((key) => {
+        if (!key.startsWith(prefix)) return [];
+        const airport = airportOfScope(key.slice(prefix.length), account);
+        return airport === null ? [] : [{ key, airport, scope: { key: scopeKey(airport, account), airport, account, epoch } }];
+      });
+    for (const { key, airport, scope } of own(METADATA_KEY)) {
       const text = prefs.getString(key);
-      if (text === undefined || text === '') continue;
+      if (text === undefined || text === '' || !live()) continue;
       try {
         const rows = jsonList(text).map((e) => RuleSubscriptionMeta.fromJson(asObject(e)));
         const kept = this.dropEmptyIdRows(rows, airport);
-        this.subscriptionsByAirport.set(airport, kept);
-        if (kept.length < rows.length) await this.persistSubscriptions(airport, kept);
+        this.subscriptionsByAirport.set(scope.key, kept);
+        if (kept.length < rows.length) await this.persistSubscriptions(scope, kept);
       } catch (e) {
+        if (e instanceof RuleSubAccountChanged) return;
         rulesLog(`[RuleSubscriptions] disk metadata corrupt for airport=${airport}: ${e}; discarding`);
         await prefs.remove(key);
       }
     }
-    for (const key of keys.filter((k) => k.startsWith(PENDING_KEY))) {
-      const airport = key.slice(PENDING_KEY.length);
+    for (const { key, airport, scope } of own(PENDING_KEY)) {
       const text = prefs.getString(key);
-      if (text === undefined || text === '') continue;
+      if (text === undefined || text === '' || !live()) continue;
       try {
-        this.pendingOpsByAirport.set(airport, jsonList(text).map((e) => PendingRuleSyncOp.fromJson(asObject(e))));
+        this.pendingOpsByAirport.set(scope.key, jsonList(text).map((e) => PendingRuleSyncOp.fromJson(asObject(e))));
       } catch (e) {
         rulesLog(`[RuleSubscriptions] pending mutation queue corrupt for airport=${airport}: ${e}; discarding`);
         await prefs.remove(key);
       }
     }
-    for (const key of keys.filter((k) => k.startsWith(CREATE_PENDING_KEY))) {
-      const airport = key.slice(CREATE_PENDING_KEY.length);
+    // The journals hold the changes queued and confirmed since each stored queue was written.
+    let journals: Awaited<ReturnType<RuleSyncJournal['readAccount']>> = [];
+    try {
+      journals = await this.journal.readAccount(account);
+    } catch (e) {
+      rulesLog(`[RuleSubscriptions] queue journal unreadable: ${e}`);
+    }
+    if (!live()) return;
+    for (const { airport, lines } of journals) {
+      const scope = { key: scopeKey(airport, account), airport, account, epoch };
+      this.pendingOpsByAirport.set(scope.key, replayJournal(this.pendingOpsByAirport.get(scope.key) ?? [], lines));
+      try {
+        await this.persistPendingOps(scope);
+      } catch (e) {
+        if (e instanceof RuleSubAccountChanged) return;
+        rulesLog(`[RuleSubscriptions] queue journal fold failed for airport=${airport}: ${e}`);
+      }
+    }
+    for (const { key, airport, scope } of own(CREATE_PENDING_KEY)) {
       const text = prefs.getString(key);
-      if (text === undefined || text === '') continue;
+      if (text === undefined || text === '' || !live()) continue;
       try {
         const items = jsonList(text)
           .map((e) => LocalRuleFileSubscription.fromJson(asObject(e)))
@@ -246,10 +418,11 @@ export class RuleSubscriptions {
           await prefs.remove(key);
           continue;
         }
-        this.pendingCreatesByAirport.set(airport, items);
-        const rows = [...(this.subscriptionsByAirport.get(airport) ?? [])];
+        const rows = [...(this.subscriptionsByAirport.get(scope.key) ?? [])];
         for (const item of items) if (!rows.some((r) => r.id === item.localId)) rows.push(await item.toMeta());
-        this.subscriptionsByAirport.set(airport, rows);
+        if (!live()) return;
+        this.pendingCreatesByAirport.set(scope.key, items);
+        this.subscriptionsByAirport.set(scope.key, rows);
       } catch (e) {
         rulesLog(`[RuleSubscriptions] pending file import queue corrupt for airport=${airport}: ${e}; discarding`);
         await prefs.remove(key);
@@ -263,20 +436,22 @@ export class RuleSubscriptions {
     return kept;
   }
 
-  /** The current airport's rows, by priority and then by age. */
+  /** The current airport's rows of the signed-in account, by priority and then by age. */
   subscriptions(): readonly RuleSubscriptionMeta[] {
-    const airport = this.airportId();
-    const rows = this.subscriptionsByAirport.get(airport) ?? [];
-    const kept = this.dropEmptyIdRows(rows, airport);
+    const scope = this.currentScope();
+    if (!scope) return Object.freeze([]);
+    const rows = this.subscriptionsByAirport.get(scope.key) ?? [];
+    const kept = this.dropEmptyIdRows(rows, scope.airport);
     if (kept.length < rows.length) {
-      this.subscriptionsByAirport.set(airport, kept);
-      this.persistSubscriptions(airport, kept).catch((e) => rulesLog(`[RuleSubscriptions] persist failed for airport=${airport}: ${e}`));
+      this.subscriptionsByAirport.set(scope.key, kept);
+      this.persistSubscriptions(scope, kept).catch((e) => rulesLog(`[RuleSubscriptions] persist failed for airport=${scope.airport}: ${e}`));
     }
     return Object.freeze([...kept].sort((a, b) => a.priority - b.priority || a.updatedAt - b.updatedAt));
   }
 
   defaultGroups(): readonly RuleSubscriptionMeta[] {
-    return this.defaultGroupsByAirport.get(this.airportId()) ?? [];
+    const scope = this.currentScope();
+    return (scope && this.defaultGroupsByAirport.get(scope.key)) ?? [];
   }
 
   static groupKeyOf(row: RuleSubscriptionMeta): string {
@@ -291,23 +466,24 @@ export class RuleSubscriptions {
     return this.subscriptions().find((r) => r.id === id) ?? this.defaultGroups().find((g) => g.id === id || RuleSubscriptions.groupKeyOf(g) === id) ?? null;
   }
 
-  findPendingCreate(airport: string, localId: string): LocalRuleFileSubscription | null {
-    return (this.pendingCreatesByAirport.get(airport) ?? []).find((p) => p.localId === localId) ?? null;
+  /** The pending local file of `localId` in the state of `scope` (a scope's key). */
+  findPendingCreate(scope: string, localId: string): LocalRuleFileSubscription | null {
+    return (this.pendingCreatesByAirport.get(scope) ?? []).find((p) => p.localId === localId) ?? null;
   }
 
-  async withPendingCreates(airport: string, rows: readonly RuleSubscriptionMeta[]): Promise<RuleSubscriptionMeta[]> {
+  async withPendingCreates(scope: string, rows: readonly RuleSubscriptionMeta[]): Promise<RuleSubscriptionMeta[]> {
     const out = [...rows];
-    for (const p of this.pendingCreatesByAirport.get(airport) ?? []) if (!out.some((r) => r.id === p.localId)) out.push(await p.toMeta());
+    for (const p of this.pendingCreatesByAirport.get(scope) ?? []) if (!out.some((r) => r.id === p.localId)) out.push(await p.toMeta());
     return out;
   }
 
-  recomputeQuota(airport: string): void {
-    const usage = this.quotaUsageByAirport.get(airport);
+  recomputeQuota(scope: string): void {
+    const usage = this.quotaUsageByAirport.get(scope);
     if (!usage) return;
-    const rows = this.subscriptionsByAirport.get(airport) ?? [];
+    const rows = this.subscriptionsByAirport.get(scope) ?? [];
     const enabled = rows.filter((r) => r.enabled);
     this.quotaUsageByAirport.set(
-      airport,
+      scope,
       new RuleQuotaUsage(
         rows.reduce((n, r) => n + r.entryCount, 0),
         usage.quotaEntryCount,
@@ -319,26 +495,75 @@ export class RuleSubscriptions {
   }
 
   quotaUsage(): RuleQuotaUsage | null {
-    return this.quotaUsageByAirport.get(this.airportId()) ?? null;
+    const scope = this.currentScope();
+    return (scope && this.quotaUsageByAirport.get(scope.key)) ?? null;
   }
 
-  async persistSubscriptions(airport: string, rows: readonly RuleSubscriptionMeta[]): Promise<void> {
+  async persistSubscriptions(scope: RuleSubScope, rows: readonly RuleSubscriptionMeta[]): Promise<void> {
+    this.guard(scope);
     const prefs = await this.deps.prefs();
-    await prefs.setString(METADATA_KEY + airport, JSON.stringify(rows.map((r) => r.toJson())));
+    this.guard(scope);
+    await prefs.setString(METADATA_KEY + scope.key, JSON.stringify(rows.map((r) => r.toJson())));
   }
 
-  async persistPendingOps(airport: string): Promise<void> {
+  /**
+   * Writes the queue whole (removed when empty) and folds its journal away. Runs after the journal
+   * lines asked for before it, with the queue as it then is.
+   */
+  async persistPendingOps(scope: RuleSubScope): Promise<void> {
+    this.guard(scope);
     const prefs = await this.deps.prefs();
-    const ops = this.pendingOpsByAirport.get(airport) ?? [];
-    if (ops.length > 0) await prefs.setString(PENDING_KEY + airport, JSON.stringify(ops.map((o) => o.toJson())));
-    else await prefs.remove(PENDING_KEY + airport);
+    await this.journal.fold(scope.airport, scope.account, async () => {
+      if (!this.isLive(scope)) return false;
+      const ops = this.pendingOpsByAirport.get(scope.key) ?? [];
+      const key = PENDING_KEY + scope.key;
+      if (ops.length > 0) await prefs.setString(key, JSON.stringify(ops.map((o) => o.toJson())));
+      else if (prefs.getString(key) !== undefined) await prefs.remove(key);
+      return true;
+    });
   }
 
-  async persistPendingCreates(airport: string): Promise<void> {
+  /**
+   * A change joins the stored queue as one journal line (a failure fails the edit); the journal is
+   * folded when it is full, and a fold that fails leaves it to the next one.
+   */
+  private async journalQueued(scope: RuleSubScope, op: PendingRuleSyncOp): Promise<void> {
+    this.guard(scope);
+    if (await this.journal.append(scope.airport, scope.account, { op })) await this.foldQuietly(scope);
+  }
+
+  /**
+   * A change the service took (or refused for good) leaves the stored queue; an emptied queue is
+   * folded. A line that cannot be written leaves the change on the disk, to be sent again after a
+   * restart (the service takes an edit twice as once).
+   */
+  private async journalDone(scope: RuleSubScope, operationId: string): Promise<void> {
+    this.guard(scope);
+    let full: boolean;
+    try {
+      full = await this.journal.append(scope.airport, scope.account, { done: operationId });
+    } catch (e) {
+      rulesLog(`[RuleSubscriptions] queue journal write failed for airport=${scope.airport}: ${e}`);
+      return;
+    }
+    if (full || (this.pendingOpsByAirport.get(scope.key) ?? []).length === 0) await this.foldQuietly(scope);
+  }
+
+  private async foldQuietly(scope: RuleSubScope): Promise<void> {
+    try {
+      await this.persistPendingOps(scope);
+    } catch (e) {
+      if (!(e instanceof RuleSubAccountChanged)) rulesLog(`[RuleSubscriptions] queue journal fold failed for airport=${scope.airport}: ${e}`);
+    }
+  }
+
+  async persistPendingCreates(scope: RuleSubScope): Promise<void> {
+    this.guard(scope);
     const prefs = await this.deps.prefs();
-    const items = this.pendingCreatesByAirport.get(airport) ?? [];
-    if (items.length > 0) await prefs.setString(CREATE_PENDING_KEY + airport, JSON.stringify(items.map((i) => i.toJson())));
-    else await prefs.remove(CREATE_PENDING_KEY + airport);
+    this.guard(scope);
+    const items = this.pendingCreatesByAirport.get(scope.key) ?? [];
+    if (items.length > 0) await prefs.setString(CREATE_PENDING_KEY + scope.key, JSON.stringify(items.map((i) => i.toJson())));
+    else await prefs.remove(CREATE_PENDING_KEY + scope.key);
   }
 
   async blobFile(id: string): Promise<string> {
@@ -390,21 +615,22 @@ export class RuleSubscriptions {
     }
   }
 
-  private setRows(airport: string, rows: readonly RuleSubscriptionMeta[]): void {
-    this.subscriptionsByAirport.set(airport, Object.freeze([...rows]));
+  private setRows(scope: RuleSubScope, rows: readonly RuleSubscriptionMeta[]): void {
+    this.guard(scope);
+    this.subscriptionsByAirport.set(scope.key, Object.freeze([...rows]));
   }
 
-  private rowsOf(airport: string): RuleSubscriptionMeta[] {
-    return [...(this.subscriptionsByAirport.get(airport) ?? [])];
+  private rowsOf(scope: RuleSubScope): RuleSubscriptionMeta[] {
+    return [...(this.subscriptionsByAirport.get(scope.key) ?? [])];
   }
 
   /** Puts `row` in place of the rows of its id (at the end), recomputes the totals and persists. */
-  private async replaceRow(airport: string, rows: RuleSubscriptionMeta[], row: RuleSubscriptionMeta, alsoDrop: readonly string[] = []): Promise<void> {
+  private async replaceRow(scope: RuleSubScope, rows: RuleSubscriptionMeta[], row: RuleSubscriptionMeta, alsoDrop: readonly string[] = []): Promise<void> {
     const next = rows.filter((r) => r.id !== row.id && !alsoDrop.includes(r.id));
     next.push(row);
-    this.setRows(airport, next);
-    this.recomputeQuota(airport);
-    await this.persistSubscriptions(airport, next);
+    this.setRows(scope, next);
+    this.recomputeQuota(scope.key);
+    await this.persistSubscriptions(scope, next);
   }
 
   // ---- operations --------------------------------------------------------------------------
@@ -415,36 +641,38 @@ export class RuleSubscriptions {
 
   async add(url: string, name: string, defaultAction: RuleSubscriptionAction, previewId: string): Promise<RuleSubscriptionMeta> {
     await this.ensureLoaded();
-    const airport = this.airportId();
+    const scope = this.requireScope('add subscription');
+    const airport = scope.airport;
     if (airport === '') throw new Error('No airport context — cannot add subscription');
     const row = await this.api.addRuleSubscription(url, name, defaultAction, previewId);
-    await this.replaceRow(airport, this.rowsOf(airport), row);
+    await this.replaceRow(scope, this.rowsOf(scope), row);
     rulesLog(`[RuleSubscriptions] added ${row.id} (${row.name}) for airport=${airport} entries=${row.entryCount} sha256=${row.sha256.slice(0, 16)}…`);
     return row;
   }
 
   async remove(id: string): Promise<void> {
     await this.ensureLoaded();
-    const airport = this.airportId();
-    const pending = this.findPendingCreate(airport, id);
+    const scope = this.requireScope('remove subscription');
+    const airport = scope.airport;
+    const pending = this.findPendingCreate(scope.key, id);
     if (pending) {
-      this.pendingCreatesByAirport.set(airport, (this.pendingCreatesByAirport.get(airport) ?? []).filter((p) => p !== pending));
+      this.pendingCreatesByAirport.set(scope.key, (this.pendingCreatesByAirport.get(scope.key) ?? []).filter((p) => p !== pending));
       this.completeWaiter(pending.operationId, { meta: null });
-      const rows = this.rowsOf(airport).filter((r) => r.id !== id);
-      this.setRows(airport, rows);
+      const rows = this.rowsOf(scope).filter((r) => r.id !== id);
+      this.setRows(scope, rows);
       this.localRuleSets.delete(id);
-      this.recomputeQuota(airport);
-      await this.persistPendingCreates(airport);
-      await this.persistSubscriptions(airport, rows);
+      this.recomputeQuota(scope.key);
+      await this.persistPendingCreates(scope);
+      await this.persistSubscriptions(scope, rows);
       return;
     }
     if (id.trim() !== '') {
       await this.api.removeRuleSubscription(id);
-      const rows = this.rowsOf(airport).filter((r) => r.id !== id);
-      this.setRows(airport, rows);
-      this.recomputeQuota(airport);
+      const rows = this.rowsOf(scope).filter((r) => r.id !== id);
+      this.setRows(scope, rows);
+      this.recomputeQuota(scope.key);
       this.localRuleSets.delete(id);
-      await this.persistSubscriptions(airport, rows);
+      await this.persistSubscriptions(scope, rows);
       try {
         const file = await this.blobFile(id);
         if (await this.deps.files.exists(file)) await this.deps.files.delete(file);
@@ -454,49 +682,53 @@ export class RuleSubscriptions {
       rulesLog(`[RuleSubscriptions] removed ${id} for airport=${airport}`);
       return;
     }
-    const rows = this.rowsOf(airport).filter((r) => r.id.trim() !== '');
-    this.setRows(airport, rows);
-    this.recomputeQuota(airport);
-    await this.persistSubscriptions(airport, rows);
+    const rows = this.rowsOf(scope).filter((r) => r.id.trim() !== '');
+    this.setRows(scope, rows);
+    this.recomputeQuota(scope.key);
+    await this.persistSubscriptions(scope, rows);
     rulesLog(`[RuleSubscriptions] removed local corrupt empty-id metadata for airport=${airport}`);
   }
 
-  private async takeSummary(airport: string, summary: { subscriptions: readonly RuleSubscriptionMeta[]; defaultGroups: readonly RuleSubscriptionMeta[] }, usage: RuleQuotaUsage): Promise<RuleSubscriptionMeta[]> {
-    const rows = await this.withPendingCreates(airport, this.dropEmptyIdRows(summary.subscriptions, airport));
-    this.setRows(airport, rows);
-    this.defaultGroupsByAirport.set(airport, Object.freeze([...summary.defaultGroups]));
-    this.quotaUsageByAirport.set(airport, usage);
-    this.recomputeQuota(airport);
-    await this.persistSubscriptions(airport, rows);
+  private async takeSummary(scope: RuleSubScope, summary: { subscriptions: readonly RuleSubscriptionMeta[]; defaultGroups: readonly RuleSubscriptionMeta[] }, usage: RuleQuotaUsage): Promise<RuleSubscriptionMeta[]> {
+    const rows = await this.withPendingCreates(scope.key, this.dropEmptyIdRows(summary.subscriptions, scope.airport));
+    this.setRows(scope, rows);
+    this.defaultGroupsByAirport.set(scope.key, Object.freeze([...summary.defaultGroups]));
+    this.quotaUsageByAirport.set(scope.key, usage);
+    this.recomputeQuota(scope.key);
+    await this.persistSubscriptions(scope, rows);
     return rows;
   }
 
   async refreshSubscriptions(ids: readonly string[] = []): Promise<{ subscriptions: readonly RuleSubscriptionMeta[]; wasUpdated: ReadonlyMap<string, boolean> }> {
     await this.ensureLoaded();
-    const airport = this.airportId();
+    const scope = this.requireScope('refresh subscriptions');
     const { summary, wasUpdated } = await this.api.refreshRuleSubscriptions(ids);
-    const rows = await this.takeSummary(airport, summary, RuleQuotaUsage.fromSummary(summary));
+    const rows = await this.takeSummary(scope, summary, RuleQuotaUsage.fromSummary(summary));
     for (const [id, updated] of wasUpdated) if (updated) this.localRuleSets.delete(id);
     return { subscriptions: rows, wasUpdated };
   }
 
   async refresh(): Promise<LocalRuleSet[]> {
     await this.ensureLoaded();
-    const airport = this.airportId();
+    const scope = this.currentScope();
+    // Without a signed-in account there is nothing of anyone's to show or to fetch.
+    if (!scope) return [];
+    const airport = scope.airport;
     if (airport === '') return [];
-    const held = this.listFetchInFlight.get(airport);
+    const held = this.listFetchInFlight.get(scope.key);
     if (held) {
       await held;
       return this.loadLocalRuleSets();
     }
     const fetch = (async () => {
       const summary = await this.api.listRuleSubscriptions();
-      await this.takeSummary(airport, summary, RuleQuotaUsage.fromSummary(summary));
+      await this.takeSummary(scope, summary, RuleQuotaUsage.fromSummary(summary));
     })();
-    this.listFetchInFlight.set(airport, fetch);
+    this.listFetchInFlight.set(scope.key, fetch);
     try {
       await fetch;
     } catch (e) {
+      if (e instanceof RuleSubAccountChanged || !this.isLive(scope)) return [];
       const text = String(e);
       if (text.includes('未知的 Action') || text.includes('(1004)')) {
         this.unsupportedAirports.add(airport);
@@ -507,42 +739,42 @@ export class RuleSubscriptions {
           );
         }
       } else rulesLog(`[RuleSubscriptions] refresh failed for airport=${airport}: ${e}`);
-      if (!this.subscriptionsByAirport.has(airport)) this.setRows(airport, []);
+      if (!this.subscriptionsByAirport.has(scope.key)) this.setRows(scope, []);
     } finally {
-      if (this.listFetchInFlight.get(airport) === fetch) this.listFetchInFlight.delete(airport);
+      if (this.listFetchInFlight.get(scope.key) === fetch) this.listFetchInFlight.delete(scope.key);
     }
     return this.loadLocalRuleSets();
   }
 
   async fork(id: string): Promise<RuleSubscriptionMeta> {
     await this.ensureLoaded();
-    const airport = this.airportId();
+    const scope = this.requireScope('fork subscription');
     const answer = await this.api.forkRuleSubscription(id);
-    const rows = this.rowsOf(airport);
+    const rows = this.rowsOf(scope);
     const merged = mergeIncoming(rows, id, answer, { keepDefaultAction: true, keepEnabled: true, keepPriority: true, source: RuleSubscriptionSource.userManaged });
-    await this.replaceRow(airport, rows, merged, [id]);
+    await this.replaceRow(scope, rows, merged, [id]);
     this.localRuleSets.delete(id);
     return merged;
   }
 
   async copyDefaultGroup(idOrKey: string): Promise<RuleSubscriptionMeta> {
     await this.ensureLoaded();
-    const airport = this.airportId();
+    const scope = this.requireScope('copy default group');
     const found = this.findById(idOrKey);
     const key = found ? RuleSubscriptions.groupKeyOf(found) : idOrKey.startsWith(DEFAULT_GROUP_ID_PREFIX) ? idOrKey.slice(DEFAULT_GROUP_ID_PREFIX.length) : idOrKey;
     const answer = await this.api.forkDefaultRuleGroup(key);
     if (answer.id.trim() === '') throw new Error('fork_default_rule_group returned empty id');
-    const rows = this.rowsOf(airport);
+    const rows = this.rowsOf(scope);
     const merged = mergeIncoming(rows, answer.id, answer, { source: RuleSubscriptionSource.userManaged });
-    await this.replaceRow(airport, rows, merged);
+    await this.replaceRow(scope, rows, merged);
     this.localRuleSets.delete(merged.id);
     return merged;
   }
 
   async reorder(orderedIds: readonly string[]): Promise<void> {
     await this.ensureLoaded();
-    const airport = this.airportId();
-    const rows = this.rowsOf(airport);
+    const scope = this.requireScope('reorder subscriptions');
+    const rows = this.rowsOf(scope);
     const index = new Map<string, RuleSubscriptionMeta>();
     for (const r of rows) index.set(r.id, r);
     const next: RuleSubscriptionMeta[] = [];
@@ -554,10 +786,12 @@ export class RuleSubscriptions {
     }
     const placed = new Set(next.map((r) => r.id));
     for (const r of rows) if (!placed.has(r.id) && index.get(r.id) === r) next.push(r);
-    this.setRows(airport, next);
-    await this.persistSubscriptions(airport, next);
+    this.setRows(scope, next);
+    await this.persistSubscriptions(scope, next);
     for (const row of next) {
-      if (!orderedIds.includes(row.id) || this.findPendingCreate(airport, row.id)) continue;
+      if (!orderedIds.includes(row.id) || this.findPendingCreate(scope.key, row.id)) continue;
+      // The account signed out meanwhile: its order stays stored, the service hears no more of it.
+      if (!this.isLive(scope)) return;
       try {
         await this.api.updateRuleSubscription(row.id, { priority: row.priority });
       } catch (e) {
@@ -568,29 +802,30 @@ export class RuleSubscriptions {
 
   async setEnabled(id: string, enabled: boolean): Promise<RuleSubscriptionMeta> {
     await this.ensureLoaded();
-    const airport = this.airportId();
-    const optimistic = this.rowsOf(airport);
+    const scope = this.requireScope('switch subscription');
+    const optimistic = this.rowsOf(scope);
     const at = optimistic.findIndex((r) => r.id === id);
     if (at >= 0) optimistic[at] = optimistic[at]!.copyWith({ enabled });
-    this.setRows(airport, optimistic);
+    this.setRows(scope, optimistic);
     let answer: RuleSubscriptionMeta;
     try {
       answer = await this.api.updateRuleSubscription(id, { enabled });
     } catch (e) {
-      this.setRows(airport, await this.storedRows(airport));
+      const stored = await this.storedRows(scope.key);
+      if (this.isLive(scope)) this.setRows(scope, stored);
       throw e;
     }
-    const rows = this.rowsOf(airport);
+    const rows = this.rowsOf(scope);
     const merged = mergeIncoming(rows, id, answer, { keepDefaultAction: true, keepPriority: true, keepSource: true, enabled });
-    await this.replaceRow(airport, rows, merged, [id]);
+    await this.replaceRow(scope, rows, merged, [id]);
     const set = this.localRuleSets.get(id);
     if (set && set.meta.sha256 !== merged.sha256) this.localRuleSets.delete(id);
     return merged;
   }
 
-  private async storedRows(airport: string): Promise<RuleSubscriptionMeta[]> {
+  private async storedRows(scope: string): Promise<RuleSubscriptionMeta[]> {
     try {
-      const text = (await this.deps.prefs()).getString(METADATA_KEY + airport);
+      const text = (await this.deps.prefs()).getString(METADATA_KEY + scope);
       if (!text) return [];
       return jsonList(text).map((e) => RuleSubscriptionMeta.fromJson(asObject(e)));
     } catch {
@@ -600,20 +835,22 @@ export class RuleSubscriptions {
 
   async setDefaultGroupEnabled(idOrKey: string, enabled: boolean): Promise<void> {
     await this.ensureLoaded();
-    const airport = this.airportId();
-    const groups = [...(this.defaultGroupsByAirport.get(airport) ?? [])];
+    const scope = this.requireScope('switch default group');
+    const groups = [...(this.defaultGroupsByAirport.get(scope.key) ?? [])];
     const at = groups.findIndex((g) => g.id === idOrKey || RuleSubscriptions.groupKeyOf(g) === idOrKey);
     if (at < 0) return;
     const old = groups[at]!;
     groups[at] = old.copyWith({ enabled });
-    this.defaultGroupsByAirport.set(airport, Object.freeze([...groups]));
+    this.defaultGroupsByAirport.set(scope.key, Object.freeze([...groups]));
     try {
       await this.api.setDefaultRuleGroupEnabled(RuleSubscriptions.groupKeyOf(old), enabled);
     } catch (e) {
-      const now = [...(this.defaultGroupsByAirport.get(airport) ?? [])];
-      const i = now.findIndex((g) => g.id === old.id);
-      if (i >= 0) now[i] = old;
-      this.defaultGroupsByAirport.set(airport, Object.freeze(now));
+      if (this.isLive(scope)) {
+        const now = [...(this.defaultGroupsByAirport.get(scope.key) ?? [])];
+        const i = now.findIndex((g) => g.id === old.id);
+        if (i >= 0) now[i] = old;
+        this.defaultGroupsByAirport.set(scope.key, Object.freeze(now));
+      }
       throw e;
     }
     this.deps.refreshRoutingRules?.().catch((e) =>
@@ -658,61 +895,88 @@ export class RuleSubscriptions {
     const update = edits.update ?? [];
     const remove = edits.remove ?? [];
     const keys = new Set<string>([...remove.map(RuleSubscriptions.entryKey), ...update.map((e) => RuleSubscriptions.entryKey(e.host)), ...add.map((e) => RuleSubscriptions.entryKey(e.host))]);
-    const lists = {} as Record<RuleListField, string[]>;
-    const members = {} as Record<RuleListField, Set<string>>;
-    for (const f of LIST_FIELDS) {
-      lists[f] = rules[f].filter((t) => !keys.has(RuleSubscriptions.entryKey(t)));
-      members[f] = new Set(lists[f]);
-    }
-    for (const entry of [...update, ...add]) {
+    const parsed = [...update, ...add].map((entry) => {
       const rule = RoutingRulesParse.parseLine(entry.host, new RuleParseStats('local'));
       if (!rule) throw new RuleRecordFormatError(`Unsupported routing rule: ${entry.host}`);
-      const f = listKey(entry.action, rule.kind);
-      if (!members[f].has(rule.value)) {
-        members[f].add(rule.value);
-        lists[f].push(rule.value);
+      return { field: listKey(entry.action, rule.kind), value: rule.value };
+    });
+    const lists = {} as Record<RuleListField, string[]>;
+    const listKeys = {} as Record<RuleListField, string[]>;
+    for (const f of LIST_FIELDS) {
+      const texts = rules[f];
+      const textKeys = keysOf(texts);
+      const kept: string[] = [];
+      const keptKeys: string[] = [];
+      for (let i = 0; i < texts.length; i++) {
+        if (keys.has(textKeys[i]!)) continue;
+        kept.push(texts[i]!);
+        keptKeys.push(textKeys[i]!);
       }
+      lists[f] = kept;
+      listKeys[f] = keptKeys;
     }
+    // Each added text lands once in its list; a few additions are looked for in the list itself.
+    const members = new Map<RuleListField, Set<string>>();
+    const memberSet = (f: RuleListField) => {
+      let set = members.get(f);
+      if (!set) members.set(f, (set = new Set(lists[f])));
+      return set;
+    };
+    const few = parsed.length <= 16;
+    for (const { field, value } of parsed) {
+      const held = few ? lists[field].includes(value) : memberSet(field).has(value);
+      if (held) continue;
+      lists[field].push(value);
+      listKeys[field].push(RuleSubscriptions.entryKey(value));
+      if (!few) memberSet(field).add(value);
+    }
+    // The new set's lists are frozen with their keys beside them: the next edit reads no rule again.
+    for (const f of LIST_FIELDS) LIST_KEYS.set(Object.freeze(lists[f]), listKeys[f]);
     return rules.copyWith(new Date(this.clock.now()), { ...lists, version: `local-${this.nowMicros()}` });
   }
 
-  replayPendingOps(subscriptionId: string, rules: RoutingRulesData, airport = this.airportId()): RoutingRulesData {
+  /** `rules` with the queued changes of the subscription applied, in queue order (of the current scope unless named). */
+  replayPendingOps(subscriptionId: string, rules: RoutingRulesData, scope = this.currentScope()?.key ?? ''): RoutingRulesData {
     let out = rules;
-    for (const op of this.pendingOpsByAirport.get(airport) ?? []) {
+    for (const op of this.pendingOpsByAirport.get(scope) ?? []) {
       if (op.subscriptionId === subscriptionId) out = this.applyEntryEdits(out, op.add, { update: op.update, remove: op.remove });
     }
     return out;
   }
 
-  markLocalDecodeFailed(row: RuleSubscriptionMeta): void {
-    this.replaceInPlace(row.id, (r) => (r.localError === LOCAL_DECODE_ERROR ? null : r.copyWith({ localError: LOCAL_DECODE_ERROR })));
+  markLocalDecodeFailed(row: RuleSubscriptionMeta, scope = this.currentScope()): void {
+    if (scope) this.replaceInPlace(scope, row.id, (r) => (r.localError === LOCAL_DECODE_ERROR ? null : r.copyWith({ localError: LOCAL_DECODE_ERROR })));
   }
 
-  clearLocalDecodeFailed(row: RuleSubscriptionMeta): void {
-    this.replaceInPlace(row.id, (r) => (r.localError === null ? null : r.copyWith({ clearLocalError: true })));
+  clearLocalDecodeFailed(row: RuleSubscriptionMeta, scope = this.currentScope()): void {
+    if (scope) this.replaceInPlace(scope, row.id, (r) => (r.localError === null ? null : r.copyWith({ clearLocalError: true })));
   }
 
-  private replaceInPlace(id: string, change: (r: RuleSubscriptionMeta) => RuleSubscriptionMeta | null): void {
-    const airport = this.airportId();
-    const rows = this.rowsOf(airport);
+  private replaceInPlace(scope: RuleSubScope, id: string, change: (r: RuleSubscriptionMeta) => RuleSubscriptionMeta | null): void {
+    if (!this.isLive(scope)) return;
+    const rows = this.rowsOf(scope);
     const at = rows.findIndex((r) => r.id === id);
     if (at < 0) return;
     const next = change(rows[at]!);
     if (next === null) return;
     rows[at] = next;
-    this.setRows(airport, rows);
+    this.setRows(scope, rows);
   }
 
   /** The local rule sets of the current airport's enabled rows, in the order of `subscriptions`. */
   async loadLocalRuleSets(): Promise<LocalRuleSet[]> {
     await this.ensureLoaded();
-    const airport = this.airportId();
+    const scope = this.currentScope();
+    if (!scope) return [];
+    const airport = scope.airport;
     const rows = this.subscriptions();
-    for (const p of this.pendingCreatesByAirport.get(airport) ?? []) this.scheduleImportFlush(airport, p.localId);
-    for (const id of new Set((this.pendingOpsByAirport.get(airport) ?? []).map((o) => o.subscriptionId))) this.scheduleOpFlush(airport, id);
+    for (const p of this.pendingCreatesByAirport.get(scope.key) ?? []) this.scheduleImportFlush(scope, p.localId);
+    for (const id of new Set((this.pendingOpsByAirport.get(scope.key) ?? []).map((o) => o.subscriptionId))) this.scheduleOpFlush(scope, id);
     const answer: LocalRuleSet[] = [];
     for (const row of rows) {
       if (!row.enabled) continue;
+      // The account signed out while the bodies were read: nothing of it is kept or given.
+      if (!this.isLive(scope)) return [];
       const held = this.localRuleSets.get(row.id);
       let rules: RoutingRulesData;
       if (held && held.meta.sha256 === row.sha256) {
@@ -720,20 +984,22 @@ export class RuleSubscriptions {
         // it is queued, and a set is built afresh (body and queue) whenever its row changes.
         rules = held.rules;
       } else {
-        const pending = this.findPendingCreate(airport, row.id);
+        const pending = this.findPendingCreate(scope.key, row.id);
         if (pending) rules = this.applyEntryEdits(this.emptyLocalRules(airport), pending.entries);
         else {
           try {
             const body = await this.loadBlob(row);
+            if (!this.isLive(scope)) return [];
             if (body === null) {
-              this.markLocalDecodeFailed(row);
+              this.markLocalDecodeFailed(row, scope);
               continue;
             }
-            if (row.localError !== null) this.clearLocalDecodeFailed(row);
-            rules = this.replayPendingOps(row.id, body, airport);
+            if (row.localError !== null) this.clearLocalDecodeFailed(row, scope);
+            rules = this.replayPendingOps(row.id, body, scope.key);
           } catch (e) {
+            if (!this.isLive(scope)) return [];
             rulesLog(`[RuleSubscriptions] decode failed for ${row.id} (${row.name}): ${e}; skipping this subscription`);
-            this.markLocalDecodeFailed(row);
+            this.markLocalDecodeFailed(row, scope);
             continue;
           }
         }
@@ -773,10 +1039,12 @@ export class RuleSubscriptions {
     const remove = edits.remove ?? [];
     const update = edits.update ?? [];
     await this.ensureLoaded();
-    const airport = this.airportId();
+    const scope = this.requireScope('edit routing rules');
+    const airport = scope.airport;
     if (airport === '') throw new Error('No airport context — cannot edit routing rules');
-    if (this.findPendingCreate(airport, subscriptionId)) throw new Error('Cloud sync must finish before editing this local file');
+    if (this.findPendingCreate(scope.key, subscriptionId)) throw new Error('Cloud sync must finish before editing this local file');
     await this.loadLocalRuleSets();
+    this.guard(scope);
     const set = this.localRuleSets.get(subscriptionId);
     if (!set) throw new Error('Routing rule subscription is not available locally');
     const rules = this.applyEntryEdits(set.rules, add, { update, remove });
@@ -784,20 +1052,33 @@ export class RuleSubscriptions {
     const digest = await sha256Hex(
       utf8Encode(JSON.stringify({ airport_id: airport, subscription_id: subscriptionId, created_at: createdMicros, add: entriesJson(add), remove: [...remove], update: entriesJson(update) })),
     );
+    this.guard(scope);
     const op = new PendingRuleSyncOp(digest.slice(0, 24), subscriptionId, Object.freeze([...add]), Object.freeze([...remove]), Object.freeze([...update]), this.clock.now());
-    this.pendingOpsByAirport.set(airport, [...(this.pendingOpsByAirport.get(airport) ?? []), op]);
+    this.pendingOpsByAirport.set(scope.key, [...(this.pendingOpsByAirport.get(scope.key) ?? []), op]);
     // Waited for from the moment it is queued: a flush that another caller starts meanwhile may
     // send it before the queue is on disk.
     const cloudSync = this.registerWaiter(op.operationId);
-    await this.persistPendingOps(airport);
-    this.localRuleSets.set(subscriptionId, { meta: set.meta, rules });
-    this.scheduleOpFlush(airport, subscriptionId);
+    try {
+      await this.journalQueued(scope, op);
+    } catch (e) {
+      // Not on the disk: the change is not made.
+      if (this.isLive(scope)) this.pendingOpsByAirport.set(scope.key, (this.pendingOpsByAirport.get(scope.key) ?? []).filter((o) => o !== op));
+      this.completeWaiter(op.operationId, { meta: null });
+      throw e;
+    }
+    this.guard(scope);
+    // A confirmation of an earlier change may have put the held set under its new row meanwhile; a
+    // refusal may have dropped it, and then the next load builds it from the body and the queue.
+    const now = this.localRuleSets.get(subscriptionId);
+    if (now) this.localRuleSets.set(subscriptionId, { meta: now.meta, rules: now.rules === set.rules ? rules : this.applyEntryEdits(now.rules, add, { update, remove }) });
+    this.scheduleOpFlush(scope, subscriptionId);
     return { cloudSync };
   }
 
   async importLocalRuleFile(defaultAction: RuleSubscriptionAction, entries: readonly RuleEntry[], rawName: string): Promise<LocalRuleImport> {
     await this.ensureLoaded();
-    const airport = this.airportId();
+    const scope = this.requireScope('import routing rules');
+    const airport = scope.airport;
     if (airport === '') throw new Error('No airport context - cannot import routing rules');
     const name = rawName.trim();
     if (name === '' || name.length > 64) throw new RuleRecordFormatError('Rule file name must be 1-64 characters');
@@ -809,37 +1090,43 @@ export class RuleSubscriptions {
     const item = new LocalRuleFileSubscription(digest, LOCAL_FILE_ID_PREFIX + digest.slice(0, 24), name, defaultAction, Object.freeze([...entries]), Math.trunc(t / 1000));
     const row = await item.toMeta();
     const rules = this.applyEntryEdits(this.emptyLocalRules(airport), entries);
-    this.pendingCreatesByAirport.set(airport, [...(this.pendingCreatesByAirport.get(airport) ?? []), item]);
+    this.guard(scope);
+    this.pendingCreatesByAirport.set(scope.key, [...(this.pendingCreatesByAirport.get(scope.key) ?? []), item]);
     // As for an edit: a flush may send it while it is being written to disk.
     const cloudSync = this.registerWaiter(item.operationId);
-    const rows = this.rowsOf(airport).filter((r) => r.id !== item.localId);
+    const rows = this.rowsOf(scope).filter((r) => r.id !== item.localId);
     rows.push(row);
-    this.setRows(airport, rows);
+    this.setRows(scope, rows);
     this.localRuleSets.set(item.localId, { meta: row, rules });
-    this.recomputeQuota(airport);
-    await this.persistPendingCreates(airport);
-    await this.persistSubscriptions(airport, rows);
-    this.scheduleImportFlush(airport, item.localId);
+    this.recomputeQuota(scope.key);
+    await this.persistPendingCreates(scope);
+    await this.persistSubscriptions(scope, rows);
+    this.scheduleImportFlush(scope, item.localId);
     return { cloudSync };
   }
 
   // ---- flushes -----------------------------------------------------------------------------
 
-  private scheduleOpFlush(airport: string, subscriptionId: string): void {
-    const key = `${airport}::${subscriptionId}`;
+  /** One flush per airport, account and subscription (or local file) while the account stays signed in. */
+  private flushKey(scope: RuleSubScope, id: string): string {
+    return `${scope.key}::${scope.epoch}::${id}`;
+  }
+
+  private scheduleOpFlush(scope: RuleSubScope, subscriptionId: string): void {
+    const key = this.flushKey(scope, subscriptionId);
     if (this.opFlushInFlight.has(key)) return;
     this.cancelRetry(key);
-    const run = this.flushPendingOps(airport, subscriptionId).finally(() => {
+    const run = this.flushPendingOps(scope, subscriptionId).finally(() => {
       if (this.opFlushInFlight.get(key) === run) this.opFlushInFlight.delete(key);
     });
     this.opFlushInFlight.set(key, run);
   }
 
-  private scheduleImportFlush(airport: string, localId: string): void {
-    const key = `${airport}::${localId}`;
+  private scheduleImportFlush(scope: RuleSubScope, localId: string): void {
+    const key = this.flushKey(scope, localId);
     if (this.importFlushInFlight.has(key)) return;
     this.cancelRetry(key);
-    const run = this.flushLocalImport(airport, localId).finally(() => {
+    const run = this.flushLocalImport(scope, localId).finally(() => {
       if (this.importFlushInFlight.get(key) === run) this.importFlushInFlight.delete(key);
     });
     this.importFlushInFlight.set(key, run);
@@ -868,46 +1155,50 @@ export class RuleSubscriptions {
     this.retryTimers.set(key, { handle, attempt });
   }
 
-  private assertCurrent(airport: string): void {
-    if (this.airportId() !== airport) throw new AirportMovedOn(airport);
+  /** Queued work is sent only while its airport and its account are the current ones. */
+  private assertCurrent(scope: RuleSubScope): void {
+    if (!this.isLive(scope) || this.currentScope()?.key !== scope.key) throw new AirportMovedOn(scope.airport);
   }
 
-  private async flushPendingOps(airport: string, subscriptionId: string): Promise<void> {
-    const key = `${airport}::${subscriptionId}`;
+  private async flushPendingOps(scope: RuleSubScope, subscriptionId: string): Promise<void> {
+    const key = this.flushKey(scope, subscriptionId);
     for (;;) {
-      const op = (this.pendingOpsByAirport.get(airport) ?? []).find((o) => o.subscriptionId === subscriptionId);
+      if (!this.isLive(scope)) return;
+      const op = (this.pendingOpsByAirport.get(scope.key) ?? []).find((o) => o.subscriptionId === subscriptionId);
       if (!op) {
         this.retryTimers.delete(key);
         return;
       }
       try {
-        const merged = await this.sendEntryUpdate(airport, op);
-        this.pendingOpsByAirport.set(airport, (this.pendingOpsByAirport.get(airport) ?? []).filter((o) => o.operationId !== op.operationId));
-        await this.persistPendingOps(airport);
+        const merged = await this.sendEntryUpdate(scope, op);
+        this.pendingOpsByAirport.set(scope.key, (this.pendingOpsByAirport.get(scope.key) ?? []).filter((o) => o.operationId !== op.operationId));
+        await this.journalDone(scope, op.operationId);
         this.completeWaiter(op.operationId, { meta: merged });
         this.retryTimers.delete(key);
       } catch (e) {
+        // The account signed out meanwhile: the change stays queued on the disk for its next sign-in.
+        if (!this.isLive(scope)) return;
         const code = RuleSubscriptionException.codeOf(e);
         if (e instanceof RuleSubscriptionException && RuleSubscriptionException.isRuleCode(code)) {
-          await this.dropRefusedOp(airport, op, e);
+          await this.dropRefusedOp(scope, op, e);
           continue;
         }
         rulesLog(`[RuleSubscriptions] local rule operation ${op.operationId} remains pending: ${e}`);
         this.completeWaiter(op.operationId, { meta: null });
-        if (!(e instanceof AirportMovedOn)) this.scheduleRetry(key, () => this.scheduleOpFlush(airport, subscriptionId));
+        if (!(e instanceof AirportMovedOn)) this.scheduleRetry(key, () => this.scheduleOpFlush(scope, subscriptionId));
         return;
       }
     }
   }
 
   /** A change the service refused for good: dropped from the queue, the local set rebuilt, the user told. */
-  private async dropRefusedOp(airport: string, op: PendingRuleSyncOp, error: RuleSubscriptionException): Promise<void> {
+  private async dropRefusedOp(scope: RuleSubScope, op: PendingRuleSyncOp, error: RuleSubscriptionException): Promise<void> {
     rulesLog(`[RuleSubscriptions] local rule operation ${op.operationId} refused by the service and dropped: ${error}`);
-    this.pendingOpsByAirport.set(airport, (this.pendingOpsByAirport.get(airport) ?? []).filter((o) => o.operationId !== op.operationId));
-    await this.persistPendingOps(airport);
+    this.pendingOpsByAirport.set(scope.key, (this.pendingOpsByAirport.get(scope.key) ?? []).filter((o) => o.operationId !== op.operationId));
+    await this.journalDone(scope, op.operationId);
     this.localRuleSets.delete(op.subscriptionId);
     this.completeWaiter(op.operationId, { meta: null, refused: error });
-    const refusal: RuleSyncRefusal = { airportId: airport, subscriptionId: op.subscriptionId, operationId: op.operationId, error, text: RuleSubErrorText(error) };
+    const refusal: RuleSyncRefusal = { airportId: scope.airport, subscriptionId: op.subscriptionId, operationId: op.operationId, error, text: RuleSubErrorText(error) };
     for (const listener of this.refusalListeners) {
       try {
         listener(refusal);
@@ -915,34 +1206,46 @@ export class RuleSubscriptions {
         rulesLog(`[RuleSubscriptions] refusal listener failed: ${e}`);
       }
     }
-    if (this.airportId() === airport) {
+    if (this.currentScope()?.key === scope.key) {
       this.loadLocalRuleSets().catch((e) => rulesLog(`[RuleSubscriptions] rebuild after refusal failed: ${e}`));
     }
   }
 
-  private async sendEntryUpdate(airport: string, op: PendingRuleSyncOp): Promise<RuleSubscriptionMeta> {
+  /**
+   * Sends one queued change and takes the confirmed row. The held rule set already carries the
+   * change (and every later one still queued), so it is kept under the confirmed row instead of
+   * downloading and decoding the new body; only when the service's count says the body holds more
+   * than the edits (a change made elsewhere), the set goes and is built again from the new body.
+   */
+  private async sendEntryUpdate(scope: RuleSubScope, op: PendingRuleSyncOp): Promise<RuleSubscriptionMeta> {
     await this.ensureLoaded();
-    this.assertCurrent(airport);
+    this.assertCurrent(scope);
     const answer = await this.api.updateRuleEntries(op.subscriptionId, op.add, op.remove, op.update);
-    const rows = this.rowsOf(airport);
+    this.guard(scope);
+    const rows = this.rowsOf(scope);
     const merged = mergeIncoming(rows, op.subscriptionId, answer, { keepDefaultAction: true, keepEnabled: true, keepPriority: true, keepSource: true });
-    await this.replaceRow(airport, rows, merged, [op.subscriptionId]);
-    this.localRuleSets.delete(op.subscriptionId);
+    await this.replaceRow(scope, rows, merged, [op.subscriptionId]);
+    const held = this.localRuleSets.get(op.subscriptionId);
+    const laterQueued = (this.pendingOpsByAirport.get(scope.key) ?? []).some((o) => o.subscriptionId === op.subscriptionId && o.operationId !== op.operationId);
+    if (held && (laterQueued || ruleCount(held.rules) === merged.entryCount)) this.localRuleSets.set(op.subscriptionId, { meta: merged, rules: held.rules });
+    else this.localRuleSets.delete(op.subscriptionId);
     return merged;
   }
 
-  private async flushLocalImport(airport: string, localId: string): Promise<void> {
-    const key = `${airport}::${localId}`;
-    const item = this.findPendingCreate(airport, localId);
-    if (!item) {
+  private async flushLocalImport(scope: RuleSubScope, localId: string): Promise<void> {
+    const key = this.flushKey(scope, localId);
+    const item = this.findPendingCreate(scope.key, localId);
+    if (!item || !this.isLive(scope)) {
       this.retryTimers.delete(key);
       return;
     }
     try {
-      this.assertCurrent(airport);
+      this.assertCurrent(scope);
       const answer = await this.api.createRuleSubscriptionFromEntries(item.operationId, item.name, item.defaultAction, item.entries);
       if (!isCompleteCreateAnswer(answer, item.entries.length)) throw new Error('create_rule_subscription_from_entries returned incomplete metadata');
-      if (!this.findPendingCreate(airport, localId)) {
+      // Signed out meanwhile: the import stays queued for the account, and a resend gets the same subscription.
+      this.guard(scope);
+      if (!this.findPendingCreate(scope.key, localId)) {
         try {
           await this.api.removeRuleSubscription(answer.id);
         } catch (e) {
@@ -950,29 +1253,36 @@ export class RuleSubscriptions {
         }
         return;
       }
-      const rows = this.rowsOf(airport);
+      const rows = this.rowsOf(scope);
       const local = rows.find((r) => r.id === localId) ?? (await item.toMeta());
+      this.guard(scope);
       const merged = local
         .mergedWith(answer, { defaultAction: item.defaultAction, enabled: true, priority: local.priority, source: RuleSubscriptionSource.userManaged, fallbackId: answer.id })
         .copyWith({ editable: true, deletable: true });
-      const rules = this.localRuleSets.get(localId)?.rules ?? this.applyEntryEdits(this.emptyLocalRules(airport), item.entries);
+      const rules = this.localRuleSets.get(localId)?.rules ?? this.applyEntryEdits(this.emptyLocalRules(scope.airport), item.entries);
       const next = rows.filter((r) => r.id !== localId && r.id !== merged.id);
       next.push(merged);
-      this.setRows(airport, next);
+      this.setRows(scope, next);
       this.localRuleSets.delete(localId);
       this.localRuleSets.set(merged.id, { meta: merged, rules });
-      this.pendingCreatesByAirport.set(airport, (this.pendingCreatesByAirport.get(airport) ?? []).filter((p) => p.localId !== localId));
-      this.recomputeQuota(airport);
-      await this.persistPendingCreates(airport);
-      await this.persistSubscriptions(airport, next);
+      this.pendingCreatesByAirport.set(scope.key, (this.pendingCreatesByAirport.get(scope.key) ?? []).filter((p) => p.localId !== localId));
+      this.recomputeQuota(scope.key);
+      await this.persistPendingCreates(scope);
+      await this.persistSubscriptions(scope, next);
       this.completeWaiter(item.operationId, { meta: merged });
       this.retryTimers.delete(key);
     } catch (e) {
+      if (!this.isLive(scope)) return;
       rulesLog(`[RuleSubscriptions] local file import ${item.operationId} remains pending: ${e}`);
       this.completeWaiter(item.operationId, { meta: null });
-      if (!(e instanceof AirportMovedOn)) this.scheduleRetry(key, () => this.scheduleImportFlush(airport, localId));
+      if (!(e instanceof AirportMovedOn)) this.scheduleRetry(key, () => this.scheduleImportFlush(scope, localId));
     }
   }
+}
+
+/** The rules a set holds over its six lists. */
+function ruleCount(rules: RoutingRulesData): number {
+  return LIST_FIELDS.reduce((n, f) => n + rules[f].length, 0);
 }
 
 function isCompleteCreateAnswer(answer: RuleSubscriptionMeta, entryCount: number): boolean {

@@ -41,7 +41,7 @@ describe('the cloud sync of a local rule file', () => {
         return RuleSubscriptionMeta.fromJson({ id: 'rs-1', name, source: 'user_managed', entry_count: entries.length, sha256: 'a'.repeat(64), qsvt_url: 'https://rules.example/rs-1.qsvt' });
       },
     } as unknown as RuleSubscriptionsApi;
-    const svc = new RuleSubscriptions({ api, prefs: async () => prefs.store, files: null as never, background: new InlineBackground(), currentAirportId: () => 'ap' });
+    const svc = new RuleSubscriptions({ api, prefs: async () => prefs.store, files: null as never, background: new InlineBackground(), currentAirportId: () => 'ap', accountKey: async () => 'c'.repeat(64) });
     const entries = [new RuleEntry('domain:a.example', RuleEntryAction.proxy), new RuleEntry('domain:b.example', RuleEntryAction.proxy)];
 
     const importing = svc.importLocalRuleFile(RuleSubscriptionAction.proxy, entries, 'Mine');
