@@ -29,8 +29,8 @@ async function rate(seconds: number, fn: () => Promise<unknown>, concurrency = 1
 }
 
 const WARMUP_ROUNDS = 3;
-const ROUNDS = 15;
-const ROUND_SECONDS = 0.4;
+const ROUNDS = 25;
+const ROUND_SECONDS = 0.3;
 
 /**
  * Alternating rounds of the app's client and the baseline, after warm-up rounds of both (the first

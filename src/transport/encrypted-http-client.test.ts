@@ -104,6 +104,40 @@ describe('answer checks', () => {
     });
   }
 
+  it('a signed answer that fails its opening while the signature check still runs is refused, and nothing is left unhandled', async () => {
+    const c = client();
+    const a = await sealed({ c: 0 });
+    const bytes = Buffer.from(String(a.encrypted_data), 'base64');
+    bytes[0] ^= 1;
+    const data = bytes.toString('base64');
+    // Signed over the altered ciphertext: the signature holds, the GCM tag does not.
+    const signature = await hmacHex(await signingKey(master), `${data}${a.iv}${a.tag}${a.timestamp}`);
+    const subtle = crypto.subtle;
+    const decrypt = subtle.decrypt.bind(subtle);
+    const verify = subtle.verify.bind(subtle);
+    let opening: Promise<unknown> = Promise.resolve();
+    const unhandled: unknown[] = [];
+    const onUnhandled = (e: unknown) => unhandled.push(e);
+    process.on('unhandledRejection', onUnhandled);
+    vi.spyOn(subtle, 'decrypt').mockImplementation((...args: Parameters<SubtleCrypto['decrypt']>) => (opening = decrypt(...args)));
+    // The check answers only once the opening has failed and a turn of the event loop has passed.
+    vi.spyOn(subtle, 'verify').mockImplementation(async (...args: Parameters<SubtleCrypto['verify']>) => {
+      await opening.catch(() => undefined);
+      await new Promise((r) => setImmediate(r));
+      return verify(...args);
+    });
+    try {
+      const err = await c.verifyAndDecryptResponse({ ...a, encrypted_data: data, signature }).catch((e) => e);
+      expect(err).toBeInstanceOf(EncryptedHttpException);
+      expect(err.message).toBe('解密失败');
+      await new Promise((r) => setImmediate(r));
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+      vi.restoreAllMocks();
+    }
+  });
+
   it('two seals of one envelope differ in every sealed field; the signature covers them', async () => {
     const c = client();
     const env = { v: 2, a: 'user.info', p: {}, s: null, t: now() };

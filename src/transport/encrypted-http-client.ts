@@ -278,8 +278,10 @@ export class EncryptedHttpClient {
     const signed = typeof signature === 'string' && signature !== '';
     const master = signed ? await this.keys.getMasterKey().catch(nothing) : undefined;
     const opened = this.crypto.openString(iv, sealed);
+    // Its failure is read below, after the signature check; until then it must not count as a
+    // rejection nobody handles (the opening can fail while the check still runs).
+    opened.catch(ignore);
     if (signed && !(await this.signatureHolds(master, signature, `${dataText}${ivText}${tagText}${timestamp}`))) {
-      opened.catch(ignore);
       secureLog('[EncryptedHttp] Response signature mismatch');
       throw rejected('响应签名验证失败');
     }

@@ -276,7 +276,7 @@ export class WireHttpClient {
   }
 
   defaultHeaders(extra?: Record<string, string>): Record<string, string> {
-    return { 'User-Agent': this.userAgent, ...(extra ?? {}) };
+    return extra === undefined ? { 'User-Agent': this.userAgent } : { 'User-Agent': this.userAgent, ...extra };
   }
 
   async postJson(
@@ -290,14 +290,14 @@ export class WireHttpClient {
     return withCallDeadline(timeLimitMs, this.clock, () => new TimeoutError(`POST ${url} timed out after ${timeLimitMs} ms`), async (signal) => {
       if (!this.initialized) await this.initialize();
       const text = JSON.stringify(body);
-      return this.send('POST', url, this.defaultHeaders(map), { body: text, allowStaleRetry: opts.allowStaleRetry, signal });
+      return await this.send('POST', url, this.defaultHeaders(map), { body: text, allowStaleRetry: opts.allowStaleRetry, signal });
     });
   }
 
-  async get(url: string, headers?: Record<string, string>, timeLimitMs = CALL_LIMIT_MS): Promise<HttpResponse> {
+  get(url: string, headers?: Record<string, string>, timeLimitMs = CALL_LIMIT_MS): Promise<HttpResponse> {
     return withCallDeadline(timeLimitMs, this.clock, () => new TimeoutError(`GET ${url} timed out after ${timeLimitMs} ms`), async (signal) => {
       if (!this.initialized) await this.initialize();
-      return this.send('GET', url, this.defaultHeaders(headers), { signal });
+      return await this.send('GET', url, this.defaultHeaders(headers), { signal });
     });
   }
 
