@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openedUrls, startStack, type Stack } from './harness';
 import { key, PHONE, pressUntil, shoot, TV } from './page-helpers';
 import { DEMO_ACCOUNT, signIn, untilSignedOut } from './sign-in';
@@ -128,21 +128,32 @@ describe('shell life on a phone', () => {
   }, 120_000);
 
   it('a revoked access takes the nodes away and the connect tab says why', async () => {
+    const shop = stack.service.areas!.shop;
+    const account = stack.service.areas!.auth.book.find(DEMO_ACCOUNT.email)!;
+    // Watches of pages closed earlier can still be held on the service: they answer now and go.
+    shop.bumpEntitlement(account);
     const page = await openPage(stack, 'en', PHONE);
     // A second try finds the device still signed in with the demo account.
     await page.waitForSelector(`${key('root_shell')}, ${key('auth_card')}`);
     if (!(await page.isVisible(key('root_shell')))) await signIn(page, DEMO_ACCOUNT);
     await page.waitForFunction(() => (document.querySelector('[data-key="home_selected_route_name"]')?.textContent ?? '') !== '');
-    const shop = stack.service.areas!.shop;
-    const account = stack.service.areas!.auth.book.find(DEMO_ACCOUNT.email)!;
     // The app's entitlement watch holds its long poll on the service.
     const held = () => (shop as unknown as { shopOf(a: unknown): { waiters: Set<unknown> } }).shopOf(account).waiters.size;
     await expect.poll(held, { timeout: 20_000 }).toBeGreaterThan(0);
     account.user.banned = true;
-    shop.bumpEntitlement(account);
+    const revoked = () => page.evaluate(() => document.querySelector('[data-key="home_status_message"]')?.textContent?.includes('Access revoked: banned') === true);
     try {
-      // The watch's answer, the teardown and the redraw share a loaded machine with other suites.
-      await page.waitForFunction(() => document.querySelector('[data-key="home_status_message"]')?.textContent?.includes('Access revoked: banned') === true, undefined, { timeout: 45_000 });
+      // A watch that read its first generation after the change waits for the next one: each new
+      // generation reaches the watch that holds its poll by then. The answer, the teardown and the
+      // redraw share a loaded machine with other suites.
+      await vi.waitFor(
+        async () => {
+          if (await revoked()) return;
+          shop.bumpEntitlement(account);
+          throw new Error('the connect tab does not say the access was revoked yet');
+        },
+        { timeout: 45_000, interval: 3_000 },
+      );
       await page.waitForSelector(`${key('app_feedback_toast')}[aria-label*="Access revoked"]`);
       await shoot(page, 'shell-life-phone-en-access-revoked');
     } finally {
