@@ -7,9 +7,13 @@ import { loadShellPages } from './shell/later-pages';
 import { RootShellNew } from './shell/root-shell';
 import { SettingsNotifier } from './settings-notifier';
 import { StartupTrace } from './startup-trace';
+import { captureDebugPrint } from '../foundation/debug-print';
 
 // The shell's later pages are in before the test, so none is still loading when it ends.
 beforeAll(async () => {
+  // The shell's services run here without a device and log their failures, some after the last
+  // test has ended: their lines stay out of the console for the whole file.
+  captureDebugPrint();
   await loadShellPages();
 });
 

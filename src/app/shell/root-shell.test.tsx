@@ -11,10 +11,14 @@ import { loadShellPages } from './later-pages';
 import { RootShellController } from './root-shell-controller';
 import { RootShellNew } from './root-shell';
 import { loadShellRuntime } from './shell-runtime-loader';
+import { captureDebugPrint } from '../../foundation/debug-print';
 
 // The pages beyond the connect tab and the shell's services load after the shell's first frame in
 // the app; here they are in before the first test, so each test sees them at once.
 beforeAll(async () => {
+  // The shell's services run here without a device and log their failures, some after the last
+  // test has ended: their lines stay out of the console for the whole file.
+  captureDebugPrint();
   await loadShellPages();
   await loadShellRuntime();
 });
