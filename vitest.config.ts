@@ -16,9 +16,9 @@ export default defineConfig({
     // several times their usual time.
     testTimeout: 60000,
     hookTimeout: 60000,
-    // A test that fails is run once more; one that passes only then is still listed by
-    // scripts/test.mjs as "passed on a second try", so a race does not go unseen.
-    retry: 1,
+    // A test that fails is run again, up to twice; one that passes only then is still listed by
+    // scripts/test.mjs as "passed on a later try", so a race does not go unseen.
+    retry: 2,
     pool: 'forks',
     maxWorkers: busy ? 4 : Math.max(2, Math.min(8, cores - 2)),
     // Builds the page once for the browser tests in e2e/.

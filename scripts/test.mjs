@@ -41,11 +41,11 @@ if (existsSync(out)) {
     (f) => f.status === 'failed' && !(f.assertionResults ?? []).some((t) => t.status === 'failed'),
   ).length;
   failed = (report.numFailedTests ?? 0) + brokenFiles;
-  // A passed test that still carries failure messages failed its first run.
+  // A passed test that still carries failure messages failed a run before it passed.
   const secondTries = (report.testResults ?? []).flatMap((f) =>
     (f.assertionResults ?? []).filter((t) => t.status === 'passed' && (t.failureMessages ?? []).length > 0).map((t) => `${f.name}: ${t.fullName}`),
   );
-  for (const name of secondTries) console.log(`passed on a second try: ${name}`);
+  for (const name of secondTries) console.log(`passed on a later try: ${name}`);
 } else {
   failed += 1;
 }
