@@ -126,6 +126,16 @@ function focusDump(selector: string): string {
 
 class StuckError extends Error {}
 
+/** In the page: whether a box around the focused element is still moving or growing (a transform under way). */
+function focusMoving(): boolean {
+  const a = document.activeElement;
+  if (!a) return false;
+  return document.getAnimations().some((anim) => {
+    const target = (anim.effect as KeyframeEffect | null)?.target;
+    return anim instanceof CSSTransition && anim.transitionProperty === 'transform' && anim.playState === 'running' && !!target && target.contains(a);
+  });
+}
+
 /** Waits until the page's layout has stopped changing: no focusable control moved for half a second. */
 export async function quiet(page: Page): Promise<void> {
   const layout = () =>
@@ -151,11 +161,14 @@ async function arrowWalk(page: Page, selector: string, what: string): Promise<vo
   const trail: string[] = [];
   let missed = 0;
   for (let step = 0; step < 40; step++) {
+    // A focused tile grows into place: its box is read once it stands still, so that a tile is
+    // seen where it is and not somewhere along its way (a busy machine shows more of the way).
+    await page.waitForFunction(`!(${focusMoving.toString()})()`, null, { timeout: 8_000, polling: 'raf' }).catch(() => {});
     const plan = await page.evaluate((sel) => {
       const target = document.querySelector<HTMLElement>(sel);
       const a = document.activeElement as HTMLElement | null;
-      if (!target) return { done: false, missing: true, arrows: [] as string[], at: '' };
-      if (a === target) return { done: true, missing: false, arrows: [], at: '' };
+      if (!target) return { done: false, missing: true, arrows: [] as string[], at: '', id: '' };
+      if (a === target) return { done: true, missing: false, arrows: [], at: '', id: '' };
       const t = target.getBoundingClientRect();
       const f = a!.getBoundingClientRect();
       const arrows: string[] = [];
@@ -169,7 +182,12 @@ async function arrowWalk(page: Page, selector: string, what: string): Promise<vo
       else arrows.push(h, v);
       for (const k of ['ArrowDown', 'ArrowRight', 'ArrowUp', 'ArrowLeft']) if (!arrows.includes(k)) arrows.push(k);
       const at = a?.getAttribute('data-key') ?? a?.getAttribute('data-walk') ?? a?.textContent ?? '';
-      return { done: false, missing: false, arrows, at: `${at}@${Math.round(f.left)},${Math.round(f.top)}` };
+      // The keys tried are remembered per element: its box is not a name (it moves as it grows).
+      const w = window as unknown as { walkIds?: WeakMap<Element, number>; walkNext?: number };
+      w.walkIds ??= new WeakMap();
+      let id = w.walkIds.get(a!);
+      if (id === undefined) w.walkIds.set(a!, (id = w.walkNext = (w.walkNext ?? 0) + 1));
+      return { done: false, missing: false, arrows, at: `${at}@${Math.round(f.left)},${Math.round(f.top)}`, id: `${at}#${id}` };
     }, selector);
     if (plan.missing) {
       // A list redrawn by a late answer takes its rows away for a moment: the walk waits for the
@@ -181,9 +199,9 @@ async function arrowWalk(page: Page, selector: string, what: string): Promise<vo
       continue;
     }
     if (plan.done) return;
-    const arrow = plan.arrows.find((k) => !tried.has(`${plan.at}:${k}`)) as Arrow | undefined;
+    const arrow = plan.arrows.find((k) => !tried.has(`${plan.id}:${k}`)) as Arrow | undefined;
     if (!arrow) throw new StuckError(`${what} cannot be reached with the arrow keys (stuck at ${plan.at})\npresses: ${trail.join(' ')}`);
-    tried.add(`${plan.at}:${arrow}`);
+    tried.add(`${plan.id}:${arrow}`);
     trail.push(`${plan.at} ${arrow.slice(5)}`);
     await page.keyboard.press(arrow);
     await settled(page, `${arrow} towards ${what}`);
