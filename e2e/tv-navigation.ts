@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { standsStill } from './page-helpers';
 import { signIn } from './sign-in';
 
 /**
@@ -126,16 +127,6 @@ function focusDump(selector: string): string {
 
 class StuckError extends Error {}
 
-/** In the page: whether a box around the focused element is still moving or growing (a transform under way). */
-function focusMoving(): boolean {
-  const a = document.activeElement;
-  if (!a) return false;
-  return document.getAnimations().some((anim) => {
-    const target = (anim.effect as KeyframeEffect | null)?.target;
-    return anim instanceof CSSTransition && anim.transitionProperty === 'transform' && anim.playState === 'running' && !!target && target.contains(a);
-  });
-}
-
 /** Waits until the page's layout has stopped changing: no focusable control moved for half a second. */
 export async function quiet(page: Page): Promise<void> {
   const layout = () =>
@@ -163,7 +154,7 @@ async function arrowWalk(page: Page, selector: string, what: string): Promise<vo
   for (let step = 0; step < 40; step++) {
     // A focused tile grows into place: its box is read once it stands still, so that a tile is
     // seen where it is and not somewhere along its way (a busy machine shows more of the way).
-    await page.waitForFunction(`!(${focusMoving.toString()})()`, null, { timeout: 8_000, polling: 'raf' }).catch(() => {});
+    await standsStill(page, ':focus', 8_000).catch(() => {});
     const plan = await page.evaluate((sel) => {
       const target = document.querySelector<HTMLElement>(sel);
       const a = document.activeElement as HTMLElement | null;
