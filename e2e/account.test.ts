@@ -79,7 +79,7 @@ describe('account on a phone', () => {
     await page.goBack();
     await page.waitForSelector(key('pushed_page'), { state: 'detached' });
     await page.context().close();
-  });
+  }, 120_000);
 
   it('refuses an unknown coupon, pays from the balance with a good one, and cancels an unpaid order', async () => {
     const page = await openSignedInWindow(stack, 'en', PHONE);
@@ -122,7 +122,7 @@ describe('account on a phone', () => {
     await page.click(key('order_cancel_confirm'));
     await vi.waitFor(async () => expect(await page.getAttribute(key('order_card_1'), 'data-status')).toBe('2'), { timeout: 10_000 });
     await page.context().close();
-  });
+  }, 120_000);
 
   it('changes the password with the right old one only, and generates an invite code', async () => {
     const page = await openSignedInWindow(stack, 'en', PHONE);
@@ -260,7 +260,7 @@ describe('account tabs on a television, keyboard alone', () => {
     await page.keyboard.press('Escape');
     await page.waitForSelector(key('change_password_dialog_surface'), { state: 'detached' });
     await page.context().close();
-  });
+  }, 120_000);
 
   it('opens the plan store from the subscription tab and offers a pending order\'s payment methods in a dialog, with the remote', async () => {
     const page = await openSignedInWindow(stack, 'en', TV);

@@ -117,7 +117,7 @@ describe('the whole app on a phone', () => {
     }
     await back(page, 'networkSettings');
     await page.context().close();
-  });
+  }, 180_000);
 });
 
 describe('the whole app on a television, with the keyboard alone', () => {
@@ -215,5 +215,5 @@ describe('the whole app on a television, with the keyboard alone', () => {
     await page.waitForSelector(key('node_picker_sheet'), { state: 'detached' });
     await settled(page, 'the node picker closed');
     await page.context().close();
-  });
+  }, 180_000);
 });

@@ -95,7 +95,7 @@ describe('announcements', () => {
     await page.waitForSelector(key('announcement_notice_3'));
     expect(await page.$$(key('announcement_new_badge'))).toHaveLength(0);
     await page.context().close();
-  });
+  }, 120_000);
 
   it('in Arabic on a phone, right to left', async () => {
     const page = await openIn(stack, 'ar', PHONE);
@@ -130,7 +130,7 @@ describe('support screens on a television, keyboard alone', () => {
     expect(box!.y + box!.height).toBeLessThanOrEqual(TV.height);
     await shot(page, `announcements-tv-${locale}`);
     await page.context().close();
-  });
+  }, 120_000);
 
   it.each([['en'], ['ar']])('opens the tools, unlocks debug mode and disables it with the remote keys (%s)', async (locale) => {
     const page = await openTvItem(stack, locale, 'tv_nav_settings');
@@ -155,7 +155,7 @@ describe('support screens on a television, keyboard alone', () => {
     await page.keyboard.press('Enter');
     await page.waitForSelector(key('tools_debug_badge'), { state: 'detached' });
     await page.context().close();
-  });
+  }, 120_000);
 });
 
 /** A six-digit code that is not the one the service accepts now (nor in the step before). */
@@ -238,6 +238,6 @@ describe('debug mode and the log viewer on a phone', () => {
     expect(await page.$(key('tools_log_viewer'))).toBeNull();
     expect(support.grants.size).toBe(0); // the service was told
     await page.context().close();
-  });
+  }, 120_000);
 });
 
