@@ -2,9 +2,9 @@ import { BreadcrumbLevel, BreadcrumbLog } from '../foundation/breadcrumbs';
 import { CrashReport } from '../foundation/crash-report';
 import { debugPrint, setDebugPrintSink, silentSink } from '../foundation/debug-print';
 import { isCrashReportingEnabled } from '../foundation/settings-service';
-import { UserSubscriptionService } from '../nodes/user-subscription-service';
 import { HttpOverrides } from '../transport/http-overrides';
 import { type Clock, systemClock, withTimeout } from '../util/clock';
+import { serviceLayerAfterFirstScreen } from './service-layer-loader';
 import { StartupPrerequisites, reportStartupIssue } from './startup-prerequisites';
 import { StartupTrace } from './startup-trace';
 import { cutWithEllipsis, errorString, isTransientError, shortErrorText } from './transient-error';
@@ -197,7 +197,7 @@ export class PostFrameMaintenance {
   private async userSubscriptionStep(): Promise<void> {
     this.trace.mark('user_subscription.init.start');
     try {
-      await (this.deps.userSubscriptionsReady ?? (() => UserSubscriptionService.instance.ensureLoaded()))();
+      await (this.deps.userSubscriptionsReady ?? (async () => (await serviceLayerAfterFirstScreen()).UserSubscriptionService.instance.ensureLoaded()))();
       this.trace.mark('user_subscription.init.ready');
     } catch (error) {
       await reportStartupIssue(

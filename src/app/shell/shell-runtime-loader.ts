@@ -1,3 +1,5 @@
+import { loadServiceLayer } from '../service-layer-loader';
+
 /** Loads the shell's services (shell-runtime.tsx) once; the next shell shown builds them at once. */
 export type ShellRuntimeModule = typeof import('./shell-runtime');
 
@@ -5,8 +7,9 @@ let loaded: ShellRuntimeModule | undefined;
 let loading: Promise<ShellRuntimeModule> | undefined;
 
 export function loadShellRuntime(): Promise<ShellRuntimeModule> {
-  loading ??= import('./shell-runtime').then(
-    (m) => (loaded = m),
+  // The shell's services work on the app's service layer: it is wired before they are built.
+  loading ??= Promise.all([import('./shell-runtime'), loadServiceLayer()]).then(
+    ([m]) => (loaded = m),
     (e: unknown) => {
       // A failed load (the device went away mid-fetch) is tried again by the next one that asks.
       loading = undefined;
