@@ -7,7 +7,7 @@
  */
 import { debugPrint } from '../foundation/debug-print';
 import { errorText } from '../foundation/errors';
-import type { Event } from '../util/broadcast';
+import { Emitter, type Event } from '../util/broadcast';
 import { type Disposable, toDisposable } from '../util/disposable';
 
 export type ServiceLayer = typeof import('./service-layer');
@@ -17,6 +17,10 @@ let loading: Promise<ServiceLayer> | undefined;
 let released = false;
 const whenReleased: Array<() => void> = [];
 const onLoad: Array<(layer: ServiceLayer) => void> = [];
+const failures = new Emitter<unknown>();
+
+/** The layer's code failed to load or to wire: the app cannot work without it (the next use tries again). */
+export const onServiceLayerFailed: Event<unknown> = failures.event;
 
 function runOnLoad(layer: ServiceLayer, fn: (layer: ServiceLayer) => void): void {
   try {
@@ -30,19 +34,20 @@ function runOnLoad(layer: ServiceLayer, fn: (layer: ServiceLayer) => void): void
 /** Loads the service layer now (once; a failed load is tried again by the next caller). */
 export function loadServiceLayer(): Promise<ServiceLayer> {
   releaseServiceLayer();
-  loading ??= import('./service-layer').then(
-    (m) => {
+  loading ??= import('./service-layer')
+    .then((m) => {
       m.wireServiceLayer();
       for (const fn of onLoad.splice(0)) runOnLoad(m, fn);
       loaded = m;
       return m;
-    },
-    (e: unknown) => {
+    })
+    .catch((e: unknown) => {
       // The device went away mid-fetch, or the page's files changed: the next use tries again.
       loading = undefined;
+      debugPrint(`[Services] Loading the services failed: ${errorText(e)}`);
+      failures.fire(e);
       throw e;
-    },
-  );
+    });
   return loading;
 }
 
@@ -88,7 +93,8 @@ export function serviceLayerEvent<T>(pick: (layer: ServiceLayer) => Event<T>): E
       (layer) => {
         if (!disposed) subscription = pick(layer)(listener);
       },
-      (e: unknown) => debugPrint(`[Services] Loading the services failed: ${errorText(e)}`),
+      // The load's failure is reported by the loader; this listener only never hears anything.
+      () => {},
     );
     return toDisposable(() => {
       disposed = true;

@@ -4,7 +4,7 @@ import { buildSettings } from '../app/build-settings';
 import { StartupStepTimeoutException, withStartupDeadline } from '../app/startup-prerequisites';
 import { StartupTrace } from '../app/startup-trace';
 import { runAccessRevocationTeardown } from '../app/access-revocation-teardown';
-import { loadServiceLayer, type ServiceLayer, serviceLayerAfterFirstScreen } from '../app/service-layer-loader';
+import { loadServiceLayer, onServiceLayerFailed, type ServiceLayer, serviceLayerAfterFirstScreen } from '../app/service-layer-loader';
 import type { TunnelService } from '../core/tunnel-service';
 import { BundleRuntimeService } from '../core/bundle-runtime-service';
 import { BreadcrumbLog } from '../foundation/breadcrumbs';
@@ -25,6 +25,7 @@ import type { FernV2CoreApi } from '../transport/fern-v2-api';
 import { httpReady } from '../transport/http-overrides';
 import { isTransportError } from '../transport/transport-errors';
 import { Emitter } from '../util/broadcast';
+import type { Disposable } from '../util/disposable';
 import { type Clock, systemClock, TimeoutError, withTimeout } from '../util/clock';
 import { AccountIdentityKey } from './account-identity-key';
 import type { AuthApi } from './auth-api';
@@ -134,6 +135,7 @@ export class AuthGateController {
   lastHandledLink: string | null = null;
   linkBusy = false;
   private quickLoginService: QuickLoginService | undefined;
+  private layerFailures: Disposable | undefined;
 
   constructor(
     private readonly prerequisites: Promise<void>,
@@ -215,6 +217,7 @@ export class AuthGateController {
   /** The view was inserted: wire the kick callback and start the decision. */
   start(): void {
     this.trace.mark('auth_gate.init_state');
+    this.layerFailures = onServiceLayerFailed((e) => void this._onServiceLayerFailed(e));
     this.devices.onDeviceKicked = (reason) => this._onDeviceKicked(reason);
     this.print('[AuthGate] initState called');
     void this._checkAuth();
@@ -230,6 +233,7 @@ export class AuthGateController {
 
   dispose(): void {
     this.mounted = false;
+    this.layerFailures?.dispose();
     this.devices.onDeviceKicked = null;
     this.changes.dispose();
   }
@@ -337,9 +341,11 @@ export class AuthGateController {
   }
 
   async _verifyToken(later = false): Promise<boolean> {
+    // The services' code failing to load says nothing about the token: that failure goes up (to the
+    // start-up issue view), and nothing of the session is cleared for it.
+    const api = await this.coreApi(later);
     try {
-      // Loading the service layer counts in the time limit: a stalled load falls back like a stalled answer.
-      await withTimeout(this.coreApi(later).then((api) => api.getUserInfo()), VERIFY_LIMIT_MS, this.clock);
+      await withTimeout(api.getUserInfo(), VERIFY_LIMIT_MS, this.clock);
       void this._recordOnlineValidation();
       return true;
     } catch (e) {
@@ -615,6 +621,14 @@ export class AuthGateController {
     } catch (e) {
       this.print(`[AuthGate] Startup diagnostics unavailable: ${errorText(e)}`);
     }
+  }
+
+  /** The services' code failed to load: nothing works without it, so the start-up issue view says so. */
+  async _onServiceLayerFailed(error: unknown): Promise<void> {
+    // While the gate decides, a check that needed the services fails with it and says so itself.
+    if (!this.mounted || this._state.loading || this._state.startupError !== undefined) return;
+    this.print(`[AuthGate] Loading the services failed: ${errorText(error)}`);
+    await this._onStartupCheckFailed(true, error, (error as Error)?.stack, false);
   }
 
   _retryStartupChecks = (): void => {
