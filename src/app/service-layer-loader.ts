@@ -9,11 +9,10 @@ import { debugPrint } from '../foundation/debug-print';
 import { errorText } from '../foundation/errors';
 import { Emitter, type Event } from '../util/broadcast';
 import { type Disposable, toDisposable } from '../util/disposable';
+import { lazyModule } from './lazy-module';
 
 export type ServiceLayer = typeof import('./service-layer');
 
-let loaded: ServiceLayer | undefined;
-let loading: Promise<ServiceLayer> | undefined;
 let released = false;
 const whenReleased: Array<() => void> = [];
 const onLoad: Array<(layer: ServiceLayer) => void> = [];
@@ -31,29 +30,27 @@ function runOnLoad(layer: ServiceLayer, fn: (layer: ServiceLayer) => void): void
   }
 }
 
+const layer = lazyModule(
+  () => import('./service-layer'),
+  (m) => {
+    m.wireServiceLayer();
+    for (const fn of onLoad.splice(0)) runOnLoad(m, fn);
+  },
+  (e) => {
+    debugPrint(`[Services] Loading the services failed: ${errorText(e)}`);
+    failures.fire(e);
+  },
+);
+
 /** Loads the service layer now (once; a failed load is tried again by the next caller). */
 export function loadServiceLayer(): Promise<ServiceLayer> {
   releaseServiceLayer();
-  loading ??= import('./service-layer')
-    .then((m) => {
-      m.wireServiceLayer();
-      for (const fn of onLoad.splice(0)) runOnLoad(m, fn);
-      loaded = m;
-      return m;
-    })
-    .catch((e: unknown) => {
-      // The device went away mid-fetch, or the page's files changed: the next use tries again.
-      loading = undefined;
-      debugPrint(`[Services] Loading the services failed: ${errorText(e)}`);
-      failures.fire(e);
-      throw e;
-    });
-  return loading;
+  return layer.load();
 }
 
 /** The service layer, when it is in. */
 export function loadedServiceLayer(): ServiceLayer | undefined {
-  return loaded;
+  return layer.loaded();
 }
 
 /**
@@ -77,6 +74,7 @@ export function releaseServiceLayer(): void {
  * before anyone else uses it.
  */
 export function whenServiceLayerLoads(fn: (layer: ServiceLayer) => void): void {
+  const loaded = layer.loaded();
   if (loaded) runOnLoad(loaded, fn);
   else onLoad.push(fn);
 }

@@ -1,6 +1,7 @@
 import { AirportService } from '../account/airport-service';
 import { type AirportConfigResult, AirportConfigError } from '../account/airport-config';
 import { buildSettings } from '../app/build-settings';
+import { loadCrashReporting } from '../app/crash-reporting-loader';
 import { serviceLayerAfterFirstScreen, whenServiceLayerLoads } from '../app/service-layer-loader';
 import { StartupTrace } from '../app/startup-trace';
 import { debugPrint } from '../foundation/debug-print';
@@ -9,7 +10,6 @@ import { SecureStorage } from '../foundation/secure-storage';
 import { MiddlewareManager } from '../transport/middleware-manager';
 import { type Clock, systemClock, TimeoutError, withTimeout } from '../util/clock';
 import { DeviceManager } from './device-manager';
-import { runSecurityBackgroundTasks } from './security-background-tasks';
 
 export interface SecurityInitResult {
   success: boolean;
@@ -129,7 +129,7 @@ export class SecurityBootstrap {
       this.print('[Security] Core initialization completed');
       this.mark('security.initialize.ready');
       this.clock.setTimeout(() => {
-        void (this.deps.backgroundTasks ?? (() => runSecurityBackgroundTasks()))().catch((error: unknown) =>
+        void (this.deps.backgroundTasks ?? (async () => (await loadCrashReporting()).runSecurityBackgroundTasks()))().catch((error: unknown) =>
           this.print(`[Security] Background tasks failed: ${errorText(error)}`),
         );
       }, BACKGROUND_DELAY_MS);
