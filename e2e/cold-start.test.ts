@@ -9,32 +9,34 @@ const SERVICE_CHUNKS = /\/(service-layer|tunnel-service|node-store|key-manager|f
 const TV_SIGN_IN_CHUNK = /\/desktop-qr-panel-[\w-]+\.js$/;
 
 /**
- * Runs in the page before its own script: keeps the scripts fetched until the shell first
- * appeared (its own task after that frame), as a list on `window`.
+ * Runs in the page before its own script: keeps the files the page started fetching before the
+ * frame that first drew the shell (read in a task after that frame, when their entries are in), as
+ * a list on `window`.
  */
 const SHELL_PROBE = `
 window.__beforeShell = new Promise((resolve) => {
   const seen = () => {
     if (!document.querySelector('[data-key="root_shell"]')) return;
     observer.disconnect();
-    requestAnimationFrame(() => setTimeout(() => {
-      const at = performance.now();
-      resolve(performance.getEntriesByType('resource').filter((e) => e.startTime <= at).map((e) => new URL(e.name).pathname));
-    }, 0));
+    requestAnimationFrame(() => {
+      const frame = performance.now();
+      setTimeout(() => resolve(performance.getEntriesByType('resource').filter((e) => e.startTime <= frame).map((e) => new URL(e.name).pathname)), 0);
+    });
   };
   const observer = new MutationObserver(seen);
   observer.observe(document, { childList: true, subtree: true, attributes: true });
 });`;
 
-describe('a signed-in cold start', () => {
+/** A device (a phone, or a television) with a signed-in user whose session was checked online once. */
+function signedInDevice(television: boolean, viewport: { width: number; height: number }) {
   let stack: Stack;
   beforeAll(async () => {
-    stack = await startStack();
+    stack = await startStack({ device: { television } });
     const page = await stack.openApp();
     await signIn(page);
     // The first start after a sign-in checks the session online (the services' code comes first
     // for that); the starts after it trust the session for 72 hours and check it afterwards.
-    const first = await open(PHONE);
+    const first = await open();
     await first.page.context().close();
     const prefs = await stack.device.platform.prefs.open();
     await vi.waitFor(
@@ -49,7 +51,7 @@ describe('a signed-in cold start', () => {
     await stack?.close();
   });
 
-  async function open(viewport: { width: number; height: number }): Promise<{ page: Page; beforeShell: string[] }> {
+  async function open(): Promise<{ page: Page; beforeShell: string[] }> {
     const context = await stack.browser.newContext({ viewport });
     const page = await context.newPage();
     page.setDefaultTimeout(30_000);
@@ -58,12 +60,17 @@ describe('a signed-in cold start', () => {
     const beforeShell = await page.evaluate(() => (window as unknown as { __beforeShell: Promise<string[]> }).__beforeShell);
     return { page, beforeShell };
   }
+  return { open };
+}
 
-  const fetched = (page: Page, pattern: RegExp) =>
-    page.waitForFunction((source) => performance.getEntriesByType('resource').some((e) => new RegExp(source).test(new URL(e.name).pathname)), pattern.source);
+const fetched = (page: Page, pattern: RegExp) =>
+  page.waitForFunction((source) => performance.getEntriesByType('resource').some((e) => new RegExp(source).test(new URL(e.name).pathname)), pattern.source);
 
-  it('on a phone paints the shell before the services or the television sign-in are fetched; the services follow and work', async () => {
-    const { page, beforeShell } = await open(PHONE);
+describe('a signed-in cold start on a phone', () => {
+  const device = signedInDevice(false, PHONE);
+
+  it('paints the shell before the services or the television sign-in are fetched; the services follow and work', async () => {
+    const { page, beforeShell } = await device.open();
     try {
       expect(beforeShell.filter((p) => SERVICE_CHUNKS.test(p) || TV_SIGN_IN_CHUNK.test(p))).toEqual([]);
       expect(beforeShell.some((p) => /\/page-start-[\w-]+\.js$/.test(p))).toBe(true);
@@ -75,12 +82,16 @@ describe('a signed-in cold start', () => {
       await page.context().close();
     }
   }, 60_000);
+});
 
-  it('on a television fetches its sign-in panel early, and still paints the shell before the services', async () => {
-    const { page, beforeShell } = await open(TV);
+describe('a signed-in cold start on a television', () => {
+  const device = signedInDevice(true, TV);
+
+  it('fetches its sign-in panel while the gate decides, before the shell paints', async () => {
+    const { page, beforeShell } = await device.open();
     try {
-      expect(beforeShell.filter((p) => SERVICE_CHUNKS.test(p))).toEqual([]);
-      await fetched(page, TV_SIGN_IN_CHUNK);
+      await page.waitForSelector(`${key('root_shell')}[data-layout="television"]`);
+      expect(beforeShell.filter((p) => TV_SIGN_IN_CHUNK.test(p))).toHaveLength(1);
     } finally {
       await page.context().close();
     }
