@@ -35,6 +35,13 @@ function nodesWithoutReading(lines: string[]): ServerNode[] {
   return out;
 }
 
+/** The least a domain-list reader gives: each line's matcher once, in order, nothing checked. */
+function matchersWithoutReading(text: string): string[] {
+  const seen = new Set<string>();
+  for (const line of text.split('\n')) seen.add(`domain:${line.startsWith('+.') ? line.slice(2) : line}`);
+  return [...seen];
+}
+
 export async function run(): Promise<void> {
   const restore = setNodesLogSink(() => {});
   SecureLogger.setInstance(new SecureLogger());
@@ -71,6 +78,14 @@ export async function run(): Promise<void> {
       baseline: () => splitTrim(list),
       baselineLabel: 'split',
       target: 2,
+    });
+    await compare({
+      label: '  for comparison: the same split, then per line its matcher text ("domain:" and the name), kept once in a Set',
+      subject: () => matchersWithoutReading(list),
+      baseline: () => splitTrim(list),
+      baselineLabel: 'split',
+      target: 2,
+      reference: true,
     });
     memoryGrowth('domains');
 
