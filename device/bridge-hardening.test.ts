@@ -13,6 +13,9 @@ import { connectAsPage } from './testing';
 let dataDir: string | undefined;
 let device: RunningDevice | undefined;
 const servers: net.Server[] = [];
+// The device answers over real sockets in this process: on a loaded machine a round trip can
+// take longer than the one second `vi.waitFor` gives by default.
+const SETTLE = { timeout: 20_000, interval: 20 };
 
 async function start(limits?: Partial<BridgeLimits>, log?: (line: string) => void): Promise<RunningDevice> {
   dataDir = mkdtempSync(join(tmpdir(), 'fern-device-'));
@@ -67,7 +70,7 @@ describe('device bridge under a hostile or vanishing page', () => {
     const page = await connectAsPage(d);
     await page.sockets.openUdp();
     page.dispose();
-    await vi.waitFor(() => expect(d.sessionCount).toBe(0));
+    await vi.waitFor(() => expect(d.sessionCount).toBe(0), SETTLE);
     expect(d.openSocketCount).toBe(0);
     const next = await connectAsPage(d);
     expect(await next.packageInfo.get()).toMatchObject({ version: '1.2.20' });
@@ -83,7 +86,7 @@ describe('device bridge under a hostile or vanishing page', () => {
     u.close();
     await expect(u.send(new Uint8Array([1]), '127.0.0.1', 9)).rejects.toMatchObject({ message: expect.stringMatching(/closed/i) });
     page.dispose();
-    await vi.waitFor(() => expect(d.sessionCount).toBe(0));
+    await vi.waitFor(() => expect(d.sessionCount).toBe(0), SETTLE);
     expect(d.openSocketCount).toBe(0);
   });
 
@@ -101,11 +104,11 @@ describe('device bridge under a hostile or vanishing page', () => {
     // A closed socket gives its slot back.
     open[0].destroy();
     await open[0].closed;
-    await vi.waitFor(() => expect(d.openSocketCount).toBe(2));
+    await vi.waitFor(() => expect(d.openSocketCount).toBe(2), SETTLE);
     const again = await page.sockets.connectTcp({ host: '127.0.0.1', port, timeoutMs: 5000 });
     expect(again.remotePort).toBe(port);
     page.dispose();
-    await vi.waitFor(() => expect(d.openSocketCount).toBe(0));
+    await vi.waitFor(() => expect(d.openSocketCount).toBe(0), SETTLE);
   });
 
   it('caps the sockets of all pages together', async () => {
@@ -116,7 +119,7 @@ describe('device bridge under a hostile or vanishing page', () => {
     for (const p of [a, a, b, b]) await p.sockets.connectTcp({ host: '127.0.0.1', port, timeoutMs: 5000 });
     await expect(b.sockets.openUdp()).rejects.toMatchObject({ message: 'Too many sockets open on the device (limit 4)' });
     a.dispose();
-    await vi.waitFor(() => expect(d.openSocketCount).toBe(2));
+    await vi.waitFor(() => expect(d.openSocketCount).toBe(2), SETTLE);
     await expect(b.sockets.openUdp()).resolves.toBeDefined();
     b.dispose();
   });
@@ -127,7 +130,7 @@ describe('device bridge under a hostile or vanishing page', () => {
     for (let id = 1; id <= 6; id++) {
       ws.send(JSON.stringify({ id, channel: 'bridge/streams', method: 'listen', args: { channel: 'platform/connectivity/changes' } }));
     }
-    await vi.waitFor(() => expect(answers.filter((a) => 'id' in a)).toHaveLength(6));
+    await vi.waitFor(() => expect(answers.filter((a) => 'id' in a)).toHaveLength(6), SETTLE);
     const refused = answers.filter((a) => 'error' in a);
     expect(refused).toEqual([
       { id: 6, error: { kind: 'platform', code: 'limit_reached', message: 'Too many streams open on the device (limit 5)', details: null } },
@@ -142,16 +145,16 @@ describe('device bridge under a hostile or vanishing page', () => {
     const { ws, answers } = await rawPage(d);
     const big = 'x'.repeat(400 * 1024);
     for (let id = 1; id <= 3; id++) ws.send(JSON.stringify({ id, channel: 'test/slow', method: 'hold', args: { big } }));
-    await vi.waitFor(() => expect(answers).toHaveLength(1));
+    await vi.waitFor(() => expect(answers).toHaveLength(1), SETTLE);
     expect(answers[0]).toMatchObject({ id: 3, error: { code: 'limit_reached' } });
-    await vi.waitFor(() => expect(release).toHaveLength(2));
+    await vi.waitFor(() => expect(release).toHaveLength(2), SETTLE);
     for (const r of release) r();
-    await vi.waitFor(() => expect(answers).toHaveLength(3));
+    await vi.waitFor(() => expect(answers).toHaveLength(3), SETTLE);
     // Once answered, the budget is free again.
     ws.send(JSON.stringify({ id: 4, channel: 'test/slow', method: 'hold', args: { big } }));
-    await vi.waitFor(() => expect(release).toHaveLength(3));
+    await vi.waitFor(() => expect(release).toHaveLength(3), SETTLE);
     release[2]();
-    await vi.waitFor(() => expect(answers.find((a) => a.id === 4)).toEqual({ id: 4, result: null }));
+    await vi.waitFor(() => expect(answers.find((a) => a.id === 4)).toEqual({ id: 4, result: null }), SETTLE);
     ws.close();
   });
 
@@ -161,7 +164,7 @@ describe('device bridge under a hostile or vanishing page', () => {
     d.messenger.setEventSource('test/flood', { listen: (_a, onEvent) => ((emit = onEvent), { dispose() {} }) });
     const { ws } = await rawPage(d);
     ws.send(JSON.stringify({ id: 1, channel: 'bridge/streams', method: 'listen', args: { channel: 'test/flood' } }));
-    await vi.waitFor(() => expect(emit).toBeDefined());
+    await vi.waitFor(() => expect(emit).toBeDefined(), SETTLE);
     const closed = new Promise<number>((r) => ws.once('close', (code) => r(code)));
     const chunk = 'y'.repeat(16 * 1024);
     for (let i = 0; i < 64; i++) emit!(chunk);
@@ -179,7 +182,7 @@ describe('device bridge under a hostile or vanishing page', () => {
     expect(err).toBeInstanceOf(PlatformException);
     expect((err as Error).message).toMatch(/503/);
     a.dispose();
-    await vi.waitFor(() => expect(d.sessionCount).toBe(1));
+    await vi.waitFor(() => expect(d.sessionCount).toBe(1), SETTLE);
     const c = await connectAsPage(d);
     b.dispose();
     c.dispose();

@@ -3,7 +3,7 @@ import { request as httpsRequest } from 'node:https';
 import type { Page } from 'playwright-core';
 import { describe, expect, it, vi } from 'vitest';
 import { openedUrls } from './harness';
-import { focusedKey, key, PHONE, pressUntil, shoot, TV } from './page-helpers';
+import { focusedKey, key, PHONE, pressUntil, shoot, standsStill, TV } from './page-helpers';
 import { DEMO_ACCOUNT, openSignedInWindow } from './sign-in';
 import { arrowTo } from './tv-navigation';
 import { useStack } from './stack-hooks';
@@ -111,6 +111,7 @@ describe('account on a phone', () => {
     // On a phone the payment methods come up as a bottom sheet; closing it pays nothing.
     await page.click(key('order_pay_1'));
     await page.waitForSelector(`${key('payment_methods_sheet')} ${key('payment_method_1')}`);
+    await standsStill(page, key('payment_methods_sheet'));
     const sheet = (await page.locator(key('payment_methods_sheet')).boundingBox())!;
     expect(Math.round(sheet.y + sheet.height)).toBe(PHONE.height);
     await shoot(page, 'account-phone-en-order-pay-sheet');

@@ -23,6 +23,25 @@ export async function focusedKey(page: Page): Promise<string | null> {
   });
 }
 
+/**
+ * Waits until the element `selector` picks stands still: no transition runs on it or around it (a
+ * sheet sliding in, a page pushed over another). Its box is then where the layout puts it.
+ */
+export async function standsStill(page: Page, selector: string, timeout = 30_000): Promise<void> {
+  await page.waitForFunction(
+    (sel) => {
+      const el = document.querySelector(sel);
+      if (!el) return false;
+      return !document.getAnimations().some((a) => {
+        const target = (a.effect as KeyframeEffect | null)?.target;
+        return a instanceof CSSTransition && a.playState === 'running' && !!target && target.contains(el);
+      });
+    },
+    selector,
+    { polling: 'raf', timeout },
+  );
+}
+
 /** Presses `keyName` until the focus is on `target` (a tile or the field holding the input). */
 export async function pressUntil(page: Page, keyName: string, target: string, limit = 12): Promise<void> {
   for (let i = 0; i < limit; i++) {

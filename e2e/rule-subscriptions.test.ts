@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEFAULT_GROUPS } from '../server/rule-subs';
 import { startStack, type Stack } from './harness';
@@ -149,14 +149,16 @@ describe('rule subscriptions on a phone', () => {
   }, 180_000);
 
   it('shows the list in Arabic on a phone', async () => {
+    // The airport's default groups come first; own subscriptions follow under their heading. They
+    // are there before the app starts: the list the page shows may be the one the shell's start
+    // fetched, and a change after that fetch has left would only show on the next one.
+    stack.service.areas!.ruleSubs.defaultGroups = DEFAULT_GROUPS;
     const ctx = await stack.browser.newContext({ locale: 'ar', viewport: PHONE });
     const page = await ctx.newPage();
     try {
       await page.goto(stack.device.pageUrl);
       await reachShell(page);
       await page.waitForFunction(() => document.documentElement.dir === 'rtl');
-      // The airport's default groups come first; own subscriptions follow under their heading.
-      stack.service.areas!.ruleSubs.defaultGroups = DEFAULT_GROUPS;
       await page.click(key('home_manage_routing_rules'));
       await page.waitForSelector(key('rule_sub_reorderable'));
       await page.waitForSelector(key('rule_sub_default_groups'));
@@ -164,7 +166,11 @@ describe('rule subscriptions on a phone', () => {
       await shoot(page, 'rule-subs-phone-ar-list');
       await page.click(key('group-ads-block-switch'));
       await page.waitForSelector(`${key('group-ads-block')}[data-enabled="false"]`);
-      expect(stack.service.areas!.ruleSubs.calls.filter((c) => c.action === 'user.set_default_rule_group_enabled').map((c) => c.params)).toEqual([{ group_id: 'ads-block', enabled: false }]);
+      // The switch shows the new state at once; the service hears of it when the call arrives.
+      await vi.waitFor(
+        () => expect(stack.service.areas!.ruleSubs.calls.filter((c) => c.action === 'user.set_default_rule_group_enabled').map((c) => c.params)).toEqual([{ group_id: 'ads-block', enabled: false }]),
+        { timeout: 20_000, interval: 50 },
+      );
       await page.click(key('rule_sub_add_fab'));
       await page.fill(`${key('rule_add_url_field')} input`, SECOND_URL);
       await page.fill(`${key('rule_add_name_field')} input`, 'ثاني');

@@ -259,9 +259,12 @@ describe('registration behind reCAPTCHA', () => {
     // A message that does not come from the provider page the dialog loaded is not a token.
     stack.service.areas!.auth.recaptcha.answer = 'silent';
     await page.click(key('auth_submit_button'));
-    await page.waitForSelector(key('recaptcha_frame'));
+    // The frame of this dialog (the first dialog's may not have left the page's list yet), once
+    // the provider page has loaded in it: a navigation before that would be its first load.
+    const frame = (await (await page.waitForSelector(key('recaptcha_frame'))).contentFrame())!;
+    await frame.waitForSelector('#status', { state: 'attached' });
+    await frame.waitForLoadState('load');
     await page.evaluate(() => window.postMessage({ channel: 'RecaptchaToken', message: 'forged-token', nonce: 'guess' }, '*'));
-    const frame = page.frames().find((f) => f !== page.mainFrame())!;
     await frame.evaluate(() => parent.postMessage({ channel: 'RecaptchaToken', message: 'forged-token', nonce: 'guess' }, '*'));
     // A frame that navigates away is loaded again and shows the failure with its retry.
     void frame.evaluate(() => setTimeout(() => (location.href = 'about:blank'), 0)).catch(() => undefined);

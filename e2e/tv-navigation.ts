@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { standsStill } from './page-helpers';
 import { signIn } from './sign-in';
 
 /**
@@ -72,8 +73,56 @@ export async function arrowTo(page: Page, selector: string, what: string): Promi
     // under the remote. A user would look again once the screen is still: so does the walk, once.
     if (!(e instanceof StuckError)) throw e;
     await quiet(page);
-    await arrowWalk(page, selector, what);
+    try {
+      await arrowWalk(page, selector, what);
+    } catch (again) {
+      if (!(again instanceof StuckError)) throw again;
+      // What the walk saw, for the next time it is stuck: the focus, the target and the controls.
+      again.message += `\n${String(await page.evaluate(`(${focusDump.toString()})(${JSON.stringify(selector)})`).catch((d: unknown) => `no dump: ${String(d)}`))}`;
+      throw again;
+    }
   }
+}
+
+/**
+ * In the page: the focus and the controls around the target as the remote sees them - each
+ * focusable element's box, whether it is shown, and what hides it (hidden, inert, display,
+ * visibility, no area) up the tree.
+ */
+function focusDump(selector: string): string {
+  const box = (e: Element) => {
+    const r = e.getBoundingClientRect();
+    return `${Math.round(r.left)},${Math.round(r.top)} ${Math.round(r.width)}x${Math.round(r.height)}`;
+  };
+  const name = (e: Element) =>
+    e.getAttribute('data-key') ?? (e.hasAttribute('data-tab-index') ? `tab ${e.getAttribute('data-tab-index')}` : null) ?? e.getAttribute('data-walk') ?? e.tagName.toLowerCase();
+  const hiders = (e: Element) => {
+    const found: string[] = [];
+    for (let at: Element | null = e; at; at = at.parentElement) {
+      const s = getComputedStyle(at);
+      const why = [
+        at.hasAttribute('hidden') && 'hidden',
+        at.hasAttribute('inert') && 'inert',
+        s.display === 'none' && 'display:none',
+        s.visibility !== 'visible' && `visibility:${s.visibility}`,
+        s.opacity === '0' && 'opacity:0',
+      ].filter(Boolean);
+      if (why.length) found.push(`${name(at)}[${why.join(',')}]`);
+    }
+    return found.join(' < ');
+  };
+  const describe = (e: HTMLElement) =>
+    `${name(e)} @${box(e)}${e.checkVisibility({ visibilityProperty: true }) ? '' : ' not-shown'}${e.closest('[inert]') ? ' inert' : ''} ${hiders(e)}`.trim();
+  const a = document.activeElement as HTMLElement | null;
+  const target = document.querySelector<HTMLElement>(selector);
+  const area = target?.closest('[data-key="tv_page_content"], [data-key="page_content_subpage"], [data-tab-index]') ?? document.querySelector('[data-key="tv_page_content"]') ?? document.body;
+  const controls = [...area.querySelectorAll<HTMLElement>('[tabindex="0"], button, input, select, textarea, a[href]')].slice(0, 40);
+  return [
+    `focus: ${a ? describe(a) : 'none'}; page has focus ${document.hasFocus()}, ${document.visibilityState}`,
+    `target: ${target ? describe(target) : 'not in the page'}`,
+    `area ${name(area)} @${box(area)} ${hiders(area)}: ${controls.length} controls`,
+    ...controls.map((e) => `  ${describe(e)}`),
+  ].join('\n');
 }
 
 class StuckError extends Error {}
@@ -100,13 +149,17 @@ export async function quiet(page: Page): Promise<void> {
 
 async function arrowWalk(page: Page, selector: string, what: string): Promise<void> {
   const tried = new Set<string>();
+  const trail: string[] = [];
   let missed = 0;
   for (let step = 0; step < 40; step++) {
+    // A focused tile grows into place: its box is read once it stands still, so that a tile is
+    // seen where it is and not somewhere along its way (a busy machine shows more of the way).
+    await standsStill(page, ':focus', 8_000).catch(() => {});
     const plan = await page.evaluate((sel) => {
       const target = document.querySelector<HTMLElement>(sel);
       const a = document.activeElement as HTMLElement | null;
-      if (!target) return { done: false, missing: true, arrows: [] as string[], at: '' };
-      if (a === target) return { done: true, missing: false, arrows: [], at: '' };
+      if (!target) return { done: false, missing: true, arrows: [] as string[], at: '', id: '' };
+      if (a === target) return { done: true, missing: false, arrows: [], at: '', id: '' };
       const t = target.getBoundingClientRect();
       const f = a!.getBoundingClientRect();
       const arrows: string[] = [];
@@ -120,7 +173,12 @@ async function arrowWalk(page: Page, selector: string, what: string): Promise<vo
       else arrows.push(h, v);
       for (const k of ['ArrowDown', 'ArrowRight', 'ArrowUp', 'ArrowLeft']) if (!arrows.includes(k)) arrows.push(k);
       const at = a?.getAttribute('data-key') ?? a?.getAttribute('data-walk') ?? a?.textContent ?? '';
-      return { done: false, missing: false, arrows, at: `${at}@${Math.round(f.left)},${Math.round(f.top)}` };
+      // The keys tried are remembered per element: its box is not a name (it moves as it grows).
+      const w = window as unknown as { walkIds?: WeakMap<Element, number>; walkNext?: number };
+      w.walkIds ??= new WeakMap();
+      let id = w.walkIds.get(a!);
+      if (id === undefined) w.walkIds.set(a!, (id = w.walkNext = (w.walkNext ?? 0) + 1));
+      return { done: false, missing: false, arrows, at: `${at}@${Math.round(f.left)},${Math.round(f.top)}`, id: `${at}#${id}` };
     }, selector);
     if (plan.missing) {
       // A list redrawn by a late answer takes its rows away for a moment: the walk waits for the
@@ -132,9 +190,10 @@ async function arrowWalk(page: Page, selector: string, what: string): Promise<vo
       continue;
     }
     if (plan.done) return;
-    const arrow = plan.arrows.find((k) => !tried.has(`${plan.at}:${k}`)) as Arrow | undefined;
-    if (!arrow) throw new StuckError(`${what} cannot be reached with the arrow keys (stuck at ${plan.at})`);
-    tried.add(`${plan.at}:${arrow}`);
+    const arrow = plan.arrows.find((k) => !tried.has(`${plan.id}:${k}`)) as Arrow | undefined;
+    if (!arrow) throw new StuckError(`${what} cannot be reached with the arrow keys (stuck at ${plan.at})\npresses: ${trail.join(' ')}`);
+    tried.add(`${plan.id}:${arrow}`);
+    trail.push(`${plan.at} ${arrow.slice(5)}`);
     await page.keyboard.press(arrow);
     await settled(page, `${arrow} towards ${what}`);
   }
