@@ -29,22 +29,26 @@ const SCRIPT_BUDGET_KB = 150;
 
 /**
  * Runs in the page before any of its script: resolves with the time (from navigation start) of the
- * frame after `selector` first matched, and with the scripts fetched until then. Plain text, so
- * no helper of this process's TypeScript runner ends up in the page.
+ * frame after `selector` first matched, and with the scripts it started fetching before that
+ * frame. Plain text, so no helper of this process's TypeScript runner ends up in the page.
  */
 const paintProbe = (selector: string) => `
 window.__painted = new Promise((resolve) => {
   const seen = () => {
     if (!document.querySelector(${JSON.stringify(selector)})) return;
     observer.disconnect();
-    // The rAF callback runs before the frame is drawn; the task it posts runs after.
-    requestAnimationFrame(() => setTimeout(() => {
-      const at = performance.now();
-      const scripts = performance.getEntriesByType('resource')
-        .filter((e) => e.startTime <= at && /\\.m?js(\\?|$)/.test(new URL(e.name).pathname))
-        .map((e) => e.name);
-      resolve({ at, scripts });
-    }, 0));
+    // The rAF callback runs before the frame is drawn; the task it posts runs after. A script the
+    // page starts fetching in a task after that frame comes after the paint, before this task or not.
+    requestAnimationFrame(() => {
+      const frame = performance.now();
+      setTimeout(() => {
+        const at = performance.now();
+        const scripts = performance.getEntriesByType('resource')
+          .filter((e) => e.startTime <= frame && /\\.m?js(\\?|$)/.test(new URL(e.name).pathname))
+          .map((e) => e.name);
+        resolve({ at, scripts });
+      }, 0);
+    });
   };
   const observer = new MutationObserver(seen);
   observer.observe(document, { childList: true, subtree: true, attributes: true });

@@ -1,4 +1,4 @@
-import { TeardownTracker } from '../core/tunnel-service';
+import { TeardownTracker } from '../core/teardown-tracker';
 import { type Clock, systemClock, withTimeout } from '../util/clock';
 
 const STEP_LIMIT_MS = 12_000;

@@ -1,10 +1,11 @@
 import { BreadcrumbLevel, BreadcrumbLog } from '../foundation/breadcrumbs';
-import { CrashReport } from '../foundation/crash-report';
+import type { CrashReport } from '../foundation/crash-report';
 import { debugPrint, setDebugPrintSink, silentSink } from '../foundation/debug-print';
 import { isCrashReportingEnabled } from '../foundation/settings-service';
-import { UserSubscriptionService } from '../nodes/user-subscription-service';
 import { HttpOverrides } from '../transport/http-overrides';
 import { type Clock, systemClock, withTimeout } from '../util/clock';
+import { loadCrashReporting } from './crash-reporting-loader';
+import { serviceLayerAfterFirstScreen } from './service-layer-loader';
 import { StartupPrerequisites, reportStartupIssue } from './startup-prerequisites';
 import { StartupTrace } from './startup-trace';
 import { cutWithEllipsis, errorString, isTransientError, shortErrorText } from './transient-error';
@@ -48,7 +49,14 @@ export class GuardedZone {
   }
   private record(kind: string, message: string, stack: string): void {
     try {
-      void (this.deps.crashReport ?? (() => CrashReport.instance))().recordCrash(kind, message, stack);
+      if (this.deps.crashReport) {
+        void this.deps.crashReport().recordCrash(kind, message, stack);
+        return;
+      }
+      // Crash reporting's code comes with the first record; without it (the device is gone) there is no record to keep.
+      void loadCrashReporting()
+        .then((m) => m.CrashReport.instance.recordCrash(kind, message, stack))
+        .catch(() => {});
     } catch {
       // Starting the record must never raise from an error handler.
     }
@@ -197,7 +205,7 @@ export class PostFrameMaintenance {
   private async userSubscriptionStep(): Promise<void> {
     this.trace.mark('user_subscription.init.start');
     try {
-      await (this.deps.userSubscriptionsReady ?? (() => UserSubscriptionService.instance.ensureLoaded()))();
+      await (this.deps.userSubscriptionsReady ?? (async () => (await serviceLayerAfterFirstScreen()).UserSubscriptionService.instance.ensureLoaded()))();
       this.trace.mark('user_subscription.init.ready');
     } catch (error) {
       await reportStartupIssue(

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render } from '@testing-library/react';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AppThemeMode, SettingsService } from '../foundation/settings-service';
 import { RootApp } from './root-app';
 import { loadShellPages } from './shell/later-pages';
@@ -8,6 +8,9 @@ import { RootShellNew } from './shell/root-shell';
 import { SettingsNotifier } from './settings-notifier';
 import { StartupTrace } from './startup-trace';
 import { captureDebugPrint } from '../foundation/debug-print';
+
+// The rule subscriptions keep their files on the device, which these tests run without.
+vi.mock('./rule-subscriptions-wiring', () => ({ installRuleSubscriptions: () => undefined }));
 
 // The shell's later pages are in before the test, so none is still loading when it ends.
 beforeAll(async () => {

@@ -6,7 +6,7 @@ import { SettingsService } from '../foundation/settings-service';
 import { type AppLocale, appLocaleFor, loadAppLocalizations, LocalizationScope, parseLocaleTag, textDirection, useLoadedLocale } from '../l10n';
 import { KitRoot, useWindowMedia } from '../ui/kit-root';
 import type { UiEnv } from '../ui/ui-env';
-import { BundleStateListener } from '../core/bundle-runtime-page';
+import { BundleStateListener } from '../core/bundle-state-listener';
 import { CoreActionOverlay, CoreStateOverlay, DelayedCoreOverlay } from '../core/connection-overlays';
 import { DeviceLossGuard } from './bridge-failure-screen';
 import { RootAppController } from './root-app-controller';

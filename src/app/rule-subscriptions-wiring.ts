@@ -9,7 +9,7 @@ import { RuleSubscriptions } from '../rules/subscriptions/rule-subscriptions';
 import { RuleSubscriptionsApi } from '../rules/subscriptions/rule-subscriptions-api';
 import { ruleSubAccountKey } from '../rules/subscriptions/rule-sub-account';
 import { FernV2Api } from '../transport/fern-v2-api';
-import { ruleSubscriptionsParts } from './service-wiring';
+import { ruleSubscriptionsParts } from './service-layer';
 
 /** The installed rule subscriptions, installed now when they are not yet; none before the services are wired. */
 export function installRuleSubscriptions(): RuleSubscriptions | undefined {

@@ -14,6 +14,7 @@ import demoAirport from '../../server/data/demo-airport.json';
 async function loadApp() {
   return {
     ...(await import('./service-wiring')),
+    ...(await import('./service-layer-loader')),
     ...(await import('./local-overrides')),
     ...(await import('../platform/platform')),
     ...(await import('../platform/node/platform')),
@@ -48,6 +49,8 @@ async function start(opts: ServiceOptions = {}): Promise<{ app: App; service: Ru
   app.applyLocalOverrides(localServiceAppConfig({ origins: service.origins, airportId: service.ctx.settings.airportId }));
   app.setPlatform(platform);
   app.wireServices();
+  // What no first screen needs is wired as its code arrives.
+  await app.loadServiceLayer();
   await withDeviceId(app);
   return { app, service };
 }

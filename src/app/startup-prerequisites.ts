@@ -1,16 +1,15 @@
 import { DeviceClass } from '../auth/device-class';
 import { BundleRuntimeService } from '../core/bundle-runtime-service';
 import { SystemRoute } from '../core/system-route';
-import { TunnelService } from '../core/tunnel-service';
 import { debugPrint } from '../foundation/debug-print';
 import { errorText } from '../foundation/errors';
-import { KeyManager } from '../transport/key-manager';
 import { PrefsRecovery, PrefsRecoveryOutcome, type PrefsRecoveryResult } from '../foundation/prefs-recovery';
 import { SecureStorage } from '../foundation/secure-storage';
 import { SettingsService } from '../foundation/settings-service';
 import { hexEncode } from '../util/bytes';
 import { type Clock, systemClock, TimeoutError, withTimeout } from '../util/clock';
 import { PostUpdateCleanup, type PostUpdateCleanupReport } from './post-update-cleanup';
+import { loadServiceLayer } from './service-layer-loader';
 import { StartupTrace } from './startup-trace';
 
 export const SLOW_STEP_THRESHOLD_MS = 20_000;
@@ -230,7 +229,7 @@ export class StartupPrerequisites {
   /** The kill-switch hook: takes the tunnel down; errors are logged, never thrown. */
   killSwitchDisconnectHook = async (): Promise<void> => {
     try {
-      await (this.deps.tunnelDisconnect ?? (() => TunnelService.instance.disconnect()))();
+      await (this.deps.tunnelDisconnect ?? (async () => (await loadServiceLayer()).TunnelService.instance.disconnect()))();
     } catch (error) {
       this.print(`[Main] kill-switch disconnect callback error: ${errorText(error)}`);
     }
@@ -240,7 +239,7 @@ export class StartupPrerequisites {
   sessionKeyProvider(onUnavailable: (error: unknown) => void): () => Promise<string | undefined> {
     return async () => {
       try {
-        const key = await (this.deps.masterKey ?? (() => KeyManager.instance.getMasterKey()))();
+        const key = await (this.deps.masterKey ?? (async () => (await loadServiceLayer()).KeyManager.instance.getMasterKey()))();
         return hexEncode(key);
       } catch (error) {
         onUnavailable(error);

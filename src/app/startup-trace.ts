@@ -1,6 +1,8 @@
 import { systemClock, type Clock, type TimerHandle } from '../util/clock';
 import { BreadcrumbLog } from '../foundation/breadcrumbs';
-import { CrashReport, scrubbedReportText } from '../foundation/crash-report';
+import type { CrashReport } from '../foundation/crash-report';
+import { scrubbedReportText } from '../foundation/report-text';
+import { loadCrashReporting } from './crash-reporting-loader';
 import { debugPrint } from '../foundation/debug-print';
 import { errorText } from '../foundation/errors';
 import { SecureLogger } from '../foundation/secure-logger';
@@ -130,7 +132,15 @@ export class StartupTrace {
     const err = hasError ? errorText(opts.error) : '';
     this.mark('startup.report', hasError ? `${code} | ${err}` : code);
     const fullMessage = hasError ? `${message} | error=${err}` : message;
-    const crash = this.deps.crashReport?.() ?? CrashReport.instance;
+    let crash: Pick<CrashReport, 'recordCrash' | 'uploadPendingReports'>;
+    try {
+      // Crash reporting's code comes with the first record.
+      crash = this.deps.crashReport?.() ?? (await loadCrashReporting()).CrashReport.instance;
+    } catch (e) {
+      // Without its code (the device went away) there is nowhere to keep the record.
+      (this.deps.debugPrint ?? debugPrint)(`[Startup] Crash reporting unavailable: ${errorText(e)}`);
+      return;
+    }
     await crash.recordCrash(code, scrubbedReportText(fullMessage), opts.stack === undefined || opts.stack === null ? '' : String(opts.stack), {
       breadcrumbs: this.dump(),
       extra: { current_stage: this._currentStage, elapsed_ms: this.elapsedMs, startup_completed: this._completed },

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ManualClock } from '../../test/transport/manual-clock';
 import { SocketException } from '../platform/sockets';
 import { ApiRequestException, DeviceKickedException, EncryptedHttpException } from '../transport/encrypted-http-exception';
@@ -197,3 +197,78 @@ function fakeGateDeps(): AuthGateDeps {
     trace: () => ({ mark: () => {}, complete: () => {}, reportIssue: async () => {} }),
   };
 }
+
+describe('the gate when the services fail to load', () => {
+  // The services' code is a stand-in whose wiring fails until `broken` is cleared.
+  let broken: boolean;
+  beforeEach(() => {
+    vi.resetModules();
+    broken = true;
+    vi.doMock('../app/service-layer', () => ({
+      wireServiceLayer: () => {
+        if (broken) throw new Error('services broken');
+      },
+      FernV2CoreApi: { instance: { getUserInfo: async () => ({ email: 'user@fern.example' }) } },
+    }));
+  });
+  let printed: { lines: string[]; restore(): void } | undefined;
+  afterEach(() => {
+    printed?.restore();
+    vi.doUnmock('../app/service-layer');
+  });
+
+  async function gate(lastValidatedAt: number | undefined) {
+    const { AuthGateController: Gate } = await import('./auth-gate-controller');
+    const loader = await import('../app/service-layer-loader');
+    printed = (await import('../foundation/debug-print')).captureDebugPrint();
+    const calls: string[] = [];
+    const clock = new ManualClock();
+    const c = new Gate(Promise.resolve(), {
+      ...fakeGateDeps(),
+      clock,
+      security: () => ({ ensureStarted: async () => ({ success: true }) }),
+      httpReady: async () => {},
+      apiConfig: { getSessionToken: async () => 'token-1', migrateAuthData: async () => {}, clearAuth: async () => void calls.push('clearAuth') },
+      storage: () => ({ read: async () => null, delete: async () => {} }),
+      prefs: async () => ({ getInt: () => (lastValidatedAt === undefined ? undefined : clock.now() - lastValidatedAt), setInt: async () => true }),
+      deviceManager: () => ({ userId: 'u1', onDeviceKicked: null, registerDevice: async () => ({ success: true }), forgetRegistration: async () => {} }),
+      nodes: () => ({ fetchNodes: async () => [], clearSubscriptionCache: async () => {} }),
+      settings: () => ({ autoConnect: false, lastUsedNode: null, routeMode: 'rule' }),
+      tunnel: () => ({ isConnected: async () => false, disconnect: async () => true, connect: async () => undefined as never }),
+    });
+    return { c, calls, loader };
+  }
+
+  it('a check that needs them shows the start-up issue view with a retry and clears no session; the retry goes on', async () => {
+    const { c, calls } = await gate(undefined);
+    c.start();
+    await vi.waitFor(() => expect(c.state.loading).toBe(false));
+    expect(String(c.state.startupError)).toContain('services broken');
+    expect([c.state.startupRetryable, c.state.authenticated]).toEqual([true, false]);
+    expect(calls).toEqual([]);
+    expect(printed?.lines).toContain('[Services] Loading the services failed: Error: services broken');
+
+    broken = false;
+    c._retryStartupChecks();
+    await vi.waitFor(() => expect(c.state.loading).toBe(false));
+    expect([c.state.startupError, c.state.authenticated]).toEqual([undefined, true]);
+    expect(calls).toEqual([]);
+    c.dispose();
+  });
+
+  it('a signed-in shell whose services then fail to load gives way to the issue view; the retry opens the shell again', async () => {
+    const { c, calls, loader } = await gate(3_600_000);
+    c.start();
+    await vi.waitFor(() => expect(c.state.authenticated).toBe(true));
+    await expect(loader.loadServiceLayer()).rejects.toThrow('services broken');
+    expect(String(c.state.startupError)).toContain('services broken');
+    expect([c.state.startupRetryable, c.state.authenticated]).toEqual([true, false]);
+
+    broken = false;
+    c._retryStartupChecks();
+    await vi.waitFor(() => expect(c.state.authenticated).toBe(true));
+    expect(c.state.startupError).toBeUndefined();
+    expect(calls).toEqual([]);
+    c.dispose();
+  });
+});

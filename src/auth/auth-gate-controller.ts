@@ -4,26 +4,28 @@ import { buildSettings } from '../app/build-settings';
 import { StartupStepTimeoutException, withStartupDeadline } from '../app/startup-prerequisites';
 import { StartupTrace } from '../app/startup-trace';
 import { runAccessRevocationTeardown } from '../app/access-revocation-teardown';
-import { TunnelService } from '../core/tunnel-service';
+import { loadServiceLayer, onServiceLayerFailed, type ServiceLayer, serviceLayerAfterFirstScreen } from '../app/service-layer-loader';
+import type { TunnelService } from '../core/tunnel-service';
 import { BundleRuntimeService } from '../core/bundle-runtime-service';
 import { BreadcrumbLog } from '../foundation/breadcrumbs';
 import { debugPrint } from '../foundation/debug-print';
 import { errorText, StateError } from '../foundation/errors';
 import { SecureStorage } from '../foundation/secure-storage';
 import { SettingsService } from '../foundation/settings-service';
-import { NodeStore } from '../nodes/node-store';
+import type { NodeStore } from '../nodes/node-store';
 import type { RouteMode } from '../rules/route-mode';
 import { platform } from '../platform/platform';
 import type { PreferencesStore } from '../platform/prefs';
-import { RoutingRules } from '../rules/routing-rules';
+import type { RoutingRules } from '../rules/routing-rules';
 import { CsChatStorage } from '../support/chat/cs-chat-storage';
 import { ApiConfig } from '../transport/api-config';
 import { ApiRequestException, DeviceKickedException, EncryptedHttpException } from '../transport/encrypted-http-exception';
 import { HttpFormatException } from '../transport/http-errors';
-import { FernV2Api, FernV2CoreApi } from '../transport/fern-v2-api';
+import type { FernV2CoreApi } from '../transport/fern-v2-api';
 import { httpReady } from '../transport/http-overrides';
 import { isTransportError } from '../transport/transport-errors';
 import { Emitter } from '../util/broadcast';
+import type { Disposable } from '../util/disposable';
 import { type Clock, systemClock, TimeoutError, withTimeout } from '../util/clock';
 import { AccountIdentityKey } from './account-identity-key';
 import type { AuthApi } from './auth-api';
@@ -133,6 +135,7 @@ export class AuthGateController {
   lastHandledLink: string | null = null;
   linkBusy = false;
   private quickLoginService: QuickLoginService | undefined;
+  private layerFailures: Disposable | undefined;
 
   constructor(
     private readonly prerequisites: Promise<void>,
@@ -170,11 +173,22 @@ export class AuthGateController {
   private get devices(): GateDeviceManager {
     return (this.deps.deviceManager ?? (() => DeviceManager.instance))();
   }
-  private get tunnel() {
-    return (this.deps.tunnel ?? (() => TunnelService.instance))();
+  /**
+   * A collaborator the test gave, or the service layer's, which loads first when it is not in yet:
+   * at once, or for work that follows the decision (`later`), once the decision's screen is drawn.
+   */
+  private async service<T>(given: (() => T) | undefined, fromLayer: (layer: ServiceLayer) => T, later = false): Promise<T> {
+    if (given) return given();
+    return fromLayer(await (later ? serviceLayerAfterFirstScreen() : loadServiceLayer()));
   }
-  private get nodes() {
-    return (this.deps.nodes ?? (() => NodeStore.instance))();
+  private tunnel(later = false) {
+    return this.service(this.deps.tunnel, (l) => l.TunnelService.instance, later);
+  }
+  private nodes(later = false) {
+    return this.service(this.deps.nodes, (l) => l.NodeStore.instance, later);
+  }
+  private coreApi(later = false) {
+    return this.service(this.deps.coreApi, (l) => l.FernV2CoreApi.instance, later);
   }
   private get cache() {
     return (this.deps.cache ?? (() => AppDataCache.instance))();
@@ -182,8 +196,8 @@ export class AuthGateController {
   private get airport() {
     return (this.deps.airport ?? (() => AirportService.instance))();
   }
-  private get authApi() {
-    return (this.deps.authApi ?? (() => FernV2Api.instance.auth))();
+  private authApi() {
+    return this.service(this.deps.authApi, (l) => l.FernV2Api.instance.auth);
   }
   private get bundleRuntime() {
     return (this.deps.bundleRuntime ?? (() => BundleRuntimeService.instance))();
@@ -203,6 +217,7 @@ export class AuthGateController {
   /** The view was inserted: wire the kick callback and start the decision. */
   start(): void {
     this.trace.mark('auth_gate.init_state');
+    this.layerFailures = onServiceLayerFailed((e) => void this._onServiceLayerFailed(e));
     this.devices.onDeviceKicked = (reason) => this._onDeviceKicked(reason);
     this.print('[AuthGate] initState called');
     void this._checkAuth();
@@ -218,6 +233,7 @@ export class AuthGateController {
 
   dispose(): void {
     this.mounted = false;
+    this.layerFailures?.dispose();
     this.devices.onDeviceKicked = null;
     this.changes.dispose();
   }
@@ -324,8 +340,10 @@ export class AuthGateController {
     return { authenticated: ok, optimistic: false };
   }
 
-  async _verifyToken(): Promise<boolean> {
-    const api = (this.deps.coreApi ?? (() => FernV2CoreApi.instance))();
+  async _verifyToken(later = false): Promise<boolean> {
+    // The services' code failing to load says nothing about the token: that failure goes up (to the
+    // start-up issue view), and nothing of the session is cleared for it.
+    const api = await this.coreApi(later);
     try {
       await withTimeout(api.getUserInfo(), VERIFY_LIMIT_MS, this.clock);
       void this._recordOnlineValidation();
@@ -394,7 +412,7 @@ export class AuthGateController {
   async _verifyInBackground(): Promise<void> {
     let ok: boolean;
     try {
-      ok = await this._verifyToken();
+      ok = await this._verifyToken(true);
     } catch (e) {
       this.print(`[AuthGate] Background token verification errored (keeping session): ${errorText(e)}`);
       return;
@@ -409,7 +427,7 @@ export class AuthGateController {
     }
     this.print('[AuthGate] Background verification rejected token → returning to auth screen');
     try {
-      await this.tunnel.disconnect();
+      await (await this.tunnel(true)).disconnect();
     } catch (e) {
       this.print(`[AuthGate] Failed to disconnect rejected session: ${errorText(e)}`);
     }
@@ -424,7 +442,7 @@ export class AuthGateController {
       let userId = (devices.userId ?? '').trim();
       if (userId === '') {
         try {
-          const user = await withTimeout((this.deps.coreApi ?? (() => FernV2CoreApi.instance))().getUserInfo(), USER_LOOKUP_LIMIT_MS, this.clock);
+          const user = await withTimeout(this.coreApi(true).then((api) => api.getUserInfo()), USER_LOOKUP_LIMIT_MS, this.clock);
           userId = (user.uuid !== null && user.uuid !== undefined ? user.uuid : user.email).trim();
         } catch (e) {
           this.print(`[AuthGate] Failed to get user info for device registration: ${errorText(e)}`);
@@ -466,13 +484,13 @@ export class AuthGateController {
 
   async _autoConnectOnLaunch(): Promise<void> {
     try {
-      const nodes = await this.nodes.fetchNodes();
+      const nodes = await (await this.nodes(true)).fetchNodes();
       const settings = (this.deps.settings ?? (() => SettingsService.instance))();
       const last = settings.lastUsedNode ?? '';
       if (settings.autoConnect !== true || last === '') return;
       const node = nodes.find((n) => n.name === last);
       if (!node) return;
-      const tunnel = this.tunnel;
+      const tunnel = await this.tunnel(true);
       if (await tunnel.isConnected()) return;
       const routeMode: RouteMode = settings.routeMode === 'global' ? 'global' : 'rule';
       this.print(`[AuthGate] Auto-connecting to last-used node "${node.name}" on launch`);
@@ -491,8 +509,8 @@ export class AuthGateController {
   _onLoggedIn = async (): Promise<void> => {
     this.crumbs.addUserAction('login_success');
     try {
-      await this.nodes.clearSubscriptionCache();
-      await (this.deps.routingRules ?? (() => RoutingRules.instance))().clearCache();
+      await (await this.nodes()).clearSubscriptionCache();
+      await (await this.service(this.deps.routingRules, (l) => l.RoutingRules.instance)).clearCache();
     } catch (e) {
       this.print(`[AuthGate] cache clear on login failed (non-fatal): ${errorText(e)}`);
     }
@@ -525,12 +543,16 @@ export class AuthGateController {
     // account, notices included, may wait in the caches for the next one.
     this.cache.clearAll();
     this.cache.clearNotices();
-    const clearing = this.nodes.clearSubscriptionCache().catch(() => undefined);
-    const tunnel = this.tunnel;
+    const clearing = this.nodes()
+      .then((nodes) => nodes.clearSubscriptionCache())
+      .catch(() => undefined);
+    const tunnel = this.tunnel();
+    // A tunnel whose code failed to load counts as a failed disconnect: still connected, said so.
+    tunnel.catch(() => {});
     const { error, stillConnected } = await (this.deps.teardown ?? runAccessRevocationTeardown)({
       finalStep: () => clearing,
-      disconnect: () => tunnel.disconnect(),
-      isConnected: () => tunnel.isConnected(),
+      disconnect: async () => (await tunnel).disconnect(),
+      isConnected: async () => (await tunnel).isConnected(),
       clock: this.clock,
     });
     if (error !== undefined || stillConnected) {
@@ -549,7 +571,7 @@ export class AuthGateController {
       this.print(`[AuthGate] Device unregister failed during logout: ${errorText(e)}`);
     }
     try {
-      await this.authApi.logout();
+      await (await this.authApi()).logout();
     } catch (e) {
       this.print(`[AuthGate] Server logout failed, clearing local session: ${errorText(e)}`);
     }
@@ -601,6 +623,14 @@ export class AuthGateController {
     }
   }
 
+  /** The services' code failed to load: nothing works without it, so the start-up issue view says so. */
+  async _onServiceLayerFailed(error: unknown): Promise<void> {
+    // While the gate decides, a check that needed the services fails with it and says so itself.
+    if (!this.mounted || this._state.loading || this._state.startupError !== undefined) return;
+    this.print(`[AuthGate] Loading the services failed: ${errorText(error)}`);
+    await this._onStartupCheckFailed(true, error, (error as Error)?.stack, false);
+  }
+
   _retryStartupChecks = (): void => {
     if (this._state.loading) return;
     this.setState({ loading: true, startupError: undefined, startupRetryable: false });
@@ -618,8 +648,8 @@ export class AuthGateController {
 
   private get quickLogin(): QuickLoginService {
     return (this.quickLoginService ??= new QuickLoginService({
-      tokenLogin: (token, airportId) => this.authApi.tokenLogin(token, airportId),
-      confirmDesktopLogin: (sid, airportId) => this.authApi.confirmDesktopLogin(sid, airportId),
+      tokenLogin: async (token, airportId) => (await this.authApi()).tokenLogin(token, airportId),
+      confirmDesktopLogin: async (sid, airportId) => (await this.authApi()).confirmDesktopLogin(sid, airportId),
       currentAirportId: () => this.currentAirportId(),
       refreshAirport: () => this.airport.refresh(),
       restrictToBuiltInAirport: true,
@@ -668,7 +698,7 @@ export class AuthGateController {
       // The dialog names the device the service knows for this session, not the link's texts.
       let info: { deviceName: string; platform: string };
       try {
-        info = await this.authApi.desktopSessionInfo(link.sid, link.airport);
+        info = await (await this.authApi()).desktopSessionInfo(link.sid, link.airport);
       } catch (e) {
         throw QuickLoginService.errorOf(e);
       }

@@ -1,6 +1,7 @@
 import { type ReactNode, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
 import { BootSplash } from '../app/boot/boot-splash';
 import { StartupIssueScreen } from '../app/boot/startup-issue-screen';
+import { releaseServiceLayer } from '../app/service-layer-loader';
 import { afterPaint } from '../app/shell/later-pages';
 import { RootShellNew } from '../app/shell/root-shell';
 import { debugPrint } from '../foundation/debug-print';
@@ -84,6 +85,8 @@ export function AuthGate(props: AuthGateProps): ReactNode {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [c]);
 
+  // The services' code comes once the decision's first screen is drawn (or when that screen needs it).
+  useEffect(() => (state.loading ? undefined : afterPaint(releaseServiceLayer)), [state.loading]);
   // Signed in, the sign-in screen's code comes after the shell's first frame, ready for a sign-out.
   useEffect(() => (state.authenticated ? afterPaint(preloadAuthScreen) : undefined), [state.authenticated]);
 

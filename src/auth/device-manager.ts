@@ -1,14 +1,13 @@
 import { buildSettings } from '../app/build-settings';
+import { loadedServiceLayer, serviceLayerAfterFirstScreen } from '../app/service-layer-loader';
 import { secureRandomBytes, sha256 } from '../foundation/crypto-service';
 import { debugPrint } from '../foundation/debug-print';
 import { errorText } from '../foundation/errors';
 import { SecureLogger } from '../foundation/secure-logger';
 import { SecureStorage } from '../foundation/secure-storage';
-import { NodeStore } from '../nodes/node-store';
 import type { BuildInfo } from '../platform/device';
 import { platform } from '../platform/platform';
 import { DeviceKickedException, DeviceLimitException, EncryptedHttpException } from '../transport/encrypted-http-exception';
-import { V2QueryClient } from '../transport/v2-query-client';
 import { hexEncode, utf8Encode } from '../util/bytes';
 import { type Clock, type TimerHandle, delay, systemClock, withTimeout } from '../util/clock';
 import { DeviceFingerprint, type DeviceInfoRecord, type HeartbeatInfo } from './device-fingerprint';
@@ -226,7 +225,8 @@ export class DeviceManager {
     (this.deps.print ?? debugPrint)(line);
   }
   private query(action: string, params: Record<string, unknown>): Promise<Record<string, unknown>> {
-    return (this.deps.query ?? ((a, p) => V2QueryClient.instance.query(a, p)))(action, params);
+    // Registration and heartbeats follow the start-up decision: their client comes once its screen is drawn.
+    return (this.deps.query ?? (async (a, p) => (await serviceLayerAfterFirstScreen()).V2QueryClient.instance.query(a, p)))(action, params);
   }
 
   // ---- identity ----
@@ -468,7 +468,8 @@ export class DeviceManager {
         }
       }
       try {
-        (this.deps.subscriptionVersion ?? ((v) => NodeStore.instance.notifySubscriptionVersion(v)))(version ?? null);
+        // The answer came over the service layer's client: its node store is in.
+        (this.deps.subscriptionVersion ?? ((v) => loadedServiceLayer()?.NodeStore.instance.notifySubscriptionVersion(v)))(version ?? null);
       } catch (error) {
         this.log(`[DeviceManager] notifySubscriptionVersion error (ignored): ${errorText(error)}`);
       }

@@ -5,15 +5,21 @@
  * where it is the first thing the sign-in shows).
  */
 import { lazy } from 'react';
+import { loadServiceLayer } from '../app/service-layer-loader';
 
 const loadDesktopQrPanel = () => import('./desktop-qr-panel');
 const loadAuthScreen = () => import('./auth-screen');
 
-export const QrScanLoginPage = lazy(() => import('./qr-scan-login-page').then((m) => ({ default: m.QrScanLoginPage })));
-export const DesktopQrPanel = lazy(() => loadDesktopQrPanel().then((m) => ({ default: m.DesktopQrPanel })));
+/** A page's code with the app's services, which it works on: they are wired before it is shown. */
+function withServices<M>(load: () => Promise<M>): Promise<M> {
+  return Promise.all([load(), loadServiceLayer()]).then(([m]) => m);
+}
+
+export const QrScanLoginPage = lazy(() => withServices(() => import('./qr-scan-login-page')).then((m) => ({ default: m.QrScanLoginPage })));
+export const DesktopQrPanel = lazy(() => withServices(loadDesktopQrPanel).then((m) => ({ default: m.DesktopQrPanel })));
 
 /** The sign-in screen: a signed-in start paints the shell without it. */
-export const AuthScreen = lazy(() => loadAuthScreen().then((m) => ({ default: m.AuthScreen })));
+export const AuthScreen = lazy(() => withServices(loadAuthScreen).then((m) => ({ default: m.AuthScreen })));
 
 /** Starts loading the sign-in screen, so a later sign-out shows it without waiting. */
 export function preloadAuthScreen(): void {

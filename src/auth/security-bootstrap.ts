@@ -1,16 +1,15 @@
 import { AirportService } from '../account/airport-service';
 import { type AirportConfigResult, AirportConfigError } from '../account/airport-config';
 import { buildSettings } from '../app/build-settings';
+import { loadCrashReporting } from '../app/crash-reporting-loader';
+import { serviceLayerAfterFirstScreen, whenServiceLayerLoads } from '../app/service-layer-loader';
 import { StartupTrace } from '../app/startup-trace';
 import { debugPrint } from '../foundation/debug-print';
 import { errorText } from '../foundation/errors';
-import { KeyManager } from '../transport/key-manager';
 import { SecureStorage } from '../foundation/secure-storage';
-import { EncryptedHttpClient } from '../transport/encrypted-http-client';
 import { MiddlewareManager } from '../transport/middleware-manager';
 import { type Clock, systemClock, TimeoutError, withTimeout } from '../util/clock';
 import { DeviceManager } from './device-manager';
-import { runSecurityBackgroundTasks } from './security-background-tasks';
 
 export interface SecurityInitResult {
   success: boolean;
@@ -107,7 +106,7 @@ export class SecurityBootstrap {
       this.mark('security.secure_storage.ready');
       await (this.deps.deviceStartup ?? deviceManagerStartupLoad)();
       this.mark('security.device_manager.ready');
-      (this.deps.bindKeyExchange ?? (() => (KeyManager.instance.preferredBaseUrl = buildSettings().defaultBackendEntry)))();
+      (this.deps.bindKeyExchange ?? (() => whenServiceLayerLoads((l) => (l.KeyManager.instance.preferredBaseUrl = buildSettings().defaultBackendEntry))))();
       this.mark('security.middleware.bound');
 
       this.print('[Security] Phase 2: RSA key migration...');
@@ -130,7 +129,7 @@ export class SecurityBootstrap {
       this.print('[Security] Core initialization completed');
       this.mark('security.initialize.ready');
       this.clock.setTimeout(() => {
-        void (this.deps.backgroundTasks ?? (() => runSecurityBackgroundTasks()))().catch((error: unknown) =>
+        void (this.deps.backgroundTasks ?? (async () => (await loadCrashReporting()).runSecurityBackgroundTasks()))().catch((error: unknown) =>
           this.print(`[Security] Background tasks failed: ${errorText(error)}`),
         );
       }, BACKGROUND_DELAY_MS);
@@ -161,7 +160,8 @@ export class SecurityBootstrap {
     const started = this.clock.now();
     const elapsed = () => `elapsed_ms=${this.clock.now() - started}`;
     this.mark('security.encrypted_http.start');
-    const init = (this.deps.initializeEncryptedHttp ?? (() => EncryptedHttpClient.instance.initialize({ quickStart: true })))();
+    // The encrypted client's code comes after the first screen; its set-up waits for it within the limit.
+    const init = (this.deps.initializeEncryptedHttp ?? (async () => (await serviceLayerAfterFirstScreen()).EncryptedHttpClient.instance.initialize({ quickStart: true })))();
     try {
       await withTimeout(init, ENCRYPTED_HTTP_LIMIT_MS, this.clock);
     } catch (error) {
@@ -180,7 +180,8 @@ export class SecurityBootstrap {
     const started = this.clock.now();
     const elapsed = () => `elapsed_ms=${this.clock.now() - started}`;
     this.mark('security.airport.start');
-    const init = (this.deps.initializeAirport ?? (() => AirportService.instance.initialize()))();
+    // The fetch goes out over the service transport, whose code comes after the first screen.
+    const init = (this.deps.initializeAirport ?? (() => serviceLayerAfterFirstScreen().then(() => AirportService.instance.initialize())))();
     let result: AirportConfigResult | { error?: AirportConfigError };
     try {
       result = await withTimeout(init, AIRPORT_LIMIT_MS, this.clock);

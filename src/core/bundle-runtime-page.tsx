@@ -1,6 +1,6 @@
 /**
- * What the bundle runtime knows about the core's subscription-configuration bundle, with a refresh,
- * and the listener near the app's root that rebuilds on the runtime's events.
+ * What the bundle runtime knows about the core's subscription-configuration bundle, with a refresh.
+ * The listener near the app's root that rebuilds on the runtime's events is in bundle-state-listener.tsx.
  */
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { cssColor } from '../ui/color';
@@ -119,23 +119,4 @@ export function BundleRuntimeStatusCard(props: { compact: boolean; zh: boolean; 
   );
 }
 
-/** Rebuilds what it wraps on each bundle runtime event; subscribes after the first frame. */
-export function BundleStateListener(props: { children?: ReactNode }): ReactNode {
-  const [, setState] = useState({ a: undefined as unknown, b: undefined as unknown, flag: false, n: 0 });
-  useEffect(() => {
-    let mounted = true;
-    let sub: { dispose(): void } | undefined;
-    const frame = requestAnimationFrame(() => {
-      if (!mounted) return;
-      sub = BundleRuntimeService.instance.eventStream(() => {
-        if (mounted) setState((s) => ({ a: undefined, b: undefined, flag: false, n: s.n + 1 }));
-      });
-    });
-    return () => {
-      mounted = false;
-      cancelAnimationFrame(frame);
-      sub?.dispose();
-    };
-  }, []);
-  return <>{props.children}</>;
-}
+export { BundleStateListener } from './bundle-state-listener';

@@ -14,7 +14,7 @@ import { CircularProgress } from '../ui/dialogs/confirm-dialog';
 import { useBuildContext } from '../ui/overlay/build-context';
 import { OverlayEntry } from '../ui/overlay/overlay-controller';
 import type { Event } from '../util/broadcast';
-import { NativeCoreService, TunnelService } from './tunnel-service';
+import { loadServiceLayer, serviceLayerEvent } from '../app/service-layer-loader';
 
 /** The three streams the overlays follow, and the kill-switch banner's way out. */
 export interface CoreOverlaySource {
@@ -25,16 +25,14 @@ export interface CoreOverlaySource {
   disconnect(): Promise<unknown>;
 }
 
-export const defaultCoreOverlaySource = (): CoreOverlaySource => {
-  const native = NativeCoreService.instance;
-  return {
-    reconnectChanges: native.reconnectChanges,
-    killSwitchChanges: native.killSwitchChanges,
-    stateChanges: native.stateChanges,
-    // Through the tunnel facade, so the connection flow and the teardown guard see it too.
-    disconnect: () => TunnelService.instance.disconnect(),
-  };
-};
+/** The native core's streams, followed once the tunnel's code is in (right after the first screen). */
+export const defaultCoreOverlaySource = (): CoreOverlaySource => ({
+  reconnectChanges: serviceLayerEvent((l) => l.NativeCoreService.instance.reconnectChanges),
+  killSwitchChanges: serviceLayerEvent((l) => l.NativeCoreService.instance.killSwitchChanges),
+  stateChanges: serviceLayerEvent((l) => l.NativeCoreService.instance.stateChanges),
+  // Through the tunnel facade, so the connection flow and the teardown guard see it too.
+  disconnect: async () => (await loadServiceLayer()).TunnelService.instance.disconnect(),
+});
 
 function useZh(): boolean {
   const locale = useAppLocale();

@@ -1,30 +1,22 @@
 /**
  * The node list the connect tab opens from its selected-route surface: search, favourites first,
  * smart connect, refresh and latency test, and the choice of a node, which closes it. A bottom sheet
- * on compact screens, a side panel on wide ones, a centred box on a television. It keeps no state of
- * its own: it reads the tab's latest inputs whenever the tab tells it to rebuild.
+ * on compact screens, a side panel on wide ones, a centred box on a television (node-picker-surface.tsx,
+ * loaded when the picker first opens). It keeps no state of its own: it reads the tab's latest inputs
+ * whenever the tab tells it to rebuild.
  */
-import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { lookupAppLocalizations, makeLocale, useAppLocalizations } from '../l10n';
-import { NodeCard } from '../nodes/node-card';
 import type { ServerNode } from '../nodes/server-node';
-import { colorWithAlpha, cssColor } from '../ui/color';
-import { FocusableTap } from '../ui/components/focusable-tap';
-import { Icon } from '../ui/components/icons';
 import { TextEditingController } from '../ui/components/text-editing-controller';
 import { AppDialog } from '../ui/dialogs/app-dialog';
-import { CircularProgress } from '../ui/dialogs/confirm-dialog';
 import type { DialogRoute } from '../ui/dialogs/dialog-route';
-import { useSpatialFocusTarget } from '../ui/focus/spatial-focus-provider';
 import type { BuildContext } from '../ui/overlay/build-context';
-import { AppPalette } from '../ui/theme/app-palette';
-import { AppMotion, scaledFont, themeValueOf, useUiEnv } from '../ui/ui-env';
 import { Emitter, subscribeTo } from '../util/broadcast';
-import { type ConnectTabProps, isAccountSubscriptionExpired } from './connect-tab-inputs';
-import { ConnectIcon, type ConnectIconName } from './connect-icons';
+import type { ConnectTabProps } from './connect-tab-inputs';
+
+/** The picker's list: its code is not needed before the picker first opens. */
+const loadSurface = () => import('./node-picker-surface');
 
 const SEARCH_DEBOUNCE_MS = 300;
-const EASE_OUT_CUBIC = 'cubic-bezier(0.215, 0.61, 0.355, 1)';
 
 /** The nodes shown for a search: name, else protocol, contains the query; favourites first. */
 export function filterAndOrderNodes(nodes: readonly ServerNode[] | undefined, query: string, favourites: ReadonlySet<string>): ServerNode[] {
@@ -106,6 +98,7 @@ export class NodePickerController {
     const sheet = !tv && ctx.env.media.width < 960;
     this.pickerOpen = true;
     try {
+      const { PickerSurface } = await loadSurface();
       await AppDialog.show<void>(
         ctx,
         (route) => {
@@ -141,208 +134,3 @@ export class NodePickerController {
     this.revisionChanged.dispose();
   }
 }
-
-function PickerSurface(props: { controller: NodePickerController; sheet: boolean; television: boolean }): ReactNode {
-  const env = useUiEnv();
-  const [entered, setEntered] = useState(false);
-  useEffect(() => {
-    const id = requestAnimationFrame(() => setEntered(true));
-    return () => cancelAnimationFrame(id);
-  }, []);
-  const ms = AppMotion.duration(env, 250);
-  if (props.sheet) {
-    return (
-      <div
-        data-dialog-surface=""
-        style={{
-          position: 'absolute', left: 10, right: 10, bottom: 8, height: '90%', display: 'flex', flexDirection: 'column',
-          transform: entered ? 'none' : 'translateY(8%)', opacity: entered ? 1 : 0, transition: ms > 0 ? `transform ${ms}ms ${EASE_OUT_CUBIC}, opacity ${ms}ms` : 'none',
-        }}
-      >
-        <PickerPanel controller={props.controller} sheet />
-      </div>
-    );
-  }
-  const motion = { transform: entered ? 'none' : 'translateX(8%)', opacity: entered ? 1 : 0, transition: ms > 0 ? `transform ${ms}ms ${EASE_OUT_CUBIC}, opacity ${ms}ms` : 'none' };
-  if (props.television) {
-    return (
-      <div data-dialog-surface="" data-key="tv_node_picker" style={{ width: 'min(820px, calc(100% - 96px))', height: 'min(440px, calc(100% - 48px))', display: 'flex', flexDirection: 'column', ...motion }}>
-        <PickerPanel controller={props.controller} sheet={false} />
-      </div>
-    );
-  }
-  return (
-    <div data-dialog-surface="" style={{ position: 'absolute', top: 96, right: 16, bottom: 16, width: 420, display: 'flex', flexDirection: 'column', ...motion }}>
-      <PickerPanel controller={props.controller} sheet={false} />
-    </div>
-  );
-}
-
-function PickerPanel(props: { controller: NodePickerController; sheet: boolean }): ReactNode {
-  const env = useUiEnv();
-  const p = AppPalette.of(env);
-  const c = props.controller;
-  useSyncExternalStore(c.subscribeRevision, () => c.pickerRevision, () => c.pickerRevision);
-  const inputs = c.props;
-  if (!inputs) return null;
-  return (
-    <div
-      data-key="node_picker_sheet"
-      role="dialog"
-      aria-label={(useAppLocalizations() ?? lookupAppLocalizations(makeLocale('en'))).selectNode}
-      style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', boxSizing: 'border-box', borderRadius: 20, background: cssColor(p.background), border: `1px solid ${cssColor(p.border)}`, padding: 8 }}
-    >
-      {props.sheet && <div data-key="node_picker_drag_handle" style={{ alignSelf: 'center', width: 40, height: 4, borderRadius: 2, background: cssColor(p.border), margin: '4px 0 8px' }} />}
-      <div data-key="node_list_panel" style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', background: cssColor(p.surface), border: `1px solid ${cssColor(p.border)}`, borderRadius: 18, overflow: 'hidden' }}>
-        <PickerHeader controller={c} inputs={inputs} />
-        <NodeList controller={c} inputs={inputs} grid={!props.sheet} />
-      </div>
-    </div>
-  );
-}
-
-function SearchField(props: { controller: TextEditingController; hint: string }): ReactNode {
-  const env = useUiEnv();
-  const p = AppPalette.of(env);
-  const [subscribe] = useState(() => subscribeTo(props.controller.onDidChange));
-  const text = useSyncExternalStore(subscribe, () => props.controller.text, () => props.controller.text);
-  const [focused, setFocused] = useState(false);
-  const input = useRef<HTMLInputElement>(null);
-  const box = useRef<HTMLDivElement>(null);
-  const onSpatialFocus = useSpatialFocusTarget(input, box, true, () => input.current?.focus());
-  return (
-    <div
-      ref={box}
-      data-key="node_search_field"
-      style={{
-        boxSizing: 'border-box', height: 48, display: 'flex', alignItems: 'center', gap: 8, padding: '0 12px', borderRadius: 12, background: cssColor(p.surfaceAlt),
-        border: focused ? `1.5px solid ${cssColor(p.primary)}` : `1px solid ${cssColor(colorWithAlpha(p.border, 0.72))}`,
-      }}
-    >
-      <ConnectIcon name="search" size={20} color={p.textSecondary} />
-      <input
-        ref={input}
-        value={text}
-        placeholder={props.hint}
-        aria-label={props.hint}
-        enterKeyHint="search"
-        onChange={(e) => (props.controller.text = e.target.value)}
-        onFocus={() => {
-          onSpatialFocus();
-          setFocused(true);
-        }}
-        onBlur={() => setFocused(false)}
-        style={{ flex: 1, minWidth: 0, border: 'none', outline: 'none', background: 'transparent', color: cssColor(p.textPrimary), fontSize: scaledFont(env, 15), fontFamily: 'inherit' }}
-      />
-    </div>
-  );
-}
-
-function ActionTile(props: { dataKey: string; label: string; icon: ConnectIconName | 'refresh'; busy: boolean; onTap: () => void }): ReactNode {
-  const env = useUiEnv();
-  const p = AppPalette.of(env);
-  return (
-    <FocusableTap dataKey={props.dataKey} onTap={props.busy ? undefined : props.onTap} enabled={!props.busy} semanticsLabel={props.label} borderRadius={12} style={{ flex: 1, minWidth: 0 }}>
-      <div
-        data-busy={props.busy ? 'true' : 'false'}
-        style={{ boxSizing: 'border-box', height: 56, borderRadius: 12, border: `1px solid ${cssColor(p.border)}`, background: cssColor(p.surfaceAlt), display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 4, padding: '0 6px' }}
-      >
-        {props.busy ? (
-          <CircularProgress color={p.info} size={18} strokeWidth={2} />
-        ) : props.icon === 'refresh' ? (
-          <Icon name="refresh" size={18} color={p.primary} />
-        ) : (
-          <ConnectIcon name={props.icon} size={18} color={p.primary} />
-        )}
-        <span style={{ fontSize: scaledFont(env, 12), color: cssColor(p.textPrimary), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', maxWidth: '100%' }}>{props.label}</span>
-      </div>
-    </FocusableTap>
-  );
-}
-
-function PickerHeader(props: { controller: NodePickerController; inputs: ConnectTabProps }): ReactNode {
-  const env = useUiEnv();
-  const p = AppPalette.of(env);
-  const t = useAppLocalizations() ?? lookupAppLocalizations(makeLocale('en'));
-  const { nodes, actions } = props.inputs;
-  const count = nodes.nodes?.length ?? 0;
-  return (
-    <div data-key="node_list_header" style={{ padding: 12, borderBottom: `1px solid ${cssColor(p.border)}`, display: 'flex', flexDirection: 'column', gap: 10 }}>
-      <div>
-        <div style={{ fontWeight: 700, fontSize: scaledFont(env, 17), color: cssColor(p.textPrimary), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{t.selectNode}</div>
-        <div data-key="node_picker_count" style={{ fontSize: scaledFont(env, 12), color: cssColor(p.textSecondary), marginTop: 2 }}>{`${count} ${t.nodesAvailable}`}</div>
-      </div>
-      <SearchField controller={props.controller.searchController} hint={t.searchNodes} />
-      <div style={{ display: 'flex', gap: 8 }}>
-        <ActionTile dataKey="node_picker_action_smart_connect" label={t.smartConnect} icon="bolt" busy={nodes.testingLatency} onTap={actions.smartConnect} />
-        <ActionTile dataKey="node_picker_action_refresh_nodes" label={t.refreshNodes} icon="refresh" busy={nodes.refreshing} onTap={actions.refreshNodes} />
-        <ActionTile dataKey="node_picker_action_test_latency" label={t.testLatency} icon="speed" busy={nodes.testingLatency} onTap={actions.testLatency} />
-      </div>
-    </div>
-  );
-}
-
-function EmptyView(props: { text: string }): ReactNode {
-  const env = useUiEnv();
-  const p = AppPalette.of(env);
-  return (
-    <div data-key="node_list_empty" style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 10, padding: 24, textAlign: 'center' }}>
-      <Icon name="inbox" size={40} color={colorWithAlpha(p.textSecondary, 0.72)} />
-      <span style={{ fontSize: scaledFont(env, 14), color: cssColor(p.textSecondary) }}>{props.text}</span>
-    </div>
-  );
-}
-
-function NodeList(props: { controller: NodePickerController; inputs: ConnectTabProps; grid: boolean }): ReactNode {
-  const env = useUiEnv();
-  const t = useAppLocalizations() ?? lookupAppLocalizations(makeLocale('en'));
-  const { inputs, controller } = props;
-  const [subscribe] = useState(() => (cb: () => void) => {
-    const d = inputs.latencyRevision.onDidChange(() => cb());
-    return () => d.dispose();
-  });
-  useSyncExternalStore(subscribe, inputs.latencyRevision.value, inputs.latencyRevision.value);
-  const { nodes } = inputs;
-  const all = nodes.nodes ?? [];
-  const emptyText = isAccountSubscriptionExpired(inputs.account) ? t.subscriptionExpired : t.noServersAvailable;
-  if (all.length === 0) {
-    if (nodes.refreshing) {
-      return (
-        <div data-key="node_list_loading" style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <CircularProgress color={themeValueOf(env).secondary} size={32} strokeWidth={3} />
-        </div>
-      );
-    }
-    return <EmptyView text={emptyText} />;
-  }
-  const shown = filterAndOrderNodes(all, nodes.searchQuery, nodes.favourites);
-  if (shown.length === 0) return <EmptyView text={nodes.searchQuery.trim() !== '' ? t.noSearchResults : emptyText} />;
-  const selectedName = nodes.selectedNode?.name;
-  const focusIndex = inputs.isTelevision ? Math.max(0, selectedName === undefined ? 0 : shown.findIndex((n) => n.name === selectedName)) : -1;
-  return (
-    <div
-      data-key="node_list"
-      style={{
-        flex: 1, minHeight: 0, overflowY: 'auto', padding: '4px 8px',
-        ...(props.grid ? { display: 'grid', gridTemplateColumns: 'repeat(auto-fill, minmax(min(100%, 300px), 430px))', gridAutoRows: 68, rowGap: 4, columnGap: 8, alignContent: 'start' } : {}),
-      }}
-    >
-      {shown.map((n, i) => (
-        <NodeCard
-          key={`${i}:${n.name}`}
-          dataKey={`node_card_${i + 1}`}
-          node={n}
-          selectedNode={nodes.selectedNode}
-          onTap={(node) => controller.choose(node)}
-          onToggleFavourite={inputs.actions.toggleFavourite}
-          favourites={nodes.favourites}
-          shownLatency={inputs.displayLatencyMs(n)}
-          dense={props.grid}
-          spaced={!props.grid}
-          autofocus={i === focusIndex}
-        />
-      ))}
-    </div>
-  );
-}
-

@@ -1,6 +1,5 @@
 import { AirportService } from '../account/airport-service';
 import { AppDataCache } from '../account/app-data-cache';
-import { StateError } from '../foundation/errors';
 import { SecureLogger } from '../foundation/secure-logger';
 import { TunnelMode } from '../foundation/settings-service';
 import type { ServerNode } from '../nodes/server-node';
@@ -11,9 +10,11 @@ import type { Event } from '../util/broadcast';
 import { Emitter } from '../util/broadcast';
 import { type Clock, systemClock, withTimeout } from '../util/clock';
 import { CoreEngine, KernelBridge } from './core-engine';
+import { TeardownTracker } from './teardown-tracker';
 
 export { RouteMode } from '../rules/route-mode';
 export { TunnelMode } from '../foundation/settings-service';
+export { TeardownTracker } from './teardown-tracker';
 
 const tunnelLog = (line: string) => SecureLogger.instance.log(line);
 
@@ -30,29 +31,6 @@ export class ConnectResult {
 
   static readonly supersededResult = new ConnectResult(false, true, true);
 }
-
-/** The session generation and the count of access-revocation teardowns under way. */
-export const TeardownTracker = {
-  sessionGeneration: 0,
-  activeTeardowns: 0,
-  /** Access changed (sign-in, session reset, entitlement watch): connects started before are stale. */
-  bump(): void {
-    TeardownTracker.sessionGeneration++;
-  },
-  begin(): void {
-    TeardownTracker.sessionGeneration++;
-    TeardownTracker.activeTeardowns++;
-  },
-  end(): void {
-    if (TeardownTracker.activeTeardowns === 0) throw new StateError('Connection teardown was ended without being started');
-    TeardownTracker.sessionGeneration++;
-    TeardownTracker.activeTeardowns--;
-  },
-  resetForTests(): void {
-    TeardownTracker.sessionGeneration = 0;
-    TeardownTracker.activeTeardowns = 0;
-  },
-};
 
 /**
  * Runs a connect unless the session was torn down: refused while a teardown runs or after the

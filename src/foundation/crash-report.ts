@@ -5,6 +5,9 @@ import { BreadcrumbLog } from './breadcrumbs';
 import { buildInfo as defaultBuildInfo, type BuildInfo } from './build-info';
 import { errorText } from './errors';
 import { PiiScrubber } from './pii-scrubber';
+import { MESSAGE_MAX_CHARS, scrubAndCut } from './report-text';
+
+export { MESSAGE_MAX_CHARS, scrubbedReportText, truncateReportText, truncateText } from './report-text';
 import { SecureLogger } from './secure-logger';
 import { isCrashReportingEnabled } from './settings-service';
 
@@ -48,7 +51,6 @@ export interface RecordCrashOptions {
 
 export const CRASH_LOGS_FOLDER = 'crash_logs';
 export const STACK_MAX_CHARS = 4096;
-export const MESSAGE_MAX_CHARS = 2048;
 export const BREADCRUMBS_MAX_CHARS = 2048;
 export const EXTRA_MAX_JSON_CHARS = 1024;
 export const MAX_PENDING_REPORTS = 10;
@@ -56,27 +58,6 @@ export const DEDUPE_WINDOW_MS = 60_000;
 export const DEDUPE_MAX_KEYS = 64;
 export const REPORT_MAX_AGE_MS = 7 * 24 * 3600 * 1000;
 const TUNNEL_CHECK_MS = 500;
-const TRUNCATED = '...[truncated]';
-
-export function truncateText(text: string, max: number): string {
-  return text.length <= max ? text : text.slice(0, max) + TRUNCATED;
-}
-
-/** A start-up issue's message: unchanged up to 2048 characters, else cut with the marker. */
-export function truncateReportText(text: string): string {
-  return truncateText(text, MESSAGE_MAX_CHARS);
-}
-
-/** A report's message scrubbed of personal data, then cut to its limit. */
-export function scrubbedReportText(text: string): string {
-  return scrubAndCut(text, MESSAGE_MAX_CHARS);
-}
-
-/** Scrubbed first, then cut: a cut must never split a personal datum and leave half of it. */
-function scrubAndCut(text: string, max: number): string {
-  return truncateText(PiiScrubber.scrub(text), max);
-}
-
 function scrubDeep(value: unknown): unknown {
   if (typeof value === 'string') return PiiScrubber.scrub(value);
   if (Array.isArray(value)) return value.map(scrubDeep);

@@ -1,7 +1,8 @@
 import { buildSettings } from '../app/build-settings';
 import { debugPrint } from '../foundation/debug-print';
 import { FetchHttpClient, setStandardHttpClientFactory } from './standard-http-client';
-import { WireHttpClient } from './wire-http-client';
+import { whenServiceLayerLoads } from '../app/service-layer-loader';
+import type { WireHttpClient } from './wire-http-client';
 
 /** Every standard HTTP client made after start-up: the app's User-Agent, 30 s connect limit. */
 export const AppHttpOverrides = {
@@ -25,20 +26,30 @@ export function httpReady(): Promise<void> {
   return readySignal();
 }
 
+async function setUpWireClient(makeClient: () => Pick<WireHttpClient, 'initialize'>): Promise<void> {
+  try {
+    await makeClient().initialize();
+    debugPrint('[HttpOverrides] WireHttp client initialized with custom DNS support');
+  } catch (e) {
+    debugPrint(`[HttpOverrides] Failed to initialize wirehttp: ${String(e)}`);
+    debugPrint('[HttpOverrides] Falling back to standard HTTP client');
+  }
+}
+
 export const HttpOverrides = {
-  async initialize(makeClient: () => WireHttpClient = () => WireHttpClient.instance): Promise<void> {
+  /**
+   * Without `makeClient`, the app's own wire client is set up as the service layer that holds its
+   * code is wired, before its first request: nothing that waits for `httpReady` sends over it
+   * without loading that layer, so the start-up does not wait for that code.
+   */
+  async initialize(makeClient?: () => Pick<WireHttpClient, 'initialize'>): Promise<void> {
     if (ran) return;
     ran = true;
     readySignal();
     setStandardHttpClientFactory(AppHttpOverrides.createClient);
     debugPrint('[HttpOverrides] Global HTTP overrides initialized');
-    try {
-      await makeClient().initialize();
-      debugPrint('[HttpOverrides] WireHttp client initialized with custom DNS support');
-    } catch (e) {
-      debugPrint(`[HttpOverrides] Failed to initialize wirehttp: ${String(e)}`);
-      debugPrint('[HttpOverrides] Falling back to standard HTTP client');
-    }
+    if (makeClient) await setUpWireClient(makeClient);
+    else whenServiceLayerLoads((layer) => void setUpWireClient(() => layer.WireHttpClient.instance));
     if (!readyDone) {
       readyDone = true;
       readyResolve?.();

@@ -3,7 +3,8 @@ import { SecureLogger } from '../foundation/secure-logger';
 import { type Clock, systemClock, type TimerHandle, withTimeout, TimeoutError } from '../util/clock';
 import { currentAirportIdOrDefault } from './airport-link';
 import { type SecureStore, secureStore } from './secure-store';
-import { WireHttpClient, type HttpResponse } from './wire-http-client';
+import type { HttpResponse } from './wire-http-client';
+import { loadServiceLayer } from '../app/service-layer-loader';
 
 /** One entry node and its health. */
 export class MiddlewareNodeHealth {
@@ -186,9 +187,9 @@ export class MiddlewareManager {
   }
 
   async checkNodeHealth(node: MiddlewareNodeHealth): Promise<void> {
-    const started = this.clock.now();
-    const http = this.deps.http ? this.deps.http() : WireHttpClient.instance;
     try {
+      const http = this.deps.http ? this.deps.http() : (await loadServiceLayer()).WireHttpClient.instance;
+      const started = this.clock.now();
       const res = await withTimeout(
         http.get(`${node.url}/api/v2/health`, { 'X-Airport-ID': currentAirportIdOrDefault() }),
         2000,

@@ -13,6 +13,9 @@ import { RootShellNew } from './root-shell';
 import { loadShellRuntime } from './shell-runtime-loader';
 import { captureDebugPrint } from '../../foundation/debug-print';
 
+// The rule subscriptions keep their files on the device, which these tests run without.
+vi.mock('../rule-subscriptions-wiring', () => ({ installRuleSubscriptions: () => undefined }));
+
 // The pages beyond the connect tab and the shell's services load after the shell's first frame in
 // the app; here they are in before the first test, so each test sees them at once.
 beforeAll(async () => {

@@ -1,22 +1,20 @@
+import { lazyModule } from '../lazy-module';
+import { loadServiceLayer } from '../service-layer-loader';
+
 /** Loads the shell's services (shell-runtime.tsx) once; the next shell shown builds them at once. */
 export type ShellRuntimeModule = typeof import('./shell-runtime');
 
-let loaded: ShellRuntimeModule | undefined;
-let loading: Promise<ShellRuntimeModule> | undefined;
+// The shell's services work on the app's service layer: it is wired before they are built.
+const runtime = lazyModule(
+  () => Promise.all([import('./shell-runtime'), loadServiceLayer()]).then(([m]) => m),
+  () => {},
+);
 
 export function loadShellRuntime(): Promise<ShellRuntimeModule> {
-  loading ??= import('./shell-runtime').then(
-    (m) => (loaded = m),
-    (e: unknown) => {
-      // A failed load (the device went away mid-fetch) is tried again by the next one that asks.
-      loading = undefined;
-      throw e;
-    },
-  );
-  return loading;
+  return runtime.load();
 }
 
 /** The shell's services' code, when it is in. */
 export function loadedShellRuntime(): ShellRuntimeModule | undefined {
-  return loaded;
+  return runtime.loaded();
 }

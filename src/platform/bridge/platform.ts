@@ -17,7 +17,7 @@ import {
 import { BridgeFiles } from './files';
 import { BridgeMessenger } from './messenger';
 import { BridgeChannels } from './protocol';
-import { BridgeSockets } from './sockets';
+import { LazyBridgeSockets } from './lazy-sockets';
 import type { DirectoryKind } from '../files';
 
 const DIRECTORY_KINDS: DirectoryKind[] = ['documents', 'support', 'temporary'];
@@ -72,7 +72,7 @@ export async function connectBridgePlatform(opts: BridgePlatformOptions): Promis
     channels: messenger,
     files,
     prefs: new FilePreferencesProvider(files),
-    sockets: new BridgeSockets(client),
+    sockets: new LazyBridgeSockets(client),
     background,
     clock: opts.clock ?? systemClock,
     device: new BridgeDeviceInfo(client, opts.screen, { systemFeatures: early.systemFeatures, deviceId: early.deviceId }),

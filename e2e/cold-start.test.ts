@@ -1,0 +1,99 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startStack, type Stack } from './harness';
+import { key, PHONE, TV } from './page-helpers';
+import { signIn } from './sign-in';
+
+/** The service layer's chunks: the tunnel and its engine, the node store, the service transport. */
+const SERVICE_CHUNKS = /\/(service-layer|tunnel-service|node-store|key-manager|fern-v2-api)-[\w-]+\.js$/;
+const TV_SIGN_IN_CHUNK = /\/desktop-qr-panel-[\w-]+\.js$/;
+
+/**
+ * Runs in the page before its own script: keeps the files the page started fetching before the
+ * frame that first drew the shell (read in a task after that frame, when their entries are in), as
+ * a list on `window`.
+ */
+const SHELL_PROBE = `
+window.__beforeShell = new Promise((resolve) => {
+  const seen = () => {
+    if (!document.querySelector('[data-key="root_shell"]')) return;
+    observer.disconnect();
+    requestAnimationFrame(() => {
+      const frame = performance.now();
+      setTimeout(() => resolve(performance.getEntriesByType('resource').filter((e) => e.startTime <= frame).map((e) => new URL(e.name).pathname)), 0);
+    });
+  };
+  const observer = new MutationObserver(seen);
+  observer.observe(document, { childList: true, subtree: true, attributes: true });
+});`;
+
+/** A device (a phone, or a television) with a signed-in user whose session was checked online once. */
+function signedInDevice(television: boolean, viewport: { width: number; height: number }) {
+  let stack: Stack;
+  beforeAll(async () => {
+    stack = await startStack({ device: { television } });
+    const page = await stack.openApp();
+    await signIn(page);
+    // The first start after a sign-in checks the session online (the services' code comes first
+    // for that); the starts after it trust the session for 72 hours and check it afterwards.
+    const first = await open();
+    await first.page.context().close();
+    const prefs = await stack.device.platform.prefs.open();
+    await vi.waitFor(
+      async () => {
+        await prefs.reload();
+        expect(prefs.containsKey('auth_last_validated_at')).toBe(true);
+      },
+      { timeout: 15_000, interval: 100 },
+    );
+  }, 120_000);
+  afterAll(async () => {
+    await stack?.close();
+  });
+
+  async function open(): Promise<{ page: Page; beforeShell: string[] }> {
+    const context = await stack.browser.newContext({ viewport });
+    const page = await context.newPage();
+    page.setDefaultTimeout(30_000);
+    await page.addInitScript({ content: SHELL_PROBE });
+    await page.goto(stack.device.pageUrl);
+    const beforeShell = await page.evaluate(() => (window as unknown as { __beforeShell: Promise<string[]> }).__beforeShell);
+    return { page, beforeShell };
+  }
+  return { open };
+}
+
+const fetched = (page: Page, pattern: RegExp) =>
+  page.waitForFunction((source) => performance.getEntriesByType('resource').some((e) => new RegExp(source).test(new URL(e.name).pathname)), pattern.source);
+
+describe('a signed-in cold start on a phone', () => {
+  const device = signedInDevice(false, PHONE);
+
+  it('paints the shell before the services or the television sign-in are fetched; the services follow and work', async () => {
+    const { page, beforeShell } = await device.open();
+    try {
+      expect(beforeShell.filter((p) => SERVICE_CHUNKS.test(p) || TV_SIGN_IN_CHUNK.test(p))).toEqual([]);
+      expect(beforeShell.some((p) => /\/page-start-[\w-]+\.js$/.test(p))).toBe(true);
+      // Right after the first screen the services load, and the node picker lists the account's nodes.
+      await fetched(page, SERVICE_CHUNKS);
+      await page.click(key('home_selected_route_surface'));
+      await page.waitForSelector(`${key('node_picker_sheet')} [data-key^="node_card_"]`);
+    } finally {
+      await page.context().close();
+    }
+  }, 60_000);
+});
+
+describe('a signed-in cold start on a television', () => {
+  const device = signedInDevice(true, TV);
+
+  it('fetches its sign-in panel while the gate decides, before the shell paints', async () => {
+    const { page, beforeShell } = await device.open();
+    try {
+      await page.waitForSelector(`${key('root_shell')}[data-layout="television"]`);
+      expect(beforeShell.filter((p) => TV_SIGN_IN_CHUNK.test(p))).toHaveLength(1);
+    } finally {
+      await page.context().close();
+    }
+  }, 60_000);
+});

@@ -1,0 +1,134 @@
+/**
+ * The app's service layer: the collaborators that no first screen draws with, and their wiring.
+ * Loaded through service-layer-loader.ts, which wires them once, before anyone uses them; the
+ * wiring of what the first screen needs stays in service-wiring.ts.
+ */
+import { AirportService } from '../account/airport-service';
+import { AppDataCache } from '../account/app-data-cache';
+import { SecureStorage } from '../foundation/secure-storage';
+import { FernV2CoreApi } from '../nodes/fern-v2-core-api';
+import { GeoCapability } from '../nodes/geo-capability';
+import { NodeStore } from '../nodes/node-store';
+import { hostOf, type PanelCookieStore } from '../nodes/panel-cookie';
+import { UserSubscriptionService } from '../nodes/user-subscription-service';
+import { joinPath } from '../platform/files';
+import { platform } from '../platform/platform';
+import { RoutingRules } from '../rules/routing-rules';
+import { RoutingRulesApi } from '../rules/routing-rules-api';
+import type { RuleSubscriptionsDeps } from '../rules/subscriptions/rule-subscriptions';
+import { ApiConfig } from '../transport/api-config';
+import { FernV2Api } from '../transport/fern-v2-api';
+import { V2QueryClient } from '../transport/v2-query-client';
+import { WireSubscriptionHttp, WireRulesBodyHttp } from './wire-http-adapters';
+import { buildSettings } from './build-settings';
+
+export { TunnelService, NativeCoreService } from '../core/tunnel-service';
+export { NodeStore } from '../nodes/node-store';
+export { UserSubscriptionService } from '../nodes/user-subscription-service';
+export { RoutingRules } from '../rules/routing-rules';
+export { KeyManager, runWithQrToken } from '../transport/key-manager';
+export { EncryptedHttpClient } from '../transport/encrypted-http-client';
+export { WireHttpClient } from '../transport/wire-http-client';
+export { ApiDomainManager } from '../transport/api-domain-manager';
+export { V2QueryClient } from '../transport/v2-query-client';
+export { FernV2Api, FernV2CoreApi } from '../transport/fern-v2-api';
+
+/** The subscription file that versions before the in-memory cache kept in the documents folder. */
+export const LEGACY_SUBSCRIPTION_FILE = 'subscription.txt';
+const PANEL_COOKIE_KEY = 'auth_panel_cookie';
+
+/** The v2 query of the current client, looked up per call. */
+const v2Query = {
+  query: (action: string, params?: Record<string, unknown>) => V2QueryClient.instance.query(action, params),
+};
+
+/** The panel cookie in secure storage, after older versions' plain copy has been moved there. */
+const panelCookieStore: PanelCookieStore = {
+  async getPanelCookie() {
+    await new ApiConfig().migrateAuthData();
+    const value = await SecureStorage.instance.read(PANEL_COOKIE_KEY);
+    return value ? value : null;
+  },
+  async setPanelCookie(value) {
+    if (value) await SecureStorage.instance.write(PANEL_COOKIE_KEY, value);
+    else await SecureStorage.instance.delete(PANEL_COOKIE_KEY);
+  },
+};
+
+async function deleteLegacySubscriptionFile(): Promise<boolean> {
+  const files = platform().files;
+  const path = joinPath(await files.directory('documents'), LEGACY_SUBSCRIPTION_FILE);
+  if (!(await files.exists(path))) return false;
+  await files.delete(path);
+  return true;
+}
+
+function configureNodeStore(): void {
+  NodeStore.configure(() => ({
+    cache: AppDataCache.instance,
+    coreApi: new FernV2CoreApi(v2Query, () => AppDataCache.instance.generation),
+    http: new WireSubscriptionHttp(),
+    panelCookie: panelCookieStore,
+    panelHost: () => hostOf(AirportService.instance.currentConfig?.inviteDomain),
+    secureStorage: SecureStorage.instance,
+    prefs: () => platform().prefs.open(),
+    deleteLegacyDiskCache: deleteLegacySubscriptionFile,
+    background: platform().background,
+    currentAirportId: () => AirportService.instance.currentAirportIdOrDefault,
+  }));
+}
+
+/** The routing rules' client, kept for the rule subscriptions that install later. */
+let routingRulesApi: RoutingRulesApi | undefined;
+
+/**
+ * What the rule subscriptions are built from, or nothing before the services are wired. They are
+ * installed when the shell's services load (see rule-subscriptions-wiring.ts), or by a connect
+ * that needs them first.
+ */
+export function ruleSubscriptionsParts(): (Omit<RuleSubscriptionsDeps, 'api' | 'accountKey'> & { v2: typeof v2Query; fetchBody: (url: string) => ReturnType<RoutingRulesApi['fetchRoutingRulesBinaryBody']> }) | undefined {
+  const api = routingRulesApi;
+  if (!api) return undefined;
+  return {
+    v2: v2Query,
+    fetchBody: (url) => api.fetchRoutingRulesBinaryBody(url),
+    prefs: () => platform().prefs.open(),
+    files: platform().files,
+    background: platform().background,
+    currentAirportId: () => AirportService.instance.currentAirportIdOrDefault,
+    sessionGeneration: () => AppDataCache.instance.generation,
+    refreshRoutingRules: () => RoutingRules.instance.refresh(),
+  };
+}
+
+function installRoutingRules(): void {
+  const sessionToken = () => new ApiConfig().getSessionToken();
+  const api = new RoutingRulesApi({
+    v2: v2Query,
+    http: new WireRulesBodyHttp(),
+    geo: GeoCapability.instance,
+    sessionToken,
+    bearerHostCandidates: () => FernV2Api.instance.bearerHostCandidates(),
+    appVersion: buildSettings().appVersion,
+  });
+  RoutingRules.setInstance(
+    new RoutingRules({
+      api,
+      sessionToken,
+      currentAirportId: () => AirportService.instance.currentAirportIdOrDefault,
+      diffGeoRules: () => GeoCapability.instance.diffGeoRules(),
+      localRuleSets: async () => {
+        const subs = (await import('./rule-subscriptions-wiring')).installRuleSubscriptions();
+        return subs ? subs.rulesForConnect() : [];
+      },
+    }),
+  );
+  routingRulesApi = api;
+}
+
+/** Installs the service layer's collaborators; the loader calls it once, when the code is in. */
+export function wireServiceLayer(): void {
+  configureNodeStore();
+  UserSubscriptionService.install(new UserSubscriptionService(() => SecureStorage.instance, undefined, () => new WireSubscriptionHttp(), undefined, () => platform().background));
+  installRoutingRules();
+}
