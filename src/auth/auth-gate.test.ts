@@ -14,6 +14,7 @@ async function loadApp() {
   return {
     ...(await import('../app/service-wiring')),
     ...(await import('../app/local-overrides')),
+    ...(await import('../app/service-layer-loader')),
     ...(await import('../platform/platform')),
     ...(await import('../platform/node/platform')),
     ...(await import('../account/airport-service')),
@@ -52,6 +53,9 @@ async function start(): Promise<{ a: App; s: RunningService }> {
 
 afterEach(async () => {
   if (app) {
+    // The service layer loads when something first needs it (a start without a session may never
+    // need it): loaded here, the disposals below always meet wired services, whenever it was.
+    await app.loadServiceLayer();
     app.ApiDomainManager.instance.dispose();
     app.MiddlewareManager.setInstance(undefined);
     app.AppDataCache.instance.dispose();
