@@ -4,7 +4,6 @@ import { type BridgePlatform, connectBridgePlatform } from './platform/bridge/pl
 // The page's composition root: the device is reached over the bridge whose token came in the
 // address that `npm start` printed (in the fragment, so it is never sent to a server). The bridge
 // opens while the rest of the app loads: this entry holds only what opening it needs.
-const app = import('./app/page-start');
 
 async function connectDevice(): Promise<BridgePlatform> {
   const token = takeDeviceToken({ location, history, storage: sessionStorageOrNull() });
@@ -25,8 +24,18 @@ function sessionStorageOrNull(): Storage | null {
 }
 
 const container = document.getElementById('root')!;
+const device = connectDevice();
+// The app's code (fetched beside this entry, as module preloads) runs once the device has answered
+// the bridge's first calls and start-up's first read, of the preferences store: running the code
+// and the first frame it draws are long tasks, and those answers would otherwise wait behind them.
+// The store does not keep a failed read, so start-up's first step reads the file again and handles it.
+const prefsRead = device.then((platform) => platform.prefs.open()).then(
+  () => {},
+  () => {},
+);
+const app = prefsRead.then(() => import('./app/page-start'));
 
-Promise.all([connectDevice(), app])
+Promise.all([device, app])
   .then(([platform, page]) => {
     page.wirePage(platform);
     return page;
