@@ -8,7 +8,7 @@ import { debugPrint } from '../foundation/debug-print';
 import { errorText } from '../foundation/errors';
 import { type AppLinkSource, ChannelAppLinks } from '../platform/app-links';
 import { useBuildContext } from '../ui/overlay/build-context';
-import { ToastOverlay } from '../ui/toast/toast-overlay';
+import { showToastLater } from '../ui/toast/toast-later';
 import { subscribeTo } from '../util/broadcast';
 import { AuthGateController, type AuthGateDeps } from './auth-gate-controller';
 import { DeviceClass } from './device-class';
@@ -38,7 +38,7 @@ export function AuthGate(props: AuthGateProps): ReactNode {
 
   useEffect(() => {
     c.ui = {
-      notify: (type, message) => ToastOverlay.show(ctx, message, type),
+      notify: (type, message) => showToastLater(ctx, message, type),
       // The dialog's code loads when the gate first asks.
       confirm: async (title, message) => {
         const { showConfirmDialog } = await import('../ui/dialogs/confirm-dialog');
