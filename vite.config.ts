@@ -49,6 +49,8 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     sourcemap: true,
+    // The page runs in Chromium, whose module preloads need no polyfill in the entry.
+    modulePreload: { polyfill: false },
     // The app, and beside it the kit's gallery page that the browser tests look at.
     rolldownOptions: { input: { main: page('index.html'), gallery: page('gallery.html') } },
   },

@@ -1,4 +1,5 @@
 import { MissingDeviceTokenError, takeDeviceToken } from './app/device-token';
+import { loadAfterFirstRead } from './app/first-read';
 import { type BridgePlatform, connectBridgePlatform } from './platform/bridge/platform';
 
 // The page's composition root: the device is reached over the bridge whose token came in the
@@ -25,15 +26,9 @@ function sessionStorageOrNull(): Storage | null {
 
 const container = document.getElementById('root')!;
 const device = connectDevice();
-// The app's code (fetched beside this entry, as module preloads) runs once the device has answered
-// the bridge's first calls and start-up's first read, of the preferences store: running the code
-// and the first frame it draws are long tasks, and those answers would otherwise wait behind them.
-// The store does not keep a failed read, so start-up's first step reads the file again and handles it.
-const prefsRead = device.then((platform) => platform.prefs.open()).then(
-  () => {},
-  () => {},
-);
-const app = prefsRead.then(() => import('./app/page-start'));
+// The app's code is fetched beside this entry (module preloads) and runs once the device has
+// answered start-up's first read (waiting a moment at most).
+const app = loadAfterFirstRead(device, () => import('./app/page-start'), 300);
 
 Promise.all([device, app])
   .then(([platform, page]) => {
