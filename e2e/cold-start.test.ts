@@ -66,6 +66,9 @@ function signedInDevice(television: boolean, viewport: { width: number; height: 
 const fetched = (page: Page, pattern: RegExp) =>
   page.waitForFunction((source) => performance.getEntriesByType('resource').some((e) => new RegExp(source).test(new URL(e.name).pathname)), pattern.source);
 
+/** The chunks a built chunk imports statically (its dynamic imports left out). */
+const staticImports = (code: string) => [...code.matchAll(/\bimport\s*(?:[^"'();]*?\bfrom\s*)?["']\.\/([\w.-]+\.js)["']/g)].map((m) => m[1]);
+
 describe('a signed-in cold start on a phone', () => {
   const device = signedInDevice(false, PHONE);
 
@@ -78,6 +81,28 @@ describe('a signed-in cold start on a phone', () => {
       await fetched(page, SERVICE_CHUNKS);
       await page.click(key('home_selected_route_surface'));
       await page.waitForSelector(`${key('node_picker_sheet')} [data-key^="node_card_"]`);
+    } finally {
+      await page.context().close();
+    }
+  }, 60_000);
+
+  it('names the start-up code and every chunk it imports as module preloads, fetched beside the entry', async () => {
+    const { page } = await device.open();
+    try {
+      const files = await page.evaluate(async () => {
+        const text = (url: string) => fetch(url).then((r) => r.text());
+        const html = new DOMParser().parseFromString(await text(location.pathname), 'text/html');
+        const entry = html.querySelector('script[type="module"]')!.getAttribute('src')!;
+        const preloads = [...html.querySelectorAll('link[rel="modulepreload"]')].map((l) => l.getAttribute('href')!);
+        const sources: Record<string, string> = {};
+        for (const href of [entry, ...preloads]) sources[href] = await text(href);
+        return { entry, preloads, sources };
+      });
+      const start = files.preloads.find((href) => /\/page-start-[\w-]+\.js$/.test(href));
+      expect(start).toBeDefined();
+      const named = new Set(files.preloads.map((href) => href.split('/').pop()));
+      for (const href of files.preloads) for (const dep of staticImports(files.sources[href])) expect(named.has(dep) || files.entry.endsWith(`/${dep}`), `${href} imports ${dep}`).toBe(true);
+      expect(staticImports(files.sources[start!]).length).toBeGreaterThan(0);
     } finally {
       await page.context().close();
     }

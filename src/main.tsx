@@ -1,10 +1,10 @@
 import { MissingDeviceTokenError, takeDeviceToken } from './app/device-token';
+import { loadAfterFirstRead } from './app/first-read';
 import { type BridgePlatform, connectBridgePlatform } from './platform/bridge/platform';
 
 // The page's composition root: the device is reached over the bridge whose token came in the
 // address that `npm start` printed (in the fragment, so it is never sent to a server). The bridge
 // opens while the rest of the app loads: this entry holds only what opening it needs.
-const app = import('./app/page-start');
 
 async function connectDevice(): Promise<BridgePlatform> {
   const token = takeDeviceToken({ location, history, storage: sessionStorageOrNull() });
@@ -25,8 +25,12 @@ function sessionStorageOrNull(): Storage | null {
 }
 
 const container = document.getElementById('root')!;
+const device = connectDevice();
+// The app's code is fetched beside this entry (module preloads) and runs once the device has
+// answered start-up's first read (waiting a moment at most).
+const app = loadAfterFirstRead(device, () => import('./app/page-start'), 300);
 
-Promise.all([connectDevice(), app])
+Promise.all([device, app])
   .then(([platform, page]) => {
     page.wirePage(platform);
     return page;

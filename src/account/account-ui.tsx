@@ -2,7 +2,7 @@
 import { type CSSProperties, type ReactNode, type RefObject, useLayoutEffect, useState } from 'react';
 import { type Color, colorWithAlpha, cssColor, WHITE } from '../ui/color';
 import { FocusableTap } from '../ui/components/focusable-tap';
-import { CircularProgress } from '../ui/dialogs/confirm-dialog';
+import { CircularProgress } from '../ui/components/circular-progress';
 import { AppPalette } from '../ui/theme/app-palette';
 import { scaledFont, useUiEnv } from '../ui/ui-env';
 

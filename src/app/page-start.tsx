@@ -1,5 +1,6 @@
 import type { BridgePlatform } from '../platform/bridge/platform';
 import { BrowserFilePicker } from '../platform/bridge/file-picker';
+import { SecureStorage } from '../foundation/secure-storage';
 import { FilePickers } from '../platform/file-picker';
 import { setPlatform } from '../platform/platform';
 import { watchPageVisibility } from '../platform/app-lifecycle';
@@ -18,6 +19,9 @@ export function wirePage(platform: BridgePlatform): void {
   platform.client.onDidClose((e) => DeviceLoss.instance.report(e.message));
   applyLocalOverrides(platform.appConfig);
   setPlatform(platform);
+  // The storage key's derivation is start-up's longest wait on one step: it starts now, on the
+  // worker, while the first frames are built, from what the store holds (start-up checks it).
+  void SecureStorage.instance.prepare();
   FilePickers.install(new BrowserFilePicker(document));
   watchPageVisibility(document);
   wireServices();

@@ -17,7 +17,7 @@ import type { RouteMode } from '../rules/route-mode';
 import { platform } from '../platform/platform';
 import type { PreferencesStore } from '../platform/prefs';
 import type { RoutingRules } from '../rules/routing-rules';
-import { CsChatStorage } from '../support/chat/cs-chat-storage';
+import type { CsChatStorage } from '../support/chat/cs-chat-storage';
 import { ApiConfig } from '../transport/api-config';
 import { ApiRequestException, DeviceKickedException, EncryptedHttpException } from '../transport/encrypted-http-exception';
 import { HttpFormatException } from '../transport/http-errors';
@@ -577,7 +577,7 @@ export class AuthGateController {
     }
     try {
       // The next user of the device must not see this account's support conversation.
-      await (this.deps.chatStorage ?? (() => CsChatStorage.instance))().forgetAll();
+      await (this.deps.chatStorage?.() ?? (await import('../support/chat/cs-chat-storage')).CsChatStorage.instance).forgetAll();
     } catch (e) {
       this.print(`[AuthGate] Failed to clear the support chat on logout: ${errorText(e)}`);
     }

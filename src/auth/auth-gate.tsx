@@ -7,9 +7,8 @@ import { RootShellNew } from '../app/shell/root-shell';
 import { debugPrint } from '../foundation/debug-print';
 import { errorText } from '../foundation/errors';
 import { type AppLinkSource, ChannelAppLinks } from '../platform/app-links';
-import { showConfirmDialog } from '../ui/dialogs/confirm-dialog';
 import { useBuildContext } from '../ui/overlay/build-context';
-import { ToastOverlay } from '../ui/toast/toast-overlay';
+import { showToastLater } from '../ui/toast/toast-later';
 import { subscribeTo } from '../util/broadcast';
 import { AuthGateController, type AuthGateDeps } from './auth-gate-controller';
 import { DeviceClass } from './device-class';
@@ -39,9 +38,12 @@ export function AuthGate(props: AuthGateProps): ReactNode {
 
   useEffect(() => {
     c.ui = {
-      notify: (type, message) => ToastOverlay.show(ctx, message, type),
-      confirm: async (title, message) =>
-        (await showConfirmDialog(ctx, { title, message, icon: 'help', confirmLabel: '确认', cancelLabel: '取消' })) === true,
+      notify: (type, message) => showToastLater(ctx, message, type),
+      // The dialog's code loads when the gate first asks.
+      confirm: async (title, message) => {
+        const { showConfirmDialog } = await import('../ui/dialogs/confirm-dialog');
+        return (await showConfirmDialog(ctx, { title, message, icon: 'help', confirmLabel: '确认', cancelLabel: '取消' })) === true;
+      },
       texts: () => ({ kicked: texts.current.loggedInElsewhere, teardownIncomplete: texts.current.logoutTeardownIncomplete }),
       afterFrame: (fn) => requestAnimationFrame(() => fn()),
     };

@@ -8,7 +8,7 @@ import { AppTextField } from '../ui/components/app-text-field';
 import { FocusableTap } from '../ui/components/focusable-tap';
 import { hapticLightImpact } from '../ui/components/haptics';
 import type { TextEditingController } from '../ui/components/text-editing-controller';
-import { CircularProgress } from '../ui/dialogs/confirm-dialog';
+import { CircularProgress } from '../ui/components/circular-progress';
 import { useBuildContext } from '../ui/overlay/build-context';
 import { TvFocusWrapper } from '../ui/subpage/tv-focus-wrapper';
 import { AppPalette } from '../ui/theme/app-palette';

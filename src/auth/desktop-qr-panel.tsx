@@ -4,7 +4,7 @@ import type { AppLocalizations } from '../l10n';
 import { cssColor } from '../ui/color';
 import { FocusableTap } from '../ui/components/focusable-tap';
 import { Icon } from '../ui/components/icons';
-import { CircularProgress } from '../ui/dialogs/confirm-dialog';
+import { CircularProgress } from '../ui/components/circular-progress';
 import { AppPalette } from '../ui/theme/app-palette';
 import { toolkitTexts } from '../ui/toolkit-texts';
 import { scaledFont, useUiEnv } from '../ui/ui-env';

@@ -10,7 +10,7 @@ import { platform } from '../platform/platform';
 import { DeviceKickedException, DeviceLimitException, EncryptedHttpException } from '../transport/encrypted-http-exception';
 import { hexEncode, utf8Encode } from '../util/bytes';
 import { type Clock, type TimerHandle, delay, systemClock, withTimeout } from '../util/clock';
-import { DeviceFingerprint, type DeviceInfoRecord, type HeartbeatInfo } from './device-fingerprint';
+import type { DeviceInfoRecord, HeartbeatInfo } from './device-fingerprint';
 
 const ID_SOURCE_LIMIT_MS = 5_000;
 const REGISTER_ATTEMPTS = 3;
@@ -215,8 +215,9 @@ export class DeviceManager {
   private get clock(): Clock {
     return this.deps.clock ?? systemClock;
   }
-  private get facts(): DeviceFacts {
-    return (this.deps.fingerprint ?? (() => DeviceFingerprint.instance))();
+  /** The device fingerprint: its code loads when first asked (an id made anew, registration, heartbeats). */
+  private async facts(): Promise<DeviceFacts> {
+    return this.deps.fingerprint ? this.deps.fingerprint() : (await import('./device-fingerprint')).DeviceFingerprint.instance;
   }
   private log(line: string): void {
     (this.deps.log ?? SecureLogger.log)(line);
@@ -263,7 +264,7 @@ export class DeviceManager {
         return '';
       }
     };
-    const hardware = await source(this.deps.hardwareId ?? (() => this.facts.getHardwareId()));
+    const hardware = await source(this.deps.hardwareId ?? (async () => (await this.facts()).getHardwareId()));
     const identifier = await source(this.deps.platformDeviceId ?? (() => platform().device.deviceId()));
     const id =
       hardware !== '' || identifier !== ''
@@ -334,7 +335,7 @@ export class DeviceManager {
     }
     const deviceId = await this.getDeviceId();
     try {
-      const info = await this.facts.collectDeviceInfo();
+      const info = await (await this.facts()).collectDeviceInfo();
       const params: Record<string, unknown> = {
         device_id: deviceId,
         device_name: await this.getDeviceName(),
@@ -451,7 +452,7 @@ export class DeviceManager {
     }
     this.heartbeatInFlight = true;
     try {
-      const info = await this.facts.collectHeartbeatInfo();
+      const info = await (await this.facts()).collectHeartbeatInfo();
       const id = this.deviceId;
       this.log(`[DeviceManager] Heartbeat sending → device=${id ? id.slice(0, 16) : '?'}...`);
       const answer = await this.query('device.heartbeat', { ...info });

@@ -3,7 +3,7 @@ import { AirportService } from '../account/airport-service';
 import { cssColor } from '../ui/color';
 import { FocusableTap } from '../ui/components/focusable-tap';
 import { DialogActionButton } from '../ui/dialogs/confirm-dialog';
-import { CircularProgress } from '../ui/dialogs/confirm-dialog';
+import { CircularProgress } from '../ui/components/circular-progress';
 import { AppDialog } from '../ui/dialogs/app-dialog';
 import type { DialogRoute } from '../ui/dialogs/dialog-route';
 import type { BuildContext } from '../ui/overlay/build-context';

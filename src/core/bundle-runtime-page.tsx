@@ -6,7 +6,7 @@ import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { cssColor } from '../ui/color';
 import { FocusableTap } from '../ui/components/focusable-tap';
 import { Icon } from '../ui/components/icons';
-import { CircularProgress } from '../ui/dialogs/confirm-dialog';
+import { CircularProgress } from '../ui/components/circular-progress';
 import { useBuildContext } from '../ui/overlay/build-context';
 import { SubpageHeader } from '../ui/subpage/subpage-header';
 import { AppPalette } from '../ui/theme/app-palette';

@@ -14,7 +14,7 @@ import { colorWithAlpha, type Color, cssColor, TRANSPARENT } from '../ui/color';
 import { Icon } from '../ui/components/icons';
 import { FocusableTap } from '../ui/components/focusable-tap';
 import { ContrastPicker } from '../ui/contrast-picker';
-import { CircularProgress } from '../ui/dialogs/confirm-dialog';
+import { CircularProgress } from '../ui/components/circular-progress';
 import { useBuildContext } from '../ui/overlay/build-context';
 import { AppPalette } from '../ui/theme/app-palette';
 import { AppThemeTokens } from '../ui/theme/app-theme-tokens';

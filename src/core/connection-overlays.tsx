@@ -10,7 +10,7 @@ import { canonicalLanguageCode, useAppLocale } from '../l10n';
 import { BLACK, colorWithAlpha, cssColor, WHITE } from '../ui/color';
 import { FocusableTap } from '../ui/components/focusable-tap';
 import { Icon } from '../ui/components/icons';
-import { CircularProgress } from '../ui/dialogs/confirm-dialog';
+import { CircularProgress } from '../ui/components/circular-progress';
 import { useBuildContext } from '../ui/overlay/build-context';
 import { OverlayEntry } from '../ui/overlay/overlay-controller';
 import type { Event } from '../util/broadcast';

@@ -9,7 +9,7 @@ import { colorWithAlpha, cssColor } from '../ui/color';
 import { FocusableTap } from '../ui/components/focusable-tap';
 import { Icon } from '../ui/components/icons';
 import { TextEditingController } from '../ui/components/text-editing-controller';
-import { CircularProgress } from '../ui/dialogs/confirm-dialog';
+import { CircularProgress } from '../ui/components/circular-progress';
 import { useSpatialFocusTarget } from '../ui/focus/spatial-focus-provider';
 import { AppPalette } from '../ui/theme/app-palette';
 import { AppMotion, scaledFont, themeValueOf, useUiEnv } from '../ui/ui-env';

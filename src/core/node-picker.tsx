@@ -7,14 +7,13 @@
  */
 import type { ServerNode } from '../nodes/server-node';
 import { TextEditingController } from '../ui/components/text-editing-controller';
-import { AppDialog } from '../ui/dialogs/app-dialog';
 import type { DialogRoute } from '../ui/dialogs/dialog-route';
 import type { BuildContext } from '../ui/overlay/build-context';
 import { Emitter, subscribeTo } from '../util/broadcast';
 import type { ConnectTabProps } from './connect-tab-inputs';
 
-/** The picker's list: its code is not needed before the picker first opens. */
-const loadSurface = () => import('./node-picker-surface');
+/** The picker's list and the dialog it opens in: their code is not needed before the picker first opens. */
+const loadSurface = () => Promise.all([import('./node-picker-surface'), import('../ui/dialogs/app-dialog')]);
 
 const SEARCH_DEBOUNCE_MS = 300;
 
@@ -98,7 +97,7 @@ export class NodePickerController {
     const sheet = !tv && ctx.env.media.width < 960;
     this.pickerOpen = true;
     try {
-      const { PickerSurface } = await loadSurface();
+      const [{ PickerSurface }, { AppDialog }] = await loadSurface();
       await AppDialog.show<void>(
         ctx,
         (route) => {

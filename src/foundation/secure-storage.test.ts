@@ -285,6 +285,41 @@ describe('SecureStorage', () => {
     await s.write('flush', 'x');
     expect(await start().read('user_id')).toBe('new');
   });
+
+  it('derives the master ahead when prepared, once, and initialises with it', async () => {
+    await seed({ ...baseSeed, secure_user_id: await sealGcm('ENCv3:', await currentMaster(), 'secure_user_id', 'u-7') });
+    const s = start();
+    await s.prepare();
+    expect(bg.runs.get('pbkdf2')).toBe(1);
+    await s.prepare();
+    expect(await s.read('user_id')).toBe('u-7');
+    await s.prepare();
+    await s.write('device_name', 'phone');
+    expect(bg.runs.get('pbkdf2')).toBe(1);
+    expect(await start().read('device_name')).toBe('phone');
+  });
+
+  const otherSalt = new Uint8Array(32).fill(0x33);
+  it.each([
+    ['the salt changed', { salt: base64Encode(SALT), id: DEVICE, ahead: 1 }],
+    ['no salt was stored yet', { salt: undefined, id: DEVICE, ahead: 0 }],
+    ['the device id was unavailable', { salt: base64Encode(otherSalt), id: '', ahead: 0 }],
+  ])('derives anew when, after it was prepared, %s', async (_name, c) => {
+    await seed({ secure_encrypted_migration_v8: true, ...(c.salt === undefined ? {} : { secure_install_salt_v2: c.salt }) });
+    let id = c.id;
+    const prefs = new FilePreferencesProvider(t.files);
+    const s = start({ prefs, deviceId: async () => id });
+    await s.prepare();
+    expect(bg.runs.get('pbkdf2') ?? 0).toBe(c.ahead);
+    id = DEVICE;
+    const store = await prefs.open();
+    await store.setString('secure_install_salt_v2', base64Encode(otherSalt));
+    const master = await pbkdf2(`${DEVICE}:phone:android:/home/u`, otherSalt);
+    await store.setString('secure_user_id', await sealGcm('ENCv3:', master, 'secure_user_id', 'u-9'));
+    expect(await s.read('user_id')).toBe('u-9');
+    expect(bg.runs.get('pbkdf2')).toBe(c.ahead + 1);
+    expect(journal).toEqual([]);
+  });
 });
 
 describe('SecurityErrorJournal', () => {

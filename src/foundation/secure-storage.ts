@@ -1,4 +1,4 @@
-import { base64Decode, base64Encode, concatBytes, utf8DecodeStrict, utf8Encode } from '../util/bytes';
+import { base64Decode, base64Encode, bytesEqual, concatBytes, utf8DecodeStrict, utf8Encode } from '../util/bytes';
 import { systemClock, withTimeout, type Clock } from '../util/clock';
 import type { Background } from '../platform/background';
 import type { HostEnvironment } from '../platform/device';
@@ -63,6 +63,13 @@ export class MachineIdentity {
   }
 }
 
+/** A master derived ahead of initialisation, with what it was derived from. */
+interface MasterAhead {
+  parts: string[];
+  salt: Uint8Array;
+  key: Uint8Array;
+}
+
 export interface FallbackMaster {
   isCurrent: boolean;
   key: Uint8Array;
@@ -125,6 +132,7 @@ export class SecureStorage {
   private currentMaster: Uint8Array | null = null;
   private legacyV2Master: Uint8Array | null = null;
   private legacyV2Derivation: Promise<Uint8Array | null> | null = null;
+  private masterAhead: Promise<MasterAhead | null> | null = null;
   private readonly random = new FortunaGenerator();
   private readonly lock = new AsyncLock();
   private identity: MachineIdentity | null = null;
@@ -170,6 +178,35 @@ export class SecureStorage {
       });
     }
     return this.initialisation;
+  }
+
+  /**
+   * Starts deriving the current master from the identity and the install salt that the store
+   * holds now, while start-up does other work before `initialize` runs in its turn. It only
+   * reads (no salt is made here); `initialize` takes the key only when it derives from the same
+   * identity and salt, and derives anew otherwise. Settles once that derivation is done, or when
+   * there is none to do (never failing).
+   */
+  prepare(): Promise<void> {
+    if (this.initialisation || this.initialised) return Promise.resolve();
+    this.masterAhead ??= (async (): Promise<MasterAhead | null> => {
+      const salt = await this._storedInstallSalt();
+      if (!salt) return null;
+      const parts = (await this._machineIdentity()).parts();
+      return { parts, salt, key: await deriveKeyPbkdf2(parts, salt, this.background) };
+    })().catch(() => null);
+    return this.masterAhead.then(() => {});
+  }
+
+  /** The master derived ahead for exactly these parts and salt, once; any other is wiped. */
+  private async _takeMasterAhead(parts: readonly string[], salt: Uint8Array): Promise<Uint8Array | null> {
+    const pending = this.masterAhead;
+    this.masterAhead = null;
+    const ahead = pending ? await pending : null;
+    if (!ahead) return null;
+    if (ahead.parts.join(':') === parts.join(':') && bytesEqual(ahead.salt, salt)) return ahead.key;
+    ahead.key.fill(0);
+    return null;
   }
 
   private _ensureInitialized(): Promise<void> {
@@ -226,8 +263,8 @@ export class SecureStorage {
   }
 
   private async _deriveCurrentMaster(salt: Uint8Array): Promise<Uint8Array> {
-    const identity = await this._machineIdentity();
-    return deriveKeyPbkdf2(identity.parts(), salt, this.background);
+    const parts = (await this._machineIdentity()).parts();
+    return (await this._takeMasterAhead(parts, salt)) ?? deriveKeyPbkdf2(parts, salt, this.background);
   }
 
   /**

@@ -47,7 +47,8 @@ export { RichTextView, type RichTextStyle } from './rich-text/rich-text-view';
 export { AppDialog, useDialogRoute } from './dialogs/app-dialog';
 export { DialogRoute, popContextRoute, popCurrentRoute, popRouteFalse, popRouteTrue } from './dialogs/dialog-route';
 export { DialogPanel, ScrollDialogFrame, WidthCappedBox } from './dialogs/dialog-surfaces';
-export { CircularProgress, ConfirmDialog, DialogActionButton, LoadingMessageView, showConfirmDialog, showLoadingDialog } from './dialogs/confirm-dialog';
+export { CircularProgress } from './components/circular-progress';
+export { ConfirmDialog, DialogActionButton, LoadingMessageView, showConfirmDialog, showLoadingDialog } from './dialogs/confirm-dialog';
 
 export { SubpageHeader, type SubpageHeaderProps } from './subpage/subpage-header';
 export { TvFocusWrapper, tvFramePadding, tvTextScale } from './subpage/tv-focus-wrapper';

@@ -8,7 +8,7 @@ import { colorWithAlpha, cssColor, WHITE } from '../../ui/color';
 import { FocusableTap } from '../../ui/components/focusable-tap';
 import { Icon } from '../../ui/components/icons';
 import { TextEditingController } from '../../ui/components/text-editing-controller';
-import { CircularProgress } from '../../ui/dialogs/confirm-dialog';
+import { CircularProgress } from '../../ui/components/circular-progress';
 import { AppDialog } from '../../ui/dialogs/app-dialog';
 import { WidthCappedBox } from '../../ui/dialogs/dialog-surfaces';
 import type { BuildContext } from '../../ui/overlay/build-context';

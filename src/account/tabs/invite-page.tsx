@@ -8,7 +8,7 @@ import { FocusableTap } from '../../ui/components/focusable-tap';
 import { PullToRefresh } from '../../ui/components/pull-to-refresh';
 import { Icon, type IconName } from '../../ui/components/icons';
 import { ErrorStateView } from '../../ui/components/state-views';
-import { CircularProgress } from '../../ui/dialogs/confirm-dialog';
+import { CircularProgress } from '../../ui/components/circular-progress';
 import { AppDialog } from '../../ui/dialogs/app-dialog';
 import { useBuildContext } from '../../ui/overlay/build-context';
 import { AppPalette } from '../../ui/theme/app-palette';

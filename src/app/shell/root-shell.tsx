@@ -11,7 +11,7 @@ import { GlowBackground } from '../../ui/components/glow-background';
 import { Icon, type IconName } from '../../ui/components/icons';
 import { colorWithAlpha, cssColor, TRANSPARENT } from '../../ui/color';
 import { type BuildContext, useBuildContext } from '../../ui/overlay/build-context';
-import { ToastOverlay } from '../../ui/toast/toast-overlay';
+import { showToastLater } from '../../ui/toast/toast-later';
 import { PageNavigatorContext } from '../../ui/navigation/page-navigator';
 import { SubpageHeader } from '../../ui/subpage/subpage-header';
 import { TvFocusWrapper, tvFramePadding } from '../../ui/subpage/tv-focus-wrapper';
@@ -127,7 +127,7 @@ function makeController(props: RootShellProps, env: () => UiEnv, links: ShellLin
     platformBrightness: () => env().media.platformBrightness,
     afterNextFrame: (cb) => requestAnimationFrame(() => cb()),
     toast: (message, type) => {
-      if (links.ctx) ToastOverlay.show(links.ctx, message, type);
+      if (links.ctx) showToastLater(links.ctx, message, type);
     },
     connection: () => links.runtime?.connection.flow,
     checkForUpdates: () => withRuntime(links, (r) => r.updates.manualCheck()),

@@ -1,5 +1,5 @@
 import { type CSSProperties, type ReactNode, type Ref, useEffect, useImperativeHandle, useRef, useState } from 'react';
-import { CircularProgress } from '../dialogs/confirm-dialog';
+import { CircularProgress } from './circular-progress';
 import { AppPalette } from '../theme/app-palette';
 import { useUiEnv } from '../ui-env';
 

@@ -10,7 +10,7 @@ import { platform } from '../../../platform/platform';
 import { type Color, WHITE, colorWithAlpha, cssColor } from '../../../ui/color';
 import { FocusableTap } from '../../../ui/components/focusable-tap';
 import { Icon } from '../../../ui/components/icons';
-import { CircularProgress } from '../../../ui/dialogs/confirm-dialog';
+import { CircularProgress } from '../../../ui/components/circular-progress';
 import type { PageNavigator, PageRoute } from '../../../ui/navigation/page-navigator';
 import { usePageNavigator } from '../../../ui/navigation/page-navigator';
 import { useBuildContext } from '../../../ui/overlay/build-context';

@@ -9,7 +9,7 @@ import { useIsChineseUi } from '../../../l10n';
 import { WHITE, cssColor } from '../../../ui/color';
 import { FocusableTap } from '../../../ui/components/focusable-tap';
 import { AppDialog } from '../../../ui/dialogs/app-dialog';
-import { CircularProgress } from '../../../ui/dialogs/confirm-dialog';
+import { CircularProgress } from '../../../ui/components/circular-progress';
 import { useSpatialFocusTarget } from '../../../ui/focus/spatial-focus-provider';
 import { type BuildContext, useBuildContext } from '../../../ui/overlay/build-context';
 import { SubpageHeader } from '../../../ui/subpage/subpage-header';

@@ -12,7 +12,7 @@ import { Icon } from '../../../ui/components/icons';
 import { SwitchKnob } from '../../../ui/components/switch-knob';
 import { TextEditingController } from '../../../ui/components/text-editing-controller';
 import { AppDialog } from '../../../ui/dialogs/app-dialog';
-import { CircularProgress } from '../../../ui/dialogs/confirm-dialog';
+import { CircularProgress } from '../../../ui/components/circular-progress';
 import { usePageNavigator } from '../../../ui/navigation/page-navigator';
 import { type BuildContext, useBuildContext } from '../../../ui/overlay/build-context';
 import { SubpageHeader } from '../../../ui/subpage/subpage-header';

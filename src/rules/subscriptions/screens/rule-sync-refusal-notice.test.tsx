@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useBuildContext } from '../../../ui/overlay/build-context';
 import { KitFrame, testEnv } from '../../../ui/test-support';
 import { Emitter } from '../../../util/broadcast';
@@ -11,7 +11,7 @@ import { followAirportChanges, useRuleSyncRefusalNotice } from './rule-sync-refu
 afterEach(cleanup);
 
 describe('a refused rule change', () => {
-  it('is told to the user as an error toast while the shell is shown', () => {
+  it('is told to the user as an error toast while the shell is shown', async () => {
     const listeners = new Set<(r: RuleSyncRefusal) => void>();
     const subs = { onRefusal: (l: (r: RuleSyncRefusal) => void) => (listeners.add(l), () => listeners.delete(l)) } as unknown as RuleSubscriptions;
     const service = () => subs;
@@ -28,7 +28,10 @@ describe('a refused rule change', () => {
     act(() => {
       for (const l of listeners) l({ airportId: 'A', subscriptionId: 's', operationId: 'op', error, text: '此 URL 不允许添加' });
     });
-    expect(document.querySelector('[data-key="app_feedback_toast"]')?.getAttribute('aria-label')).toBe('A rule change was refused by the service and undone on this device: 此 URL 不允许添加');
+    // The toast's code loads with the first toast.
+    await vi.waitFor(() =>
+      expect(document.querySelector('[data-key="app_feedback_toast"]')?.getAttribute('aria-label')).toBe('A rule change was refused by the service and undone on this device: 此 URL 不允许添加'),
+    );
     unmount();
     expect(listeners.size).toBe(0);
   });

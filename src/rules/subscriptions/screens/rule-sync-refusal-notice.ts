@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 import type { BuildContext } from '../../../ui/overlay/build-context';
-import { ToastOverlay } from '../../../ui/toast/toast-overlay';
+import { showToastLater } from '../../../ui/toast/toast-later';
 import { isChineseUi } from '../../../ui/ui-env';
 import type { Event } from '../../../util/broadcast';
 import type { Disposable } from '../../../util/disposable';
@@ -17,7 +17,7 @@ export function useRuleSyncRefusalNotice(ctx: BuildContext, subs: () => RuleSubs
     const service = subs();
     if (!service) return;
     return service.onRefusal((r) => {
-      if (ctx.mounted) ToastOverlay.showError(ctx, refusalNoticeText(r, isChineseUi(ctx.env)));
+      if (ctx.mounted) showToastLater(ctx, refusalNoticeText(r, isChineseUi(ctx.env)), 'error');
     });
   }, [ctx, subs]);
 }
