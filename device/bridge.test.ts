@@ -104,7 +104,7 @@ describe('device bridge', () => {
   it('refuses connections without the token, with a wrong token, or from another origin', async () => {
     const cases: Array<[string, { origin?: string | null; token?: string }, RegExp]> = [
       ['no token', { token: '' }, /401/],
-      ['a wrong token', { token: `${device.token.slice(0, -1)}x` }, /401/],
+      ['a wrong token', { token: `${device.token.slice(0, -1)}${device.token.endsWith('x') ? 'y' : 'x'}` }, /401/],
       ['another origin', { origin: 'http://evil.example' }, /403/],
       ['another port of loopback', { origin: `http://127.0.0.1:${device.port + 1}` }, /403/],
       ['no origin', { origin: null }, /403/],

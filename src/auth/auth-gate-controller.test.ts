@@ -174,8 +174,8 @@ describe('kick and start-up failures', () => {
     await Promise.resolve();
     expect(notices).toEqual(['warning: Your account has been logged in on another device. You have been logged out. (signed in on Pixel)']);
     expect(c.state.authenticated).toBe(false);
-    await new Promise((r) => setImmediate(r));
-    expect(calls).toEqual(['cache.clearAll', 'cache.clearNotices', 'logout', 'clearAuth']);
+    // The support chat's store is cleared on the way, its code loaded then (a moment on a cold run).
+    await vi.waitFor(() => expect(calls).toEqual(['cache.clearAll', 'cache.clearNotices', 'logout', 'clearAuth']));
   });
 
   it('a failed prerequisite shows the issue view without retry; a failed security start-up allows one', async () => {
