@@ -32,7 +32,7 @@ export type OlderFormatsStorage = Pick<
   | '_storedInstallSalt'
   | '_encryptV3'
   | '_openGcm'
-  | '_reseal'
+  | 'prefs'
   | '_decryptionFailed'
 >;
 
@@ -74,7 +74,7 @@ export class OlderFormats {
           s.record(preferenceKey, 'v2-auth-failed');
           return null;
         }
-        void s._reseal(preferenceKey, plain, stored);
+        void this._reseal(preferenceKey, plain, stored);
         return plain;
       }
       const plain = await this._decryptEnc(stored);
@@ -82,10 +82,26 @@ export class OlderFormats {
         s.record(preferenceKey, 'v1-failed');
         return null;
       }
-      void s._reseal(preferenceKey, plain, stored);
+      void this._reseal(preferenceKey, plain, stored);
       return plain;
     } catch (e) {
       return s._decryptionFailed(preferenceKey, e);
+    }
+  }
+
+  /**
+   * Seals the plaintext as "ENCv3:" under the lock, but only while the key still holds the text
+   * it was read from: a write that got the lock first must not be overwritten by an older value.
+   */
+  async _reseal(preferenceKey: string, plaintext: string, readFrom?: string): Promise<void> {
+    try {
+      await this.s.lock.synchronized(async () => {
+        const p = await this.s.prefs();
+        if (readFrom !== undefined && p.getString(preferenceKey) !== readFrom) return;
+        await p.setString(preferenceKey, await this.s._encryptV3(plaintext, preferenceKey));
+      });
+    } catch {
+      // The older text stays in place and stays readable through the same path next time.
     }
   }
 
@@ -158,7 +174,7 @@ export class OlderFormats {
       const plain = await this.s._openGcm(c.key, stored, preferenceKey, ENC_V3);
       if (plain !== null) {
         this.s.log('[SecureStorage] Recovered ENCv3 value via machine-id fallback; re-sealing under current full parts');
-        void this.s._reseal(preferenceKey, plain, stored);
+        void this._reseal(preferenceKey, plain, stored);
         return plain;
       }
     }

@@ -160,7 +160,7 @@ export class SecureStorage {
     }
   }
 
-  private async prefs(): Promise<PreferencesStore> {
+  async prefs(): Promise<PreferencesStore> {
     if (!this.store) this.store = await (this.deps.prefs ?? platform().prefs).open();
     return this.store;
   }
@@ -463,22 +463,6 @@ export class SecureStorage {
   private async _olderFormats(): Promise<OlderFormats> {
     const { OlderFormats } = await olderFormats.load();
     return (this.older ??= new OlderFormats(this));
-  }
-
-  /**
-   * Seals the plaintext as "ENCv3:" under the lock, but only while the key still holds the text
-   * it was read from: a write that got the lock first must not be overwritten by an older value.
-   */
-  async _reseal(preferenceKey: string, plaintext: string, readFrom?: string): Promise<void> {
-    try {
-      await this.lock.synchronized(async () => {
-        const p = await this.prefs();
-        if (readFrom !== undefined && p.getString(preferenceKey) !== readFrom) return;
-        await p.setString(preferenceKey, await this._encryptV3(plaintext, preferenceKey));
-      });
-    } catch {
-      // The older text stays in place and stays readable through the same path next time.
-    }
   }
 
   // ---- one-time migration ----
