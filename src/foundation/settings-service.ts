@@ -49,18 +49,11 @@ export const SettingsKeys = {
 
 export const COLOR_RE = /^#[0-9A-Fa-f]{6}$/;
 
-/** A write the store refused (answered false); the in-memory value has been rolled back. */
+/** The setters' code (start-up only reads the settings). */
 const settingsWrites = lazyModule(
   () => import('./settings-writes'),
   () => {},
 );
-
-export class SettingsWriteError extends Error {
-  constructor(readonly key: string) {
-    super(`Preference "${key}" could not be persisted`);
-    this.name = 'SettingsWriteError';
-  }
-}
 
 export const show = (v: unknown): string => (v === null || v === undefined ? 'null' : String(v));
 

@@ -9,6 +9,14 @@ const TUNNEL_MODE_STORED: Record<TunnelMode, string> = {
   [TunnelMode.systemProxy]: 'system_proxy',
 };
 
+/** A write the store refused (answered false); the in-memory value has been rolled back. */
+export class SettingsWriteError extends Error {
+  constructor(readonly key: string) {
+    super(`Preference "${key}" could not be persisted`);
+    this.name = 'SettingsWriteError';
+  }
+}
+
 /**
  * The settings' setters: each changes the field, writes it to the store, and puts the field back
  * when the write fails. Start-up only reads the settings, so this code loads with the first change.
