@@ -1,8 +1,8 @@
 import { type Clock, type TimerHandle, systemClock } from '../util/clock';
 import type { Disposable } from '../util/disposable';
+import { lazyModule } from '../util/lazy-module';
 import type { ServerNode } from '../nodes/server-node';
 import type { JsonObject } from './airport-config';
-import { lazyModule } from '../util/lazy-module';
 
 const cacheCommits = lazyModule(
   () => import('./app-data-cache-commits'),

@@ -1,17 +1,17 @@
 import { base64Decode, base64Encode, bytesEqual, concatBytes, utf8DecodeStrict, utf8Encode } from '../util/bytes';
 import { systemClock, withTimeout, type Clock } from '../util/clock';
 import type { Background } from '../platform/background';
-import type { OlderFormats } from './secure-storage-older';
 import type { HostEnvironment } from '../platform/device';
 import { platform } from '../platform/platform';
 import { type PreferencesProvider, type PreferencesStore, PreferenceTypeError } from '../platform/prefs';
-import { AsyncLock } from './async-lock';
 import { lazyModule } from '../util/lazy-module';
+import { AsyncLock } from './async-lock';
 import { aesGcmDecrypt, aesGcmEncrypt, deriveKeyPbkdf2, hmacSha256, secureRandomBytes, sha256 } from './crypto-service';
 import { StateError } from './errors';
 import { FortunaGenerator } from './fortuna';
 import { describeError, SecurityErrorJournal, setDefaultJournalKeyStore } from './security-error-journal';
 import { SecureLogger } from './secure-logger';
+import type { OlderFormats } from './secure-storage-older';
 
 export const SECURE_PREFIX = 'secure_';
 export const INSTALL_SALT_KEY = 'secure_install_salt_v2';

@@ -1,4 +1,5 @@
 import { Emitter, type Event } from '../util/broadcast';
+import { lazyModule } from '../util/lazy-module';
 import { platform } from '../platform/platform';
 import { type PreferencesProvider, type PreferencesStore, PreferenceTypeError } from '../platform/prefs';
 import { ConnectionHistoryEntry } from './connection-history-entry';
@@ -6,7 +7,6 @@ import { debugPrint } from './debug-print';
 import { errorText } from './errors';
 import { SecureLogger } from './secure-logger';
 import type { SettingsWrites } from './settings-writes';
-import { lazyModule } from '../util/lazy-module';
 
 export { ConnectionHistoryEntry } from './connection-history-entry';
 
