@@ -1,8 +1,13 @@
-import { debugPrint } from '../foundation/debug-print';
 import { type Clock, type TimerHandle, systemClock } from '../util/clock';
 import type { Disposable } from '../util/disposable';
+import { lazyModule } from '../util/lazy-module';
 import type { ServerNode } from '../nodes/server-node';
 import type { JsonObject } from './airport-config';
+
+const cacheCommits = lazyModule(
+  () => import('./app-data-cache-commits'),
+  () => {},
+);
 
 /** A result or commit that belongs to an older cache generation (a sign-in or sign-out came between). */
 export class StaleCacheGenerationException extends Error {
@@ -185,25 +190,14 @@ export class AppDataCache implements Disposable {
    * Queues one commit behind every earlier one (whatever their outcome) and resolves when this
    * commit has run. It fails with the build or apply step's error, or with
    * `StaleCacheGenerationException` when the generation is not (or no longer) `generation`; in the
-   * cases where something was written, the snapshot is applied again first.
+   * cases where something was written, the snapshot is applied again first. The commits' code
+   * (app-data-cache-commits.ts) loads with the first commit; start-up only reads the cache.
    */
   commitSerialized<T>(steps: CommitSteps<T>): Promise<void> {
-    const run = async (): Promise<void> => {
-      this.expectGeneration(steps.generation);
-      const snapshot = await steps.snapshot();
-      this.expectGeneration(steps.generation);
-      try {
-        await steps.apply(await steps.build(snapshot));
-      } catch (error) {
-        await this._rollBack(steps, snapshot);
-        throw error;
-      }
-      if (!this.isCurrentGeneration(steps.generation)) {
-        await this._rollBack(steps, snapshot);
-        throw new StaleCacheGenerationException();
-      }
-    };
-    const outcome = this._commitTail.then(run);
+    const outcome = this._commitTail.then(() => {
+      const loaded = cacheCommits.loaded();
+      return loaded ? loaded.runCommit(this, steps) : cacheCommits.load().then((m) => m.runCommit(this, steps));
+    });
     // The chain goes on after a failure: one failed commit never blocks the next.
     this._commitTail = outcome.then(
       () => undefined,
@@ -219,15 +213,6 @@ export class AppDataCache implements Disposable {
       build: () => write.value,
       apply: write.apply,
     });
-  }
-
-  private async _rollBack<T>(steps: CommitSteps<T>, snapshot: T): Promise<void> {
-    try {
-      await steps.apply(snapshot);
-    } catch (error) {
-      // The commit's own failure is what the caller must see; the failed restore is only logged.
-      debugPrint(`[AppDataCache] Commit rollback failed: ${String(error)}`);
-    }
   }
 
   // ---- node list ----

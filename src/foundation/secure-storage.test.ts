@@ -1,4 +1,3 @@
-import { createHmac } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { base64Decode, base64Encode, concatBytes, utf8Encode } from '../util/bytes';
 import type { HostEnvironment } from '../platform/device';
@@ -7,41 +6,7 @@ import { decryptLogLine } from './secure-logger';
 import { describeError, ERROR_JOURNAL_MAX_BYTES, SecurityErrorJournal } from './security-error-journal';
 import { SecureStorage } from './secure-storage';
 import { fakeHost, inProcessBackground, tempFiles } from './__test__/helpers';
-
-// ---- Test-only encoders of the stored formats, written from the format description alone. ----
-// The literals are repeated here on purpose: if the app's constants ever change, stored values of
-// earlier installs stop opening, and these fixtures catch it.
-const SUBKEY_PREFIX = 'FernSecStore:v3/';
-const LEGACY_LABEL = 'ferncast_secure_storage_enc_v1';
-
-async function hmac(key: Uint8Array, data: Uint8Array): Promise<Uint8Array> {
-  const k = await crypto.subtle.importKey('raw', new Uint8Array(key), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
-  return new Uint8Array(await crypto.subtle.sign('HMAC', k, new Uint8Array(data)));
-}
-async function pbkdf2(text: string, salt: Uint8Array): Promise<Uint8Array> {
-  const k = await crypto.subtle.importKey('raw', new Uint8Array(utf8Encode(text)), 'PBKDF2', false, ['deriveBits']);
-  return new Uint8Array(await crypto.subtle.deriveBits({ name: 'PBKDF2', hash: 'SHA-256', salt: new Uint8Array(salt), iterations: 100_000 }, k, 256));
-}
-async function sealGcm(prefix: string, master: Uint8Array, prefKey: string, value: string): Promise<string> {
-  const sub = await hmac(master, utf8Encode(SUBKEY_PREFIX + prefKey));
-  const iv = crypto.getRandomValues(new Uint8Array(12));
-  const k = await crypto.subtle.importKey('raw', new Uint8Array(sub), 'AES-GCM', false, ['encrypt']);
-  const ct = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv, tagLength: 128 }, k, new Uint8Array(utf8Encode(value))));
-  return prefix + base64Encode(concatBytes(iv, ct));
-}
-async function sealEnc(identityParts: string[], value: string): Promise<string> {
-  let k: Uint8Array = new Uint8Array(await crypto.subtle.digest('SHA-256', new Uint8Array(utf8Encode([LEGACY_LABEL, ...identityParts].join(':')))));
-  // node:crypto here keeps the 10,000 rounds fast and independent of the app's own HMAC helper.
-  for (let i = 0; i < 10_000; i++) k = new Uint8Array(createHmac('sha256', k).update(`${i}:${LEGACY_LABEL}`).digest());
-  const nonce = crypto.getRandomValues(new Uint8Array(16));
-  const plain = utf8Encode(value);
-  const ct = new Uint8Array(plain.length);
-  for (let b = 0; b * 32 < plain.length; b++) {
-    const stream = await hmac(k, concatBytes(nonce, new Uint8Array([0, 0, 0, b])));
-    for (let j = 0; j < 32 && b * 32 + j < plain.length; j++) ct[b * 32 + j] = plain[b * 32 + j] ^ stream[j];
-  }
-  return 'ENC:' + base64Encode(concatBytes(nonce, ct, await hmac(k, concatBytes(nonce, ct))));
-}
+import { pbkdf2, sealEnc, sealGcm } from './__test__/stored-formats';
 
 const SALT = new Uint8Array(32).fill(0x5a);
 const DEVICE = 'dev-123';

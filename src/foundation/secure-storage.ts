@@ -4,12 +4,14 @@ import type { Background } from '../platform/background';
 import type { HostEnvironment } from '../platform/device';
 import { platform } from '../platform/platform';
 import { type PreferencesProvider, type PreferencesStore, PreferenceTypeError } from '../platform/prefs';
+import { lazyModule } from '../util/lazy-module';
 import { AsyncLock } from './async-lock';
-import { aesGcmDecrypt, aesGcmEncrypt, constantTimeEquals, deriveKeyPbkdf2, hmacSha256, secureRandomBytes, sha256 } from './crypto-service';
-import { errorText, StateError } from './errors';
+import { aesGcmDecrypt, aesGcmEncrypt, deriveKeyPbkdf2, hmacSha256, secureRandomBytes, sha256 } from './crypto-service';
+import { StateError } from './errors';
 import { FortunaGenerator } from './fortuna';
 import { describeError, SecurityErrorJournal, setDefaultJournalKeyStore } from './security-error-journal';
 import { SecureLogger } from './secure-logger';
+import type { OlderFormats } from './secure-storage-older';
 
 export const SECURE_PREFIX = 'secure_';
 export const INSTALL_SALT_KEY = 'secure_install_salt_v2';
@@ -20,10 +22,7 @@ export const ENC_V1 = 'ENC:';
 
 /** Prefix of every subkey derivation (16 ASCII characters, fixed for all installations). */
 const SUBKEY_PREFIX = 'FernSecStore:v3/';
-/** Label of the legacy "ENC:" key (30 ASCII characters, fixed for all installations). */
-const LEGACY_ENC_LABEL = 'ferncast_secure_storage_enc_v1';
 const DEVICE_ID_TIMEOUT_MS = 3000;
-const LEGACY_ENC_ROUNDS = 10_000;
 
 /** The names whose values are sealed; the migration walks them in this order. */
 export const sensitiveKeys: readonly string[] = Object.freeze([
@@ -100,9 +99,11 @@ export function deriveSubkey(master: Uint8Array, label: string): Promise<Uint8Ar
   return hmacSha256(master, utf8Encode(SUBKEY_PREFIX + label));
 }
 
-function be32(i: number): Uint8Array {
-  return new Uint8Array([(i >>> 24) & 0xff, (i >>> 16) & 0xff, (i >>> 8) & 0xff, i & 0xff]);
-}
+/** The older formats and the migration, which only a store written by an older release needs. */
+const olderFormats = lazyModule(
+  () => import('./secure-storage-older'),
+  () => {},
+);
 
 /**
  * Secrets in the preferences store under "secure_" keys. Values of the sensitive names are sealed
@@ -129,12 +130,12 @@ export class SecureStorage {
   private initialised = false;
   private migrationDone = false;
   private initialisation: Promise<void> | null = null;
-  private currentMaster: Uint8Array | null = null;
-  private legacyV2Master: Uint8Array | null = null;
-  private legacyV2Derivation: Promise<Uint8Array | null> | null = null;
+  /** Read by the older formats' code too (secure-storage-older.ts), as are the members below. */
+  currentMaster: Uint8Array | null = null;
+  private older: OlderFormats | undefined;
   private masterAhead: Promise<MasterAhead | null> | null = null;
   private readonly random = new FortunaGenerator();
-  private readonly lock = new AsyncLock();
+  readonly lock = new AsyncLock();
   private identity: MachineIdentity | null = null;
   private readonly deps: SecureStorageDeps;
 
@@ -145,13 +146,13 @@ export class SecureStorage {
   private get host(): HostEnvironment {
     return this.deps.host ?? platform().host;
   }
-  private get background(): Background {
+  get background(): Background {
     return this.deps.background ?? platform().background;
   }
-  private log(line: string): void {
+  log(line: string): void {
     (this.deps.log ?? SecureLogger.log)(line);
   }
-  private record(preferenceKey: string, stage: string, error?: unknown): void {
+  record(preferenceKey: string, stage: string, error?: unknown): void {
     try {
       (this.deps.journal ?? ((k, s, e) => SecurityErrorJournal.instance.recordDecryptFailure(k, s, e)))(preferenceKey, stage, error);
     } catch {
@@ -159,7 +160,7 @@ export class SecureStorage {
     }
   }
 
-  private async prefs(): Promise<PreferencesStore> {
+  async prefs(): Promise<PreferencesStore> {
     if (!this.store) this.store = await (this.deps.prefs ?? platform().prefs).open();
     return this.store;
   }
@@ -286,7 +287,7 @@ export class SecureStorage {
     return this.identity;
   }
 
-  private hostFacts(): { hostname: string | null; osVersion: string | null; home: string | null } {
+  hostFacts(): { hostname: string | null; osVersion: string | null; home: string | null } {
     const host = this.host;
     const attempt = (fn: () => string | undefined): string | null => {
       try {
@@ -441,170 +442,30 @@ export class SecureStorage {
       if (stored.startsWith(ENC_V3)) {
         const plain = await this._openGcm(this.currentMaster!, stored, preferenceKey, ENC_V3);
         if (plain !== null) return plain;
-        const recovered = await this._machineIdFallback(stored, preferenceKey);
-        if (recovered === null) this.record(preferenceKey, 'v3-fallback-exhausted');
-        return recovered;
+      } else if (!stored.startsWith(ENC_V2) && !stored.startsWith(ENC_V1)) {
+        this.log('[SecureStorage] Unrecognized format for sensitive key, rejecting');
+        this.record(preferenceKey, 'unrecognized-format');
+        return null;
       }
-      if (stored.startsWith(ENC_V2)) {
-        const master = await this._legacyV2Master();
-        if (!master) {
-          this.record(preferenceKey, 'v2-key-derivation-failed');
-          return null;
-        }
-        const plain = await this._openGcm(master, stored, preferenceKey, ENC_V2);
-        if (plain === null) {
-          this.record(preferenceKey, 'v2-auth-failed');
-          return null;
-        }
-        void this._reseal(preferenceKey, plain, stored);
-        return plain;
-      }
-      if (stored.startsWith(ENC_V1)) {
-        const plain = await this._decryptEnc(stored);
-        if (plain === null) {
-          this.record(preferenceKey, 'v1-failed');
-          return null;
-        }
-        void this._reseal(preferenceKey, plain, stored);
-        return plain;
-      }
-      this.log('[SecureStorage] Unrecognized format for sensitive key, rejecting');
-      this.record(preferenceKey, 'unrecognized-format');
-      return null;
     } catch (e) {
-      this.log(`[SecureStorage] Decryption error: ${describeError(e)}`);
-      this.record(preferenceKey, 'exception', e);
-      return null;
+      return this._decryptionFailed(preferenceKey, e);
     }
+    return (await this._olderFormats()).open(stored, preferenceKey);
   }
 
-  /**
-   * Seals the plaintext as "ENCv3:" under the lock, but only while the key still holds the text
-   * it was read from: a write that got the lock first must not be overwritten by an older value.
-   */
-  async _reseal(preferenceKey: string, plaintext: string, readFrom?: string): Promise<void> {
-    try {
-      await this.lock.synchronized(async () => {
-        const p = await this.prefs();
-        if (readFrom !== undefined && p.getString(preferenceKey) !== readFrom) return;
-        await p.setString(preferenceKey, await this._encryptV3(plaintext, preferenceKey));
-      });
-    } catch {
-      // The older text stays in place and stays readable through the same path next time.
-    }
-  }
-
-  // ---- legacy keys and recovery ----
-
-  _legacyV2Master(): Promise<Uint8Array | null> {
-    if (this.legacyV2Master) return Promise.resolve(this.legacyV2Master);
-    if (!this.legacyV2Derivation) this.legacyV2Derivation = this._deriveLegacyV2Master();
-    return this.legacyV2Derivation;
-  }
-
-  async _deriveLegacyV2Master(): Promise<Uint8Array | null> {
-    try {
-      const salt = await this._storedInstallSalt();
-      if (!salt) return null;
-      const identity = await this._machineIdentity();
-      const key = await deriveKeyPbkdf2(identity.parts({ includeOsVersion: true }), salt, this.background);
-      this.legacyV2Master = key;
-      return key;
-    } catch (e) {
-      this.log(`[SecureStorage] Legacy v2 master key derivation failed: ${errorText(e)}`);
-      return null;
-    }
-  }
-
-  /** The legacy "ENC:" key: SHA-256 of the host facts, then 10,000 rounds of HMAC-SHA256. */
-  async _legacyEncKey(): Promise<Uint8Array> {
-    const facts = this.hostFacts();
-    const parts = [LEGACY_ENC_LABEL];
-    if (facts.hostname) parts.push(facts.hostname);
-    parts.push('android');
-    if (facts.osVersion) parts.push(facts.osVersion);
-    if (facts.home) parts.push(facts.home);
-    let k = await sha256(utf8Encode(parts.join(':')));
-    for (let i = 0; i < LEGACY_ENC_ROUNDS; i++) k = await hmacSha256(k, utf8Encode(`${i}:${LEGACY_ENC_LABEL}`));
-    return k;
-  }
-
-  async _decryptEnc(stored: string): Promise<string | null> {
-    try {
-      if (!stored.startsWith(ENC_V1)) return null;
-      const bytes = base64Decode(stored.slice(ENC_V1.length));
-      if (bytes.length < 48) return null;
-      const nonce = bytes.subarray(0, 16);
-      const tag = bytes.subarray(bytes.length - 32);
-      const ciphertext = bytes.subarray(16, bytes.length - 32);
-      const k = await this._legacyEncKey();
-      if (!constantTimeEquals(await hmacSha256(k, concatBytes(nonce, ciphertext)), tag)) return null;
-      const plain = new Uint8Array(ciphertext.length);
-      for (let block = 0; block * 32 < ciphertext.length; block++) {
-        const stream = await hmacSha256(k, concatBytes(nonce, be32(block)));
-        for (let j = 0; j < 32 && block * 32 + j < ciphertext.length; j++) plain[block * 32 + j] = ciphertext[block * 32 + j] ^ stream[j];
-      }
-      return utf8DecodeStrict(plain);
-    } catch {
-      return null;
-    }
-  }
-
-  async _machineIdFallback(stored: string, preferenceKey: string): Promise<string | null> {
-    const salt = await this._storedInstallSalt();
-    if (!salt) return null;
-    let candidates: FallbackMaster[];
-    try {
-      candidates = await this._fallbackMasters(salt);
-    } catch (e) {
-      this.log(`[SecureStorage] Fallback key derivation failed: ${errorText(e)}`);
-      return null;
-    }
-    for (const c of candidates) {
-      if (c.isCurrent) continue;
-      const plain = await this._openGcm(c.key, stored, preferenceKey, ENC_V3);
-      if (plain !== null) {
-        this.log('[SecureStorage] Recovered ENCv3 value via machine-id fallback; re-sealing under current full parts');
-        void this._reseal(preferenceKey, plain, stored);
-        return plain;
-      }
-    }
+  _decryptionFailed(preferenceKey: string, e: unknown): null {
+    this.log(`[SecureStorage] Decryption error: ${describeError(e)}`);
+    this.record(preferenceKey, 'exception', e);
     return null;
   }
 
-  async _fallbackMasters(salt: Uint8Array): Promise<FallbackMaster[]> {
-    const identity = await this._machineIdentity();
-    const texts = [
-      identity.parts(),
-      identity.parts({ dropHome: true }),
-      identity.parts({ dropHostname: true }),
-      identity.parts({ dropHostname: true, dropHome: true }),
-    ];
-    const seen = new Set<string>();
-    const out: FallbackMaster[] = [];
-    for (let i = 0; i < texts.length; i++) {
-      const text = texts[i].join(':');
-      if (seen.has(text)) continue;
-      seen.add(text);
-      const key = i === 0 && this.currentMaster ? this.currentMaster : await deriveKeyPbkdf2(texts[i], salt, this.background);
-      out.push({ isCurrent: i === 0, key });
-    }
-    return out;
+  /** The older formats' code, loaded when a value or a start first needs it. */
+  private async _olderFormats(): Promise<OlderFormats> {
+    const { OlderFormats } = await olderFormats.load();
+    return (this.older ??= new OlderFormats(this));
   }
 
   // ---- one-time migration ----
-
-  /** Reads a preference text; a value of another type is journalled and read as absent. */
-  private readTextOrSkip(p: PreferencesStore, key: string): string | undefined {
-    try {
-      return p.getString(key);
-    } catch (e) {
-      if (!(e instanceof PreferenceTypeError)) throw e;
-      this.log(`[SecureStorage] Migration skipped ${key}: not a text value`);
-      this.record(key, 'migration-wrong-type', e);
-      return undefined;
-    }
-  }
 
   async _runEncryptionMigration(): Promise<void> {
     if (this.migrationDone) return;
@@ -621,82 +482,7 @@ export class SecureStorage {
       this.migrationDone = true;
       return;
     }
-    this.log('[SecureStorage] Starting v7 encryption migration...');
-    let lifted = 0;
-    let inPlace = 0;
-    let unrecoverable = 0;
-
-    for (const [plainKey, name] of liftedPreferences) {
-      try {
-        const raw = this.readTextOrSkip(p, plainKey);
-        if (!raw) continue;
-        const target = SecureStorage.key(name);
-        const existing = this.readTextOrSkip(p, target);
-        if (existing === undefined && p.containsKey(target)) continue; // wrong-typed target: left for its owner
-        if (!existing) {
-          const sealed = await this._encryptV3(raw, target);
-          await this.lock.synchronized(async () => {
-            if (!(await p.setString(target, sealed))) throw new SecureStorageWriteError(target);
-          });
-        }
-        await this.lock.synchronized(() => p.remove(plainKey));
-        this.log(`[SecureStorage] Lifted ${plainKey} → ${target} (encrypted)`);
-        lifted++;
-      } catch (e) {
-        this.log(`[SecureStorage] Lift failed for ${plainKey}: ${errorText(e)}`);
-      }
-    }
-
-    for (const name of sensitiveKeys) {
-      const key = SecureStorage.key(name);
-      try {
-        const text = this.readTextOrSkip(p, key);
-        if (!text) continue;
-        if (text.startsWith(ENC_V3)) continue;
-        let plain: string | null;
-        if (text.startsWith(ENC_V2)) {
-          const master = await this._legacyV2Master();
-          plain = master ? await this._openGcm(master, text, key, ENC_V2) : null;
-          if (plain === null) {
-            unrecoverable++;
-            this.log(`[SecureStorage] v2 decryption failed for ${name} (osVersion drift?), leaving as-is`);
-            continue;
-          }
-        } else if (text.startsWith(ENC_V1)) {
-          plain = await this._decryptEnc(text);
-          if (plain === null) {
-            unrecoverable++;
-            this.log(`[SecureStorage] v1 decryption failed for ${name}, skipping`);
-            continue;
-          }
-        } else {
-          plain = text;
-        }
-        const sealed = await this._encryptV3(plain, key);
-        await this.lock.synchronized(async () => {
-          let now: string | undefined;
-          try {
-            now = p.getString(key);
-          } catch {
-            now = undefined;
-          }
-          if (now !== undefined && now.startsWith(ENC_V3)) return;
-          if (!(await p.setString(key, sealed))) throw new SecureStorageWriteError(key);
-        });
-        inPlace++;
-      } catch (e) {
-        this.log(`[SecureStorage] Failed to migrate key ${name}: ${errorText(e)}`);
-      }
-    }
-
-    if (lifted > 0 || inPlace > 0 || unrecoverable > 0) {
-      this.log(
-        `[SecureStorage] v7 migration complete: ${inPlace} in-place encrypted, ${lifted} lifted from plain preferences, ${unrecoverable} unrecoverable`,
-      );
-    }
-    await this.lock.synchronized(async () => {
-      if (!(await p.setBool(MIGRATION_MARKER_KEY, true))) throw new SecureStorageWriteError(MIGRATION_MARKER_KEY);
-    });
+    await (await this._olderFormats()).migrate(p);
     this.migrationDone = true;
   }
 }

@@ -1,10 +1,12 @@
 import { Emitter, type Event } from '../util/broadcast';
+import { lazyModule } from '../util/lazy-module';
 import { platform } from '../platform/platform';
 import { type PreferencesProvider, type PreferencesStore, PreferenceTypeError } from '../platform/prefs';
 import { ConnectionHistoryEntry } from './connection-history-entry';
 import { debugPrint } from './debug-print';
-import { ArgumentError, errorText } from './errors';
+import { errorText } from './errors';
 import { SecureLogger } from './secure-logger';
+import type { SettingsWrites } from './settings-writes';
 
 export { ConnectionHistoryEntry } from './connection-history-entry';
 
@@ -22,12 +24,6 @@ export enum TunnelMode {
 
 export const appThemeModeText = (m: AppThemeMode): string => `AppThemeMode.${m}`;
 export const tunnelModeText = (m: TunnelMode): string => `TunnelMode.${m}`;
-
-const TUNNEL_MODE_STORED: Record<TunnelMode, string> = {
-  [TunnelMode.tun]: 'tun',
-  [TunnelMode.proxyOnly]: 'proxy_only',
-  [TunnelMode.systemProxy]: 'system_proxy',
-};
 
 export const platformDefaultTunnelMode = TunnelMode.tun;
 export const CONNECTION_HISTORY_LIMIT = 80;
@@ -51,17 +47,15 @@ export const SettingsKeys = {
   legacyLocalProxyEnabled: 'settings_local_proxy_enabled',
 } as const;
 
-const COLOR_RE = /^#[0-9A-Fa-f]{6}$/;
+export const COLOR_RE = /^#[0-9A-Fa-f]{6}$/;
 
-/** A write the store refused (answered false); the in-memory value has been rolled back. */
-export class SettingsWriteError extends Error {
-  constructor(readonly key: string) {
-    super(`Preference "${key}" could not be persisted`);
-    this.name = 'SettingsWriteError';
-  }
-}
+/** The setters' code (start-up only reads the settings). */
+const settingsWrites = lazyModule(
+  () => import('./settings-writes'),
+  () => {},
+);
 
-const show = (v: unknown): string => (v === null || v === undefined ? 'null' : String(v));
+export const show = (v: unknown): string => (v === null || v === undefined ? 'null' : String(v));
 
 export interface SettingsServiceDeps {
   prefs?: PreferencesProvider;
@@ -98,13 +92,16 @@ export class SettingsService {
   allowIntranetDns: boolean | null = null;
   favoriteNodes: Set<string> = new Set();
   lastUsedNode: string | null = null;
-  private lastNodeQueue: Promise<unknown> = Promise.resolve();
-  private _customDnsServers: string[] | null = null;
   routeMode = 'rule';
-  private _tunnelMode: TunnelMode | null = null;
-  private history: ConnectionHistoryEntry[] = [];
+  // Also changed by the setters' code (settings-writes.ts), as are the members below that are not private.
+  lastNodeQueue: Promise<unknown> = Promise.resolve();
+  _customDnsServers: string[] | null = null;
+  _tunnelMode: TunnelMode | null = null;
+  history: ConnectionHistoryEntry[] = [];
+  themeChain: Promise<unknown> = Promise.resolve();
   private store: PreferencesStore | null = null;
-  private themeChain: Promise<unknown> = Promise.resolve();
+  private writer: SettingsWrites | undefined;
+  private writesWaiting = 0;
 
   private readonly listeners = new Set<() => void>();
   private readonly changeEmitter = new Emitter<void>();
@@ -133,10 +130,10 @@ export class SettingsService {
     this.changeEmitter.fire();
   }
 
-  private log(line: string): void {
+  log(line: string): void {
     (this.deps.log ?? SecureLogger.log)(line);
   }
-  private print(line: string): void {
+  print(line: string): void {
     (this.deps.debugPrint ?? debugPrint)(line);
   }
 
@@ -156,7 +153,7 @@ export class SettingsService {
     return (this.deps.desktopBuild ?? false) && this.tunnelMode === TunnelMode.tun;
   }
 
-  private async prefs(): Promise<PreferencesStore> {
+  async prefs(): Promise<PreferencesStore> {
     if (!this.store) this.store = await (this.deps.prefs ?? platform().prefs).open();
     return this.store;
   }
@@ -239,7 +236,7 @@ export class SettingsService {
     return TunnelMode.systemProxy;
   }
 
-  private async _enforceDesktopTunRouteMode(): Promise<void> {
+  async _enforceDesktopTunRouteMode(): Promise<void> {
     if (!this.forcesGlobalRouteMode || this.routeMode !== 'rule') return;
     this.routeMode = 'global';
     await (await this.prefs()).setString(SettingsKeys.routeMode, 'global');
@@ -268,227 +265,72 @@ export class SettingsService {
     }
   }
 
+  // ---- changes (settings-writes.ts, loaded with the first) ----
+
   /**
-   * Runs one store write; when it throws or answers false, `rollback` puts the field back. A
-   * thrown error still reaches the caller.
+   * Runs one setter. Once the setters' code is in, at once (its synchronous part before this
+   * returns); before, when it is in, in the order the calls came.
    */
-  private async persist(key: string, write: (p: PreferencesStore) => Promise<boolean>, rollback: () => void): Promise<boolean> {
-    let ok: boolean;
-    try {
-      ok = await write(await this.prefs());
-    } catch (e) {
-      rollback();
-      throw e;
-    }
-    if (!ok) {
-      rollback();
-      this.log(`[SettingsService] Could not persist "${key}"; kept the previous value`);
-    }
-    return ok;
+  private writes(run: (w: SettingsWrites) => Promise<void>): Promise<void> {
+    if (this.writer && this.writesWaiting === 0) return run(this.writer);
+    this.writesWaiting++;
+    return settingsWrites.load().then(
+      ({ SettingsWrites }) => {
+        this.writesWaiting--;
+        return run((this.writer ??= new SettingsWrites(this)));
+      },
+      (e: unknown) => {
+        this.writesWaiting--;
+        throw e;
+      },
+    );
   }
 
-  async setLanguage(code: string): Promise<void> {
-    const before = this.language;
-    if (code === 'auto') {
-      this.language = null;
-      await this.persist(SettingsKeys.language, (p) => p.remove(SettingsKeys.language), () => (this.language = before));
-      this.print('[SettingsService] Language set to: auto (follow system)');
-    } else {
-      this.language = code;
-      await this.persist(SettingsKeys.language, (p) => p.setString(SettingsKeys.language, code), () => (this.language = before));
-      this.print(`[SettingsService] Language set to: ${code}`);
-    }
-    this.notifyListeners();
+  setLanguage(code: string): Promise<void> {
+    return this.writes((w) => w.setLanguage(code));
   }
-
-  async setThemeMode(mode: AppThemeMode): Promise<void> {
-    if (mode === this.themeMode) return;
-    const before = this.themeMode;
-    this.themeMode = mode;
-    this.print(`[SettingsService] Theme set to: ${appThemeModeText(mode)}`);
-    this.notifyListeners();
-    const write = async () => {
-      try {
-        const ok = await (await this.prefs()).setString(SettingsKeys.theme, mode);
-        if (!ok) {
-          this.log(`[SettingsService] Theme changed for this session but could not be persisted: ${appThemeModeText(mode)}`);
-          this.rollbackTheme(mode, before);
-        }
-      } catch (e) {
-        this.log(`[SettingsService] Failed to persist theme ${appThemeModeText(mode)}: ${errorText(e)}`);
-        this.rollbackTheme(mode, before);
-      }
-    };
-    const next = this.themeChain.then(write, write);
-    this.themeChain = next;
-    await next;
+  setThemeMode(mode: AppThemeMode): Promise<void> {
+    return this.writes((w) => w.setThemeMode(mode));
   }
-
-  /** Only undoes a write that is still the current value; a later call has taken over otherwise. */
-  private rollbackTheme(failed: AppThemeMode, before: AppThemeMode): void {
-    if (this.themeMode !== failed) return;
-    this.themeMode = before;
-    this.notifyListeners();
+  setUserPrimaryColor(value: string | null): Promise<void> {
+    return this.writes((w) => w.setUserPrimaryColor(value));
   }
-
-  async setUserPrimaryColor(value: string | null): Promise<void> {
-    const normalized = value === null ? null : value.trim().toUpperCase();
-    if (normalized !== null && !COLOR_RE.test(normalized)) {
-      throw new ArgumentError('Expected #RRGGBB', { name: 'value', value });
-    }
-    if (normalized === this.userPrimaryColor) return;
-    const before = this.userPrimaryColor;
-    this.userPrimaryColor = normalized;
-    this.notifyListeners();
-    const rollback = () => {
-      if (this.userPrimaryColor !== normalized) return;
-      this.userPrimaryColor = before;
-      this.notifyListeners();
-    };
-    try {
-      const p = await this.prefs();
-      const ok = normalized === null ? await p.remove(SettingsKeys.userPrimaryColor) : await p.setString(SettingsKeys.userPrimaryColor, normalized);
-      if (!ok) {
-        this.log(`[SettingsService] Personal RGB changed for this session but could not be persisted: ${show(normalized)}`);
-        rollback();
-      }
-    } catch (e) {
-      this.log(`[SettingsService] Failed to persist personal RGB: ${errorText(e)}`);
-      rollback();
-    }
-  }
-
-  private async setFlag(
-    field: 'autoConnect' | 'killSwitch' | 'notifications' | 'allowIntranetDns',
-    key: string,
-    label: string,
-    value: boolean,
-  ): Promise<void> {
-    const before = this[field];
-    this[field] = value;
-    await this.persist(key, (p) => p.setBool(key, value), () => (this[field] = before));
-    this.print(`[SettingsService] ${label} set to: ${value}`);
-    this.notifyListeners();
-  }
-
   setAutoConnect(value: boolean): Promise<void> {
-    return this.setFlag('autoConnect', SettingsKeys.autoConnect, 'AutoConnect', value);
+    return this.writes((w) => w.setAutoConnect(value));
   }
   setKillSwitch(value: boolean): Promise<void> {
-    return this.setFlag('killSwitch', SettingsKeys.killSwitch, 'KillSwitch', value);
+    return this.writes((w) => w.setKillSwitch(value));
   }
   setNotifications(value: boolean): Promise<void> {
-    return this.setFlag('notifications', SettingsKeys.notifications, 'Notifications', value);
+    return this.writes((w) => w.setNotifications(value));
   }
   setAllowIntranetDns(value: boolean): Promise<void> {
-    return this.setFlag('allowIntranetDns', SettingsKeys.allowIntranetDns, 'AllowIntranetDns', value);
+    return this.writes((w) => w.setAllowIntranetDns(value));
   }
-
-  async setCustomDnsServers(servers: readonly string[]): Promise<void> {
-    const list = servers.map((s) => s.trim()).filter((s) => s !== '');
-    const before = this._customDnsServers;
-    this._customDnsServers = list;
-    const key = SettingsKeys.customDnsServers;
-    await this.persist(key, (p) => (list.length > 0 ? p.setStringList(key, list) : p.remove(key)), () => (this._customDnsServers = before));
-    this.print(`[SettingsService] CustomDnsServers set to: [${list.join(', ')}]`);
-    this.notifyListeners();
+  setCustomDnsServers(servers: readonly string[]): Promise<void> {
+    return this.writes((w) => w.setCustomDnsServers(servers));
   }
-
-  async toggleFavorite(nodeKey: string): Promise<void> {
-    const before = new Set(this.favoriteNodes);
-    const next = new Set(this.favoriteNodes);
-    if (next.has(nodeKey)) next.delete(nodeKey);
-    else next.add(nodeKey);
-    this.favoriteNodes = next;
-    const key = SettingsKeys.favoriteNodes;
-    await this.persist(key, (p) => p.setStringList(key, [...next]), () => (this.favoriteNodes = before));
-    this.notifyListeners();
+  toggleFavorite(nodeKey: string): Promise<void> {
+    return this.writes((w) => w.toggleFavorite(nodeKey));
   }
-
   /** Queued behind earlier calls; the name is kept only once the store reads it back. */
   setLastUsedNode(name: string): Promise<void> {
-    const run = () => this._writeLastUsedNode(name).catch(() => false);
-    const next = this.lastNodeQueue.then(run, run);
-    this.lastNodeQueue = next;
-    return next.then(() => undefined);
+    return this.writes((w) => w.setLastUsedNode(name));
   }
-
-  private async _writeLastUsedNode(name: string): Promise<boolean> {
-    const trimmed = name.trim();
-    if (trimmed === '') return false;
-    const p = await this.prefs();
-    const key = SettingsKeys.lastUsedNode;
-    let previousStored: string | undefined;
-    try {
-      previousStored = p.getString(key);
-    } catch {
-      previousStored = undefined;
-    }
-    const previousField = this.lastUsedNode;
-    let ok = false;
-    try {
-      ok = (await p.setString(key, trimmed)) && p.getString(key) === trimmed;
-    } catch {
-      ok = false;
-    }
-    if (ok) {
-      this.lastUsedNode = trimmed;
-      return true;
-    }
-    try {
-      if (previousStored === undefined) await p.remove(key);
-      else await p.setString(key, previousStored);
-    } finally {
-      this.lastUsedNode = previousField;
-    }
-    return false;
+  setRouteMode(mode: string): Promise<void> {
+    return this.writes((w) => w.setRouteMode(mode));
   }
-
-  async setRouteMode(mode: string): Promise<void> {
-    const next = mode === 'rule' && this.forcesGlobalRouteMode ? 'global' : mode;
-    if (next === this.routeMode) return;
-    const before = this.routeMode;
-    this.routeMode = next;
-    await this.persist(SettingsKeys.routeMode, (p) => p.setString(SettingsKeys.routeMode, next), () => (this.routeMode = before));
-    this.log(`[SettingsService] RouteMode set to: ${next}`);
-    this.notifyListeners();
+  setTunnelMode(mode: TunnelMode): Promise<void> {
+    return this.writes((w) => w.setTunnelMode(mode));
   }
-
-  async setTunnelMode(mode: TunnelMode): Promise<void> {
-    if (mode === this.tunnelMode) return;
-    const before = this._tunnelMode;
-    this._tunnelMode = mode;
-    const stored = TUNNEL_MODE_STORED[mode];
-    await this.persist(SettingsKeys.tunnelMode, (p) => p.setString(SettingsKeys.tunnelMode, stored), () => (this._tunnelMode = before));
-    await this._enforceDesktopTunRouteMode();
-    this.log(`[SettingsService] TunnelMode set to: ${stored}`);
-    this.notifyListeners();
+  addConnectionHistory(entry: ConnectionHistoryEntry): Promise<void> {
+    return this.writes((w) => w.addConnectionHistory(entry));
   }
-
-  async addConnectionHistory(entry: ConnectionHistoryEntry): Promise<void> {
-    await this.replaceHistory([entry, ...this.history].slice(0, CONNECTION_HISTORY_LIMIT));
+  removeConnectionHistoryAt(index: number): Promise<void> {
+    return this.writes((w) => w.removeConnectionHistoryAt(index));
   }
-
-  async removeConnectionHistoryAt(index: number): Promise<void> {
-    if (!Number.isInteger(index) || index < 0 || index >= this.history.length) return;
-    await this.replaceHistory(this.history.filter((_, i) => i !== index));
-  }
-
-  async clearConnectionHistory(): Promise<void> {
-    const before = this.history;
-    this.history = [];
-    const key = SettingsKeys.connectionHistory;
-    await this.persist(key, (p) => p.remove(key), () => (this.history = before));
-    this.notifyListeners();
-  }
-
-  private async replaceHistory(next: ConnectionHistoryEntry[]): Promise<void> {
-    const before = this.history;
-    this.history = next;
-    const text = JSON.stringify(next.map((e) => e.toJson()));
-    const key = SettingsKeys.connectionHistory;
-    await this.persist(key, (p) => p.setString(key, text), () => (this.history = before));
-    this.notifyListeners();
+  clearConnectionHistory(): Promise<void> {
+    return this.writes((w) => w.clearConnectionHistory());
   }
 }
 
