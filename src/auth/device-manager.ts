@@ -115,8 +115,6 @@ export function listFailed(log: (line: string) => void, error: unknown): DeviceL
   return { success: false, maxDevices: -1, devices: [], message: '获取设备列表失败' };
 }
 
-export type DeviceRegistrationModule = typeof import('./device-registration');
-
 // Registration, heartbeats and the device list: start-up needs only the device id.
 const registrationCode = lazyModule(
   () => import('./device-registration'),
@@ -296,10 +294,6 @@ export class DeviceManager {
   /** Registers the device for the account (code that fails to load fails the registration). */
   registerDevice(userId: string): Promise<DeviceRegisterResult> {
     return this.withRegistration((r) => r.registerDevice(userId));
-  }
-
-  async _alreadyRegistered(deviceId: string): Promise<boolean> {
-    return this.withRegistration((r) => r.alreadyRegistered(deviceId));
   }
 
   startHeartbeat(): void {
