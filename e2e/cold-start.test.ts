@@ -7,6 +7,8 @@ import { signIn } from './sign-in';
 /** The service layer's chunks: the tunnel and its engine, the node store, the service transport. */
 const SERVICE_CHUNKS = /\/(service-layer|tunnel-service|node-store|key-manager|fern-v2-api)-[\w-]+\.js$/;
 const TV_SIGN_IN_CHUNK = /\/desktop-qr-panel-[\w-]+\.js$/;
+/** The later work of modules the first frame runs: the gate's after its decision, the device's registration, the shell's actions. */
+const LATER_WORK_CHUNKS = [/\/auth-gate-session-[\w-]+\.js$/, /\/device-registration-[\w-]+\.js$/, /\/shell-actions-[\w-]+\.js$/];
 
 /**
  * Runs in the page before its own script: keeps the files the page started fetching before the
@@ -81,6 +83,17 @@ describe('a signed-in cold start on a phone', () => {
       await fetched(page, SERVICE_CHUNKS);
       await page.click(key('home_selected_route_surface'));
       await page.waitForSelector(`${key('node_picker_sheet')} [data-key^="node_card_"]`);
+    } finally {
+      await page.context().close();
+    }
+  }, 60_000);
+
+  it('fetches the later work of the gate, the device manager and the shell after the shell paints', async () => {
+    const { page, beforeShell } = await device.open();
+    try {
+      expect(beforeShell.filter((p) => LATER_WORK_CHUNKS.some((chunk) => chunk.test(p)))).toEqual([]);
+      // The gate's and the shell's come right after the first screen, the registration after the session's check.
+      for (const chunk of LATER_WORK_CHUNKS) await fetched(page, chunk);
     } finally {
       await page.context().close();
     }

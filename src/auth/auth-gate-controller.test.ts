@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ManualClock } from '../../test/transport/manual-clock';
 import { SocketException } from '../platform/sockets';
 import { ApiRequestException, DeviceKickedException, EncryptedHttpException } from '../transport/encrypted-http-exception';
+import { errorText } from '../foundation/errors';
 import { HttpFormatException } from '../transport/http-errors';
 import { AuthGateController, type AuthGateDeps, isSessionRefusal } from './auth-gate-controller';
 
@@ -25,12 +26,12 @@ describe('which verification failures end the session', () => {
   });
 });
 
-function fakeGate(over: AuthGateDeps = {}) {
+function fakeGate(over: AuthGateDeps = {}, Gate: typeof AuthGateController = AuthGateController) {
   const notices: string[] = [];
   const dialogs: string[] = [];
   const calls: string[] = [];
   let answer = true;
-  const c = new AuthGateController(Promise.resolve(), {
+  const c = new Gate(Promise.resolve(), {
     clock: new ManualClock(),
     print: () => {},
     trace: () => ({ mark: () => {}, complete: () => {}, reportIssue: async () => {} }),
@@ -174,7 +175,7 @@ describe('kick and start-up failures', () => {
     await Promise.resolve();
     expect(notices).toEqual(['warning: Your account has been logged in on another device. You have been logged out. (signed in on Pixel)']);
     expect(c.state.authenticated).toBe(false);
-    // The support chat's store is cleared on the way, its code loaded then (a moment on a cold run).
+    // The sign-out's later steps run once their code is in (the support chat's store among them).
     await vi.waitFor(() => expect(calls).toEqual(['cache.clearAll', 'cache.clearNotices', 'logout', 'clearAuth']));
   });
 
@@ -187,6 +188,34 @@ describe('kick and start-up failures', () => {
     await insecure._checkAuth();
     expect(insecure.state.startupRetryable).toBe(true);
     expect(String(insecure.state.startupError)).toContain('Security initialization failed: disk');
+  });
+});
+
+describe('when the code of the steps after the decision cannot load', () => {
+  afterEach(() => {
+    vi.doUnmock('./auth-gate-session');
+    vi.resetModules();
+  });
+
+  it('a sign-out leaves the credentials and shows the issue view with its retry; a login link says the sign-in failed', async () => {
+    vi.resetModules();
+    vi.doMock('./auth-gate-session', () => {
+      throw new Error('chunk gone');
+    });
+    const { AuthGateController: Gate } = await import('./auth-gate-controller');
+    const { c, calls, notices, dialogs } = fakeGate({}, Gate);
+    signedIn(c);
+    await c.logout();
+    expect(c.state.authenticated).toBe(false);
+    expect(c.state.startupRetryable).toBe(true);
+    expect(c.state.startupError).toBeInstanceOf(Error);
+    expect(calls).toEqual(['cache.clearAll', 'cache.clearNotices']);
+
+    signedOut(c);
+    await c.handleQuickLoginLink(`ferncastx://login?airport=${A}&token=t1`);
+    expect(dialogs).toEqual([]);
+    expect(notices).toEqual([`error: 登录失败：${errorText(c.state.startupError)}`]);
+    expect(calls).toEqual(['cache.clearAll', 'cache.clearNotices']);
   });
 });
 

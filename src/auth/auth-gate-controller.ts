@@ -1,9 +1,9 @@
 import { AirportService } from '../account/airport-service';
 import { AppDataCache } from '../account/app-data-cache';
-import { buildSettings } from '../app/build-settings';
 import { StartupStepTimeoutException, withStartupDeadline } from '../app/startup-prerequisites';
 import { StartupTrace } from '../app/startup-trace';
-import { runAccessRevocationTeardown } from '../app/access-revocation-teardown';
+import type { runAccessRevocationTeardown } from '../app/access-revocation-teardown';
+import { lazyModule } from '../app/lazy-module';
 import { loadServiceLayer, onServiceLayerFailed, type ServiceLayer, serviceLayerAfterFirstScreen } from '../app/service-layer-loader';
 import type { TunnelService } from '../core/tunnel-service';
 import { BundleRuntimeService } from '../core/bundle-runtime-service';
@@ -27,10 +27,9 @@ import { isTransportError } from '../transport/transport-errors';
 import { Emitter } from '../util/broadcast';
 import type { Disposable } from '../util/disposable';
 import { type Clock, systemClock, TimeoutError, withTimeout } from '../util/clock';
-import { AccountIdentityKey } from './account-identity-key';
 import type { AuthApi } from './auth-api';
 import { DeviceManager, DeviceRegisterError, type DeviceRegisterResult } from './device-manager';
-import { isQuickLoginLink, parseQuickLoginLink, QuickLoginError, QuickLoginKind, QuickLoginService } from './quick-login';
+import type { GateSession, GateSessionHost } from './auth-gate-session';
 import { SecurityBootstrap, type SecurityInitResult } from './security-bootstrap';
 
 export const LAST_VALIDATED_KEY = 'auth_last_validated_at';
@@ -41,6 +40,8 @@ const VERIFY_LIMIT_MS = 5_000;
 const USER_LOOKUP_LIMIT_MS = 5_000;
 const REGISTER_LIMIT_MS = 15_000;
 const ISSUE_REPORT_LIMIT_MS = 2_000;
+
+type GateSessionModule = typeof import('./auth-gate-session');
 
 export interface SessionCheckResult {
   authenticated: boolean;
@@ -134,7 +135,6 @@ export class AuthGateController {
   pendingLink: string | null = null;
   lastHandledLink: string | null = null;
   linkBusy = false;
-  private quickLoginService: QuickLoginService | undefined;
   private layerFailures: Disposable | undefined;
 
   constructor(
@@ -502,38 +502,64 @@ export class AuthGateController {
 
   // ---- sign-in and sign-out ----
 
-  private async accountScope(): Promise<{ accountKey: string | undefined; airportId: string }> {
-    return { accountKey: await AccountIdentityKey.fromUser(this.cache.recentUserInfo()), airportId: this.currentAirportId() };
+  /** The code of what follows a sign-in, a sign-out and the login links (auth-gate-session.ts). */
+  private readonly later = lazyModule(
+    () => import('./auth-gate-session'),
+    () => {},
+  );
+  private laterSession: GateSession | undefined;
+
+  /**
+   * Runs `use` on the gate's later work, its code loaded first when it is not in yet. Code that
+   * fails to load is the step's failure: `failed` says so the way the step's own failures are said.
+   */
+  private async withSession(use: (session: GateSession) => Promise<void>, failed: (e: unknown) => void | Promise<void>): Promise<void> {
+    let session = this.laterSession;
+    if (!session) {
+      let m: GateSessionModule;
+      try {
+        m = await this.later.load();
+      } catch (e) {
+        await failed(e);
+        return;
+      }
+      session = this.laterSession ??= new m.GateSession(this, this.sessionHost());
+    }
+    await use(session);
+  }
+
+  /** Fetches the later work's code ahead of its first use (once the decision's screen is drawn). */
+  preloadSession(): void {
+    this.later.load().catch((e: unknown) => this.print(`[AuthGate] Preloading the session's code failed: ${errorText(e)}`));
+  }
+
+  private sessionHost(): GateSessionHost {
+    return {
+      deps: this.deps,
+      clock: this.clock,
+      apiConfig: this.apiConfig,
+      setState: (patch) => this.setState(patch),
+      print: (line) => this.print(line),
+      crumbs: () => this.crumbs,
+      devices: () => this.devices,
+      nodes: () => this.nodes(),
+      routingRules: () => this.service(this.deps.routingRules, (l) => l.RoutingRules.instance),
+      authApi: () => this.authApi(),
+      cache: () => this.cache,
+      airport: () => this.airport,
+      currentAirportId: () => this.currentAirportId(),
+      bundleRuntime: () => this.bundleRuntime,
+      bundleFetcher: () => this.bundleFetcher,
+      registerDeviceOnStart: () => this._registerDeviceOnStart(),
+    };
   }
 
   _onLoggedIn = async (): Promise<void> => {
     this.crumbs.addUserAction('login_success');
-    try {
-      await (await this.nodes()).clearSubscriptionCache();
-      await (await this.service(this.deps.routingRules, (l) => l.RoutingRules.instance)).clearCache();
-    } catch (e) {
-      this.print(`[AuthGate] cache clear on login failed (non-fatal): ${errorText(e)}`);
-    }
-    try {
-      const { accountKey, airportId } = await this.accountScope();
-      this.bundleRuntime.installClientIdentity(airportId, accountKey ?? '');
-    } catch (e) {
-      this.print(`[AuthGate] Failed to install bundle identity on login (non-fatal): ${errorText(e)}`);
-    }
-    try {
-      const { accountKey, airportId } = await this.accountScope();
-      const fetcher = this.bundleFetcher;
-      if (accountKey && fetcher && (await fetcher.setAuthScope(accountKey, airportId))) {
-        await fetcher.restorePersistedSinceSeq();
-        fetcher.start();
-      } else {
-        this.print('[AuthGate] Bundle runtime fetch skipped: authenticated airport/account scope is incomplete');
-      }
-    } catch (e) {
-      this.print(`[AuthGate] Failed to start bundle runtime fetcher on login (non-fatal): ${errorText(e)}`);
-    }
-    this.setState({ authenticated: true });
-    void this._registerDeviceOnStart();
+    await this.withSession(
+      (session) => session.onLoggedIn(),
+      (e) => this._onCodeFailed(e),
+    );
   };
 
   logout = async (): Promise<void> => {
@@ -549,50 +575,10 @@ export class AuthGateController {
     const tunnel = this.tunnel();
     // A tunnel whose code failed to load counts as a failed disconnect: still connected, said so.
     tunnel.catch(() => {});
-    const { error, stillConnected } = await (this.deps.teardown ?? runAccessRevocationTeardown)({
-      finalStep: () => clearing,
-      disconnect: async () => (await tunnel).disconnect(),
-      isConnected: async () => (await tunnel).isConnected(),
-      clock: this.clock,
-    });
-    if (error !== undefined || stillConnected) {
-      this.print(`[AuthGate] Logout tunnel teardown incomplete: error=${error === undefined ? 'null' : errorText(error)}, stillConnected=${stillConnected}`);
-      const text = this.ui?.texts()?.teardownIncomplete;
-      if (this.mounted && text) this.ui?.notify('error', text);
-    }
-    try {
-      await this.bundleFetcher?.clearAuthScope();
-    } catch (e) {
-      this.print(`[AuthGate] Failed to stop bundle runtime fetcher on logout: ${errorText(e)}`);
-    }
-    try {
-      await this.devices.forgetRegistration();
-    } catch (e) {
-      this.print(`[AuthGate] Device unregister failed during logout: ${errorText(e)}`);
-    }
-    try {
-      await (await this.authApi()).logout();
-    } catch (e) {
-      this.print(`[AuthGate] Server logout failed, clearing local session: ${errorText(e)}`);
-    }
-    try {
-      // The next user of the device must not see this account's support conversation.
-      await (this.deps.chatStorage?.() ?? (await import('../support/chat/cs-chat-storage')).CsChatStorage.instance).forgetAll();
-    } catch (e) {
-      this.print(`[AuthGate] Failed to clear the support chat on logout: ${errorText(e)}`);
-    }
-    try {
-      await this.apiConfig.clearAuth();
-    } catch (e) {
-      // Logout runs unattended (a kick starts it); its last steps must still run.
-      this.print(`[AuthGate] Local credential clear failed during logout: ${errorText(e)}`);
-    }
-    await clearing;
-    try {
-      this.bundleRuntime.clearClientIdentity();
-    } catch (e) {
-      this.print(`[AuthGate] Failed to clear bundle client identity on logout: ${errorText(e)}`);
-    }
+    await this.withSession(
+      (session) => session.finishLogout(clearing, tunnel),
+      (e) => this._onCodeFailed(e),
+    );
   };
 
   _onDeviceKicked(reason: string | null | undefined): void {
@@ -631,6 +617,16 @@ export class AuthGateController {
     await this._onStartupCheckFailed(true, error, (error as Error)?.stack, false);
   }
 
+  /**
+   * The code of what follows a sign-in or a sign-out failed to load: the session is left as it is
+   * and the start-up issue view says so (its retry decides anew).
+   */
+  async _onCodeFailed(error: unknown): Promise<void> {
+    if (!this.mounted || this._state.startupError !== undefined) return;
+    this.print(`[AuthGate] Loading the session's code failed: ${errorText(error)}`);
+    await this._onStartupCheckFailed(true, error, (error as Error)?.stack, false);
+  }
+
   _retryStartupChecks = (): void => {
     if (this._state.loading) return;
     this.setState({ loading: true, startupError: undefined, startupRetryable: false });
@@ -646,17 +642,6 @@ export class AuthGateController {
 
   // ---- login links ----
 
-  private get quickLogin(): QuickLoginService {
-    return (this.quickLoginService ??= new QuickLoginService({
-      tokenLogin: async (token, airportId) => (await this.authApi()).tokenLogin(token, airportId),
-      confirmDesktopLogin: async (sid, airportId) => (await this.authApi()).confirmDesktopLogin(sid, airportId),
-      currentAirportId: () => this.currentAirportId(),
-      refreshAirport: () => this.airport.refresh(),
-      restrictToBuiltInAirport: true,
-      builtInAirportId: (this.deps.builtInAirportId ?? (() => buildSettings().airportId))().trim(),
-    }));
-  }
-
   /** A link from the platform: kept while the gate decides, handled afterwards. */
   _onLinkReceived = async (text: string): Promise<void> => {
     if (this._state.loading || this._state.startupError !== undefined) {
@@ -667,52 +652,11 @@ export class AuthGateController {
   };
 
   handleQuickLoginLink = async (text: string): Promise<void> => {
-    const ui = this.ui;
-    if (this.linkBusy) {
-      if (this.mounted) ui?.notify('info', '已有登录确认正在处理中，请先处理当前弹窗');
-      return;
-    }
-    if (text === this.lastHandledLink) return;
-    if (!isQuickLoginLink(text)) return;
-    this.linkBusy = true;
-    try {
-      const link = parseQuickLoginLink(text);
-      if (link.kind === QuickLoginKind.tokenLogin) {
-        if (this._state.authenticated) {
-          ui?.notify('info', '当前已登录，请先退出当前账号后再使用扫码登录');
-          return;
-        }
-        if (!(await ui?.confirm('确认登录', '是否通过此链接登录当前账号？'))) return;
-        const result = await this.quickLogin.tokenLogin(text);
-        this.lastHandledLink = text;
-        await this._onLoggedIn();
-        if (!this.mounted) return;
-        const email = result.email.trim();
-        ui?.notify('success', email !== '' ? `登录成功：${email}` : '登录成功');
-        return;
-      }
-      if (!this._state.authenticated) {
-        ui?.notify('info', '请先登录手机端账号后再确认桌面登录');
-        return;
-      }
-      // The dialog names the device the service knows for this session, not the link's texts.
-      let info: { deviceName: string; platform: string };
-      try {
-        info = await (await this.authApi()).desktopSessionInfo(link.sid, link.airport);
-      } catch (e) {
-        throw QuickLoginService.errorOf(e);
-      }
-      const label = [info.platform.trim(), info.deviceName.trim()].filter((s) => s !== '').join(' · ');
-      const message = label !== '' ? `是否允许当前已登录账号在 ${label} 上完成登录？` : '是否允许当前已登录账号在桌面端完成登录？';
-      if (!(await ui?.confirm('确认桌面端登录', message))) return;
-      await this.quickLogin.confirmDesktopLogin(text);
-      this.lastHandledLink = text;
-      if (this.mounted) ui?.notify('success', '桌面端登录已确认');
-    } catch (e) {
-      if (!this.mounted) return;
-      ui?.notify('error', e instanceof QuickLoginError ? e.message : `登录失败：${errorText(e)}`);
-    } finally {
-      this.linkBusy = false;
-    }
+    await this.withSession(
+      (session) => session.handleQuickLoginLink(text),
+      (e) => {
+        if (this.mounted) this.ui?.notify('error', `登录失败：${errorText(e)}`);
+      },
+    );
   };
 }

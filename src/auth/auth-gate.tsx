@@ -87,8 +87,18 @@ export function AuthGate(props: AuthGateProps): ReactNode {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [c]);
 
-  // The services' code comes once the decision's first screen is drawn (or when that screen needs it).
-  useEffect(() => (state.loading ? undefined : afterPaint(releaseServiceLayer)), [state.loading]);
+  // The services' code comes once the decision's first screen is drawn (or when that screen needs
+  // it), and the code of a sign-in's, a sign-out's and a login link's steps with it.
+  useEffect(
+    () =>
+      state.loading
+        ? undefined
+        : afterPaint(() => {
+            releaseServiceLayer();
+            c.preloadSession();
+          }),
+    [state.loading, c],
+  );
   // Signed in, the sign-in screen's code comes after the shell's first frame, ready for a sign-out.
   useEffect(() => (state.authenticated ? afterPaint(preloadAuthScreen) : undefined), [state.authenticated]);
 

@@ -1,9 +1,10 @@
 import { createHash } from 'node:crypto';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ManualClock, settle } from '../../test/transport/manual-clock';
 import type { BuildInfo } from '../platform/device';
 import { DeviceKickedException, DeviceLimitException, EncryptedHttpException } from '../transport/encrypted-http-exception';
-import { DeviceManager, DeviceRegisterError, deviceRecordFromJson, deviceRecordToJson, type DeviceIdStore } from './device-manager';
+import { DeviceManager, DeviceRegisterError, type DeviceIdStore } from './device-manager';
+import { deviceRecordFromJson, deviceRecordToJson } from './device-registration';
 
 class Store implements DeviceIdStore {
   values = new Map<string, string>();
@@ -85,14 +86,14 @@ const FACTS = {
   collectHeartbeatInfo: async () => ({ network_type: 'wifi' }),
 };
 
-function harness(opts: { service?: ScriptedService; store?: Store } = {}) {
+function harness(opts: { service?: ScriptedService; store?: Store; Manager?: typeof DeviceManager } = {}) {
   const service = opts.service ?? new ScriptedService();
   const store = opts.store ?? new Store();
   store.values.set('device_id', 'dev-1');
   const clock = new ManualClock();
   const logs: string[] = [];
   const versions: Array<string | null> = [];
-  const dm = new DeviceManager({
+  const dm = new (opts.Manager ?? DeviceManager)({
     storage: () => store,
     fingerprint: () => FACTS,
     query: service.query,
@@ -370,5 +371,35 @@ describe('DeviceManager device list and removal', () => {
     expect(await h.dm.removeDevice('b')).toEqual({ success: false, message: '不能移除当前设备' });
     expect(await h.dm.removeDevice('b')).toEqual({ success: false });
     expect(h.service.calls[0]).toEqual({ action: 'device.remove', params: { target_device_id: 'b' } });
+  });
+});
+
+describe('when the code of the service work cannot load', () => {
+  afterEach(() => {
+    vi.doUnmock('./device-registration');
+    vi.resetModules();
+  });
+
+  it('the registration fails with it, and the list, the removal and the heartbeat answer their failure', async () => {
+    vi.resetModules();
+    vi.doMock('./device-registration', () => {
+      throw new Error('chunk gone');
+    });
+    const { DeviceManager: Manager } = await import('./device-manager');
+    const h = harness({ Manager });
+    h.service.answer('device.register', REGISTERED).answer('device.list', { devices: [] }).answer('device.remove', {}).answer('device.heartbeat', {});
+    await expect(h.dm.registerDevice('user-1')).rejects.toThrow();
+    expect(h.dm.isRegistered).toBe(false);
+    expect(await h.dm.deviceList()).toEqual({ success: false, maxDevices: -1, devices: [], message: '获取设备列表失败' });
+    expect(await h.dm.removeDevice('b')).toEqual({ success: false });
+    h.dm.isRegistered = true;
+    expect(await h.dm.sendHeartbeat()).toEqual({ isValid: false, nextHeartbeat: 60, kicked: false, notFound: false, message: '心跳失败' });
+    expect(h.dm.heartbeatInFlight).toBe(false);
+    expect(h.service.calls).toEqual([]);
+    expect(h.logs.map((l) => l.replace(/: .*/, ''))).toEqual([
+      '[DeviceManager] getDeviceList failed',
+      '[DeviceManager] removeDevice failed',
+      '[DeviceManager] Heartbeat FAILED',
+    ]);
   });
 });

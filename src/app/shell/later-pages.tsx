@@ -1,6 +1,7 @@
 import { type ReactNode, useEffect, useSyncExternalStore } from 'react';
 import { debugPrint } from '../../foundation/debug-print';
 import { errorText } from '../../foundation/errors';
+import { loadShellActions } from './root-shell-controller';
 import { loadShellRuntime } from './shell-runtime-loader';
 
 export type ShellPages = typeof import('./shell-pages');
@@ -11,9 +12,9 @@ const listeners = new Set<() => void>();
 
 /** Loads the shell's later pages once; every `LaterPage` shows its page when they are in. */
 export function loadShellPages(): Promise<ShellPages> {
-  // The pages work on the shell's services (the rule subscriptions' pages, for one): they are
-  // shown once those are in too.
-  loading ??= Promise.all([import('./shell-pages'), loadShellRuntime()]).then(
+  // The pages work on the shell's services (the rule subscriptions' pages, for one) and offer the
+  // controller's later actions: they are shown once those are in too.
+  loading ??= Promise.all([import('./shell-pages'), loadShellRuntime(), loadShellActions()]).then(
     ([m]) => m,
   ).then(
     (m) => {

@@ -5,6 +5,8 @@ import { AppThemeMode, SettingsService, type TunnelMode } from '../../foundation
 import type { ToastType } from '../../ui/toast/toast-controller';
 import type { Brightness } from '../../ui/theme/color-scheme';
 import { Emitter } from '../../util/broadcast';
+import { lazyModule } from '../lazy-module';
+import type { ShellActions } from './shell-actions';
 import { type Clock, systemClock } from '../../util/clock';
 import { BackHandlerRegistry } from './back-handler-registry';
 import { SETTINGS_TAB, SHELL_TABS, TV_ACTION_FOCUS_LABELS } from './shell-tabs';
@@ -143,12 +145,14 @@ export type BackOutcome = 'handled' | 'exit';
 
 const noopAsync = async (): Promise<void> => {};
 
-function parseUri(text: string): URL | null {
-  try {
-    return new URL(text);
-  } catch {
-    return null;
-  }
+const actionsCode = lazyModule(
+  () => import('./shell-actions'),
+  () => {},
+);
+
+/** Loads the code of the actions only the later pages offer (shell-actions.ts); the pages load it with them. */
+export function loadShellActions(): Promise<typeof import('./shell-actions')> {
+  return actionsCode.load();
 }
 
 /**
@@ -172,6 +176,7 @@ export class RootShellController {
   private readonly pushResolvers = new Map<PushedPage, () => void>();
   private paymentRefresh: Promise<void> | undefined;
   private readonly timers = new Set<ReturnType<Clock['setTimeout']>>();
+  private shellActions: ShellActions | undefined;
 
   /** One per tab in tab order, then the customer-service, history and theme items. */
   readonly tvNavFocusNodes: readonly FocusNode[];
@@ -416,22 +421,10 @@ export class RootShellController {
   // ---- session ----
 
   /** The profile's QR-scan entry (phones): a scanned login link goes to the sign-in's handler. */
-  _scanLoginQr = async (): Promise<void> => {
-    if (this.isTelevision) return;
-    const text = await this.deps.scanLoginQr?.();
-    if (this.mounted && text) await this.deps.onLoginLink?.(text);
-  };
+  _scanLoginQr = (): Promise<void> => this.actions((a) => a.scanLoginQr());
 
   /** The profile's change-password entry; a success toast once the dialog reports a change. */
-  _changePassword = async (): Promise<void> => {
-    const show = this.deps.showChangePasswordDialog;
-    if (!show) return;
-    const changed = await show(async (current, next) => {
-      if (this.mounted) await this.deps.changePassword?.(current, next);
-    });
-    const text = this.deps.texts?.()?.passwordChanged;
-    if (changed === true && this.mounted && text) this.deps.toast?.(text, 'success');
-  };
+  _changePassword = (): Promise<void> => this.actions((a) => a.changePassword());
 
   // ---- outside links ----
 
@@ -439,40 +432,24 @@ export class RootShellController {
     (this.deps.log ?? debugPrint)(line);
   }
 
-  _openPrivacy = (): Promise<void> => this.openConfiguredLink('privacy_url', this.deps.airportConfig?.()?.branding.privacyUrl);
-  _openTerms = (): Promise<void> => this.openConfiguredLink('terms_url', this.deps.airportConfig?.()?.branding.termsUrl);
-  _openHelp = (): Promise<void> => this.openConfiguredLink('help_url', this.deps.airportConfig?.()?.branding.helpUrl);
-
-  private async openConfiguredLink(name: string, value: string | undefined): Promise<void> {
-    const url = (value ?? '').trim();
-    if (url === '') {
-      this.logLine(`[RootShellNew] ${name} not configured by middleware`);
-      return;
-    }
-    await this._openExternalUrl(url);
-  }
+  _openPrivacy = (): Promise<void> => this.actions((a) => a.openConfiguredLink('privacy_url'));
+  _openTerms = (): Promise<void> => this.actions((a) => a.openConfiguredLink('terms_url'));
+  _openHelp = (): Promise<void> => this.actions((a) => a.openConfiguredLink('help_url'));
 
   /**
    * Opens an address from the airport's configuration in a browser; true when one took it. Only
    * https leaves the app, and never to this device or the usual home-network ranges.
    */
-  async _openExternalUrl(text: string): Promise<boolean> {
-    const uri = parseUri(text);
-    if (!uri) return false;
-    if (uri.protocol !== 'https:') {
-      this.logLine(`[RootShellNew] Blocked non-HTTPS URL: ${text}`);
-      return false;
-    }
-    const host = uri.hostname.toLowerCase();
-    if (host === 'localhost' || host.startsWith('127.') || host.startsWith('192.168.') || host.startsWith('10.')) {
-      this.logLine(`[RootShellNew] Blocked local URL: ${text}`);
-      return false;
-    }
-    const launcher = this.deps.urlLauncher;
-    if (!launcher) return false;
-    // A launcher that fails is asked the other way; neither failure reaches the profile page.
-    if (await launcher.openExternal(uri.href).catch(() => false)) return true;
-    return launcher.openDefault(uri.href).catch(() => false);
+  _openExternalUrl(text: string): Promise<boolean> {
+    return this.actions((a) => a.openExternalUrl(text));
+  }
+
+  /** Runs `use` on the actions of the later pages, their code loaded first when it is not in yet. */
+  private actions<T>(use: (actions: ShellActions) => Promise<T>): Promise<T> {
+    if (this.shellActions) return use(this.shellActions);
+    return loadShellActions().then((m) =>
+      use((this.shellActions ??= new m.ShellActions(this, { deps: this.deps, settings: () => this.settings, rebuild: () => this.rebuild(), logLine: (line) => this.logLine(line) }))),
+    );
   }
 
   _logout = async (): Promise<void> => {
@@ -510,17 +487,7 @@ export class RootShellController {
   };
 
   /** Stores a new tunnel mode; a connected node is reconnected so that the mode takes effect. */
-  _setTunnelMode = async (mode: TunnelMode): Promise<void> => {
-    if (mode === this.settings.tunnelMode) return;
-    await this.settings.setTunnelMode(mode);
-    if (!this.mounted) return;
-    this.rebuild();
-    const connection = this.deps.connection?.();
-    const node = connection?.state.currentNode;
-    if (connection && node !== undefined && node !== null && connection.state.status === 'connected') {
-      await connection.connectNode(node as never, false);
-    }
-  };
+  _setTunnelMode = (mode: TunnelMode): Promise<void> => this.actions((a) => a.setTunnelMode(mode));
 
   // ---- television top bar ----
 

@@ -3,17 +3,14 @@ import { AirportService } from '../../account/airport-service';
 import type { ShellAccount } from '../../account/shell-account';
 import { DeviceClass } from '../../auth/device-class';
 import { SettingsService } from '../../foundation/settings-service';
-import { useIsChineseUi } from '../../l10n';
 import { FocusableTap } from '../../ui/components/focusable-tap';
 import { useFocusReturn } from '../../ui/focus/focus-return';
-import { useFocusEntry } from '../../ui/focus/spatial-focus-provider';
 import { GlowBackground } from '../../ui/components/glow-background';
 import { Icon, type IconName } from '../../ui/components/icons';
 import { colorWithAlpha, cssColor, TRANSPARENT } from '../../ui/color';
 import { type BuildContext, useBuildContext } from '../../ui/overlay/build-context';
 import { showToastLater } from '../../ui/toast/toast-later';
 import { PageNavigatorContext } from '../../ui/navigation/page-navigator';
-import { SubpageHeader } from '../../ui/subpage/subpage-header';
 import { TvFocusWrapper, tvFramePadding } from '../../ui/subpage/tv-focus-wrapper';
 import { AppPalette } from '../../ui/theme/app-palette';
 import { AppMotion, scaledFont, type UiEnv, useUiEnv } from '../../ui/ui-env';
@@ -27,8 +24,8 @@ import { debugPrint } from '../../foundation/debug-print';
 import { errorText } from '../../foundation/errors';
 import { useRuleSyncRefusalNotice } from '../../rules/subscriptions/screens/rule-sync-refusal-notice';
 import { afterPaint, LaterPage } from './later-pages';
-import { subPageTitle, useShellTexts } from './shell-texts';
-import { type PushedPage, type RootShellController, RootShellController as Controller, type RootShellState } from './root-shell-controller';
+import { useShellTexts } from './shell-texts';
+import { type RootShellController, RootShellController as Controller, type RootShellState } from './root-shell-controller';
 import { NAV_BAR_TABS, SETTINGS_TAB, SHELL_TABS, SUBPAGE_BODY_KEY } from './shell-tabs';
 import { SubPage } from './sub-page';
 import { shellPageNavigator } from './shell-page-navigator';
@@ -241,7 +238,7 @@ export function RootShellNew(props: RootShellProps): ReactNode {
           )}
         </div>
         {state.pushed.map((page, i) => (
-          <PushedPageLayer key={i} page={page} controller={controller} top={i === state.pushed.length - 1} pages={pages} />
+          <LaterPage key={i} build={(m) => <m.PushedPageLayer page={page} controller={controller} top={i === state.pushed.length - 1} />} />
         ))}
         {scanOpen && (
           <Suspense fallback={null}>
@@ -345,61 +342,6 @@ function labelOf(tab: (typeof SHELL_TABS)[number]['name'], t: ReturnType<typeof 
   }
 }
 
-/** A page pushed over the shell on phones, with the platform's page transition. */
-function PushedPageLayer(props: { page: PushedPage; controller: RootShellController; top: boolean; pages: readonly ReactNode[] }): ReactNode {
-  const env = useUiEnv();
-  const p = AppPalette.of(env);
-  const t = useShellTexts();
-  const chinese = useIsChineseUi();
-  const [entered, setEntered] = useState(false);
-  useEffect(() => {
-    const id = requestAnimationFrame(() => setEntered(true));
-    return () => cancelAnimationFrame(id);
-  }, []);
-  const { page, controller } = props;
-  const layer = useRef<HTMLDivElement>(null);
-  useFocusEntry(layer, page, props.top);
-  const back = () => void controller.popPage();
-  const ms = AppMotion.duration(env, page.kind === 'checkout' ? 300 : 250);
-  const motion: CSSProperties =
-    page.kind === 'checkout'
-      ? { transform: entered ? 'none' : 'translateY(4vh)', opacity: entered ? 1 : 0, transition: ms > 0 ? `transform ${ms}ms ${EASE_OUT_CUBIC}, opacity ${ms}ms ${EASE_OUT_CUBIC}` : 'none' }
-      : { transform: entered ? 'none' : env.direction === 'rtl' ? 'translateX(-100%)' : 'translateX(100%)', transition: ms > 0 ? `transform ${ms}ms ${EASE_OUT_CUBIC}` : 'none' };
-
-  let header: ReactNode;
-  let body: ReactNode;
-  if (page.kind === 'page') {
-    // The page draws its own header.
-    header = null;
-    body = page.build() as ReactNode;
-  } else if (page.kind === 'networkSettings') {
-    // A plain app bar: back action, no title; the body is the settings tab.
-    header = <SubpageHeader title="" onBack={back} />;
-    body = <LaterPage build={(m) => <m.SettingsTabHost controller={controller} />} />;
-  } else if (page.kind === 'subPage' && page.subPage === SubPage.customerService) {
-    // The chat as a page of its own draws its own header.
-    header = null;
-    body = <LaterPage build={(m) => <m.CsChatPage embedded={false} onBack={back} />} />;
-  } else {
-    const sub = page.kind === 'checkout' ? SubPage.checkout : page.subPage;
-    header = <SubpageHeader title={subPageTitle(sub, t, chinese)} onBack={back} />;
-    body = <LaterPage build={(m) => m.accountSubPage(sub, controller, page.kind === 'checkout' ? page.plan : undefined, false) ?? <m.SubPageFrame page={sub} onClose={back} />} />;
-  }
-  return (
-    <div
-      ref={layer}
-      data-key="pushed_page"
-      data-page={page.kind === 'subPage' ? SubPage[page.subPage] : page.kind === 'page' ? page.name : page.kind}
-      inert={!props.top}
-      // Each layer paints as one: a raised control of a page below (a floating button) stays below.
-      style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: cssColor(p.background), isolation: 'isolate', ...motion }}
-    >
-      {header}
-      <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>{body}</div>
-    </div>
-  );
-}
-
 // ---- television layout ----
 
 function TelevisionLayout(props: { controller: RootShellController; state: RootShellState; pages: readonly ReactNode[] }): ReactNode {
@@ -418,7 +360,7 @@ function TelevisionLayout(props: { controller: RootShellController; state: RootS
                 <TabStack state={state} pages={props.pages} />
               ) : (
                 <div data-key={SUBPAGE_BODY_KEY} style={{ position: 'absolute', inset: 0 }}>
-                  <SubPageHost controller={controller} state={state} />
+                  <LaterPage build={(m) => <m.SubPageHost controller={controller} state={state} />} />
                 </div>
               )}
             </div>
@@ -523,34 +465,5 @@ function TvTopBar(props: { controller: RootShellController; state: RootShellStat
         ))}
       </div>
     </nav>
-  );
-}
-
-/** The television sub-page in place of the tab body, under its header. */
-function SubPageHost(props: { controller: RootShellController; state: RootShellState }): ReactNode {
-  const t = useShellTexts();
-  const chinese = useIsChineseUi();
-  const { controller, state } = props;
-  const page = state.subPage;
-  const chatOff = page === SubPage.customerService && !controller.customerServiceEnabled;
-  useEffect(() => {
-    if (chatOff) controller.customerServiceUnavailable();
-  }, [chatOff, controller]);
-  const host = useRef<HTMLDivElement>(null);
-  // The opened page starts with the focus on its first control (its back button).
-  useFocusEntry(host, page);
-  if (page === SubPage.none || chatOff) return null;
-  const showBody = page !== SubPage.checkout || state.checkoutPlan !== undefined;
-  return (
-    <div ref={host} style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <SubpageHeader title={subPageTitle(page, t, chinese)} horizontalPadding={24} onBack={controller._closeSubPage} />
-      <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>
-        {showBody && (
-          <LaterPage
-            build={(m) => m.accountSubPage(page, controller, state.checkoutPlan, true) ?? <m.SubPageFrame page={page} onClose={controller._closeSubPage} nodeName={controller.selectedNodeName} />}
-          />
-        )}
-      </div>
-    </div>
   );
 }

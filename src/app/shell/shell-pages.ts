@@ -6,4 +6,5 @@
 export { accountSubPage, accountTabPage } from '../../account/tabs/account-pages';
 export { SettingsTabHost } from '../settings/settings-tab-host';
 export { SubPageFrame, TabPageFrame } from './page-frames';
+export { PushedPageLayer, SubPageHost } from './shell-page-layers';
 export { CsChatPage } from '../../support/chat/cs-chat-page';

@@ -1,0 +1,201 @@
+/**
+ * The sign-in gate's work after its decision: what follows a sign-in, the rest of a sign-out once
+ * the screen has left the account, and the login links. No start-up decision runs any of it, so its
+ * code loads after the decision's first screen is drawn, or when first needed before
+ * (auth-gate-controller.ts).
+ */
+import { runAccessRevocationTeardown } from '../app/access-revocation-teardown';
+import type { TunnelService } from '../core/tunnel-service';
+import { AccountIdentityKey } from './account-identity-key';
+import { buildSettings } from '../app/build-settings';
+import { errorText } from '../foundation/errors';
+import type { AirportService } from '../account/airport-service';
+import type { AppDataCache } from '../account/app-data-cache';
+import type { BundleRuntimeService } from '../core/bundle-runtime-service';
+import type { BreadcrumbLog } from '../foundation/breadcrumbs';
+import type { ApiConfig } from '../transport/api-config';
+import type { Clock } from '../util/clock';
+import type { AuthApi } from './auth-api';
+import type { AuthGateController, AuthGateDeps, AuthGateState, GateBundleFetcher, GateDeviceManager } from './auth-gate-controller';
+import { isQuickLoginLink, parseQuickLoginLink, QuickLoginError, QuickLoginKind, QuickLoginService } from './quick-login';
+
+/** What the gate's later work uses of the gate beyond its public face. */
+export interface GateSessionHost {
+  readonly deps: AuthGateDeps;
+  readonly clock: Clock;
+  readonly apiConfig: Pick<ApiConfig, 'clearAuth'>;
+  setState(patch: Partial<AuthGateState>): void;
+  print(line: string): void;
+  crumbs(): Pick<BreadcrumbLog, 'addUserAction'>;
+  devices(): GateDeviceManager;
+  nodes(): Promise<{ clearSubscriptionCache(): Promise<void> }>;
+  routingRules(): Promise<{ clearCache(): Promise<void> }>;
+  authApi(): Promise<Pick<AuthApi, 'logout' | 'tokenLogin' | 'confirmDesktopLogin' | 'desktopSessionInfo'>>;
+  cache(): Pick<AppDataCache, 'recentUserInfo'>;
+  airport(): Pick<AirportService, 'refresh'>;
+  currentAirportId(): string;
+  bundleRuntime(): Pick<BundleRuntimeService, 'installClientIdentity' | 'clearClientIdentity'>;
+  bundleFetcher(): GateBundleFetcher | undefined;
+  registerDeviceOnStart(): Promise<void>;
+}
+
+type GateTunnel = Pick<TunnelService, 'isConnected' | 'disconnect'>;
+
+export class GateSession {
+  private quickLoginService: QuickLoginService | undefined;
+
+  constructor(
+    private readonly gate: AuthGateController,
+    private readonly host: GateSessionHost,
+  ) {}
+
+  private async accountScope(): Promise<{ accountKey: string | undefined; airportId: string }> {
+    return { accountKey: await AccountIdentityKey.fromUser(this.host.cache().recentUserInfo()), airportId: this.host.currentAirportId() };
+  }
+
+  /** A sign-in took place (the breadcrumb is already written). */
+  async onLoggedIn(): Promise<void> {
+    const host = this.host;
+    try {
+      await (await host.nodes()).clearSubscriptionCache();
+      await (await host.routingRules()).clearCache();
+    } catch (e) {
+      host.print(`[AuthGate] cache clear on login failed (non-fatal): ${errorText(e)}`);
+    }
+    try {
+      const { accountKey, airportId } = await this.accountScope();
+      host.bundleRuntime().installClientIdentity(airportId, accountKey ?? '');
+    } catch (e) {
+      host.print(`[AuthGate] Failed to install bundle identity on login (non-fatal): ${errorText(e)}`);
+    }
+    try {
+      const { accountKey, airportId } = await this.accountScope();
+      const fetcher = host.bundleFetcher();
+      if (accountKey && fetcher && (await fetcher.setAuthScope(accountKey, airportId))) {
+        await fetcher.restorePersistedSinceSeq();
+        fetcher.start();
+      } else {
+        host.print('[AuthGate] Bundle runtime fetch skipped: authenticated airport/account scope is incomplete');
+      }
+    } catch (e) {
+      host.print(`[AuthGate] Failed to start bundle runtime fetcher on login (non-fatal): ${errorText(e)}`);
+    }
+    host.setState({ authenticated: true });
+    void host.registerDeviceOnStart();
+  }
+
+  /**
+   * The rest of a sign-out, after the gate left the account and its cached data: the tunnel's
+   * teardown, the registration, the service's session, the support chat, the credentials.
+   */
+  async finishLogout(clearing: Promise<unknown>, tunnel: Promise<GateTunnel>): Promise<void> {
+    const host = this.host;
+    const { error, stillConnected } = await (host.deps.teardown ?? runAccessRevocationTeardown)({
+      finalStep: () => clearing,
+      disconnect: async () => (await tunnel).disconnect(),
+      isConnected: async () => (await tunnel).isConnected(),
+      clock: host.clock,
+    });
+    if (error !== undefined || stillConnected) {
+      host.print(`[AuthGate] Logout tunnel teardown incomplete: error=${error === undefined ? 'null' : errorText(error)}, stillConnected=${stillConnected}`);
+      const text = this.gate.ui?.texts()?.teardownIncomplete;
+      if (this.gate.isMounted && text) this.gate.ui?.notify('error', text);
+    }
+    try {
+      await host.bundleFetcher()?.clearAuthScope();
+    } catch (e) {
+      host.print(`[AuthGate] Failed to stop bundle runtime fetcher on logout: ${errorText(e)}`);
+    }
+    try {
+      await host.devices().forgetRegistration();
+    } catch (e) {
+      host.print(`[AuthGate] Device unregister failed during logout: ${errorText(e)}`);
+    }
+    try {
+      await (await host.authApi()).logout();
+    } catch (e) {
+      host.print(`[AuthGate] Server logout failed, clearing local session: ${errorText(e)}`);
+    }
+    try {
+      // The next user of the device must not see this account's support conversation.
+      await (host.deps.chatStorage?.() ?? (await import('../support/chat/cs-chat-storage')).CsChatStorage.instance).forgetAll();
+    } catch (e) {
+      host.print(`[AuthGate] Failed to clear the support chat on logout: ${errorText(e)}`);
+    }
+    try {
+      await host.apiConfig.clearAuth();
+    } catch (e) {
+      // Logout runs unattended (a kick starts it); its last steps must still run.
+      host.print(`[AuthGate] Local credential clear failed during logout: ${errorText(e)}`);
+    }
+    await clearing;
+    try {
+      host.bundleRuntime().clearClientIdentity();
+    } catch (e) {
+      host.print(`[AuthGate] Failed to clear bundle client identity on logout: ${errorText(e)}`);
+    }
+  }
+
+  private get quickLogin(): QuickLoginService {
+    const host = this.host;
+    return (this.quickLoginService ??= new QuickLoginService({
+      tokenLogin: async (token, airportId) => (await host.authApi()).tokenLogin(token, airportId),
+      confirmDesktopLogin: async (sid, airportId) => (await host.authApi()).confirmDesktopLogin(sid, airportId),
+      currentAirportId: () => host.currentAirportId(),
+      refreshAirport: () => host.airport().refresh(),
+      restrictToBuiltInAirport: true,
+      builtInAirportId: (host.deps.builtInAirportId ?? (() => buildSettings().airportId))().trim(),
+    }));
+  }
+
+  async handleQuickLoginLink(text: string): Promise<void> {
+    const gate = this.gate;
+    const ui = gate.ui;
+    if (gate.linkBusy) {
+      if (gate.isMounted) ui?.notify('info', '已有登录确认正在处理中，请先处理当前弹窗');
+      return;
+    }
+    if (text === gate.lastHandledLink) return;
+    if (!isQuickLoginLink(text)) return;
+    gate.linkBusy = true;
+    try {
+      const link = parseQuickLoginLink(text);
+      if (link.kind === QuickLoginKind.tokenLogin) {
+        if (gate.state.authenticated) {
+          ui?.notify('info', '当前已登录，请先退出当前账号后再使用扫码登录');
+          return;
+        }
+        if (!(await ui?.confirm('确认登录', '是否通过此链接登录当前账号？'))) return;
+        const result = await this.quickLogin.tokenLogin(text);
+        gate.lastHandledLink = text;
+        await gate._onLoggedIn();
+        if (!gate.isMounted) return;
+        const email = result.email.trim();
+        ui?.notify('success', email !== '' ? `登录成功：${email}` : '登录成功');
+        return;
+      }
+      if (!gate.state.authenticated) {
+        ui?.notify('info', '请先登录手机端账号后再确认桌面登录');
+        return;
+      }
+      // The dialog names the device the service knows for this session, not the link's texts.
+      let info: { deviceName: string; platform: string };
+      try {
+        info = await (await this.host.authApi()).desktopSessionInfo(link.sid, link.airport);
+      } catch (e) {
+        throw QuickLoginService.errorOf(e);
+      }
+      const label = [info.platform.trim(), info.deviceName.trim()].filter((s) => s !== '').join(' · ');
+      const message = label !== '' ? `是否允许当前已登录账号在 ${label} 上完成登录？` : '是否允许当前已登录账号在桌面端完成登录？';
+      if (!(await ui?.confirm('确认桌面端登录', message))) return;
+      await this.quickLogin.confirmDesktopLogin(text);
+      gate.lastHandledLink = text;
+      if (gate.isMounted) ui?.notify('success', '桌面端登录已确认');
+    } catch (e) {
+      if (!gate.isMounted) return;
+      ui?.notify('error', e instanceof QuickLoginError ? e.message : `登录失败：${errorText(e)}`);
+    } finally {
+      gate.linkBusy = false;
+    }
+  }
+}
