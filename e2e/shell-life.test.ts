@@ -88,8 +88,10 @@ describe('shell life on a phone', () => {
     expect(demoNodes).not.toContain(SECOND_NODE);
     await page.click(key('mobile_nav_profile'));
     await page.waitForFunction((email) => document.querySelector('[data-key="profile_account_name"]')?.textContent === email, DEMO_ACCOUNT.email);
+    // A tap while a tab still fades in is dropped: the profile's text is there before its fade ends.
+    await tabShown(page, 'profile');
     await page.click(key('mobile_nav_subscription'));
-    const demoPlan = await page.waitForSelector(key('subscription_plan_name')).then(() => text(page, 'subscription_plan_name'));
+    const demoPlan = await page.waitForSelector(`${key('subscription_plan_name')}:visible`).then(() => text(page, 'subscription_plan_name'));
     await tabShown(page, 'subscription');
     await shoot(page, `shell-life-phone-${locale}-demo-subscription`);
 
@@ -113,7 +115,7 @@ describe('shell life on a phone', () => {
       await tabShown(page, 'profile');
       await shoot(page, `shell-life-phone-${locale}-second-profile`);
       await page.click(key('mobile_nav_subscription'));
-      await page.waitForSelector(key('subscription_plan_name'));
+      await page.waitForSelector(`${key('subscription_plan_name')}:visible`);
       expect(await text(page, 'subscription_plan_name')).not.toBe(demoPlan);
       await tabShown(page, 'subscription');
       await shoot(page, `shell-life-phone-${locale}-second-subscription`);
