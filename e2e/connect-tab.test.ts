@@ -119,11 +119,14 @@ describe('connect tab on a phone-sized window', () => {
     expect(await page.getAttribute(key('route_mode_rule') + ' [data-selected]', 'data-selected')).toBe('true');
     expect(await page.isVisible(key('home_session_metrics_row'))).toBe(true);
     // Pages fetched through the tunnel's HTTP port make the speeds move.
-    for (let i = 0; i < 40 && (await page.textContent(key('metric_download'))) === '0 B/s'; i++) {
+    // The figure is the last second's: it is read once per round, as the next poll may find no traffic.
+    let download = await page.textContent(key('metric_download'));
+    for (let i = 0; i < 80 && download === '0 B/s'; i++) {
       expect(await viaHttpProxy(road.ports.b2, road.live.site.url)).toBe('FernCast demo site\nvia=node\n');
       await page.waitForTimeout(100);
+      download = await page.textContent(key('metric_download'));
     }
-    expect(await page.textContent(key('metric_download'))).toMatch(/^[1-9]\d* (B|KB)\/s$|^\d+\.\d MB\/s$/);
+    expect(download).toMatch(/^[1-9]\d* (B|KB)\/s$|^\d+\.\d MB\/s$/);
     await shot(page, 'phone-connected');
 
     // A switch while connected: the picker shows the selection and connects the other node in place.
