@@ -1,63 +1,12 @@
-import { AppDataCache } from '../account/app-data-cache';
 import { buildInfo } from '../foundation/build-info';
 import { errorText } from '../foundation/errors';
 import { SecureLogger } from '../foundation/secure-logger';
-import { type Files, joinPath } from '../platform/files';
+import type { Files } from '../platform/files';
 import type { PackageInfo } from '../platform/device';
 import { platform } from '../platform/platform';
 import type { PreferencesProvider } from '../platform/prefs';
 
 export const POST_UPDATE_MARKER_KEY = 'post_update_cleanup_last_seen_build_v1';
-
-const INSTALL_DATA_KEYS = [
-  'settings_route_mode',
-  'settings_tunnel_mode',
-  'settings_last_used_node',
-  'settings_favorite_nodes',
-  'cached_subscription_url',
-  'nodes_last_update',
-  'remote_config_cache',
-  'api_domain_nodes',
-  'api_domain_sticky',
-  'middleware_nodes',
-  'user_subscriptions',
-  'api_token',
-  'api_auth_data',
-  'panel_cookie',
-  'v2_session_token',
-  'device_id',
-  'airport_config',
-  'secure_install_salt_v2',
-  'secure_auth_api_token',
-  'secure_auth_v2_session_token',
-  'secure_device_id',
-  'secure_runtime_airport_id',
-  'secure_user_subscriptions',
-  'secure_airport_config',
-];
-const INSTALL_DATA_PREFIX = 'rule_sub_metadata_v1__';
-
-const STALE_PREFERENCE_KEYS = [
-  'cached_subscription_url',
-  'cached_subscription_airport_id',
-  'nodes_last_update',
-  'update_last_skip_time',
-  'remote_config_cache',
-  'remote_config_version',
-  'remote_config_last_fetch',
-  'remote_config_active_domain',
-  'api_domain_nodes',
-  'api_domain_sticky',
-  'middleware_nodes',
-  'native_core_pending_tun_reconnect_v1',
-];
-const STALE_SECURE_COPIES = [
-  'secure_airport_config',
-  'secure_airport_config_timestamp',
-  'secure_middleware_nodes',
-  'secure_api_domain_nodes',
-  'secure_api_domain_sticky',
-];
 
 export type PostUpdateStatus = 'clean' | 'first_launch' | 'swept' | 'swept_with_errors';
 
@@ -98,9 +47,13 @@ export interface PostUpdateCleanupDeps {
 }
 
 /** Collaborators registered once their areas are built; a sweep step without one fails on its own. */
-const sweepHooks: { clearSubscriptionCache?: () => Promise<void>; clearRoutingRulesCache?: () => Promise<void> } = {};
+export interface PostUpdateSweepHooks {
+  clearSubscriptionCache?: () => Promise<void>;
+  clearRoutingRulesCache?: () => Promise<void>;
+}
+const sweepHooks: PostUpdateSweepHooks = {};
 
-export function registerPostUpdateSweepHooks(hooks: typeof sweepHooks): void {
+export function registerPostUpdateSweepHooks(hooks: PostUpdateSweepHooks): void {
   Object.assign(sweepHooks, hooks);
 }
 
@@ -157,103 +110,16 @@ export class PostUpdateCleanup {
     const previous = typeof marker === 'string' ? marker : undefined;
     if (previous === current) return new PostUpdateCleanupReport('clean', current, previous, 0);
 
-    if (previous === undefined && !(await this.hasInstallData(store.getKeys()))) {
-      await this.writeMarker(store, current);
-      this.log(`[PostUpdateCleanup] first launch; recorded ${current}`);
-      return new PostUpdateCleanupReport('first_launch', current, undefined, 0);
-    }
-
-    const shownPrevious = previous ?? 'pre-marker';
-    this.log(`[PostUpdateCleanup] sweeping runtime caches after update: ${shownPrevious} -> ${current}`);
-    let removed = 0;
-    const errors: string[] = [];
-    const step = async (label: string, work: () => Promise<number>) => {
-      try {
-        removed += await work();
-      } catch (error) {
-        errors.push(`${label}: ${errorText(error)}`);
-        this.log(`[PostUpdateCleanup] ${label} failed: ${errorText(error)}`);
-      }
-    };
-    await step('memory cache', async () => {
-      (this.deps.sweepMemoryCache ?? (() => AppDataCache.instance.clearAllSections()))();
-      return 1;
+    // Anything else is a first launch or an update: rare, so its code loads only then.
+    const { sweepAfterUpdate } = await import('./post-update-sweep');
+    return sweepAfterUpdate({
+      store,
+      current,
+      previous,
+      files: this.files,
+      deps: this.deps,
+      hooks: sweepHooks,
+      log: (line) => this.log(line),
     });
-    await step('subscription cache', async () => {
-      const clear = this.deps.clearSubscriptionCache ?? sweepHooks.clearSubscriptionCache;
-      if (!clear) throw new Error('the node store is not available');
-      await clear();
-      return 1;
-    });
-    await step('routing rules cache', async () => {
-      const clear = this.deps.clearRoutingRulesCache ?? sweepHooks.clearRoutingRulesCache;
-      if (!clear) throw new Error('the routing rules service is not available');
-      await clear();
-      return 1;
-    });
-    await step('shared preferences runtime keys', async () => {
-      let count = 0;
-      for (const key of [...STALE_PREFERENCE_KEYS, ...STALE_SECURE_COPIES]) {
-        if (store.containsKey(key) && (await store.remove(key))) count++;
-      }
-      return count;
-    });
-    await step('rule subscription blob cache', () => this.deleteRuleSubBlobs());
-    await step('legacy kvo config temp dirs', () => this.deleteTempCoreConfigs());
-
-    await this.writeMarker(store, current);
-    this.log(`[PostUpdateCleanup] sweep complete: removed=${removed} errors=${errors.length}`);
-    return new PostUpdateCleanupReport(errors.length > 0 ? 'swept_with_errors' : 'swept', current, shownPrevious, removed, errors);
-  }
-
-  private async writeMarker(store: { setString(k: string, v: string): Promise<boolean> }, current: string): Promise<void> {
-    if (!(await store.setString(POST_UPDATE_MARKER_KEY, current))) {
-      throw new Error('the post-update marker was not written');
-    }
-  }
-
-  private async hasInstallData(keys: Set<string>): Promise<boolean> {
-    if (INSTALL_DATA_KEYS.some((k) => keys.has(k))) return true;
-    for (const k of keys) if (k.startsWith(INSTALL_DATA_PREFIX)) return true;
-    const support = await this.files.directory('support');
-    const documents = await this.files.directory('documents');
-    const paths = [
-      joinPath(support, 'routing_rules.bin'),
-      joinPath(support, 'routing_rules.json'),
-      joinPath(support, 'rule_sub_blobs'),
-      joinPath(documents, 'subscription.txt'),
-    ];
-    for (const p of paths) if (await this.files.exists(p)) return true;
-    return false;
-  }
-
-  private async deleteRuleSubBlobs(): Promise<number> {
-    try {
-      const dir = joinPath(await this.files.directory('support'), 'rule_sub_blobs');
-      if (!(await this.files.exists(dir))) return 0;
-      await this.files.delete(dir, { recursive: true });
-      return 1;
-    } catch {
-      return 0;
-    }
-  }
-
-  private async deleteTempCoreConfigs(): Promise<number> {
-    let count = 0;
-    try {
-      const tmp = await this.files.directory('temporary');
-      for (const entry of await this.files.list(tmp)) {
-        if (entry.kind !== 'directory' || !entry.name.startsWith('kvo_cfg_')) continue;
-        try {
-          await this.files.delete(entry.path, { recursive: true });
-          count++;
-        } catch {
-          // An entry that cannot be deleted is left for the next sweep.
-        }
-      }
-    } catch {
-      // The temporary folder could not be listed: nothing to count.
-    }
-    return count;
   }
 }

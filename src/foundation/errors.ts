@@ -62,3 +62,10 @@ export function errorText(error: unknown): string {
   }
   return String(error);
 }
+
+/** "type=" and the error's type name, plus ", message=" for a parse failure that says why. */
+export function describeError(error: unknown): string {
+  const type = error instanceof Error ? error.name || error.constructor.name : error === null ? 'Null' : typeof error;
+  const message = error instanceof Error ? error.message : '';
+  return type === 'FormatException' && message !== '' ? `type=${type}, message=${message}` : `type=${type}`;
+}

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { base64Decode, base64Encode, concatBytes, utf8Encode } from '../util/bytes';
 import type { HostEnvironment } from '../platform/device';
 import { FilePreferencesProvider } from '../platform/prefs-file-store';
@@ -66,6 +66,23 @@ describe('SecureStorage', () => {
     expect(await next.read('theme_note')).toBe('plain');
     expect(await next.read('device_name')).toBe('');
     expect(await next.read('missing')).toBeNull();
+  });
+
+  it('without a journal given, a failed value reaches the app journal once its code is in', async () => {
+    const calls: [string, string][] = [];
+    SecurityErrorJournal.setInstance({
+      recordDecryptFailure: (key: string, stage: string) => {
+        calls.push([key, stage]);
+      },
+    } as unknown as SecurityErrorJournal);
+    try {
+      await seed({ ...baseSeed, secure_device_id: 'plain text' });
+      const s = new SecureStorage({ prefs: new FilePreferencesProvider(t.files), background: bg, deviceId: async () => DEVICE, host, log: (l) => logs.push(l) });
+      expect(await s.read('device_id')).toBeNull();
+      await vi.waitFor(() => expect(calls).toEqual([['secure_device_id', 'unrecognized-format']]));
+    } finally {
+      SecurityErrorJournal.setInstance(undefined);
+    }
   });
 
   it('opens values sealed by an independent encoder under the documented derivation', async () => {

@@ -7,9 +7,8 @@ import { type PreferencesProvider, type PreferencesStore, PreferenceTypeError } 
 import { lazyModule } from '../util/lazy-module';
 import { AsyncLock } from './async-lock';
 import { aesGcmDecrypt, aesGcmEncrypt, deriveKeyPbkdf2, hmacSha256, secureRandomBytes, sha256 } from './crypto-service';
-import { StateError } from './errors';
+import { describeError, StateError } from './errors';
 import { FortunaGenerator } from './fortuna';
-import { describeError, SecurityErrorJournal, setDefaultJournalKeyStore } from './security-error-journal';
 import { SecureLogger } from './secure-logger';
 import type { OlderFormats } from './secure-storage-older';
 
@@ -99,6 +98,12 @@ export function deriveSubkey(master: Uint8Array, label: string): Promise<Uint8Ar
   return hmacSha256(master, utf8Encode(SUBKEY_PREFIX + label));
 }
 
+/** The journal of values that failed to decrypt: its code loads with the first failure. */
+const journal = lazyModule(
+  () => import('./security-error-journal'),
+  (m) => m.setDefaultJournalKeyStore(() => SecureStorage.instance),
+);
+
 /** The older formats and the migration, which only a store written by an older release needs. */
 const olderFormats = lazyModule(
   () => import('./secure-storage-older'),
@@ -154,7 +159,15 @@ export class SecureStorage {
   }
   record(preferenceKey: string, stage: string, error?: unknown): void {
     try {
-      (this.deps.journal ?? ((k, s, e) => SecurityErrorJournal.instance.recordDecryptFailure(k, s, e)))(preferenceKey, stage, error);
+      if (this.deps.journal) this.deps.journal(preferenceKey, stage, error);
+      else {
+        void journal.load().then(
+          (m) => m.SecurityErrorJournal.instance.recordDecryptFailure(preferenceKey, stage, error),
+          () => {
+            // Without its code the entry is lost, as any failed journal entry is.
+          },
+        );
+      }
     } catch {
       // The journal must never fail a read.
     }
@@ -487,4 +500,3 @@ export class SecureStorage {
   }
 }
 
-setDefaultJournalKeyStore(() => SecureStorage.instance);

@@ -3,7 +3,10 @@ import type { HostEnvironment } from '../platform/device';
 import { type Files, joinPath } from '../platform/files';
 import { platform } from '../platform/platform';
 import { secureRandomBytes } from './crypto-service';
+import { describeError } from './errors';
 import { encryptLogLine, logFolder } from './secure-logger';
+
+export { describeError };
 
 export const ERROR_JOURNAL_FILE = 'error-journal.log.enc';
 export const ERROR_JOURNAL_KEY_NAME = 'security_error_journal_key';
@@ -15,12 +18,6 @@ export interface JournalKeyStore {
   writeBytes(name: string, bytes: Uint8Array): Promise<void>;
 }
 
-/** "type=" and the error's type name, plus ", message=" for a parse failure that says why. */
-export function describeError(error: unknown): string {
-  const type = error instanceof Error ? error.name || error.constructor.name : error === null ? 'Null' : typeof error;
-  const message = error instanceof Error ? error.message : '';
-  return type === 'FormatException' && message !== '' ? `type=${type}, message=${message}` : `type=${type}`;
-}
 
 /**
  * The store of the journal key when none is given: secure storage, which reports its failures to
