@@ -1,5 +1,6 @@
 import { MissingDeviceTokenError, takeDeviceToken } from './app/device-token';
 import { loadAfterFirstRead } from './app/first-read';
+import { beginMasterAhead } from './foundation/master-ahead';
 import { type BridgePlatform, connectBridgePlatform } from './platform/bridge/platform';
 
 // The page's composition root: the device is reached over the bridge whose token came in the
@@ -26,6 +27,20 @@ function sessionStorageOrNull(): Storage | null {
 
 const container = document.getElementById('root')!;
 const device = connectDevice();
+// The storage key's derivation starts on the worker once the preferences are read, while the
+// app's code is parsed and run (start-up's secure storage step checks what it derived from).
+device.then(
+  (platform) =>
+    platform.prefs.open().then(
+      (store) => beginMasterAhead({ store, deviceId: () => platform.device.deviceId(), host: platform.host, background: platform.background }),
+      () => {
+        // Start-up's own read reports the store's failure.
+      },
+    ),
+  () => {
+    // The bridge's failure is shown below.
+  },
+);
 // The app's code is fetched beside this entry (module preloads) and runs once the device has
 // answered start-up's first read (waiting a moment at most).
 const app = loadAfterFirstRead(device, () => import('./app/page-start'), 300);

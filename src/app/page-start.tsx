@@ -19,8 +19,8 @@ export function wirePage(platform: BridgePlatform): void {
   platform.client.onDidClose((e) => DeviceLoss.instance.report(e.message));
   applyLocalOverrides(platform.appConfig);
   setPlatform(platform);
-  // The storage key's derivation is start-up's longest wait on one step: it starts now, on the
-  // worker, while the first frames are built, from what the store holds (start-up checks it).
+  // The storage key's derivation is start-up's longest wait on one step: the entry began it once
+  // the store was read; otherwise it starts now, on the worker, while the first frames are built.
   void SecureStorage.instance.prepare();
   FilePickers.install(new BrowserFilePicker(document));
   watchPageVisibility(document);

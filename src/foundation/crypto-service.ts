@@ -251,16 +251,5 @@ function hexDigit(c: number): number {
   return l >= 97 && l <= 102 ? l - 87 : -1;
 }
 
-/** Iterations of the secure storage's master derivation. */
-export const PBKDF2_ITERATIONS = 100_000;
-
-/**
- * Joins the identity parts with ":" and derives 32 bytes with PBKDF2-HMAC-SHA256 (100,000
- * iterations) on the platform's background worker, so the UI thread never runs the loop.
- */
-export async function deriveKeyPbkdf2(parts: readonly string[], salt: Uint8Array, background: Background): Promise<Uint8Array> {
-  const input: Pbkdf2TaskInput = { password: utf8Encode(parts.join(':')), salt: salt.slice(), iterations: PBKDF2_ITERATIONS, length: 32 };
-  const out = await background.run<Pbkdf2TaskInput, Uint8Array>(PBKDF2_TASK, input);
-  if (!(out instanceof Uint8Array) || out.length !== 32) throw new StateError('PBKDF2 task returned no 32-byte key');
-  return new Uint8Array(out);
-}
+// The master derivation lives with the entry's early start of it.
+export { deriveKeyPbkdf2, PBKDF2_ITERATIONS } from './master-ahead';

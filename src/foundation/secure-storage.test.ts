@@ -4,6 +4,7 @@ import type { HostEnvironment } from '../platform/device';
 import { FilePreferencesProvider } from '../platform/prefs-file-store';
 import { decryptLogLine } from './secure-logger';
 import { describeError, ERROR_JOURNAL_MAX_BYTES, SecurityErrorJournal } from './security-error-journal';
+import { beginMasterAhead, takeBegunMasterAhead } from './master-ahead';
 import { SecureStorage } from './secure-storage';
 import { fakeHost, inProcessBackground, tempFiles } from './__test__/helpers';
 import { pbkdf2, sealEnc, sealGcm } from './__test__/stored-formats';
@@ -279,6 +280,22 @@ describe('SecureStorage', () => {
     await s.write('device_name', 'phone');
     expect(bg.runs.get('pbkdf2')).toBe(1);
     expect(await start().read('device_name')).toBe('phone');
+  });
+
+  it.each([
+    ['the same device', DEVICE, 1],
+    ['another device id', 'dev-other', 2],
+  ] as const)('takes the master the entry began deriving when it matches (%s), and derives anew otherwise', async (_name, id, runs) => {
+    await seed({ ...baseSeed, secure_user_id: await sealGcm('ENCv3:', await currentMaster(), 'secure_user_id', 'u-8') });
+    const prefs = new FilePreferencesProvider(t.files);
+    beginMasterAhead({ store: await prefs.open(), deviceId: async () => id, host, background: bg });
+    const s = start({ prefs });
+    await s.prepare();
+    expect(bg.runs.get('pbkdf2')).toBe(1);
+    expect(await s.read('user_id')).toBe('u-8');
+    expect(bg.runs.get('pbkdf2')).toBe(runs);
+    // Handed over once: the next taker finds none.
+    expect(takeBegunMasterAhead()).toBeNull();
   });
 
   const otherSalt = new Uint8Array(32).fill(0x33);

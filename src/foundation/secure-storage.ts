@@ -6,14 +6,24 @@ import { platform } from '../platform/platform';
 import { type PreferencesProvider, type PreferencesStore, PreferenceTypeError } from '../platform/prefs';
 import { lazyModule } from '../util/lazy-module';
 import { AsyncLock } from './async-lock';
-import { aesGcmDecrypt, aesGcmEncrypt, deriveKeyPbkdf2, hmacSha256, secureRandomBytes, sha256 } from './crypto-service';
+import { aesGcmDecrypt, aesGcmEncrypt, hmacSha256, secureRandomBytes, sha256 } from './crypto-service';
 import { describeError, StateError } from './errors';
 import { FortunaGenerator } from './fortuna';
+import {
+  DEVICE_ID_TIMEOUT_MS,
+  deriveKeyPbkdf2,
+  hostFacts,
+  INSTALL_SALT_KEY,
+  MachineIdentity,
+  type MasterAhead,
+  storedInstallSalt,
+  takeBegunMasterAhead,
+} from './master-ahead';
 import { SecureLogger } from './secure-logger';
 import type { OlderFormats } from './secure-storage-older';
 
 export const SECURE_PREFIX = 'secure_';
-export const INSTALL_SALT_KEY = 'secure_install_salt_v2';
+export { INSTALL_SALT_KEY, MachineIdentity };
 export const MIGRATION_MARKER_KEY = 'secure_encrypted_migration_v8';
 export const ENC_V3 = 'ENCv3:';
 export const ENC_V2 = 'ENCv2:';
@@ -21,7 +31,6 @@ export const ENC_V1 = 'ENC:';
 
 /** Prefix of every subkey derivation (16 ASCII characters, fixed for all installations). */
 const SUBKEY_PREFIX = 'FernSecStore:v3/';
-const DEVICE_ID_TIMEOUT_MS = 3000;
 
 /** The names whose values are sealed; the migration walks them in this order. */
 export const sensitiveKeys: readonly string[] = Object.freeze([
@@ -40,33 +49,6 @@ export const liftedPreferences: ReadonlyArray<readonly [string, string]> = Objec
   ['api_domain_sticky', 'api_domain_sticky'],
   ['user_subscriptions', 'user_subscriptions'],
 ] as const);
-
-export class MachineIdentity {
-  constructor(
-    readonly udid: string | null,
-    readonly hostname: string | null,
-    readonly operatingSystem: string,
-    readonly osVersion: string | null,
-    readonly home: string | null,
-  ) {}
-
-  parts(opts: { includeOsVersion?: boolean; dropHostname?: boolean; dropHome?: boolean } = {}): string[] {
-    const out: string[] = [];
-    if (this.udid) out.push(this.udid);
-    if (this.hostname && !opts.dropHostname) out.push(this.hostname);
-    out.push(this.operatingSystem);
-    if (this.osVersion && opts.includeOsVersion) out.push(this.osVersion);
-    if (this.home && !opts.dropHome) out.push(this.home);
-    return out;
-  }
-}
-
-/** A master derived ahead of initialisation, with what it was derived from. */
-interface MasterAhead {
-  parts: string[];
-  salt: Uint8Array;
-  key: Uint8Array;
-}
 
 export interface FallbackMaster {
   isCurrent: boolean;
@@ -203,7 +185,8 @@ export class SecureStorage {
    */
   prepare(): Promise<void> {
     if (this.initialisation || this.initialised) return Promise.resolve();
-    this.masterAhead ??= (async (): Promise<MasterAhead | null> => {
+    // The entry may have begun it already, from the same store and device.
+    this.masterAhead ??= takeBegunMasterAhead() ?? (async (): Promise<MasterAhead | null> => {
       const salt = await this._storedInstallSalt();
       if (!salt) return null;
       const parts = (await this._machineIdentity()).parts();
@@ -267,10 +250,7 @@ export class SecureStorage {
 
   async _storedInstallSalt(): Promise<Uint8Array | null> {
     try {
-      const text = (await this.prefs()).getString(INSTALL_SALT_KEY);
-      if (!text) return null;
-      const bytes = base64Decode(text);
-      return bytes.length === 32 ? bytes : null;
+      return storedInstallSalt(await this.prefs());
     } catch {
       return null;
     }
@@ -301,23 +281,7 @@ export class SecureStorage {
   }
 
   hostFacts(): { hostname: string | null; osVersion: string | null; home: string | null } {
-    const host = this.host;
-    const attempt = (fn: () => string | undefined): string | null => {
-      try {
-        const v = fn();
-        return v ? v : null;
-      } catch {
-        return null;
-      }
-    };
-    return {
-      hostname: attempt(() => host.hostName()),
-      osVersion: attempt(() => host.operatingSystemVersion()),
-      home: attempt(() => {
-        const profile = host.env('USERPROFILE');
-        return profile !== undefined ? profile : host.env('HOME');
-      }),
-    };
+    return hostFacts(this.host);
   }
 
   // ---- public operations ----

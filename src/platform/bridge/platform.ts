@@ -50,6 +50,18 @@ export interface BridgePlatform extends Platform {
 /** The page's composition: every platform service answered by device/ over one WebSocket. */
 export async function connectBridgePlatform(opts: BridgePlatformOptions): Promise<BridgePlatform> {
   const factory = opts.socketFactory ?? ((url: string) => new WebSocket(url) as unknown as ReturnType<BridgeSocketFactory>);
+  // The worker starts first: it takes some milliseconds to come up, and start-up's first task (the
+  // storage key's derivation) is posted to it as soon as the preferences are read.
+  const background = opts.background ?? warmedUp(new WebWorkerBackground());
+  try {
+    return await openBridge(opts, factory, background);
+  } catch (e) {
+    if (!opts.background) background.dispose?.();
+    throw e;
+  }
+}
+
+async function openBridge(opts: BridgePlatformOptions, factory: BridgeSocketFactory, background: Background): Promise<BridgePlatform> {
   const client = await BridgeClient.connect(bridgeUrl(opts.deviceOrigin, opts.token), factory);
   // Start-up asks these facts one after another; asked here beside the snapshot, they arrive in
   // one round trip, and each is handed to the first caller that asks for it.
@@ -65,7 +77,6 @@ export async function connectBridgePlatform(opts: BridgePlatformOptions): Promis
   ]);
   const messenger = new BridgeMessenger(client);
   const files = new BridgeFiles(client, early.directories);
-  const background = opts.background ?? warmedUp(new WebWorkerBackground());
   return {
     client,
     appConfig: appConfig ?? {},
