@@ -138,10 +138,11 @@ describe('network tests on a phone', () => {
     await shoot(page, 'diagnostics-phone-ar-speed');
     // The page's own compact layout holds below 760 wide, wider than the kit's narrow layout.
     const bottom = () => page.$eval(key('tools_list'), (el) => getComputedStyle(el).paddingBottom);
+    // The page lays itself out again after the window's resize event: polled, not read at once.
     await page.setViewportSize({ width: 700, height: 900 });
-    expect(await bottom()).toBe('110px');
+    await expect.poll(bottom).toBe('110px');
     await page.setViewportSize({ width: 800, height: 900 });
-    expect(await bottom()).toBe('24px');
+    await expect.poll(bottom).toBe('24px');
     await page.context().close();
   }, 120_000);
 });
