@@ -7,6 +7,7 @@ import { signIn } from './sign-in';
 /** The service layer's chunks: the tunnel and its engine, the node store, the service transport. */
 const SERVICE_CHUNKS = /\/(service-layer|tunnel-service|node-store|key-manager|fern-v2-api)-[\w-]+\.js$/;
 const TV_SIGN_IN_CHUNK = /\/desktop-qr-panel-[\w-]+\.js$/;
+const TV_LAYOUT_CHUNK = /\/television-layout-[\w-]+\.js$/;
 /** The later work of modules the first frame runs: the gate's after its decision, the device's registration, the shell's actions. */
 const LATER_WORK_CHUNKS = [/\/auth-gate-session-[\w-]+\.js$/, /\/device-registration-[\w-]+\.js$/, /\/shell-actions-[\w-]+\.js$/];
 
@@ -83,6 +84,9 @@ describe('a signed-in cold start on a phone', () => {
       await fetched(page, SERVICE_CHUNKS);
       await page.click(key('home_selected_route_surface'));
       await page.waitForSelector(`${key('node_picker_sheet')} [data-key^="node_card_"]`);
+      // A phone never fetches the television's layout.
+      const all = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname));
+      expect(all.filter((p) => TV_LAYOUT_CHUNK.test(p))).toEqual([]);
     } finally {
       await page.context().close();
     }
@@ -125,11 +129,12 @@ describe('a signed-in cold start on a phone', () => {
 describe('a signed-in cold start on a television', () => {
   const device = signedInDevice(true, TV);
 
-  it('fetches its sign-in panel while the gate decides, before the shell paints', async () => {
+  it('fetches its sign-in panel and its shell layout while the gate decides, before the shell paints', async () => {
     const { page, beforeShell } = await device.open();
     try {
-      await page.waitForSelector(`${key('root_shell')}[data-layout="television"]`);
+      await page.waitForSelector(`${key('root_shell')}[data-layout="television"] ${key('tv_top_navigation')}`);
       expect(beforeShell.filter((p) => TV_SIGN_IN_CHUNK.test(p))).toHaveLength(1);
+      expect(beforeShell.filter((p) => TV_LAYOUT_CHUNK.test(p))).toHaveLength(1);
     } finally {
       await page.context().close();
     }

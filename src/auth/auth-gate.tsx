@@ -3,7 +3,7 @@ import { BootSplash } from '../app/boot/boot-splash';
 import { StartupIssueScreen } from '../app/boot/startup-issue-screen';
 import { releaseServiceLayer } from '../app/service-layer-loader';
 import { afterPaint } from '../app/shell/later-pages';
-import { RootShellNew } from '../app/shell/root-shell';
+import { preloadTelevisionShell, RootShellNew } from '../app/shell/root-shell';
 import { debugPrint } from '../foundation/debug-print';
 import { errorText } from '../foundation/errors';
 import { type AppLinkSource, ChannelAppLinks } from '../platform/app-links';
@@ -48,11 +48,16 @@ export function AuthGate(props: AuthGateProps): ReactNode {
       afterFrame: (fn) => requestAnimationFrame(() => fn()),
     };
     c.start();
-    // A television opens its sign-in on the desktop QR panel: its code is fetched while the gate decides.
+    // A television opens its sign-in on the desktop QR panel and draws its shell in its own layout:
+    // their code is fetched while the gate decides.
+    const preloadTelevision = () => {
+      preloadTelevisionSignIn();
+      void preloadTelevisionShell();
+    };
     const television = DeviceClass.instance.onDidDetect((tv) => {
-      if (tv) preloadTelevisionSignIn();
+      if (tv) preloadTelevision();
     });
-    if (DeviceClass.instance.isTelevision) preloadTelevisionSignIn();
+    if (DeviceClass.instance.isTelevision) preloadTelevision();
     const links = props.linkSource ?? new ChannelAppLinks();
     let stopLinks: (() => void) | undefined;
     void links.getInitialLink().then(

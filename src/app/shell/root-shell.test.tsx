@@ -9,7 +9,7 @@ import { defaultUiEnv } from '../../ui/ui-env';
 import { BackHandlerRegistry } from './back-handler-registry';
 import { loadShellPages } from './later-pages';
 import { RootShellController } from './root-shell-controller';
-import { RootShellNew } from './root-shell';
+import { preloadTelevisionShell, RootShellNew } from './root-shell';
 import { loadShellRuntime } from './shell-runtime-loader';
 import { captureDebugPrint } from '../../foundation/debug-print';
 
@@ -24,6 +24,7 @@ beforeAll(async () => {
   captureDebugPrint();
   await loadShellPages();
   await loadShellRuntime();
+  await preloadTelevisionShell();
 });
 
 function mount(opts: { tv: boolean; locale?: string; themeMode?: AppThemeMode }) {

@@ -1,4 +1,4 @@
-import { type CSSProperties, type FocusEvent, type ReactNode, Suspense, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { type ReactNode, Suspense, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { AirportService } from '../../account/airport-service';
 import type { ShellAccount } from '../../account/shell-account';
 import { DeviceClass } from '../../auth/device-class';
@@ -6,14 +6,13 @@ import { SettingsService } from '../../foundation/settings-service';
 import { FocusableTap } from '../../ui/components/focusable-tap';
 import { useFocusReturn } from '../../ui/focus/focus-return';
 import { GlowBackground } from '../../ui/components/glow-background';
-import { Icon, type IconName } from '../../ui/components/icons';
+import { Icon } from '../../ui/components/icons';
 import { colorWithAlpha, cssColor, TRANSPARENT } from '../../ui/color';
 import { type BuildContext, useBuildContext } from '../../ui/overlay/build-context';
 import { showToastLater } from '../../ui/toast/toast-later';
 import { PageNavigatorContext } from '../../ui/navigation/page-navigator';
-import { TvFocusWrapper, tvFramePadding } from '../../ui/subpage/tv-focus-wrapper';
 import { AppPalette } from '../../ui/theme/app-palette';
-import { AppMotion, scaledFont, type UiEnv, useUiEnv } from '../../ui/ui-env';
+import { scaledFont, type UiEnv, useUiEnv } from '../../ui/ui-env';
 import { QrScanLoginPage } from '../../auth/lazy-auth-pages';
 import { SecureLogger } from '../../foundation/secure-logger';
 import { lookupAppLocalizations } from '../../l10n';
@@ -26,29 +25,17 @@ import { useRuleSyncRefusalNotice } from '../../rules/subscriptions/screens/rule
 import { afterPaint, LaterPage } from './later-pages';
 import { useShellTexts } from './shell-texts';
 import { type RootShellController, RootShellController as Controller, type RootShellState } from './root-shell-controller';
-import { NAV_BAR_TABS, SETTINGS_TAB, SHELL_TABS, SUBPAGE_BODY_KEY } from './shell-tabs';
-import { SubPage } from './sub-page';
+import { BAR_ITEM, fade, labelOf, TabStack } from './shell-frame';
+import { NAV_BAR_TABS, SETTINGS_TAB, SHELL_TABS } from './shell-tabs';
 import { shellPageNavigator } from './shell-page-navigator';
 import type { ShellRuntime } from './shell-runtime';
 import { loadedShellRuntime, loadShellRuntime, type ShellRuntimeModule } from './shell-runtime-loader';
 import { installSystemBack } from './system-back';
 import { TabPageCache } from './tab-page-cache';
 
-const ACTION_GAP = 8;
 const noRuleSubscriptions = () => undefined;
 
-/**
- * A tab item of either bar: the items share the row equally while their labels fit, and a long
- * label (some languages need twice the room of others) takes what it needs from the short ones.
- */
-const BAR_ITEM: CSSProperties = { flex: '1 1 0', minWidth: 'max-content' };
-const EASE_OUT_CUBIC = 'cubic-bezier(0.215, 0.61, 0.355, 1)';
 const SAFE_BOTTOM = 'env(safe-area-inset-bottom, 0px)';
-
-const fade = (env: UiEnv, prop = 'opacity'): string => {
-  const ms = AppMotion.duration(env, 150);
-  return ms > 0 ? `${prop} ${ms}ms ${EASE_OUT_CUBIC}` : 'none';
-};
 
 export interface RootShellProps {
   onLogout: () => void | Promise<void>;
@@ -232,7 +219,7 @@ export function RootShellNew(props: RootShellProps): ReactNode {
       <div ref={root} data-key="root_shell" data-layout={television ? 'television' : 'standard'} style={{ position: 'absolute', inset: 0 }}>
         <div inert={state.pushed.length > 0} style={{ position: 'absolute', inset: 0 }}>
           {television ? (
-            <TelevisionLayout controller={controller} state={state} pages={pages} />
+            <TelevisionShell controller={controller} state={state} pages={pages} />
           ) : (
             <StandardLayout controller={controller} state={state} pages={pages} />
           )}
@@ -247,24 +234,6 @@ export function RootShellNew(props: RootShellProps): ReactNode {
         )}
       </div>
     </PageNavigatorContext.Provider>
-  );
-}
-
-/** The six tab pages, all kept alive; only the shown one is visible and reachable by focus. */
-function TabStack(props: { state: RootShellState; pages: readonly ReactNode[] }): ReactNode {
-  const env = useUiEnv();
-  const { state } = props;
-  return (
-    <div
-      data-key={SHELL_TABS[state.currentTab].bodyKey}
-      style={{ position: 'absolute', inset: 0, opacity: state.switchingTabs ? 0 : 1, transition: fade(env) }}
-    >
-      {props.pages.map((page, i) => (
-        <div key={i} data-tab-index={i} hidden={i !== state.currentTab} style={{ position: 'absolute', inset: 0, display: i === state.currentTab ? 'block' : 'none' }}>
-          {page}
-        </div>
-      ))}
-    </div>
   );
 }
 
@@ -325,145 +294,38 @@ function StandardLayout(props: { controller: RootShellController; state: RootShe
   );
 }
 
-function labelOf(tab: (typeof SHELL_TABS)[number]['name'], t: ReturnType<typeof useShellTexts>): string {
-  switch (tab) {
-    case 'connect':
-      return t.connect;
-    case 'subscription':
-      return t.store;
-    case 'invite':
-      return t.invite;
-    case 'announcement':
-      return t.announcement;
-    case 'profile':
-      return t.profile;
-    case 'settings':
-      return t.settings;
-  }
-}
-
 // ---- television layout ----
 
-function TelevisionLayout(props: { controller: RootShellController; state: RootShellState; pages: readonly ReactNode[] }): ReactNode {
-  const { controller, state } = props;
-  const shell = useRef<HTMLDivElement>(null);
-  // A closed sub-page gives the focus back to what opened it, or to the current tab's item.
-  useFocusReturn(state.subPage === SubPage.none ? null : state.subPage, shell, () => controller.focusCurrentTabItem());
-  return (
-    <GlowBackground>
-      <div ref={shell} data-key="tv_shell" style={{ position: 'absolute', inset: 0 }}>
-        <TvFocusWrapper>
-          <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-            <TvTopBar controller={controller} state={state} />
-            <div data-key="tv_page_content" style={{ flex: 1, minHeight: 0, position: 'relative', borderRadius: 22, overflow: 'hidden' }}>
-              {state.subPage === SubPage.none ? (
-                <TabStack state={state} pages={props.pages} />
-              ) : (
-                <div data-key={SUBPAGE_BODY_KEY} style={{ position: 'absolute', inset: 0 }}>
-                  <LaterPage build={(m) => <m.SubPageHost controller={controller} state={state} />} />
-                </div>
-              )}
-            </div>
-          </div>
-        </TvFocusWrapper>
-      </div>
-    </GlowBackground>
+type TelevisionLayoutModule = typeof import('./television-layout');
+let televisionLayout: TelevisionLayoutModule | undefined;
+const loadTelevisionLayout = (): Promise<TelevisionLayoutModule> =>
+  import('./television-layout').then((m) => (televisionLayout = m));
+
+/** Starts loading the television's layout (a second call reuses the first load); never fails. */
+export function preloadTelevisionShell(): Promise<void> {
+  return loadTelevisionLayout().then(
+    () => {},
+    () => {
+      // The shell's own load tries again when it is drawn, and reports a failure there.
+    },
   );
 }
 
-function TvTopBar(props: { controller: RootShellController; state: RootShellState }): ReactNode {
-  const env = useUiEnv();
-  const p = AppPalette.of(env);
-  const t = useShellTexts();
-  const { controller, state } = props;
-  const nodes = controller.tvNavFocusNodes;
-  const pad = tvFramePadding(env.media.width, env.media.height).horizontal;
-  const rowWidth = env.media.width - 2 * pad < 1160 ? 320 : 380;
-  const light = controller.lightThemeShown;
-
-  const onFocus = () => controller.setNavigationHasFocus(true);
-  const onBlur = (e: FocusEvent<HTMLElement>) => {
-    if (!e.currentTarget.contains(e.relatedTarget as Node | null)) controller.setNavigationHasFocus(false);
-  };
-
-  const settingsSelected = state.currentTab === SETTINGS_TAB && state.subPage !== SubPage.customerService && state.subPage !== SubPage.connectionHistory;
-  const actions: Array<{ key: string; icon: IconName; label: string; selected: boolean; onTap: () => void; node: number; autofocus?: boolean }> = [];
-  if (controller.customerServiceEnabled) {
-    actions.push({ key: 'tv_customer_service', icon: 'headset', label: t.customerService, selected: state.subPage === SubPage.customerService, onTap: controller._openCustomerService, node: 6 });
-  }
-  actions.push(
-    { key: 'tv_history', icon: 'history', label: t.history, selected: state.subPage === SubPage.connectionHistory, onTap: controller._openConnectionHistory, node: 7 },
-    { key: 'tv_nav_settings', icon: 'settings', label: t.settings, selected: settingsSelected, onTap: () => void controller._switchTab(SETTINGS_TAB), node: SETTINGS_TAB, autofocus: state.currentTab === SETTINGS_TAB },
-    // The icon names the theme shown now, like the label beside it.
-    { key: 'tv_theme', icon: light ? 'lightMode' : 'darkMode', label: `${t.theme}: ${light ? t.lightMode : t.darkMode}`, selected: false, onTap: () => void controller.toggleTheme(), node: 8 },
-  );
-
-  const actionsWidth = actions.length * 48 + (actions.length - 1) * ACTION_GAP;
-  return (
-    <nav
-      data-key="tv_top_navigation"
-      data-has-focus={state.navigationHasFocus ? 'true' : 'false'}
-      onFocus={onFocus}
-      onBlur={onBlur}
-      style={{
-        position: 'relative', boxSizing: 'border-box', height: 60, flex: 'none', borderBottom: `1px solid ${cssColor(p.border)}`, marginBottom: 16,
-        display: 'grid', alignItems: 'start', gridTemplateColumns: `minmax(92px, 1fr) auto minmax(${actionsWidth}px, 1fr)`,
-      }}
-    >
-      {/* The empty slot at the start, the tab row centred while the bar has room, the actions at the end. */}
-      <div />
-      <div style={{ marginTop: 4, height: 52, minWidth: rowWidth, display: 'flex', alignItems: 'stretch' }}>
-        {NAV_BAR_TABS.map((tab) => {
-          const highlighted = controller.isTabHighlighted(tab.index);
-          return (
-            <FocusableTap
-              key={tab.tvKey}
-              dataKey={tab.tvKey}
-              focusRef={nodes[tab.index].ref}
-              autofocus={tab.index === state.currentTab}
-              onTap={() => void controller._switchTab(tab.index)}
-              borderRadius={10}
-              style={BAR_ITEM}
-            >
-              <div style={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', paddingInline: 10 }}>
-                <span
-                  data-key={`${tab.tvKey}_label`}
-                  style={{
-                    fontSize: scaledFont(env, 14), fontWeight: highlighted ? 600 : 500, color: cssColor(highlighted ? p.textPrimary : p.textSecondary),
-                    whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', maxWidth: '100%',
-                  }}
-                >
-                  {labelOf(tab.name, t)}
-                </span>
-                <span
-                  data-key={`${tab.tvKey}_bar`}
-                  data-highlighted={highlighted ? 'true' : 'false'}
-                  style={{
-                    alignSelf: 'stretch', height: 2, marginInline: 14, marginTop: 6, borderRadius: 1,
-                    background: cssColor(highlighted ? p.primary : TRANSPARENT), transition: fade(env, 'background-color'),
-                  }}
-                />
-              </div>
-            </FocusableTap>
-          );
-        })}
-      </div>
-      <div style={{ marginTop: 6, display: 'flex', gap: ACTION_GAP, justifyContent: 'flex-end' }}>
-        {actions.map((a) => (
-          <FocusableTap key={a.key} dataKey={a.key} focusRef={nodes[a.node].ref} autofocus={a.autofocus} onTap={a.onTap} semanticsLabel={a.label} borderRadius={12} minSize={48}>
-            <div
-              title={a.label}
-              data-selected={a.selected ? 'true' : 'false'}
-              style={{
-                width: 48, height: 48, borderRadius: 12, display: 'flex', alignItems: 'center', justifyContent: 'center',
-                background: cssColor(a.selected ? colorWithAlpha(p.primary, 0.1) : TRANSPARENT),
-              }}
-            >
-              <Icon name={a.icon} size={20} color={a.selected ? p.primary : p.textSecondary} />
-            </div>
-          </FocusableTap>
-        ))}
-      </div>
-    </nav>
-  );
+/** The television's layout, drawn once its code is in: a television fetches it while the gate decides. */
+function TelevisionShell(props: { controller: RootShellController; state: RootShellState; pages: readonly ReactNode[] }): ReactNode {
+  const [layout, setLayout] = useState(() => televisionLayout);
+  useEffect(() => {
+    if (layout) return;
+    let live = true;
+    loadTelevisionLayout().then(
+      (m) => {
+        if (live) setLayout(m);
+      },
+      (e: unknown) => debugPrint(`[RootShellNew] Loading the television layout failed: ${errorText(e)}`),
+    );
+    return () => {
+      live = false;
+    };
+  }, [layout]);
+  return layout ? <layout.TelevisionLayout controller={props.controller} state={props.state} pages={props.pages} /> : null;
 }
