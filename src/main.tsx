@@ -29,18 +29,14 @@ const container = document.getElementById('root')!;
 const device = connectDevice();
 // The storage key's derivation starts on the worker once the preferences are read, while the
 // app's code is parsed and run (start-up's secure storage step checks what it derived from).
-device.then(
-  (platform) =>
-    platform.prefs.open().then(
-      (store) => beginMasterAhead({ store, deviceId: () => platform.device.deviceId(), host: platform.host, background: platform.background }),
-      () => {
-        // Start-up's own read reports the store's failure.
-      },
-    ),
-  () => {
-    // The bridge's failure is shown below.
-  },
-);
+device
+  .then(async (platform) => {
+    const store = await platform.prefs.open();
+    beginMasterAhead({ store, deviceId: () => platform.device.deviceId(), host: platform.host, background: platform.background });
+  })
+  .catch(() => {
+    // A failed bridge is shown below; a failed read is reported by start-up's own read.
+  });
 // The app's code is fetched beside this entry (module preloads) and runs once the device has
 // answered start-up's first read (waiting a moment at most).
 const app = loadAfterFirstRead(device, () => import('./app/page-start'), 300);

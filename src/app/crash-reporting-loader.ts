@@ -1,4 +1,4 @@
-import { lazyModule } from './lazy-module';
+import { lazyModule } from '../util/lazy-module';
 
 export type CrashReporting = typeof import('./crash-reporting');
 

@@ -9,7 +9,7 @@ import { debugPrint } from '../foundation/debug-print';
 import { errorText } from '../foundation/errors';
 import { Emitter, type Event } from '../util/broadcast';
 import { type Disposable, toDisposable } from '../util/disposable';
-import { lazyModule } from './lazy-module';
+import { lazyModule } from '../util/lazy-module';
 
 export type ServiceLayer = typeof import('./service-layer');
 

@@ -3,7 +3,7 @@ import { AppDataCache } from '../account/app-data-cache';
 import { StartupStepTimeoutException, withStartupDeadline } from '../app/startup-prerequisites';
 import { StartupTrace } from '../app/startup-trace';
 import type { runAccessRevocationTeardown } from '../app/access-revocation-teardown';
-import { lazyModule } from '../app/lazy-module';
+import { lazyModule } from '../util/lazy-module';
 import { loadServiceLayer, onServiceLayerFailed, type ServiceLayer, serviceLayerAfterFirstScreen } from '../app/service-layer-loader';
 import type { TunnelService } from '../core/tunnel-service';
 import { BundleRuntimeService } from '../core/bundle-runtime-service';
@@ -612,18 +612,21 @@ export class AuthGateController {
   /** The services' code failed to load: nothing works without it, so the start-up issue view says so. */
   async _onServiceLayerFailed(error: unknown): Promise<void> {
     // While the gate decides, a check that needed the services fails with it and says so itself.
-    if (!this.mounted || this._state.loading || this._state.startupError !== undefined) return;
-    this.print(`[AuthGate] Loading the services failed: ${errorText(error)}`);
-    await this._onStartupCheckFailed(true, error, (error as Error)?.stack, false);
+    if (this._state.loading) return;
+    await this.showLoadFailure('the services', error);
   }
 
   /**
    * The code of what follows a sign-in or a sign-out failed to load: the session is left as it is
    * and the start-up issue view says so (its retry decides anew).
    */
-  async _onCodeFailed(error: unknown): Promise<void> {
+  _onCodeFailed(error: unknown): Promise<void> {
+    return this.showLoadFailure("the session's code", error);
+  }
+
+  private async showLoadFailure(what: string, error: unknown): Promise<void> {
     if (!this.mounted || this._state.startupError !== undefined) return;
-    this.print(`[AuthGate] Loading the session's code failed: ${errorText(error)}`);
+    this.print(`[AuthGate] Loading ${what} failed: ${errorText(error)}`);
     await this._onStartupCheckFailed(true, error, (error as Error)?.stack, false);
   }
 

@@ -1,4 +1,4 @@
-import { lazyModule } from '../app/lazy-module';
+import { lazyModule } from '../util/lazy-module';
 import { serviceLayerAfterFirstScreen } from '../app/service-layer-loader';
 import { sha256 } from '../foundation/crypto-service';
 import { debugPrint } from '../foundation/debug-print';

@@ -3,13 +3,13 @@ import { base64Decode, hexDecode, hexEncode, utf8Encode } from '../util/bytes';
 import {
   constantTimeEquals,
   CryptoService,
-  deriveKeyPbkdf2,
   hexDecodeStrict,
   hmacSha256,
   SealedEnvelope,
   secureRandomBytes,
   sha256,
 } from './crypto-service';
+import { deriveKeyPbkdf2 } from './master-ahead';
 import { aesEncryptBlock, expandKey256, FortunaGenerator } from './fortuna';
 import { inProcessBackground } from './__test__/helpers';
 

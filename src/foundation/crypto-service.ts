@@ -1,9 +1,7 @@
 import { systemClock, type Clock } from '../util/clock';
 import { base64Decode, base64Encode, concatBytes, utf8DecodeStrict, utf8Encode } from '../util/bytes';
 import { ArgumentError, FormatException, StateError } from './errors';
-import type { Background } from '../platform/background';
 import { FortunaGenerator } from './fortuna';
-import { PBKDF2_TASK, type Pbkdf2TaskInput } from './pbkdf2-task';
 
 /**
  * Symmetric crypto on WebCrypto: AES-256-GCM sealing into `SealedEnvelope`, HMAC-SHA256 with
@@ -251,5 +249,3 @@ function hexDigit(c: number): number {
   return l >= 97 && l <= 102 ? l - 87 : -1;
 }
 
-// The master derivation lives with the entry's early start of it.
-export { deriveKeyPbkdf2, PBKDF2_ITERATIONS } from './master-ahead';

@@ -69,6 +69,12 @@ export function hostFacts(host: HostEnvironment): { hostname: string | null; osV
   };
 }
 
+/** This device's current identity: the device id and the host's facts on Android. */
+export function currentIdentity(udid: string, host: HostEnvironment): MachineIdentity {
+  const facts = hostFacts(host);
+  return new MachineIdentity(udid, facts.hostname, 'android', facts.osVersion, facts.home);
+}
+
 /** The stored install salt when it is a valid one (32 bytes of Base64). */
 export function storedInstallSalt(store: Pick<PreferencesStore, 'getString'>): Uint8Array | null {
   try {
@@ -108,8 +114,7 @@ export function beginMasterAhead(source: MasterAheadSource): void {
     if (!salt) return null;
     const udid = await withTimeout(source.deviceId(), DEVICE_ID_TIMEOUT_MS, systemClock);
     if (!udid) return null;
-    const facts = hostFacts(source.host);
-    const parts = new MachineIdentity(udid, facts.hostname, 'android', facts.osVersion, facts.home).parts();
+    const parts = currentIdentity(udid, source.host).parts();
     return { parts, salt, key: await deriveKeyPbkdf2(parts, salt, source.background) };
   })().catch(() => null);
 }

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { hexEncode } from '../util/bytes';
 import { NodeBackground } from '../platform/node/background';
-import { deriveKeyPbkdf2 } from './crypto-service';
+import { deriveKeyPbkdf2 } from './master-ahead';
 import { inProcessBackground } from './__test__/helpers';
 
 describe('PBKDF2 on the background worker', () => {

@@ -10,11 +10,12 @@ import { aesGcmDecrypt, aesGcmEncrypt, hmacSha256, secureRandomBytes, sha256 } f
 import { describeError, StateError } from './errors';
 import { FortunaGenerator } from './fortuna';
 import {
+  currentIdentity,
   DEVICE_ID_TIMEOUT_MS,
   deriveKeyPbkdf2,
   hostFacts,
   INSTALL_SALT_KEY,
-  MachineIdentity,
+  type MachineIdentity,
   type MasterAhead,
   storedInstallSalt,
   takeBegunMasterAhead,
@@ -23,7 +24,6 @@ import { SecureLogger } from './secure-logger';
 import type { OlderFormats } from './secure-storage-older';
 
 export const SECURE_PREFIX = 'secure_';
-export { INSTALL_SALT_KEY, MachineIdentity };
 export const MIGRATION_MARKER_KEY = 'secure_encrypted_migration_v8';
 export const ENC_V3 = 'ENCv3:';
 export const ENC_V2 = 'ENCv2:';
@@ -275,8 +275,7 @@ export class SecureStorage {
       udid = null;
     }
     if (!udid) throw new StateError('Device identifier unavailable; secure storage key cannot be derived');
-    const facts = this.hostFacts();
-    this.identity = new MachineIdentity(udid, facts.hostname, 'android', facts.osVersion, facts.home);
+    this.identity = currentIdentity(udid, this.host);
     return this.identity;
   }
 

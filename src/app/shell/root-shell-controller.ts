@@ -5,7 +5,7 @@ import { AppThemeMode, SettingsService, type TunnelMode } from '../../foundation
 import type { ToastType } from '../../ui/toast/toast-controller';
 import type { Brightness } from '../../ui/theme/color-scheme';
 import { Emitter } from '../../util/broadcast';
-import { lazyModule } from '../lazy-module';
+import { lazyModule } from '../../util/lazy-module';
 import type { ShellActions } from './shell-actions';
 import { type Clock, systemClock } from '../../util/clock';
 import { BackHandlerRegistry } from './back-handler-registry';

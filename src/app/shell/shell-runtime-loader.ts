@@ -1,4 +1,4 @@
-import { lazyModule } from '../lazy-module';
+import { lazyModule } from '../../util/lazy-module';
 import { loadServiceLayer } from '../service-layer-loader';
 
 /** Loads the shell's services (shell-runtime.tsx) once; the next shell shown builds them at once. */
