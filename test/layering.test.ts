@@ -1,108 +1,130 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { builtinModules } from 'node:module';
 import { dirname, join, relative, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import {
+  AREAS,
+  appGraph,
+  describeEdge,
+  type ImportEdge,
+  importLoops,
+  importsOf,
+  importsWithKindOf,
+  isTest,
+  LAYERS,
+  layerOf,
+  layeringReport,
+  loadTimeImportsOf,
+  resolveModule,
+  ROOT,
+  SRC,
+  tangles,
+  walk,
+} from './import-graph';
 
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const SRC = join(ROOT, 'src');
 const NODE_IMPL = join(SRC, 'platform', 'node');
 const BUILTINS = new Set(builtinModules);
-
-function walk(dir: string): string[] {
-  return readdirSync(dir, { withFileTypes: true }).flatMap((d) => {
-    const p = join(dir, d.name);
-    if (d.isDirectory()) return walk(p);
-    return /\.(ts|tsx|mts|js|mjs)$/.test(d.name) && !/\.d\.ts$/.test(d.name) ? [p] : [];
-  });
-}
-
-/** Tests and their helpers (x.test.ts, x.test-helper.ts, files under __test__/) may use Node freely. */
-const isTest = (file: string) => /\.test(-[\w-]+)?\.tsx?$/.test(file) || /\/__tests?__\//.test(file);
-
-/** Module specifiers of static imports and re-exports, dynamic imports and workers' `new URL`. */
-export function importsOf(source: string): string[] {
-  const out: string[] = [];
-  const patterns = [
-    /\b(?:import|export)\s[^'"`;]*?\bfrom\s*['"]([^'"]+)['"]/g,
-    /\bimport\s*['"]([^'"]+)['"]/g,
-    /\bimport\(\s*['"]([^'"]+)['"]\s*\)/g,
-    /\bnew URL\(\s*['"](\.{1,2}\/[^'"]+)['"]\s*,\s*import\.meta\.url/g,
-  ];
-  for (const re of patterns) for (const m of source.matchAll(re)) out.push(m[1]);
-  return out;
-}
+const isNodeBuiltin = (spec: string) => spec.startsWith('node:') || BUILTINS.has(spec.split('/')[0]);
 
 /**
- * Specifiers of the imports that run when the module loads: static imports and re-exports, less
- * those that bring types only (`import type`, `export type`, or braces holding only `type` names).
+ * What the move to one direction has not reached yet. Each entry is an import (or a group of files
+ * that reach each other) that is still to be moved; nothing may join these lists, and an entry
+ * goes once its import is gone.
  */
-export function loadTimeImportsOf(source: string): string[] {
-  const out: string[] = [];
-  const re = /^\s*(?:import|export)\s+(type\s+)?([^'"`;]*?)\s*\bfrom\s*['"]([^'"]+)['"]|^\s*import\s*['"]([^'"]+)['"]/gm;
-  for (const m of source.matchAll(re)) {
-    if (m[4] !== undefined) {
-      out.push(m[4]);
-      continue;
-    }
-    if (m[1]) continue;
-    const clause = m[2].trim();
-    const braces = /^\{([^}]*)\}$/.exec(clause);
-    if (braces) {
-      const names = braces[1].split(',').map((n) => n.trim()).filter((n) => n !== '');
-      if (names.length > 0 && names.every((n) => n.startsWith('type '))) continue;
-    }
-    out.push(m[3]);
-  }
-  return out;
-}
-
-function resolveModule(from: string, spec: string): string | undefined {
-  const base = resolve(dirname(from), spec);
-  for (const candidate of [base, `${base}.ts`, `${base}.tsx`, join(base, 'index.ts'), join(base, 'index.tsx')]) {
-    try {
-      if (readdirSync(dirname(candidate)).includes(candidate.slice(dirname(candidate).length + 1)) && /\.tsx?$/.test(candidate)) return candidate;
-    } catch {
-      // not a folder
-    }
-  }
-  return undefined;
-}
-
-/** Every loop of the graph, each once, as the list of its files from the one that sorts first. */
-export function importLoops(graph: Map<string, string[]>): string[][] {
-  const loops = new Map<string, string[]>();
-  const state = new Map<string, 'open' | 'done'>();
-  const path: string[] = [];
-  const visit = (node: string) => {
-    state.set(node, 'open');
-    path.push(node);
-    for (const next of graph.get(node) ?? []) {
-      if (state.get(next) === 'open') {
-        const loop = path.slice(path.indexOf(next));
-        const start = loop.indexOf([...loop].sort()[0]);
-        const rotated = [...loop.slice(start), ...loop.slice(0, start)];
-        loops.set(rotated.join(' > '), rotated);
-      } else if (!state.has(next)) {
-        visit(next);
-      }
-    }
-    path.pop();
-    state.set(node, 'done');
-  };
-  for (const node of [...graph.keys()].sort()) if (!state.has(node)) visit(node);
-  return [...loops.values()];
-}
-
-const isNodeBuiltin = (spec: string) => spec.startsWith('node:') || BUILTINS.has(spec.split('/')[0]);
+const STILL_UPWARD = new Set([
+  'account/shell-account-wiring.ts -> app/access-revocation-teardown.ts',
+  'account/shell-account.ts -> app/shell/coalesced-task.ts',
+  'account/tabs/account-pages.tsx -> app/shell/root-shell-controller.ts',
+  'account/tabs/account-pages.tsx -> app/shell/shell-tabs.ts',
+  'account/tabs/account-pages.tsx -> app/shell/sub-page.ts',
+  'account/tabs/profile-page.tsx -> app/app-runtime-info.ts',
+  'account/tabs/profile-tab.tsx -> app/shell/root-shell-controller.ts',
+  'auth/auth-gate-controller.ts -> app/startup-prerequisites.ts',
+  'auth/auth-gate-controller.ts -> app/startup-trace.ts',
+  'auth/auth-gate-controller.ts -> app/access-revocation-teardown.ts',
+  'auth/auth-gate-controller.ts -> app/service-layer-loader.ts',
+  'auth/auth-gate-session.ts -> app/access-revocation-teardown.ts',
+  'auth/auth-gate.tsx -> app/boot/boot-splash.tsx',
+  'auth/auth-gate.tsx -> app/boot/startup-issue-screen.tsx',
+  'auth/auth-gate.tsx -> app/service-layer-loader.ts',
+  'auth/auth-gate.tsx -> app/shell/later-pages.tsx',
+  'auth/auth-gate.tsx -> app/shell/root-shell.tsx',
+  'auth/device-manager.ts -> app/service-layer-loader.ts',
+  'auth/device-registration.ts -> app/service-layer-loader.ts',
+  'auth/lazy-auth-pages.tsx -> app/service-layer-loader.ts',
+  'auth/quick-login.ts -> app/service-layer-loader.ts',
+  'auth/security-bootstrap.ts -> app/crash-reporting-loader.ts',
+  'auth/security-bootstrap.ts -> app/service-layer-loader.ts',
+  'auth/security-bootstrap.ts -> app/startup-trace.ts',
+  'core/connect-tab-host.tsx -> app/shell/root-shell-controller.ts',
+  'core/connect-tab.tsx -> app/branding-notifier.ts',
+  'core/connection-overlays.tsx -> app/service-layer-loader.ts',
+  'core/shell-connection.ts -> app/access-revocation-teardown.ts',
+  'core/shell-connection.ts -> app/shell/root-shell-controller.ts',
+  'core/shell-connection.ts -> app/shell/shell-node-loader.ts',
+  'platform/background-tasks.ts -> foundation/pbkdf2-task.ts',
+  'platform/background-tasks.ts -> nodes/subscription-parse.ts',
+  'platform/background-tasks.ts -> rules/routing-rules-tasks.ts',
+  'platform/background-tasks.ts -> support/chat/reencode-chat-image.ts',
+  'platform/background-tasks.ts -> rules/subscriptions/rule-file-parse-task.ts',
+  'platform/node/entry-runtime.ts -> app/main-entry.ts',
+  'rules/subscriptions/screens/rule-sub-detail-page.tsx -> app/shell/back-handler-registry.ts',
+  'rules/subscriptions/screens/rule-sub-list-controller.ts -> app/shell/back-handler-registry.ts',
+  'rules/subscriptions/screens/rule-sub-list-page.tsx -> app/shell/back-handler-registry.ts',
+  'transport/fern-v2-api.ts -> core/subscription-config-texts.ts',
+  'transport/fern-v2-api.ts -> account/app-data-cache.ts',
+  'transport/fern-v2-api.ts -> auth/auth-api.ts',
+  'transport/http-overrides.ts -> app/service-layer-loader.ts',
+  'transport/middleware-manager.ts -> app/service-layer-loader.ts',
+]);
+const STILL_TANGLED: string[][] = [
+  ['core/chain-proxy.ts', 'core/morvane-outbound.ts', 'core/outbound-dispatch.ts', 'core/outbound-parts.ts', 'core/standard-outbounds.ts', 'core/vossane-outbound.ts', 'nodes/server-node.ts'],
+  ['account/app-data-cache-commits.ts', 'account/app-data-cache.ts'],
+  ['foundation/settings-service.ts', 'foundation/settings-writes.ts'],
+  ['foundation/secure-storage-older.ts', 'foundation/secure-storage.ts'],
+  ['app/rule-subscriptions-wiring.ts', 'app/service-layer-loader.ts', 'app/service-layer.ts', 'auth/auth-api.ts', 'auth/device-manager.ts', 'auth/device-registration.ts', 'core/core-engine.ts', 'core/tunnel-service.ts', 'transport/encrypted-http-client.ts', 'transport/fern-v2-api.ts', 'transport/key-manager.ts', 'transport/middleware-manager.ts', 'transport/v2-query-client.ts'],
+  ['app/shell/root-shell-controller.ts', 'app/shell/shell-actions.ts'],
+  ['app/post-update-cleanup.ts', 'app/post-update-sweep.ts'],
+  ['app/shell/later-pages.tsx', 'app/shell/shell-page-layers.tsx', 'app/shell/shell-pages.ts', 'app/shell/shell-runtime-loader.ts', 'app/shell/shell-runtime.tsx'],
+  ['auth/auth-screen.tsx', 'auth/lazy-auth-pages.tsx'],
+  ['core/node-picker-surface.tsx', 'core/node-picker.tsx'],
+  ['auth/auth-gate-controller.ts', 'auth/auth-gate-session.ts'],
+];
+const STILL_TWO_WAY = new Set([
+  'account <-> nodes',
+  'account <-> core',
+  'account <-> auth',
+  'auth <-> rules',
+  'auth <-> support',
+  'core <-> nodes',
+]);
 
 describe('layering', () => {
   const appFiles = walk(SRC).filter((f) => !isTest(f));
+  const edges = appGraph(appFiles);
+  const report = layeringReport(edges);
 
   it('finds the imports of every form', () => {
     expect(
       importsOf(`import a from 'x';\nimport type { B } from "y";\nexport { c } from './c';\nimport './side';\nconst m = await import('dyn');\nnew Worker(new URL('./w.ts', import.meta.url));`),
     ).toEqual(['x', 'y', './c', './side', 'dyn', './w.ts']);
+  });
+
+  it('tells each import by its kind', () => {
+    expect(
+      importsWithKindOf(
+        `import a from './a';\nimport type { B } from './b';\nimport { type C } from './c';\nimport { type D, e } from './d';\nexport type { G } from './g';\nimport {\n  f,\n  type H,\n} from './f';\nconst i = await import('./i');\nnew Worker(new URL('./w.ts', import.meta.url));`,
+      ),
+    ).toEqual([
+      { spec: './a', kind: 'static' },
+      { spec: './b', kind: 'type' },
+      { spec: './c', kind: 'type' },
+      { spec: './d', kind: 'static' },
+      { spec: './g', kind: 'type' },
+      { spec: './f', kind: 'static' },
+      { spec: './i', kind: 'dynamic' },
+      { spec: './w.ts', kind: 'dynamic' },
+    ]);
   });
 
   it('app code imports no node:* module outside src/platform/node/', () => {
@@ -145,6 +167,18 @@ describe('layering', () => {
     expect(importLoops(g)).toEqual([['a', 'b', 'c'], ['d']]);
   });
 
+  it('finds every group of files that reach each other, and only those', () => {
+    const g = new Map([
+      ['a', ['b']],
+      ['b', ['c']],
+      ['c', ['a', 'd']],
+      ['d', ['e']],
+      ['e', ['d']],
+      ['f', ['a']],
+    ]);
+    expect(tangles(g)).toEqual([['d', 'e'], ['a', 'b', 'c']]);
+  });
+
   it('no modules of the app import each other in a loop', () => {
     const graph = new Map<string, string[]>();
     for (const f of appFiles) {
@@ -155,6 +189,45 @@ describe('layering', () => {
       graph.set(f, targets);
     }
     expect(importLoops(graph).map((loop) => loop.map((f) => relative(SRC, f)).join(' > '))).toEqual([]);
+  });
+
+  it('every folder of src/ has its layer', () => {
+    expect(appFiles.map((f) => relative(SRC, f).split('/')[0]).filter((top) => !LAYERS.flat().includes(top))).toEqual([]);
+  });
+
+  it('reads an upward import, a loop through a type import and two areas that use each other', () => {
+    const at = (p: string) => join(SRC, p);
+    const fixture: ImportEdge[] = [
+      { from: at('util/a.ts'), to: at('app/b.ts'), kind: 'type' },
+      { from: at('transport/c.ts'), to: at('transport/d.ts'), kind: 'static' },
+      { from: at('transport/d.ts'), to: at('transport/c.ts'), kind: 'dynamic' },
+      { from: at('nodes/e.ts'), to: at('rules/f.ts'), kind: 'static' },
+      { from: at('rules/g.ts'), to: at('nodes/h.ts'), kind: 'type' },
+      { from: at('app/i.ts'), to: at('core/j.ts'), kind: 'dynamic' },
+    ];
+    const r = layeringReport(fixture);
+    expect(r.upward.map(describeEdge)).toEqual(['util/a.ts -> app/b.ts (type)']);
+    expect(r.fileTangles).toEqual([['transport/c.ts', 'transport/d.ts']]);
+    expect(r.twoWayAreas.map((p) => p.pair)).toEqual([['nodes', 'rules']]);
+    expect(r.areaTangles).toEqual([['nodes', 'rules']]);
+    expect(layerOf(at('ui/x.ts'))).toBeLessThan(layerOf(at(`${AREAS[0]}/y.ts`)));
+  });
+
+  it('no files import each other around a loop, type-only and dynamic imports included', () => {
+    const outside = report.fileTangles.filter((t) => !STILL_TANGLED.some((known) => t.every((f) => known.includes(f))));
+    expect(outside).toEqual([]);
+  });
+
+  it('no module imports a layer above its own, type-only and dynamic imports included', () => {
+    const outside = report.upward.map(describeEdge).filter((e) => !STILL_UPWARD.has(e.replace(/ \(\w+\)$/, '')));
+    expect(outside).toEqual([]);
+  });
+
+  it('the areas use each other in one direction only', () => {
+    const outside = report.twoWayAreas
+      .filter((p) => !STILL_TWO_WAY.has(p.pair.join(' <-> ')))
+      .map((p) => `${describeEdge(p.forth)} / ${describeEdge(p.back)}`);
+    expect(outside).toEqual([]);
   });
 
   it('the foundation and the helpers import nothing of the layers above them', () => {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildSettings, defaultBackendEntries, resetBuildSettings } from './build-settings';
+import { buildSettings, defaultBackendEntries, resetBuildSettings } from '../foundation/build-settings';
 import { applyLocalOverrides, localOverridesFrom } from './local-overrides';
 
 afterEach(() => resetBuildSettings());

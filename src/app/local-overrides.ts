@@ -1,4 +1,4 @@
-import { type BuildSettings, overrideBuildSettings } from './build-settings';
+import { type BuildSettings, overrideBuildSettings } from '../foundation/build-settings';
 
 type Check = (v: unknown) => boolean;
 const isText: Check = (v) => typeof v === 'string';

@@ -20,7 +20,7 @@ import { ApiConfig } from '../transport/api-config';
 import { FernV2Api } from '../transport/fern-v2-api';
 import { V2QueryClient } from '../transport/v2-query-client';
 import { WireSubscriptionHttp, WireRulesBodyHttp } from './wire-http-adapters';
-import { buildSettings } from './build-settings';
+import { buildSettings } from '../foundation/build-settings';
 
 export { TunnelService, NativeCoreService } from '../core/tunnel-service';
 export { NodeStore } from '../nodes/node-store';

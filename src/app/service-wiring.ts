@@ -11,7 +11,7 @@ import { AirportService } from '../account/airport-service';
 import { AppDataCache } from '../account/app-data-cache';
 import { SecureStorage } from '../foundation/secure-storage';
 import { airportLinkFrom, setAirportLink } from '../transport/airport-link';
-import { buildSettings } from './build-settings';
+import { buildSettings } from '../foundation/build-settings';
 import { registerPostUpdateSweepHooks } from './post-update-cleanup';
 import { loadedServiceLayer, loadServiceLayer } from './service-layer-loader';
 

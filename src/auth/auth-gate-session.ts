@@ -7,7 +7,7 @@
 import { runAccessRevocationTeardown } from '../app/access-revocation-teardown';
 import type { TunnelService } from '../core/tunnel-service';
 import { AccountIdentityKey } from './account-identity-key';
-import { buildSettings } from '../app/build-settings';
+import { buildSettings } from '../foundation/build-settings';
 import { errorText } from '../foundation/errors';
 import type { AirportService } from '../account/airport-service';
 import type { AppDataCache } from '../account/app-data-cache';

@@ -1,4 +1,4 @@
-import { buildSettings } from '../app/build-settings';
+import { buildSettings } from '../foundation/build-settings';
 import { hmacSha256 } from '../foundation/crypto-service';
 import { WireHttpNetworkException } from '../transport/http-errors';
 import { MiddlewareManager } from '../transport/middleware-manager';

@@ -4,7 +4,7 @@
  * only the device id, so this code loads with the first registration, heartbeat or list
  * (device-manager.ts).
  */
-import { buildSettings } from '../app/build-settings';
+import { buildSettings } from '../foundation/build-settings';
 import { loadedServiceLayer } from '../app/service-layer-loader';
 import { secureRandomBytes } from '../foundation/crypto-service';
 import { errorText } from '../foundation/errors';

@@ -1,6 +1,6 @@
 import { AirportService } from '../account/airport-service';
 import { type AirportConfigResult, AirportConfigError } from '../account/airport-config';
-import { buildSettings } from '../app/build-settings';
+import { buildSettings } from '../foundation/build-settings';
 import { loadCrashReporting } from '../app/crash-reporting-loader';
 import { serviceLayerAfterFirstScreen, whenServiceLayerLoads } from '../app/service-layer-loader';
 import { StartupTrace } from '../app/startup-trace';

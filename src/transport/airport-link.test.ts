@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { AirportService } from '../account/airport-service';
-import { buildSettings } from '../app/build-settings';
+import { buildSettings } from '../foundation/build-settings';
 import { type AirportHolder, airportLink, airportLinkFrom, currentAirportIdOrDefault, setAirportLink } from './airport-link';
 
 // The account area's service has the shape the link reads (checked by the compiler).

@@ -1,4 +1,4 @@
-import { buildSettings } from '../app/build-settings';
+import { buildSettings } from '../foundation/build-settings';
 
 /**
  * What the transport reads of the current airport. The account area installs its

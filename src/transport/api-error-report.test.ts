@@ -1,5 +1,5 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { overrideBuildSettings, resetBuildSettings } from '../app/build-settings';
+import { overrideBuildSettings, resetBuildSettings } from '../foundation/build-settings';
 import { ManualClock } from '../../test/transport/manual-clock';
 import { ApiErrorReport, EntryHostRedactor } from './api-error-report';
 import { EncryptedHttpException } from './encrypted-http-exception';

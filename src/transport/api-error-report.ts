@@ -1,4 +1,4 @@
-import { buildSettings, defaultBackendEntries } from '../app/build-settings';
+import { buildSettings, defaultBackendEntries } from '../foundation/build-settings';
 import { type Clock, systemClock } from '../util/clock';
 import { ApiRequestException, DeviceKickedException, DeviceLimitException, EncryptedHttpException } from './encrypted-http-exception';
 import { MiddlewareManager } from './middleware-manager';

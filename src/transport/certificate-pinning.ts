@@ -1,5 +1,5 @@
 import { base64Encode, toArrayBuffer } from '../util/bytes';
-import { buildSettings } from '../app/build-settings';
+import { buildSettings } from '../foundation/build-settings';
 import { secureLog } from './transport-log';
 
 /**

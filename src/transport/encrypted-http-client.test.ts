@@ -3,7 +3,7 @@ import { seal, signingKey, hmacHex } from '../../server/v2/sealing';
 import { ManualClock } from '../../test/transport/manual-clock';
 import { RawHttpServer, reply } from '../../test/transport/raw-http-server';
 import { NodeSockets } from '../platform/node/sockets';
-import { overrideBuildSettings, resetBuildSettings } from '../app/build-settings';
+import { overrideBuildSettings, resetBuildSettings } from '../foundation/build-settings';
 import { EncryptedHttpClient, type MasterKeySource } from './encrypted-http-client';
 import { EncryptedHttpException } from './encrypted-http-exception';
 import { MiddlewareManager } from './middleware-manager';

@@ -1,4 +1,4 @@
-import { buildSettings, defaultBackendEntries } from '../app/build-settings';
+import { buildSettings, defaultBackendEntries } from '../foundation/build-settings';
 import {
   aesGcmEncrypt,
   CryptoService,

@@ -1,5 +1,5 @@
 import { h2ProfilesText, tlsClientHelloSpecsText, torvaConfigText } from '../core/subscription-config-texts';
-import { buildSettings, defaultBackendEntries } from '../app/build-settings';
+import { buildSettings, defaultBackendEntries } from '../foundation/build-settings';
 import { AppDataCache } from '../account/app-data-cache';
 import { AuthApi } from '../auth/auth-api';
 import { debugPrint } from '../foundation/debug-print';

@@ -1,7 +1,7 @@
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { DohResolverEntry } from '../app/build-settings';
+import type { DohResolverEntry } from '../foundation/build-settings';
 import { captureDebugPrint } from '../foundation/debug-print';
 import { DohConsensusResolver } from './doh-consensus-resolver';
 import { HostResolver, isIpLiteral } from './host-resolver';

@@ -1,4 +1,4 @@
-import { buildSettings, type DohResolverEntry } from '../app/build-settings';
+import { buildSettings, type DohResolverEntry } from '../foundation/build-settings';
 import { debugPrint } from '../foundation/debug-print';
 import { withTimeout } from '../util/clock';
 import { DohConsensusResolver } from './doh-consensus-resolver';

@@ -1,4 +1,4 @@
-import { buildSettings, defaultBackendEntries } from '../app/build-settings';
+import { buildSettings, defaultBackendEntries } from '../foundation/build-settings';
 import { currentAirportIdOrDefault, airportLink } from './airport-link';
 import { MiddlewareManager } from './middleware-manager';
 import { type SecureStore, secureStore } from './secure-store';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildSettings, defaultBackendEntries, resetBuildSettings } from '../app/build-settings';
+import { buildSettings, defaultBackendEntries, resetBuildSettings } from '../foundation/build-settings';
 import { ManualClock, until } from '../../test/transport/manual-clock';
 import { EncryptedHttpClient } from './encrypted-http-client';
 import { MiddlewareManager } from './middleware-manager';

@@ -1,4 +1,4 @@
-import { buildSettings } from '../app/build-settings';
+import { buildSettings } from '../foundation/build-settings';
 import { SecureLogger } from '../foundation/secure-logger';
 import { type Clock, systemClock, type TimerHandle, withTimeout, TimeoutError } from '../util/clock';
 import { currentAirportIdOrDefault } from './airport-link';

@@ -1,4 +1,4 @@
-import { buildSettings } from '../app/build-settings';
+import { buildSettings } from '../foundation/build-settings';
 import { debugPrint } from '../foundation/debug-print';
 import { platform } from '../platform/platform';
 import type { Sockets, UdpSocket } from '../platform/sockets';

@@ -1,4 +1,4 @@
-import { buildSettings } from '../app/build-settings';
+import { buildSettings } from '../foundation/build-settings';
 import { TimeoutError } from '../util/clock';
 
 export interface StandardHttpResponse {

@@ -1,4 +1,4 @@
-import { buildSettings } from '../app/build-settings';
+import { buildSettings } from '../foundation/build-settings';
 import { platform } from '../platform/platform';
 import { type ByteSocket, SocketException, type Sockets, type TlsByteSocket } from '../platform/sockets';
 import { concatBytes, utf8Decode, utf8Encode } from '../util/bytes';

@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { overrideBuildSettings, resetBuildSettings } from '../../src/app/build-settings';
+import { overrideBuildSettings, resetBuildSettings } from '../../src/foundation/build-settings';
 import { KeyManager } from '../../src/transport/key-manager';
 import { NodeSockets } from '../../src/platform/node/sockets';
 import type { PreferencesStore } from '../../src/platform/prefs';

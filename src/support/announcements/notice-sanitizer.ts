@@ -1,4 +1,4 @@
-import { buildSettings } from '../../app/build-settings';
+import { buildSettings } from '../../foundation/build-settings';
 import { classifyRichContent } from '../../ui/rich-text/rich-content-detector';
 import { type SanitizePolicy, sanitizeHtml, serializeSafe } from '../../ui/rich-text/sanitize-html';
 

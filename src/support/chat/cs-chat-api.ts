@@ -1,4 +1,4 @@
-import { buildSettings } from '../../app/build-settings';
+import { buildSettings } from '../../foundation/build-settings';
 import { debugPrint } from '../../foundation/debug-print';
 import { errorText } from '../../foundation/errors';
 import { joinPath } from '../../platform/files';

@@ -1,4 +1,4 @@
-import { buildSettings } from '../../app/build-settings';
+import { buildSettings } from '../../foundation/build-settings';
 import type { ByteSocket } from '../../platform/sockets';
 import { HttpFormatException } from '../../transport/http-errors';
 import { HEADER_CAP, HttpFramer, LINE_CAP, MAX_INTERIM_HEADS } from '../../transport/http-framer';

@@ -1,5 +1,5 @@
 import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
-import { buildSettings } from '../../app/build-settings';
+import { buildSettings } from '../../foundation/build-settings';
 import { type AppLocalizations } from '../../l10n';
 import { platform } from '../../platform/platform';
 import { NameResolverService } from '../../transport/name-resolver-service';
