@@ -302,6 +302,62 @@ describe('a running session', () => {
     expect(h.toasts.at(-1)).toBe('warning: The new node failed preflight; the previous node remains connected.');
   });
 
+  it('a refused switch with the old tunnel still up keeps the old node and says which switch failed and why', async () => {
+    const h = makeFlow();
+    await connected(h);
+    h.tunnel.connectAnswers = [{ result: { connected: false } }];
+    h.tunnel.lastError = 'protocol hysteria2 is not supported by this core';
+    const run = h.flow.connectNode(osaka, true);
+    await vi.advanceTimersByTimeAsync(800);
+    await run;
+    expect(h.tunnel.calls).not.toContain('disconnect');
+    expect([h.flow.status, h.flow.statusText, h.flow.currentNode?.name, h.flow.busy]).toEqual(['connected', 'Connected Tokyo (Rule)', 'Tokyo', false]);
+    expect(h.toasts.at(-1)).toBe('error: Could not switch to \u2068Osaka\u2069: \u2068friendly(protocol hysteria2 is not supported by this core)\u2069');
+    expect(h.flow.trafficPolling).toBe(true);
+  });
+
+  it('a failed first connect with no tunnel up is an error, not a refused switch', async () => {
+    const h = makeFlow();
+    h.tunnel.connectAnswers = [{ result: { connected: false } }];
+    h.tunnel.lastError = 'refused';
+    h.tunnel.upAnswers = [false];
+    const run = h.flow.connectNode(osaka, true);
+    await vi.advanceTimersByTimeAsync(800);
+    await run;
+    expect([h.flow.status, h.flow.statusText]).toEqual(['error', 'friendly(refused)']);
+    expect(h.toasts).toEqual(['error: friendly(refused)']);
+  });
+
+  it.each([
+    ['the user reconnects', async (h: Harness) => {
+      h.tunnel.upAnswers = [false];
+      await h.flow.toggleConnection();
+      h.tunnel.upAnswers = [true];
+      const run = h.flow.toggleConnection();
+      await vi.advanceTimersByTimeAsync(500);
+      await run;
+    }],
+    ['the core comes back up after a drop', async (h: Harness) => {
+      await vi.advanceTimersByTimeAsync(600);
+      h.flow.onTunnelStatusChanged(false);
+      await vi.advanceTimersByTimeAsync(600);
+      h.flow.onTunnelStatusChanged(true);
+    }],
+  ])('a new session starts its clock and speeds from zero when %s', async (_name, reconnect) => {
+    const h = makeFlow();
+    await connected(h);
+    h.tunnel.speed = [0.5, 2];
+    await vi.advanceTimersByTimeAsync(6_000);
+    expect(h.flow.speedSample.elapsedSeconds).toBeGreaterThan(0);
+    const samples: number[] = [];
+    h.flow.onDidChangeSpeedSample((s) => samples.push(s.elapsedSeconds));
+    await reconnect(h);
+    expect(h.flow.status).toBe('connected');
+    expect(h.flow.speedSample).toEqual({ elapsedSeconds: 0, uploadMBps: 0, downloadMBps: 0 });
+    expect([h.flow.state.sessionSeconds, h.flow.state.uploadSpeed, h.flow.state.downloadSpeed]).toEqual([0, 0, 0]);
+    expect(samples).toEqual([0]);
+  });
+
   it('of a newer connect, only the newer one sets the final status', async () => {
     const h = makeFlow();
     h.tunnel.upAnswers = [true];

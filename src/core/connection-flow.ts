@@ -132,6 +132,9 @@ class ConnectTimeout extends Error {
 
 class NodeListTimeout extends Error {}
 
+/** A value set apart from the text around it, so a name in another script keeps its own direction. */
+const isolated = (value: string): string => `\u2068${value}\u2069`;
+
 /** The error's own text without the "Exception: " that wrapped errors carry. */
 function plainErrorText(error: unknown): string {
   const text = error instanceof Error ? error.message || errorText(error) : String(error);
@@ -482,9 +485,14 @@ export class ConnectionMixin {
       const m = this.routeMode;
       const shown = connected ? node : (tunnel.lastConnectedNode ?? this.previousNode ?? this.currentNode ?? node);
       const err = tunnel.lastError ?? '';
+      // Refused, with the tunnel of another node still up: the old tunnel stays, and the user is
+      // told that this switch did not happen.
+      const refusedSwitch = !connected && !previousKept && !result.superseded && nativeUp && shown !== node && shown.name !== node.name;
       let message = '';
       if (previousKept) {
         message = err !== '' ? err : this.chinese ? '新节点预检失败，原节点保持连接。' : 'The new node failed preflight; the previous node remains connected.';
+      } else if (refusedSwitch) {
+        message = this.t.nodeSwitchFailed(isolated(node.name), isolated(this.friendly(err === '' ? undefined : err)));
       } else if (!nativeUp) {
         message = this.friendly(err === '' ? undefined : err);
       }
@@ -498,7 +506,7 @@ export class ConnectionMixin {
       this.update(() => {
         if (restoreMode) this.routeMode = m;
         if (connected) this.currentNode = node;
-        else if (previousKept) this.currentNode = shown;
+        else if (previousKept || refusedSwitch) this.currentNode = shown;
         if (nativeUp) {
           this.status = 'connected';
           this.statusText = this.connectedText(shown, m);
@@ -511,11 +519,15 @@ export class ConnectionMixin {
       const remember = connected ? node : previousKept ? tunnel.lastConnectedNode : undefined;
       if (remember) void this.setLastUsedNode(remember.name);
       if (nativeUp) {
-        this.sessionStartedAt ??= this.clock.now();
+        this.startSession();
         this.startTrafficPolling();
         void this.deps.requestBundleFetch().catch((e: unknown) => this.log(`[ConnectionMixin] bundle fetch prompt failed: ${errorText(e)}`));
         if (connected) this.deps.haptic('medium');
         if (previousKept) this.deps.toast(message, 'warning');
+        if (refusedSwitch) {
+          if (err !== '') this.log(`[ConnectionMixin] switch to another node refused: ${err}`);
+          this.deps.toast(message, 'error');
+        }
       } else {
         this.sessionStartedAt = undefined;
         this.uploadedMb = this.downloadedMb = 0;
@@ -593,7 +605,7 @@ export class ConnectionMixin {
         this.sessionSeconds = this.uploadSpeed = this.downloadSpeed = 0;
       });
     } else if (up && this.status !== 'connected') {
-      this.sessionStartedAt ??= this.clock.now();
+      this.startSession();
       this.uploadedMb = this.downloadedMb = 0;
       this.startTrafficPolling();
       if (touchChangeTime) this.lastStatusChangeAt = this.clock.now();
@@ -617,6 +629,22 @@ export class ConnectionMixin {
   }
 
   // ---- traffic ----
+
+  /**
+   * Begins a session unless one runs: its clock and speeds start from zero, never from the figures
+   * of the session before, which would otherwise show until the first poll of this one.
+   */
+  private startSession(): void {
+    if (this.sessionStartedAt !== undefined) return;
+    this.sessionStartedAt = this.clock.now();
+    this.update(() => {
+      this.sessionSeconds = this.uploadSpeed = this.downloadSpeed = 0;
+    });
+    if (this._speedSample !== zeroTrafficSample) {
+      this._speedSample = zeroTrafficSample;
+      this.sampleChanged.fire(this._speedSample);
+    }
+  }
 
   startTrafficPolling(): void {
     this.clock.clearInterval(this.trafficTimer);

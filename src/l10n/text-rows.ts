@@ -34,6 +34,7 @@ export interface ValueTexts {
   dnsCacheFlushFailed(error: string): string;
   onlineCount(count: number): string;
   tapToShowResults(label: string): string;
+  nodeSwitchFailed(node: string, reason: string): string;
 }
 
 export type ValueTextKey = keyof ValueTexts;
@@ -70,6 +71,7 @@ export const valueParams: { readonly [K in ValueTextKey]: ParamNames<ValueTexts[
   dnsCacheFlushFailed: ['error'],
   onlineCount: ['count'],
   tapToShowResults: ['label'],
+  nodeSwitchFailed: ['node', 'reason'],
 };
 
 /** The texts translated in all sixteen locales; the other rows exist in English, Arabic and Chinese. */

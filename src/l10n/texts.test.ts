@@ -14,7 +14,7 @@ const all: readonly AppLocalizations[] = [en, ar, zh, zhTW, ...twelve.map((code)
 const sample: Readonly<Record<string, string | number>> = {
   seconds: 1200, method: 'Alipay', amount: '12.50', link: 'https://pay.example/o/1', successes: '2',
   attempts: '5', error: 'timed out', target: 'example.com', detail: '93.184.216.34', reason: 'no route',
-  time: '10:05', count: 5, name: 'Pixel 8', label: 'Start Ping',
+  time: '10:05', count: 5, name: 'Pixel 8', label: 'Start Ping', node: 'Tokyo 1',
 };
 
 /** What a row shows in a locale, values filled with the sample values. */
@@ -40,9 +40,9 @@ const mayEqualEnglish = (code: string, key: TextKey) =>
   sameAsEnglish.all.includes(key) || (sameAsEnglish[code] ?? []).includes(key);
 
 describe('every text in every locale', () => {
-  it('there are 357 rows, 21 of them with values and 75 translated everywhere', () => {
-    expect(textKeys).toHaveLength(357);
-    expect(Object.keys(valueParams)).toHaveLength(21);
+  it('there are 358 rows, 22 of them with values and 75 translated everywhere', () => {
+    expect(textKeys).toHaveLength(358);
+    expect(Object.keys(valueParams)).toHaveLength(22);
     expect(new Set(translatedEverywhere).size).toBe(75);
   });
 
@@ -160,6 +160,7 @@ describe('texts with values place their values per locale', () => {
     ['dnsCacheFlushFailed', 'DNS cache flush failed: timed out', 'فشل تفريغ ذاكرة التخزين المؤقت لـ DNS: timed out', 'DNS 快取清理失敗：timed out', 'DNS 缓存清理失败: timed out'],
     ['onlineCount', '5 online', '5 متصل', '5 台在線', '5 台在线'],
     ['tapToShowResults', 'Tap "Start Ping" to show results', 'اضغط على "Start Ping" لعرض النتائج', '點擊「Start Ping」後顯示結果', '点击“Start Ping”后显示结果'],
+    ['nodeSwitchFailed', 'Could not switch to Tokyo 1: no route', 'تعذّر التبديل إلى Tokyo 1: no route', '無法切換到 Tokyo 1：no route', '无法切换到 Tokyo 1：no route'],
   ] as const)('%s', (key, english, arabic, traditional, simplified) => {
     expect(shown(en, key)).toBe(english);
     expect(shown(ar, key)).toBe(arabic);

@@ -364,6 +364,7 @@ export const ar: TextTable = {
   disconnecting: 'جارٍ قطع الاتصال',
   nodeListTimeout: 'انتهت مهلة تحميل قائمة الخوادم. حاول مرة أخرى.',
   disconnectFailed: 'فشل قطع الاتصال — لا يزال الاتصال نشطًا.',
+  nodeSwitchFailed: 'تعذّر التبديل إلى {node}: {reason}',
   days: 'أيام',
   timeLeftSuffix: 'متبقية',
   nodesRefreshed: 'تم تحديث الخوادم',

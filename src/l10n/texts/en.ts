@@ -366,6 +366,7 @@ export const en = {
   disconnecting: 'Disconnecting',
   nodeListTimeout: 'Loading the node list timed out. Please try again.',
   disconnectFailed: 'Disconnect failed — the connection is still active.',
+  nodeSwitchFailed: 'Could not switch to {node}: {reason}',
   days: 'days',
   timeLeftSuffix: 'left',
   nodesRefreshed: 'Nodes refreshed',

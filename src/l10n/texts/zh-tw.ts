@@ -358,6 +358,7 @@ export const zhTW: Partial<Record<TextKey, string>> = {
   disconnected: '未連接',
   // Connect tab, connection flow and node refresh
   disconnecting: '正在斷開',
+  nodeSwitchFailed: '無法切換到 {node}：{reason}',
   nodeListTimeout: '節點列表載入逾時，請重試。',
   disconnectFailed: '斷開失敗——連線仍然有效。',
   days: '天',

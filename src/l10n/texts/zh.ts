@@ -364,6 +364,7 @@ export const zh: TextTable = {
   disconnecting: '正在断开',
   nodeListTimeout: '节点列表加载超时，请重试。',
   disconnectFailed: '断开失败——连接仍然有效。',
+  nodeSwitchFailed: '无法切换到 {node}：{reason}',
   days: '天',
   timeLeftSuffix: '后到期',
   nodesRefreshed: '节点已刷新',
