@@ -147,15 +147,37 @@ function isSingleLabel(text: string): boolean {
   return text.length >= 1 && text.length <= 63 && !text.includes('.') && !NOT_IN_BARE_DOMAIN.test(text) && !/^[0-9]+$/.test(text);
 }
 
+/** White space as the language's own trim sees it (the "\s" of a pattern). */
+function isWhiteSpace(c: number): boolean {
+  if (c <= 32) return c === 32 || (c >= 9 && c <= 13);
+  if (c < 0xa0) return false;
+  return c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff;
+}
+
 /**
  * The line without what V2Ray domain lists add after the value: "@attribute" words and a "#"
- * comment, each after white space ("domain:qq.com @cn", "full:x.example # note").
+ * comment, each after white space ("domain:qq.com @cn", "full:x.example # note"). Read by hand,
+ * each character at most twice: a pattern for the trailing words backtracks over every run of
+ * blanks, and one line of a hostile list ("a", 40,000 blanks, "x") took seconds.
  */
-function withoutListTrailers(text: string): string {
-  let out = text;
-  const comment = out.search(/\s#/);
-  if (comment >= 0) out = out.slice(0, comment);
-  return out.replace(/(?:\s+@\S*)+\s*$/, '').trimEnd();
+export function withoutListTrailers(text: string): string {
+  let end = text.length;
+  for (let i = 1; i < text.length; i++) {
+    if (text.charCodeAt(i) === 35 /* # */ && isWhiteSpace(text.charCodeAt(i - 1))) {
+      end = i - 1;
+      break;
+    }
+  }
+  while (end > 0 && isWhiteSpace(text.charCodeAt(end - 1))) end--;
+  // Words from the last one back: an "@" word after white space goes with the blanks before it.
+  for (;;) {
+    let start = end;
+    while (start > 0 && !isWhiteSpace(text.charCodeAt(start - 1))) start--;
+    if (start === 0 || text.charCodeAt(start) !== 64 /* @ */) break;
+    end = start;
+    while (end > 0 && isWhiteSpace(text.charCodeAt(end - 1))) end--;
+  }
+  return end === text.length ? text : text.slice(0, end);
 }
 
 function prefixed(text: string): ParsedRule | null {
