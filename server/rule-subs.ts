@@ -5,6 +5,7 @@ import { RulesBinaryWriter } from '../src/rules/rules-binary-writer';
 import { RuleEntryAction } from '../src/rules/subscriptions/rule-subscription-records';
 import { isRegexLine, isWildcardDomain, RuleFileImportParser } from '../src/rules/subscriptions/rule-file-import-parser';
 import type { Router } from './router';
+import { readRuleSource } from './rule-source-formats';
 import { requireSession } from './sessions';
 import { ActionError, type ActionRequest, registerAction } from './v2';
 
@@ -52,12 +53,20 @@ interface Sub {
   sizeBytes: number;
 }
 
+/** What became of a source's lines: read into entries, skipped (blank, comment, directive, exception), not understood. */
+interface LineCounts {
+  read: number;
+  skipped: number;
+  unrecognized: number;
+}
+
 interface Preview {
   url: string;
   format: string;
   entries: SourceEntry[];
   truncated: boolean;
   sizeBytes: number;
+  lines: LineCounts;
   expiresAt: number;
 }
 
@@ -85,24 +94,11 @@ interface AccountState {
 const sha256Hex = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 const entryKey = (host: string) => (RoutingRulesParse.parseLine(host, new RuleParseStats('key'))?.value ?? host.trim()).toLowerCase();
 
-function detectFormat(text: string): string {
-  const lines = text.split(/\r?\n/).map((l) => l.trim()).filter((l) => l !== '' && !l.startsWith('#'));
-  if (lines.some((l) => l === 'payload:')) return 'clash_provider';
-  if (lines.some((l) => l === 'rules:')) return 'clash_full';
-  if (lines.some((l) => /^\[autoproxy/i.test(l) || l.startsWith('||'))) return 'autoproxy';
-  if (lines.some((l) => /^(host|host-suffix|host-keyword|ip-cidr),/i.test(l) && /,(direct|proxy|reject)\s*$/i.test(l) && /^host/i.test(l))) return 'quantumult';
-  if (lines.some((l) => /^\[rule\]$/i.test(l))) return 'surge';
-  if (lines.some((l) => /^(domain|full|keyword|regexp|geosite|geoip):/i.test(l))) return 'v2ray_plaintext';
-  if (lines.some((l) => /^(DOMAIN|DOMAIN-SUFFIX|DOMAIN-KEYWORD|IP-CIDR|IP-CIDR6|GEOIP),/i.test(l))) return 'surge';
-  if (lines.length > 0 && lines.every((l) => /^[a-z0-9.-]+$/i.test(l))) return 'domain_list';
-  return 'unknown';
-}
-
 /** Reads a rule source, at most the byte cap (counted after any gzip is undone by fetch). */
-async function fetchCapped(url: string): Promise<string> {
+async function fetchCapped(url: string, fetcher: typeof fetch): Promise<string> {
   let response: Response;
   try {
-    response = await fetch(url, { redirect: 'follow', signal: AbortSignal.timeout(15_000) });
+    response = await fetcher(url, { redirect: 'follow', signal: AbortSignal.timeout(15_000) });
   } catch (e) {
     throw new ActionError(4203, `无法连接到规则源: ${e instanceof Error ? e.message : e}`);
   }
@@ -189,6 +185,8 @@ export class RuleSubsArea {
   /** Actions the service answers with a refusal, by action name (tests of permanent errors). */
   readonly refusals = new Map<string, number>();
   readonly calls: Array<{ action: string; params: Json }> = [];
+  /** How rule sources are fetched (a test serving one over TLS gives a fetch that trusts its certificate). */
+  fetcher: typeof fetch = (input, init) => fetch(input, init);
   /** The airport's default groups every account sees (a test may give an airport none). */
   defaultGroups: readonly DefaultGroup[] = DEFAULT_GROUPS;
 
@@ -305,25 +303,33 @@ export class RuleSubsArea {
   }
 
   private async readSource(url: URL): Promise<Omit<Preview, 'expiresAt' | 'url'>> {
-    const text = this.sources.get(url.toString()) ?? this.sources.get(url.toString().replace(/\/$/, '')) ?? (await fetchCapped(url.toString()));
+    const text = this.sources.get(url.toString()) ?? this.sources.get(url.toString().replace(/\/$/, '')) ?? (await fetchCapped(url.toString(), this.fetcher));
     if (Buffer.byteLength(text) > RULE_SOURCE_BYTE_LIMIT) throw new ActionError(4206, '规则集太大(限 10 MB)');
-    const lines = text.split(/\r?\n/);
-    const capped = lines.length > RULE_SUB_ENTRY_LIMIT * 2 ? lines.slice(0, RULE_SUB_ENTRY_LIMIT * 2).join('\n') : text;
+    const source = readRuleSource(text);
+    const lines = source.lines;
+    const joined = (lines.length > RULE_SUB_ENTRY_LIMIT * 2 ? lines.slice(0, RULE_SUB_ENTRY_LIMIT * 2) : lines).join('\n');
     let parsed;
     try {
-      parsed = RuleFileImportParser.parse(capped.length > 5_242_880 ? capped.slice(0, 5_242_880) : capped, RuleEntryAction.direct);
+      parsed = RuleFileImportParser.parse(joined.length > 5_242_880 ? joined.slice(0, 5_242_880) : joined, RuleEntryAction.direct);
     } catch {
       // Past the entry cap: keep the first entries, as the service truncates.
       parsed = RuleFileImportParser.parse(lines.slice(0, RULE_SUB_ENTRY_LIMIT).join('\n'), RuleEntryAction.direct);
     }
+    // A list kept without its pattern rules would route their hosts another way: refused whole, as the device refuses such a file.
+    if (parsed.regexLines.length > 0) throw new ActionError(4212, `包含当前客户端不支持的规则类型，未导入以避免改变分流语义 (${parsed.regexLines.length} regexp)`);
     if (parsed.entries.length === 0) throw new ActionError(4205, '无法解析');
     const truncated = parsed.entries.length >= RULE_SUB_ENTRY_LIMIT && lines.length > RULE_SUB_ENTRY_LIMIT;
     const inline = inlineActionKeys(lines);
     return {
-      format: detectFormat(text),
+      format: source.format,
       entries: parsed.entries.slice(0, RULE_SUB_ENTRY_LIMIT).map((e) => ({ host: e.host, action: e.action as Action, inline: inline.has(e.host.toLowerCase()) })),
       truncated,
       sizeBytes: Buffer.byteLength(text),
+      lines: {
+        read: parsed.entries.length + parsed.duplicateCount + parsed.conflictLines.length,
+        skipped: parsed.skippedCount,
+        unrecognized: parsed.unrecognizedLines.length,
+      },
     };
   }
 
@@ -359,6 +365,9 @@ export class RuleSubsArea {
           size_bytes: read.sizeBytes,
           truncated: read.truncated,
           recommended_default_action: proxyish ? 'PROXY' : 'DIRECT',
+          lines_read: read.lines.read,
+          lines_skipped: read.lines.skipped,
+          lines_unrecognized: read.lines.unrecognized,
         };
       }),
       'user.add_rule_subscription': guarded('user.add_rule_subscription', async (s, p, req) => {

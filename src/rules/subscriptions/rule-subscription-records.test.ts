@@ -123,6 +123,11 @@ describe('entries, queue items and answers', () => {
     expect([...wasUpdated]).toEqual([['a', false]]);
     expect(RuleSubscriptionPreview.fromJson({ recommended_default_action: '' }).recommendedDefaultAction).toBeNull();
     expect(RuleSubscriptionPreview.fromJson({ recommended_default_action: 'block', source_format: 'autoproxy' })).toMatchObject({ recommendedDefaultAction: RuleSubscriptionAction.reject, format: RuleSubscriptionFormat.autoproxy });
+    // The service's line counts when it sends them; none from a service that does not.
+    expect(RuleSubscriptionPreview.fromJson({ lines_read: 12, lines_skipped: 3.9, lines_unrecognized: 2 }).lines).toEqual({ read: 12, skipped: 3, unrecognized: 2 });
+    expect(RuleSubscriptionPreview.fromJson({ lines_read: 5 }).lines).toEqual({ read: 5, skipped: 0, unrecognized: 0 });
+    expect(RuleSubscriptionPreview.fromJson({ total_entries: 5 }).lines).toBeNull();
+    expect(() => RuleSubscriptionPreview.fromJson({ lines_read: '5' })).toThrow();
     expect(RuleEntryPage.fromJson({ next_cursor: '   ' }).nextCursor).toBeNull();
     expect(() => RuleEntryPage.fromJson({ next_cursor: 7 })).toThrow('Unknown rule entry page next_cursor: 7');
     expect(() => RuleEntryPage.fromJson({ total_entries: 'x' })).toThrow();

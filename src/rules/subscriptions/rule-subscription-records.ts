@@ -673,6 +673,16 @@ export class PendingRuleSyncOp {
   }
 }
 
+/** What became of a previewed source's lines; a service that does not count them sends none. */
+export interface PreviewLineCounts {
+  /** Lines that gave an entry (repeats of one rule included). */
+  readonly read: number;
+  /** Blank, comment, header and directive lines, and exceptions a list of rules cannot hold. */
+  readonly skipped: number;
+  /** Lines of no form the service reads: what the list loses. */
+  readonly unrecognized: number;
+}
+
 export class RuleSubscriptionPreview {
   constructor(
     readonly previewId: string,
@@ -682,6 +692,7 @@ export class RuleSubscriptionPreview {
     readonly sizeBytes: number,
     readonly truncated: boolean,
     readonly recommendedDefaultAction: RuleSubscriptionAction | null,
+    readonly lines: PreviewLineCounts | null = null,
   ) {
     Object.freeze(this);
   }
@@ -697,6 +708,9 @@ export class RuleSubscriptionPreview {
       readInt(json, 'size_bytes', 0),
       readBool(json, 'truncated', false),
       rec === null || rec.trim() === '' ? null : RuleSubscriptionActions.parse(rec),
+      readInt(json, 'lines_read', null) === null
+        ? null
+        : Object.freeze({ read: readInt(json, 'lines_read', 0), skipped: readInt(json, 'lines_skipped', 0), unrecognized: readInt(json, 'lines_unrecognized', 0) }),
     );
   }
 }

@@ -14,7 +14,7 @@ import { subscribeTo } from '../../../util/broadcast';
 import type { RuleSubscriptionMeta } from '../rule-subscription-records';
 import { RuleSubscriptions } from '../rule-subscriptions';
 import { _ActionCoverage, _AddState, coverageOf, NAME_MAX, RuleSubAddController } from './rule-sub-add-controller';
-import { ActionBreakdownRow, DefaultActionChooser, formatCompactCount, InlineActionsNotice, PreviewSummaryRow } from './rule-views';
+import { ActionBreakdownRow, DefaultActionChooser, formatCompactCount, InlineActionsNotice, PreviewLineCountsRow, PreviewSummaryRow } from './rule-views';
 
 const CAUSES: ReadonlyArray<readonly [string, string]> = [
   ['Common causes:', '常见原因:'],
@@ -134,6 +134,7 @@ export function RuleSubAddDialog(props: { route: DialogRoute<RuleSubscriptionMet
       content = (
         <div data-key="rule_subscription_preview_result" style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
           <PreviewSummaryRow preview={preview} zh={zh} />
+          {preview.lines && <PreviewLineCountsRow lines={preview.lines} zh={zh} />}
           <ActionBreakdownRow breakdown={b} zh={zh} />
           {coverage === _ActionCoverage.allHaveActions && <InlineActionsNotice zh={zh} />}
           {coverage === _ActionCoverage.allNeedDefault &&

@@ -3,7 +3,7 @@ import { cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { KitFrame, testEnv } from '../../../ui/test-support';
 import { ActionBreakdown, RuleSubscriptionAction } from '../rule-subscription-records';
-import { ActionBreakdownRow, DefaultActionChooser, formatByteSize, formatCompactCount } from './rule-views';
+import { ActionBreakdownRow, DefaultActionChooser, formatByteSize, formatCompactCount, PreviewLineCountsRow } from './rule-views';
 
 afterEach(cleanup);
 
@@ -61,6 +61,21 @@ describe('preview pieces', () => {
       </KitFrame>,
     );
     expect([...container.querySelectorAll('[data-key^="rule_preview_cell_"]')].map((c) => c.textContent)).toEqual(['1.2k直连', '3拒绝']);
+  });
+
+  it('the line counts say how many lines were read, skipped and not understood, each written out whole', () => {
+    const { container, rerender } = render(
+      <KitFrame env={testEnv()}>
+        <PreviewLineCountsRow lines={{ read: 4012, skipped: 320, unrecognized: 1_234_567 }} zh={false} />
+      </KitFrame>,
+    );
+    expect(container.querySelector('[data-key="rule_preview_lines"]')!.textContent).toBe('4,012 lines read · 320 skipped · 1,234,567 not understood');
+    rerender(
+      <KitFrame env={testEnv()}>
+        <PreviewLineCountsRow lines={{ read: 7, skipped: 0, unrecognized: 0 }} zh />
+      </KitFrame>,
+    );
+    expect(container.querySelector('[data-key="rule_preview_lines"]')!.textContent).toBe('已读取 7 行 · 跳过 0 行 · 无法识别 0 行');
   });
 
   it('the chooser marks the given action and reports another one', () => {

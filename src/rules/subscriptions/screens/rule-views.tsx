@@ -11,6 +11,7 @@ import { AppPalette } from '../../../ui/theme/app-palette';
 import { colorSchemeOf, scaledFont, useUiEnv } from '../../../ui/ui-env';
 import {
   type ActionBreakdown,
+  type PreviewLineCounts,
   RuleSubscriptionAction,
   RuleSubscriptionFormats,
   type RuleSubscriptionPreview,
@@ -72,6 +73,30 @@ export function PreviewSummaryRow(props: { preview: RuleSubscriptionPreview; zh:
         {props.zh ? ' 条' : ' entries'}
       </span>
       <span style={{ unicodeBidi: 'plaintext', fontSize: scaledFont(env, 13), color: cssColor(p.textMuted) }}>{formatByteSize(preview.sizeBytes)}</span>
+    </div>
+  );
+}
+
+/** 4012 → "4,012": a count the user checks line by line is written out whole. */
+function groupedCount(n: number): string {
+  return String(Math.trunc(n)).replace(/\B(?=(\d{3})+$)/g, ',');
+}
+
+/**
+ * What became of the source's lines: read into entries, skipped, and not understood (what the
+ * subscription would lose), the last in the warning colour when there are any.
+ */
+export function PreviewLineCountsRow(props: { lines: PreviewLineCounts; zh: boolean }): ReactNode {
+  const env = useUiEnv();
+  const p = AppPalette.of(env);
+  const { read, skipped, unrecognized } = props.lines;
+  const lost = cssColor(unrecognized > 0 ? p.warning : p.textSecondary);
+  const parts = props.zh
+    ? [`已读取 ${groupedCount(read)} 行`, `跳过 ${groupedCount(skipped)} 行`, `无法识别 ${groupedCount(unrecognized)} 行`]
+    : [`${groupedCount(read)} lines read`, `${groupedCount(skipped)} skipped`, `${groupedCount(unrecognized)} not understood`];
+  return (
+    <div data-key="rule_preview_lines" style={{ unicodeBidi: 'plaintext', fontSize: scaledFont(env, 13), color: cssColor(p.textSecondary), lineHeight: 1.5 }}>
+      {parts[0]} · {parts[1]} · <span data-key="rule_preview_lines_unrecognized" style={{ color: lost, fontWeight: unrecognized > 0 ? 600 : undefined }}>{parts[2]}</span>
     </div>
   );
 }
