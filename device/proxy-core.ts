@@ -82,6 +82,8 @@ export class ProxyCoreStandIn implements MethodHandler {
   private readonly capabilities: Record<string, unknown>;
   private readonly now: () => number;
   private tunnel: V2rayTunnel | null = null;
+  /** The closing of a tunnel whose core died, which the next connect waits for (it frees the ports). */
+  private lost: Promise<void> = Promise.resolve();
   /** Connects and disconnects run one after another, in the order they were called. */
   private queue: Promise<unknown> = Promise.resolve();
   private failure: { errorClass: string; message: string } | null = null;
@@ -100,6 +102,11 @@ export class ProxyCoreStandIn implements MethodHandler {
     return run;
   }
 
+  /** The running core's process id, or null without a tunnel. */
+  get corePid(): number | null {
+    return this.tunnel?.core.pid ?? null;
+  }
+
   /** The running tunnel's totals, for tests that check bytes passed through "b1"/"b2". */
   get traffic(): { uploaded: number; downloaded: number } {
     return this.tunnel?.totals ?? { uploaded: 0, downloaded: 0 };
@@ -114,6 +121,7 @@ export class ProxyCoreStandIn implements MethodHandler {
     const t = this.tunnel;
     this.tunnel = null;
     if (t) await t.stop();
+    await this.lost;
   }
 
   async handle(method: string, args: Record<string, unknown>): Promise<unknown> {
@@ -219,6 +227,7 @@ export class ProxyCoreStandIn implements MethodHandler {
       const previous = this.tunnel;
       this.tunnel = null;
       await previous?.stop();
+      await this.lost;
       const tunnel = await V2rayTunnel.launch(prepared);
       this.tunnel = tunnel;
       void this.watch(tunnel);
@@ -256,6 +265,9 @@ export class ProxyCoreStandIn implements MethodHandler {
     await tunnel.core.whenExited();
     if (this.tunnel !== tunnel) return;
     this.tunnel = null;
+    // The counting listeners on the app's ports outlive the core unless closed here, and the
+    // next connect could never take those ports again.
+    this.lost = tunnel.stop().catch((e: unknown) => this.log(`closing the lost tunnel failed: ${String(e)}`));
     this.connected = false;
     this.failure = { errorClass: 'core_exited', message: tunnel.core.lastFailure() ?? 'the core stopped' };
     this.lastError = this.failure.message;

@@ -92,6 +92,25 @@ describe('the connect road carries traffic through the real core', () => {
     }
   }, 30_000);
 
+  it('a core killed under the tunnel frees b1 and b2, and the next connect brings the tunnel back', async () => {
+    const node = nodeNamed('Live VLESS WS');
+    expect([(await tunnel.connect(node, true, 'global')).connected, tunnel.lastError]).toEqual([true, undefined]);
+    const pid = road.device.proxy.corePid!;
+    const lost = new Promise<boolean>((resolve) => road.device.proxy.status(resolve));
+    process.kill(pid, 'SIGKILL');
+    expect(await lost).toBe(false);
+    expect(await tunnel.isConnected()).toBe(false);
+    for (const port of [ports.b1, ports.b2]) {
+      await expect(new Promise((ok, fail) => net.connect({ host: '127.0.0.1', port }).on('connect', ok).on('error', fail))).rejects.toMatchObject({
+        code: 'ECONNREFUSED',
+      });
+    }
+    expect([(await tunnel.connect(node, true, 'global')).connected, tunnel.lastError]).toEqual([true, undefined]);
+    expect(road.device.proxy.corePid).not.toBe(pid);
+    expect(await viaHttpProxy(ports.b2, live.site.url)).toBe('FernCast demo site\nvia=node\n');
+    await tunnel.disconnect();
+  }, 30_000);
+
   it('a node whose server is down fails with the route text and leaves no tunnel', async () => {
     const dead = await freePort();
     const node = listFromShareLinks(`ss://${Buffer.from('aes-128-gcm:pw').toString('base64url')}@127.0.0.1:${dead}#Down`)[0]!;

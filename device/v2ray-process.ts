@@ -79,6 +79,11 @@ export class V2rayProcess {
     return !this.exited;
   }
 
+  /** The core's process id (tests end it from outside, as the system would). */
+  get pid(): number | undefined {
+    return this.child.pid;
+  }
+
   /** Resolves when the core has exited, for whatever reason. */
   whenExited(): Promise<void> {
     return this.exited ? Promise.resolve() : new Promise((resolve) => this.exitWaiters.push(resolve));
