@@ -1,9 +1,9 @@
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeFiles } from './node/files';
-import { FilePreferencesProvider } from './prefs-file-store';
+import { FilePreferencesProvider, STALE_TEMPORARY_MS } from './prefs-file-store';
 import { PreferencesFormatException, type PreferencesStore, PreferenceTypeError } from './prefs';
 import type { Files } from './files';
 
@@ -75,6 +75,40 @@ describe('file preferences store', () => {
     expect(JSON.parse(await readFile(path, 'utf8'))).toEqual({ k: 'one' });
     expect((await readdir(dirname(path))).sort()).toEqual(['shared_preferences.json']);
     expect((await new FilePreferencesProvider(real).open()).getString('k')).toBe('one');
+  });
+
+  it('the first write of a start sweeps the temporary files that crashed writes left, and only the stale ones of this store', async () => {
+    const real = new NodeFiles(root);
+    // The process dies between writing the temporary file and renaming it: the rename never comes.
+    const dying: Files = Object.assign(Object.create(real), { rename: () => new Promise<void>(() => {}) });
+    const crashed = await new FilePreferencesProvider(dying).open();
+    void crashed.setString('k', 'lost');
+    void crashed.setString('k', 'queued behind it');
+    const dir = dirname(await new FilePreferencesProvider(real).dataFilePath());
+    const leftovers = async () => (await readdir(dir)).filter((n) => n.startsWith('shared_preferences.json.tmp-'));
+    await expect.poll(leftovers).toHaveLength(1);
+    const [left] = await leftovers();
+    const keep = [
+      'other_store.json.tmp-1-3f2b8c1e-0a4d-4e5f-9b6a-1c2d3e4f5a6b',
+      'shared_preferences.json.tmp-notes',
+      'shared_preferences.json',
+    ];
+    for (const name of keep) await writeFile(join(dir, name), '{}');
+    await mkdir(join(dir, 'shared_preferences.json.tmp-2-3f2b8c1e-0a4d-4e5f-9b6a-1c2d3e4f5a6b'));
+    const tenMinutesOn = () => Date.now() + STALE_TEMPORARY_MS + 1000;
+
+    // Another page of the device writing right now: its temporary file is young and stays.
+    const young = new FilePreferencesProvider(real);
+    await (await young.open()).setString('k', 'young');
+    expect(await young.sweep).toBe(0);
+    expect(await leftovers()).toContain(left);
+
+    const later = new FilePreferencesProvider(real, undefined, tenMinutesOn);
+    const store = await later.open();
+    expect(await store.setString('k', 'kept')).toBe(true);
+    expect(await later.sweep).toBe(1);
+    expect((await readdir(dir)).sort()).toEqual([...keep, 'shared_preferences.json.tmp-2-3f2b8c1e-0a4d-4e5f-9b6a-1c2d3e4f5a6b'].sort());
+    expect((await new FilePreferencesProvider(real).open()).getString('k')).toBe('kept');
   });
 
   /** Files whose next `failWrites` writes fail, recording what was asked of them. */

@@ -1,4 +1,4 @@
-import { FileSystemException, type Files, joinPath } from './files';
+import { baseName, dirName, FileSystemException, type Files, joinPath } from './files';
 import {
   PREFS_FILE_STEM,
   type PreferencesProvider,
@@ -60,6 +60,8 @@ class FilePreferencesStore implements PreferencesStore {
     private readonly files: Files,
     private readonly path: string,
     private values: Map<string, PrefValue>,
+    /** Called once, when the first write of this store has ended. */
+    private afterFirstWrite?: () => void,
   ) {
     this.saved = new Map(values);
   }
@@ -182,6 +184,11 @@ class FilePreferencesStore implements PreferencesStore {
     };
     const result = this.writeChain.then(run, run);
     this.writeChain = result.catch(() => {});
+    const first = this.afterFirstWrite;
+    if (first) {
+      this.afterFirstWrite = undefined;
+      void this.writeChain.then(first);
+    }
     return result;
   }
 }
@@ -196,13 +203,23 @@ async function readOrEmpty(files: Files, path: string): Promise<Uint8Array | nul
   }
 }
 
+/**
+ * How old a temporary file of the store must be before a start takes it for a crash's leftover.
+ * A write fills its temporary file and renames it at once; another page of the same device may
+ * be in the middle of one, and its file is younger than this.
+ */
+export const STALE_TEMPORARY_MS = 10 * 60_000;
+
 /** The preferences store kept as "<stem>.json" in the support directory. */
 export class FilePreferencesProvider implements PreferencesProvider {
   private pending?: Promise<PreferencesStore>;
+  /** The sweep of stale temporary files after the store's first write (tests wait for it). */
+  sweep: Promise<number> = Promise.resolve(0);
 
   constructor(
     private readonly files: Files,
     private readonly stem: string = PREFS_FILE_STEM,
+    private readonly now: () => number = () => Date.now(),
   ) {}
 
   async dataFilePath(): Promise<string> {
@@ -225,6 +242,33 @@ export class FilePreferencesProvider implements PreferencesProvider {
     const path = await this.dataFilePath();
     const bytes = await readOrEmpty(this.files, path);
     const values = bytes === null ? new Map<string, PrefValue>() : parsePrefsFile(bytes, path);
-    return new FilePreferencesStore(this.files, path, values);
+    // Leftovers come only from writes, so the first write of a start tidies up after the last
+    // ones; the start itself waits for nothing but the one read.
+    return new FilePreferencesStore(this.files, path, values, () => {
+      this.sweep = this.sweepStaleTemporaries(path);
+    });
+  }
+
+  /**
+   * Deletes the temporary files that writes cut short by a crash left beside the data file: only
+   * this store's own ("<stem>.json.tmp-<n>-<uuid>") and only those older than
+   * `STALE_TEMPORARY_MS`. Answers how many went.
+   */
+  private async sweepStaleTemporaries(dataFile: string): Promise<number> {
+    const prefix = `${baseName(dataFile)}.tmp-`;
+    const own = (name: string) => name.startsWith(prefix) && /^\d+-[0-9a-f]{8}(-[0-9a-f]{4}){3}-[0-9a-f]{12}$/.test(name.slice(prefix.length));
+    let removed = 0;
+    try {
+      for (const entry of await this.files.list(dirName(dataFile))) {
+        if (entry.kind !== 'file' || !own(entry.name)) continue;
+        const stat = await this.files.stat(entry.path);
+        if (!stat || this.now() - stat.modifiedMs < STALE_TEMPORARY_MS) continue;
+        await this.files.delete(entry.path);
+        removed++;
+      }
+    } catch {
+      // Leftovers only cost disk space; the next start tries again.
+    }
+    return removed;
   }
 }
