@@ -1,7 +1,8 @@
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type FileHandle, open } from 'node:fs/promises';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FileSystemException, joinPath } from '../files';
 import { ConfinedFiles } from './confined-files';
 
@@ -94,5 +95,24 @@ describe('ConfinedFiles', () => {
       expect((await refusal(op())).code).toBe('denied');
     }
     expect(await files.readText(`${support}/keep.txt`)).toBe('kept');
+  });
+});
+
+describe('ConfinedFiles writes', () => {
+  it.each([
+    ['writeText', (f: ConfinedFiles, p: string) => f.writeText(p, 'x', { flush: true })],
+    ['writeBytes', (f: ConfinedFiles, p: string) => f.writeBytes(p, new Uint8Array([1]), { flush: true })],
+    ['appendText', (f: ConfinedFiles, p: string) => f.appendText(p, 'x', { flush: true })],
+  ])('a flushed %s is synced to the disk before it answers', async (_name, write) => {
+    const path = joinPath(await files.directory('support'), 'journal.log');
+    const probe = await open(join(dataDir, 'probe'), 'w');
+    const sync = vi.spyOn(Object.getPrototypeOf(probe) as FileHandle, 'sync');
+    await probe.close();
+    try {
+      await write(files, path);
+      expect(sync).toHaveBeenCalledTimes(1);
+    } finally {
+      sync.mockRestore();
+    }
   });
 });

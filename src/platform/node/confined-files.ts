@@ -84,8 +84,8 @@ export class ConfinedFiles implements Files {
   appendBytes(path: string, data: Uint8Array): Promise<void> {
     return this.realPath(path).then((p) => this.inner.appendBytes(p, data)).catch(this.renamed(path));
   }
-  appendText(path: string, text: string): Promise<void> {
-    return this.realPath(path).then((p) => this.inner.appendText(p, text)).catch(this.renamed(path));
+  appendText(path: string, text: string, opts?: WriteOptions): Promise<void> {
+    return this.realPath(path).then((p) => this.inner.appendText(p, text, opts)).catch(this.renamed(path));
   }
   async rename(from: string, to: string): Promise<void> {
     const [a, b] = [await this.realPath(from, false), await this.realPath(to, false)];

@@ -246,6 +246,37 @@ describe('rule subscriptions of two accounts on one device', () => {
     expect(await storedQueue(ALICE)).toEqual([]);
   });
 
+  it.each([
+    ['in the middle of its line', (line: string) => line.length >> 1],
+    ['just before its line end', (line: string) => line.length - 1],
+  ])('an edit confirmed after a journal append torn %s by a full disk comes back after a restart; the failed one does not', async (_where, keep) => {
+    await signIn(ALICE);
+    const files = new NodeFiles(dir);
+    const svc = make(provider(), files);
+    const id = await ownCopy(svc);
+    online = false;
+    await svc.updateEntries(id, { add: [entry('before.example.com')] });
+    const append = files.appendText.bind(files);
+    let torn = false;
+    // The disk fills in the middle of one append: part of its bytes land, then the write fails.
+    files.appendText = async (path, text, opts) => {
+      if (torn) return append(path, text, opts);
+      torn = true;
+      await append(path, text.slice(0, keep(text)), opts);
+      throw new Error('No space left on device');
+    };
+    await expect(svc.updateEntries(id, { add: [entry('torn.example.com')] })).rejects.toThrow('No space left on device');
+    await svc.updateEntries(id, { add: [entry('after.example.com')] });
+    await svc.idle();
+    expect((await storedQueue(ALICE)).map((o) => o.add[0]!.host)).toEqual(['before.example.com', 'after.example.com']);
+
+    const restarted = make();
+    const [set] = await restarted.loadLocalRuleSets();
+    expect(restarted.pendingOpsByAirport.get(scope(ALICE))!.map((o) => o.add[0]!.host)).toEqual(['before.example.com', 'after.example.com']);
+    expect(set!.rules.directDomains).toEqual(expect.arrayContaining(['domain:before.example.com', 'domain:after.example.com']));
+    expect(set!.rules.directDomains).not.toContain('domain:torn.example.com');
+  });
+
   it('offline edits append to the journal and leave the stored queue alone; a restart reads them all, a torn line aside', async () => {
     await signIn(ALICE);
     const prefs = provider();

@@ -1,4 +1,4 @@
-import { type Files, joinPath } from '../../platform/files';
+import { FileSystemException, type Files, joinPath } from '../../platform/files';
 import { hexDecode, hexEncode, utf8Decode, utf8Encode } from '../../util/bytes';
 import { rulesLog } from '../rules-log';
 import { PendingRuleSyncOp } from './rule-subscription-records';
@@ -23,13 +23,16 @@ export interface JournalRead {
  * writes a line and not the whole queue. The stored list and the journal together are the queue;
  * `fold` writes the list whole and then deletes the journal. Replaying a journal over a list that
  * already took it changes nothing (changes are known by their operation id), so a crash between
- * the two steps loses nothing. A line torn by a crash (no line end) is left out: its edit had not
- * returned yet. Writes of one journal run one after another.
+ * the two steps loses nothing. A line torn by a crash or a short write (no line end) is left out:
+ * its edit had not returned, or failed; the next append cuts it off first. Writes of one journal
+ * run one after another.
  */
 export class RuleSyncJournal {
   private readonly chains = new Map<string, Promise<unknown>>();
   /** Lines written to each journal since it was last folded. */
   private readonly lineCounts = new Map<string, number>();
+  /** Journals known to end with a whole line: seen so since this start, and no write failed since. */
+  private readonly whole = new Set<string>();
 
   constructor(private readonly files: Files) {}
 
@@ -58,7 +61,16 @@ export class RuleSyncJournal {
     const name = `${airport}::${account}`;
     return this.serial(name, async () => {
       const text = 'op' in line ? JSON.stringify({ op: line.op.toJson() }) : JSON.stringify({ done: line.done });
-      await this.files.appendText(await this.fileOf(airport, account), `${text}\n`, { flush: true });
+      const file = await this.fileOf(airport, account);
+      if (!this.whole.has(name)) await this.cutTornTail(file);
+      try {
+        await this.files.appendText(file, `${text}\n`, { flush: true });
+      } catch (e) {
+        // A short write (a full disk) may have left part of the line.
+        this.whole.delete(name);
+        throw e;
+      }
+      this.whole.add(name);
       const count = (this.lineCounts.get(name) ?? 0) + 1;
       this.lineCounts.set(name, count);
       return count >= JOURNAL_LINE_LIMIT;
@@ -75,7 +87,30 @@ export class RuleSyncJournal {
       if (!(await write())) return;
       await this.files.delete(await this.fileOf(airport, account));
       this.lineCounts.set(name, 0);
+      this.whole.add(name);
     });
+  }
+
+  /**
+   * Takes a torn last line (a write cut short, by a crash or a full disk) off the journal before
+   * the next line goes in: appended after it, the next line would join it, and the reader drops
+   * the joined line with the edit it holds. The journal is rewritten whole, without the tail, and
+   * renamed over the old one, so a failure leaves the old journal and fails the append.
+   */
+  private async cutTornTail(file: string): Promise<void> {
+    let text: string;
+    try {
+      text = await this.files.readText(file);
+    } catch (e) {
+      if (e instanceof FileSystemException && e.code === 'not_found') return;
+      throw e;
+    }
+    if (text === '' || text.endsWith('\n')) return;
+    const kept = text.slice(0, text.lastIndexOf('\n') + 1);
+    const tmp = `${file}.tmp`;
+    await this.files.writeText(tmp, kept, { flush: true });
+    await this.files.rename(tmp, file);
+    rulesLog(`[RuleSubscriptions] cut a torn line (${text.length - kept.length} characters) off a queue journal`);
   }
 
   /** The journals of one account, each with its airport and its readable lines in order. */
@@ -92,8 +127,10 @@ export class RuleSyncJournal {
       } catch {
         continue;
       }
-      const lines = parseJournal(await this.files.readText(entry.path), airport);
+      const text = await this.files.readText(entry.path);
+      const lines = parseJournal(text, airport);
       this.lineCounts.set(`${airport}::${account}`, lines.length);
+      if (text.endsWith('\n')) this.whole.add(`${airport}::${account}`);
       out.push({ airport, lines });
     }
     return out;
