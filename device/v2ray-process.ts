@@ -14,6 +14,16 @@ export function v2rayBinary(): string | null {
   return null;
 }
 
+/**
+ * The command that starts a core tied to this process's life: util-linux's setpriv makes the
+ * kernel send the core SIGKILL when its parent dies, so a device killed outright (SIGKILL, OOM)
+ * leaves no core running with its ports. The exit hook below covers only the ends Node sees.
+ */
+function tiedToThisProcess(binary: string, args: string[]): [string, string[]] {
+  const setpriv = process.platform === 'linux' ? ['/usr/bin/setpriv', '/bin/setpriv'].find((p) => existsSync(p)) : undefined;
+  return setpriv ? [setpriv, ['--pdeathsig', 'KILL', '--', binary, ...args]] : [binary, args];
+}
+
 /** Cores still running; they go down with this process, however it ends. */
 const running = new Set<ChildProcess>();
 let exitHookInstalled = false;
@@ -109,7 +119,8 @@ export class V2rayProcess {
     if (!binary) {
       return Promise.reject(new V2rayStartError(`The proxy core is not installed: install the Debian package "${V2RAY_PACKAGE}" (apt-get install ${V2RAY_PACKAGE}) or set V2RAY_PATH`, []));
     }
-    const child = spawn(binary, ['-config', 'stdin:'], { stdio: ['pipe', 'pipe', 'pipe'], env: { ...process.env, 'v2ray.location.asset': '/nonexistent' } });
+    const [command, args] = tiedToThisProcess(binary, ['-config', 'stdin:']);
+    const child = spawn(command, args, { stdio: ['pipe', 'pipe', 'pipe'], env: { ...process.env, 'v2ray.location.asset': '/nonexistent' } });
     track(child);
     const proc = new V2rayProcess(child);
     return new Promise<V2rayProcess>((resolve, reject) => {
