@@ -3,7 +3,7 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { CoreEngine } from '../src/core/core-engine';
+import { CoreEngine, type CoreEngineDeps } from '../src/core/core-engine';
 import { ProxyConfig } from '../src/core/proxy-config';
 import { PROXY_CHANNEL } from '../src/core/proxy-channel';
 import { TunnelService } from '../src/core/tunnel-service';
@@ -30,7 +30,8 @@ export interface LiveRoad {
   close(): Promise<void>;
 }
 
-export async function startLiveRoad(): Promise<LiveRoad> {
+/** `engine` replaces parts of the core engine's wiring (a test's clock, a shorter liveness probe). */
+export async function startLiveRoad(opts: { engine?: Partial<CoreEngineDeps> } = {}): Promise<LiveRoad> {
   const live = await startDemoNodes();
   const ports = { b1: await freePort(), b2: await freePort() };
   const dataDir = mkdtempSync(join(tmpdir(), 'fern-road-'));
@@ -56,6 +57,7 @@ export async function startLiveRoad(): Promise<LiveRoad> {
       resolvers: { custom: async () => undefined, doh: async () => undefined, system: async () => undefined },
       transportTexts: { h2Profiles: () => undefined, tlsClientHelloSpecs: () => undefined, torvaConfig: () => undefined },
       reportEntryProbes: async () => ({}),
+      ...opts.engine,
     }),
     tunnel: undefined as never,
     node(name) {

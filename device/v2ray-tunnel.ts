@@ -206,6 +206,17 @@ export function socksConnect(socksPort: number, host: string, port: number, time
   });
 }
 
+/**
+ * The request went out through the node and nothing came back within the limit: a node that
+ * takes connections but does not carry them (stopped, hung, overloaded) looks like this.
+ */
+export class NoAnswerError extends Error {
+  constructor() {
+    super('timeout');
+    this.name = 'NoAnswerError';
+  }
+}
+
 /** Time to the first response byte of an HTTP GET of `url` through a SOCKS port; throws on failure. */
 export async function httpFirstByteMs(socksPort: number, url: URL, timeoutMs: number): Promise<number> {
   const started = performance.now();
@@ -214,7 +225,7 @@ export async function httpFirstByteMs(socksPort: number, url: URL, timeoutMs: nu
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
       s.destroy();
-      reject(new Error('timeout'));
+      reject(new NoAnswerError());
     }, Math.max(1, timeoutMs - (performance.now() - started)));
     s.once('data', (d: Buffer) => {
       clearTimeout(timer);
@@ -263,6 +274,12 @@ export async function probeNode(outboundDoc: JsonMap, host: string, port: number
     };
   } catch (e) {
     if (e instanceof UncarriableError) throw e;
+    // A node that accepts a connection is not yet alive: a stopped process's port still accepts.
+    // Only a node that answered (it closed the request: the target is out of its reach) leaves
+    // the probe inconclusive; silence until the limit is the node failing.
+    if (e instanceof NoAnswerError) {
+      return { ok: false, failure_kind: 'transport_failed', degraded: false, error: `the node took the connection but carried no answer within ${timeoutMs} ms` };
+    }
     const reason = core?.lastFailure() ?? (e as Error).message;
     const refused = await tcpReachable(host, port, Math.min(2000, timeoutMs));
     return { ok: false, failure_kind: refused ? 'transport_failed' : 'target_unreachable', degraded: false, error: refused ?? reason };

@@ -147,6 +147,8 @@ export interface DemoNodeSet {
   /** The share links of the live nodes, in order. */
   links(): string[];
   node(kind: LiveNode['kind']): LiveNode;
+  /** The process id of the nodes' core (tests stop it to hang every node). */
+  readonly corePid: number | undefined;
   close(): Promise<void>;
 }
 
@@ -171,6 +173,7 @@ export async function startDemoNodes(opts: { host?: string; sitePort?: number } 
     site,
     links: () => nodes.map((n) => n.link),
     node: (kind) => nodes.find((n) => n.kind === kind)!,
+    corePid: core.pid,
     close: async () => {
       await core.stop();
       await site.close();
