@@ -8,6 +8,7 @@ import { type BridgeLimits, DEFAULT_BRIDGE_LIMITS, SocketBudget } from './bridge
 import { BridgeSession } from './bridge-session';
 import { makeDataFolderPrivate } from './data-folder';
 import { createDevicePlatform, type DevicePlatform, type DevicePlatformOptions } from './platform';
+import { guardIdleConnections } from './idle-connections';
 import { StaticFiles } from './static-files';
 
 export interface DeviceServerOptions extends DevicePlatformOptions {
@@ -85,7 +86,8 @@ class Outbox {
 }
 
 function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
-  socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Type: text/plain\r\nContent-Length: ${reason.length}\r\n\r\n${reason}`);
+  // Closed once the answer is out: a peer that never closes its side must not hold the descriptor.
+  socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Type: text/plain\r\nContent-Length: ${reason.length}\r\n\r\n${reason}`, () => socket.destroy());
 }
 
 /**
@@ -115,6 +117,8 @@ export async function startDevice(opts: DeviceServerOptions): Promise<RunningDev
     }
     void page.serve(req, res);
   });
+  // Only a page that showed the token may hold the device's descriptors for long.
+  const idle = guardIdleConnections(server);
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
@@ -124,6 +128,7 @@ export async function startDevice(opts: DeviceServerOptions): Promise<RunningDev
     if (!sameToken(url.searchParams.get('token'), token)) return refuseUpgrade(socket, 401, 'Missing or wrong bridge token');
     if (!allowedOrigins().includes(req.headers.origin ?? '')) return refuseUpgrade(socket, 403, 'Bridge connections are only taken from the app page');
     if (sessions.size >= limits.sessions) return refuseUpgrade(socket, 503, 'Too many pages are connected to the device');
+    idle.admit(req.socket);
     wss.handleUpgrade(req, socket, head, (ws: WebSocket) => {
       const outbox = new Outbox(ws, limits);
       const session = new BridgeSession({

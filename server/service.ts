@@ -2,6 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
+import { guardIdleConnections } from '../device/idle-connections';
 import { systemClock, type Clock } from '../src/util/clock';
 import { registerAreas } from './areas';
 import type { ServiceContext, ServiceOrigin, ServiceSettings } from './context';
@@ -120,6 +121,9 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
     const origin: ServiceOrigin = { name: spec.name, url: '', port: 0, tls: spec.tls, behaviour: 'normal' };
     const handler = (req: IncomingMessage, res: ServerResponse) => void handle(router, origin, req, res, log);
     const server = spec.tls ? createHttpsServer(tlsOptions, handler) : createHttpServer(handler);
+    // Connections that hold a descriptor without a request under way are few and short-lived, so
+    // a flood of them cannot take the descriptors the app's requests need.
+    guardIdleConnections(server);
     // Behaviours see the raw TCP connection, before any TLS handshake.
     server.prependListener('connection', (socket: Socket) => {
       sockets.add(socket);
