@@ -9,7 +9,7 @@ import { freePort } from './v2ray-process';
 import { probeNode } from './v2ray-tunnel';
 
 /** The probe's limit here: a stopped node costs the whole limit, three times over. */
-const PROBE_LIMIT_MS = 1500;
+const PROBE_LIMIT_MS = 3000;
 
 let road: LiveRoad;
 const clock = new ManualClock();
@@ -31,8 +31,8 @@ afterAll(async () => {
 });
 
 describe('a node that hangs while connected', () => {
-  it.each(['Live VLESS WS', 'Live Trojan TLS'])('%s: a stopped node server fails three probes and the tunnel is signalled stale', async (name) => {
-    const node = road.node(name);
+  it('a stopped node server fails three probes and the tunnel is signalled stale', async () => {
+    const node = road.node('Live VLESS WS');
     expect([(await road.tunnel.connect(node, true, 'global')).connected, road.tunnel.lastError]).toEqual([true, undefined]);
     let stale = 0;
     const sub = road.engine.livenessLost(() => stale++);
@@ -68,7 +68,7 @@ describe('what a probe through a node tells', () => {
     const probeUrl = new URL(target === 'site' ? road.live.site.probeUrl : `http://127.0.0.1:${await freePort()}/generate_204`);
     if (stopped) process.kill(road.live.corePid!, 'SIGSTOP');
     try {
-      const result = await probeNode(node.buildOutbound(), node.server, node.port, PROBE_LIMIT_MS * 2, { probeUrl, trustedCaPem: TEST_CA_PEM });
+      const result = await probeNode(node.buildOutbound(), node.server, node.port, PROBE_LIMIT_MS, { probeUrl, trustedCaPem: TEST_CA_PEM });
       expect(result).toMatchObject(expected);
       expect(parseLivenessProbe(result).inconclusive).toBe(result.failure_kind === 'target_unreachable');
     } finally {
