@@ -1,7 +1,8 @@
 /**
  * The readers against honest baselines of the same input: native Base64 decode with line split and
- * trim, split and trim of a domain list, bare JSON.parse of the same rules as a JSON array, js-yaml's
- * bare load of the same Clash body. Each with peak RSS and growth from 1k to 100k entries.
+ * trim, split and trim of a domain list (read as rules, and imported as a local rule file), bare
+ * JSON.parse of the same rules as a JSON array, js-yaml's bare load of the same Clash body. Each
+ * with peak RSS and growth from 1k to 100k entries.
  */
 import { load as loadYaml } from 'js-yaml';
 import { setNodesLogSink } from '../src/nodes/nodes-log';
@@ -12,6 +13,8 @@ import { clashBody, domainList, linkBody, rulesBody } from './inputs';
 import { readers } from './readers';
 import { time } from './timing';
 import { ruleListKeys, type RoutingRulesData } from '../src/rules/routing-rules-data';
+import { RuleFileImportParser } from '../src/rules/subscriptions/rule-file-import-parser';
+import { RuleEntryAction } from '../src/rules/subscriptions/rule-subscription-records';
 
 const splitTrim = (text: string) => text.split('\n').map((l) => l.trim());
 
@@ -86,6 +89,13 @@ export async function run(): Promise<void> {
       baselineLabel: 'split',
       target: 2,
       reference: true,
+    });
+    await compare({
+      label: 'import the same list as a local rule file',
+      subject: () => RuleFileImportParser.parse(list, RuleEntryAction.direct),
+      baseline: () => splitTrim(list),
+      baselineLabel: 'split',
+      target: 5,
     });
     memoryGrowth('domains');
 

@@ -303,11 +303,11 @@ function expandWildcard(value: string, prefix: 'domain:' | 'full:'): string {
   return prefix === 'domain:' ? `regexp:^(?:[^.]+\\.)*${joined}$` : `regexp:^${joined}$`;
 }
 
-/** Characters of the common domain-list line: letters, digits, "-", "_" and ".". */
+/** Characters of the common domain-list line: digits (1), small letters, "-" and "_" (2), "." (3), capitals (4). */
 const DOMAIN_CHAR = (() => {
   const t = new Uint8Array(128);
   for (let c = 48; c <= 57; c++) t[c] = 1;
-  for (let c = 65; c <= 90; c++) t[c] = 2;
+  for (let c = 65; c <= 90; c++) t[c] = 4;
   for (let c = 97; c <= 122; c++) t[c] = 2;
   t[45] = 2;
   t[95] = 2;
@@ -327,43 +327,49 @@ const DOMAIN_RULE_PREFIX = 'domain:';
 /** The hash of "domain:", which the common lines' matchers all begin with. */
 const DOMAIN_RULE_HASH = fnv(FNV_OFFSET, DOMAIN_RULE_PREFIX);
 
-/** The matcher "domain:<domain>" of a common line whose domain starts at `start`. */
-function domainMatcher(line: string, start: number): string {
-  return DOMAIN_RULE_PREFIX + (start === 0 ? line : line.slice(start));
+/** The matcher "domain:<domain>" of a common line whose domain runs from `start` to `end` of `source`. */
+function domainMatcher(source: string, start: number, end: number): string {
+  return DOMAIN_RULE_PREFIX + (start === 0 && end === source.length ? source : source.slice(start, end));
 }
 
-/** The hash of the matcher of the line `commonDomainStart` last accepted. */
+/** The hash of the matcher of the line `commonDomainIn` last accepted. */
 let commonHash = 0;
+/** Whether that line holds a capital letter. */
+let commonUpper = false;
 
 /**
- * Where the domain starts (0, or 2 after "+.") in a line of the common shape ("example.com",
- * "+.example.com": domain characters only, nothing to trim), read in one pass over its characters
- * that also hashes its matcher "domain:<domain>" into `commonHash`; -1 for any other line, which
- * then takes the full reading (that gives the same answer for these lines, only slower).
+ * Where the domain starts (at `from`, or 2 after it after "+.") in the line of `text` from `from`
+ * to `to` when the line is of the common shape ("example.com", "+.example.com": domain characters
+ * only, nothing to trim), read in one pass over its characters that also hashes its matcher
+ * "domain:<domain>" into `commonHash`; -1 for any other line, which then takes the full reading
+ * (that gives the same answer for these lines, only slower).
  */
-function commonDomainStart(line: string): number {
-  const start = line.length > 2 && line.charCodeAt(0) === 43 /* + */ && line.charCodeAt(1) === 46 ? 2 : 0;
-  const n = line.length - start;
+function commonDomainIn(text: string, from: number, to: number): number {
+  const start = to - from > 2 && text.charCodeAt(from) === 43 /* + */ && text.charCodeAt(from + 1) === 46 ? from + 2 : from;
+  const n = to - start;
   let nonDigit = false;
+  let upper = false;
   let dots = 0;
   let h = DOMAIN_RULE_HASH;
-  for (let i = start; i < line.length; i++) {
-    const c = line.charCodeAt(i);
+  for (let i = start; i < to; i++) {
+    const c = text.charCodeAt(i);
     const kind = c < 128 ? DOMAIN_CHAR[c] : 0;
     if (kind === 0) return -1;
     if (kind === 2) nonDigit = true;
     else if (kind === 3) dots++;
+    else if (kind === 4) nonDigit = upper = true;
     h = Math.imul(h ^ c, FNV_PRIME);
   }
   // Digits and dots only may be an address; those lines take the full reading.
   if (!nonDigit) return -1;
   if (dots > 0) {
-    if (n < 3 || n > 253 || line.charCodeAt(start) === 46 || line.charCodeAt(line.length - 1) === 46) return -1;
-  } else if (start !== 2 || n > 63) {
+    if (n < 3 || n > 253 || text.charCodeAt(start) === 46 || text.charCodeAt(to - 1) === 46) return -1;
+  } else if (start !== from + 2 || n > 63) {
     // One label alone is a domain only after "+." ("+.cn").
     return -1;
   }
   commonHash = h;
+  commonUpper = upper;
   return start;
 }
 
@@ -387,8 +393,8 @@ export class UniqueList {
   private hashes: Int32Array;
   private slots: Int32Array;
   private mask: number;
-  /** The runtime's Set (its hash seeded per process), once a look-up has taken too many probes. */
-  private fallback: Set<string> | null = null;
+  /** The runtime's Map of items to their places (its hash seeded per process), once a look-up has taken too many probes. */
+  private fallback: Map<string, number> | null = null;
 
   constructor(expected: number) {
     let size = 1024;
@@ -398,58 +404,73 @@ export class UniqueList {
     this.hashes = new Int32Array(size);
   }
 
-  add(value: string): void {
-    if (this.fallback !== null) return this.addToSet(value);
+  /** The place of `value` in the list; a new value is added at the end. */
+  add(value: string): number {
+    if (this.fallback !== null) return this.addToFallback(value);
     const h = fnv(FNV_OFFSET, value);
     let slot = h & this.mask;
     for (let probes = 0; ; probes++) {
       const at = this.slots[slot];
       if (at === -1) break;
-      if (this.hashes[at] === h && this.items[at] === value) return;
+      if (this.hashes[at] === h && this.items[at] === value) return at;
       if (probes === MAX_PROBES) return this.giveWay(value);
       slot = (slot + 1) & this.mask;
       this.probes++;
     }
-    this.put(slot, value, h);
+    return this.put(slot, value, h);
   }
 
-  /** Adds "domain:" + `line` from `start`, whose hash is `h`. */
-  addDomain(line: string, start: number, h: number): void {
-    if (this.fallback !== null) return this.addToSet(domainMatcher(line, start));
+  /** As `add` for "domain:" + `source` from `start` to `end`, whose hash is `h`. */
+  addDomain(source: string, start: number, end: number, h: number): number {
+    if (this.fallback !== null) return this.addToFallback(domainMatcher(source, start, end));
     let slot = h & this.mask;
     let value: string | undefined;
     for (let probes = 0; ; probes++) {
       const at = this.slots[slot];
       if (at === -1) break;
       if (this.hashes[at] === h) {
-        value ??= domainMatcher(line, start);
-        if (this.items[at] === value) return;
+        value ??= domainMatcher(source, start, end);
+        if (this.items[at] === value) return at;
       }
-      if (probes === MAX_PROBES) return this.giveWay(value ?? domainMatcher(line, start));
+      if (probes === MAX_PROBES) return this.giveWay(value ?? domainMatcher(source, start, end));
       slot = (slot + 1) & this.mask;
       this.probes++;
     }
-    this.put(slot, value ?? domainMatcher(line, start), h);
+    return this.put(slot, value ?? domainMatcher(source, start, end), h);
   }
 
-  /** Hands the items so far to a Set, which takes every later look-up. */
-  private giveWay(value: string): void {
-    this.fallback = new Set(this.items);
-    this.addToSet(value);
+  /**
+   * The place of the matcher of the line of `text` from `from` to `to` when the line is of the
+   * common shape without a capital letter (its matcher is then in lower case as it stands); -1 for
+   * any other line, for which nothing is added.
+   */
+  addCommonLine(text: string, from: number, to: number): number {
+    const start = commonDomainIn(text, from, to);
+    if (start < 0 || commonUpper) return -1;
+    return this.addDomain(text, start, to, commonHash);
   }
 
-  private addToSet(value: string): void {
-    if (this.fallback!.has(value)) return;
-    this.fallback!.add(value);
+  /** Hands the items so far to a Map, which takes every later look-up. */
+  private giveWay(value: string): number {
+    this.fallback = new Map(this.items.map((item, at) => [item, at]));
+    return this.addToFallback(value);
+  }
+
+  private addToFallback(value: string): number {
+    const held = this.fallback!.get(value);
+    if (held !== undefined) return held;
+    this.fallback!.set(value, this.items.length);
     this.items.push(value);
+    return this.items.length - 1;
   }
 
-  private put(slot: number, value: string, h: number): void {
+  private put(slot: number, value: string, h: number): number {
     const at = this.items.length;
     this.slots[slot] = at;
     this.hashes[at] = h;
     this.items.push(value);
     if (this.items.length * 2 > this.slots.length) this.grow();
+    return at;
   }
 
   private grow(): void {
@@ -475,10 +496,10 @@ function parseLines(lines: Iterable<string>, label: string): ParsedRuleLists {
   const ipRules: string[] = [];
   const seenIps = new Set<string>();
   for (const line of lines) {
-    const start = commonDomainStart(line);
+    const start = commonDomainIn(line, 0, line.length);
     if (start >= 0) {
       stats.accepted++;
-      domains.addDomain(line, start, commonHash);
+      domains.addDomain(line, start, line.length, commonHash);
       continue;
     }
     const rule = parseLine(line, stats);

@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { isRegexLine, RuleFileImportParser } from './rule-file-import-parser';
+import { RoutingRulesParse, RuleParseStats } from '../routing-rules-parse';
+import { isRegexLine, isWildcardDomain, RuleFileImportParser } from './rule-file-import-parser';
 import { RuleEntryAction } from './rule-subscription-records';
 
 /** A line's own action read the plain way: every field, from the last one backwards. */
@@ -58,5 +59,72 @@ describe('regular-expression lines', () => {
     ['rules.example', false],
   ])('%j is one: %s', (line, regex) => {
     expect(isRegexLine(line)).toBe(regex);
+  });
+});
+
+/** The file read line by line, every line through the cleaning and the full rule-line reading. */
+function readLineByLine(text: string, defaultAction: RuleEntryAction) {
+  const entries = new Map<string, { host: string; action: RuleEntryAction }>();
+  const out = { unrecognized: [] as string[], conflicts: [] as string[], regex: [] as string[], skipped: 0, duplicates: 0 };
+  const listed = (line: string) => (line.length > 160 ? `${line.slice(0, 157)}...` : line);
+  const lines = text.split(/\r?\n/);
+  if (lines.length > 1 && lines.at(-1) === '') lines.pop();
+  const stats = new RuleParseStats('reference');
+  for (const raw of lines) {
+    const line = RuleFileImportParser.cleanLine(raw);
+    if (line === '' || line.startsWith('#') || line.startsWith(';') || line.startsWith('//')) out.skipped++;
+    else if (isRegexLine(line)) out.regex.push(listed(line));
+    else {
+      const directives = stats.skippedDirectives;
+      const rule = RoutingRulesParse.parseLine(line, stats);
+      if (rule === null) {
+        if (stats.skippedDirectives > directives) out.skipped++;
+        else out.unrecognized.push(listed(line));
+      } else if (isWildcardDomain(rule.value)) out.regex.push(listed(line));
+      else {
+        const action = RuleFileImportParser.explicitAction(line) ?? defaultAction;
+        const held = entries.get(rule.value.toLowerCase());
+        if (held === undefined) entries.set(rule.value.toLowerCase(), { host: rule.value, action });
+        else if (held.action === action) out.duplicates++;
+        else out.conflicts.push(listed(line));
+      }
+    }
+  }
+  return { entries: [...entries.values()], ...out };
+}
+
+describe('plain domain lines', () => {
+  const name = fc.stringMatching(/^[a-zA-Z0-9_-]{1,6}(\.[a-zA-Z0-9_-]{1,6}){0,3}$/);
+  const line = fc.oneof(
+    { weight: 6, arbitrary: fc.tuple(fc.constantFrom('', '+.', '-', '- ', '.', ' '), name, fc.constantFrom('', '\r', ' ', '.', ',PROXY', ',direct')).map(([a, b, c]) => a + b + c) },
+    { weight: 1, arbitrary: fc.constantFrom('', '# note', 'payload:', 'DOMAIN-SUFFIX,a.example,REJECT', 'domain:A.example', 'full:*.x.example', '1.2.3.4', '12.34', '+.cn', '+.', "- 'b.example'", 'MATCH,PROXY') },
+  );
+
+  it('read where they lie give what the line-by-line reading gives, counts, repeats and conflicts included', () => {
+    fc.assert(
+      fc.property(fc.array(line, { maxLength: 40 }), fc.constantFrom('\n', '\r\n'), fc.boolean(), fc.constantFrom(RuleEntryAction.direct, RuleEntryAction.proxy), (lines, eol, closing, action) => {
+        const text = lines.join(eol) + (closing ? eol : '');
+        const r = RuleFileImportParser.parse(text, action);
+        const expected = readLineByLine(text, action);
+        expect(r.entries.map((e) => ({ host: e.host, action: e.action }))).toEqual(expected.entries);
+        expect(r.entries.map((e) => e.hostKey)).toEqual(expected.entries.map((e) => e.host.toLowerCase()));
+        expect({ unrecognized: r.unrecognizedLines, conflicts: r.conflictLines, regex: r.regexLines, skipped: r.skippedCount, duplicates: r.duplicateCount }).toEqual({
+          unrecognized: expected.unrecognized,
+          conflicts: expected.conflicts,
+          regex: expected.regex,
+          skipped: expected.skipped,
+          duplicates: expected.duplicates,
+        });
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
+  it('a file of many plain lines keeps their order and drops their repeats in either form', () => {
+    const hosts = Array.from({ length: 5000 }, (_, i) => `h${i.toString(36)}.example.${['com', 'cn', 'io'][i % 3]}`);
+    const text = [...hosts, ...hosts.slice(0, 1000).map((h) => `+.${h}`), ...hosts.slice(1000, 1100).map((h) => h.toUpperCase())].join('\n');
+    const r = RuleFileImportParser.parse(text, RuleEntryAction.proxy);
+    expect(r.entries.map((e) => e.host)).toEqual(hosts.map((h) => `domain:${h}`));
+    expect(r.duplicateCount).toBe(1100);
   });
 });

@@ -1,4 +1,4 @@
-import { RoutingRulesParse, RuleParseStats } from '../routing-rules-parse';
+import { RoutingRulesParse, RuleParseStats, UniqueList } from '../routing-rules-parse';
 import { RuleEntry, RuleEntryAction, RuleRecordFormatError } from './rule-subscription-records';
 
 export const RULE_FILE_CHAR_LIMIT = 5_242_880;
@@ -91,47 +91,96 @@ export const RuleFileImportParser = {
 
   parse(text: string, defaultAction: RuleEntryAction): RuleFileParseResult {
     if (text.length > RULE_FILE_CHAR_LIMIT) throw new RuleRecordFormatError('Rule file exceeds the 5 MiB local limit');
-    const entries = new Map<string, RuleEntry>();
-    const unrecognized: string[] = [];
-    const conflicts: string[] = [];
-    const regex: string[] = [];
-    let skipped = 0;
-    let duplicates = 0;
-    const lines = text.split(/\r?\n/);
-    // A final line feed ends the last line; it does not start another one.
-    if (lines.length > 1 && lines[lines.length - 1] === '') lines.pop();
-    // One counter for the whole file: a line's own directive shows as a step of its count.
-    const stats = new RuleParseStats('file');
-    for (const raw of lines) {
-      const line = cleanLine(raw);
-      if (line === '' || line.startsWith('#') || line.startsWith(';') || line.startsWith('//')) {
-        skipped++;
-        continue;
-      }
-      if (isRegexLine(line)) {
-        regex.push(listed(line));
-        continue;
-      }
-      const directivesBefore = stats.skippedDirectives;
-      const rule = RoutingRulesParse.parseLine(line, stats);
-      if (rule === null) {
-        if (stats.skippedDirectives > directivesBefore) skipped++;
-        else unrecognized.push(listed(line));
-        continue;
-      }
-      if (isWildcardDomain(rule.value)) {
-        regex.push(listed(line));
-        continue;
-      }
-      const action = explicitAction(line) ?? defaultAction;
-      const key = rule.value.toLowerCase();
-      const held = entries.get(key);
-      if (held === undefined) {
-        entries.set(key, new RuleEntry(rule.value, action));
-        if (entries.size > RULE_ENTRY_LIMIT) throw new RuleRecordFormatError('Rule file exceeds the 200,000 entry limit');
-      } else if (held.action === action) duplicates++;
-      else conflicts.push(listed(line));
+    const file = new FileReading(text, defaultAction);
+    for (let from = 0; ; ) {
+      const feed = text.indexOf('\n', from);
+      const end = feed < 0 ? text.length : feed;
+      // A final line feed ends the last line; it does not start another one.
+      if (feed < 0 && from === end && from > 0) break;
+      // A plain domain line ("example.com", "+.example.com") needs no cleaning and names no action:
+      // it is read in one pass where it lies, and its matcher is made only when it is new. A
+      // leading "-" is a YAML list item and a closing carriage return is trimmed: cleaned first.
+      const to = end > from && text.charCodeAt(end - 1) === 13 ? end - 1 : end;
+      const at = text.charCodeAt(from) === 45 /* - */ ? -1 : file.keys.addCommonLine(text, from, to);
+      if (at < 0) file.readLine(text.slice(from, end));
+      else if (at === file.entries.length) file.addEntry(file.keys.items[at], defaultAction, file.keys.items[at]);
+      else file.repeat(at, defaultAction, text, from, to);
+      if (feed < 0) break;
+      from = feed + 1;
     }
-    return new RuleFileParseResult(Object.freeze([...entries.values()]), Object.freeze(unrecognized), skipped, duplicates, Object.freeze(conflicts), Object.freeze(regex));
+    return file.result();
   },
 };
+
+/** One file's reading: its rules' keys and entries, and the lines it set aside. */
+class FileReading {
+  /** The rules' keys (matchers in lower case) in file order, each entry at its key's place. */
+  readonly keys: UniqueList;
+  readonly entries: RuleEntry[] = [];
+  private readonly unrecognized: string[] = [];
+  private readonly conflicts: string[] = [];
+  private readonly regex: string[] = [];
+  private skipped = 0;
+  private duplicates = 0;
+  /** One counter for the whole file: a line's own directive shows as a step of its count. */
+  private readonly stats = new RuleParseStats('file');
+
+  constructor(
+    text: string,
+    private readonly defaultAction: RuleEntryAction,
+  ) {
+    // Sized for lines of about 16 characters, the common domain line; it grows past that.
+    this.keys = new UniqueList(Math.min(text.length >> 4, RULE_ENTRY_LIMIT));
+  }
+
+  /** A new rule; `hostKey` is given when the host is its own key. */
+  addEntry(host: string, action: RuleEntryAction, hostKey?: string): void {
+    this.entries.push(new RuleEntry(host, action, hostKey));
+    if (this.entries.length > RULE_ENTRY_LIMIT) throw new RuleRecordFormatError('Rule file exceeds the 200,000 entry limit');
+  }
+
+  /** A rule held already at `at`: a repeat with the same action, else a conflict (the line from `from` to `to`). */
+  repeat(at: number, action: RuleEntryAction, text: string, from: number, to: number): void {
+    if (this.entries[at].action === action) this.duplicates++;
+    else this.conflicts.push(listed(text.slice(from, to)));
+  }
+
+  /** Any line but a plain domain line: cleaned, then read by the rule-line parser. */
+  readLine(raw: string): void {
+    const line = cleanLine(raw);
+    if (line === '' || line.startsWith('#') || line.startsWith(';') || line.startsWith('//')) {
+      this.skipped++;
+      return;
+    }
+    if (isRegexLine(line)) {
+      this.regex.push(listed(line));
+      return;
+    }
+    const directivesBefore = this.stats.skippedDirectives;
+    const rule = RoutingRulesParse.parseLine(line, this.stats);
+    if (rule === null) {
+      if (this.stats.skippedDirectives > directivesBefore) this.skipped++;
+      else this.unrecognized.push(listed(line));
+      return;
+    }
+    if (isWildcardDomain(rule.value)) {
+      this.regex.push(listed(line));
+      return;
+    }
+    const action = explicitAction(line) ?? this.defaultAction;
+    const at = this.keys.add(rule.value.toLowerCase());
+    if (at === this.entries.length) this.addEntry(rule.value, action);
+    else this.repeat(at, action, line, 0, line.length);
+  }
+
+  result(): RuleFileParseResult {
+    return new RuleFileParseResult(
+      Object.freeze(this.entries),
+      Object.freeze(this.unrecognized),
+      this.skipped,
+      this.duplicates,
+      Object.freeze(this.conflicts),
+      Object.freeze(this.regex),
+    );
+  }
+}

@@ -222,11 +222,13 @@ export class ActionBreakdown {
 
 export class RuleEntry {
   readonly hostKey: string;
+  /** `hostKey` is given by a reader that already holds the host in lower case (a file's own key for it). */
   constructor(
     readonly host: string,
     readonly action: RuleEntryAction,
+    hostKey?: string,
   ) {
-    this.hostKey = host.toLowerCase();
+    this.hostKey = hostKey ?? host.toLowerCase();
     Object.freeze(this);
   }
 
