@@ -127,6 +127,12 @@ describe('previews and adds of rule lists on the local service', () => {
     expect((await api.listRuleSubscriptions()).subscriptions).toEqual([]);
   });
 
+  it('a list with a line of 200,000 blanks between two words previews with that line counted as not understood', async () => {
+    const url = 'https://rules.example/hostile.list';
+    area.sources.set(url, `DOMAIN-SUFFIX,a.example\na${' '.repeat(200_000)}x\nx${' @a'.repeat(8_000)} y\nb.example\n`);
+    expect(await api.previewRuleSubscription(url)).toMatchObject({ totalEntries: 2, lines: { read: 2, skipped: 0, unrecognized: 2 } });
+  });
+
   it('a preview answer says how many lines were read, skipped and not understood', async () => {
     const url = 'https://rules.example/counted.list';
     area.sources.set(url, '# head\n\nDOMAIN-SUFFIX,a.example\nDOMAIN-SUFFIX,a.example\nMATCH,PROXY\nUSER-AGENT,x*\nnot a rule\nb.example\n');

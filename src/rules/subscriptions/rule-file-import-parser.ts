@@ -129,8 +129,9 @@ class FileReading {
     text: string,
     private readonly defaultAction: RuleEntryAction,
   ) {
-    // Sized for lines of about 16 characters, the common domain line; it grows past that.
-    this.keys = new UniqueList(Math.min(text.length >> 4, RULE_ENTRY_LIMIT));
+    // Sized for lines of about 22 characters, the common domain line's length (a smaller table is
+    // looked up faster); it grows for shorter ones.
+    this.keys = new UniqueList(Math.min(Math.floor(text.length / 22), RULE_ENTRY_LIMIT));
   }
 
   /** A new rule; `hostKey` is given when the host is its own key. */
