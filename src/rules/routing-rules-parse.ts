@@ -303,15 +303,19 @@ function expandWildcard(value: string, prefix: 'domain:' | 'full:'): string {
   return prefix === 'domain:' ? `regexp:^(?:[^.]+\\.)*${joined}$` : `regexp:^${joined}$`;
 }
 
-/** Characters of the common domain-list line: digits (1), small letters, "-" and "_" (2), "." (3), capitals (4). */
+const DIGIT = 1;
+const SMALL = 2;
+const DOT = 4;
+const CAPITAL = 8;
+/** Characters of the common domain-list line, as flags: digits, small letters with "-" and "_", ".", capitals; 0 for any other. */
 const DOMAIN_CHAR = (() => {
   const t = new Uint8Array(128);
-  for (let c = 48; c <= 57; c++) t[c] = 1;
-  for (let c = 65; c <= 90; c++) t[c] = 4;
-  for (let c = 97; c <= 122; c++) t[c] = 2;
-  t[45] = 2;
-  t[95] = 2;
-  t[46] = 3;
+  for (let c = 48; c <= 57; c++) t[c] = DIGIT;
+  for (let c = 65; c <= 90; c++) t[c] = CAPITAL;
+  for (let c = 97; c <= 122; c++) t[c] = SMALL;
+  t[45] = SMALL;
+  t[95] = SMALL;
+  t[46] = DOT;
   return t;
 })();
 
@@ -347,29 +351,26 @@ let commonUpper = false;
 function commonDomainIn(text: string, from: number, to: number): number {
   const start = to - from > 2 && text.charCodeAt(from) === 43 /* + */ && text.charCodeAt(from + 1) === 46 ? from + 2 : from;
   const n = to - start;
-  let nonDigit = false;
-  let upper = false;
-  let dots = 0;
+  // The kinds of character seen, one flag each: one test per character.
+  let seen = 0;
   let h = DOMAIN_RULE_HASH;
   for (let i = start; i < to; i++) {
     const c = text.charCodeAt(i);
     const kind = c < 128 ? DOMAIN_CHAR[c] : 0;
     if (kind === 0) return -1;
-    if (kind === 2) nonDigit = true;
-    else if (kind === 3) dots++;
-    else if (kind === 4) nonDigit = upper = true;
+    seen |= kind;
     h = Math.imul(h ^ c, FNV_PRIME);
   }
   // Digits and dots only may be an address; those lines take the full reading.
-  if (!nonDigit) return -1;
-  if (dots > 0) {
+  if ((seen & (SMALL | CAPITAL)) === 0) return -1;
+  if ((seen & DOT) !== 0) {
     if (n < 3 || n > 253 || text.charCodeAt(start) === 46 || text.charCodeAt(to - 1) === 46) return -1;
   } else if (start !== from + 2 || n > 63) {
     // One label alone is a domain only after "+." ("+.cn").
     return -1;
   }
   commonHash = h;
-  commonUpper = upper;
+  commonUpper = (seen & CAPITAL) !== 0;
   return start;
 }
 
