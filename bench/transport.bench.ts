@@ -94,7 +94,13 @@ export async function run(): Promise<void> {
   const sealer = new EncryptedHttpClient({ keyManager: () => keys });
   const envelope = { v: 2, a: 'user.info', p: { page: 1 }, s: 'token', t: Math.trunc(Date.now() / 1000) };
   const answerText = JSON.stringify({ c: 0, m: 'ok', d: { u: { email: 'demo@example', plan_id: 2 } } });
-  const answer = { ...(await seal(master, answerText, Math.trunc(Date.now() / 1000))) };
+  // The client refuses an answer it has already accepted (a replay), so every open gets an answer
+  // of its own, sealed beforehand: one per call of the row's warm-up and timed rounds.
+  const SEAL_REPEAT = 200;
+  const SEAL_ROUNDS = 15;
+  const answers = await Promise.all(Array.from({ length: (SEAL_ROUNDS + 2) * SEAL_REPEAT }, () => seal(master, answerText, Math.trunc(Date.now() / 1000))));
+  const answer = answers[0];
+  let nextAnswer = 0;
   const plain = new Uint8Array(utf8Encode(JSON.stringify(envelope)));
 
   // The baseline is the platform's own calls, as plain as they come: the key imported once, a
@@ -107,12 +113,12 @@ export async function run(): Promise<void> {
   };
   await compare({
     label: 'seal and open one query (an envelope of ~80 bytes)',
-    subject: async () => [await sealer.sealRequest(envelope), await sealer.verifyAndDecryptResponse(answer)],
+    subject: async () => [await sealer.sealRequest(envelope), await sealer.verifyAndDecryptResponse({ ...answers[nextAnswer++] })],
     baseline,
     baselineLabel: 'AES-GCM',
     target: 1.5,
-    repeat: 200,
-    rounds: 15,
+    repeat: SEAL_REPEAT,
+    rounds: SEAL_ROUNDS,
     paired: true,
   });
   // The least the wire format asks of the platform, as bare calls with nothing of the app around

@@ -138,6 +138,29 @@ describe('answer checks', () => {
     }
   });
 
+  it('an answer already accepted is refused when it comes again, and is forgotten once it leaves the window', async () => {
+    const c = client();
+    const first = await sealed({ c: 0, d: { plan: 'Standard' } });
+    const second = await sealed({ c: 0, d: { plan: 'none' } });
+    expect(await c.verifyAndDecryptResponse(first)).toBe('{"c":0,"d":{"plan":"Standard"}}');
+    // Side by side: only one copy of an answer gets through.
+    const both = await Promise.allSettled([c.verifyAndDecryptResponse(second), c.verifyAndDecryptResponse({ ...second })]);
+    expect(both.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
+    // The same IV under a re-cased signature is the same answer.
+    for (const again of [first, { ...first, signature: String(first.signature).toUpperCase() }]) {
+      const err = await c.verifyAndDecryptResponse(again).catch((e) => e);
+      expect(err).toBeInstanceOf(EncryptedHttpException);
+      expect([err.message, err.code, err.transient]).toEqual(['响应重复，拒绝接受', 500, false]);
+    }
+    expect(c.rememberedAnswers).toBe(2);
+    await clock.advance(301_000);
+    expect(await c.verifyAndDecryptResponse(await sealed({ c: 0 }))).toBe('{"c":0}');
+    expect(c.rememberedAnswers).toBe(1);
+    // Past the window the old answer is refused as expired, not as a repeat.
+    const late = await c.verifyAndDecryptResponse(first).catch((e) => e);
+    expect(late.message).toBe('响应已过期，拒绝接受');
+  });
+
   it('two seals of one envelope differ in every sealed field; the signature covers them', async () => {
     const c = client();
     const env = { v: 2, a: 'user.info', p: {}, s: null, t: now() };
@@ -175,7 +198,9 @@ describe('the sealed body on the wire', () => {
         expect(JSON.stringify(body)).toBe(
           JSON.stringify({ encrypted_data: e, iv: 'WlpaWlpaWlpaWlpa', tag: 'vqseeNhHnS0uG6M3hu9Qaw==', timestamp: 1767225600, signature: row.signature }),
         );
-        expect(await c.verifyAndDecryptResponse(body)).toBe(JSON.stringify(envelope));
+        // Every seal here has the same fixed nonce, which one client would take for a replay.
+        const opener = new EncryptedHttpClient({ keyManager: () => held, clock: new ManualClock(Date.UTC(2026, 0, 1)) });
+        expect(await opener.verifyAndDecryptResponse(body)).toBe(JSON.stringify(envelope));
       }
     } finally {
       random.mockRestore();
@@ -191,12 +216,12 @@ describe('sealing keys', () => {
     try {
       const held = { ...keys, aesKeyHash: null as string | null };
       const c = new EncryptedHttpClient({ keyManager: () => held, clock });
-      const answer = await sealed({ c: 0 });
+      const answers = await Promise.all([0, 1, 2].map((i) => sealed({ c: 0, i })));
       await c.sealRequest({ a: 'x' });
       const [firstImports, firstDigests] = [imports.mock.calls.length, digests.mock.calls.length];
       for (let i = 0; i < 3; i++) {
         await c.sealRequest({ a: 'x', i });
-        await c.verifyAndDecryptResponse(answer);
+        await c.verifyAndDecryptResponse(answers[i]);
       }
       expect([imports.mock.calls.length, digests.mock.calls.length]).toEqual([firstImports, firstDigests]);
       // A new key hash makes a new signing key (and only then).

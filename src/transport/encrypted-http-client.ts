@@ -102,6 +102,44 @@ function hostOf(url: string): string {
   }
 }
 
+/** How far an answer's timestamp may lie from now, either way, in seconds. */
+const ANSWER_WINDOW_S = 300;
+
+/**
+ * The IVs of the answers accepted within the answer window. The envelope signs only its timestamp,
+ * not the query it answers, so an on-path peer could hand back an earlier genuine answer of the
+ * same session in place of a new one; every genuine answer has a fresh IV, so one seen twice is a
+ * replay. An entry goes once its answer's timestamp has left the window (the answer is refused as
+ * expired from then on), which keeps the set at the answers of the last ten minutes or so.
+ */
+class AcceptedAnswers {
+  /** IV (hex) to the answer's timestamp, in the order accepted. */
+  private readonly seen = new Map<string, number>();
+
+  get size(): number {
+    return this.seen.size;
+  }
+
+  /** False when the IV was accepted before; otherwise remembers it. */
+  accept(iv: string, timestamp: number, now: number): boolean {
+    this.drop(now - ANSWER_WINDOW_S);
+    if (this.seen.has(iv)) return false;
+    this.seen.set(iv, timestamp);
+    return true;
+  }
+
+  /**
+   * Drops the entries at the front older than the cut-off. Timestamps arrive nearly in order; one
+   * that came early only holds the rest back until it leaves the window itself.
+   */
+  private drop(cutoff: number): void {
+    for (const [iv, timestamp] of this.seen) {
+      if (timestamp >= cutoff) break;
+      this.seen.delete(iv);
+    }
+  }
+}
+
 /** Sealed queries of the v2 interface: sealing, entry-node failover, answer checks, key refresh. */
 export class EncryptedHttpClient {
   private static _instance: EncryptedHttpClient | undefined;
@@ -123,6 +161,7 @@ export class EncryptedHttpClient {
   private sealKeys: SealKeys | null = null;
   private cryptoMaster: Uint8Array | null = null;
   private readonly deps: EncryptedHttpClientDeps;
+  private readonly acceptedAnswers = new AcceptedAnswers();
 
   constructor(deps: EncryptedHttpClientDeps = {}) {
     this.deps = deps;
@@ -131,6 +170,10 @@ export class EncryptedHttpClient {
 
   get clock(): Clock {
     return this.deps.clock ?? systemClock;
+  }
+  /** How many accepted answers are remembered against their replay. */
+  get rememberedAnswers(): number {
+    return this.acceptedAnswers.size;
   }
   private get keys(): MasterKeySource {
     return this.deps.keyManager ? this.deps.keyManager() : KeyManager.instance;
@@ -258,7 +301,7 @@ export class EncryptedHttpClient {
     if (typeof answer.timestamp !== 'number' || !Number.isFinite(answer.timestamp)) throw rejected('响应 timestamp 字段类型无效', true);
     const timestamp = Math.trunc(answer.timestamp);
     const now = this.nowSeconds();
-    if (Math.abs(now - timestamp) > 300) {
+    if (Math.abs(now - timestamp) > ANSWER_WINDOW_S) {
       secureLog(`[EncryptedHttp] Response timestamp expired: response=${timestamp}, now=${now}`);
       throw rejected('响应已过期，拒绝接受', true);
     }
@@ -285,14 +328,28 @@ export class EncryptedHttpClient {
       secureLog('[EncryptedHttp] Response signature mismatch');
       throw rejected('响应签名验证失败');
     }
+    let text: string;
     try {
-      return await opened;
+      text = await opened;
     } catch (e) {
       // An answer altered on the way (or sealed under another key) fails the GCM tag check: the
       // platform's error says nothing to callers, which branch on EncryptedHttpException.
       secureLog(`[EncryptedHttp] Response decryption failed: ${e instanceof Error ? e.name : String(e)}`);
       throw rejected(e instanceof Error && e.name === 'FormatException' ? e.message : '解密失败');
     }
+    this.acceptOnce(iv, timestamp);
+    return text;
+  }
+
+  /**
+   * Takes an opened answer's IV as seen, or refuses the answer as a replay. Checked and taken in
+   * one turn, after the opening's awaits: two copies of one answer opened side by side cannot
+   * both pass.
+   */
+  private acceptOnce(iv: Uint8Array, timestamp: number): void {
+    if (this.acceptedAnswers.accept(hexEncode(iv), timestamp, this.nowSeconds())) return;
+    secureLog('[EncryptedHttp] Response replayed: its IV was already accepted');
+    throw rejected('响应重复，拒绝接受');
   }
 
   // ---- the query ----

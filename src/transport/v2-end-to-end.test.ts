@@ -1,4 +1,7 @@
+import { readFileSync } from 'node:fs';
+import { request as httpsRequest, createServer as createHttpsServer, type Server } from 'node:https';
 import { afterEach, describe, expect, it } from 'vitest';
+import { overrideBuildSettings } from '../foundation/build-settings';
 import { ManualClock, until } from '../../test/transport/manual-clock';
 import { startV2Stack, type V2Stack } from '../../test/transport/v2-stack';
 import { DEMO_USER } from '../../server/v2/demo-actions';
@@ -246,5 +249,74 @@ describe('key registration', () => {
     expect(await stack.store.read('security_master_key')).toBeNull();
     const again = await stack.keys.getMasterKey();
     expect(again).not.toEqual(key);
+  });
+});
+
+const tlsFixture = (n: string) => readFileSync(new URL(`../../test/fixtures/tls/${n}`, import.meta.url));
+
+/**
+ * An on-path HTTPS proxy in front of one entry: it passes every request on and, once `swap` is
+ * set, answers each sealed query with the last genuine answer it let through, as an attacker
+ * holding the certificate could.
+ */
+async function replayingProxy(target: string): Promise<{ url: string; swap: boolean; swapped: number; close(): Promise<void> }> {
+  let previous: string | undefined;
+  const state = { url: '', swap: false, swapped: 0, close: async () => {} };
+  const server: Server = createHttpsServer({ key: tlsFixture('server.key'), cert: tlsFixture('server.pem') }, (req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const out = httpsRequest(`${target}${req.url}`, { method: req.method, headers: { ...req.headers, host: new URL(target).host }, ca: tlsFixture('ca.pem') }, (answer) => {
+        const parts: Buffer[] = [];
+        answer.on('data', (c: Buffer) => parts.push(c));
+        answer.on('end', () => {
+          let body = Buffer.concat(parts).toString('utf8');
+          if (req.url === '/api/v2/query' && answer.statusCode === 200) {
+            if (state.swap && previous !== undefined) {
+              body = previous;
+              state.swapped++;
+            } else previous = body;
+          }
+          res.writeHead(answer.statusCode ?? 502, { 'content-type': answer.headers['content-type'] ?? 'application/json' });
+          res.end(body);
+        });
+      });
+      out.on('error', () => res.destroy());
+      out.end(Buffer.concat(chunks));
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const address = server.address();
+  state.url = `https://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  state.close = () => {
+    server.closeAllConnections();
+    return new Promise<void>((r) => server.close(() => r()));
+  };
+  return state;
+}
+
+describe('replayed answers', () => {
+  it('an earlier genuine answer handed back in place of the next one is refused, and the service keeps answering', async () => {
+    stack = await startV2Stack();
+    await signedIn(stack);
+    const proxy = await replayingProxy(stack.url(0));
+    try {
+      overrideBuildSettings({ defaultBackendEntry: proxy.url, additionalBackendEntries: '' });
+      registerAction('test.plan', () => ({ plan: 'none' }));
+      expect(await stack.v2.query('user.info')).toEqual({ u: DEMO_USER });
+      proxy.swap = true;
+      // The profile's answer comes back for the plan query: a genuine answer, but not this one's.
+      const replayed = await stack.v2.query('test.plan').catch((e: unknown) => e);
+      expect(proxy.swapped).toBe(1);
+      expect(replayed).toBeInstanceOf(EncryptedHttpException);
+      expect(replayed).toMatchObject({ code: 500, transient: false });
+      // However often it comes back, it is refused.
+      for (let i = 0; i < 3; i++) await expect(stack.v2.query('test.plan')).rejects.toBeInstanceOf(EncryptedHttpException);
+      expect(proxy.swapped).toBe(4);
+      proxy.swap = false;
+      expect(await stack.v2.query('test.plan')).toEqual({ plan: 'none' });
+    } finally {
+      await proxy.close();
+    }
   });
 });
