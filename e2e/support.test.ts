@@ -1,3 +1,4 @@
+import { randomInt } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Stack } from './harness';
@@ -144,6 +145,7 @@ describe('support screens on a television, keyboard alone', () => {
     await focusByArrows(page, 'ArrowDown', 'tools_subtitle');
     for (let i = 0; i < 3; i++) await page.keyboard.press('Enter');
     await page.waitForSelector(key('debug_verify_dialog'));
+    useFreshSecret(stack);
     await page.keyboard.type(stack.service.areas!.support.currentCode());
     await page.keyboard.press('Enter');
     await page.waitForSelector(key('tools_log_viewer'));
@@ -157,6 +159,15 @@ describe('support screens on a television, keyboard alone', () => {
     await page.context().close();
   }, 120_000);
 });
+
+/**
+ * A new operator secret for the service: each code opens debug mode once, and a test before this
+ * one may have used the code of this very moment.
+ */
+function useFreshSecret(stack: Stack): void {
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
+  stack.service.ctx.settings.flags['support.2fa_secret'] = Array.from({ length: 16 }, () => alphabet[randomInt(alphabet.length)]).join('');
+}
 
 /** A six-digit code that is not the one the service accepts now (nor in the step before). */
 function wrongCode(right: string): string {
@@ -215,6 +226,7 @@ describe('debug mode and the log viewer on a phone', () => {
     for (let i = 0; i < 3; i++) await page.click(key('tools_subtitle'));
     await page.waitForSelector(key('debug_verify_dialog'));
     const support = stack.service.areas!.support;
+    useFreshSecret(stack);
     await page.fill(key('debug_code_field'), wrongCode(support.currentCode()));
     await page.click(key('debug_verify_submit'));
     expect(await (await page.waitForSelector(key('debug_code_error'))).textContent()).toBe('The code is invalid or expired.');

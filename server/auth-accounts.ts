@@ -22,7 +22,12 @@ export interface MailedCode {
   email: string;
   code: string;
   sentAt: number;
+  /** Wrong codes given for this one so far. */
+  wrongTries: number;
 }
+
+/** What a run of failures holds back: sign-in after wrong passwords, resets after wrong codes. */
+export type FailureKind = 'sign-in' | 'reset';
 
 /** How long an e-mail code stays good, and how soon another may be asked for. */
 export const EMAIL_CODE_LIFETIME_MS = 10 * 60_000;
@@ -30,6 +35,8 @@ export const EMAIL_CODE_INTERVAL_MS = 60_000;
 /** Wrong passwords allowed per account in the window before sign-in is refused for a while. */
 export const LOGIN_FAILURE_LIMIT = 5;
 export const LOGIN_FAILURE_WINDOW_MS = 10 * 60_000;
+/** Wrong tries after which a mailed code is void: six digits must not be guessed by trying. */
+export const CODE_WRONG_LIMIT = 5;
 
 export const MAX_EMAIL_CHARS = 254;
 export const MAX_PASSWORD_CHARS = 128;
@@ -61,6 +68,7 @@ export class AccountBook {
   private readonly sessions = new Map<string, AuthSession>();
   /** Every code the service "mailed", oldest first (the service never sends mail). */
   readonly mailbox: MailedCode[] = [];
+  /** Failure times by kind and address, as "kind|address". */
   private readonly failures = new Map<string, number[]>();
   private nextId = 1;
 
@@ -124,23 +132,23 @@ export class AccountBook {
   // ---- sign-in failures ----
 
   /** Milliseconds until the account may try again, or 0. */
-  lockedFor(email: string): number {
+  lockedFor(email: string, kind: FailureKind = 'sign-in'): number {
     const now = this.clock.now();
-    const recent = (this.failures.get(normalEmail(email)) ?? []).filter((t) => t > now - LOGIN_FAILURE_WINDOW_MS);
+    const recent = (this.failures.get(`${kind}|${normalEmail(email)}`) ?? []).filter((t) => t > now - LOGIN_FAILURE_WINDOW_MS);
     if (recent.length < LOGIN_FAILURE_LIMIT) return 0;
     return recent[0] + LOGIN_FAILURE_WINDOW_MS - now;
   }
 
-  recordFailure(email: string): void {
-    const key = normalEmail(email);
+  recordFailure(email: string, kind: FailureKind = 'sign-in'): void {
+    const key = `${kind}|${normalEmail(email)}`;
     const now = this.clock.now();
     const list = (this.failures.get(key) ?? []).filter((t) => t > now - LOGIN_FAILURE_WINDOW_MS);
     list.push(now);
     this.failures.set(key, list);
   }
 
-  clearFailures(email: string): void {
-    this.failures.delete(normalEmail(email));
+  clearFailures(email: string, kind: FailureKind = 'sign-in'): void {
+    this.failures.delete(`${kind}|${normalEmail(email)}`);
   }
 
   // ---- e-mail codes ----
@@ -154,7 +162,7 @@ export class AccountBook {
 
   /** "Mails" a fresh six-digit code: it goes to the service's log and the mailbox, nowhere else. */
   mailCode(email: string): MailedCode {
-    const entry = { email: normalEmail(email), code: String(randomInt(0, 1_000_000)).padStart(6, '0'), sentAt: this.clock.now() };
+    const entry = { email: normalEmail(email), code: String(randomInt(0, 1_000_000)).padStart(6, '0'), sentAt: this.clock.now(), wrongTries: 0 };
     this.mailbox.push(entry);
     this.log(`[Service] E-mail code for ${entry.email}: ${entry.code}`);
     return entry;
@@ -166,10 +174,21 @@ export class AccountBook {
     return undefined;
   }
 
-  /** True once for the latest unexpired code of the address; a used code is spent. */
+  /**
+   * True once for the latest unexpired code of the address; a used code is spent, and so is one
+   * given wrong `CODE_WRONG_LIMIT` times (a new one must be asked for).
+   */
   takeCode(email: string, code: string): boolean {
     const last = this.lastCode(email);
-    if (!last || last.code === '' || last.code !== code.trim()) return false;
+    if (!last || last.code === '') return false;
+    if (last.code !== code.trim()) {
+      last.wrongTries++;
+      if (last.wrongTries >= CODE_WRONG_LIMIT) {
+        last.code = '';
+        this.log(`[Service] E-mail code for ${last.email} void after ${last.wrongTries} wrong tries`);
+      }
+      return false;
+    }
     if (this.clock.now() - last.sentAt > EMAIL_CODE_LIFETIME_MS) return false;
     last.code = '';
     return true;

@@ -64,6 +64,50 @@ describe('the service sign-in', () => {
     expect(a.login(req({ e: 'demo@ferncastx.example', k: 'brand-new' })).s).toBeTruthy();
   });
 
+  it('a reset code guessed at is refused: five wrong codes void it and hold the resets back for ten minutes', async () => {
+    const { a, clock } = area();
+    const email = 'demo@ferncastx.example';
+    a.sendVerify(req({ e: email }));
+    const right = a.book.lastCode(email)!.code;
+    const wrong = (i: number) => String((Number(right) + 1 + i) % 1_000_000).padStart(6, '0');
+    // The attack: every code of the space in turn, as fast as the service answers.
+    const answers = Array.from({ length: 3000 }, (_, i) => codeOf(() => a.forget(req({ e: email, ec: wrong(i), k: 'taken-over' }))));
+    expect(answers.slice(0, 5)).toEqual([2008, 2008, 2008, 2008, 2008]);
+    expect(new Set(answers.slice(5))).toEqual(new Set([2005]));
+    expect(() => a.forget(req({ e: email, ec: right, k: 'taken-over' }))).toThrow('Too many wrong codes. Try again in 10 min.');
+    // Once the hold has passed, the old code stays void; a new one works.
+    await clock.advance(10 * 60_000 + 1);
+    expect(codeOf(() => a.forget(req({ e: email, ec: right, k: 'taken-over' })))).toBe(2008);
+    a.sendVerify(req({ e: email }));
+    a.forget(req({ e: email, ec: a.book.lastCode(email)!.code, k: 'brand-new' }));
+    expect(a.login(req({ e: email, k: 'brand-new' })).s).toBeTruthy();
+    expect(codeOf(() => a.login(req({ e: email, k: 'taken-over' })))).toBe(2004);
+  });
+
+  it.each([
+    ['registration', { email_verify: true }, 'new@x.example'],
+    ['reset', {}, 'demo@ferncastx.example'],
+  ])('a %s code given wrong five times is void, even before any hold', (_n, features, email) => {
+    const { a } = area(features);
+    a.sendVerify(req({ e: email }));
+    const mailed = a.book.lastCode(email)!;
+    const right = mailed.code;
+    for (let i = 0; i < 4; i++) expect(a.book.takeCode(email, right === '000000' ? '000001' : '000000')).toBe(false);
+    expect(mailed.code).toBe(right);
+    expect(a.book.takeCode(email, 'abcdef')).toBe(false);
+    expect(a.book.takeCode(email, right)).toBe(false);
+    expect(a.log).toContain(`[Service] E-mail code for ${email} void after 5 wrong tries`);
+  });
+
+  it('wrong reset codes do not lock sign-in, nor wrong passwords the reset', () => {
+    const { a } = area();
+    const email = 'demo@ferncastx.example';
+    for (let i = 0; i < 5; i++) codeOf(() => a.login(req({ e: email, k: 'bad' })));
+    a.sendVerify(req({ e: email }));
+    a.forget(req({ e: email, ec: a.book.lastCode(email)!.code, k: 'brand-new' }));
+    expect(a.login(req({ e: email, k: 'brand-new' })).s).toBeTruthy();
+  });
+
   it('login links are one-time and expire after five minutes', async () => {
     const { a, clock } = area();
     const token = (link: string) => new URL(link.replace('ferncastx://', 'https://')).searchParams.get('token');

@@ -172,11 +172,19 @@ export class AuthArea {
     if (password.length < MIN_PASSWORD_CHARS || password.length > MAX_PASSWORD_CHARS) {
       throw new ActionError(AUTH_CODES.badRequest, `The password needs ${MIN_PASSWORD_CHARS} to ${MAX_PASSWORD_CHARS} characters.`);
     }
+    // Wrong codes hold the account's resets back as wrong passwords hold back its sign-in, the
+    // right code included, whether or not the account exists.
+    const locked = this.book.lockedFor(email, 'reset');
+    if (locked > 0) throw new ActionError(AUTH_CODES.tooManyAttempts, `Too many wrong codes. Try again in ${Math.ceil(locked / 60_000)} min.`);
     const account = this.book.find(email);
-    if (!this.book.takeCode(email, code) || !account) throw new ActionError(AUTH_CODES.wrongCode, 'The verification code is wrong or has expired.');
+    if (!this.book.takeCode(email, code) || !account) {
+      this.book.recordFailure(email, 'reset');
+      throw new ActionError(AUTH_CODES.wrongCode, 'The verification code is wrong or has expired.');
+    }
     account.password = password;
     this.book.closeSessionsOf(email);
     this.book.clearFailures(email);
+    this.book.clearFailures(email, 'reset');
     return {};
   }
 

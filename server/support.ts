@@ -45,6 +45,10 @@ export const DEMO_2FA_SECRET = 'JBSWY3DPEHPK3PXP';
 /** Debug grants last this long unless the setting "support.debug_lifetime_s" says otherwise. */
 const DEFAULT_DEBUG_LIFETIME_S = 3600;
 const MAX_TRIES = 5;
+/** Wrong codes count for this long; five of them hold debug mode back until the oldest is this old. */
+const TRY_WINDOW_MS = 10 * 60_000;
+/** The time step of the two-factor codes. */
+const STEP_MS = 30_000;
 
 function base32Decode(text: string): Buffer {
   const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
@@ -67,7 +71,7 @@ function base32Decode(text: string): Buffer {
 /** The six-digit time-based code (30-second steps, HMAC-SHA1) of a secret at a moment. */
 export function totpCode(secret: string, nowMs: number): string {
   const counter = Buffer.alloc(8);
-  counter.writeBigUInt64BE(BigInt(Math.floor(nowMs / 1000 / 30)));
+  counter.writeBigUInt64BE(BigInt(Math.floor(nowMs / STEP_MS)));
   const mac = createHmac('sha1', base32Decode(secret)).update(counter).digest();
   const offset = mac[mac.length - 1] & 0x0f;
   const n = (mac.readUInt32BE(offset) & 0x7fffffff) % 1_000_000;
@@ -87,7 +91,10 @@ export class SupportArea {
   notices: readonly Record<string, unknown>[] = DEMO_NOTICES;
   noticeRequests = 0;
   readonly grants = new Map<string, DebugGrant>();
-  private readonly tries = new Map<string, number>();
+  /** Times of each account's wrong codes within the try window. */
+  private readonly tries = new Map<string, number[]>();
+  /** The codes that have opened debug mode, as "step|secret" to their step: a code opens it once. */
+  private readonly usedCodes = new Map<string, number>();
   private readonly tokenKey = randomBytes(32);
 
   constructor(readonly ctx: Pick<ServiceContext, 'clock'> & Partial<Pick<ServiceContext, 'settings'>>) {}
@@ -107,14 +114,27 @@ export class SupportArea {
     return totpCode(this.secret, this.ctx.clock.now());
   }
 
-  private codeMatches(code: string): boolean {
+  /** The time step whose code this is, or undefined; a step whose code was used counts no more. */
+  private matchingStep(code: string): number | undefined {
     const now = this.ctx.clock.now();
+    const current = Math.floor(now / STEP_MS);
+    for (const [used, step] of this.usedCodes) if (step < current - 1) this.usedCodes.delete(used);
     // The previous step too: a code typed just before the step changes still counts.
-    return [now, now - 30_000].some((t) => {
-      const want = Buffer.from(totpCode(this.secret, t));
+    for (const step of [current, current - 1]) {
+      const want = Buffer.from(totpCode(this.secret, step * STEP_MS));
       const got = Buffer.from(code);
-      return got.length === want.length && timingSafeEqual(got, want);
-    });
+      if (got.length === want.length && timingSafeEqual(got, want) && !this.usedCodes.has(`${step}|${this.secret}`)) return step;
+    }
+    return undefined;
+  }
+
+  /** The account's wrong codes still inside the try window. */
+  private recentTries(account: string): number[] {
+    const since = this.ctx.clock.now() - TRY_WINDOW_MS;
+    const recent = (this.tries.get(account) ?? []).filter((t) => t > since);
+    if (recent.length > 0) this.tries.set(account, recent);
+    else this.tries.delete(account);
+    return recent;
   }
 
   private issueToken(expiresAtS: number): string {
@@ -133,12 +153,14 @@ export class SupportArea {
       const session = requireSession(req);
       const code = typeof req.params.code === 'string' ? req.params.code.trim() : '';
       if (!/^\d{6}$/.test(code)) throw new ActionError(1001, 'Invalid parameters: code is required');
-      const used = this.tries.get(session.account) ?? 0;
-      if (used >= MAX_TRIES) throw new ActionError(4029, 'Too many attempts. Try again later.');
-      if (!this.codeMatches(code)) {
-        this.tries.set(session.account, used + 1);
-        return { valid: false, remaining_tries: MAX_TRIES - used - 1 };
+      const recent = this.recentTries(session.account);
+      if (recent.length >= MAX_TRIES) throw new ActionError(4029, 'Too many attempts. Try again later.');
+      const step = this.matchingStep(code);
+      if (step === undefined) {
+        this.tries.set(session.account, [...recent, this.ctx.clock.now()]);
+        return { valid: false, remaining_tries: MAX_TRIES - recent.length - 1 };
       }
+      this.usedCodes.set(`${step}|${this.secret}`, step);
       this.tries.delete(session.account);
       const lifetime = this.lifetimeS;
       const expiresAtMs = this.ctx.clock.now() + lifetime * 1000;
