@@ -8,7 +8,6 @@ import { DeviceManager } from '../auth/device-manager';
 import { CrashReport } from '../foundation/crash-report';
 import { CrashDumpEnc, isNativeDumpName, nativeCrashDir } from '../foundation/native-crash';
 import { SecureStorage } from '../foundation/secure-storage';
-import { isCrashReportingEnabled } from '../foundation/settings-service';
 import { loadServiceLayer } from './service-layer-loader';
 
 export { CrashReport, scrubbedReportText } from '../foundation/crash-report';
@@ -20,7 +19,6 @@ export function wireCrashReporting(): void {
     tunnel: { isConnected: async () => (await loadServiceLayer()).TunnelService.instance.isConnected() },
     sender: { reportCrash: async (body) => (await loadServiceLayer()).FernV2Api.instance.reportCrash({ ...body }) },
     nativeDumps: { folder: () => nativeCrashDir(), accepts: isNativeDumpName },
-    crashReportingEnabled: () => isCrashReportingEnabled(),
     deviceId: { currentDeviceId: () => DeviceManager.instance.deviceId },
   });
   CrashDumpEnc.setInstance(new CrashDumpEnc(SecureStorage.instance));

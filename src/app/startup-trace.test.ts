@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { tempFiles } from '../foundation/__test__/helpers';
 import { BreadcrumbLog } from '../foundation/breadcrumbs';
-import type { CrashReport, RecordCrashOptions } from '../foundation/crash-report';
+import { CrashReport, type RecordCrashOptions } from '../foundation/crash-report';
+import { SettingsService } from '../foundation/settings-service';
 import { StartupTrace } from './startup-trace';
 
 interface Recorded {
@@ -129,6 +131,29 @@ describe('StartupTrace', () => {
     ]);
     expect(t.lines[0]).toBe('00000 ms | startup.report | startup_settings_init_failure | Error: boom');
     expect(uploads).toBe(0);
+  });
+
+  it('with crash reporting off in the settings, the real crash report keeps the issue and nothing is uploaded', async () => {
+    const t = await tempFiles();
+    SettingsService.setInstance({ crashReport: false } as unknown as SettingsService);
+    try {
+      const sent: unknown[] = [];
+      const report = new CrashReport({ files: t.files, log: () => {}, osVersion: async () => '14', breadcrumbs: () => crumbs, sender: { reportCrash: async (b) => sent.push(b) } });
+      const trace = new StartupTrace({ breadcrumbs: () => crumbs, crashReport: () => report, log: () => {}, debugPrint: () => {} });
+      await trace.reportIssue('startup_settings_init_failure', 'SettingsService.init failed');
+      const pending = await report._pendingReports();
+      expect(pending).toHaveLength(1);
+      expect(JSON.parse(await t.files.readText(pending[0]))).toMatchObject({ crash_type: 'startup_settings_init_failure', error_message: 'SettingsService.init failed', device_id: '' });
+      await report.uploadPendingReports();
+      expect(sent).toHaveLength(1);
+      sent.length = 0;
+      await trace.reportIssue('startup_security_init_failure', 'one');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(sent).toEqual([]);
+    } finally {
+      SettingsService.setInstance(undefined);
+      await t.cleanup();
+    }
   });
 
   it('scrubs the message before cutting it, so an address across the cut leaves nothing behind', async () => {

@@ -2,9 +2,14 @@ import { mkdir, mkdtemp, readdir, rm, utimes, writeFile } from 'node:fs/promises
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { NativeCrashStandIn } from '../../device/native-crash';
 import { CrashReport } from '../foundation/crash-report';
+import { NATIVE_CRASH_CHANNEL, setNativeCrashLogForTests } from '../foundation/native-crash';
+import { SettingsService } from '../foundation/settings-service';
+import { MethodChannel } from '../platform/channels';
 import { NodeFiles } from '../platform/node/files';
-import { runSecurityBackgroundTasks } from './security-background-tasks';
+import { toDisposable } from '../util/disposable';
+import { nativeCrashBridge, runSecurityBackgroundTasks } from './security-background-tasks';
 
 let root: string;
 let files: NodeFiles;
@@ -64,10 +69,41 @@ describe('security background tasks', () => {
   });
 
   it('recording a crash answers whether a record was written', async () => {
-    let on = true;
-    const report = new CrashReport({ files, log: () => {}, crashReportingEnabled: () => on });
+    const report = new CrashReport({ files, log: () => {} });
     expect(await report.recordCrash('native_uncaught_exception', 'm', 's', { dedupe: false })).toBe(true);
-    on = false;
-    expect(await report.recordCrash('native_uncaught_exception', 'm', 's', { dedupe: false })).toBe(false);
+    await rm(join(root, 'documents'), { recursive: true });
+    await writeFile(join(root, 'documents'), 'a file where the folder was');
+    expect(await new CrashReport({ files, log: () => {} }).recordCrash('native_uncaught_exception', 'm', 's', { dedupe: false })).toBe(false);
+  });
+
+  it('native crash logs are kept with crash reports off; one unreadable log is dropped, the others recorded once', async () => {
+    const platformSide = new NativeCrashStandIn();
+    platformSide.addCrashLog({ crash_type: 'oom', error_message: 'out of memory', stack_trace: 'a', timestamp: 1 });
+    platformSide.addCrashLog('{"crash_type":"npe","error_mess');
+    platformSide.addCrashLog({ error_message: 'NPE', stack_trace: 'b', timestamp: 2 });
+    const channel = new MethodChannel(NATIVE_CRASH_CHANNEL, { invoke: async (_c, method) => platformSide.handle(method), listen: () => toDisposable(() => {}) });
+    const sent: unknown[] = [];
+    const logged: string[] = [];
+    CrashReport.setInstance(new CrashReport({ files, log: () => {}, osVersion: async () => '14', sender: { reportCrash: async (b) => sent.push(b) } }));
+    SettingsService.setInstance({ crashReport: false } as unknown as SettingsService);
+    setNativeCrashLogForTests((l) => logged.push(l));
+    try {
+      const kinds = async () => {
+        const pending = await CrashReport.instance._pendingReports();
+        return (await Promise.all(pending.map(async (p) => JSON.parse(await files.readText(p)).crash_type as string))).sort();
+      };
+      for (let start = 0; start < 3; start++) {
+        await runSecurityBackgroundTasks({ files, bridge: () => nativeCrashBridge(channel), encryptNativeDumps: async () => {}, print: () => {} });
+        expect(await kinds()).toEqual(['native_uncaught_exception', 'oom']);
+        expect(platformSide.pendingCount).toBe(0);
+      }
+      expect(logged).toContain('[NativeCrashBridge] Dropping unreadable native crash log');
+      expect(logged).toContain('[NativeCrashBridge] Cleared native crash logs from Android side');
+      expect(sent).toEqual([]);
+    } finally {
+      setNativeCrashLogForTests(undefined);
+      SettingsService.setInstance(undefined);
+      CrashReport.setInstance(undefined);
+    }
   });
 });

@@ -3,6 +3,7 @@ import { debugPrint } from '../foundation/debug-print';
 import { errorText } from '../foundation/errors';
 import { CrashDumpEnc, encryptPlainNativeDumps, NativeCrashBridge, processPendingNativeDumps } from '../foundation/native-crash';
 import { isCrashReportingEnabled } from '../foundation/settings-service';
+import type { MethodChannel } from '../platform/channels';
 import type { Files } from '../platform/files';
 import { platform } from '../platform/platform';
 import { type Clock, systemClock } from '../util/clock';
@@ -50,7 +51,7 @@ export async function runSecurityBackgroundTasks(deps: SecurityBackgroundDeps = 
   const files = deps.files ?? platform().files;
   await sweepTemporaryFiles(files, deps.clock ?? systemClock);
   try {
-    await (deps.bridge ?? (() => defaultBridge()))().processPendingCrashLogs();
+    await (deps.bridge ?? (() => nativeCrashBridge()))().processPendingCrashLogs();
   } catch (error) {
     print(`[Security] Native crash log migration failed: ${errorText(error)}`);
   }
@@ -75,14 +76,11 @@ export async function runSecurityBackgroundTasks(deps: SecurityBackgroundDeps = 
   print('[Security] Background tasks completed');
 }
 
-function defaultBridge(): NativeCrashBridge {
+/** The native crash logs' bridge into the app's crash records. */
+export function nativeCrashBridge(channel?: MethodChannel): NativeCrashBridge {
   return new NativeCrashBridge({
-    // Recorded only when it was written; a log deliberately not kept because the user turned
-    // crash reports off counts as handled, so the native side does not pile them up forever.
-    record: async (kind, message, stack, opts) => {
-      if (!isCrashReportingEnabled()) return 'skipped';
-      const ok = await CrashReport.instance.recordCrash(kind, message, stack, opts);
-      return ok ? 'recorded' : 'failed';
-    },
+    channel,
+    // Kept whatever the crash-report setting says, as start-up issues are; only the upload waits for it.
+    record: async (kind, message, stack, opts) => ((await CrashReport.instance.recordCrash(kind, message, stack, opts)) ? 'recorded' : 'failed'),
   });
 }

@@ -11,7 +11,6 @@ describe('CrashReport', () => {
   let logs: string[];
   let sent: CrashUploadBody[];
   let failUpload: boolean;
-  let enabled: boolean;
   let crumbs: BreadcrumbLog;
 
   beforeEach(async () => {
@@ -20,7 +19,6 @@ describe('CrashReport', () => {
     logs = [];
     sent = [];
     failUpload = false;
-    enabled = true;
     crumbs = new BreadcrumbLog();
   });
   afterEach(async () => {
@@ -35,7 +33,6 @@ describe('CrashReport', () => {
       osVersion: async () => 'Android 14',
       log: (l) => logs.push(l),
       breadcrumbs: () => crumbs,
-      crashReportingEnabled: () => enabled,
       deviceId: { currentDeviceId: () => 'dev-now' },
       sender: {
         reportCrash: async (body) => {
@@ -53,7 +50,7 @@ describe('CrashReport', () => {
     return Promise.all(names.map(async (p) => JSON.parse(await t.files.readText(p)) as Record<string, unknown>));
   };
 
-  it('writes a record with its fields in order, scrubbed, without the device id', async () => {
+  it('writes a record with its fields in order, scrubbed, with the device id', async () => {
     crumbs.addState('startup:main.enter');
     await make({ tunnel: { isConnected: async () => true } }).recordCrash('zone_error', 'failed for a@b.com', 'at /home/al/x.dart', {
       extra: { current_stage: 'login user@x.org', elapsed_ms: 5 },
@@ -61,7 +58,7 @@ describe('CrashReport', () => {
     const [r] = await records();
     expect(Object.keys(r)).toEqual([
       'crash_type', 'stack_trace', 'error_message', 'app_version', 'build_number', 'build_commit', 'core_hash',
-      'platform', 'os_version', 'timestamp', 'tunnel_connected', 'breadcrumbs', 'extra',
+      'platform', 'os_version', 'device_id', 'timestamp', 'tunnel_connected', 'breadcrumbs', 'extra',
     ]);
     expect(r).toMatchObject({
       crash_type: 'zone_error',
@@ -70,12 +67,12 @@ describe('CrashReport', () => {
       app_version: '9.9.9',
       platform: 'android',
       os_version: 'Android 14',
+      device_id: 'dev-now',
       timestamp: Date.parse('2030-05-01T12:00:00Z') / 1000,
       tunnel_connected: true,
       breadcrumbs: '12:00:00 [state] startup:main.enter\n',
       extra: { current_stage: 'login <EMAIL>', elapsed_ms: 5 },
     });
-    expect(r).not.toHaveProperty('device_id');
     const name = (await t.files.list(dir()))[0].name;
     expect(name).toBe(`crash_${Date.parse('2030-05-01T12:00:00Z')}_0.json`);
   });
@@ -142,10 +139,14 @@ describe('CrashReport', () => {
     expect((await records())[0]).not.toHaveProperty('extra');
   });
 
-  it('keeps no record while crash reporting is off', async () => {
-    enabled = false;
-    await make().recordCrash('zone_error', 'm', 's');
-    expect(await t.files.exists(dir())).toBe(false);
+  it.each([
+    ['no device id yet', () => null],
+    ['a device manager that cannot say', () => {
+      throw new Error('not wired');
+    }],
+  ])('stores the device id as "" with %s', async (_n, currentDeviceId) => {
+    await make({ deviceId: { currentDeviceId } }).recordCrash('zone_error', 'm', 's');
+    expect((await records())[0].device_id).toBe('');
   });
 
   it('uploads with the current device id and deletes only what the service took', async () => {

@@ -9,7 +9,6 @@ import { MESSAGE_MAX_CHARS, scrubAndCut } from './report-text';
 
 export { MESSAGE_MAX_CHARS, scrubbedReportText, truncateReportText, truncateText } from './report-text';
 import { SecureLogger } from './secure-logger';
-import { isCrashReportingEnabled } from './settings-service';
 
 /** The tunnel's connected state (the proxy core control answers it). */
 export interface TunnelStatusSource {
@@ -75,8 +74,6 @@ export interface CrashReportDeps {
   deviceId?: DeviceIdSource;
   build?: BuildInfo;
   osVersion?: () => Promise<string>;
-  /** Whether the user allows crash reports (`settings_crash_report` unset or true). */
-  crashReportingEnabled?: () => boolean;
   breadcrumbs?: () => BreadcrumbLog;
   /** The native core's dump folder and its name filter, swept with the records. */
   nativeDumps?: { folder(): Promise<string | null>; accepts(name: string): boolean };
@@ -133,21 +130,22 @@ export class CrashReport {
       return '';
     }
   }
-  private reportingEnabled(): boolean {
+  /** The device id the device manager holds now, "" when none (or it cannot say). */
+  private currentDeviceId(): string {
     try {
-      return (this.deps.crashReportingEnabled ?? isCrashReportingEnabled)();
+      return this.deps.deviceId?.currentDeviceId() ?? '';
     } catch {
-      return true;
+      return '';
     }
   }
 
-  /** Never throws; answers whether a record was written. */
+  /**
+   * Never throws; answers whether a record was written. The crash-report setting is not read here:
+   * the error handlers ask it before they record, start-up issues and native crash logs are kept
+   * whatever it says, and only the upload waits for it.
+   */
   async recordCrash(kind: string, message: string | null | undefined, stack: string, opts: RecordCrashOptions = {}): Promise<boolean> {
     try {
-      if (!this.reportingEnabled()) {
-        this.log(`[CrashReport] Crash reporting is off; not recording: ${kind}`);
-        return false;
-      }
       const now = this.clock.now();
       if ((opts.dedupe ?? true) && !this._shouldRecord(kind, message ?? null, now)) {
         this.log(`[CrashReport] Deduped repeat crash within window: ${kind}`);
@@ -174,6 +172,7 @@ export class CrashReport {
         core_hash: b.coreHash,
         platform: 'android',
         os_version: await this.osVersion(),
+        device_id: this.currentDeviceId(),
         timestamp: opts.timestamp ?? Math.trunc(now / 1000),
       };
       if (tunnelConnected !== undefined) record.tunnel_connected = tunnelConnected;
@@ -275,7 +274,7 @@ export class CrashReport {
       const text = (key: string, fallback: string): string => (typeof record[key] === 'string' ? (record[key] as string) : fallback);
       const osVersion = typeof record.os_version === 'string' ? record.os_version : await this.osVersion();
       const body: CrashUploadBody = {
-        device_id: this.deps.deviceId?.currentDeviceId() ?? '',
+        device_id: this.currentDeviceId(),
         crash_type: text('crash_type', 'unknown'),
         app_version: text('app_version', b.appVersion),
         build_number: text('build_number', b.buildNumber),

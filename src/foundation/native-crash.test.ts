@@ -135,6 +135,37 @@ describe('processPendingNativeDumps', () => {
   });
 });
 
+describe('dumps of one name', () => {
+  it('a second dump of the same name keeps the first one\'s encrypted copy, and both are uploaded', async () => {
+    const enc = new CrashDumpEnc(new MemoryKeys(), files);
+    const plain = join(dumpDir, 'signal-crash-7.txt');
+    await writeFile(plain, 'first dump');
+    expect(await enc.encryptDump(plain)).toBe(join(dumpDir, 'signal-crash-7.enc'));
+    await writeFile(plain, 'second dump');
+    expect(await enc.encryptDump(plain)).toBe(join(dumpDir, 'signal-crash-7-2.enc'));
+    await writeFile(plain, 'third dump');
+    await enc.encryptDump(plain);
+    expect((await readdir(dumpDir)).sort()).toEqual(['signal-crash-7-2.enc', 'signal-crash-7-3.enc', 'signal-crash-7.enc']);
+    const stacks: unknown[] = [];
+    const report = new CrashReport({ files, log: () => {}, sender: { reportCrash: async (body) => stacks.push(body.stack_trace) } });
+    await processPendingNativeDumps({ enc, report, files });
+    expect(stacks.sort()).toEqual(['first dump', 'second dump', 'third dump']);
+    expect(await readdir(dumpDir)).toEqual([]);
+  });
+
+  it('the upload of a dump carries the device id, "" when none', async () => {
+    const enc = new CrashDumpEnc(new MemoryKeys(), files);
+    const records: Array<Record<string, unknown>> = [];
+    const report = new CrashReport({ files, log: () => {}, sender: { reportCrash: async () => {} } });
+    report._uploadReport = async (record) => (records.push(record), true);
+    await writeFile(join(dumpDir, 'core-panic-1.txt'), 'one');
+    await processPendingNativeDumps({ enc, report, files });
+    await writeFile(join(dumpDir, 'core-panic-2.txt'), 'two');
+    await processPendingNativeDumps({ enc, report, files, deviceId: () => 'dev-9' });
+    expect(records.map((r) => r.device_id)).toEqual(['', 'dev-9']);
+  });
+});
+
 describe('NativeCrashBridge', () => {
   function bridge(logs: unknown, outcomes: RecordOutcome[] = []) {
     const calls: string[] = [];
@@ -170,20 +201,22 @@ describe('NativeCrashBridge', () => {
   });
 
   it('keeps the native logs when one could not be recorded', async () => {
-    const { b, calls } = bridge([JSON.stringify({ error_message: 'a' }), 'not json'], ['recorded']);
+    const { b, calls } = bridge([JSON.stringify({ error_message: 'a' }), JSON.stringify({ error_message: 'b' })], ['recorded', 'failed']);
     await b.processPendingCrashLogs();
     expect(calls).toEqual(['getPendingCrashLogs']);
-    const second = bridge([JSON.stringify({ error_message: 'a' })], ['failed']);
-    await second.b.processPendingCrashLogs();
-    expect(second.calls).toEqual(['getPendingCrashLogs']);
+    expect(logged).toContain('[NativeCrashBridge] Keeping native crash logs for the next start: not all were recorded');
   });
 
-  it('a log not kept because crash reports are off still lets the native side clear, and says so', async () => {
-    const { b, calls } = bridge([JSON.stringify({ crash_type: 'oom', error_message: 'x' })], ['skipped']);
+  it.each([
+    ['truncated JSON', '{"crash_type":"oom","error_mes'],
+    ['JSON that is no object', '[1,2]'],
+  ])('a log of %s can never be read: it is dropped with a line, and the others are recorded and cleared', async (_n, unreadable) => {
+    const { b, calls, recorded } = bridge([JSON.stringify({ crash_type: 'a' }), unreadable, JSON.stringify({ crash_type: 'b' })]);
     await b.processPendingCrashLogs();
+    expect(recorded.map((r) => r.kind)).toEqual(['a', 'b']);
     expect(calls).toEqual(['getPendingCrashLogs', 'deleteAllCrashLogs']);
-    expect(logged).toContain('[NativeCrashBridge] Crash reporting is off; native crash not kept: oom');
-    expect(logged.some((l) => l.startsWith('[NativeCrashBridge] Recorded native crash'))).toBe(false);
+    expect(logged.filter((l) => l.startsWith('[NativeCrashBridge] Failed to process native crash log: '))).toHaveLength(1);
+    expect(logged).toContain('[NativeCrashBridge] Dropping unreadable native crash log');
   });
 
   it('an empty list deletes nothing; a missing channel handler stops after one debug line', async () => {

@@ -91,7 +91,7 @@ export class CrashDumpEnc {
       if (out.length < TAG_LEN) throw new Error('GCM output shorter than tag length');
       const ciphertext = out.subarray(0, out.length - TAG_LEN);
       const tag = out.subarray(out.length - TAG_LEN);
-      const target = encryptedDumpName(path);
+      const target = await this.freeTarget(path);
       await this.files.writeBytes(target, concatBytes(nonce, tag, ciphertext));
       try {
         await this.files.writeBytes(path, new Uint8Array(plain.length));
@@ -104,6 +104,20 @@ export class CrashDumpEnc {
     } catch (error) {
       log(`[CrashDumpEnc] encrypt failed for ${path}: ${errorText(error)}`);
       return null;
+    }
+  }
+
+  /**
+   * The encrypted file's name for a plain dump; when an earlier dump of the same name still waits
+   * encrypted (the core reuses names), a numbered one beside it, so that neither is lost.
+   */
+  private async freeTarget(path: string): Promise<string> {
+    const first = encryptedDumpName(path);
+    if (!(await this.files.exists(first))) return first;
+    const stem = first.slice(0, -'.enc'.length);
+    for (let n = 2; ; n++) {
+      const next = `${stem}-${n}.enc`;
+      if (!(await this.files.exists(next))) return next;
     }
   }
 
@@ -199,8 +213,7 @@ export async function processPendingNativeDumps(deps: NativeDumpUploadDeps): Pro
           core_hash: deps.build.coreHash,
         });
         if (deps.osVersion) record.os_version = await deps.osVersion().catch(() => '');
-        const deviceId = deps.deviceId?.();
-        if (deviceId) record.device_id = deviceId;
+        record.device_id = deps.deviceId?.() ?? '';
         if (await deps.report._uploadReport(record)) {
           await files.delete(path);
           log(`[CrashReport] Native dump uploaded and deleted: ${path}`);
@@ -250,12 +263,12 @@ export function nativeCrashExtras(log: Record<string, unknown>): Record<string, 
   return extra;
 }
 
-/** What recording one crash came to: written, or deliberately not kept, or failed. */
-export type RecordOutcome = 'recorded' | 'skipped' | 'failed';
+/** What recording one crash came to: written, or failed. */
+export type RecordOutcome = 'recorded' | 'failed';
 
 export interface NativeCrashBridgeDeps {
   channel?: MethodChannel;
-  /** Records one crash; answers whether it was written, deliberately skipped, or failed. */
+  /** Records one crash; answers whether it was written. */
   record: (kind: string, message: string, stack: string, opts: { dedupe: false; extra: Record<string, unknown>; timestamp?: number }) => Promise<RecordOutcome>;
 }
 
@@ -278,10 +291,19 @@ export class NativeCrashBridge {
       log(`[NativeCrashBridge] Found ${logs.length} native crash log(s)`);
       let allRecorded = true;
       for (const text of logs) {
+        let o: Record<string, unknown>;
         try {
           const obj: unknown = JSON.parse(text);
           if (obj === null || typeof obj !== 'object' || Array.isArray(obj)) throw new Error('crash log is not a JSON object');
-          const o = obj as Record<string, unknown>;
+          o = obj as Record<string, unknown>;
+        } catch (error) {
+          // It reads no better at the next start: kept, it would hold the others back for good and
+          // have them recorded again at every start.
+          log(`[NativeCrashBridge] Failed to process native crash log: ${errorText(error)}`);
+          log('[NativeCrashBridge] Dropping unreadable native crash log');
+          continue;
+        }
+        try {
           const kind = typeof o.crash_type === 'string' ? o.crash_type : 'native_uncaught_exception';
           const message = typeof o.error_message === 'string' ? o.error_message : '';
           const stack = typeof o.stack_trace === 'string' ? o.stack_trace : '';
@@ -295,10 +317,6 @@ export class NativeCrashBridge {
             log(`[NativeCrashBridge] Failed to process native crash log: record was not written (${kind})`);
             continue;
           }
-          if (outcome === 'skipped') {
-            log(`[NativeCrashBridge] Crash reporting is off; native crash not kept: ${kind}`);
-            continue;
-          }
           const shown = message.length > 80 ? `${message.slice(0, 80)}...` : message;
           log(`[NativeCrashBridge] Recorded native crash: ${kind} - ${shown}`);
         } catch (error) {
@@ -306,7 +324,7 @@ export class NativeCrashBridge {
           log(`[NativeCrashBridge] Failed to process native crash log: ${errorText(error)}`);
         }
       }
-      // The native side keeps its logs until every one of this round is safely recorded.
+      // The native side keeps its logs until every readable one of this round is safely recorded.
       if (!allRecorded) {
         log('[NativeCrashBridge] Keeping native crash logs for the next start: not all were recorded');
         return;
