@@ -1,9 +1,12 @@
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { lookupAppLocalizations, makeLocale } from '../src/l10n';
 import { signIn } from './sign-in';
 import { arrowTo, reachShell, settled } from './tv-navigation';
 import { useStack } from './stack-hooks';
+import type { Stack } from './harness';
 
 const key = (k: string) => `[data-key="${k}"]`;
 /** Set SETTINGS_TAB_SHOTS to a folder to keep the screenshots of each state. */
@@ -108,6 +111,27 @@ describe('settings tab on a phone-sized window', () => {
   }, 120_000);
 });
 
+/** A television window on the settings tab, reached with the remote's keys alone. */
+async function tvSettings(stack: Stack): Promise<{ ctx: BrowserContext; page: Page }> {
+  const ctx = await stack.browser.newContext({ locale: 'en', viewport: { width: 1920, height: 1080 } });
+  try {
+    const page = await ctx.newPage();
+    page.setDefaultTimeout(15_000);
+    await page.goto(stack.device.pageUrl);
+    await reachShell(page);
+    await page.waitForSelector(`${key('root_shell')}[data-layout="television"]`);
+    await settled(page, 'start');
+    await arrowTo(page, key('tv_nav_settings'), 'the settings tab');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector(`${key('page_content_settings')} ${key('settings_tab')}:visible`);
+    await settled(page, 'settings opened');
+    return { ctx, page };
+  } catch (e) {
+    await ctx.close();
+    throw e;
+  }
+}
+
 describe('settings tab on a television with the keyboard alone', () => {
   const stack = useStack({ device: { television: true } });
 
@@ -125,17 +149,8 @@ describe('settings tab on a television with the keyboard alone', () => {
   }
 
   it('changes the language, a switch and the DNS servers with arrows and Enter', async () => {
-    const ctx = await stack.browser.newContext({ locale: 'en', viewport: { width: 1920, height: 1080 } });
-    const page = await ctx.newPage();
-    page.setDefaultTimeout(15_000);
+    const { ctx, page } = await tvSettings(stack);
     try {
-      await page.goto(stack.device.pageUrl);
-      await reachShell(page);
-      await page.waitForSelector(`${key('root_shell')}[data-layout="television"]`);
-      await settled(page, 'start');
-      await pressOn(page, 'tv_nav_settings', 'the settings tab');
-      await page.waitForSelector(`${key('page_content_settings')} ${key('settings_tab')}:visible`);
-      await settled(page, 'settings opened');
       await shot(page, 'tv-en');
 
       await pressOn(page, 'settings_toggle_auto_connect', 'the auto-connect row');
@@ -166,6 +181,103 @@ describe('settings tab on a television with the keyboard alone', () => {
       await pressOn(page, 'settings_language_en', 'the English chip');
       await page.waitForFunction(() => document.documentElement.dir === 'ltr');
       expect(await settled(page, 'English again')).toBe('settings_language_en');
+    } finally {
+      await ctx.close();
+    }
+  }, 120_000);
+});
+
+/**
+ * Puts a folder where the device keeps the preferences file, so that every write of the store
+ * fails from now on; the returned function puts the file back.
+ */
+function breakPreferences(stack: Stack): () => void {
+  const file = join(stack.dataDir, 'support', 'shared_preferences.json');
+  const saved = existsSync(file) ? readFileSync(file) : undefined;
+  rmSync(file, { force: true });
+  mkdirSync(file);
+  writeFileSync(join(file, 'in-the-way'), '');
+  return () => {
+    rmSync(file, { recursive: true, force: true });
+    if (saved) writeFileSync(file, saved);
+  };
+}
+
+async function noSuccessToast(page: Page): Promise<void> {
+  expect(await page.$(`${key('app_feedback_toast')}[aria-label*="Language set to"]`)).toBeNull();
+}
+
+describe('a language the device could not store', () => {
+  const stack = useStack();
+
+  it.each([
+    ['en', 'settings_language_ar', 'en'],
+    ['ar', 'settings_language_en', 'ar'],
+  ])('on a phone in %s: the shell says so instead of confirming, and the language stays', async (locale, chip, lang) => {
+    await stack.page.setViewportSize({ width: 390, height: 844 });
+    const page = await stack.openApp();
+    await reachShell(page);
+    await page.click(key('mobile_nav_profile'));
+    await page.click(key('profile_connection_mode'));
+    await page.waitForSelector(`${key('pushed_page')} ${key('settings_tab')}`);
+    if (locale === 'ar') {
+      await page.click(row('settings_language_ar'));
+      await page.waitForFunction(() => document.documentElement.lang === 'ar');
+      await toastShown(page, 'Language set to: ar');
+      await page.waitForSelector(`${key('app_feedback_toast')}`, { state: 'detached' });
+    }
+    const before = await Promise.all(['settings_language_auto', 'settings_language_ar', 'settings_language_en'].map((k) => selectedOf(page, k)));
+    const repair = breakPreferences(stack);
+    try {
+      await page.click(row(chip));
+      await toastShown(page, lookupAppLocalizations(makeLocale(locale)).languageNotSaved);
+      await noSuccessToast(page);
+      expect(await page.evaluate(() => document.documentElement.lang)).toBe(lang);
+      // The chips show what is stored again.
+      await page.waitForFunction(
+        (k) => document.querySelector(`[data-key="${k}"] [data-selected]`)?.getAttribute('data-selected') === 'false',
+        chip,
+      );
+      expect(await Promise.all(['settings_language_auto', 'settings_language_ar', 'settings_language_en'].map((k) => selectedOf(page, k)))).toEqual(before);
+      await shot(page, `phone-${locale}-language-not-saved`);
+    } finally {
+      repair();
+    }
+  }, 120_000);
+
+});
+
+describe('a language the device could not store, on a television', () => {
+  const stack = useStack({ device: { television: true } });
+
+  it.each([
+    ['en', 'settings_language_ar', 'ltr'],
+    ['ar', 'settings_language_en', 'rtl'],
+  ])('in %s, keyboard alone: the shell says so instead of confirming, and the language stays', async (locale, chip, dir) => {
+    const { ctx, page } = await tvSettings(stack);
+    try {
+      if (locale === 'ar') {
+        await arrowTo(page, key('settings_language_ar'), 'the Arabic chip');
+        await page.keyboard.press('Enter');
+        await page.waitForFunction(() => document.documentElement.dir === 'rtl');
+        await page.waitForSelector(`${key('app_feedback_toast')}`, { state: 'detached' });
+        await settled(page, 'Arabic');
+      }
+      const repair = breakPreferences(stack);
+      try {
+        await arrowTo(page, key(chip), 'the other language chip');
+        await page.keyboard.press('Enter');
+        await toastShown(page, lookupAppLocalizations(makeLocale(locale)).languageNotSaved);
+        await noSuccessToast(page);
+        expect(await page.evaluate(() => document.documentElement.dir)).toBe(dir);
+        await shot(page, `tv-${locale}-language-not-saved`);
+      } finally {
+        repair();
+      }
+      // Once the device stores again, the language changes as asked.
+      await arrowTo(page, key(chip), 'the other language chip');
+      await page.keyboard.press('Enter');
+      await page.waitForFunction((d) => document.documentElement.dir === d, dir === 'rtl' ? 'ltr' : 'rtl');
     } finally {
       await ctx.close();
     }

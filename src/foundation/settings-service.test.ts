@@ -194,12 +194,26 @@ describe('SettingsService', () => {
       expect([...s.favoriteNodes]).toEqual([]);
     });
 
-    it('a refused write leaves the old value', async () => {
+    it('a refused write leaves the old value and fails to the caller, after telling the listeners', async () => {
       const s = await withStore('false');
-      await s.setRouteMode('global');
-      expect(s.routeMode).toBe('rule');
-      await s.addConnectionHistory(entry('n'));
-      expect(s.connectionHistory).toEqual([]);
+      const writes: Array<[string, () => Promise<void>, () => unknown, unknown]> = [
+        ['settings_language', () => s.setLanguage('ar'), () => s.language, null],
+        ['settings_language', () => s.setLanguage('auto'), () => s.language, null],
+        ['settings_kill_switch', () => s.setKillSwitch(true), () => s.killSwitch, null],
+        ['settings_route_mode', () => s.setRouteMode('global'), () => s.routeMode, 'rule'],
+        ['settings_favorite_nodes', () => s.toggleFavorite('x'), () => [...s.favoriteNodes], []],
+        ['settings_custom_dns_servers', () => s.setCustomDnsServers(['1.1.1.1']), () => s.customDnsServers, []],
+        ['settings_connection_history_v1', () => s.addConnectionHistory(entry('n')), () => s.connectionHistory, []],
+      ];
+      for (const [key, write, read, before] of writes) {
+        let told = 0;
+        const listener = () => told++;
+        s.addListener(listener);
+        await expect(write()).rejects.toMatchObject({ name: 'SettingsWriteError', key });
+        s.removeListener(listener);
+        expect([key, read(), told]).toEqual([key, before, 1]);
+      }
+      expect(prints.filter((l) => l.startsWith('[SettingsService] Language set to'))).toEqual([]);
     });
 
     it('theme and colour log the failure and roll back', async () => {

@@ -25,22 +25,25 @@ export class SettingsWrites {
   constructor(private readonly s: SettingsService) {}
 
   /**
-   * Runs one store write; when it throws or answers false, `rollback` puts the field back. A
-   * thrown error still reaches the caller.
+   * Runs one store write; when it throws or answers false, `rollback` puts the field back, the
+   * listeners are told (a screen that showed the new value at once shows the old one again), and
+   * the failure reaches the caller: a thrown error as it is, a refused write as `SettingsWriteError`.
    */
-  private async persist(key: string, write: (p: PreferencesStore) => Promise<boolean>, rollback: () => void): Promise<boolean> {
+  private async persist(key: string, write: (p: PreferencesStore) => Promise<boolean>, rollback: () => void): Promise<void> {
     let ok: boolean;
     try {
       ok = await write(await this.s.prefs());
     } catch (e) {
       rollback();
+      this.s.notifyListeners();
       throw e;
     }
     if (!ok) {
       rollback();
       this.s.log(`[SettingsService] Could not persist "${key}"; kept the previous value`);
+      this.s.notifyListeners();
+      throw new SettingsWriteError(key);
     }
-    return ok;
   }
 
   async setLanguage(code: string): Promise<void> {

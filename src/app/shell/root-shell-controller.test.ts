@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AirportConfig } from '../../account/airport-config';
 import { BreadcrumbLog } from '../../foundation/breadcrumbs';
-import { AppThemeMode, type SettingsService, TunnelMode } from '../../foundation/settings-service';
+import { tempFiles } from '../../foundation/__test__/helpers';
+import { AppThemeMode, SettingsService, TunnelMode } from '../../foundation/settings-service';
+import { lookupAppLocalizations, makeLocale } from '../../l10n';
+import { FilePreferencesProvider } from '../../platform/prefs-file-store';
 import { BackHandlerRegistry } from './back-handler-registry';
 import { type RootShellDeps, RootShellController } from './root-shell-controller';
 import { SubPage } from './sub-page';
@@ -407,6 +410,27 @@ describe('settings operations', () => {
     expect(toasts).toHaveLength(2);
   });
 
+  it('a language the store refused is said so, not confirmed, and the failure reaches the caller', async () => {
+    const t = await tempFiles();
+    try {
+      // The store answers every write with "not stored".
+      const real = await new FilePreferencesProvider(t.files).open();
+      const refusing = new Proxy(real, {
+        get: (target, prop, receiver) => (typeof prop === 'string' && /^(set|remove)/.test(prop) ? async () => false : Reflect.get(target, prop, receiver)),
+      });
+      const settings = new SettingsService({ prefs: { open: async () => refusing }, log: () => {}, debugPrint: () => {} });
+      await settings.init();
+      const toasts: string[] = [];
+      const { c } = make({ settings: () => settings, toast: (m, type) => void toasts.push(`${type}:${m}`), texts: () => lookupAppLocalizations(makeLocale('ar')) });
+      await expect(c._setLanguage('ar')).rejects.toMatchObject({ name: 'SettingsWriteError' });
+      await expect(c._setLanguage('auto')).rejects.toMatchObject({ name: 'SettingsWriteError' });
+      expect(settings.language).toBeNull();
+      expect(toasts).toEqual(['error:تعذّر حفظ اللغة، فلم تتغيّر.', 'error:تعذّر حفظ اللغة، فلم تتغيّر.']);
+    } finally {
+      await t.cleanup();
+    }
+  });
+
   it.each([
     ['connected', true],
     ['disconnected', false],
@@ -501,7 +525,7 @@ describe('outside links, QR scan and password change', () => {
         return outcome;
       },
       changePassword: async (a, b) => void sent.push(`${a}->${b}`),
-      texts: () => ({ passwordChanged: 'Password changed' }),
+      texts: () => ({ passwordChanged: 'Password changed', languageNotSaved: 'Not saved' }),
       toast: (m, type) => void toasts.push(`${type}: ${m}`),
     });
     await s.c._changePassword();

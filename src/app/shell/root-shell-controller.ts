@@ -99,7 +99,7 @@ export interface RootShellDeps {
   /** The service's password change ("user.change_pwd"). */
   changePassword?: (current: string, next: string) => Promise<void>;
   /** The texts of the shell's own toasts. */
-  texts?: () => { passwordChanged: string } | null;
+  texts?: () => { passwordChanged: string; languageNotSaved: string } | null;
   /** Opens an address outside the app: in an outside application, or the platform's default way. */
   urlLauncher?: { openExternal(url: string): Promise<boolean>; openDefault(url: string): Promise<boolean> };
   log?: (line: string) => void;
@@ -480,9 +480,17 @@ export class RootShellController {
     await this.settings.setNotifications(value);
   };
 
-  /** Stores the language (the root app applies it when the settings notify) and confirms it. */
+  /**
+   * Stores the language (the root app applies it when the settings notify) and confirms it; a
+   * language that could not be stored is said so instead, and the failure still reaches the caller.
+   */
   _setLanguage = async (code: string): Promise<void> => {
-    await this.settings.setLanguage(code);
+    try {
+      await this.settings.setLanguage(code);
+    } catch (e) {
+      if (this.mounted) this.deps.toast?.(this.deps.texts?.()?.languageNotSaved ?? 'The language could not be saved and was not changed.', 'error');
+      throw e;
+    }
     if (this.mounted) this.deps.toast?.(`Language set to: ${code}`, 'success');
   };
 

@@ -102,6 +102,7 @@ export const ar: TextTable = {
   completePayment: 'إكمال الدفع',
   paymentNotConfirmed: 'لم يتم تأكيد الدفع بعد — يبقى الطلب غير مدفوع. تحقق من سجل الطلبات بعد قليل.',
   passwordChanged: 'تم تغيير كلمة المرور',
+  languageNotSaved: 'تعذّر حفظ اللغة، فلم تتغيّر.',
   orderHistory: 'سجل الطلبات',
 
   // Plans, periods, traffic and subscription state

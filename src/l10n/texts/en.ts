@@ -104,6 +104,7 @@ export const en = {
   completePayment: 'Complete payment',
   paymentNotConfirmed: 'Payment not confirmed yet — the order stays unpaid. Check your order history in a moment.',
   passwordChanged: 'Password changed',
+  languageNotSaved: 'The language could not be saved and was not changed.',
   orderHistory: 'Order History',
 
   // Plans, periods, traffic and subscription state

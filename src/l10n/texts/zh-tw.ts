@@ -105,6 +105,7 @@ export const zhTW: Partial<Record<TextKey, string>> = {
   completePayment: '完成付款',
   paymentNotConfirmed: '付款尚未確認，訂單仍為待付款。請稍後在訂單記錄中查看。',
   passwordChanged: '密碼已修改',
+  languageNotSaved: '語言設定未能儲存，語言未變更。',
   orderHistory: '帳單紀錄',
 
   // Plans, periods, traffic and subscription state

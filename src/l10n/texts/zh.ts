@@ -102,6 +102,7 @@ export const zh: TextTable = {
   completePayment: '完成支付',
   paymentNotConfirmed: '支付尚未确认，订单仍为待支付。请稍后在订单记录中查看。',
   passwordChanged: '密码已修改',
+  languageNotSaved: '语言设置未能保存，语言未更改。',
   orderHistory: '账单记录',
 
   // Plans, periods, traffic and subscription state
