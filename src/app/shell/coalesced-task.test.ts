@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { until } from '../../../test/transport/manual-clock';
 import { CoalescedTask } from './coalesced-task';
 
 /** An action whose runs the test ends one by one. */
@@ -51,6 +52,38 @@ describe('CoalescedTask', () => {
     await tick();
     runs[2].resolve();
     await expect(c).resolves.toBeUndefined();
+  });
+
+  it.each([
+    ['throws at once', (): Promise<void> => {
+      throw new Error('boom');
+    }],
+    ['rejects', (): Promise<void> => Promise.reject(new Error('boom'))],
+  ])('an action that %s fails that run only: later calls run it again', async (_n, failing) => {
+    let calls = 0;
+    const task = new CoalescedTask(() => (++calls === 1 ? failing() : Promise.resolve()));
+    await expect(task.run()).rejects.toThrow('boom');
+    expect(task.inFlight).toBeUndefined();
+    await task.run();
+    await task.run();
+    expect(calls).toBe(3);
+  });
+
+  it('an action that throws at once after asking for another run gets that run', async () => {
+    let calls = 0;
+    const task = new CoalescedTask(() => {
+      calls++;
+      if (calls === 1) {
+        task.markRequested();
+        throw new Error('boom');
+      }
+      return Promise.resolve();
+    });
+    await expect(task.run()).rejects.toThrow('boom');
+    await until(() => task.inFlight === undefined);
+    expect(calls).toBe(2);
+    await task.run();
+    expect(calls).toBe(3);
   });
 
   it('markRequested alone starts nothing, but a running loop runs once more for it', async () => {

@@ -6,6 +6,8 @@
 export class CoalescedTask {
   requested = false;
   inFlight: Promise<void> | undefined;
+  /** Whether a loop is running now (set and cleared by the loop itself). */
+  private running = false;
 
   constructor(private readonly action: () => Promise<void>) {}
 
@@ -13,7 +15,10 @@ export class CoalescedTask {
     this.requested = true;
     if (this.inFlight) return this.inFlight;
     const loop = this.loop();
-    this.inFlight = loop;
+    // An action that throws at once has ended its loop before `loop()` returns: that failure ends
+    // this run only and must not stay in flight for every later call. (A run asked for while it
+    // failed is in flight already.)
+    if (this.running && this.inFlight === undefined) this.inFlight = loop;
     return loop;
   }
 
@@ -23,18 +28,21 @@ export class CoalescedTask {
   }
 
   private async loop(): Promise<void> {
+    this.running = true;
     try {
       while (this.requested) {
         this.requested = false;
         await this.action();
       }
     } catch (error) {
+      this.running = false;
       this.inFlight = undefined;
       // A request made during the failed run still gets its run; the callers of this loop then
       // learn of the first failure.
       if (this.requested) await this.run().catch(() => undefined);
       throw error;
     }
+    this.running = false;
     this.inFlight = undefined;
   }
 }
