@@ -236,7 +236,22 @@ export interface PrivateKeyBlobDeps {
  * install-scoped integrity key; version 1 (no version byte, no tag) is read and upgraded.
  */
 export class PrivateKeyBlobCodec {
+  /** The upgrade in flight and the key it is for: decodes of one legacy blob share one upgrade. */
+  private upgrading: { key: RsaPrivateKey; run: Promise<void> } | null = null;
+
   constructor(private readonly deps: PrivateKeyBlobDeps) {}
+
+  /** Whether `text` is a legacy (version 1) blob of `key`. */
+  static isLegacyBlobOf(text: string, key: RsaPrivateKey): boolean {
+    try {
+      const blob = base64Decode(text);
+      if (blob.length === 0 || blob[0] === 0x02) return false;
+      const stored = parsePrivateKeyFields(blob, 0);
+      return stored.n === key.n && stored.d === key.d && stored.p === key.p && stored.q === key.q;
+    } catch {
+      return false;
+    }
+  }
 
   async encode(key: RsaPrivateKey): Promise<string> {
     const parts: Uint8Array[] = [new Uint8Array([0x02])];
@@ -277,7 +292,17 @@ export class PrivateKeyBlobCodec {
     return parsePrivateKeyFields(body, 1);
   }
 
-  async upgradeLegacy(key: RsaPrivateKey): Promise<void> {
+  upgradeLegacy(key: RsaPrivateKey): Promise<void> {
+    const held = this.upgrading;
+    if (held && held.key.n === key.n && held.key.d === key.d) return held.run;
+    const run = this.runUpgrade(key).finally(() => {
+      if (this.upgrading?.run === run) this.upgrading = null;
+    });
+    this.upgrading = { key, run };
+    return run;
+  }
+
+  private async runUpgrade(key: RsaPrivateKey): Promise<void> {
     try {
       if (!(await this.deps.integrityKey())) {
         this.deps.log('[KeyManager] v1→v2 RSA upgrade deferred: integrity sub-key unavailable (install salt missing?)');

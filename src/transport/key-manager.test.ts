@@ -311,6 +311,42 @@ describe('key manager: the device RSA pair', () => {
     expect(t.lines).toContain('[KeyManager] migrated legacy v1 RSA private key blob to v2');
   });
 
+  it('a stored legacy blob decoded directly is upgraded and stored once, however many decode it at once', async () => {
+    const store = new WatchedStore();
+    const { spki } = await storedPair(store, pairs[0]);
+    const legacy = legacyBlob(pairs[0]);
+    await store.write('security_rsa_private_key', legacy);
+    const writes: string[] = [];
+    const write = store.write.bind(store);
+    store.write = async (key, value) => {
+      if (key === 'security_rsa_private_key') writes.push(value);
+      await write(key, value);
+    };
+    const upgraded = store.nextWrite('security_rsa_private_key');
+    const t = setup(ok(), { store, rsa: rsaHanding().rsa });
+    const keys = await Promise.all([t.km.decodePrivateKeyBlob(legacy), t.km.decodePrivateKeyBlob(legacy)]);
+    expect(keys.map((k) => k.d)).toEqual([pairs[0].privateKey.d, pairs[0].privateKey.d]);
+    const blob = await upgraded;
+    expect(base64Decode(blob)[0]).toBe(2);
+    await until(() => t.lines.filter((l) => l.includes('v1→v2') || l.includes('migrated legacy')).length > 0);
+    expect(t.lines.filter((l) => l.includes('v1→v2') || l.includes('migrated legacy'))).toEqual(['[KeyManager] migrated legacy v1 RSA private key blob to v2']);
+    expect(writes).toEqual([blob]);
+    expect(await store.read('security_rsa_public_key')).toBe(spki);
+    // The stored pair is the upgraded one from now on.
+    expect((await t.km.getOrCreateRsaKeyPair()).privateKey.q).toBe(pairs[0].privateKey.q);
+  });
+
+  it('a legacy blob that is not the stored one is read but never stored', async () => {
+    const store = new WatchedStore();
+    await storedPair(store, pairs[1]);
+    const stored = await store.read('security_rsa_private_key');
+    const t = setup(ok(), { store, rsa: rsaHanding().rsa });
+    expect((await t.km.decodePrivateKeyBlob(legacyBlob(pairs[0]))).n).toBe(pairs[0].privateKey.n);
+    await until(() => t.lines.some((l) => l.includes('v1→v2') || l.includes('migrated legacy')));
+    expect(t.lines).toContain('[KeyManager] v1→v2 RSA upgrade failed (will retry on next decode): Bad state: RSA private key was replaced before its upgrade');
+    expect(await store.read('security_rsa_private_key')).toBe(stored);
+  });
+
   it('a legacy blob of another generation is replaced, and its background upgrade does not bring it back', async () => {
     const store = new WatchedStore();
     await store.write('security_rsa_public_key', new RsaKeyService().encodePublicKeyBase64(pairs[1].publicKey));

@@ -123,10 +123,12 @@ export class KeyManager {
     this.blobs = new PrivateKeyBlobCodec({
       integrityKey: () => this.privateKeyIntegrityKey(),
       storeBlob: async (blob, key) => {
-        // The upgrade runs beside the lookup that read the blob; it must not overwrite a blob that
-        // lookup has replaced since.
+        // The upgrade may run beside the lookup that read the blob; it must not overwrite a blob
+        // that lookup has replaced since. Whoever decoded it, what is upgraded is the legacy blob
+        // of this very key that is still stored, and nothing else.
         await this.rsaKeyPairLookup?.catch(() => undefined);
-        if (this.rsaKeyPair?.privateKey !== key) throw new StateError('RSA private key was replaced before its upgrade');
+        const stored = await this.storage.read(RSA_PRIVATE);
+        if (stored === null || !PrivateKeyBlobCodec.isLegacyBlobOf(stored, key)) throw new StateError('RSA private key was replaced before its upgrade');
         await this.storage.write(RSA_PRIVATE, blob);
       },
       log: (line) => this.log(line),
