@@ -3,6 +3,7 @@ import { ManualClock, until } from '../test/transport/manual-clock';
 import { startV2Stack, type V2Stack } from '../test/transport/v2-stack';
 import { DeviceManager, DeviceRegisterError } from '../src/auth/device-manager';
 import { EncryptedHttpException } from '../src/transport/encrypted-http-exception';
+import { lookupAppLocalizations, makeLocale } from '../src/l10n';
 import { DevicesArea } from './devices';
 import { registerAction } from './v2';
 
@@ -46,6 +47,18 @@ const beats = (area: DevicesArea) => area.requests.filter((r) => r.action === 'd
 const registrations = (area: DevicesArea) => area.requests.filter((r) => r.action === 'device.register').length;
 
 describe('device heartbeat against the service on a fake clock', () => {
+  it('a kick without a reason of its own gives the service\'s reason, not the app\'s notice again', async () => {
+    const clock = new ManualClock();
+    const { area, dm, kicks } = await setUp(clock);
+    expect(await dm.registerDevice('user-1')).toEqual({ success: true });
+    await until(() => beats(area) === 1 && !dm.heartbeatInFlight);
+    area.kick('acct-1', 'dev-0001');
+    await clock.advance(dm.heartbeatIntervalSeconds * 1000);
+    await until(() => kicks.length === 1);
+    expect(kicks).toEqual(['Signed out by the service']);
+    for (const locale of [makeLocale('en'), makeLocale('ar'), makeLocale('zh'), makeLocale('zh', 'TW')]) expect(kicks[0]).not.toBe(lookupAppLocalizations(locale).loggedInElsewhere);
+  });
+
   it('follows the service interval, backs off after failures, signs out once on either kick form and registers again after 3003', async () => {
     const clock = new ManualClock();
     const { stack, area, dm, kicks } = await setUp(clock);

@@ -46,7 +46,11 @@ export interface DevicesAreaOptions {
 }
 
 export const DEFAULT_MAX_DEVICES = 3;
-export const KICKED_MESSAGE = 'Your account has been logged in on another device. You have been logged out.';
+/**
+ * The service's reason for a kick that names none of its own. The app shows its own notice and
+ * this reason after it in brackets, so the reason must not be that notice again.
+ */
+export const KICKED_MESSAGE = 'Signed out by the service';
 const INFO_KEYS = ['device_hardware_id', 'device_os_version', 'device_timezone', 'device_language', 'screen_resolution'] as const;
 const MAX_TEXT = 256;
 const MAX_PAGE_SIZE = 1000;
