@@ -1,9 +1,10 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { localServiceAppConfig } from '../device/app-config';
+import { lookupAppLocalizations, makeLocale } from '../src/l10n';
 import { type RunningDevice, startDevice } from '../device/device-server';
 import { loadDemoData } from '../server/service';
 import { startStack, type Stack } from './harness';
@@ -355,4 +356,46 @@ describe('every sign-in mode in the other language of each form factor', () => {
     expect(tvStack.service.areas!.auth.qrSessions.size).toBe(2);
     await page.context().close();
   }, 90_000);
+});
+
+/**
+ * Signs in, leaves the app, and takes the install salt out of the device's preferences, as a
+ * restore of the app's data without it would; the session stays stored, sealed under it.
+ */
+async function signedInThenSaltLost(stack: Stack, page: Page): Promise<void> {
+  await page.waitForSelector(`${key('root_shell')}, ${key('auth_card')}, ${key('auth_desktop_qr_panel')}`);
+  if (!(await page.$(key('root_shell')))) await signIn(page);
+  const file = join(stack.dataDir, 'support', 'shared_preferences.json');
+  const stored = () => JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+  await vi.waitFor(() => expect(stored()).toHaveProperty('secure_auth_v2_session_token'), { timeout: 20_000 });
+  await page.goto('about:blank');
+  const prefs = stored();
+  expect(prefs).toHaveProperty('secure_install_salt_v2');
+  delete prefs.secure_install_salt_v2;
+  writeFileSync(file, JSON.stringify(prefs));
+}
+
+describe.each([
+  ['a phone', PHONE, false],
+  ['a television', TV, true],
+])('a lost install salt on %s', (_n, size, television) => {
+  const stack = useStack({ device: { television } });
+
+  it.each([['en'], ['ar']])('the sign-in screen says why the stored session is gone (%s), and a new sign-in works', async (locale) => {
+    const page = await openIn(stack, locale, size);
+    try {
+      await signedInThenSaltLost(stack, page);
+      await page.goto(stack.device.pageUrl);
+      const notice = await page.waitForSelector(key('auth_notice'));
+      expect(await notice.textContent()).toBe(lookupAppLocalizations(makeLocale(locale)).sessionUnreadable);
+      await shoot(page, `salt-lost-${television ? 'tv' : 'phone'}-${locale}`);
+      // Signing in again stores a session this device can open: no notice at the next start.
+      await signIn(page);
+      await page.reload();
+      await page.waitForSelector(key('root_shell'));
+      expect(await page.$(key('auth_notice'))).toBeNull();
+    } finally {
+      await page.context().close();
+    }
+  }, 120_000);
 });

@@ -258,7 +258,7 @@ describe('the gate when the services fail to load', () => {
       security: () => ({ ensureStarted: async () => ({ success: true }) }),
       httpReady: async () => {},
       apiConfig: { getSessionToken: async () => 'token-1', migrateAuthData: async () => {}, clearAuth: async () => void calls.push('clearAuth') },
-      storage: () => ({ read: async () => null, delete: async () => {} }),
+      storage: () => ({ read: async () => null, delete: async () => {}, containsKey: async () => false }),
       prefs: async () => ({ getInt: () => (lastValidatedAt === undefined ? undefined : clock.now() - lastValidatedAt), setInt: async () => true }),
       deviceManager: () => ({ userId: 'u1', onDeviceKicked: null, registerDevice: async () => ({ success: true }), forgetRegistration: async () => {} }),
       nodes: () => ({ fetchNodes: async () => [], clearSubscriptionCache: async () => {} }),

@@ -46,6 +46,8 @@ type GateSessionModule = typeof import('./auth-gate-session');
 export interface SessionCheckResult {
   authenticated: boolean;
   optimistic: boolean;
+  /** A session is stored but could not be opened on this device (its install salt was lost, say). */
+  sessionUnreadable?: boolean;
 }
 
 export interface AuthGateState {
@@ -54,6 +56,8 @@ export interface AuthGateState {
   startupError: unknown;
   startupTimedOut: boolean;
   startupRetryable: boolean;
+  /** The sign-in screen says that the stored session could not be opened on this device. */
+  sessionUnreadable?: boolean;
 }
 
 /** What the gate uses of the device manager. */
@@ -85,7 +89,7 @@ export interface AuthGateDeps {
   security?: () => { ensureStarted(): Promise<SecurityInitResult> };
   httpReady?: () => Promise<void>;
   apiConfig?: Pick<ApiConfig, 'getSessionToken' | 'migrateAuthData' | 'clearAuth'>;
-  storage?: () => Pick<SecureStorage, 'read' | 'delete'>;
+  storage?: () => Pick<SecureStorage, 'read' | 'delete' | 'containsKey'>;
   prefs?: () => Promise<Pick<PreferencesStore, 'getInt' | 'setInt'>>;
   coreApi?: () => Pick<FernV2CoreApi, 'getUserInfo'>;
   authApi?: () => Pick<AuthApi, 'logout' | 'tokenLogin' | 'confirmDesktopLogin' | 'desktopSessionInfo'>;
@@ -288,7 +292,7 @@ export class AuthGateController {
       await this._onStartupCheckFailed(true, e, (e as Error)?.stack, false);
       return;
     }
-    this.setState({ authenticated: result.authenticated, loading: false });
+    this.setState({ authenticated: result.authenticated, loading: false, sessionUnreadable: result.sessionUnreadable === true });
     trace.complete(result.authenticated ? 'startup.authenticated' : 'startup.unauthenticated');
     if (result.authenticated && !result.optimistic) {
       trace.mark('device.register.background.schedule');
@@ -326,7 +330,12 @@ export class AuthGateController {
     if (!token) {
       this.print('[AuthGate] v2 mode: no session token');
       trace.mark('auth.session.absent');
-      return { authenticated: false, optimistic: false };
+      // A token that is stored but reads as nothing was sealed under keys this device no longer
+      // derives (a lost install salt): the user is told why they must sign in again. It stays
+      // stored; the next sign-in replaces it.
+      const sessionUnreadable = await storage.containsKey('auth_v2_session_token').catch(() => false);
+      if (sessionUnreadable) this.print('[AuthGate] v2 mode: the stored session could not be opened on this device');
+      return { authenticated: false, optimistic: false, sessionUnreadable };
     }
     if (await this._isWithinOfflineTrust()) {
       this.print('[AuthGate] v2 mode: optimistic render (offline-trust valid), verifying token in background');
@@ -564,7 +573,7 @@ export class AuthGateController {
 
   logout = async (): Promise<void> => {
     this.crumbs.addUserAction('logout');
-    this.setState({ authenticated: false });
+    this.setState({ authenticated: false, sessionUnreadable: false });
     // A kick or a refused session ends here without the shell's own sign-out: nothing of the
     // account, notices included, may wait in the caches for the next one.
     this.cache.clearAll();

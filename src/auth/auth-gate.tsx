@@ -117,7 +117,7 @@ export function AuthGate(props: AuthGateProps): ReactNode {
   // The splash stays until the sign-in screen's code is in.
   return (
     <Suspense fallback={<BootSplash />}>
-      <AuthScreen onLoginSuccess={c._onLoggedIn} onQuickLoginLink={c.handleQuickLoginLink} />
+      <AuthScreen onLoginSuccess={c._onLoggedIn} onQuickLoginLink={c.handleQuickLoginLink} notice={state.sessionUnreadable ? t.sessionUnreadable : undefined} />
     </Suspense>
   );
 }

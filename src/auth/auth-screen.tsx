@@ -22,6 +22,8 @@ import { RecaptchaService } from './recaptcha-service';
 export interface AuthScreenProps {
   onLoginSuccess: () => void | Promise<void>;
   onQuickLoginLink: (link: string) => Promise<void>;
+  /** Why the user must sign in (again), shown above the card. */
+  notice?: string;
   /** Collaborators of the card (tests); the app's services otherwise. */
   deps?: AuthScreenDeps;
 }
@@ -161,6 +163,19 @@ export function AuthScreen(props: AuthScreenProps): ReactNode {
       {!tv && (
         <div data-key="auth_app_title" style={{ color: cssColor(p.textPrimary), fontSize: scaledFont(env, 28), fontWeight: 800, textAlign: 'center' }}>
           {appName}
+        </div>
+      )}
+      {props.notice !== undefined && (
+        <div
+          data-key="auth_notice"
+          role="status"
+          style={{
+            width: '100%', maxWidth: tv ? 560 : 420, boxSizing: 'border-box', padding: '12px 16px', borderRadius: 14,
+            color: cssColor(p.textPrimary), background: cssColor(colorWithAlpha(p.warning, 0.12)), border: `1px solid ${cssColor(colorWithAlpha(p.warning, 0.5))}`,
+            fontSize: scaledFont(env, 14), lineHeight: 1.4,
+          }}
+        >
+          {props.notice}
         </div>
       )}
       {tv && s.mode === AuthMode.login && s.qrPanelVisible ? (

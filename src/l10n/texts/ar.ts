@@ -24,6 +24,7 @@ export const ar: TextTable = {
   qrScanHint: 'ضع رمز QR داخل الإطار — يتم تسجيل الدخول تلقائيًا عند اكتشاف رابط صالح.',
   invalidQrCode: 'رمز QR غير صالح',
   loggedInElsewhere: 'تم تسجيل الدخول إلى حسابك من جهاز آخر. تم تسجيل خروجك.',
+  sessionUnreadable: 'تعذّر فتح تسجيل الدخول المحفوظ على هذا الجهاز. يُرجى تسجيل الدخول مرة أخرى.',
   passwordsDoNotMatch: 'كلمتا المرور غير متطابقتين',
   confirmPassword: 'تأكيد كلمة المرور',
   passwordTooShort: 'يجب أن تتكون كلمة المرور من 6 أحرف على الأقل',

@@ -26,6 +26,7 @@ export const en = {
   qrScanHint: 'Align the QR code within the frame — login happens automatically when a valid link is detected.',
   invalidQrCode: 'Invalid QR code',
   loggedInElsewhere: 'Your account has been logged in on another device. You have been logged out.',
+  sessionUnreadable: 'Your saved sign-in could not be opened on this device. Please sign in again.',
   passwordsDoNotMatch: 'Passwords do not match',
   confirmPassword: 'Confirm Password',
   passwordTooShort: 'Password must be at least 6 characters',

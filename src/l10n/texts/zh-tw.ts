@@ -27,6 +27,7 @@ export const zhTW: Partial<Record<TextKey, string>> = {
   qrScanHint: '請將 QR Code 對準框內，偵測到有效的登入連結後將自動登入。',
   invalidQrCode: '無效的 QR Code',
   loggedInElsewhere: '您的帳號已在其他裝置登入，目前裝置已被強制下線',
+  sessionUnreadable: '無法在此裝置上開啟已儲存的登入資訊，請重新登入。',
   passwordsDoNotMatch: '兩次輸入的密碼不一致',
   confirmPassword: '確認密碼',
   passwordTooShort: '密碼至少需要 6 個字元',

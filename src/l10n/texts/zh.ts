@@ -24,6 +24,7 @@ export const zh: TextTable = {
   qrScanHint: '将二维码放入取景框内,识别到 Fern CastX 登录链接后会自动登录。',
   invalidQrCode: '无效的二维码',
   loggedInElsewhere: '您的账号已在其他设备登录，当前设备已被强制下线',
+  sessionUnreadable: '无法在此设备上打开已保存的登录信息，请重新登录。',
   passwordsDoNotMatch: '两次输入的密码不一致',
   confirmPassword: '确认密码',
   passwordTooShort: '密码至少需要 6 位',
