@@ -2,7 +2,7 @@
 // nothing is carried. The liveness probe must count that, and signal the stale tunnel.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LIVENESS_INTERVAL_MS } from '../src/core/core-engine';
-import { LatencyTest, parseLivenessProbe } from '../src/nodes/latency-test';
+import { LatencyTest, LIVENESS_TIMEOUT_MS, parseLivenessProbe } from '../src/nodes/latency-test';
 import { ManualClock } from '../test/transport/manual-clock';
 import { startLiveRoad, TEST_CA_PEM, type LiveRoad } from './live-road';
 import { freePort } from './v2ray-process';
@@ -68,7 +68,10 @@ describe('what a probe through a node tells', () => {
     const probeUrl = new URL(target === 'site' ? road.live.site.probeUrl : `http://127.0.0.1:${await freePort()}/generate_204`);
     if (stopped) process.kill(road.live.corePid!, 'SIGSTOP');
     try {
-      const result = await probeNode(node.buildOutbound(), node.server, node.port, PROBE_LIMIT_MS, { probeUrl, trustedCaPem: TEST_CA_PEM });
+      // The app's own limit where the node answers (its refused dials take a second or two), the
+      // short one where only the limit ends the probe.
+      const limit = stopped ? PROBE_LIMIT_MS : LIVENESS_TIMEOUT_MS;
+      const result = await probeNode(node.buildOutbound(), node.server, node.port, limit, { probeUrl, trustedCaPem: TEST_CA_PEM });
       expect(result).toMatchObject(expected);
       expect(parseLivenessProbe(result).inconclusive).toBe(result.failure_kind === 'target_unreachable');
     } finally {
