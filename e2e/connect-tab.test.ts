@@ -60,6 +60,20 @@ async function onlyCard(page: Page, name: string): Promise<void> {
   }, name);
 }
 
+/** Opens the app on a phone window (signed in), picks the one node the search finds and waits for the connect to end. */
+async function connectFromPicker(stack: Stack, search: string, name: string): Promise<Page> {
+  await stack.page.setViewportSize({ width: 390, height: 844 });
+  const page = await stack.openApp();
+  await page.waitForSelector(`${key('auth_card')}, ${key('home_connect_button')}`);
+  if (await page.isVisible(key('auth_card'))) await signIn(page);
+  await page.click(key('home_selected_route_surface'));
+  await page.fill(`${key('node_search_field')} input`, search);
+  await onlyCard(page, name);
+  await page.click(key('node_card_1'));
+  await settled(page);
+  return page;
+}
+
 async function focusedKey(page: Page): Promise<string | null> {
   return page.evaluate(() => document.activeElement?.getAttribute('data-key') ?? null);
 }
@@ -159,16 +173,25 @@ describe('connect tab on a phone-sized window', () => {
     await page.waitForSelector(key('connection_history_detail_sheet'), { state: 'detached' });
   }, 120_000);
 
-  it('shows the failure of a node the core cannot carry in the error state', async () => {
-    await stack.page.setViewportSize({ width: 390, height: 844 });
-    const page = await stack.openApp();
-    await page.waitForSelector(`${key('auth_card')}, ${key('home_connect_button')}`);
-    if (await page.isVisible(key('auth_card'))) await signIn(page);
-    await page.click(key('home_selected_route_surface'));
-    await page.fill(`${key('node_search_field')} input`, 'hysteria2');
-    await onlyCard(page, 'Demo Hysteria2');
-    await page.click(key('node_card_1'));
+  it('a core killed while connected shows Disconnected, and Connect brings the tunnel back', async () => {
+    const page = await connectFromPicker(stack, 'live vless', 'Live VLESS WS');
+    expect(await statusWord(page)).toBe('Connected');
+
+    const killed = stack.device.proxy.corePid!;
+    process.kill(killed, 'SIGKILL');
+    await page.waitForFunction(() => document.querySelector('[data-key="home_status_word"]')?.textContent === 'Disconnected', undefined, { timeout: 75_000 });
+
+    await page.click(key('connection_primary_action'));
     await settled(page);
+    expect([await statusWord(page), await optionalText(page, 'home_status_message')]).toEqual(['Connected', null]);
+    expect(stack.device.proxy.corePid).not.toBe(killed);
+    expect(await viaHttpProxy(road.ports.b2, road.live.site.url)).toBe('FernCast demo site\nvia=node\n');
+    await page.click(key('connection_primary_action'));
+    await page.waitForFunction(() => document.querySelector('[data-key="home_status_word"]')?.textContent === 'Disconnected', undefined, { timeout: 75_000 });
+  }, 120_000);
+
+  it('shows the failure of a node the core cannot carry in the error state', async () => {
+    const page = await connectFromPicker(stack, 'hysteria2', 'Demo Hysteria2');
     expect(await statusWord(page)).toBe('Disconnected');
     expect(await page.textContent(key('home_status_message'))).not.toBe('');
     await shot(page, 'phone-error');
