@@ -46,6 +46,19 @@ function checkout(answers: Record<string, (params: JsonMap) => JsonMap>, opts: {
 }
 
 describe('checkout', () => {
+  it('two pay activations in one task make and charge one order; a later one after the first ended runs again', async () => {
+    let orders = 0;
+    const h = checkout({ 'plan.order': () => ({ oid: `O${++orders}` }), 'plan.pay': () => ({ paid: true }) }, { balance: 5000 });
+    await h.c.loadCheckoutData();
+    const first = h.c.submitPurchase('');
+    const second = h.c.submitPurchase('');
+    await Promise.all([first, second]);
+    expect(h.actions().filter((a) => a === 'plan.order' || a === 'plan.pay')).toEqual(['plan.order', 'plan.pay']);
+    expect(h.events.filter((e) => e === 'onPaid')).toHaveLength(1);
+    await h.c.submitPurchase('');
+    expect(h.actions().filter((a) => a === 'plan.order')).toHaveLength(2);
+  });
+
   it('pays from the balance when it covers the price, and only an explicit paid answer counts', async () => {
     const h = checkout({ 'plan.order': () => ({ oid: 'O1' }), 'plan.pay': () => ({ paid: true }) }, { balance: 2000 });
     await h.c.loadCheckoutData();

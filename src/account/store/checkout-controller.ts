@@ -72,6 +72,8 @@ export class CheckoutController {
   private readonly changed = new Emitter<CheckoutState>();
   readonly onDidChange = this.changed.event;
   private unpaid: UnpaidOrder | null = null;
+  /** The purchase that runs; another activation while it does joins it rather than order again. */
+  private purchase: Promise<void> | null = null;
   ui: CheckoutUi | null = null;
 
   constructor(private readonly deps: CheckoutDeps) {
@@ -118,7 +120,16 @@ export class CheckoutController {
     }
   }
 
-  async submitPurchase(coupon: string): Promise<void> {
+  submitPurchase(coupon: string): Promise<void> {
+    if (this.purchase) return this.purchase;
+    const run = this.runPurchase(coupon).finally(() => {
+      if (this.purchase === run) this.purchase = null;
+    });
+    this.purchase = run;
+    return run;
+  }
+
+  private async runPurchase(coupon: string): Promise<void> {
     const t = this.deps.texts();
     const period = this._state.selectedPeriod;
     let amount = planPriceForPeriod(this.deps.plan, period) / 100;

@@ -42,8 +42,40 @@ export interface ProfilePageProps {
   planName?: string;
   balance: number;
   expiryText?: string;
+  /** The subscription as the shell last read it (traffic in GiB), once it has read one. */
+  subscription?: ShellSubscription;
   /** The current plan's speed limit in Mbps, when the service gives one. */
   speedLimitMbps?: number | null;
+}
+
+export interface ShellSubscription {
+  usedGb: number;
+  totalGb: number;
+  active: boolean;
+  noSubscription: boolean;
+}
+
+const sameSubscription = (a: ShellSubscription | undefined, b: ShellSubscription | undefined): boolean =>
+  a === b || (!!a && !!b && a.usedGb === b.usedGb && a.totalGb === b.totalGb && a.active === b.active && a.noSubscription === b.noSubscription);
+
+/** The account values the shell holds, as the page is given them. */
+export type ShellAccountValues = Pick<ProfilePageProps, 'email' | 'planName' | 'balance' | 'expiryText' | 'subscription'>;
+
+/** What the page takes from the shell when the shell's values change: each value that changed. */
+export function shellValuesChanged(old: ShellAccountValues, next: ShellAccountValues): Partial<ProfileState> {
+  const patch: Partial<ProfileState> = {};
+  if (next.planName && next.planName !== old.planName) patch.planName = next.planName;
+  if (next.expiryText && next.expiryText !== old.expiryText) patch.expiryText = next.expiryText;
+  if (next.email && next.email !== old.email) patch.email = next.email;
+  if (next.balance !== old.balance) patch.balance = next.balance;
+  const sub = next.subscription;
+  if (sub && !sameSubscription(sub, old.subscription)) {
+    patch.usedGb = sub.usedGb;
+    patch.totalGb = sub.totalGb;
+    patch.subscriptionActive = sub.active;
+    patch.noSubscription = sub.noSubscription;
+  }
+  return patch;
 }
 
 /** "512 MB", "10.0 GB", "1.5 TB" of an amount in GiB. */
@@ -53,7 +85,7 @@ export function profileTrafficText(gib: number): string {
   return `${(gib * 1024).toFixed(0)} MB`;
 }
 
-interface ProfileState {
+export interface ProfileState {
   loading: boolean;
   errorText: string | null;
   email: string | null;
@@ -153,13 +185,12 @@ export function ProfilePage(props: ProfilePageProps): ReactNode {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  // A new plan name or expiry from the shell replaces the shown one; e-mail and balance stay.
+  // What the shell reads again (after a purchase, a disconnect, a pull) replaces what is shown:
+  // the plan name never stands beside the traffic or balance of the account as it was before.
   useEffect(() => {
     const old = propsRef.current;
     propsRef.current = props;
-    const patch: Partial<ProfileState> = {};
-    if (props.planName && props.planName !== old.planName) patch.planName = props.planName;
-    if (props.expiryText && props.expiryText !== old.expiryText) patch.expiryText = props.expiryText;
+    const patch = shellValuesChanged(old, props);
     if (Object.keys(patch).length > 0) setS((cur) => ({ ...cur, ...patch }));
   }, [props]);
 

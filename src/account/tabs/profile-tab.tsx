@@ -1,5 +1,5 @@
 /** The profile tab as the shell configures it: which rows it offers and what each one opens. */
-import { type ReactNode, useSyncExternalStore } from 'react';
+import { type ReactNode, useMemo, useSyncExternalStore } from 'react';
 import type { RootShellController } from '../../app/shell/root-shell-controller';
 import { FernV2Api } from '../../transport/fern-v2-api';
 import { useBuildContext } from '../../ui/overlay/build-context';
@@ -16,6 +16,11 @@ export function ProfileTab(props: { controller: RootShellController; television:
   const ctx = useBuildContext();
   const links = c.configuredLinks;
   const plan = (a.plans as readonly PlanInfo[]).find((x) => x.id === a.planId);
+  // One object per account view, so the page sees a change only when the shell read new values.
+  const subscription = useMemo(
+    () => (a.subscriptionLoaded ? { usedGb: a.usedGiB, totalGb: a.totalGiB, active: a.unexpired, noSubscription: a.planId === 0 } : undefined),
+    [a.subscriptionLoaded, a.usedGiB, a.totalGiB, a.unexpired, a.planId],
+  );
   return (
     <ProfilePage
       initialScrollOffset={0}
@@ -23,6 +28,7 @@ export function ProfileTab(props: { controller: RootShellController; television:
       planName={a.planName || undefined}
       balance={a.balance}
       expiryText={a.expiryText || undefined}
+      subscription={subscription}
       speedLimitMbps={plan?.speedLimit ?? null}
       onDeviceManagement={c._openDeviceManagement}
       onOrderHistory={c._openOrderHistory}
