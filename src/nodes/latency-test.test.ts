@@ -47,6 +47,31 @@ describe('LatencyTest.testNode', () => {
   });
 });
 
+describe('what a failed test met', () => {
+  it.each([
+    ['a node this core cannot carry', { ok: false, failure_kind: 'unknown', error: 'This node requires a capability that is not available in this core: this core cannot carry REALITY security of proxy.' }, 'uncarriable'],
+    ['a protocol the core lacks', { ok: false, failure_kind: 'unknown', error: 'unsupported outbound protocol: hysteria2' }, 'uncarriable'],
+    ['a node port that refuses', { ok: false, failure_kind: 'transport_failed', error: 'connect ECONNREFUSED 127.0.0.1:9' }, 'refused'],
+    ['no answer from the target', { ok: false, failure_kind: 'target_unreachable', error: 'timed out after 5000 ms' }, 'timeout'],
+    ['a failure without a message', { ok: false }, 'timeout'],
+  ])('%s', async (_name, answer, failure) => {
+    const core = new ScriptedCore({ testNodeLatencyEx: JSON.stringify(answer), testNodeLatency: -1 });
+    const { t } = tester(core);
+    const node = demoNode();
+    t.applyResult(node, await t.testNode(node));
+    expect([node.latency, node.latencyFailure]).toEqual([-1, failure]);
+  });
+
+  it('a later success clears the reason', async () => {
+    const node = demoNode();
+    const { t } = tester(new ScriptedCore({ testNodeLatencyEx: JSON.stringify({ ok: false, error: 'connection refused' }) }));
+    t.applyResult(node, await t.testNode(node));
+    expect(node.latencyFailure).toBe('refused');
+    t.applyResult(node, LatencyTestResult.fromMilliseconds(40));
+    expect([node.latency, node.latencyFailure]).toEqual([40, null]);
+  });
+});
+
 describe('LatencyTest.testNodes', () => {
   it('runs at most 8 at a time, tests each node once and reports in completion order', async () => {
     let running = 0;

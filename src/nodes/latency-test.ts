@@ -5,7 +5,7 @@ import { debugPrint } from '../foundation/debug-print';
 import { MethodChannel } from '../platform/channels';
 import { type Clock, systemClock, withTimeout } from '../util/clock';
 import { nodesLog } from './nodes-log';
-import type { ServerNode } from './server-node';
+import type { LatencyFailure, ServerNode } from './server-node';
 import { isMapValue, parseLooseBool, parseLooseInt, stringKeyedEntry, valueToString } from './value-readers';
 
 type JsonMap = Record<string, unknown>;
@@ -239,6 +239,7 @@ export class LatencyTest {
     if (result?.ok) {
       node.latency = result.warmMs ?? result.returnedMs;
       node.degraded = false;
+      node.latencyFailure = null;
       const warm = result.warmMs === null ? 'n/a' : `${result.warmMs}ms`;
       this.log(
         `[LatencyTest:apply] ${node.name}: display=${node.latency}ms (returned=${result.returnedMs}ms cold=${result.coldMs}ms warm=${warm} fallback_cold=${result.usedColdFallback} fallback_target=${result.usedFallbackTarget})`,
@@ -247,6 +248,7 @@ export class LatencyTest {
     }
     node.latency = -1;
     node.degraded = result ? result.degraded : false;
+    node.latencyFailure = latencyFailureOf(result);
     if (result) {
       this.log(
         `[LatencyTest:apply] ${node.name}: probe failed kind=${WIRE[result.failureKind]} degraded=${result.degraded} (${result.error ?? 'no message'})`,
@@ -283,6 +285,18 @@ export class LatencyTest {
   async checkNodeAlive(node: ServerNode): Promise<LivenessProbeResult> {
     return parseLivenessProbe(await this.probeLiveness(node, LIVENESS_TIMEOUT_MS));
   }
+}
+
+/**
+ * Why a test failed, read from the core's error text: the core names a node it cannot carry (a
+ * protocol, transport or security it lacks) and passes on the socket's refusal. A test without an
+ * answer, and any other failure, is a time-out.
+ */
+export function latencyFailureOf(result: LatencyTestResult | null): LatencyFailure {
+  const error = (result?.error ?? '').toLowerCase();
+  if (/capability|cannot carry|not supported|unsupported/.test(error)) return 'uncarriable';
+  if (/refused/.test(error)) return 'refused';
+  return 'timeout';
 }
 
 /** The latency the user sees: measured ms scaled by the airport's multiplier, rounded, at least 1. */

@@ -6,7 +6,7 @@ import { FocusableTap } from '../ui/components/focusable-tap';
 import { AppPalette } from '../ui/theme/app-palette';
 import { AppMotion, isNarrowLayout, scaledFont, useUiEnv } from '../ui/ui-env';
 import { MultiplierParser } from './multiplier-parser';
-import type { ServerNode } from './server-node';
+import type { LatencyFailure, ServerNode } from './server-node';
 
 export interface NodeCardProps {
   node: ServerNode;
@@ -26,9 +26,14 @@ export interface NodeCardProps {
 
 type LatencyLook = { text: string; tone: 'secondary' | 'warning' | 'danger' };
 
-export function latencyLook(shown: number | undefined, degraded: boolean | null, t: { availableLimited: string; timeout: string }): LatencyLook {
+type LatencyTexts = { availableLimited: string; timeout: string; latencyUncarriable: string; latencyRefused: string };
+
+export function latencyLook(shown: number | undefined, degraded: boolean | null, t: LatencyTexts, failure: LatencyFailure | null = null): LatencyLook {
   if (shown === undefined) return { text: '—', tone: 'secondary' };
-  if (shown < 0) return degraded === true ? { text: t.availableLimited, tone: 'warning' } : { text: t.timeout, tone: 'danger' };
+  if (shown < 0) {
+    if (degraded === true) return { text: t.availableLimited, tone: 'warning' };
+    return { text: failure === 'uncarriable' ? t.latencyUncarriable : failure === 'refused' ? t.latencyRefused : t.timeout, tone: 'danger' };
+  }
   return { text: `${shown}ms`, tone: 'secondary' };
 }
 
@@ -40,7 +45,7 @@ export function NodeCard(props: NodeCardProps): ReactNode {
   const { node } = props;
   const selected = props.selectedNode !== undefined && props.selectedNode.name === node.name;
   const favourite = props.favourites.has(node.name);
-  const look = latencyLook(props.shownLatency, node.degraded, t);
+  const look = latencyLook(props.shownLatency, node.degraded, t, node.latencyFailure);
   const failed = look.tone === 'danger';
   const multiplier = MultiplierParser.forNode(node);
   const ms = AppMotion.duration(env, 150);
@@ -68,6 +73,7 @@ export function NodeCard(props: NodeCardProps): ReactNode {
           <div
             data-key="node_latency"
             data-tone={look.tone}
+            data-failure={props.shownLatency !== undefined && props.shownLatency < 0 ? (node.latencyFailure ?? 'timeout') : undefined}
             style={{ marginInlineStart: 8, maxWidth: 72, textAlign: 'end', fontSize: scaledFont(env, 12), fontWeight: 500, fontVariantNumeric: 'tabular-nums', color: cssColor(toneColor), display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
           >
             {look.text}

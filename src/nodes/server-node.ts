@@ -34,7 +34,14 @@ export interface ServerNodeInit {
   security?: string | null;
   latency?: number | null;
   degraded?: boolean | null;
+  latencyFailure?: LatencyFailure | null;
 }
+
+/**
+ * What a failed latency test met: a node this core cannot carry, a node port that refused the
+ * connection, or no answer in time (every other failure reads as that).
+ */
+export type LatencyFailure = 'uncarriable' | 'refused' | 'timeout';
 
 const SUPPORTED_TYPES: ReadonlySet<string> = new Set<NodeType>([
   'vmess',
@@ -70,6 +77,8 @@ export class ServerNode {
   latency: number | null;
   /** Set with `latency`: false after a successful test, the test's flag after a failed one. */
   degraded: boolean | null;
+  /** Set with `latency`: why the last test failed; null after a success or before any test. */
+  latencyFailure: LatencyFailure | null;
 
   constructor(init: ServerNodeInit) {
     this.name = init.name;
@@ -83,6 +92,7 @@ export class ServerNode {
     this.settings = init.settings;
     this.latency = init.latency ?? null;
     this.degraded = init.degraded ?? null;
+    this.latencyFailure = init.latencyFailure ?? null;
   }
 
   /** The ten protocol words the app can connect; other types are dropped by the node filter. */

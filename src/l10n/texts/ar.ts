@@ -351,6 +351,8 @@ export const ar: TextTable = {
   noSearchResults: 'لا توجد خوادم مطابقة لبحثك',
   refreshNodes: 'تحديث العقد',
   availableLimited: 'متاح (اختبار سرعة محدود)',
+  latencyUncarriable: 'غير مدعوم هنا',
+  latencyRefused: 'مرفوض',
   connect: 'اتصال',
   smartConnect: 'الاتصال الذكي',
   selectNode: 'اختيار العقدة',

@@ -353,6 +353,8 @@ export const en = {
   noSearchResults: 'No servers match your search',
   refreshNodes: 'Refresh Nodes',
   availableLimited: 'Available (limited speed test)',
+  latencyUncarriable: 'Can\'t carry here',
+  latencyRefused: 'Refused',
   connect: 'Connect',
   smartConnect: 'Smart Connect',
   selectNode: 'Select Node',

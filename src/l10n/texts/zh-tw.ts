@@ -347,6 +347,8 @@ export const zhTW: Partial<Record<TextKey, string>> = {
   noSearchResults: '沒有符合搜尋條件的伺服器',
   refreshNodes: '重新整理節點',
   availableLimited: '可用（測速受限）',
+  latencyUncarriable: '此處不支援',
+  latencyRefused: '被拒絕',
   connect: '連線',
   smartConnect: '智慧連線',
   selectNode: '選擇節點',

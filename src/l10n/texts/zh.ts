@@ -351,6 +351,8 @@ export const zh: TextTable = {
   noSearchResults: '没有符合搜索条件的服务器',
   refreshNodes: '刷新节点',
   availableLimited: '可用(测速受限)',
+  latencyUncarriable: '此处不支持',
+  latencyRefused: '被拒绝',
   connect: '连接',
   smartConnect: '智能连接',
   selectNode: '选择节点',

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ManualClock } from '../../../test/transport/manual-clock';
 import { lookupAppLocalizations, makeLocale } from '../../l10n';
 import type { InterfaceAddress, NetworkType } from '../../platform/device';
-import type { ByteSocket } from '../../platform/sockets';
+import { type ByteSocket, SocketException } from '../../platform/sockets';
 import {
   describeConnectionTypes,
   downloadSample,
@@ -42,7 +42,7 @@ interface FakeNet {
   answers?: Record<string, FakeAnswer[]>;
 }
 
-function fakeDeps(outcomes: (true | string)[], opts: { lookup?: (host: string) => string[]; lookupError?: string; ms?: number; net?: FakeNet } = {}) {
+function fakeDeps(outcomes: (true | string | SocketException)[], opts: { lookup?: (host: string) => string[]; lookupError?: string; ms?: number; net?: FakeNet } = {}) {
   let now = 0;
   const clock = new ManualClock(0);
   const seen: { host: string; port: number }[] = [];
@@ -99,6 +99,7 @@ function fakeDeps(outcomes: (true | string)[], opts: { lookup?: (host: string) =
         seen.push({ host, port });
         const o = outcomes.shift() ?? 'no more';
         now += opts.ms ?? 10;
+        if (o instanceof SocketException) throw o;
         if (o !== true) throw new Error(o);
         return { destroy() {} } as unknown as ByteSocket;
       },
@@ -155,6 +156,18 @@ describe('Ping', () => {
         '--- example.com ping statistics ---\n4 packets transmitted, 2 received, 50% packet loss\nrtt min/avg/max = 20/20.0/20 ms',
     );
     expect(progress[0]).toBe('Ping example.com ...');
+  });
+
+  it('each lost probe says what happened: only one that ran out of time is a timeout', async () => {
+    const f = fakeDeps([
+      new SocketException('refused', 'connect ECONNREFUSED 127.0.0.1:443', '127.0.0.1', 443),
+      new SocketException('timeout', 'connect timed out after 4000 ms'),
+      new SocketException('unreachable', 'connect ENETUNREACH'),
+      new SocketException('host_not_found', 'getaddrinfo ENOTFOUND'),
+    ]);
+    const out = await finish(f.clock, runPing(f.deps, '127.0.0.1', () => {}));
+    expect(out!.split('\n').slice(1, 5)).toEqual(['tcp_seq=0: refused', 'tcp_seq=1: timeout', 'tcp_seq=2: unreachable', 'tcp_seq=3: unknown host']);
+    expect(out).toMatch(/0 received, 100% packet loss$/);
   });
 
   it('an unresolvable host shows itself in parentheses; four losses give no rtt line', async () => {

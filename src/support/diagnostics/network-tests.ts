@@ -1,6 +1,6 @@
 import type { AppLocalizations } from '../../l10n';
 import type { Connectivity, NetworkType } from '../../platform/device';
-import type { Sockets } from '../../platform/sockets';
+import { SocketException, type SocketErrorCode, type Sockets } from '../../platform/sockets';
 import type { Clock } from '../../util/clock';
 import { localStamp } from './local-stamp';
 import type { ProbeClient, ProbeResponse } from './probe-http';
@@ -9,6 +9,8 @@ export interface TcpProbeResult {
   ok: boolean;
   elapsedMs: number;
   detail: string;
+  /** The socket's kind of failure, when the platform named one. */
+  failure?: SocketErrorCode;
 }
 
 export interface NetworkTestDeps {
@@ -38,7 +40,31 @@ export async function probeTcp(deps: NetworkTestDeps, host: string, port: number
     socket.destroy();
     return { ok: true, elapsedMs, detail: 'ok' };
   } catch (e) {
-    return { ok: false, elapsedMs: Math.round(deps.stopwatch() - start), detail: errText(e) };
+    const out: TcpProbeResult = { ok: false, elapsedMs: Math.round(deps.stopwatch() - start), detail: errText(e) };
+    if (e instanceof SocketException) out.failure = e.code;
+    return out;
+  }
+}
+
+/**
+ * A failed ping line's word: what happened to the attempt. Only an attempt that ran out of time is
+ * a "timeout"; a port that answers with a refusal is "refused", and so on.
+ */
+export function pingFailureWord(r: TcpProbeResult): string {
+  switch (r.failure) {
+    case undefined:
+    case 'timeout':
+      return 'timeout';
+    case 'refused':
+      return 'refused';
+    case 'unreachable':
+      return 'unreachable';
+    case 'host_not_found':
+      return 'unknown host';
+    case 'reset':
+      return 'reset';
+    default:
+      return r.detail === '' ? r.failure : r.detail;
   }
 }
 
@@ -113,7 +139,7 @@ export async function runPing(deps: NetworkTestDeps, hostField: string, progress
         text += `tcp_seq=${i}: time=${r.elapsedMs} ms\n`;
       } else {
         lost++;
-        text += `tcp_seq=${i}: timeout\n`;
+        text += `tcp_seq=${i}: ${pingFailureWord(r)}\n`;
       }
       if (!deps.disposed()) progress(text.trim());
       if (i < 3) await wait(deps.clock, 500);
