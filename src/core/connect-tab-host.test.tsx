@@ -23,7 +23,7 @@ function fakeConnection() {
   const changes = new Emitter<void>();
   let sample: TrafficSample = { elapsedSeconds: 0, uploadMBps: 0, downloadMBps: 0 };
   const state: ConnectionState = {
-    status: 'connected', statusText: 'Connected to Tokyo', busy: false, nodes: [], currentNode: undefined,
+    status: 'connected', statusText: 'Connected to Tokyo', busy: false, nodes: [], currentNode: undefined, tunnelNodeName: undefined,
     routeMode: RouteMode.global, sessionSeconds: 0, uploadSpeed: 0, downloadSpeed: 0,
   };
   const toggled = vi.fn(async () => {});

@@ -105,6 +105,7 @@ export function ConnectTabHost(props: ConnectTabHostProps): ReactNode {
     nodes: {
       nodes: state.nodes,
       selectedNode: state.currentNode,
+      tunnelNodeName: 'tunnelNodeName' in state && state.status === 'connected' ? state.tunnelNodeName : undefined,
       refreshing: actions?.isLoadingNodes ?? false,
       testingLatency: actions?.isTestingLatency ?? false,
       searchQuery: actions?.nodeSearchQuery ?? '',

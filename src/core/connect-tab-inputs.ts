@@ -14,6 +14,8 @@ export interface ConnectTabStatus {
 export interface ConnectTabNodes {
   nodes: readonly ServerNode[] | undefined;
   selectedNode: ServerNode | undefined;
+  /** While connected without a selected node: the name of the node the running tunnel carries. */
+  tunnelNodeName?: string;
   refreshing: boolean;
   testingLatency: boolean;
   searchQuery: string;

@@ -366,7 +366,7 @@ export function routeDetailLine(node: ServerNode, shownLatency: number | undefin
   return parts.length > 0 ? parts.join('  ·  ') : undefined;
 }
 
-function SelectedRoute(props: { node: ServerNode | undefined; t: AppLocalizations; displayLatencyMs: (n: ServerNode) => number | undefined; onTap: () => void; focusRef?: (el: HTMLElement | null) => void }): ReactNode {
+function SelectedRoute(props: { node: ServerNode | undefined; tunnelNodeName?: string; t: AppLocalizations; displayLatencyMs: (n: ServerNode) => number | undefined; onTap: () => void; focusRef?: (el: HTMLElement | null) => void }): ReactNode {
   const env = useUiEnv();
   const p = AppPalette.of(env);
   const node = props.node;
@@ -379,7 +379,7 @@ function SelectedRoute(props: { node: ServerNode | undefined; t: AppLocalization
           <ConnectIcon name="server" size={22} color={p.primary} />
           <div style={{ flex: 1, minWidth: 0 }}>
             <div data-key="home_selected_route_name" style={{ fontWeight: 600, fontSize: scaledFont(env, 15), color: cssColor(p.textPrimary), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
-              {node ? node.name : props.t.selectNode}
+              {node ? node.name : (props.tunnelNodeName ?? props.t.selectNode)}
             </div>
             {detail !== undefined && (
               <div data-key="home_selected_route_detail" style={{ fontFamily: MONO, fontSize: scaledFont(env, 12), color: cssColor(p.textMuted), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', marginTop: 3 }}>
@@ -564,6 +564,7 @@ export function ConnectTab(props: ConnectTabProps): ReactNode {
         <div onKeyDown={isTelevision ? (e) => tvHop(e, 'hero') : undefined}>
         <SelectedRoute
           node={props.nodes.selectedNode}
+          tunnelNodeName={props.nodes.tunnelNodeName}
           t={t}
           displayLatencyMs={props.displayLatencyMs}
           onTap={() => void picker.open().catch(() => {})}

@@ -63,6 +63,7 @@ interface Harness {
   history: ConnectionHistoryEntry[];
   account: ConnectionAccount;
   nodes: () => Promise<ServerNode[]>;
+  settings: { lastUsedNode: string | null };
 }
 
 function makeFlow(opts: { nodes?: () => Promise<ServerNode[]> } = {}): Harness {
@@ -76,7 +77,7 @@ function makeFlow(opts: { nodes?: () => Promise<ServerNode[]> } = {}): Harness {
     setRouteMode: async () => {},
     setLastUsedNode: async (name: string) => void (settings.lastUsedNode = name),
   };
-  const h: Harness = { flow: undefined as never, tunnel, toasts, history, account, nodes: opts.nodes ?? (async () => [tokyo]) };
+  const h: Harness = { flow: undefined as never, tunnel, toasts, history, account, nodes: opts.nodes ?? (async () => [tokyo]), settings };
   h.flow = new ConnectionMixin({
     tunnel: () => tunnel,
     settings: () => settings,
@@ -444,6 +445,31 @@ describe('status events of the core', () => {
     await run;
     expect(h.flow.status).toBe('connected');
     expect(h.flow.lastStatusChangeAt).toBeUndefined();
+  });
+
+  it.each([
+    ['the list holds the node: it becomes the selection', [tokyo, osaka], tokyo, 'Osaka', undefined],
+    ['the list is not in: the node is named', [], undefined, undefined, 'Osaka'],
+    ['another node was selected: the tunnel\'s node is named instead', [], osaka, undefined, 'Tokyo'],
+  ] as const)('an adopted tunnel names the node it carries, the remembered last one, when %s', async (_name, list, selected, node, named) => {
+    const h = makeFlow();
+    h.settings.lastUsedNode = named ?? node ?? null;
+    h.flow.update(() => {
+      h.flow.nodes = list;
+      h.flow.currentNode = selected;
+    });
+    h.tunnel.upAnswers = [true];
+    const run = h.flow.syncWithNativeState();
+    await vi.advanceTimersByTimeAsync(100);
+    await run;
+    expect([h.flow.state.status, h.flow.state.currentNode?.name, h.flow.state.tunnelNodeName]).toEqual(['connected', node, named]);
+  });
+
+  it('an adopted tunnel with no remembered node keeps the selection and names nothing', async () => {
+    const h = makeFlow();
+    h.flow.update(() => (h.flow.currentNode = tokyo));
+    h.flow.onTunnelStatusChanged(true);
+    expect([h.flow.state.status, h.flow.state.currentNode, h.flow.state.tunnelNodeName]).toEqual(['connected', tokyo, undefined]);
   });
 
   it('a disposed flow leaves no timer behind', async () => {

@@ -108,6 +108,11 @@ export interface ConnectionState {
   readonly busy: boolean;
   readonly nodes: readonly ServerNode[];
   readonly currentNode: ServerNode | undefined;
+  /**
+   * The name of the node a tunnel carries that this screen did not start (a reload, another page),
+   * while no node of the list stands for it; absent otherwise.
+   */
+  readonly tunnelNodeName: string | undefined;
   readonly routeMode: RouteMode;
   readonly sessionSeconds: number;
   readonly uploadSpeed: number;
@@ -166,6 +171,7 @@ export class ConnectionMixin {
   trafficPollInFlight = false;
   nodes: readonly ServerNode[] = [];
   currentNode: ServerNode | undefined;
+  tunnelNodeName: string | undefined;
   routeMode: RouteMode = RouteMode.rule;
   private quietRecheck: TimerHandle | undefined;
   private _state: ConnectionState;
@@ -222,6 +228,7 @@ export class ConnectionMixin {
       busy: this.busy,
       nodes: this.nodes,
       currentNode: this.currentNode,
+      tunnelNodeName: this.tunnelNodeName,
       routeMode: this.routeMode,
       sessionSeconds: this.sessionSeconds,
       uploadSpeed: this.uploadSpeed,
@@ -505,6 +512,7 @@ export class ConnectionMixin {
       const restoreMode = nativeUp && this.routeMode !== m;
       this.update(() => {
         if (restoreMode) this.routeMode = m;
+        if (connected || previousKept || refusedSwitch) this.tunnelNodeName = undefined;
         if (connected) this.currentNode = node;
         else if (previousKept || refusedSwitch) this.currentNode = shown;
         if (nativeUp) {
@@ -609,7 +617,30 @@ export class ConnectionMixin {
       this.uploadedMb = this.downloadedMb = 0;
       this.startTrafficPolling();
       if (touchChangeTime) this.lastStatusChangeAt = this.clock.now();
-      this.setStatus('connected', this.t.connected);
+      this.update(() => {
+        this.adoptTunnelNode();
+        this.status = 'connected';
+        this.statusText = this.t.connected;
+      });
+    }
+  }
+
+  /**
+   * A tunnel this screen did not start is shown with the node it carries: the remembered last node,
+   * which every successful connect writes, as a node of the list when there is one, or by name
+   * while the list is not in (the service may be down).
+   */
+  private adoptTunnelNode(): void {
+    const name = this.deps.settings().lastUsedNode?.trim() ?? '';
+    if (name === '') return;
+    if (this.currentNode?.name === name) return;
+    const listed = this.nodes.find((n) => n.name === name);
+    if (listed) {
+      this.currentNode = listed;
+      this.tunnelNodeName = undefined;
+    } else {
+      this.currentNode = undefined;
+      this.tunnelNodeName = name;
     }
   }
 
