@@ -60,3 +60,16 @@ export async function toastText(page: Page, text: string, timeout = 30_000): Pro
     throw new Error(`the toast "${text}" did not show (shown: ${JSON.stringify(shown)}): ${e}`);
   }
 }
+
+/** Picks the one node the search finds in the phone's node picker, which connects it. */
+export async function pickNode(page: Page, search: string, name: string): Promise<void> {
+  await page.click(key('home_selected_route_surface'));
+  await page.waitForSelector(`${key('node_picker_sheet')} ${key('node_card_1')}`);
+  await page.fill(`${key('node_search_field')} input`, search);
+  await page.waitForFunction((n) => {
+    const cards = document.querySelectorAll('[data-key^="node_card_"]');
+    return cards.length === 1 && cards[0].textContent?.includes(n) === true;
+  }, name);
+  await page.click(key('node_card_1'));
+  await page.waitForSelector(key('node_picker_sheet'), { state: 'detached' });
+}

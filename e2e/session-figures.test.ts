@@ -1,24 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { viaHttpProxy } from '../device/proxy-fetch';
-import { key, PHONE, shoot } from './page-helpers';
+import { key, PHONE, pickNode as pick, shoot } from './page-helpers';
 import { openSignedInWindow } from './sign-in';
 import { useStack } from './stack-hooks';
 
 const word = (page: Page) => page.textContent(key('home_status_word'));
-
-/** Picks the one node the search finds in the phone's picker (which connects it). */
-async function pick(page: Page, search: string, name: string): Promise<void> {
-  await page.click(key('home_selected_route_surface'));
-  await page.waitForSelector(`${key('node_picker_sheet')} ${key('node_card_1')}`);
-  await page.fill(`${key('node_search_field')} input`, search);
-  await page.waitForFunction((n) => {
-    const cards = document.querySelectorAll('[data-key^="node_card_"]');
-    return cards.length === 1 && cards[0].textContent?.includes(n) === true;
-  }, name);
-  await page.click(key('node_card_1'));
-  await page.waitForSelector(key('node_picker_sheet'), { state: 'detached' });
-}
 
 /**
  * The session figures in the first frame that shows the status word `connectedWord`: read on every

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { ENTRY_SWITCHES, registerEntrySwitches } from '../server/v2/entry-switches';
-import { key, PHONE, shoot } from './page-helpers';
+import { key, PHONE, pickNode, shoot } from './page-helpers';
 import { openSignedInWindow } from './sign-in';
 import { useStack } from './stack-hooks';
 
@@ -24,15 +24,7 @@ describe('the node of a running tunnel, on a phone', () => {
     const page = await openSignedInWindow(stack, locale, PHONE, 30_000);
     // Two nodes in turn: the tunnel carries the second, while the first was picked before it.
     for (const [search, name] of [['live vless', 'Live VLESS WS'], ['live shadowsocks', 'Live Shadowsocks']] as const) {
-      await page.click(key('home_selected_route_surface'));
-      await page.waitForSelector(`${key('node_picker_sheet')} ${key('node_card_1')}`);
-      await page.fill(`${key('node_search_field')} input`, search);
-      await page.waitForFunction((n) => {
-        const cards = document.querySelectorAll('[data-key^="node_card_"]');
-        return cards.length === 1 && cards[0].textContent?.includes(n) === true;
-      }, name);
-      await page.click(key('node_card_1'));
-      await page.waitForSelector(key('node_picker_sheet'), { state: 'detached' });
+      await pickNode(page, search, name);
       await page.waitForFunction((n) => document.querySelector('[data-key="home_selected_route_name"]')?.textContent === n, name, { timeout: 75_000 });
       await connectedNode(page, connected);
     }
