@@ -332,6 +332,46 @@ describe('DeviceManager heartbeat', () => {
 });
 
 describe('DeviceManager device list and removal', () => {
+  it('a list asked while the device registers is read after the registration, so it counts this device', async () => {
+    const h = harness();
+    let registered!: () => void;
+    const order: string[] = [];
+    h.service.answer('device.list', { max_devices: 5, devices: [{ device_id: 'dev-1', is_online: true }] });
+    const query = h.service.query;
+    const dm = new DeviceManager({
+      storage: () => h.store,
+      fingerprint: () => FACTS,
+      query: async (action, params) => {
+        order.push(action);
+        if (action === 'device.register') await new Promise<void>((r) => (registered = r));
+        return action === 'device.register' ? REGISTERED : query(action, params);
+      },
+      clock: h.clock,
+      log: () => {},
+      print: () => {},
+    });
+    const registration = dm.registerDevice('user-1');
+    await vi.waitFor(() => expect(order).toEqual(['device.register']));
+    const list = dm.deviceList();
+    await settle();
+    expect(order).toEqual(['device.register']);
+    registered();
+    await registration;
+    expect((await list).devices.map((d) => d.deviceId)).toEqual(['dev-1']);
+    expect(order.filter((a) => a !== 'device.heartbeat')).toEqual(['device.register', 'device.list']);
+    dm.stopHeartbeat();
+  });
+
+  it('every list read with success is announced, whoever asked; a failed one is not', async () => {
+    const h = harness();
+    const seen: number[] = [];
+    h.dm.onDidListDevices((r) => seen.push(r.devices.length));
+    h.service.answer('device.list', { max_devices: 5, devices: [{ device_id: 'a' }, { device_id: 'b' }] }, new EncryptedHttpException('HTTP 500', 500));
+    await h.dm.deviceList();
+    expect(await h.dm.deviceList()).toMatchObject({ success: false });
+    expect(seen).toEqual([2]);
+  });
+
   it('two list requests started together send one "device.list"', async () => {
     const h = harness();
     h.service.answer('device.list', { max_devices: 2, current_devices: 3, devices: [{ device_id: 'a', device_name: 'Pixel', last_active: 1735689600.7, is_online: true, client_version: '1.2.20' }, {}] });

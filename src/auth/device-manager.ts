@@ -8,6 +8,7 @@ import { SecureStorage } from '../foundation/secure-storage';
 import type { BuildInfo } from '../platform/device';
 import { platform } from '../platform/platform';
 import { hexEncode, utf8Encode } from '../util/bytes';
+import { Emitter, type Event } from '../util/broadcast';
 import { type Clock, type TimerHandle, systemClock, withTimeout } from '../util/clock';
 import type { DeviceInfoRecord, HeartbeatInfo } from './device-fingerprint';
 import type { DeviceManagerHost, DeviceRegistration } from './device-registration';
@@ -152,6 +153,14 @@ export class DeviceManager {
   private heartbeatTimer: TimerHandle | undefined;
   private pendingId: Promise<string> | null = null;
   private registration: DeviceRegistration | undefined;
+  /** The registration that runs; a device list asked meanwhile is read after it. */
+  private registering: Promise<DeviceRegisterResult> | null = null;
+  private readonly listed = new Emitter<DeviceListResult>();
+  /**
+   * Every device list read with success, whoever asked: the screens that count the account's
+   * devices follow this one list, so they never show two counts.
+   */
+  readonly onDidListDevices: Event<DeviceListResult> = this.listed.event;
 
   constructor(private readonly deps: DeviceManagerDeps = {}) {}
 
@@ -293,7 +302,13 @@ export class DeviceManager {
 
   /** Registers the device for the account (code that fails to load fails the registration). */
   registerDevice(userId: string): Promise<DeviceRegisterResult> {
-    return this.withRegistration((r) => r.registerDevice(userId));
+    const run = this.withRegistration((r) => r.registerDevice(userId));
+    this.registering = run;
+    const forget = () => {
+      if (this.registering === run) this.registering = null;
+    };
+    run.then(forget, forget);
+    return run;
   }
 
   startHeartbeat(): void {
@@ -346,7 +361,18 @@ export class DeviceManager {
 
   /** The running device list request, shared by everyone who asks while it runs. */
   deviceList(): Promise<DeviceListResult> {
-    return this.withRegistration((r) => r.deviceList()).catch((error: unknown) => listFailed((line) => this.log(line), error));
+    // A list read while this device registers would leave it out (or count it offline).
+    const after = this.registering?.then(
+      () => undefined,
+      () => undefined,
+    );
+    return (after ?? Promise.resolve())
+      .then(() => this.withRegistration((r) => r.deviceList()))
+      .then((result) => {
+        if (result.success) this.listed.fire(result);
+        return result;
+      })
+      .catch((error: unknown) => listFailed((line) => this.log(line), error));
   }
 
   removeDevice(targetDeviceId: string): Promise<DeviceRemoveResult> {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type ShellAccountValues, shellValuesChanged } from './profile-page';
+import { deviceFigures, type ShellAccountValues, shellValuesChanged } from './profile-page';
 
 const signIn: ShellAccountValues = {
   email: 'demo@ferncastx.example',
@@ -23,5 +23,17 @@ describe('the profile takes what the shell reads again', () => {
     ['an empty plan name or expiry from the shell is not taken', { ...signIn, planName: '', expiryText: '' }, {}],
   ])('%s', (_name, next, expected) => {
     expect(shellValuesChanged(signIn, next)).toEqual(expected);
+  });
+});
+
+describe('the device row counts what the device page counts', () => {
+  const device = (isOnline: boolean) => ({ deviceId: 'd', deviceName: 'n', deviceType: 'android', lastActive: 0, isCurrent: false, isOnline });
+  it.each([
+    ['online devices against the limit, the offline ones left out', { maxDevices: 5, devices: [device(true), device(true), device(false)] }, { onlineDevices: 2, deviceLimit: 5, devicesUnlimited: false }],
+    ['a limit of 0 without the flag is no limit', { maxDevices: 0, devices: [device(true)] }, { onlineDevices: 1, deviceLimit: 0, devicesUnlimited: true }],
+    ['the service\'s flag wins', { maxDevices: 999, unlimited: false, devices: [] }, { onlineDevices: 0, deviceLimit: 999, devicesUnlimited: false }],
+    ['a negative limit keeps the shown limit', { maxDevices: -1, devices: [device(true)] }, { onlineDevices: 1 }],
+  ])('%s', (_name, list, expected) => {
+    expect(deviceFigures({ success: true, ...list })).toEqual(expected);
   });
 });

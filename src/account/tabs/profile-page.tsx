@@ -2,7 +2,8 @@
 import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { AppRuntimeInfo } from '../../app/app-runtime-info';
 import { DeviceClass } from '../../auth/device-class';
-import { DeviceManager } from '../../auth/device-manager';
+import { DeviceManager, type DeviceListResult } from '../../auth/device-manager';
+import { onlineCount, unlimitedOf } from '../../auth/device-management-controller';
 import { SecureLogger } from '../../foundation/secure-logger';
 import { AppThemeMode, SettingsService } from '../../foundation/settings-service';
 import { type SubscriptionInfo, FernV2CoreApi } from '../../transport/fern-v2-api';
@@ -57,6 +58,16 @@ export interface ShellSubscription {
 
 const sameSubscription = (a: ShellSubscription | undefined, b: ShellSubscription | undefined): boolean =>
   a === b || (!!a && !!b && a.usedGb === b.usedGb && a.totalGb === b.totalGb && a.active === b.active && a.noSubscription === b.noSubscription);
+
+/** The device row's figures from a device list: online devices against the limit. */
+export function deviceFigures(result: DeviceListResult): Partial<ProfileState> {
+  const patch: Partial<ProfileState> = { onlineDevices: onlineCount(result.devices) };
+  if (result.maxDevices >= 0) {
+    patch.deviceLimit = result.maxDevices;
+    patch.devicesUnlimited = unlimitedOf(result);
+  }
+  return patch;
+}
 
 /** The account values the shell holds, as the page is given them. */
 export type ShellAccountValues = Pick<ProfilePageProps, 'email' | 'planName' | 'balance' | 'expiryText' | 'subscription'>;
@@ -156,11 +167,7 @@ export function ProfilePage(props: ProfilePageProps): ReactNode {
         patch.balance = user.balance / 100;
       }
       if (devices.success) {
-        patch.onlineDevices = devices.devices.filter((d) => d.isOnline).length;
-        if (devices.maxDevices >= 0) {
-          patch.deviceLimit = devices.maxDevices;
-          patch.devicesUnlimited = devices.unlimited ?? (devices.maxDevices === 0 || devices.maxDevices >= 999);
-        }
+        Object.assign(patch, deviceFigures(devices));
         cache.setDevices(devices.devices, devices.maxDevices);
       }
       if (snap) applySnapshot(snap, patch);
@@ -180,8 +187,15 @@ export function ProfilePage(props: ProfilePageProps): ReactNode {
       const on = AirportService.instance.currentConfig?.features.csEnabled === true;
       setCsEnabled((cur) => (cur === on ? cur : on));
     });
+    // A list read anywhere (the device page, a removal, a refresh) is the count shown here too.
+    const listed = DeviceManager.instance.onDidListDevices((result) => {
+      if (ctx.mounted) setS((cur) => ({ ...cur, ...deviceFigures(result) }));
+    });
     if (scroller.current) scroller.current.scrollTop = props.initialScrollOffset;
-    return () => sub.dispose();
+    return () => {
+      sub.dispose();
+      listed.dispose();
+    };
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
