@@ -295,6 +295,54 @@ describe('SettingsService', () => {
       expect(logs.filter((l) => l.startsWith('[SettingsService] Skipped unparseable connection history record: '))).toHaveLength(1);
     });
   });
+
+  describe('per account', () => {
+    const A = 'a'.repeat(64);
+    const B = 'b'.repeat(64);
+
+    it('each account keeps its own favourites, last node and history; another account sees none of them', async () => {
+      const s = await loaded();
+      await s.useAccount(A);
+      await s.toggleFavorite('Tokyo');
+      await s.setLastUsedNode('Tokyo');
+      await s.addConnectionHistory(entry('Tokyo'));
+      await s.useAccount(B);
+      expect([[...s.favoriteNodes], s.lastUsedNode, s.connectionHistory]).toEqual([[], null, []]);
+      await s.toggleFavorite('Osaka');
+      await s.useAccount(A);
+      expect([[...s.favoriteNodes], s.lastUsedNode, s.connectionHistory.map((e) => e.node)]).toEqual([['Tokyo'], 'Tokyo', ['Tokyo']]);
+      // A new start of the app reads the account's own values once it knows the account.
+      const again = make();
+      await again.init();
+      await again.useAccount(B);
+      expect([...again.favoriteNodes]).toEqual(['Osaka']);
+      const onDisk = await stored();
+      expect(Object.keys(onDisk).filter((k) => k.startsWith('settings_favorite_nodes')).sort()).toEqual([`${K.favoriteNodes}.${A}`, `${K.favoriteNodes}.${B}`]);
+    });
+
+    it('what the device kept before goes to the first account that signs in, and to no later one', async () => {
+      const history = JSON.stringify([entry('Old').toJson()]);
+      const s = await loaded({ [K.favoriteNodes]: ['Old'], [K.lastUsedNode]: 'Old', [K.connectionHistory]: history });
+      await s.useAccount(A);
+      expect([[...s.favoriteNodes], s.lastUsedNode, s.connectionHistory.map((e) => e.node)]).toEqual([['Old'], 'Old', ['Old']]);
+      const onDisk = await stored();
+      expect([onDisk[K.favoriteNodes], onDisk[K.lastUsedNode], onDisk[K.connectionHistory]]).toEqual([undefined, undefined, undefined]);
+      expect(logs).toContain(`[SettingsService] moved "${K.favoriteNodes}" to the signed-in account`);
+      // Signed out, a session's end is written without an account: the next account does not get it.
+      await s.useAccount(null);
+      await s.addConnectionHistory(entry('Leftover'));
+      await s.useAccount(B);
+      expect([[...s.favoriteNodes], s.lastUsedNode, s.connectionHistory]).toEqual([[], null, []]);
+      expect((await stored())[K.connectionHistory]).toBeUndefined();
+    });
+
+    it('an account with values of its own keeps them; the device-wide ones are dropped', async () => {
+      const s = await loaded({ [K.favoriteNodes]: ['Old'], [`${K.favoriteNodes}.${A}`]: ['Mine'] });
+      await s.useAccount(A);
+      expect([...s.favoriteNodes]).toEqual(['Mine']);
+      expect((await stored())[K.favoriteNodes]).toBeUndefined();
+    });
+  });
 });
 
 describe('ConnectionHistoryEntry', () => {

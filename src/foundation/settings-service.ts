@@ -45,7 +45,22 @@ export const SettingsKeys = {
   connectionHistory: 'settings_connection_history_v1',
   enableSocksProxy: 'settings_enable_socks_proxy',
   legacyLocalProxyEnabled: 'settings_local_proxy_enabled',
+  /** Set once the device-wide favourites, last node and history went to the first account. */
+  accountSettingsMoved: 'settings_account_settings_moved',
 } as const;
+
+/** The settings kept per account: favourites, the last node and the connection history. */
+export const ACCOUNT_SETTING_KEYS = [SettingsKeys.favoriteNodes, SettingsKeys.lastUsedNode, SettingsKeys.connectionHistory] as const;
+export type AccountSettingKey = (typeof ACCOUNT_SETTING_KEYS)[number];
+
+/**
+ * The store key of a per-account setting: the key with the account's one-way name after a dot.
+ * Without an account, the device-wide key, which holds what was kept before settings were per
+ * account (and goes to the first account that signs in).
+ */
+export function accountSettingKey(base: AccountSettingKey, accountKey: string | null): string {
+  return accountKey === null ? base : `${base}.${accountKey}`;
+}
 
 export const COLOR_RE = /^#[0-9A-Fa-f]{6}$/;
 
@@ -99,6 +114,8 @@ export class SettingsService {
   _tunnelMode: TunnelMode | null = null;
   history: ConnectionHistoryEntry[] = [];
   themeChain: Promise<unknown> = Promise.resolve();
+  /** The signed-in account's one-way name; null while none is known. */
+  accountKey: string | null = null;
   private store: PreferencesStore | null = null;
   private writer: SettingsWrites | undefined;
   private writesWaiting = 0;
@@ -177,8 +194,7 @@ export class SettingsService {
     this.notifications = this._safeRead(p, K.notifications, () => p.getBool(K.notifications)) ?? null;
     this.crashReport = this._safeRead(p, K.crashReport, () => p.getBool(K.crashReport)) ?? null;
     this.allowIntranetDns = this._safeRead(p, K.allowIntranetDns, () => p.getBool(K.allowIntranetDns)) ?? null;
-    this.favoriteNodes = new Set(this._safeRead(p, K.favoriteNodes, () => p.getStringList(K.favoriteNodes)) ?? []);
-    this.lastUsedNode = this._safeRead(p, K.lastUsedNode, () => p.getString(K.lastUsedNode)) ?? null;
+    this._loadAccountSettingsSync(p);
     this._customDnsServers = this._safeRead(p, K.customDnsServers, () => p.getStringList(K.customDnsServers)) ?? null;
     this.routeMode = this._safeRead(p, K.routeMode, () => p.getString(K.routeMode)) ?? 'rule';
     this._tunnelMode = this._readTunnelMode(p);
@@ -243,8 +259,62 @@ export class SettingsService {
     this.log('[SettingsService] Desktop TUN forces RouteMode to global');
   }
 
+  /** Store key of a per-account setting for the current account. */
+  keyOf(base: AccountSettingKey): string {
+    return accountSettingKey(base, this.accountKey);
+  }
+
+  private _loadAccountSettingsSync(p: PreferencesStore): void {
+    const fav = this.keyOf(SettingsKeys.favoriteNodes);
+    const last = this.keyOf(SettingsKeys.lastUsedNode);
+    this.favoriteNodes = new Set(this._safeRead(p, fav, () => p.getStringList(fav)) ?? []);
+    this.lastUsedNode = this._safeRead(p, last, () => p.getString(last)) ?? null;
+  }
+
+  /**
+   * The signed-in account changed (or is known now): favourites, the last node and the history are
+   * the ones of that account from here on. What the device kept before these were per account goes
+   * to the first account that comes here, unless it has its own already.
+   */
+  async useAccount(accountKey: string | null): Promise<void> {
+    const p = await this.prefs();
+    if (accountKey !== null) await this._handLegacyTo(p, accountKey);
+    // Writes queued for the account before wait for nothing: they ran under its key already.
+    this.accountKey = accountKey;
+    this._loadAccountSettingsSync(p);
+    await this._loadConnectionHistory(p);
+    this.notifyListeners();
+  }
+
+  private async _handLegacyTo(p: PreferencesStore, accountKey: string): Promise<void> {
+    // Only once per device: what is written without an account later (a session's end after the
+    // sign-out) is nobody's, and the next account must not take it.
+    const first = !p.containsKey(SettingsKeys.accountSettingsMoved);
+    let moved = true;
+    for (const base of ACCOUNT_SETTING_KEYS) {
+      if (!p.containsKey(base)) continue;
+      const own = accountSettingKey(base, accountKey);
+      try {
+        if (first && !p.containsKey(own)) {
+          const ok = base === SettingsKeys.favoriteNodes ? await p.setStringList(own, p.getStringList(base) ?? []) : await p.setString(own, p.getString(base) ?? '');
+          // Kept where it is when the copy failed: the next start tries again.
+          if (!ok) {
+            moved = false;
+            continue;
+          }
+        }
+        await p.remove(base);
+        if (first) this.log(`[SettingsService] moved "${base}" to the signed-in account`);
+      } catch (e) {
+        moved = false;
+        this.log(`[SettingsService] Failed to move "${base}" to the account: ${errorText(e)}`);
+      }
+    }
+    if (first && moved) await p.setBool(SettingsKeys.accountSettingsMoved, true);
+  }
+
   private async _loadConnectionHistory(p: PreferencesStore): Promise<void> {
-    const key = SettingsKeys.connectionHistory;
+    const key = this.keyOf(SettingsKeys.connectionHistory);
     const text = await this._readOrDrop(p, key, () => p.getString(key));
     this.history = [];
     if (text === undefined || text === '') return;

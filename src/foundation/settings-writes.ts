@@ -159,7 +159,7 @@ export class SettingsWrites {
     if (next.has(nodeKey)) next.delete(nodeKey);
     else next.add(nodeKey);
     this.s.favoriteNodes = next;
-    const key = SettingsKeys.favoriteNodes;
+    const key = this.s.keyOf(SettingsKeys.favoriteNodes);
     await this.persist(key, (p) => p.setStringList(key, [...next]), () => (this.s.favoriteNodes = before));
     this.s.notifyListeners();
   }
@@ -176,7 +176,7 @@ export class SettingsWrites {
     const trimmed = name.trim();
     if (trimmed === '') return false;
     const p = await this.s.prefs();
-    const key = SettingsKeys.lastUsedNode;
+    const key = this.s.keyOf(SettingsKeys.lastUsedNode);
     let previousStored: string | undefined;
     try {
       previousStored = p.getString(key);
@@ -236,7 +236,7 @@ export class SettingsWrites {
   async clearConnectionHistory(): Promise<void> {
     const before = this.s.history;
     this.s.history = [];
-    const key = SettingsKeys.connectionHistory;
+    const key = this.s.keyOf(SettingsKeys.connectionHistory);
     await this.persist(key, (p) => p.remove(key), () => (this.s.history = before));
     this.s.notifyListeners();
   }
@@ -245,7 +245,7 @@ export class SettingsWrites {
     const before = this.s.history;
     this.s.history = next;
     const text = JSON.stringify(next.map((e) => e.toJson()));
-    const key = SettingsKeys.connectionHistory;
+    const key = this.s.keyOf(SettingsKeys.connectionHistory);
     await this.persist(key, (p) => p.setString(key, text), () => (this.s.history = before));
     this.s.notifyListeners();
   }

@@ -454,6 +454,8 @@ export class RootShellController {
 
   _logout = async (): Promise<void> => {
     await (this.deps.resetSession ?? noopAsync)();
+    // Nothing of this account's favourites, last node or history is left for the next one.
+    await this.settings.useAccount(null).catch((e: unknown) => this.logLine(`[RootShellNew] settings sign-out failed: ${String(e)}`));
     await this.deps.onLogout?.();
   };
 

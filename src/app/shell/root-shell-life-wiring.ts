@@ -11,8 +11,29 @@ import { NodeStore } from '../../nodes/node-store';
 import { RouteMode } from '../../rules/route-mode';
 import { RoutingRules } from '../../rules/routing-rules';
 import { RuleSubscriptions } from '../../rules/subscriptions/rule-subscriptions';
+import { ruleSubAccountKey } from '../../rules/subscriptions/rule-sub-account';
+import { FernV2Api } from '../../transport/fern-v2-api';
 import { AppRuntimeInfo } from '../app-runtime-info';
 import { RootShellLife, type ShellLifeDeps, type StartupStep } from './root-shell-life';
+
+/**
+ * Favourites, the last node and the connection history are the signed-in account's: the settings
+ * take the account's one-way name (the same as its rule subscriptions'). An account that cannot be
+ * told now (offline, nothing cached) leaves them as they are.
+ */
+async function useSignedInAccount(settings: SettingsService): Promise<void> {
+  let accountKey: string | undefined;
+  try {
+    accountKey = await ruleSubAccountKey({
+      recentUser: () => AppDataCache.instance.recentUserInfo(),
+      registeredUserId: () => DeviceManager.instance.userId,
+      fetchUser: () => FernV2Api.instance.getUserInfo(),
+    });
+  } catch (e) {
+    SecureLogger.log(`[RootShellNew] the account of the settings is not known: ${String(e)}`);
+  }
+  if (accountKey !== undefined && accountKey !== settings.accountKey) await settings.useAccount(accountKey);
+}
 
 interface PendingReconnect {
   go: boolean;
@@ -86,7 +107,11 @@ export function createRootShellLife(opts: {
       await NodeStore.instance.clearSubscriptionCache();
     },
     routing: {
-      reloadSettings: () => SettingsService.instance.init(),
+      reloadSettings: async () => {
+        const settings = SettingsService.instance;
+        await settings.init();
+        await useSignedInAccount(settings);
+      },
       applyRouteMode: () => {
         const mode = SettingsService.instance.routeMode === 'global' ? RouteMode.global : RouteMode.rule;
         flow.update(() => (flow.routeMode = mode));
