@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startStack, type Stack } from './harness';
 import { key, PHONE, shoot, toastText } from './page-helpers';
-import { DEMO_ACCOUNT, openSignedIn, signIn, untilSignedOut } from './sign-in';
+import { DEMO_ACCOUNT, openSignedIn, openSignedInWindow, signIn, untilSignedOut } from './sign-in';
+import { useStack } from './stack-hooks';
 
 const LIST_URL = 'https://rules.example/first-account.list';
 const LIST_TEXT = 'DOMAIN-SUFFIX,first-account.example,REJECT\nDOMAIN-SUFFIX,private.example,REJECT\n';
@@ -85,4 +86,34 @@ describe('rule subscriptions of two accounts on one phone', () => {
     expect(await cardNames(page)).toEqual(['First account list']);
     await shoot(page, 'rule-subs-phone-en-first-account-back');
   }, 180_000);
+});
+
+describe('copy of an airport default group on a phone', () => {
+  const stack = useStack();
+
+  it.each(['en', 'ar'])('the question names the group, and the page and the list show the copy (%s)', async (locale) => {
+    const page = await openSignedInWindow(stack, locale, PHONE, 30_000);
+    await openRuleList(page);
+    await page.waitForSelector(key('rule_sub_default_groups'));
+    await page.click(key('group-cn-direct-open'));
+    await page.waitForSelector(`${key('rule_sub_detail')} ${key('rule_sub_convert')}`);
+    expect(await page.isVisible(key('rule_sub_edit_all'))).toBe(false);
+    await page.click(key('rule_sub_convert'));
+    await page.waitForSelector(key('rule_sub_convert_dialog'));
+    const question = (await page.textContent(key('rule_sub_convert_dialog'))) ?? '';
+    expect(question).toContain('"中国大陆直连" 的更新将不再自动应用。');
+    expect(question).not.toContain('"" ');
+    await shoot(page, `rule-subs-phone-${locale}-copy-question`);
+    await page.click(key('rule_dialog_confirm'));
+    await toastText(page, '已转为可编辑');
+    // The page goes on with the copy: an editable subscription of the account.
+    await page.waitForSelector(key('rule_sub_edit_all'));
+    expect(await page.isVisible(key('rule_sub_convert'))).toBe(false);
+    await shoot(page, `rule-subs-phone-${locale}-copy-shown`);
+    await page.goBack();
+    await page.waitForSelector(key('rule_sub_list'));
+    await page.waitForFunction(() => [...document.querySelectorAll('[data-key="rule_sub_own"] [data-key="rule_sub_card_name"]')].some((e) => e.textContent === '中国大陆直连'));
+    await page.keyboard.press('Escape');
+    await page.context().close();
+  }, 120_000);
 });

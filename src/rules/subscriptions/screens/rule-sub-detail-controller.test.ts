@@ -151,13 +151,22 @@ describe('the actions of the detail page', () => {
     expect(h.toasts).toEqual([['warning', '已转为可编辑，但少 20 条；请检查中间件是否保留 IP-CIDR/GeoIP 规则']]);
   });
 
-  it('a default group is copied by its group key, with an empty address in the question', async () => {
-    const group = meta({ id: 'default:cn-direct', source: 'airport_default', entry_count: 3 });
-    const h = make(group, { copyDefaultGroup: async (key) => (h.calls.push(`copy ${key}`), meta({ entry_count: 3, source: 'user_managed' })) });
+  it('a default group is copied by its group key, the question names the group, and the page goes on with the copy', async () => {
+    const group = meta({ id: 'default:cn-direct', name: '中国大陆直连', source: 'airport_default', entry_count: 3 });
+    const copy = meta({ id: 'rs-copy', name: '中国大陆直连', entry_count: 3, source: 'user_managed' });
+    const h = make(group, { copyDefaultGroup: async (key) => (h.calls.push(`copy ${key}`), copy), findById: (id) => (id === 'rs-copy' ? copy : group) });
     h.answers.push(true);
+    expect(h.c.record()).toBe(group);
     await h.c.convertToEditable(group);
-    expect(h.calls).toEqual(['ask convert ""', 'copy cn-direct']);
+    expect(h.calls).toEqual(['ask convert "中国大陆直连"', 'copy cn-direct']);
     expect(h.toasts).toEqual([['success', '已转为可编辑']]);
+    expect([h.c.subscriptionId, h.c.record()]).toEqual(['rs-copy', copy]);
+  });
+
+  it('an upstream subscription is asked about by its address', async () => {
+    const h = make(meta({ url: 'https://x.example/r' }));
+    await h.c.convertToEditable(meta({ url: 'https://x.example/r', name: 'Mine' }));
+    expect(h.calls).toEqual(['ask convert "https://x.example/r"']);
   });
 
   it('results after the page closed are dropped without a toast', async () => {

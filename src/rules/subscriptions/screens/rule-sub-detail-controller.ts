@@ -118,8 +118,13 @@ export class RuleSubDetailController {
   private readonly changed = new Emitter<DetailState>();
   readonly onDidChange: Event<DetailState> = this.changed.event;
 
+  /** The record shown: the one opened, then the editable copy a conversion made of it. */
+  get subscriptionId(): string {
+    return this.shownId;
+  }
+
   constructor(
-    readonly subscriptionId: string,
+    private shownId: string,
     private readonly service: RuleDetailService,
     private readonly ui: RuleDetailUi,
     private readonly log: (line: string) => void = rulesLog,
@@ -183,7 +188,9 @@ export class RuleSubDetailController {
   /** Fork of an upstream subscription, or the copy of an airport default group, from the record the button showed. */
   async convertToEditable(shown: RuleSubscriptionMeta): Promise<void> {
     if (this._state.converting) return;
-    if (!(await this.ui.confirmConvert(shown.source === RuleSubscriptionSource.airportDefault ? '' : shown.url)) || !this.ui.open) return;
+    // A default group has no address of its own: the question names the group whose updates stop.
+    const source = shown.source === RuleSubscriptionSource.airportDefault || shown.url.trim() === '' ? shown.name : shown.url;
+    if (!(await this.ui.confirmConvert(source)) || !this.ui.open) return;
     this.update({ converting: true });
     try {
       const next =
@@ -191,6 +198,8 @@ export class RuleSubDetailController {
           ? await this.service.copyDefaultGroup(RuleSubscriptions.groupKeyOf(shown))
           : await this.service.fork(shown.id);
       if (!this.ui.open) return;
+      // The copy of a default group is a new record: the page goes on with it, not the group.
+      if (next.id.trim() !== '') this.shownId = next.id;
       this.rebuild();
       const missing = shown.entryCount - next.entryCount;
       if (missing > 0) this.ui.toast('warning', DETAIL_TEXT.convertedMissing(missing));
