@@ -294,12 +294,13 @@ export function SessionMetricsRow(props: { sample: TrafficSample; placeholder: b
       {items.map((it, i) => (
         <div key={it.key} style={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 6, borderInlineStart: i > 0 ? `1px solid ${cssColor(p.border)}` : undefined, height: 24 }}>
           <ConnectIcon name={it.icon} size={16} color={p.textMuted} />
-          <span
+          {/* A figure with its unit keeps its own order ("0 B/s") in a right-to-left layout. */}
+          <bdi
             data-key={it.key}
             style={{ fontFamily: MONO, fontVariantNumeric: 'tabular-nums', fontSize: scaledFont(env, 13), color: cssColor(p.textPrimary), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
           >
             {it.value}
-          </span>
+          </bdi>
         </div>
       ))}
     </div>
@@ -379,11 +380,11 @@ function SelectedRoute(props: { node: ServerNode | undefined; tunnelNodeName?: s
           <ConnectIcon name="server" size={22} color={p.primary} />
           <div style={{ flex: 1, minWidth: 0 }}>
             <div data-key="home_selected_route_name" style={{ fontWeight: 600, fontSize: scaledFont(env, 15), color: cssColor(p.textPrimary), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
-              {node ? node.name : (props.tunnelNodeName ?? props.t.selectNode)}
+              <bdi>{node ? node.name : (props.tunnelNodeName ?? props.t.selectNode)}</bdi>
             </div>
             {detail !== undefined && (
               <div data-key="home_selected_route_detail" style={{ fontFamily: MONO, fontSize: scaledFont(env, 12), color: cssColor(p.textMuted), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', marginTop: 3 }}>
-                {multiplier ? `${detail}  ·  ${multiplier}` : detail}
+                <bdi>{multiplier ? `${detail}  ·  ${multiplier}` : detail}</bdi>
               </div>
             )}
           </div>

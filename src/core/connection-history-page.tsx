@@ -130,13 +130,25 @@ function HistoryCard(props: { entry: ConnectionHistoryEntry; t: AppLocalizations
     <FocusableTap dataKey={`connection_history_mobile_card_${e.node}`} onTap={props.onTap} semanticsLabel={e.node} borderRadius={16}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 10, padding: 14, borderRadius: 16, background: cssColor(p.surface), border: `1px solid ${cssColor(p.border)}` }}>
         <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 4 }}>
-          <div style={{ fontWeight: 600, color: cssColor(p.textPrimary), fontSize: scaledFont(env, 15), display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>{e.node}</div>
-          <div style={muted}>{`${t.date}: ${formatHistoryDate(e.date)}`}</div>
-          <div style={{ ...muted, display: 'flex', flexWrap: 'wrap', columnGap: 14 }}>
-            <span>{`${t.historyUpload}: ${formatTraffic(e.uploadMb)}`}</span>
-            <span>{`${t.historyDownload}: ${formatTraffic(e.downloadMb)}`}</span>
+          <div style={{ fontWeight: 600, color: cssColor(p.textPrimary), fontSize: scaledFont(env, 15), display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
+            <bdi>{e.node}</bdi>
           </div>
-          {e.durationSeconds > 0 && <div style={{ ...muted, color: cssColor(p.textMuted) }}>{`${t.duration}: ${formatHistoryDuration(e.durationSeconds)}`}</div>}
+          <div style={muted}>
+            {t.date}: <bdi>{formatHistoryDate(e.date)}</bdi>
+          </div>
+          <div style={{ ...muted, display: 'flex', flexWrap: 'wrap', columnGap: 14 }}>
+            <span>
+              {t.historyUpload}: <bdi>{formatTraffic(e.uploadMb)}</bdi>
+            </span>
+            <span>
+              {t.historyDownload}: <bdi>{formatTraffic(e.downloadMb)}</bdi>
+            </span>
+          </div>
+          {e.durationSeconds > 0 && (
+            <div style={{ ...muted, color: cssColor(p.textMuted) }}>
+              {t.duration}: <bdi>{formatHistoryDuration(e.durationSeconds)}</bdi>
+            </div>
+          )}
         </div>
         <ConnectIcon name="chevronRight" size={20} color={p.textSecondary} mirrored={env.direction === 'rtl'} />
       </div>
@@ -215,9 +227,11 @@ function HistoryTable(props: { history: readonly ConnectionHistoryEntry[]; t: Ap
         <FocusableTap key={`${e.date.getTime()}_${i}`} dataKey={`connection_history_row_${i + 1}`} onTap={() => props.onOpen(e)} semanticsLabel={e.node} borderRadius={0}>
           <div style={{ display: 'grid', gridTemplateColumns: cols, gap: 12, alignItems: 'center', minHeight: 48, padding: '8px 16px', borderBottom: i < props.history.length - 1 ? `1px solid ${cssColor(p.border)}` : 'none' }}>
             <span style={{ ...cell, fontFamily: MONO, fontSize: scaledFont(env, 13) }}>{formatHistoryDate(e.date)}</span>
-            <span style={{ ...cell, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>{e.node}</span>
-            <span style={cell}>{formatTraffic(e.uploadMb)}</span>
-            <span style={cell}>{formatTraffic(e.downloadMb)}</span>
+            <span style={{ ...cell, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
+              <bdi>{e.node}</bdi>
+            </span>
+            <bdi style={cell}>{formatTraffic(e.uploadMb)}</bdi>
+            <bdi style={cell}>{formatTraffic(e.downloadMb)}</bdi>
           </div>
         </FocusableTap>
       ))}
@@ -273,12 +287,12 @@ function HistoryDetail(props: { route: DialogRoute<void>; entry: ConnectionHisto
         {rows.map(([label, value, mono]) => (
           <div key={label} style={{ display: 'flex', gap: 12, fontSize: scaledFont(env, 14) }}>
             <span style={{ width: 100, flex: 'none', color: cssColor(p.textSecondary) }}>{label}</span>
-            <span style={{ flex: 1, minWidth: 0, color: cssColor(p.textPrimary), fontFamily: mono ? MONO : undefined, overflowWrap: 'anywhere' }}>{value}</span>
+            <bdi style={{ flex: 1, minWidth: 0, color: cssColor(p.textPrimary), fontFamily: mono ? MONO : undefined, overflowWrap: 'anywhere' }}>{value}</bdi>
           </div>
         ))}
         <div style={{ marginTop: 12, fontWeight: 600, color: cssColor(p.textPrimary) }}>{t.connectionLog}</div>
         <LongPressBox onLongPress={() => copyText(ctx, log, t)} style={box} dataKey="connection_history_detail_log">
-          {log}
+          <div dir="ltr">{log}</div>
         </LongPressBox>
         {access !== '' && (
           <>
@@ -287,7 +301,7 @@ function HistoryDetail(props: { route: DialogRoute<void>; entry: ConnectionHisto
               {iconButton('connection_history_detail_copy_access', t.copy, <ConnectIcon name="copy" size={18} color={p.textSecondary} />, () => copyText(ctx, access, t))}
             </div>
             <LongPressBox onLongPress={() => copyText(ctx, access, t)} style={box} dataKey="connection_history_detail_access_log">
-              {access}
+              <div dir="ltr">{access}</div>
             </LongPressBox>
           </>
         )}

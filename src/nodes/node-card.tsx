@@ -64,7 +64,7 @@ export function NodeCard(props: NodeCardProps): ReactNode {
         >
           <div style={{ flex: 1, minWidth: 0 }}>
             <div style={{ fontSize: scaledFont(env, 14), fontWeight: 600, color: cssColor(failed ? p.danger : p.textPrimary), display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
-              {node.name}
+              <bdi>{node.name}</bdi>
             </div>
             <div style={{ marginTop: 5, fontSize: scaledFont(env, 12), color: cssColor(p.textSecondary), fontVariantNumeric: 'tabular-nums', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
               {multiplier ? `${node.type.toUpperCase()}  ·  ${multiplier}` : node.type.toUpperCase()}
@@ -76,7 +76,7 @@ export function NodeCard(props: NodeCardProps): ReactNode {
             data-failure={props.shownLatency !== undefined && props.shownLatency < 0 ? (node.latencyFailure ?? 'timeout') : undefined}
             style={{ marginInlineStart: 8, maxWidth: 72, textAlign: 'end', fontSize: scaledFont(env, 12), fontWeight: 500, fontVariantNumeric: 'tabular-nums', color: cssColor(toneColor), display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
           >
-            {look.text}
+            <bdi>{look.text}</bdi>
           </div>
           <div style={{ marginInlineStart: 2 }} onClick={(e) => e.stopPropagation()} onKeyDown={(e) => e.stopPropagation()}>
             <FocusableTap dataKey={`node_favorite_${node.name}`} onTap={() => props.onToggleFavourite(node.name)} semanticsLabel={favourite ? 'Remove from favorites' : 'Add to favorites'} borderRadius={24} minSize={48}>

@@ -154,7 +154,7 @@ function NoticeCard(props: { notice: Notice; index: number; isNew: boolean; onSh
             <SupportIcon name={isNew ? 'newReleases' : 'campaign'} size={box * 0.55} color={isNew ? p.primary : p.textSecondary} />
           </div>
           <div data-key="announcement_title" style={{ flex: 1, minWidth: 0, fontSize: scaledFont(env, 16), fontWeight: 700, color: cssColor(p.textPrimary), overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-            {n.title}
+            <bdi>{n.title}</bdi>
           </div>
           {isNew && (
             <span data-key="announcement_new_badge" style={{ flex: 'none', padding: '2px 8px', borderRadius: 8, background: cssColor(p.danger), color: '#fff', fontSize: scaledFont(env, 11), fontWeight: 700 }}>

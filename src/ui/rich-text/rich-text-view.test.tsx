@@ -30,6 +30,16 @@ describe('RichTextView', () => {
     expect(el.style.whiteSpace).toBe('pre-wrap');
   });
 
+  it.each([
+    ['plain text', 'Maintenance on Saturday at 02:00 UTC.', '[data-rich-text="plainText"]'],
+    ['an HTML paragraph', '<p>Maintenance on Saturday at 02:00 UTC.</p>', '[data-rich-text="html"] p'],
+    ['a Markdown list item', '- Maintenance on Saturday at 02:00 UTC.', '[data-rich-text="markdown"] li'],
+  ])('%s takes the direction of its own text', (_name, text, block) => {
+    const c = mount(text);
+    expect(c.querySelector('[data-rich-text]')!.getAttribute('dir')).toBe('auto');
+    expect(c.querySelector(block)!.getAttribute('dir')).toBe('auto');
+  });
+
   it('HTML is rendered from the sanitised tree only', () => {
     const c = mount('<h1>T</h1><p onclick="x()">a <a href="javascript:alert(1)">bad</a><img src="x" onerror="alert(1)"></p><script>alert(1)</script>');
     const root = c.querySelector('[data-rich-text="html"]') as HTMLElement;

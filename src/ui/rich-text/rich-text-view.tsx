@@ -83,6 +83,12 @@ function domProps(attrs: Readonly<Record<string, string>>): Record<string, strin
   return out;
 }
 
+/**
+ * Blocks whose direction follows their own text: a service's notice in English stays left to right
+ * in an Arabic app (its full stop at the end), an Arabic one right to left in any other.
+ */
+const OWN_DIRECTION = new Set(['p', 'div', 'li', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'blockquote', 'pre', 'td', 'th', 'dd', 'dt']);
+
 function renderNodes(nodes: readonly SafeNode[], sheet: StyleSheet, inPre = false, keyPrefix = '', tv = false): ReactNode[] {
   return nodes.map((n, i) => {
     const key = `${keyPrefix}${i}`;
@@ -117,7 +123,7 @@ function renderNodes(nodes: readonly SafeNode[], sheet: StyleSheet, inPre = fals
       case 'hr':
         return createElement(n.name, { key, style });
       default:
-        return createElement(n.name, { key, style, ...domProps(n.attrs) }, ...children);
+        return createElement(n.name, { key, style, ...(OWN_DIRECTION.has(n.name) ? { dir: 'auto' } : {}), ...domProps(n.attrs) }, ...children);
     }
   });
 }
@@ -143,14 +149,15 @@ export function RichTextView(props: { text: string; style?: RichTextStyle; linkC
   if (props.text.length === 0) return <div data-rich-text="empty" style={{ width: 0, height: 0 }} />;
   if (!tree) {
     return (
-      <div data-rich-text="plainText" style={{ color: cssColor(base.color), fontSize: scaledFont(env, base.fontSize), lineHeight: base.lineHeight, whiteSpace: 'pre-wrap', userSelect: 'text', overflowWrap: 'anywhere' }}>
+      // Each line takes the direction of its own text.
+      <div data-rich-text="plainText" dir="auto" style={{ color: cssColor(base.color), fontSize: scaledFont(env, base.fontSize), lineHeight: base.lineHeight, whiteSpace: 'pre-wrap', userSelect: 'text', overflowWrap: 'anywhere', unicodeBidi: 'plaintext' }}>
         {props.text}
       </div>
     );
   }
   const sheet = kind === 'html' ? htmlStyles(env, base, link) : markdownStyles(env, base, link);
   return (
-    <div data-rich-text={kind} style={{ ...sheet.body, overflowWrap: 'anywhere' }}>
+    <div data-rich-text={kind} dir="auto" style={{ ...sheet.body, overflowWrap: 'anywhere' }}>
       {renderNodes(tree, sheet, false, '', env.isTelevision)}
     </div>
   );
