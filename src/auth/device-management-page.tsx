@@ -171,6 +171,7 @@ function DeviceCard(props: { device: DeviceRecord; index: number; now: number; t
         <div style={{ display: 'flex', alignItems: 'center', gap: 8, flexWrap: 'wrap' }}>
           <span
             data-key="device_name"
+            dir="auto"
             style={{
               color: cssColor(p.textPrimary), fontSize: scaledFont(env, s.title - 2), fontWeight: 500, overflow: 'hidden', textOverflow: 'ellipsis',
               display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflowWrap: 'anywhere',

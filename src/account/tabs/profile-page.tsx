@@ -252,7 +252,9 @@ export function ProfilePage(props: ProfilePageProps): ReactNode {
         <div style={{ display: 'flex', gap: 12, alignItems: 'center' }}>
           {avatar}
           <div style={{ minWidth: 0, flex: 1, display: 'flex', flexDirection: 'column', gap: 6 }}>
-            <div data-key="profile_account_name" style={{ fontWeight: 800, fontSize: scaledFont(env, 17), color: cssColor(p.textPrimary), overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{name}</div>
+            <div data-key="profile_account_name" style={{ fontWeight: 800, fontSize: scaledFont(env, 17), color: cssColor(p.textPrimary), overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+              <bdi>{name}</bdi>
+            </div>
             {chips}
             {balanceLine}
           </div>
@@ -317,7 +319,9 @@ export function ProfilePage(props: ProfilePageProps): ReactNode {
             <div style={{ width: 330, flex: 'none', display: 'flex', flexDirection: 'column', gap: 12 }}>
               <div data-key="profile_short_card" style={{ borderRadius: 18, padding: 18, background: cssColor(p.surface), border: `1px solid ${cssColor(p.border)}`, display: 'flex', flexDirection: 'column', gap: 10 }}>
                 {avatar}
-                <div data-key="profile_account_name" style={{ fontWeight: 800, fontSize: scaledFont(env, 17), color: cssColor(p.textPrimary), overflow: 'hidden', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', wordBreak: 'break-all' }}>{name}</div>
+                <div data-key="profile_account_name" style={{ fontWeight: 800, fontSize: scaledFont(env, 17), color: cssColor(p.textPrimary), overflow: 'hidden', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', wordBreak: 'break-all' }}>
+                  <bdi>{name}</bdi>
+                </div>
                 {balanceLine}
                 {chips}
               </div>
