@@ -92,5 +92,16 @@ describe('favourites, last node and history of two accounts on one phone', () =>
     const mine = await favourites(page, 'demo');
     expect([mine['Demo Trojan gRPC'], mine['Demo Shadowsocks'], Object.values(mine).filter(Boolean).length]).toEqual([true, true, 2]);
     expect(await historyNodes(page)).toEqual(['Live Shadowsocks']);
+
+    // With auto-connect on, the next launch connects the account's last node before the account is asked for.
+    await page.click(key('mobile_nav_profile'));
+    await page.click(key('profile_connection_mode'));
+    await page.click(`${key('settings_toggle_auto_connect')}:visible`);
+    await page.waitForFunction(() => [...document.querySelectorAll('[data-key="settings_toggle_auto_connect"] [role="switch"]')].some((e) => e.getAttribute('aria-checked') === 'true'));
+    await page.reload();
+    await page.waitForFunction(() => document.querySelector('[data-key="home_status_word"]')?.textContent === 'Connected', undefined, { timeout: 75_000 });
+    expect(await page.textContent(key('home_selected_route_name'))).toBe('Live Shadowsocks');
+    await page.click(key('connection_primary_action'));
+    await page.waitForFunction(() => document.querySelector('[data-key="home_status_word"]')?.textContent === 'Disconnected', undefined, { timeout: 75_000 });
   }, 240_000);
 });

@@ -336,6 +336,19 @@ describe('SettingsService', () => {
       expect((await stored())[K.connectionHistory]).toBeUndefined();
     });
 
+    it('a new start reads the values of the account signed in last at once; after a sign-out, none', async () => {
+      const s = await loaded();
+      await s.useAccount(A);
+      await s.setLastUsedNode('Tokyo');
+      const again = make();
+      await again.init();
+      expect([again.accountKey, again.lastUsedNode]).toEqual([A, 'Tokyo']);
+      await again.useAccount(null);
+      const third = make();
+      await third.init();
+      expect([third.accountKey, third.lastUsedNode]).toEqual([null, null]);
+    });
+
     it('an account with values of its own keeps them; the device-wide ones are dropped', async () => {
       const s = await loaded({ [K.favoriteNodes]: ['Old'], [`${K.favoriteNodes}.${A}`]: ['Mine'] });
       await s.useAccount(A);

@@ -47,6 +47,11 @@ export const SettingsKeys = {
   legacyLocalProxyEnabled: 'settings_local_proxy_enabled',
   /** Set once the device-wide favourites, last node and history went to the first account. */
   accountSettingsMoved: 'settings_account_settings_moved',
+  /**
+   * The one-way name of the account signed in when the app last ran: a start reads that account's
+   * values at once (the launch's auto-connect needs its last node before the account is asked for).
+   */
+  signedInAccount: 'settings_signed_in_account',
 } as const;
 
 /** The settings kept per account: favourites, the last node and the connection history. */
@@ -184,6 +189,8 @@ export class SettingsService {
     const p = await this.prefs();
     await this._migrateLegacyKeys(p);
     const K = SettingsKeys;
+    const account = this._safeRead(p, K.signedInAccount, () => p.getString(K.signedInAccount));
+    this.accountKey = account !== undefined && account !== '' ? account : null;
     this.language = this._safeRead(p, K.language, () => p.getString(K.language)) ?? null;
     const theme = this._safeRead(p, K.theme, () => p.getString(K.theme));
     this.themeMode = theme === 'light' ? AppThemeMode.light : theme === 'system' ? AppThemeMode.system : AppThemeMode.dark;
@@ -279,8 +286,14 @@ export class SettingsService {
   async useAccount(accountKey: string | null): Promise<void> {
     const p = await this.prefs();
     if (accountKey !== null) await this._handLegacyTo(p, accountKey);
-    // Writes queued for the account before wait for nothing: they ran under its key already.
     this.accountKey = accountKey;
+    try {
+      if (accountKey === null) await p.remove(SettingsKeys.signedInAccount);
+      else if (p.getString(SettingsKeys.signedInAccount) !== accountKey) await p.setString(SettingsKeys.signedInAccount, accountKey);
+    } catch (e) {
+      // The values of this run are the account's either way; the next start asks for the account.
+      this.log(`[SettingsService] Failed to keep the signed-in account: ${errorText(e)}`);
+    }
     this._loadAccountSettingsSync(p);
     await this._loadConnectionHistory(p);
     this.notifyListeners();
