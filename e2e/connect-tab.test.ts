@@ -288,8 +288,14 @@ describe('connect tab on a television with the keyboard alone', () => {
     await page.waitForFunction(() => /^00:00:0[1-9]|^00:00:[1-5]/.test(document.querySelector('[data-key="metric_duration"]')?.textContent ?? ''), undefined, { timeout: 15_000 });
 
     await arrowTo(page, 'connection_primary_action', ['ArrowLeft']);
-    await page.keyboard.press('Enter');
-    await page.waitForFunction(() => document.querySelector('[data-key="home_status_word"]')?.textContent === 'Disconnected', undefined, { timeout: 75_000 });
+    // The button is busy while the tunnel goes down and comes up: the focus stays on it, so each
+    // further OK acts on it again (connect, then disconnect).
+    for (const want of ['Disconnected', 'Connected', 'Disconnected']) {
+      await page.keyboard.press('Enter');
+      await page.waitForFunction((w) => document.querySelector('[data-key="home_status_word"]')?.textContent === w, want, { timeout: 75_000 });
+      await page.waitForSelector(`${key('connection_primary_action')}[tabindex="0"]`);
+      expect(await focusedKey(page), `the focus once ${want}`).toBe('connection_primary_action');
+    }
 
     await tabTo(page, 'tv_history');
     await page.keyboard.press('Enter');

@@ -1,11 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { lookupAppLocalizations, makeLocale } from '../src/l10n';
 import { until } from '../test/transport/manual-clock';
 import type { DemoDevicesData } from '../server/devices';
 import { startStack, type Stack } from './harness';
 import { DEMO_ACCOUNT, openSignedIn } from './sign-in';
 import { useStack } from './stack-hooks';
+import { focusStaysInDialog } from './tv-navigation';
 
 const key = (k: string) => `[data-key="${k}"]`;
 
@@ -120,8 +121,9 @@ describe('device page on a phone', () => {
     await shot(page, 'phone-en-unlimited');
   }, 60_000);
 
-  it('reads right to left in Arabic', async () => {
-    const context = await stack.browser.newContext({ locale: 'ar', viewport: { width: 390, height: 844 } });
+  /** A new phone window in `locale` on the device page, the demo devices seeded. */
+  async function openDevicePage(locale: string): Promise<{ context: BrowserContext; page: Page }> {
+    const context = await stack.browser.newContext({ locale, viewport: { width: 390, height: 844 } });
     const page = await context.newPage();
     // The session of the first test is kept: the app opens signed in.
     await page.goto(stack.device.pageUrl);
@@ -130,10 +132,35 @@ describe('device page on a phone', () => {
     await page.click(key('mobile_nav_profile'));
     await page.click(key('profile_device_management'));
     await page.waitForSelector(key('device_list'));
+    return { context, page };
+  }
+
+  it('reads right to left in Arabic', async () => {
+    const { context, page } = await openDevicePage('ar');
     expect(await page.evaluate(() => getComputedStyle(document.querySelector('[data-key="device_list"]')!).direction)).toBe('rtl');
     expect(await page.textContent(key('device_usage_text'))).toBe('3 / 2');
     await shot(page, 'phone-ar');
     await context.close();
+  }, 60_000);
+
+  it.each(['en', 'ar'])('keeps Tab and Shift-Tab inside the removal confirmation until it closes (%s)', async (locale) => {
+    const { context, page } = await openDevicePage(locale);
+    try {
+      await page.click(key('device_remove_1'));
+      await page.waitForSelector(key('app_dialog_surface'));
+      await focusStaysInDialog(page, 'the confirmation opened');
+      // Round the two buttons more than once each way.
+      for (const step of ['Tab', 'Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+        await page.keyboard.press(step);
+        await focusStaysInDialog(page, step);
+      }
+      await shot(page, `phone-${locale}-confirm-tab`);
+      await page.keyboard.press('Escape');
+      await page.waitForSelector(key('app_dialog_surface'), { state: 'detached' });
+      expect(await deviceNames(page)).toHaveLength(4);
+    } finally {
+      await context.close();
+    }
   }, 60_000);
 });
 

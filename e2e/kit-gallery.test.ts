@@ -199,21 +199,19 @@ describe.each([
     await page.waitForSelector(`${key('app_feedback_toast')}[aria-label="${t.info}"]`);
   });
 
-  it('moves into an opened dialog and out of it again, and Escape closes it', async () => {
+  it('moves into an opened dialog, keeps the focus in it, and Escape closes it', async () => {
     await page.focus(key('gallery_dialog'));
     await page.keyboard.press('Enter');
     await page.waitForSelector(key('app_dialog_surface'), { state: 'visible' });
     // The opened dialog has the focus at once: Enter acts in it, not on its opener beneath.
     await page.waitForFunction(() => !!document.activeElement?.closest('[data-key="app_dialog_surface"]'));
     await shoot(page, `gallery-tv-${lang}-dialog`);
-    // Nothing of the dialog lies above its buttons: up leaves it for the page (no trap).
-    await page.keyboard.press('ArrowUp');
-    const left = await page.evaluate(() => ({
-      inDialog: !!document.activeElement?.closest('[data-key="app_dialog_surface"]'),
-      tile: document.activeElement?.closest('[data-key]')?.getAttribute('data-key') ?? null,
-    }));
-    // The text field row is the nearest above the buttons (the state views sit level with them).
-    expect(left).toEqual({ inDialog: false, tile: 'gallery_email' });
+    // Nothing of the dialog lies above its buttons, but the page's text field row does: the
+    // focus stays in the dialog whichever way the remote presses.
+    for (const arrow of ['ArrowUp', 'ArrowLeft', 'ArrowDown', 'ArrowRight', 'ArrowUp']) {
+      await page.keyboard.press(arrow);
+      expect(await page.evaluate(() => !!document.activeElement?.closest('[data-key="app_dialog_surface"]')), `after ${arrow}`).toBe(true);
+    }
     await page.keyboard.press('Escape');
     await page.waitForSelector(key('app_dialog_surface'), { state: 'detached' });
 

@@ -23,6 +23,22 @@ export async function focusedKey(page: Page): Promise<string | null> {
   });
 }
 
+/** Waits until the focus is on `target` (a tile or the field holding the input); says where it is instead. */
+export async function waitForFocus(page: Page, target: string, timeout = 5_000): Promise<void> {
+  try {
+    await page.waitForFunction(
+      (t) => {
+        const el = document.activeElement;
+        return (el?.getAttribute('data-key') ?? el?.closest('[data-key]')?.getAttribute('data-key')) === t;
+      },
+      target,
+      { timeout, polling: 'raf' },
+    );
+  } catch {
+    throw new Error(`the focus is on ${await focusedKey(page)}, not on ${target}`);
+  }
+}
+
 /**
  * Waits until the element `selector` picks stands still: no transition runs on it or around it (a
  * sheet sliding in, a page pushed over another). Its box is then where the layout puts it.

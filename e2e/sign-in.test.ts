@@ -9,7 +9,7 @@ import { type RunningDevice, startDevice } from '../device/device-server';
 import { loadDemoData } from '../server/service';
 import { startStack, type Stack } from './harness';
 import { E2E_PAGE_DIR } from './paths';
-import { focusedKey, key, PHONE, pressUntil, shoot, TV } from './page-helpers';
+import { focusedKey, key, PHONE, pressUntil, shoot, TV, waitForFocus } from './page-helpers';
 import { DEMO_ACCOUNT, signIn, untilSignedOut } from './sign-in';
 import { useStack } from './stack-hooks';
 
@@ -103,6 +103,8 @@ describe('sign-in screen on a television, keyboard alone, in Arabic', () => {
     await shoot(page, 'sign-in-tv-ar-qr');
     await page.keyboard.press('Escape');
     await page.waitForSelector(key('auth_card'));
+    // Back on the card, its first control has the focus before any arrow is pressed.
+    await waitForFocus(page, 'auth_tab_login');
     await pressUntil(page, 'ArrowDown', 'auth_email_field');
     await page.keyboard.type(DEMO_ACCOUNT.email);
     await page.keyboard.press('ArrowDown');
@@ -169,7 +171,8 @@ describe('sign-in screen on a television, keyboard alone, in Arabic', () => {
     await pressUntil(again, 'ArrowDown', 'auth_forgot_password_button');
     await again.keyboard.press('Enter');
     await again.waitForSelector(`${key('auth_card')}[data-mode="reset"]`);
-    await pressUntil(again, 'ArrowUp', 'auth_email_field');
+    // The reset opens on its first field.
+    await waitForFocus(again, 'auth_email_field');
     await again.keyboard.type('tv.user@fern.example');
     stack.service.areas!.auth.book.mailbox.length = 0;
     await pressUntil(again, 'ArrowDown', 'auth_email_code_field');

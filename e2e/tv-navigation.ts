@@ -214,3 +214,69 @@ export async function pressOn(page: Page, target: string, what: string): Promise
   await arrowTo(page, `[data-key="${target}"]`, what);
   await page.keyboard.press('Enter');
 }
+
+/** Presses a key and checks the contract once the shell has settled; answers the focused element's name. */
+export async function press(page: Page, k: string, step: string): Promise<string> {
+  await page.keyboard.press(k);
+  return settled(page, `${k} (${step})`);
+}
+
+// The modal layers (dialogs and sheets) of the overlay, the topmost last.
+const MODAL = '[role="dialog"][aria-modal="true"]';
+
+/** In the page: empty when the focus is on a shown control inside the topmost modal layer, else where it is. */
+function focusInTopModal(modal: string): string {
+  const layers = document.querySelectorAll(modal);
+  const top = layers[layers.length - 1];
+  const a = document.activeElement as HTMLElement | null;
+  const where = a?.getAttribute('data-key') ?? a?.closest('[data-key]')?.getAttribute('data-key') ?? a?.tagName.toLowerCase() ?? 'nothing';
+  if (!top) return 'no dialog is open';
+  if (!a || a === document.body) return 'the focus is on the page body';
+  if (!top.contains(a)) return `the focus left the dialog for ${where}`;
+  if (!a.checkVisibility({ visibilityProperty: true })) return `the focused ${where} is not shown`;
+  return '';
+}
+
+/** Waits until the focus is inside the topmost open dialog; fails with where it went instead. */
+export async function focusStaysInDialog(page: Page, step: string): Promise<void> {
+  const check = `(${focusInTopModal.toString()})(${JSON.stringify(MODAL)})`;
+  try {
+    await page.waitForFunction(`${check} === ''`, null, { timeout: 5_000, polling: 'raf' });
+  } catch {
+    throw new Error(`after ${step}: ${String(await page.evaluate(check))}`);
+  }
+}
+
+/** Moves to `opener` with the arrows, opens its dialog with Enter and waits until the dialog has the focus. */
+export async function openDialog(page: Page, opener: string, what: string): Promise<void> {
+  const before = await page.locator(MODAL).count();
+  await arrowTo(page, opener, `the opener of ${what}`);
+  await page.keyboard.press('Enter');
+  await page.waitForFunction(({ sel, n }) => document.querySelectorAll(sel).length > n, { sel: MODAL, n: before }, { timeout: 15_000 });
+  await focusStaysInDialog(page, `${what} opened`);
+}
+
+/**
+ * Presses every arrow, each until well past the dialog's edge in its direction: the focus must
+ * stay inside the dialog after every press (nothing beneath an open dialog takes it).
+ */
+export async function arrowsStayInDialog(page: Page, what: string): Promise<void> {
+  for (const arrow of ['ArrowDown', 'ArrowRight', 'ArrowUp', 'ArrowLeft', 'ArrowDown']) {
+    for (let i = 0; i < 6; i++) {
+      await page.keyboard.press(arrow);
+      await focusStaysInDialog(page, `${arrow} ${i + 1} in ${what}`);
+    }
+  }
+}
+
+/** Closes the topmost dialog with Back (Escape, or a remote's Backspace) and answers the focused element's name. */
+export async function closeDialogWithBack(page: Page, what: string, backKey: 'Escape' | 'Backspace' = 'Escape'): Promise<string> {
+  const before = await page.locator(MODAL).count();
+  await page.keyboard.press(backKey);
+  try {
+    await page.waitForFunction(({ sel, n }) => document.querySelectorAll(sel).length < n, { sel: MODAL, n: before }, { timeout: 5_000 });
+  } catch {
+    throw new Error(`${backKey} does not close ${what}`);
+  }
+  return settled(page, `${what} closed with ${backKey}`);
+}

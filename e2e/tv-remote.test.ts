@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { lookupAppLocalizations, makeLocale } from '../src/l10n';
-import { arrowTo, markFocusables, quiet, reachShell, settled } from './tv-navigation';
+import { arrowTo, markFocusables, press, quiet, reachShell, settled } from './tv-navigation';
 import { useStack } from './stack-hooks';
 
 const key = (k: string) => `[data-key="${k}"]`;
@@ -14,12 +14,6 @@ const TABS = [
   { tvKey: 'tv_nav_profile', body: 'page_content_profile' },
   { tvKey: 'tv_nav_settings', body: 'page_content_settings' },
 ] as const;
-
-/** Presses a key and checks the contract once the shell has settled. */
-async function press(page: Page, k: string, step: string): Promise<string> {
-  await page.keyboard.press(k);
-  return settled(page, `${k} (${step})`);
-}
 
 async function shown(page: Page, k: string): Promise<void> {
   await page.waitForSelector(`${key(k)}:visible`, { timeout: 5_000 });

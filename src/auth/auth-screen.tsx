@@ -9,6 +9,7 @@ import { FocusableTap } from '../ui/components/focusable-tap';
 import { hapticLightImpact } from '../ui/components/haptics';
 import type { TextEditingController } from '../ui/components/text-editing-controller';
 import { CircularProgress } from '../ui/components/circular-progress';
+import { useFocusEntry } from '../ui/focus/spatial-focus-provider';
 import { useBuildContext } from '../ui/overlay/build-context';
 import { TvFocusWrapper } from '../ui/subpage/tv-focus-wrapper';
 import { AppPalette } from '../ui/theme/app-palette';
@@ -89,6 +90,14 @@ export function AuthScreen(props: AuthScreenProps): ReactNode {
     return () => window.removeEventListener('keydown', onKey);
   }, [c, tv, s.qrPanelVisible]);
 
+  // On a television the remote never stays on nothing: the card's first control takes the focus
+  // whenever the card shows (back from the QR panel), and the password reset opens on its first
+  // field (the control that opened it is gone with the login fields).
+  const cardBox = useRef<HTMLDivElement>(null);
+  const fieldsBox = useRef<HTMLDivElement>(null);
+  useFocusEntry(cardBox, s.qrPanelVisible, tv && !s.qrPanelVisible);
+  useFocusEntry(fieldsBox, s.mode, tv && s.mode === AuthMode.reset);
+
   useSyncExternalStore(subscribeAirport, () => AirportService.instance.currentConfig);
   const f = c.features;
   const appName = AirportService.instance.currentConfig?.branding.appName ?? 'tilu';
@@ -116,6 +125,7 @@ export function AuthScreen(props: AuthScreenProps): ReactNode {
   const modeLabel = texts.current.modeLabel(s.mode);
   const card = (
     <div
+      ref={cardBox}
       data-key="auth_card"
       data-mode={s.mode}
       style={{
@@ -127,17 +137,19 @@ export function AuthScreen(props: AuthScreenProps): ReactNode {
         <AuthModeTab label={t.login} selected={s.mode === AuthMode.login} onTap={() => c._switchMode(AuthMode.login)} dataKey="auth_tab_login" />
         {f.enableRegister && <AuthModeTab label={t.register} selected={s.mode === AuthMode.register} onTap={() => c._switchMode(AuthMode.register)} dataKey="auth_tab_register" />}
       </div>
-      <AppTextField
-        controller={c.email}
-        labelText={t.email}
-        keyboardType="emailAddress"
-        autofillHints={s.mode === AuthMode.login ? ['username', 'email'] : ['email']}
-        textInputAction={s.mode === AuthMode.reset && !c.capability('send_verify') ? 'done' : 'next'}
-        dataKey="auth_email_field"
-      />
-      {s.mode === AuthMode.login && <LoginFields c={c} t={t} zh={zh} />}
-      {s.mode === AuthMode.register && <RegisterFields c={c} t={t} zh={zh} />}
-      {s.mode === AuthMode.reset && <ResetFields c={c} t={t} zh={zh} />}
+      <div ref={fieldsBox} style={{ display: 'contents' }}>
+        <AppTextField
+          controller={c.email}
+          labelText={t.email}
+          keyboardType="emailAddress"
+          autofillHints={s.mode === AuthMode.login ? ['username', 'email'] : ['email']}
+          textInputAction={s.mode === AuthMode.reset && !c.capability('send_verify') ? 'done' : 'next'}
+          dataKey="auth_email_field"
+        />
+        {s.mode === AuthMode.login && <LoginFields c={c} t={t} zh={zh} />}
+        {s.mode === AuthMode.register && <RegisterFields c={c} t={t} zh={zh} />}
+        {s.mode === AuthMode.reset && <ResetFields c={c} t={t} zh={zh} />}
+      </div>
       {s.message !== undefined && (
         <AuthMessageCard message={s.message} detail={s.messageDetail} copyLabel={copied ? t.copiedNotice : t.copy} onCopy={() => void copyDetails()} />
       )}

@@ -7,6 +7,7 @@ import type { AppLocalizations } from '../../l10n';
 import { colorWithAlpha, cssColor, WHITE } from '../../ui/color';
 import { FocusableTap } from '../../ui/components/focusable-tap';
 import { Icon } from '../../ui/components/icons';
+import { useRemoteInput } from '../../ui/components/remote-input';
 import { TextEditingController } from '../../ui/components/text-editing-controller';
 import { CircularProgress } from '../../ui/components/circular-progress';
 import { AppDialog } from '../../ui/dialogs/app-dialog';
@@ -146,17 +147,7 @@ export function V2BoardOrderScreen(props: CheckoutProps): ReactNode {
           {couponOn && (
             <div>
               {heading(t.couponOptional)}
-              <input
-                data-key="checkout_coupon"
-                aria-label={t.enterCouponCode}
-                placeholder={t.enterCouponCode}
-                defaultValue={coupon.text}
-                onChange={(e) => (coupon.text = e.target.value)}
-                style={{
-                  width: '100%', boxSizing: 'border-box', height: 48, paddingInline: 14, borderRadius: 12, fontSize: scaledFont(env, 15),
-                  background: cssColor(p.surfaceAlt), color: cssColor(p.textPrimary), border: `1px solid ${cssColor(p.border)}`, outlineColor: cssColor(p.primary),
-                }}
-              />
+              <CouponField controller={coupon} hint={t.enterCouponCode} />
               {s.statusText !== null && !s.submitting && (
                 <div data-key="checkout_status" data-error={s.statusIsError ? 'true' : 'false'} style={{ marginTop: 8, fontSize: scaledFont(env, 13), color: cssColor(s.statusIsError ? p.danger : p.success) }}>
                   {s.statusText}
@@ -285,6 +276,25 @@ function PendingDialog(props: { t: AppLocalizations; address: string; television
         <AccountButton dataKey="checkout_pending_later" label={props.t.later} onTap={props.onLater} style={{ alignSelf: 'stretch' }} />
       </div>
     </WidthCappedBox>
+  );
+}
+
+/** The coupon's text field; on a television a tile of the remote's arrows, its primary outline the focus ring. */
+function CouponField(props: { controller: TextEditingController; hint: string }): ReactNode {
+  const env = useUiEnv();
+  const remote = useRemoteInput();
+  return (
+    <input
+      {...remote.props}
+      data-key="checkout_coupon"
+      aria-label={props.hint}
+      placeholder={props.hint}
+      defaultValue={props.controller.text}
+      onChange={(e) => (props.controller.text = e.target.value)}
+      style={{
+        width: '100%', boxSizing: 'border-box', height: 48, paddingInline: 14, borderRadius: 12, fontSize: scaledFont(env, 15), ...remote.look,
+      }}
+    />
   );
 }
 

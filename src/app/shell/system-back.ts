@@ -1,10 +1,5 @@
+import { isTextEntry } from '../../ui/focus/back-key';
 import type { BackOutcome } from './root-shell-controller';
-
-function isTextEntry(el: EventTarget | null): boolean {
-  if (!(el instanceof HTMLElement)) return false;
-  if (el instanceof HTMLTextAreaElement || el.isContentEditable) return true;
-  return el instanceof HTMLInputElement && !['button', 'checkbox', 'radio', 'submit', 'reset', 'range'].includes(el.type);
-}
 
 const SENTINEL = { fernShell: true };
 

@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useRef } from 'react';
+import { type ReactNode, useRef } from 'react';
 import { SecureLogger } from '../../foundation/secure-logger';
 import { lookupAppLocalizations, makeLocale, useAppLocalizations } from '../../l10n';
 import { platform } from '../../platform/platform';
@@ -16,12 +16,6 @@ import { UpdateIcon } from './update-icons';
 
 const INSTALL_HINT_EN = 'If installation fails with "App not installed" or "signature mismatch", please uninstall the current app first and then install the new version.';
 const INSTALL_HINT_ZH = '安装时如提示"应用未安装"或"签名冲突",请先卸载当前应用后再安装新版本。';
-
-function isTextEntry(el: EventTarget | null): boolean {
-  if (!(el instanceof HTMLElement)) return false;
-  if (el instanceof HTMLTextAreaElement || el.isContentEditable) return true;
-  return el instanceof HTMLInputElement && !['button', 'checkbox', 'radio', 'submit', 'reset', 'range'].includes(el.type);
-}
 
 /**
  * Hands a download link to the system. Only https links leave the app; anything else, or a link
@@ -81,18 +75,6 @@ function UpdateDialogView(props: { result: UpdateCheckResult; route: DialogRoute
   const { result, route } = props;
   const surface = useRef<HTMLDivElement>(null);
   useFocusEntry(surface);
-
-  // A remote's Back key arrives as Backspace: it closes an optional update and never reaches the
-  // page beneath (a forced update stays).
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key !== 'Backspace' || isTextEntry(e.target) || !route.isTopmost) return;
-      e.preventDefault();
-      route.dismiss();
-    };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, [route]);
 
   const later = () => {
     try {

@@ -5,7 +5,7 @@ import { platform } from '../../platform/platform';
 import { NameResolverService } from '../../transport/name-resolver-service';
 import { colorWithAlpha, cssColor } from '../../ui/color';
 import { FocusableTap } from '../../ui/components/focusable-tap';
-import { useSpatialFocusTarget } from '../../ui/focus/spatial-focus-provider';
+import { useRemoteInput } from '../../ui/components/remote-input';
 import type { BuildContext } from '../../ui/overlay/build-context';
 import { AppPalette } from '../../ui/theme/app-palette';
 import { scaledFont, useUiEnv } from '../../ui/ui-env';
@@ -84,30 +84,19 @@ function SpeedModeSelector(props: { t: AppLocalizations; mode: SpeedTestMode; ru
 
 function ToolInput(props: { dataKey: string; value: string; onChange: (v: string) => void; hint: string; numeric?: boolean; flex?: number }): ReactNode {
   const env = useUiEnv();
-  const p = AppPalette.of(env);
-  const [focused, setFocused] = useState(false);
-  const input = useRef<HTMLInputElement>(null);
   // A focus target of the remote's arrows too, like the kit's text fields.
-  const onSpatialFocus = useSpatialFocusTarget(input, input, true, () => input.current?.focus());
+  const remote = useRemoteInput();
   return (
     <input
-      ref={input}
+      {...remote.props}
       data-key={props.dataKey}
-      // On a television the primary outline of the focused field is its focus ring.
-      data-focus-ring={env.isTelevision ? (focused ? 'on' : 'off') : undefined}
       value={props.value}
       placeholder={props.hint}
       inputMode={props.numeric ? 'numeric' : 'text'}
       onChange={(e) => props.onChange(e.target.value)}
-      onFocus={() => {
-        onSpatialFocus();
-        setFocused(true);
-      }}
-      onBlur={() => setFocused(false)}
       dir="ltr"
       style={{
-        flex: props.flex ?? 1, minWidth: 0, boxSizing: 'border-box', padding: '10px 12px', borderRadius: 10, fontSize: scaledFont(env, 14),
-        background: cssColor(p.surfaceAlt), color: cssColor(p.textPrimary), border: `${env.isTelevision && focused ? 3 : 1}px solid ${cssColor(focused ? p.primary : p.border)}`, outline: 'none',
+        flex: props.flex ?? 1, minWidth: 0, boxSizing: 'border-box', padding: '10px 12px', borderRadius: 10, fontSize: scaledFont(env, 14), ...remote.look,
       }}
     />
   );

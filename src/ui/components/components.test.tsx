@@ -87,7 +87,7 @@ describe('FocusableTap', () => {
     expect(scaler.style.transition).toBe(transition);
   });
 
-  it('on a television a focused tile that turns disabled puts its ring out', () => {
+  it('on a television a focused tile that the engine unfocused without a blur as it turned disabled puts its ring out', () => {
     const tile = (enabled: boolean) => (
       <KitFrame env={testEnv({ tv: true })}>
         <FocusableTap semanticsLabel="Send" onTap={() => {}} enabled={enabled}>
@@ -98,8 +98,38 @@ describe('FocusableTap', () => {
     const view = render(tile(true));
     act(() => screen.getByRole('button', { name: 'Send' }).focus());
     expect(document.querySelector('[data-focus-ring]')?.getAttribute('data-focus-ring')).toBe('on');
+    const active = vi.spyOn(document, 'activeElement', 'get').mockReturnValue(document.body);
     view.rerender(tile(false));
+    active.mockRestore();
     expect(document.querySelector('[data-focus-ring]')?.getAttribute('data-focus-ring')).toBe('off');
+  });
+
+  it('on a television a focused tile that turns busy keeps the focus and its ring, as no Tab stop, until it acts again', () => {
+    const onTap = vi.fn();
+    const tile = (enabled: boolean) => (
+      <KitFrame env={testEnv({ tv: true })}>
+        <FocusableTap semanticsLabel="Connect" onTap={onTap} enabled={enabled}>
+          x
+        </FocusableTap>
+      </KitFrame>
+    );
+    const view = render(tile(true));
+    const el = screen.getByRole('button', { name: 'Connect' });
+    act(() => el.focus());
+    view.rerender(tile(false));
+    expect(document.activeElement).toBe(el);
+    expect(el.getAttribute('tabindex')).toBe('-1');
+    expect(document.querySelector('[data-focus-ring]')?.getAttribute('data-focus-ring')).toBe('on');
+    fireEvent.keyDown(el, { key: 'Enter' });
+    expect(onTap).not.toHaveBeenCalled();
+    view.rerender(tile(true));
+    expect(el.getAttribute('tabindex')).toBe('0');
+    fireEvent.keyDown(el, { key: 'Enter' });
+    expect(onTap).toHaveBeenCalledTimes(1);
+    // Once the focus moves on, the disabled tile is no focus target at all.
+    view.rerender(tile(false));
+    act(() => el.blur());
+    expect(el.getAttribute('tabindex')).toBeNull();
   });
 
   it('off a television draws no ring', () => {
@@ -124,7 +154,7 @@ describe('cards', () => {
         </HoverCard>
       </KitFrame>,
     );
-    const card = container.querySelector('[data-overlay] > div') as HTMLElement;
+    const card = container.querySelector('[data-overlay] > div > div') as HTMLElement; // inside the page's layer of the overlay
     expect(card.style.boxShadow).toBe('none');
     fireEvent.mouseEnter(card);
     expect(card.dataset.hovered).toBe('true');
@@ -139,7 +169,7 @@ describe('cards', () => {
         </HoverCard>
       </KitFrame>,
     );
-    const card = container.querySelector('[data-overlay] > div') as HTMLElement;
+    const card = container.querySelector('[data-overlay] > div > div') as HTMLElement; // inside the page's layer of the overlay
     const rest = card.style.boxShadow;
     fireEvent.mouseEnter(card);
     expect(card.style.boxShadow.length).toBeGreaterThan(rest.length);

@@ -80,10 +80,14 @@ export function FocusableTap(props: FocusableTapProps): ReactNode {
     props.onFocusChange?.(value);
   };
 
-  // A target that turns inactive under the focus loses it without a blur event in some engines:
-  // its ring must not stay on beside the next focused target.
+  // A target that turns inactive under the focus keeps it (a busy button: the remote stays where a
+  // second press acts once it is done) but is no Tab stop meanwhile. Where an engine took the focus
+  // away without a blur event, its ring must not stay on beside the next focused target. Active
+  // again with the focus still on it, it is the remote's focused tile again.
   useEffect(() => {
-    if (!active && focused) changeFocus(false);
+    const holds = el.current !== null && el.current === el.current.ownerDocument.activeElement;
+    if (!active && focused && !holds) changeFocus(false);
+    if (active && holds) onSpatialFocus();
     // Only the change of `active` matters here.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [active]);
@@ -109,7 +113,7 @@ export function FocusableTap(props: FocusableTapProps): ReactNode {
       role={props.onTap ? 'button' : undefined}
       aria-label={props.semanticsLabel}
       aria-disabled={props.onTap && !active ? true : undefined}
-      tabIndex={active ? 0 : undefined}
+      tabIndex={active ? 0 : focused ? -1 : undefined}
       onClick={() => {
         if (longPressed.current) {
           longPressed.current = false;

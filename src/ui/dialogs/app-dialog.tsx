@@ -1,5 +1,6 @@
 import { type ReactNode, createContext, useContext, useEffect, useLayoutEffect, useRef } from 'react';
 import { BLACK, colorWithAlpha, cssColor } from '../color';
+import { isBackKey } from '../focus/back-key';
 import { FocusLayer, isShown, useFocusEntry } from '../focus/spatial-focus-provider';
 import { TvOverlayFrame, tvOverlayInsets } from '../subpage/tv-focus-wrapper';
 import { useUiEnv } from '../ui-env';
@@ -13,7 +14,31 @@ export function useDialogRoute<T = unknown>(): DialogRoute<T> | null {
   return useContext(RouteContext) as DialogRoute<T> | null;
 }
 
-const BACK_KEYS = new Set(['Escape', 'GoBack', 'BrowserBack']);
+/** The controls inside `box` that Tab stops at, in document order. */
+function tabStops(box: HTMLElement): HTMLElement[] {
+  return [...box.querySelectorAll<HTMLElement>('[tabindex], button, input, select, textarea, a[href]')].filter(
+    (el) => el.tabIndex >= 0 && !(el as HTMLButtonElement).disabled && isShown(el),
+  );
+}
+
+/**
+ * Tab and Shift-Tab go round the dialog's own controls: past the last one back to the first, and
+ * the other way round. The page beneath is inert, but without this the browser would leave the
+ * dialog for its own toolbar.
+ */
+function keepTabInside(box: HTMLElement, e: KeyboardEvent): void {
+  const stops = tabStops(box);
+  const active = box.ownerDocument.activeElement;
+  const at = active instanceof HTMLElement ? stops.indexOf(active) : -1;
+  if (stops.length === 0) {
+    e.preventDefault();
+    return;
+  }
+  const next = at < 0 ? (e.shiftKey ? stops.length - 1 : 0) : e.shiftKey ? at - 1 : at + 1;
+  if (at >= 0 && next >= 0 && next < stops.length) return; // the browser's own step stays inside
+  e.preventDefault();
+  stops[(next + stops.length) % stops.length].focus();
+}
 
 function ModalFrame(props: { route: DialogRoute; children?: ReactNode }): ReactNode {
   const { route } = props;
@@ -38,7 +63,14 @@ function ModalFrame(props: { route: DialogRoute; children?: ReactNode }): ReactN
   useFocusEntry(box);
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
-      if (!BACK_KEYS.has(e.key) || !route.isTopmost) return;
+      // A dialog's own handling (a field, its own Back) goes first; only the topmost dialog answers.
+      if (e.defaultPrevented || !route.isTopmost) return;
+      if (e.key === 'Tab' && !e.altKey && !e.ctrlKey && !e.metaKey) {
+        if (box.current) keepTabInside(box.current, e);
+        return;
+      }
+      if (!isBackKey(e)) return;
+      // Back never reaches the page beneath, also where the dialog may not be dismissed.
       e.preventDefault();
       route.dismiss();
     };

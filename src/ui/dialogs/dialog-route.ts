@@ -19,11 +19,14 @@ export class DialogRoute<T = unknown> {
     return this.open;
   }
 
-  /** Whether this is the topmost entry of its overlay (the one the back key closes). */
+  /**
+   * Whether this is the topmost dialog of its overlay (the one the back key closes); a toast shown
+   * above it does not count.
+   */
   get isTopmost(): boolean {
     const e = this.entry;
     if (!e || !e.owner) return false;
-    return e.owner.current.at(-1) === e;
+    return e.owner.topmostModal === e;
   }
 
   pop(value?: T): void {
@@ -42,7 +45,7 @@ export class DialogRoute<T = unknown> {
 /** Inserts a dialog entry built around the route; the caller awaits `route.result`. */
 export function pushDialog<T>(overlay: OverlayController, build: (route: DialogRoute<T>) => ReactNode, barrierDismissible: boolean): DialogRoute<T> {
   const route = new DialogRoute<T>(barrierDismissible);
-  const entry = new OverlayEntry(() => build(route));
+  const entry = new OverlayEntry(() => build(route), true);
   route.entry = entry;
   overlay.insert(entry);
   // If the overlay goes away with the dialog on it, callers still get their (absent) answer.

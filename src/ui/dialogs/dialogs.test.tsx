@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import { type BuildContext, useBuildContext } from '../overlay/build-context';
+import { OverlayEntry } from '../overlay/overlay-controller';
 import { KitFrame, testEnv } from '../test-support';
 import { AppDialog } from './app-dialog';
 import { showConfirmDialog, showLoadingDialog } from './confirm-dialog';
@@ -85,6 +86,95 @@ describe('showConfirmDialog', () => {
     act(() => confirm.focus());
     expect(confirm.parentElement!.querySelector('[data-focus-ring="on"]')).not.toBeNull();
     expect((confirm.parentElement as HTMLElement).style.transform).toBe('scale(1.04)');
+  });
+});
+
+describe('a modal dialog keeps the keyboard', () => {
+  function mountPage(tv = false): BuildContext {
+    let ctx: BuildContext | undefined;
+    function Page() {
+      ctx = useBuildContext();
+      return (
+        <div>
+          <button type="button" data-key="page_before">before</button>
+          <button type="button" data-key="page_after">after</button>
+        </div>
+      );
+    }
+    render(
+      <KitFrame env={testEnv({ tv })}>
+        <Page />
+      </KitFrame>,
+    );
+    return ctx!;
+  }
+  const active = () => document.activeElement?.getAttribute('data-key');
+
+  it('shuts the page beneath off while it is open, and gives it back when it closes', async () => {
+    const ctx = mountPage();
+    let result: Promise<boolean | undefined> | undefined;
+    act(() => {
+      result = ask(ctx);
+    });
+    expect(q('[data-key="page_before"]').closest('[inert]')).not.toBeNull();
+    expect(q('[data-key="confirm_dialog_confirm"]').closest('[inert]')).toBeNull();
+    act(() => fireEvent.click(q('[data-key="confirm_dialog_cancel"]')));
+    await result;
+    expect(q('[data-key="page_before"]').closest('[inert]')).toBeNull();
+  });
+
+  it.each([
+    { from: 'confirm_dialog_confirm', shift: false, want: 'confirm_dialog_cancel' },
+    { from: 'confirm_dialog_cancel', shift: true, want: 'confirm_dialog_confirm' },
+    { from: 'page_after', shift: false, want: 'confirm_dialog_cancel' }, // focus left behind comes in at the first control
+  ])('Tab (shift $shift) from $from goes round to $want', ({ from, shift, want }) => {
+    const ctx = mountPage();
+    act(() => void ask(ctx));
+    act(() => q(`[data-key="${from}"]`).focus());
+    act(() => void fireEvent.keyDown(document.activeElement ?? document, { key: 'Tab', shiftKey: shift }));
+    expect(active()).toBe(want);
+  });
+
+  it('Backspace outside a field closes it as Back does, and never reaches the page', async () => {
+    const ctx = mountPage();
+    const pageKeys: string[] = [];
+    const onPage = (e: KeyboardEvent) => {
+      if (!e.defaultPrevented) pageKeys.push(e.key);
+    };
+    window.addEventListener('keydown', onPage);
+    onTestFinished(() => window.removeEventListener('keydown', onPage));
+    let result: Promise<boolean | undefined> | undefined;
+    act(() => {
+      result = ask(ctx);
+    });
+    act(() => void fireEvent.keyDown(q('[data-key="confirm_dialog_cancel"]'), { key: 'Backspace' }));
+    expect(q('[data-key="app_dialog_surface"]')).toBeNull();
+    await expect(result!).resolves.toBeUndefined();
+    expect(pageKeys).toEqual([]);
+  });
+
+  it('only the topmost of two dialogs takes Back, also with a toast above both', async () => {
+    const ctx = mountPage();
+    let first: Promise<boolean | undefined> | undefined;
+    let second: Promise<boolean | undefined> | undefined;
+    act(() => {
+      first = ask(ctx);
+    });
+    act(() => {
+      second = ask(ctx);
+    });
+    // A toast entry shown above the dialogs.
+    act(() => ctx.overlay!.insert(new OverlayEntry(() => <span>toast</span>)));
+    const [lower, upper] = [...document.querySelectorAll<HTMLElement>('[data-key="confirm_dialog_cancel"]')];
+    expect(lower.closest('[inert]')).not.toBeNull();
+    expect(upper.closest('[inert]')).toBeNull();
+    act(() => void fireEvent.keyDown(document, { key: 'Escape' }));
+    expect(upper.isConnected).toBe(false);
+    expect(lower.isConnected).toBe(true);
+    await expect(second!).resolves.toBeUndefined();
+    expect(lower.closest('[inert]')).toBeNull();
+    act(() => void fireEvent.keyDown(document, { key: 'Escape' }));
+    await expect(first!).resolves.toBeUndefined();
   });
 });
 

@@ -1,17 +1,12 @@
 import { type ReactNode, type RefObject, createContext, useContext, useEffect, useRef, useState } from 'react';
 import { useUiEnv } from '../ui-env';
+import { isTextEntry } from './back-key';
 import { type FocusDirection, type FocusTarget, SpatialFocusManager } from './spatial-focus';
 
 const ManagerContext = createContext<SpatialFocusManager | null>(null);
 const LayerContext = createContext(0);
 
 const ARROWS: Record<string, FocusDirection> = { ArrowUp: 'up', ArrowDown: 'down', ArrowLeft: 'left', ArrowRight: 'right' };
-
-function isTextEntry(el: EventTarget | null): boolean {
-  if (!(el instanceof HTMLElement)) return false;
-  if (el instanceof HTMLTextAreaElement || el.isContentEditable) return true;
-  return el instanceof HTMLInputElement && !['button', 'checkbox', 'radio', 'submit', 'reset', 'range'].includes(el.type);
-}
 
 /**
  * Whether an element is shown: connected, not inside an inert or hidden subtree. A page that is

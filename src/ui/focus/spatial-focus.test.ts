@@ -57,14 +57,25 @@ describe('spatial focus movement', () => {
     expect(h.walk([...keys])).toEqual(want);
   });
 
-  it('an open dialog is tried first, and leaving it in a direction with no dialog tile is possible', () => {
+  it('an open dialog keeps the focus: an arrow with no dialog tile in its direction stays in it', () => {
     const rects = { ...layout, cancel: rect(100, 400), ok: rect(220, 400) };
     const h = build(rects, { cancel: 1, ok: 1 });
     h.m.didFocus(h.targets.a); // focus was on the page when the dialog opened
     expect(h.walk(['down'])).toEqual(['cancel']);
     expect(h.walk(['right'])).toEqual(['ok']);
     expect(h.walk(['left'])).toEqual(['cancel']);
-    expect(h.walk(['up'])).toEqual(['wide']); // no dialog tile above: the focus may leave the dialog
+    // The page's tiles lie above, beside and below the dialog's: none of them is reached.
+    expect(h.walk(['up', 'left', 'down', 'right', 'right', 'up', 'down'])).toEqual(['ok']);
+    expect(h.m.focused).toBe(h.targets.ok);
+  });
+
+  it('a page beneath an open dialog cannot take the focus for its first control', () => {
+    const h = build({ ...layout, ok: rect(220, 400) }, { ok: 1 });
+    h.m.didFocus(h.targets.ok);
+    expect(h.m.focusFirst((t) => t === h.targets.a || t === h.targets.b)).toBe(false);
+    expect(h.log).toEqual([]);
+    expect(h.m.focusFirst((t) => t === h.targets.ok)).toBe(true);
+    expect(h.log).toEqual(['ok']);
   });
 
   it('Enter activates the focused tile, and nothing when none is focused', () => {

@@ -119,8 +119,9 @@ export function readingOrder(rects: readonly Rect[], direction: 'ltr' | 'rtl'): 
 /**
  * Arrow-key focus movement across registered tiles. Only tiles that can be seen take the focus:
  * a tile of a hidden page (mounted but not shown), a disabled one and one without area are
- * skipped. Tiles of the topmost layer (an open dialog) are tried first; when none lies in the
- * pressed direction the others are tried, so a dialog never traps the focus.
+ * skipped. Only tiles of the topmost layer (an open dialog or sheet) take the focus: an arrow that
+ * finds no tile of that layer in its direction leaves the focus where it is, so the remote never
+ * reaches the page beneath a dialog until the dialog closes.
  *
  * When the focused tile goes away (its page closed, its row removed), the manager remembers where
  * it was; `recover` then puts the focus on the nearest tile that can be seen, so the remote never
@@ -209,9 +210,7 @@ export class SpatialFocusManager {
       const pick = from ? this.nearest(from, topLayer, dir) ?? this.closest(from, topLayer) : null;
       return this.focusTarget(pick ?? this.first(topLayer));
     }
-    const from = current.rect();
-    const others = (list: FocusTarget[]) => list.filter((t) => t !== current);
-    const pick = this.nearest(from, others(topLayer), dir) ?? this.nearest(from, others(all), dir);
+    const pick = this.nearest(current.rect(), topLayer.filter((t) => t !== current), dir);
     return pick ? this.focusTarget(pick) : false;
   }
 
@@ -229,12 +228,15 @@ export class SpatialFocusManager {
     return this.focusTarget(pick);
   }
 
-  /** Focuses the first tile in reading order among those `accept` takes (a new page's first control). */
+  /**
+   * Focuses the first tile in reading order among those `accept` takes (a new page's first
+   * control). A page beneath an open dialog takes nothing: the dialog keeps the focus.
+   */
   focusFirst(accept: (t: FocusTarget) => boolean = () => true): boolean {
-    const pool = this.eligibleTargets().filter(accept);
-    if (pool.length === 0) return false;
-    const top = Math.max(...pool.map((t) => t.layer()));
-    return this.focusTarget(this.first(pool.filter((t) => t.layer() === top)));
+    const all = this.eligibleTargets();
+    if (all.length === 0) return false;
+    const top = Math.max(...all.map((t) => t.layer()));
+    return this.focusTarget(this.first(all.filter((t) => t.layer() === top && accept(t))));
   }
 
   /** Enter on the remote: activates the focused target. */

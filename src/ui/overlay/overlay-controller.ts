@@ -3,13 +3,19 @@ import { Emitter, type Event } from '../../util/broadcast';
 
 let nextEntryId = 1;
 
-/** One layer drawn above the page (a toast, a dialog). It is mounted while its overlay holds it. */
+/**
+ * One layer drawn above the page (a toast, a dialog). It is mounted while its overlay holds it. A
+ * modal entry (a dialog, a sheet) shuts off the page and every entry beneath it while it is open.
+ */
 export class OverlayEntry {
   readonly id = nextEntryId++;
   /** @internal set by the overlay that holds the entry */
   owner: OverlayController | null = null;
 
-  constructor(readonly builder: () => ReactNode) {}
+  constructor(
+    readonly builder: () => ReactNode,
+    readonly modal = false,
+  ) {}
 
   get mounted(): boolean {
     return this.owner !== null;
@@ -28,6 +34,11 @@ export class OverlayController {
 
   get current(): readonly OverlayEntry[] {
     return this.entries;
+  }
+
+  /** The modal entry above every other modal one, which alone takes input; null when none is open. */
+  get topmostModal(): OverlayEntry | null {
+    return this.entries.findLast((e) => e.modal) ?? null;
   }
 
   insert(entry: OverlayEntry): void {

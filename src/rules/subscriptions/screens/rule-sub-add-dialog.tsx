@@ -7,6 +7,7 @@ import { AppDialog } from '../../../ui/dialogs/app-dialog';
 import { DialogActionButton } from '../../../ui/dialogs/confirm-dialog';
 import { CircularProgress } from '../../../ui/components/circular-progress';
 import type { DialogRoute } from '../../../ui/dialogs/dialog-route';
+import { isBackKey } from '../../../ui/focus/back-key';
 import type { BuildContext } from '../../../ui/overlay/build-context';
 import { AppPalette } from '../../../ui/theme/app-palette';
 import { colorSchemeOf, isChineseUi, scaledFont, useUiEnv } from '../../../ui/ui-env';
@@ -61,7 +62,7 @@ export function RuleSubAddDialog(props: { route: DialogRoute<RuleSubscriptionMet
     const b = fields.name.onDidChange((t) => c.setName(t));
     // The back key closes the dialog like Cancel; a tap outside does nothing.
     const onKey = (e: KeyboardEvent) => {
-      if (e.key !== 'Escape' || !props.route.isTopmost) return;
+      if (e.defaultPrevented || !isBackKey(e) || !props.route.isTopmost) return;
       e.preventDefault();
       c.cancel();
     };
