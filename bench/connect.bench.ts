@@ -1,5 +1,6 @@
 // Latency tests and connects through the real core (Debian's v2ray) against the live demo nodes.
-import { LatencyTest } from '../src/nodes/latency-test';
+import { LATENCY_PARALLELISM, LatencyTest } from '../src/nodes/latency-test';
+import { floorRow } from './harness';
 import type { ServerNode } from '../src/nodes/server-node';
 import { listFromShareLinks } from '../src/nodes/share-links';
 import { startSilentNode, startSlowFront } from '../server/demo-nodes';
@@ -14,7 +15,20 @@ export async function run(): Promise<void> {
   const slow = await startSlowFront(road.live.node('shadowsocks').port, 400);
   const silent = await startSilentNode();
   try {
-    const latency = new LatencyTest({ channel: road.channel, log: () => {} });
+    // Each node's own probe time, taken inside the run: the schedule's floor is the larger of the
+    // slowest probe and the sum of all probes over the parallelism (no schedule beats either).
+    const probeTimes: number[] = [];
+    class TimedLatencyTest extends LatencyTest {
+      override async testNode(node: ServerNode) {
+        const t0 = performance.now();
+        try {
+          return await super.testNode(node);
+        } finally {
+          probeTimes.push(performance.now() - t0);
+        }
+      }
+    }
+    const latency = new TimedLatencyTest({ channel: road.channel, log: () => {} });
     const liveLinks = road.live.links();
     const links: string[] = [];
     for (let i = 0; i < 200; i++) {
@@ -32,14 +46,23 @@ export async function run(): Promise<void> {
     }
     const probe = median(one);
 
+    probeTimes.length = 0;
     const t0 = performance.now();
     await latency.testNodes(nodes);
     const total = performance.now() - t0;
+    const floor = Math.max(Math.max(...probeTimes), probeTimes.reduce((a, b) => a + b, 0) / LATENCY_PARALLELISM);
     const ok = nodes.filter((n) => (n.latency ?? -1) >= 0).length;
     const rounds = Math.ceil(nodes.length / 8);
     console.log(`one latency probe through the core (median of 5)        ${probe.toFixed(0).padStart(7)} ms`);
     console.log(`latency test of ${nodes.length} nodes (${ok} answered, 20 slow, 10 dead) ${total.toFixed(0).padStart(7)} ms`);
     console.log(`  beside ceil(${nodes.length}/8) x one probe = ${rounds} x ${probe.toFixed(0)} ms     ${(rounds * probe).toFixed(0).padStart(7)} ms`);
+    floorRow(
+      `latency test of ${nodes.length} nodes (${ok} answered, 20 slow, 10 dead) vs its schedule floor (the slowest probe, or the probes' sum / ${LATENCY_PARALLELISM})`,
+      total,
+      'floor',
+      floor,
+      1.15,
+    );
 
     const connects: number[] = [];
     for (let i = 0; i < 5; i++) {

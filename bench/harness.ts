@@ -90,14 +90,36 @@ export function compareMeasured(spec: MeasuredRowSpec): Promise<RowResult> {
   return alternate(spec, (fn) => (fn as () => Promise<number>)());
 }
 
+/** The runtime's collector when the process was started with --expose-gc (`npm run bench` does). */
+const collect = (globalThis as { gc?: () => void }).gc;
+let warnedNoGc = false;
+
+/**
+ * Collects garbage before a timed side, so that no side pays for what the other left behind (a
+ * side that builds 5,000 proxies leaves a heap the next side's allocations would collect).
+ */
+export function collectBetweenSides(): void {
+  if (collect) {
+    collect();
+    return;
+  }
+  if (!warnedNoGc) console.log('(no --expose-gc: the sides are timed without a collection between them)');
+  warnedNoGc = true;
+}
+
 async function alternate(
   spec: Pick<RowSpec, 'label' | 'baselineLabel' | 'target' | 'atLeast' | 'rounds' | 'warmup' | 'reference' | 'paired'> & { subject: RowSpec['subject']; baseline: RowSpec['baseline'] },
   measure: (fn: RowSpec['subject']) => Promise<number>,
 ): Promise<RowResult> {
   const rounds = spec.rounds ?? 9;
+  const timed = async (fn: RowSpec['subject']) => {
+    kept.length = 0;
+    collectBetweenSides();
+    return measure(fn);
+  };
   for (let i = 0; i < (spec.warmup ?? 2); i++) {
-    await measure(spec.baseline);
-    await measure(spec.subject);
+    await timed(spec.baseline);
+    await timed(spec.subject);
   }
   kept.length = 0;
   const a: number[] = [];
@@ -105,17 +127,19 @@ async function alternate(
   for (let r = 0; r < rounds; r++) {
     // Alternate which side goes first, so neither always runs on a warmer (or fuller) heap.
     if (r % 2 === 0) {
-      b.push(await measure(spec.baseline));
-      a.push(await measure(spec.subject));
+      b.push(await timed(spec.baseline));
+      a.push(await timed(spec.subject));
     } else {
-      a.push(await measure(spec.subject));
-      b.push(await measure(spec.baseline));
+      a.push(await timed(spec.subject));
+      b.push(await timed(spec.baseline));
     }
     kept.length = 0;
   }
   const subject = stats(a);
   const baseline = stats(b);
-  const ratio = spec.paired ? stats(a.map((x, r) => x / b[r])).median : subject.median / baseline.median;
+  const ofMedians = subject.median / baseline.median;
+  const ofRounds = stats(a.map((x, r) => x / b[r])).median;
+  const ratio = spec.paired ? ofRounds : ofMedians;
   const atLeast = spec.atLeast ?? false;
   const met = atLeast ? ratio >= spec.target : ratio <= spec.target;
   const row: RowResult = { label: spec.label, subject, baseline, ratio, target: spec.target, atLeast, met, reference: spec.reference };
@@ -124,26 +148,33 @@ async function alternate(
   console.log(
     `${spec.label}\n    app      min ${fmt(subject.min)} ms  median ${fmt(subject.median)} ms\n` +
       `    ${spec.baselineLabel.padEnd(8)} min ${fmt(baseline.min)} ms  median ${fmt(baseline.median)} ms\n` +
-      `    ratio ${ratio.toFixed(2)}×${spec.paired ? ` (median of paired rounds; of the medians ${(subject.median / baseline.median).toFixed(2)}×)` : ''}  ${verdict}`,
+      `    ratio ${ratio.toFixed(2)}×${spec.paired ? ` (median of paired rounds; of the medians ${ofMedians.toFixed(2)}×)` : ` (of the medians; median of the rounds' own ratios ${ofRounds.toFixed(2)}×)`}  ${verdict}`,
   );
+  return row;
+}
+
+/** A row of single figures (no rounds): the app's against a budget or a floor, met at `target` or below. */
+function singleRow(label: string, app: number, base: number, target: number, summary?: string): RowResult {
+  const ratio = app / base;
+  const row: RowResult = { label, subject: { min: app, median: app }, baseline: { min: base, median: base }, ratio, target, atLeast: false, met: ratio <= target, summary };
+  results.push(row);
   return row;
 }
 
 /** A row of a size against a fixed budget (the ratio is size / budget, met at 1 or below). */
 export function sizeRow(label: string, size: number, budget: number, unit: string): RowResult {
-  const ratio = size / budget;
-  const row: RowResult = {
-    label,
-    subject: { min: size, median: size },
-    baseline: { min: budget, median: budget },
-    ratio,
-    target: 1,
-    atLeast: false,
-    met: ratio <= 1,
-    summary: `${size.toFixed(0)} ${unit} (budget ≤ ${budget} ${unit})`,
-  };
-  results.push(row);
+  const row = singleRow(label, size, budget, 1, `${size.toFixed(0)} ${unit} (budget ≤ ${budget} ${unit})`);
   console.log(`${label}\n    ${size.toFixed(1)} ${unit}  budget ≤ ${budget} ${unit}  ${row.met ? 'met' : 'NOT MET'}`);
+  return row;
+}
+
+/**
+ * A row of one run against a floor the same run measured (a schedule's floor, say): `ratio` is
+ * the app's time over the floor's.
+ */
+export function floorRow(label: string, appMs: number, floorLabel: string, floorMs: number, target: number): RowResult {
+  const row = singleRow(label, appMs, floorMs, target);
+  console.log(`${label}\n    app ${fmt(appMs)} ms  ${floorLabel} ${fmt(floorMs)} ms\n    ratio ${row.ratio.toFixed(2)}×  target ≤ ${target}×  ${row.met ? 'met' : 'NOT MET'}`);
   return row;
 }
 

@@ -7,5 +7,6 @@ import { ensureDependencies, findChromium } from './env.mjs';
 ensureDependencies();
 const chromium = findChromium({ install: true });
 if (chromium) process.env.CHROMIUM_PATH = chromium;
-const run = spawnSync('npx', ['tsx', 'bench/run.ts', ...process.argv.slice(2)], { stdio: 'inherit' });
+// --expose-gc: the harness collects garbage before every timed side.
+const run = spawnSync('npx', ['tsx', '--expose-gc', 'bench/run.ts', ...process.argv.slice(2)], { stdio: 'inherit' });
 process.exit(run.status ?? 1);

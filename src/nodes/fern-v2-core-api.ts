@@ -27,9 +27,11 @@ export function accessReasonOf(answer: JsonMap): SubscriptionAccessReason | null
   if (isTruthy(answer.subscription_expired)) return 'expired';
   if (isTruthy(answer.quota_exceeded)) return 'quotaExceeded';
   const raw = answer.raw === undefined || answer.raw === null ? '' : String(answer.raw);
-  const haystack = raw + '\n' + (tryDecodeBase64Utf8(raw) ?? '');
-  if (haystack.includes(EXPIRED_MARK)) return 'expired';
-  if (haystack.includes(QUOTA_MARK)) return 'quotaExceeded';
+  // Each text is looked through where it lies: joining megabytes of a large subscription and its
+  // decoding into one text would copy both on the page's thread.
+  const decoded = tryDecodeBase64Utf8(raw) ?? '';
+  if (raw.includes(EXPIRED_MARK) || decoded.includes(EXPIRED_MARK)) return 'expired';
+  if (raw.includes(QUOTA_MARK) || decoded.includes(QUOTA_MARK)) return 'quotaExceeded';
   return null;
 }
 

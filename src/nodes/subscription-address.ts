@@ -84,12 +84,24 @@ export function maskUrl(address: string): string {
   return address.slice(0, authorityEnd) + segments.join('/') + query + (uri.fragment !== null ? '#' + uri.fragment : '');
 }
 
-/** FNV-1a over the UTF-16 units: a short, stable tag that tells addresses apart in logs. */
+/** Units of a long address that its tag covers at each end (a raw address carries megabytes). */
+const HASHED_END_UNITS = 2048;
+
+/**
+ * FNV-1a over the UTF-16 units: a short, stable tag that tells addresses apart in logs. Of a long
+ * address it covers both ends (the length stands beside it in the line).
+ */
 function shortHash(text: string): string {
   let h = 0x811c9dc5;
-  for (let i = 0; i < text.length; i++) {
+  const step = (i: number) => {
     h ^= text.charCodeAt(i);
     h = Math.imul(h, 0x01000193);
+  };
+  if (text.length <= 2 * HASHED_END_UNITS) {
+    for (let i = 0; i < text.length; i++) step(i);
+  } else {
+    for (let i = 0; i < HASHED_END_UNITS; i++) step(i);
+    for (let i = text.length - HASHED_END_UNITS; i < text.length; i++) step(i);
   }
   return (h >>> 0).toString(16).padStart(8, '0');
 }

@@ -14,8 +14,6 @@ export const backgroundTasks: Record<string, BackgroundTaskFn> = {
     if (input?.fail !== undefined) throw new Error(input.fail);
     return input?.echo ?? null;
   },
-  // The decrypted answers of the large v2 actions ("user.sub", "user.routing_rules").
-  'transport.decodeJson': (text: string) => JSON.parse(text) as unknown,
 };
 
 type TaskGroup = () => Promise<Record<string, BackgroundTaskFn>>;
@@ -25,6 +23,10 @@ const ruleTasks: TaskGroup = async () => (await import('../rules/routing-rules-t
 const chatImageTasks: TaskGroup = async () => {
   const m = await import('../support/chat/reencode-chat-image');
   return { [m.REENCODE_CHAT_IMAGE_TASK]: (input: Uint8Array) => m.reencodeChatImage(input) };
+};
+const transportTasks: TaskGroup = async () => {
+  const m = await import('../transport/sealed-answer');
+  return { [m.OPEN_SEALED_ANSWER_TASK]: (input: Parameters<typeof m.openSealedAnswer>[0]) => m.openSealedAnswer(input) };
 };
 const ruleFileTasks: TaskGroup = async () => (await import('../rules/subscriptions/rule-file-parse-task')).ruleFileTasks;
 
@@ -40,6 +42,8 @@ export const backgroundTaskGroups: Record<string, TaskGroup> = {
   'rules.parseLegacyJson': ruleTasks,
   'rules.fromServiceAnswer': ruleTasks,
   'rules.parseRuleFile': ruleFileTasks,
+  // The sealed answers of the large v2 actions ("user.sub", "user.routing_rules"), opened whole.
+  'transport.openSealedAnswer': transportTasks,
   // A picture for the support chat, without its metadata.
   'support.reencodeChatImage': chatImageTasks,
 };

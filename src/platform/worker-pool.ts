@@ -1,5 +1,5 @@
 import { type Background, BackgroundTaskError } from './background';
-import type { WorkerReply, WorkerRequest } from './background-runner';
+import { ReplyPieces, type WorkerReply, type WorkerRequest } from './background-runner';
 
 /** One worker as the pool sees it; `busy`/`idle` let a Node worker stop holding the process open. */
 export interface TaskWorker {
@@ -17,6 +17,7 @@ export interface TaskWorkerEvents {
 
 interface Pending {
   task: string;
+  pieces?: ReplyPieces;
   resolve: (v: unknown) => void;
   reject: (e: Error) => void;
 }
@@ -80,10 +81,16 @@ export class WorkerPoolBackground implements Background {
       const slot = new Slot();
       slot.worker = this.spawn({
         reply: (r) => {
+          if ('piece' in r) {
+            const waiting = slot.pending.get(r.id);
+            if (waiting) (waiting.pieces ??= new ReplyPieces()).add(r.piece);
+            return;
+          }
           const p = this.settle(slot, r.id);
           if (!p) return;
-          if (r.ok) p.resolve(r.value);
-          else p.reject(new BackgroundTaskError(p.task, r.message));
+          if (!r.ok) p.reject(new BackgroundTaskError(p.task, r.message));
+          else if (r.pieced) p.resolve((p.pieces ?? new ReplyPieces()).assemble(r.value, r.pieced));
+          else p.resolve(r.value);
         },
         died: (why) => this.kill(slot, why),
       });

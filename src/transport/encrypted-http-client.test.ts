@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { seal, signingKey, hmacHex } from '../../server/v2/sealing';
 import { ManualClock } from '../../test/transport/manual-clock';
 import { RawHttpServer, reply } from '../../test/transport/raw-http-server';
@@ -10,6 +10,8 @@ import { MiddlewareManager } from './middleware-manager';
 import { MemorySecureStore } from './secure-store';
 import { V2QueryClient } from './v2-query-client';
 import { WireHttpClient } from './wire-http-client';
+import { OPEN_SEALED_ANSWER_TASK, openSealedAnswer } from './sealed-answer';
+import { NodeBackground } from '../platform/node/background';
 
 const master = new Uint8Array(32).map((_, i) => i + 1);
 const keys: MasterKeySource & { refreshes: number; refreshResult: boolean } = {
@@ -38,7 +40,7 @@ function client(): EncryptedHttpClient {
   const wire = new WireHttpClient({ sockets: new NodeSockets(), clock });
   const store = new MemorySecureStore();
   const mm = new MiddlewareManager({ storage: () => store, http: () => wire, clock, log: () => {} });
-  return new EncryptedHttpClient({ keyManager: () => keys, storage: () => store, middleware: () => mm, http: () => wire, clock, decodeLarge: async (t) => JSON.parse(t) });
+  return new EncryptedHttpClient({ keyManager: () => keys, storage: () => store, middleware: () => mm, http: () => wire, clock, openLarge: openSealedAnswer });
 }
 
 async function sealed(inner: unknown, at = now()): Promise<Record<string, unknown>> {
@@ -99,6 +101,23 @@ describe('answer checks', () => {
         return;
       }
       const err = await c.verifyAndDecryptResponse(answer).catch((e) => e);
+      expect(err).toBeInstanceOf(EncryptedHttpException);
+      expect([err.message, err.code, err.transient]).toEqual([row.message, 500, row.transient ?? false]);
+    });
+  }
+
+  // A large answer is opened on a worker, with the same checks and the same refusals.
+  const worker = new NodeBackground(1);
+  afterAll(() => worker.dispose());
+  for (const row of rows) {
+    it(`opened on a worker: ${row.name}`, async () => {
+      const c = new EncryptedHttpClient({ keyManager: () => keys, clock, openLarge: (input) => worker.run(OPEN_SEALED_ANSWER_TASK, input) });
+      const answer = await row.make();
+      if (row.ok !== undefined) {
+        expect(await c.openLargeResponse(answer)).toEqual(JSON.parse(row.ok));
+        return;
+      }
+      const err = (await c.openLargeResponse(answer).then(() => undefined, (e: unknown) => e)) as EncryptedHttpException;
       expect(err).toBeInstanceOf(EncryptedHttpException);
       expect([err.message, err.code, err.transient]).toEqual([row.message, 500, row.transient ?? false]);
     });

@@ -24,13 +24,15 @@ import { type SecureStore, secureStore } from './secure-store';
 import { SingleFlight } from './single-flight';
 import { isDnsFailure, isTransportError, TransportRecords } from './transport-errors';
 import { type HttpResponse, WireHttpClient } from './wire-http-client';
+import { OPEN_SEALED_ANSWER_TASK, type SealedAnswerInput, type SealedAnswerOutcome } from './sealed-answer';
 
 export const QUERY_PATH = '/api/v2/query';
-export const JSON_DECODE_TASK = 'transport.decodeJson';
 
 export interface MiddlewarePostResult {
   baseUrl: string;
   response: HttpResponse;
+  /** The answer's body read as a JSON object, when it is one (read once, for every later look). */
+  answer?: JsonMap;
 }
 
 type JsonMap = Record<string, unknown>;
@@ -58,8 +60,8 @@ export interface EncryptedHttpClientDeps {
   clock?: Clock;
   /** Time limit per entry node. */
   attemptLimitMs?: number;
-  /** JSON decoding of large answers off the UI thread. */
-  decodeLarge?: (text: string) => Promise<unknown>;
+  /** Opening of large answers off the UI thread (a worker task by default). */
+  openLarge?: (input: SealedAnswerInput) => Promise<SealedAnswerOutcome>;
 }
 
 function isJsonObject(v: unknown): v is JsonMap {
@@ -296,7 +298,11 @@ export class EncryptedHttpClient {
     return check.catch(refused);
   }
 
-  async verifyAndDecryptResponse(answer: JsonMap): Promise<string> {
+  /**
+   * The checks every sealed answer passes before it is opened, here or on a worker: its fields
+   * are there with their types, and its timestamp lies within the answer window.
+   */
+  private sealedFields(answer: JsonMap): { dataText: string; ivText: string; tagText: string; timestamp: number } {
     if (!('encrypted_data' in answer && 'iv' in answer && 'tag' in answer && 'timestamp' in answer)) throw rejected('响应缺少加密字段');
     if (typeof answer.timestamp !== 'number' || !Number.isFinite(answer.timestamp)) throw rejected('响应 timestamp 字段类型无效', true);
     const timestamp = Math.trunc(answer.timestamp);
@@ -307,6 +313,11 @@ export class EncryptedHttpClient {
     }
     const { iv: ivText, tag: tagText, encrypted_data: dataText } = answer;
     if (typeof ivText !== 'string' || typeof tagText !== 'string' || typeof dataText !== 'string') throw rejected('响应加密字段类型无效');
+    return { dataText, ivText, tagText, timestamp };
+  }
+
+  async verifyAndDecryptResponse(answer: JsonMap): Promise<string> {
+    const { dataText, ivText, tagText, timestamp } = this.sealedFields(answer);
     const iv = decodeField(ivText);
     if (iv.length !== 12) throw rejected('IV 长度无效');
     const tag = decodeField(tagText);
@@ -375,11 +386,11 @@ export class EncryptedHttpClient {
         return sealed.body;
       };
       const label = `v2 query ${typeof envelope.a === 'string' ? envelope.a : ''}`.trim();
-      const { baseUrl, response } = await this._postJsonWithMiddlewareFailover(retryable, seal, headers, label);
-      answered = response.statusCode !== 200 || tryJsonObject(response.body) !== undefined;
+      const { baseUrl, response, answer } = await this._postJsonWithMiddlewareFailover(retryable, seal, headers, label);
+      answered = response.statusCode !== 200 || (answer ?? tryJsonObject(response.body)) !== undefined;
       debugPrint(`[EncryptedHttp] v2 query -> ${baseUrl}${QUERY_PATH}, status=${response.statusCode}`);
       if (response.statusCode !== 200) throw new EncryptedHttpException(`HTTP ${response.statusCode}`, response.statusCode);
-      const parsed: unknown = JSON.parse(response.body);
+      const parsed: unknown = answer ?? JSON.parse(response.body);
       if (!isJsonObject(parsed)) throw new TypeError(`Expected a JSON object, got ${Array.isArray(parsed) ? 'a list' : typeof parsed}`);
       const code = parsed.code;
       if (typeof code === 'number' && Number.isInteger(code) && code !== 0) {
@@ -388,8 +399,7 @@ export class EncryptedHttpClient {
         }
         this._throwForErrorCode(code, parsed);
       }
-      const plaintext = await this.verifyAndDecryptResponse(parsed);
-      const inner = largeBody ? await this.decodeLarge(plaintext) : JSON.parse(plaintext);
+      const inner = largeBody ? await this.openLargeResponse(parsed) : JSON.parse(await this.verifyAndDecryptResponse(parsed));
       if (!isJsonObject(inner)) throw new TypeError('Inner answer is not a JSON object');
       const c = typeof inner.c === 'number' ? inner.c : -1;
       if (c === 0) return inner;
@@ -403,9 +413,16 @@ export class EncryptedHttpClient {
     }
   }
 
-  private decodeLarge(text: string): Promise<unknown> {
-    if (this.deps.decodeLarge) return this.deps.decodeLarge(text);
-    return platform().background.run<string, unknown>(JSON_DECODE_TASK, text);
+  /** Opens a large answer on a worker, with the refusals of `verifyAndDecryptResponse`. */
+  async openLargeResponse(answer: JsonMap): Promise<unknown> {
+    const { dataText, ivText, tagText, timestamp } = this.sealedFields(answer);
+    const signature = typeof answer.signature === 'string' && answer.signature !== '' ? answer.signature : null;
+    const input: SealedAnswerInput = { data: dataText, iv: ivText, tag: tagText, timestamp, signature, master: await this.keys.getMasterKey(), keyHash: this.keys.aesKeyHash };
+    const outcome = this.deps.openLarge ? await this.deps.openLarge(input) : await platform().background.run<SealedAnswerInput, SealedAnswerOutcome>(OPEN_SEALED_ANSWER_TASK, input);
+    if ('value' in outcome) return outcome.value;
+    if ('notJson' in outcome) throw new SyntaxError(outcome.notJson);
+    if (outcome.log) secureLog(outcome.log);
+    throw rejected(outcome.refused);
   }
 
   _throwForErrorCode(code: number, answer: JsonMap): never {
@@ -482,7 +499,8 @@ export class EncryptedHttpClient {
         const body = await bodyBuilder();
         // A query that must not repeat is never resent, not even after a stale keep-alive connection.
         const response = await this.http.postJson(url, body, headers, limit, { allowStaleRetry: retryable });
-        const real = response.statusCode !== 200 || tryJsonObject(response.body) !== undefined;
+        const answer = tryJsonObject(response.body);
+        const real = response.statusCode !== 200 || answer !== undefined;
         if (real) anyAnswered = true;
         debugPrint(`[EncryptedHttp] ${label} -> ${hostOf(url)}, status=${response.statusCode}`);
         const status = response.statusCode;
@@ -492,18 +510,18 @@ export class EncryptedHttpClient {
             debugPrint(`[EncryptedHttp] Retryable middleware status ${status} from ${hostOf(candidate)}, trying next candidate`);
             continue;
           }
-          return { baseUrl: candidate, response };
+          return { baseUrl: candidate, response, answer };
         }
         if (real) {
           this.middleware.reportSuccess(candidate);
-          return { baseUrl: candidate, response };
+          return { baseUrl: candidate, response, answer };
         }
         this.middleware.reportFailure(candidate);
         if (more) {
           debugPrint(`[EncryptedHttp] 200 with non-JSON body from ${hostOf(candidate)} (captive portal / error page?), trying next candidate`);
           continue;
         }
-        return { baseUrl: candidate, response };
+        return { baseUrl: candidate, response, answer };
       } catch (e) {
         if (isTransportError(e)) {
           this.middleware.reportFailure(candidate);

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { base64Decode, base64Encode, base64UrlEncode, Base64FormatError, hexDecode, hexEncode, utf8DecodeStrict, utf8Encode } from './bytes';
+import { base64Decode, base64DecodeInScript, base64Encode, base64UrlEncode, Base64FormatError, hexDecode, hexEncode, utf8DecodeStrict, utf8Encode } from './bytes';
 
 describe('bytes', () => {
   it('Base64 round-trips in both alphabets, with and without padding', () => {
@@ -26,5 +26,38 @@ describe('bytes', () => {
   it('strict UTF-8 refuses malformed bytes and keeps a byte-order mark', () => {
     expect(() => utf8DecodeStrict(new Uint8Array([0xc3, 0x28]))).toThrow();
     expect(utf8DecodeStrict(utf8Encode('\ufeffä'))).toBe('\ufeffä');
+  });
+});
+
+describe('Base64 of large texts', () => {
+  function outcome(decode: (t: string) => Uint8Array, text: string): number[] | string {
+    try {
+      return Array.from(decode(text));
+    } catch (e) {
+      return (e as Error).message;
+    }
+  }
+  // Texts above the size where the runtime's decoder takes over, with the faults the strict
+  // decoder must still refuse (or accept) exactly as the script loop does.
+  const edits: Array<[string, (t: string) => string]> = [
+    ['as encoded', (t) => t],
+    ['without its "="', (t) => t.replace(/=+$/, '')],
+    ['URL-safe', (t) => t.replace(/\+/g, '-').replace(/\//g, '_')],
+    ['both alphabets', (t) => t.replace('+', '-')],
+    ['one "=" too many', (t) => t + '='],
+    ['"=" that completes nothing', (t) => t.replace(/=+$/, '') + '='],
+    ['a space inside', (t) => t.slice(0, 5000) + ' ' + t.slice(5000)],
+    ['an "=" inside', (t) => t.slice(0, 5000) + '=' + t.slice(5001)],
+    ['a wide character', (t) => t.slice(0, 5000) + 'é' + t.slice(5001)],
+    ['a length of 1 modulo 4', (t) => t.replace(/=+$/, '').slice(0, -1).replace(/.$/, '') + 'A'],
+  ];
+  it.each(edits)('give the script decoder’s bytes or its error: %s', (_name, edit) => {
+    fc.assert(
+      fc.property(fc.uint8Array({ minLength: 4000, maxLength: 9000 }), (bytes) => {
+        const text = edit(base64Encode(bytes));
+        expect(outcome(base64Decode, text)).toEqual(outcome(base64DecodeInScript, text));
+      }),
+      { numRuns: 40 },
+    );
   });
 });

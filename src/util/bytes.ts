@@ -1,4 +1,5 @@
 /** Byte and text helpers: UTF-8, standard and URL-safe Base64 (with "=" padding), lower-case hex. */
+import { decodeBase64Native, NATIVE_BASE64_MIN_CHARS } from './base64-native';
 
 const encoder = new TextEncoder();
 const lenientDecoder = new TextDecoder('utf-8');
@@ -170,7 +171,30 @@ function decodeBase64Text(text: string, allowMixed: boolean): Uint8Array {
  * Throws Base64FormatError on any other character (whitespace included).
  */
 export function base64Decode(text: string): Uint8Array {
+  // Large texts (a sealed answer of megabytes, a socket's chunk over the bridge) go to the
+  // runtime's decoder wherever its bytes are exactly this decoder's: the script loop takes
+  // about 25 ms a megabyte on a phone's main thread.
+  if (text.length >= NATIVE_BASE64_MIN_CHARS) {
+    const bytes = strictNativeDecode(text);
+    if (bytes !== null) return bytes;
+  }
   return decodeBase64Text(text, false);
+}
+
+/** `base64Decode` without the runtime's decoder: the reference it must agree with. */
+export function base64DecodeInScript(text: string): Uint8Array {
+  return decodeBase64Text(text, false);
+}
+
+/**
+ * The runtime decoder's bytes where the strict rules hold (they are stricter than the lenient
+ * ones it follows): one alphabet only, and an "=" only where it completes the last group. Null
+ * leaves the text to the script decoder, which also names the fault.
+ */
+function strictNativeDecode(text: string): Uint8Array | null {
+  if (text.charCodeAt(text.length - 1) === PAD && text.length % 4 !== 0) return null;
+  if ((text.includes('-') || text.includes('_')) && (text.includes('+') || text.includes('/'))) return null;
+  return decodeBase64Native(text);
 }
 
 /**

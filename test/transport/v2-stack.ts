@@ -13,6 +13,7 @@ import { WireHttpClient } from '../../src/transport/wire-http-client';
 import type { Clock } from '../../src/util/clock';
 import { startService, type RunningService } from '../../server/service';
 import { register, type V2Service } from '../../server/v2';
+import { openSealedAnswer } from '../../src/transport/sealed-answer';
 
 const fixture = (n: string) => readFileSync(new URL(`../fixtures/tls/${n}`, import.meta.url), 'utf8');
 
@@ -76,7 +77,7 @@ export async function startV2Stack(opts: { originCount?: number; clock?: Clock; 
     http: () => wire,
     clock,
     attemptLimitMs: opts.attemptLimitMs,
-    decodeLarge: async (t) => JSON.parse(t),
+    openLarge: openSealedAnswer,
   });
   ApiConfig._resetForTests();
   ApiConfig.configure({ storage: () => store, openPrefs: async () => memoryPrefs() });

@@ -1,5 +1,5 @@
 // Web Worker entry: loads the same task registry as the Node workers.
-import { answerWorkerRequest, type WorkerRequest } from '../background-runner';
+import { answerWorkerRequest, replyMessages, type WorkerRequest } from '../background-runner';
 
 const scope = self as unknown as {
   onmessage: ((ev: MessageEvent<WorkerRequest>) => void) | null;
@@ -9,7 +9,7 @@ const scope = self as unknown as {
 scope.onmessage = async (ev) => {
   const reply = await answerWorkerRequest(ev.data);
   try {
-    scope.postMessage(reply);
+    for (const message of replyMessages(reply)) scope.postMessage(message);
   } catch (e) {
     scope.postMessage({ id: ev.data.id, ok: false, message: `Result could not be copied: ${(e as Error).message}` });
   }

@@ -4,12 +4,12 @@ import { parentPort } from 'node:worker_threads';
 import { register } from 'tsx/esm/api';
 
 register();
-const { answerWorkerRequest } = await import('../background-runner.ts');
+const { answerWorkerRequest, replyMessages } = await import('../background-runner.ts');
 
 parentPort.on('message', async (request) => {
   const reply = await answerWorkerRequest(request);
   try {
-    parentPort.postMessage(reply);
+    for (const message of replyMessages(reply)) parentPort.postMessage(message);
   } catch (e) {
     // The task's result could not be copied (a function, a socket...): that is the task's failure.
     parentPort.postMessage({ id: request.id, ok: false, message: `Result could not be copied: ${e?.message ?? e}` });

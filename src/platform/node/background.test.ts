@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { BackgroundTaskError, type Background } from '../background';
+import { replyMessages } from '../background-runner';
 import { InlineBackground } from '../inline-background';
 import { NodeBackground } from './background';
 
@@ -33,6 +34,18 @@ describe.each([
     expect(out).toEqual(input.echo);
     expect(out).not.toBe(input.echo);
     expect(out.bytes).toBeInstanceOf(Uint8Array);
+  });
+
+  it('copies results holding long lists back whole, in order, beside the rest of the result', async () => {
+    const list = Array.from({ length: 2_345 }, (_, i) => ({ name: `node ${i}`, port: i }));
+    const b = bg();
+    expect(await b.run('platform.selfTest', { echo: list })).toEqual(list);
+    const shaped = { nodes: list, tags: ['x'], total: 2_345, more: list.slice(0, 1_001).map((n) => n.name) };
+    expect(await b.run('platform.selfTest', { echo: shaped })).toEqual(shaped);
+    // Two results in flight on one worker keep their own pieces.
+    const [one, two] = await Promise.all([b.run('platform.selfTest', { echo: list }), b.run('platform.selfTest', { echo: list.slice(5) })]);
+    expect(one).toEqual(list);
+    expect(two).toEqual(list.slice(5));
   });
 
   it('reports a failing task as a BackgroundTaskError with its message', async () => {
@@ -69,5 +82,17 @@ describe('NodeBackground', () => {
     await b.run('platform.selfTest', { echo: 1 });
     b.dispose();
     await expect(b.run('platform.selfTest', { echo: 1 })).rejects.toThrow('Background work has been shut down');
+  });
+});
+
+describe('replies of long lists', () => {
+  it('come as pieces of at most a thousand items, then the rest of the result', () => {
+    const list = Array.from({ length: 2_500 }, (_, i) => i);
+    const messages = replyMessages({ id: 7, ok: true, value: { nodes: list, count: 2_500, few: [1, 2] } });
+    const pieces = messages.filter((m) => 'piece' in m);
+    expect(pieces.map((m) => ('piece' in m ? m.piece.items.length : 0))).toEqual([1000, 1000, 500]);
+    expect(messages.at(-1)).toEqual({ id: 7, ok: true, value: { nodes: [], count: 2_500, few: [1, 2] }, pieced: ['nodes'] });
+    expect(replyMessages({ id: 8, ok: true, value: list.slice(0, 1000) })).toHaveLength(1);
+    expect(replyMessages({ id: 9, ok: false, message: 'no' })).toEqual([{ id: 9, ok: false, message: 'no' }]);
   });
 });
