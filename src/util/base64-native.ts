@@ -11,7 +11,7 @@ interface NativeFromBase64 {
 }
 
 interface NativeBuffer {
-  from(text: string, encoding: 'base64'): Uint8Array;
+  from(text: string, encoding: 'base64'): Uint8Array<ArrayBuffer>;
 }
 
 // Characters above U+00FF: the runtime decoders would read such a text differently (or not at all).
@@ -31,8 +31,11 @@ function nativeDecode(text: string, urlSafe: boolean): Uint8Array | null {
     }
   }
   const buffer = (globalThis as { Buffer?: NativeBuffer }).Buffer;
-  // Node's decoder reads both alphabets, skips characters outside them and stops at "=".
-  return buffer ? buffer.from(text, 'base64') : null;
+  if (!buffer) return null;
+  // Node's decoder reads both alphabets, skips characters outside them and stops at "=". Its
+  // Buffer is handed on as a plain byte array: a Buffer's slice() is a view, not a copy.
+  const bytes = buffer.from(text, 'base64');
+  return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length);
 }
 
 /**

@@ -51,6 +51,14 @@ describe('Base64 of large texts', () => {
     ['a wide character', (t) => t.slice(0, 5000) + 'é' + t.slice(5001)],
     ['a length of 1 modulo 4', (t) => t.replace(/=+$/, '').slice(0, -1).replace(/.$/, '') + 'A'],
   ];
+  it('are plain byte arrays, whose slice is a copy', () => {
+    const bytes = base64Decode(base64Encode(new Uint8Array(9000).fill(7)));
+    expect(Object.getPrototypeOf(bytes)).toBe(Uint8Array.prototype);
+    const part = bytes.slice(0, 4);
+    part[0] = 1;
+    expect(bytes[0]).toBe(7);
+  });
+
   it.each(edits)('give the script decoder’s bytes or its error: %s', (_name, edit) => {
     fc.assert(
       fc.property(fc.uint8Array({ minLength: 4000, maxLength: 9000 }), (bytes) => {
