@@ -312,7 +312,7 @@ export class BridgeSession implements Disposable {
       case 'writeText':
         return f.writeText(text(args, 'path'), text(args, 'text'), { flush: args.flush === true });
       case 'appendBytes':
-        return f.appendBytes(text(args, 'path'), bytes(args, 'data'));
+        return f.appendBytes(text(args, 'path'), bytes(args, 'data'), { flush: args.flush === true });
       case 'appendText':
         return f.appendText(text(args, 'path'), text(args, 'text'), { flush: args.flush === true });
       case 'rename':

@@ -11,6 +11,7 @@ import { base64Decode, utf8Decode, utf8Encode } from '../src/util/bytes';
 import { nextValue } from '../src/util/broadcast';
 import { EventChannel, MethodChannel, MissingPluginException, PlatformException } from '../src/platform/channels';
 import { FileSystemException, joinPath } from '../src/platform/files';
+import { WRITE_PIECE_BYTES } from '../src/platform/bridge/files';
 import type { BridgePlatform } from '../src/platform/bridge/platform';
 import { BridgeChannels, MAX_BRIDGE_MESSAGE_BYTES, MESSAGE_TOO_LARGE } from '../src/platform/bridge/protocol';
 import { SocketException } from '../src/platform/sockets';
@@ -128,6 +129,12 @@ describe('device bridge', () => {
     await page.files.writeBytes(path, new Uint8Array([0, 255, 10, 13]));
     await page.files.appendBytes(path, new Uint8Array([7]));
     expect(await page.files.readBytes(path)).toEqual(new Uint8Array([0, 255, 10, 13, 7]));
+    // A large file is written in pieces and reads back whole, over what was there before.
+    const large = Uint8Array.from({ length: WRITE_PIECE_BYTES * 3 + 17 }, (_, i) => (i * 31) % 251);
+    await page.files.writeBytes(path, large, { flush: true });
+    expect(Buffer.compare(readFileSync(join(dataDir, 'support', 'blob.bin')), large)).toBe(0);
+    await page.files.writeBytes(path, large.subarray(0, WRITE_PIECE_BYTES + 1));
+    expect(await page.files.readBytes(path)).toEqual(large.subarray(0, WRITE_PIECE_BYTES + 1));
     const journal = joinPath(support, 'journal.log');
     await page.files.appendText(journal, 'one\n', { flush: true });
     await page.files.appendText(journal, 'two\n', { flush: true });

@@ -56,7 +56,7 @@ export interface Files {
    */
   writeBytes(path: string, data: Uint8Array, opts?: WriteOptions): Promise<void>;
   writeText(path: string, text: string, opts?: WriteOptions): Promise<void>;
-  appendBytes(path: string, data: Uint8Array): Promise<void>;
+  appendBytes(path: string, data: Uint8Array, opts?: WriteOptions): Promise<void>;
   /** Adds to the end of the file, creating it when missing; with `flush` the text is on the disk before it answers. */
   appendText(path: string, text: string, opts?: WriteOptions): Promise<void>;
   /** Moves a file, replacing the target. */

@@ -3,6 +3,9 @@ import type { DirectoryKind, DirEntry, Files, FileStat, WriteOptions } from '../
 import type { BridgeClient } from './client';
 import { BridgeChannels } from './protocol';
 
+/** Bytes of a file per message when a large file is written (about 5 ms of encoding each). */
+export const WRITE_PIECE_BYTES = 256 * 1024;
+
 /** Files of the app's folders on the device; the device refuses paths outside them. */
 export class BridgeFiles implements Files {
   private readonly directories: Map<DirectoryKind, Promise<string>>;
@@ -38,13 +41,24 @@ export class BridgeFiles implements Files {
     return this.call('readText', { path });
   }
   async writeBytes(path: string, data: Uint8Array, opts?: WriteOptions): Promise<void> {
-    await this.call('writeBytes', { path, data: base64Encode(data), ...(opts?.flush ? { flush: true } : {}) });
+    const flush = opts?.flush ? { flush: true } : {};
+    if (data.length <= WRITE_PIECE_BYTES) {
+      await this.call('writeBytes', { path, data: base64Encode(data), ...flush });
+      return;
+    }
+    // A large file goes in pieces, each encoded and sent in a task of its own (one message of
+    // megabytes holds the page while it is encoded and sent); the last piece flushes them all.
+    await this.call('writeBytes', { path, data: base64Encode(data.subarray(0, WRITE_PIECE_BYTES)) });
+    for (let at = WRITE_PIECE_BYTES; at < data.length; at += WRITE_PIECE_BYTES) {
+      const last = at + WRITE_PIECE_BYTES >= data.length;
+      await this.call('appendBytes', { path, data: base64Encode(data.subarray(at, at + WRITE_PIECE_BYTES)), ...(last ? flush : {}) });
+    }
   }
   async writeText(path: string, text: string, opts?: WriteOptions): Promise<void> {
     await this.call('writeText', { path, text, ...(opts?.flush ? { flush: true } : {}) });
   }
-  async appendBytes(path: string, data: Uint8Array): Promise<void> {
-    await this.call('appendBytes', { path, data: base64Encode(data) });
+  async appendBytes(path: string, data: Uint8Array, opts?: WriteOptions): Promise<void> {
+    await this.call('appendBytes', { path, data: base64Encode(data), ...(opts?.flush ? { flush: true } : {}) });
   }
   async appendText(path: string, text: string, opts?: WriteOptions): Promise<void> {
     await this.call('appendText', { path, text, ...(opts?.flush ? { flush: true } : {}) });

@@ -81,8 +81,8 @@ export class ConfinedFiles implements Files {
   writeText(path: string, text: string, opts?: WriteOptions): Promise<void> {
     return this.realPath(path).then((p) => this.inner.writeText(p, text, opts)).catch(this.renamed(path));
   }
-  appendBytes(path: string, data: Uint8Array): Promise<void> {
-    return this.realPath(path).then((p) => this.inner.appendBytes(p, data)).catch(this.renamed(path));
+  appendBytes(path: string, data: Uint8Array, opts?: WriteOptions): Promise<void> {
+    return this.realPath(path).then((p) => this.inner.appendBytes(p, data, opts)).catch(this.renamed(path));
   }
   appendText(path: string, text: string, opts?: WriteOptions): Promise<void> {
     return this.realPath(path).then((p) => this.inner.appendText(p, text, opts)).catch(this.renamed(path));

@@ -85,8 +85,8 @@ export class NodeFiles implements Files {
       opts?.flush ? writeFlushed(path, Buffer.from(text, 'utf8')) : fs.writeFile(path, text, { encoding: 'utf8', mode: PRIVATE_FILE_MODE }),
     );
   }
-  appendBytes(path: string, data: Uint8Array): Promise<void> {
-    return wrap(path, 'Append', () => fs.appendFile(path, data, { mode: PRIVATE_FILE_MODE }));
+  appendBytes(path: string, data: Uint8Array, opts?: WriteOptions): Promise<void> {
+    return wrap(path, 'Append', () => (opts?.flush ? writeFlushed(path, data, 'a') : fs.appendFile(path, data, { mode: PRIVATE_FILE_MODE })));
   }
   appendText(path: string, text: string, opts?: WriteOptions): Promise<void> {
     return wrap(path, 'Append', () => (opts?.flush ? writeFlushed(path, Buffer.from(text, 'utf8'), 'a') : fs.appendFile(path, text, { encoding: 'utf8', mode: PRIVATE_FILE_MODE })));
