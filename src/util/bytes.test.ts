@@ -51,6 +51,17 @@ describe('Base64 of large texts', () => {
     ['a wide character', (t) => t.slice(0, 5000) + 'é' + t.slice(5001)],
     ['a length of 1 modulo 4', (t) => t.replace(/=+$/, '').slice(0, -1).replace(/.$/, '') + 'A'],
   ];
+  it('are written as the script encoder writes them', () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ minLength: 3000, maxLength: 7000 }), fc.nat(40), (bytes, skip) => {
+        // A view into a larger buffer, as socket and file pieces are.
+        const view = bytes.subarray(Math.min(skip, bytes.length));
+        expect(base64Encode(view)).toBe(base64UrlEncode(view).replace(/-/g, '+').replace(/_/g, '/'));
+      }),
+      { numRuns: 60 },
+    );
+  });
+
   it('are plain byte arrays, whose slice is a copy', () => {
     const bytes = base64Decode(base64Encode(new Uint8Array(9000).fill(7)));
     expect(Object.getPrototypeOf(bytes)).toBe(Uint8Array.prototype);

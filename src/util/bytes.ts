@@ -62,7 +62,28 @@ function encode(bytes: Uint8Array, codes: Uint8Array, pad: boolean): string {
   return lenientDecoder.decode(out);
 }
 
+interface NativeToBase64 {
+  toBase64?: (this: Uint8Array, options?: { alphabet?: 'base64' | 'base64url'; omitPadding?: boolean }) => string;
+}
+interface NativeBufferFrom {
+  from(buffer: ArrayBufferLike, byteOffset: number, length: number): { toString(encoding: 'base64'): string };
+}
+
+/** Above this many bytes the runtime's encoder beats the loop (and spares the page megabytes of it). */
+const NATIVE_ENCODE_MIN_BYTES = 3072;
+
+function nativeEncode(bytes: Uint8Array): string | null {
+  const toBase64 = (Uint8Array.prototype as unknown as NativeToBase64).toBase64;
+  if (typeof toBase64 === 'function') return toBase64.call(bytes);
+  const buffer = (globalThis as { Buffer?: NativeBufferFrom }).Buffer;
+  return buffer ? buffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString('base64') : null;
+}
+
 export function base64Encode(bytes: Uint8Array): string {
+  if (bytes.length >= NATIVE_ENCODE_MIN_BYTES) {
+    const text = nativeEncode(bytes);
+    if (text !== null) return text;
+  }
   return encode(bytes, STD_CODES, true);
 }
 

@@ -3,8 +3,8 @@ import type { DirectoryKind, DirEntry, Files, FileStat, WriteOptions } from '../
 import type { BridgeClient } from './client';
 import { BridgeChannels } from './protocol';
 
-/** Bytes of a file per message when a large file is written (about 5 ms of encoding each). */
-export const WRITE_PIECE_BYTES = 256 * 1024;
+/** Bytes of a file per message when a large file is written (a few milliseconds to send each). */
+export const WRITE_PIECE_BYTES = 128 * 1024;
 
 /** Files of the app's folders on the device; the device refuses paths outside them. */
 export class BridgeFiles implements Files {
