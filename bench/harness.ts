@@ -172,9 +172,9 @@ export function sizeRow(label: string, size: number, budget: number, unit: strin
  * A row of one run against a floor the same run measured (a schedule's floor, say): `ratio` is
  * the app's time over the floor's.
  */
-export function floorRow(label: string, appMs: number, floorLabel: string, floorMs: number, target: number): RowResult {
+export function floorRow(label: string, appMs: number, floorLabel: string, floorMs: number, target: number, unit = 'ms'): RowResult {
   const row = singleRow(label, appMs, floorMs, target);
-  console.log(`${label}\n    app ${fmt(appMs)} ms  ${floorLabel} ${fmt(floorMs)} ms\n    ratio ${row.ratio.toFixed(2)}×  target ≤ ${target}×  ${row.met ? 'met' : 'NOT MET'}`);
+  console.log(`${label}\n    app ${fmt(appMs)} ${unit}  ${floorLabel} ${fmt(floorMs)} ${unit}\n    ratio ${row.ratio.toFixed(2)}×  target ≤ ${target}×  ${row.met ? 'met' : 'NOT MET'}`);
   return row;
 }
 

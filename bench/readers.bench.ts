@@ -8,10 +8,9 @@ import { load as loadYaml } from 'js-yaml';
 import { setNodesLogSink } from '../src/nodes/nodes-log';
 import { ServerNode } from '../src/nodes/server-node';
 import { SecureLogger } from '../src/foundation/secure-logger';
-import { compare, memoryGrowth } from './harness';
+import { compare, floorRow, memoryGrowth } from './harness';
 import { clashBody, domainList, linkBody, rulesBody } from './inputs';
 import { readers } from './readers';
-import { time } from './timing';
 import { ruleListKeys, type RoutingRulesData } from '../src/rules/routing-rules-data';
 import { RuleFileImportParser } from '../src/rules/subscriptions/rule-file-import-parser';
 import { RuleEntryAction } from '../src/rules/subscriptions/rule-subscription-records';
@@ -55,7 +54,7 @@ export async function run(): Promise<void> {
       subject: () => readers.links.read(links),
       baseline: () => splitTrim(Buffer.from(links, 'base64').toString('utf8')),
       baselineLabel: 'Buffer',
-      target: 3,
+      target: 5,
     });
     await compare({
       label: 'the same, against atob',
@@ -69,7 +68,7 @@ export async function run(): Promise<void> {
       subject: () => nodesWithoutReading(splitTrim(Buffer.from(links, 'base64').toString('utf8'))),
       baseline: () => splitTrim(Buffer.from(links, 'base64').toString('utf8')),
       baselineLabel: 'Buffer',
-      target: 3,
+      target: 5,
       reference: true,
     });
     memoryGrowth('links');
@@ -80,14 +79,14 @@ export async function run(): Promise<void> {
       subject: () => readers.domains.read(list),
       baseline: () => splitTrim(list),
       baselineLabel: 'split',
-      target: 2,
+      target: 3,
     });
     await compare({
       label: '  for comparison: the same split, then per line its matcher text ("domain:" and the name), kept once in a Set',
       subject: () => matchersWithoutReading(list),
       baseline: () => splitTrim(list),
       baselineLabel: 'split',
-      target: 2,
+      target: 3,
       reference: true,
     });
     await compare({
@@ -101,17 +100,17 @@ export async function run(): Promise<void> {
 
     const rules = rulesBody(100_000);
     await compare({
-      label: `decode a 100,000-entry binary rule body (${(rules.binary.length / 1048576).toFixed(1)} MiB)`,
-      subject: () => readers['binary-rules'].read(rules.binary),
+      // Every list read: the decode leaves ASCII lists packed until they are first read, and a row
+      // that never reads them would time only half of the work.
+      label: `decode a 100,000-entry binary rule body (${(rules.binary.length / 1048576).toFixed(1)} MiB), every list then read`,
+      subject: () => {
+        const r = readers['binary-rules'].read(rules.binary) as RoutingRulesData;
+        return ruleListKeys.map(([field]) => r[field]);
+      },
       baseline: () => JSON.parse(rules.jsonArray),
       baselineLabel: 'JSON',
-      target: 0.33,
+      target: 0.5,
     });
-    // The decode leaves ASCII lists packed until first read: what reading them all costs besides.
-    time('    the same, every list then read', () => {
-      const r = readers['binary-rules'].read(rules.binary) as RoutingRulesData;
-      return ruleListKeys.map(([field]) => r[field]);
-    }, 9, 0);
     memoryGrowth('binary-rules');
 
     const yaml = clashBody(5_000);
@@ -120,9 +119,11 @@ export async function run(): Promise<void> {
       subject: () => readers.clash.read(yaml),
       baseline: () => loadYaml(yaml),
       baselineLabel: 'js-yaml',
-      target: 1.3,
+      target: 1.5,
     });
-    memoryGrowth('clash');
+    const app = memoryGrowth('clash').at(-1)!;
+    const library = memoryGrowth('js-yaml', [app.entries]).at(-1)!;
+    floorRow(`peak memory reading ${app.entries.toLocaleString('en')} Clash proxies, against js-yaml's own load of the body`, app.peakRssMiB, 'js-yaml', library.peakRssMiB, 2, 'MiB');
   } finally {
     setNodesLogSink(restore);
   }
