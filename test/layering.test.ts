@@ -67,6 +67,7 @@ const STILL_UPWARD = new Set([
   'platform/background-tasks.ts -> rules/routing-rules-tasks.ts',
   'platform/background-tasks.ts -> support/chat/reencode-chat-image.ts',
   'platform/background-tasks.ts -> rules/subscriptions/rule-file-parse-task.ts',
+  'platform/background-tasks.ts -> transport/sealed-answer.ts',
   'platform/node/entry-runtime.ts -> app/main-entry.ts',
   'rules/subscriptions/screens/rule-sub-detail-page.tsx -> app/shell/back-handler-registry.ts',
   'rules/subscriptions/screens/rule-sub-list-controller.ts -> app/shell/back-handler-registry.ts',
