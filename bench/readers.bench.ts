@@ -89,6 +89,7 @@ export async function run(): Promise<void> {
       target: 3,
       reference: true,
     });
+    memoryGrowth('domains');
     await compare({
       label: 'import the same list as a local rule file',
       subject: () => RuleFileImportParser.parse(list, RuleEntryAction.direct),
@@ -96,7 +97,6 @@ export async function run(): Promise<void> {
       baselineLabel: 'split',
       target: 5,
     });
-    memoryGrowth('domains');
 
     const rules = rulesBody(100_000);
     await compare({
