@@ -180,6 +180,25 @@ describe('answer checks', () => {
     expect(late.message).toBe('响应已过期，拒绝接受');
   });
 
+  it('a large answer opened on a worker is refused as a replay too, whichever path saw it first', async () => {
+    const c = client();
+    const first = await sealed({ c: 0, d: { raw: 'nodes' } });
+    expect(await c.openLargeResponse(first)).toEqual({ c: 0, d: { raw: 'nodes' } });
+    for (const again of [() => c.openLargeResponse({ ...first }), () => c.verifyAndDecryptResponse({ ...first })]) {
+      const err = (await again().then(() => undefined, (e: unknown) => e)) as EncryptedHttpException;
+      expect(err).toBeInstanceOf(EncryptedHttpException);
+      expect([err.message, err.code]).toEqual(['响应重复，拒绝接受', 500]);
+    }
+    const small = await sealed({ c: 0 });
+    expect(await c.verifyAndDecryptResponse(small)).toBe('{"c":0}');
+    const err = (await c.openLargeResponse(small).then(() => undefined, (e: unknown) => e)) as EncryptedHttpException;
+    expect(err.message).toBe('响应重复，拒绝接受');
+    // A refused answer is not taken: a genuine copy of it still opens.
+    const genuine = await sealed({ c: 0, d: 1 });
+    await c.openLargeResponse({ ...genuine, signature: 'ab' }).catch(() => undefined);
+    expect(await c.openLargeResponse(genuine)).toEqual({ c: 0, d: 1 });
+  });
+
   it('two seals of one envelope differ in every sealed field; the signature covers them', async () => {
     const c = client();
     const env = { v: 2, a: 'user.info', p: {}, s: null, t: now() };

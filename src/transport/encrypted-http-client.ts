@@ -419,10 +419,14 @@ export class EncryptedHttpClient {
     const signature = typeof answer.signature === 'string' && answer.signature !== '' ? answer.signature : null;
     const input: SealedAnswerInput = { data: dataText, iv: ivText, tag: tagText, timestamp, signature, master: await this.keys.getMasterKey(), keyHash: this.keys.aesKeyHash };
     const outcome = this.deps.openLarge ? await this.deps.openLarge(input) : await platform().background.run<SealedAnswerInput, SealedAnswerOutcome>(OPEN_SEALED_ANSWER_TASK, input);
-    if ('value' in outcome) return outcome.value;
+    if ('refused' in outcome) {
+      if (outcome.log) secureLog(outcome.log);
+      throw rejected(outcome.refused);
+    }
+    // Opened, so its IV is the twelve bytes the worker read: taken once, like any other answer's.
+    this.acceptOnce(base64Decode(ivText), timestamp);
     if ('notJson' in outcome) throw new SyntaxError(outcome.notJson);
-    if (outcome.log) secureLog(outcome.log);
-    throw rejected(outcome.refused);
+    return outcome.value;
   }
 
   _throwForErrorCode(code: number, answer: JsonMap): never {
