@@ -1,7 +1,17 @@
 import { build } from 'vite';
 import { E2E_PAGE_DIR } from './paths';
 
-/** Builds the page once per test run, for every browser test. */
+/**
+ * Builds the page once per test run, for every browser test: the page a user runs (`npm start`
+ * builds it so), not React's development build, which the test runner's NODE_ENV of "test" would
+ * otherwise give it (several times slower, and timed by the long-task tests).
+ */
 export default async function setup(): Promise<void> {
-  await build({ configFile: 'vite.config.ts', logLevel: 'warn', build: { outDir: E2E_PAGE_DIR, emptyOutDir: true, sourcemap: false } });
+  const runnerEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({ configFile: 'vite.config.ts', logLevel: 'warn', mode: 'production', build: { outDir: E2E_PAGE_DIR, emptyOutDir: true, sourcemap: false } });
+  } finally {
+    process.env.NODE_ENV = runnerEnv;
+  }
 }
