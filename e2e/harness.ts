@@ -33,6 +33,8 @@ export interface StackOptions {
   service?: ServiceOptions;
   /** Run the demo airport's live nodes (real cores) and hand them out through "user.sub". */
   liveNodes?: boolean;
+  /** The device's data folder to use and keep (a device that ran before); a fresh one by default. */
+  dataDir?: string;
 }
 
 /** The whole workstation run in this process: service, device with the built page, and a browser. */
@@ -57,7 +59,10 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   if (!existsSync(join(E2E_PAGE_DIR, 'index.html'))) {
     throw new Error(`The page is not built in ${E2E_PAGE_DIR}: browser tests run through vitest, whose global setup builds it`);
   }
-  const dataDir = mkdtempSync(join(tmpdir(), 'fern-e2e-'));
+  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'fern-e2e-'));
+  const removeData = () => {
+    if (opts.dataDir === undefined) rmSync(dataDir, { recursive: true, force: true });
+  };
   const service = await startService(opts.service);
   const live = opts.liveNodes ? await startDemoNodes() : undefined;
   if (live && service.areas) service.areas.nodes.liveLinks = live.links();
@@ -95,7 +100,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
         await device.close();
         await service.close();
         await live?.close();
-        rmSync(dataDir, { recursive: true, force: true });
+        removeData();
       },
     };
   } catch (e) {
@@ -103,7 +108,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     await device.close();
     await service.close();
     await live?.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    removeData();
     throw e;
   }
 }

@@ -44,6 +44,7 @@ function fakeConnection() {
       onDidChange: changes.event, version: 0, isLoadingNodes: false, isTestingLatency: false, nodeSearchQuery: '',
       nodeListRevision: 0, onDidChangeNodeList: changes.event,
     },
+    loader: { listStatus: 'ready' },
     displayLatencyMs: () => undefined,
   } as unknown as ShellConnection;
   const setSpeed = (s: TrafficSample) => {

@@ -107,6 +107,7 @@ export function ConnectTabHost(props: ConnectTabHostProps): ReactNode {
       selectedNode: state.currentNode,
       tunnelNodeName: 'tunnelNodeName' in state && state.status === 'connected' ? state.tunnelNodeName : undefined,
       refreshing: actions?.isLoadingNodes ?? false,
+      listStatus: connection?.loader.listStatus ?? 'loading',
       testingLatency: actions?.isTestingLatency ?? false,
       searchQuery: actions?.nodeSearchQuery ?? '',
       favourites,

@@ -17,11 +17,18 @@ export interface ConnectTabNodes {
   /** While connected without a selected node: the name of the node the running tunnel carries. */
   tunnelNodeName?: string;
   refreshing: boolean;
+  /**
+   * The node list's load as the shell last saw it: a load running (or none finished yet), the last
+   * load failed while no list is shown, or a list in place.
+   */
+  listStatus: NodeListStatus;
   testingLatency: boolean;
   searchQuery: string;
   favourites: ReadonlySet<string>;
   routeMode: RouteMode;
 }
+
+export type NodeListStatus = 'loading' | 'failed' | 'ready';
 
 export interface ConnectTabAccount {
   email: string;

@@ -2,23 +2,55 @@
  * The node picker's list itself: a bottom sheet on compact screens, a side panel on wide ones, a
  * centred box on a television. Its code loads when the picker first opens (node-picker.tsx).
  */
-import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { type ReactNode, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { lookupAppLocalizations, makeLocale, useAppLocalizations } from '../l10n';
-import { NodeCard } from '../nodes/node-card';
+import type { ServerNode } from '../nodes/server-node';
 import { colorWithAlpha, cssColor } from '../ui/color';
 import { FocusableTap } from '../ui/components/focusable-tap';
 import { Icon } from '../ui/components/icons';
 import { TextEditingController } from '../ui/components/text-editing-controller';
 import { CircularProgress } from '../ui/components/circular-progress';
 import { useSpatialFocusTarget } from '../ui/focus/spatial-focus-provider';
+import { useDialogRoute } from '../ui/dialogs/app-dialog';
+import type { DialogRoute } from '../ui/dialogs/dialog-route';
 import { AppPalette } from '../ui/theme/app-palette';
 import { AppMotion, scaledFont, themeValueOf, useUiEnv } from '../ui/ui-env';
 import { subscribeTo } from '../util/broadcast';
+import { TvFieldRing } from '../rules/subscriptions/screens/rule-dialogs';
 import { type ConnectTabProps, isAccountSubscriptionExpired } from './connect-tab-inputs';
 import { ConnectIcon, type ConnectIconName } from './connect-icons';
 import { filterAndOrderNodes, type NodePickerController } from './node-picker';
+import { NodeRows } from './node-picker-list';
 
 const EASE_OUT_CUBIC = 'cubic-bezier(0.215, 0.61, 0.355, 1)';
+
+/** The keys a Back press arrives as: a remote's Back key comes as Escape or Backspace, a browser's as the others. */
+const BACK_KEYS = new Set(['Escape', 'GoBack', 'BrowserBack']);
+
+/** Backspace in a text field edits the text; elsewhere it is Back. */
+function editsText(el: EventTarget | null): boolean {
+  if (!(el instanceof HTMLElement)) return false;
+  if (el instanceof HTMLTextAreaElement || el.isContentEditable) return true;
+  return el instanceof HTMLInputElement && !['button', 'checkbox', 'radio', 'submit', 'reset', 'range'].includes(el.type);
+}
+
+/**
+ * Back closes the picker, also on a television, where a tap beside it does not: it is not the only
+ * way out to pick a node (which connects). The press stops here, so the page behind stays as it was.
+ */
+function useBackCloses(route: DialogRoute | null): void {
+  useEffect(() => {
+    if (!route) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.altKey || e.ctrlKey || e.metaKey || !route.isTopmost) return;
+      if (!BACK_KEYS.has(e.key) && !(e.key === 'Backspace' && !editsText(e.target))) return;
+      e.preventDefault();
+      route.pop();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [route]);
+}
 
 export function PickerSurface(props: { controller: NodePickerController; sheet: boolean; television: boolean }): ReactNode {
   const env = useUiEnv();
@@ -27,6 +59,7 @@ export function PickerSurface(props: { controller: NodePickerController; sheet: 
     const id = requestAnimationFrame(() => setEntered(true));
     return () => cancelAnimationFrame(id);
   }, []);
+  useBackCloses(useDialogRoute());
   const ms = AppMotion.duration(env, 250);
   if (props.sheet) {
     return (
@@ -93,7 +126,7 @@ function SearchField(props: { controller: TextEditingController; hint: string })
       ref={box}
       data-key="node_search_field"
       style={{
-        boxSizing: 'border-box', height: 48, display: 'flex', alignItems: 'center', gap: 8, padding: '0 12px', borderRadius: 12, background: cssColor(p.surfaceAlt),
+        position: 'relative', boxSizing: 'border-box', height: 48, display: 'flex', alignItems: 'center', gap: 8, padding: '0 12px', borderRadius: 12, background: cssColor(p.surfaceAlt),
         border: focused ? `1.5px solid ${cssColor(p.primary)}` : `1px solid ${cssColor(colorWithAlpha(p.border, 0.72))}`,
       }}
     >
@@ -112,6 +145,7 @@ function SearchField(props: { controller: TextEditingController; hint: string })
         onBlur={() => setFocused(false)}
         style={{ flex: 1, minWidth: 0, border: 'none', outline: 'none', background: 'transparent', color: cssColor(p.textPrimary), fontSize: scaledFont(env, 15), fontFamily: 'inherit' }}
       />
+      <TvFieldRing focused={focused} borderRadius={12} />
     </div>
   );
 }
@@ -160,13 +194,21 @@ function PickerHeader(props: { controller: NodePickerController; inputs: Connect
   );
 }
 
-function EmptyView(props: { text: string }): ReactNode {
+function EmptyView(props: { text: string; retry?: { label: string; onTap: () => void } }): ReactNode {
   const env = useUiEnv();
   const p = AppPalette.of(env);
   return (
     <div data-key="node_list_empty" style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 10, padding: 24, textAlign: 'center' }}>
       <Icon name="inbox" size={40} color={colorWithAlpha(p.textSecondary, 0.72)} />
-      <span style={{ fontSize: scaledFont(env, 14), color: cssColor(p.textSecondary) }}>{props.text}</span>
+      <span data-key="node_list_empty_text" style={{ fontSize: scaledFont(env, 14), color: cssColor(p.textSecondary) }}>{props.text}</span>
+      {props.retry && (
+        <FocusableTap dataKey="node_list_retry" onTap={props.retry.onTap} semanticsLabel={props.retry.label} borderRadius={12}>
+          <div style={{ boxSizing: 'border-box', minHeight: 44, minWidth: 120, padding: '0 20px', borderRadius: 12, border: `1px solid ${cssColor(p.border)}`, background: cssColor(p.surfaceAlt), display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 8 }}>
+            <Icon name="refresh" size={18} color={p.primary} />
+            <span style={{ fontSize: scaledFont(env, 14), color: cssColor(p.textPrimary) }}>{props.retry.label}</span>
+          </div>
+        </FocusableTap>
+      )}
     </div>
   );
 }
@@ -181,46 +223,22 @@ function NodeList(props: { controller: NodePickerController; inputs: ConnectTabP
   });
   useSyncExternalStore(subscribe, inputs.latencyRevision.value, inputs.latencyRevision.value);
   const { nodes } = inputs;
-  const all = nodes.nodes ?? [];
+  const all = nodes.nodes ?? EMPTY;
+  const shown = useMemo(() => filterAndOrderNodes(all, nodes.searchQuery, nodes.favourites), [all, nodes.searchQuery, nodes.favourites]);
   const emptyText = isAccountSubscriptionExpired(inputs.account) ? t.subscriptionExpired : t.noServersAvailable;
   if (all.length === 0) {
-    if (nodes.refreshing) {
+    if (nodes.refreshing || nodes.listStatus === 'loading') {
       return (
         <div data-key="node_list_loading" style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <CircularProgress color={themeValueOf(env).secondary} size={32} strokeWidth={3} />
         </div>
       );
     }
+    if (nodes.listStatus === 'failed') return <EmptyView text={t.nodesLoadFailed} retry={{ label: t.retry, onTap: inputs.actions.refreshNodes }} />;
     return <EmptyView text={emptyText} />;
   }
-  const shown = filterAndOrderNodes(all, nodes.searchQuery, nodes.favourites);
   if (shown.length === 0) return <EmptyView text={nodes.searchQuery.trim() !== '' ? t.noSearchResults : emptyText} />;
-  const selectedName = nodes.selectedNode?.name;
-  const focusIndex = inputs.isTelevision ? Math.max(0, selectedName === undefined ? 0 : shown.findIndex((n) => n.name === selectedName)) : -1;
-  return (
-    <div
-      data-key="node_list"
-      style={{
-        flex: 1, minHeight: 0, overflowY: 'auto', padding: '4px 8px',
-        ...(props.grid ? { display: 'grid', gridTemplateColumns: 'repeat(auto-fill, minmax(min(100%, 300px), 430px))', gridAutoRows: 68, rowGap: 4, columnGap: 8, alignContent: 'start' } : {}),
-      }}
-    >
-      {shown.map((n, i) => (
-        <NodeCard
-          key={`${i}:${n.name}`}
-          dataKey={`node_card_${i + 1}`}
-          node={n}
-          selectedNode={nodes.selectedNode}
-          onTap={(node) => controller.choose(node)}
-          onToggleFavourite={inputs.actions.toggleFavourite}
-          favourites={nodes.favourites}
-          shownLatency={inputs.displayLatencyMs(n)}
-          dense={props.grid}
-          spaced={!props.grid}
-          autofocus={i === focusIndex}
-        />
-      ))}
-    </div>
-  );
+  return <NodeRows controller={controller} inputs={inputs} shown={shown} grid={props.grid} />;
 }
 
+const EMPTY: readonly ServerNode[] = Object.freeze([]);

@@ -17,11 +17,23 @@ const loadSurface = () => Promise.all([import('./node-picker-surface'), import('
 
 const SEARCH_DEBOUNCE_MS = 300;
 
-/** The nodes shown for a search: name, else protocol, contains the query; favourites first. */
-export function filterAndOrderNodes(nodes: readonly ServerNode[] | undefined, query: string, favourites: ReadonlySet<string>): ServerNode[] {
+/**
+ * The nodes shown for a search: name, else protocol, contains the query; favourites first. One pass
+ * over the list; with no query and no favourite among them it is the list itself (a list of tens of
+ * thousands is not copied on every rebuild).
+ */
+export function filterAndOrderNodes(nodes: readonly ServerNode[] | undefined, query: string, favourites: ReadonlySet<string>): readonly ServerNode[] {
+  const list = nodes ?? [];
   const q = query.trim().toLowerCase();
-  const list = (nodes ?? []).filter((n) => q === '' || n.name.toLowerCase().includes(q) || n.type.toLowerCase().includes(q));
-  return [...list.filter((n) => favourites.has(n.name)), ...list.filter((n) => !favourites.has(n.name))];
+  if (q === '' && favourites.size === 0) return list;
+  const first: ServerNode[] = [];
+  const rest: ServerNode[] = [];
+  for (const n of list) {
+    if (q !== '' && !n.name.toLowerCase().includes(q) && !n.type.toLowerCase().includes(q)) continue;
+    (favourites.has(n.name) ? first : rest).push(n);
+  }
+  if (q === '' && first.length === 0) return list;
+  return first.length === 0 ? rest : rest.length === 0 ? first : first.concat(rest);
 }
 
 /** The picker's fields of the connect tab's state. */
@@ -37,6 +49,8 @@ export class NodePickerController {
   private ctx: BuildContext | undefined;
   private route: DialogRoute<void> | null = null;
   private disposed = false;
+  /** The first rows shown on a television take the focus, once per opening. */
+  private initialFocusPending = false;
   private readonly offSearch: { dispose(): void };
 
   constructor(initialQuery = '') {
@@ -96,6 +110,7 @@ export class NodePickerController {
     const tv = props.isTelevision;
     const sheet = !tv && ctx.env.media.width < 960;
     this.pickerOpen = true;
+    this.initialFocusPending = true;
     try {
       const [{ PickerSurface }, { AppDialog }] = await loadSurface();
       await AppDialog.show<void>(
@@ -111,6 +126,13 @@ export class NodePickerController {
       this.route = null;
       if (tv && !this.disposed) this.routeFocus();
     }
+  }
+
+  /** Whether the rows now shown are the first of this opening (the selected node's row then takes the focus). */
+  takeInitialFocus(): boolean {
+    const pending = this.initialFocusPending;
+    this.initialFocusPending = false;
+    return pending;
   }
 
   /** A node was chosen: tell the shell, then close. */

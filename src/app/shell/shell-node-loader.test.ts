@@ -83,6 +83,39 @@ function fixture(opts: { lastUsed?: string; teardown?: { error?: unknown; stillC
   };
 }
 
+describe('the node list\'s load as the picker shows it', () => {
+  it('is loading until a first load has put a list in place, failed when the last load failed with nothing shown, and ready with a list', async () => {
+    const f = fixture();
+    expect(f.loader.listStatus).toBe('loading');
+    const first = f.loader.loadNodes();
+    expect(f.loader.listStatus).toBe('loading');
+    f.fast[0].reject(new Error('connection refused'));
+    await first;
+    expect(f.loader.listStatus).toBe('failed');
+    // The retry runs: loading again, and its list makes the list ready.
+    const retry = f.loader.loadNodes({ force: true });
+    expect(f.loader.listStatus).toBe('loading');
+    await tick();
+    f.fetches[0].answer.resolve(list(2));
+    await retry;
+    expect(f.loader.listStatus).toBe('ready');
+    // A later failure leaves the shown list in place: nothing to say then.
+    const later = f.loader.loadNodes({ force: true });
+    await tick();
+    f.fetches[1].answer.reject(new Error('timeout'));
+    await later;
+    expect([f.loader.nodeLoadFailed, f.loader.listStatus]).toEqual([true, 'ready']);
+  });
+
+  it('an empty list that loaded is ready (the picker then says there are no nodes)', async () => {
+    const f = fixture();
+    const load = f.loader.loadNodes();
+    f.fast[0].resolve({ nodes: [], stale: false });
+    await load;
+    expect(f.loader.listStatus).toBe('ready');
+  });
+});
+
 describe('the shell loads its node list', () => {
   it('a second load without options while one runs returns at once and changes nothing', async () => {
     const f = fixture();

@@ -80,6 +80,18 @@ export class ShellNodeLoader {
 
   constructor(private readonly deps: NodeLoaderDeps) {}
 
+  /**
+   * What the node list shows of its loading: a list, the failure of the last load when none is in
+   * place, or a load running (also before the first one has finished).
+   */
+  get listStatus(): 'loading' | 'failed' | 'ready' {
+    const nodes = this.host.nodes;
+    if (nodes !== undefined && nodes.length > 0) return 'ready';
+    if (this.nodesLoading) return 'loading';
+    if (this.nodeLoadFailed) return 'failed';
+    return nodes === undefined ? 'loading' : 'ready';
+  }
+
   /** Fires when `nodesLoading` changes. */
   get onDidChangeLoading(): Event<void> {
     return this.changed.event;

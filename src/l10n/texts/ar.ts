@@ -373,6 +373,7 @@ export const ar: TextTable = {
   timeLeftSuffix: 'متبقية',
   nodesRefreshed: 'تم تحديث الخوادم',
   nodesRefreshFailed: 'تعذّر تحديث الخوادم',
+  nodesLoadFailed: 'تعذّر تحميل العقد',
 
   // Common words, confirmations and errors
   history: 'السجل',

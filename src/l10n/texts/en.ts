@@ -375,6 +375,7 @@ export const en = {
   timeLeftSuffix: 'left',
   nodesRefreshed: 'Nodes refreshed',
   nodesRefreshFailed: 'Could not refresh the nodes',
+  nodesLoadFailed: 'The nodes could not be loaded',
 
   // Common words, confirmations and errors
   history: 'History',

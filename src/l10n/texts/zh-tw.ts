@@ -369,6 +369,7 @@ export const zhTW: Partial<Record<TextKey, string>> = {
   timeLeftSuffix: '後到期',
   nodesRefreshed: '節點已重新整理',
   nodesRefreshFailed: '節點重新整理失敗',
+  nodesLoadFailed: '節點載入失敗',
 
   // Common words, confirmations and errors
   history: '歷史紀錄',

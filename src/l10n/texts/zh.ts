@@ -373,6 +373,7 @@ export const zh: TextTable = {
   timeLeftSuffix: '后到期',
   nodesRefreshed: '节点已刷新',
   nodesRefreshFailed: '节点刷新失败',
+  nodesLoadFailed: '节点加载失败',
 
   // Common words, confirmations and errors
   history: '历史记录',
