@@ -311,6 +311,26 @@ describe(`a subscription of ${BIG.toLocaleString('en')} nodes on a phone`, () =>
   }, 180_000);
 });
 
+/** Counts the loads the picker's list shows (each shows its spinner) from now on. */
+async function countLoads(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { loadsShown: number };
+    w.loadsShown = 0;
+    new MutationObserver((records) => {
+      for (const r of records) for (const n of r.addedNodes) if (n instanceof HTMLElement && n.matches('[data-key="node_list_loading"]')) w.loadsShown++;
+    }).observe(document.querySelector('[data-key="node_picker_sheet"]')!, { subtree: true, childList: true });
+  });
+}
+
+/** Waits until the list has shown `loads` loads since `countLoads` and says again that it could not load. */
+async function failedAgain(page: Page, loads: number): Promise<void> {
+  await page.waitForFunction(
+    (n) => (window as unknown as { loadsShown: number }).loadsShown >= n && document.querySelector('[data-key="node_list_retry"]') !== null,
+    loads,
+    { timeout: 60_000 },
+  );
+}
+
 describe('a node list that could not be loaded', () => {
   const stack = useStack({ device: { television: true } });
   const t = lookupAppLocalizations(makeLocale('en'));
@@ -343,13 +363,16 @@ describe('a node list that could not be loaded', () => {
       expect(await page.textContent(key('node_list_empty_text'))).toBe(t.nodesLoadFailed);
       await shoot(page, `node-picker-${name}-load-failed`);
 
-      // A retry while the service is still away fails again, and says so again.
+      // A retry while the service is still away fails again, and says so again; so does a return to
+      // the foreground.
+      await countLoads(page);
       if (name === 'television') await pressOn(page, 'node_list_retry', 'the retry');
       else await page.click(key('node_list_retry'));
-      await page.waitForSelector(key('node_list_loading'), { timeout: 10_000 }).catch(() => {});
-      await page.waitForSelector(key('node_list_retry'), { timeout: 60_000 });
+      await failedAgain(page, 1);
+      await backgroundAndBack(page);
+      await failedAgain(page, 2);
 
-      // The service answers again; the app comes back to the foreground and loads the nodes.
+      // The service answers again; the next return to the foreground, however soon, loads the nodes.
       serviceReachable(true);
       await backgroundAndBack(page);
       await page.waitForSelector(key('node_card_1'), { timeout: 60_000 });

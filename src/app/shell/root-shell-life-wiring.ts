@@ -97,6 +97,7 @@ export function createRootShellLife(opts: {
     nodes: {
       loadNodes: (o) => connection.loader.loadNodes(o),
       clearList: () => connection.clearNodeList(),
+      listFailed: () => connection.loader.listStatus === 'failed',
     },
     dropSessionCaches: async () => {
       const cache = AppDataCache.instance;

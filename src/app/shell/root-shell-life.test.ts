@@ -141,7 +141,7 @@ function fixture(opts: { preload?: ShellLifeDeps['preload']; settingsRead?: () =
   };
   const life = new RootShellLife(deps);
   return {
-    life, account, loader, host, cache, log, pending, release, airportChanges, version, rebuilds, step,
+    life, deps, account, loader, host, cache, log, pending, release, airportChanges, version, rebuilds, step,
     get epoch() {
       return epoch;
     },
@@ -312,6 +312,25 @@ describe('refresh of the account data', () => {
     await f.life._throttledUserDataRefresh();
     expect(runs).toBe(1);
     await vi.advanceTimersByTimeAsync(16_000);
+    await f.life._throttledUserDataRefresh();
+    expect(runs).toBe(2);
+  });
+
+  it('a node list that could not be loaded is tried again at the next return, however soon', async () => {
+    const f = fixture();
+    let runs = 0;
+    f.account.refreshNow = async () => void runs++;
+    f.deps.nodes.listFailed = () => f.loader.listStatus === 'failed';
+    const load = f.loader.loadNodes();
+    f.pending.shift()!.reject(new Error('connection refused'));
+    await load;
+    await f.life._throttledUserDataRefresh();
+    await vi.advanceTimersByTimeAsync(10_000);
+    await f.life._throttledUserDataRefresh();
+    expect(runs).toBe(2);
+    // Once a list is shown, the returns are throttled again.
+    f.host.nodes = [new ServerNode({ name: 'n', server: 'n.example', port: 443, type: 'trojan', settings: {} })];
+    await vi.advanceTimersByTimeAsync(10_000);
     await f.life._throttledUserDataRefresh();
     expect(runs).toBe(2);
   });

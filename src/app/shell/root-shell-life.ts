@@ -40,6 +40,8 @@ export interface ShellLifeDeps {
     loadNodes(opts?: NodeLoadOptions): Promise<NodeLoadResult>;
     /** Nothing of the old airport's node list stays on screen. */
     clearList(): void;
+    /** The last load failed and no list is shown: the next return to the foreground tries again at once. */
+    listFailed?(): boolean;
   };
   /** Drops the cached service data of the old session: account, nodes, plans, notices, devices. */
   dropSessionCaches: () => Promise<void>;
@@ -175,10 +177,14 @@ export class RootShellLife {
     return this.deps.account.requestUserDataRefresh();
   }
 
-  /** A return to the foreground: refreshes unless one runs or the last began under 45 s ago. */
+  /**
+   * A return to the foreground: refreshes unless one runs or the last began under 45 s ago. A node
+   * list that could not be loaded (none on screen) is tried again at every return.
+   */
   async _throttledUserDataRefresh(): Promise<void> {
     if (!this.mounted || this.throttledRefreshRunning) return;
-    if (this.clock.now() - this.lastThrottledRefreshAt < THROTTLED_REFRESH_GAP_MS) return;
+    const recent = this.clock.now() - this.lastThrottledRefreshAt < THROTTLED_REFRESH_GAP_MS;
+    if (recent && !(this.deps.nodes.listFailed?.() ?? false)) return;
     this.lastThrottledRefreshAt = this.clock.now();
     this.throttledRefreshRunning = true;
     try {
