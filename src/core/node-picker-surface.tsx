@@ -205,7 +205,7 @@ function EmptyView(props: { text: string; retry?: { label: string; onTap: () => 
         <FocusableTap dataKey="node_list_retry" onTap={props.retry.onTap} semanticsLabel={props.retry.label} borderRadius={12}>
           <div style={{ boxSizing: 'border-box', minHeight: 44, minWidth: 120, padding: '0 20px', borderRadius: 12, border: `1px solid ${cssColor(p.border)}`, background: cssColor(p.surfaceAlt), display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 8 }}>
             <Icon name="refresh" size={18} color={p.primary} />
-            <span style={{ fontSize: scaledFont(env, 14), color: cssColor(p.textPrimary) }}>{props.retry.label}</span>
+            <span style={{ fontSize: scaledFont(env, 14), color: cssColor(p.textPrimary), whiteSpace: 'nowrap' }}>{props.retry.label}</span>
           </div>
         </FocusableTap>
       )}
