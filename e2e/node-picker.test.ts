@@ -3,6 +3,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { lookupAppLocalizations, makeLocale } from '../src/l10n';
 import { ENTRY_SWITCHES } from '../server/v2/entry-switches';
 import { startStack, type Stack } from './harness';
+import { longTasks, startLongTasks } from './long-tasks';
 import { key, shoot, standsStill } from './page-helpers';
 import { openSignedInWindow, signIn } from './sign-in';
 import { useStack } from './stack-hooks';
@@ -177,34 +178,27 @@ function drawnRows(page: Page): Promise<number> {
 }
 
 /**
- * Starts counting the main thread's long tasks, and the moments the picker's rows or counts change
- * on screen; `pickerLongTasks` then answers how many tasks over 50 ms changed the picker (its own
+ * Starts counting the page's long tasks, and the moments the picker's rows or counts change on
+ * screen; `pickerLongTasks` then answers how many tasks over 50 ms changed the picker (its own
  * render), and how many there were in all.
  */
 async function watchLongTasks(page: Page): Promise<void> {
+  await startLongTasks(page);
   await page.evaluate(() => {
-    const w = window as unknown as { tasks: { start: number; end: number }[]; pickerChanges: number[] };
-    w.tasks = [];
+    const w = window as unknown as { pickerChanges: number[] };
     w.pickerChanges = [];
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) w.tasks.push({ start: e.startTime, end: e.startTime + e.duration });
-    }).observe({ type: 'longtask', buffered: false });
     new MutationObserver(() => w.pickerChanges.push(performance.now())).observe(document.querySelector('[data-key="node_picker_sheet"]')!, { subtree: true, childList: true, characterData: true });
   });
 }
 
 async function pickerLongTasks(page: Page): Promise<{ picker: number; all: number; longest: number }> {
-  // The frame after the last change has been drawn and its task reported.
-  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 0)))));
-  return page.evaluate(() => {
-    const w = window as unknown as { tasks: { start: number; end: number }[]; pickerChanges: number[] };
-    const long = w.tasks.filter((t) => t.end - t.start > 50);
-    return {
-      picker: long.filter((t) => w.pickerChanges.some((at) => at >= t.start && at <= t.end)).length,
-      all: long.length,
-      longest: Math.round(Math.max(0, ...long.map((t) => t.end - t.start))),
-    };
-  });
+  const long = (await longTasks(page)).filter((t) => t.duration > 50);
+  const changes = await page.evaluate(() => (window as unknown as { pickerChanges: number[] }).pickerChanges);
+  return {
+    picker: long.filter((t) => changes.some((at) => at >= t.start && at <= t.start + t.duration)).length,
+    all: long.length,
+    longest: Math.round(Math.max(0, ...long.map((t) => t.duration))),
+  };
 }
 
 /** The focused row's node and where its box stands on screen. */

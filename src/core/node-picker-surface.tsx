@@ -10,6 +10,7 @@ import { FocusableTap } from '../ui/components/focusable-tap';
 import { Icon } from '../ui/components/icons';
 import { TextEditingController } from '../ui/components/text-editing-controller';
 import { CircularProgress } from '../ui/components/circular-progress';
+import { isBackKey } from '../ui/focus/back-key';
 import { useSpatialFocusTarget } from '../ui/focus/spatial-focus-provider';
 import { useDialogRoute } from '../ui/dialogs/app-dialog';
 import type { DialogRoute } from '../ui/dialogs/dialog-route';
@@ -24,16 +25,6 @@ import { NodeRows } from './node-picker-list';
 
 const EASE_OUT_CUBIC = 'cubic-bezier(0.215, 0.61, 0.355, 1)';
 
-/** The keys a Back press arrives as: a remote's Back key comes as Escape or Backspace, a browser's as the others. */
-const BACK_KEYS = new Set(['Escape', 'GoBack', 'BrowserBack']);
-
-/** Backspace in a text field edits the text; elsewhere it is Back. */
-function editsText(el: EventTarget | null): boolean {
-  if (!(el instanceof HTMLElement)) return false;
-  if (el instanceof HTMLTextAreaElement || el.isContentEditable) return true;
-  return el instanceof HTMLInputElement && !['button', 'checkbox', 'radio', 'submit', 'reset', 'range'].includes(el.type);
-}
-
 /**
  * Back closes the picker, also on a television, where a tap beside it does not: it is not the only
  * way out to pick a node (which connects). The press stops here, so the page behind stays as it was.
@@ -42,8 +33,7 @@ function useBackCloses(route: DialogRoute | null): void {
   useEffect(() => {
     if (!route) return;
     const onKey = (e: KeyboardEvent) => {
-      if (e.altKey || e.ctrlKey || e.metaKey || !route.isTopmost) return;
-      if (!BACK_KEYS.has(e.key) && !(e.key === 'Backspace' && !editsText(e.target))) return;
+      if (!route.isTopmost || !isBackKey(e)) return;
       e.preventDefault();
       route.pop();
     };
