@@ -88,7 +88,7 @@ const STILL_TANGLED: string[][] = [
   ['app/post-update-cleanup.ts', 'app/post-update-sweep.ts'],
   ['app/shell/later-pages.tsx', 'app/shell/shell-page-layers.tsx', 'app/shell/shell-pages.ts', 'app/shell/shell-runtime-loader.ts', 'app/shell/shell-runtime.tsx'],
   ['auth/auth-screen.tsx', 'auth/lazy-auth-pages.tsx'],
-  ['core/node-picker-surface.tsx', 'core/node-picker.tsx'],
+  ['core/node-picker-list.tsx', 'core/node-picker-surface.tsx', 'core/node-picker.tsx'],
   ['auth/auth-gate-controller.ts', 'auth/auth-gate-session.ts'],
 ];
 const STILL_TWO_WAY = new Set([
