@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
 import type { Page } from 'playwright-core';
-import { describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { openedUrls } from './harness';
-import { focusedKey, key, PHONE, pressUntil, shoot, standsStill, TV } from './page-helpers';
+import { badTexts, focusedKey, key, PHONE, pressUntil, shoot, standsStill, TV } from './page-helpers';
 import { DEMO_ACCOUNT, openSignedInWindow } from './sign-in';
 import { arrowTo } from './tv-navigation';
 import { useStack } from './stack-hooks';
@@ -205,6 +205,26 @@ describe('account on a phone', () => {
     await page.waitForSelector(`${key('pushed_page')}[data-page="plans"] ${key('plan_store_card_1')}`);
     await shoot(page, 'account-phone-ar-plans');
     await page.context().close();
+  });
+});
+
+describe('the invite page on a phone', () => {
+  const stack = useStack();
+  beforeAll(() => {
+    // A code of wide letters, as the service may hand out.
+    stack.service.areas!.shop.shop.invite.codes = ['NEXNUWZB'];
+  });
+
+  it.each(['en', 'ar'])('shows the invite code and figures whole, never broken inside a word (%s)', async (locale) => {
+    const page = await openSignedInWindow(stack, locale, PHONE);
+    try {
+      await page.click(key('mobile_nav_invite'));
+      await page.waitForSelector(`${key('invite_code')}:has-text("NEXNUWZB")`);
+      await shoot(page, `account-phone-${locale}-invite`);
+      expect(await badTexts(page, `${key('invite_stats_cards')}, ${key('invite_code_card')}`)).toEqual([]);
+    } finally {
+      await page.context().close();
+    }
   });
 });
 

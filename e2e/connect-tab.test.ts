@@ -7,6 +7,7 @@ import { freePort } from '../device/v2ray-process';
 import { startDemoNodes, type DemoNodeSet } from '../server/demo-nodes';
 import { demoShareLinks } from '../server/nodes';
 import { startStack, type Stack } from './harness';
+import { badTexts } from './page-helpers';
 import { signIn } from './sign-in';
 import { useStack } from './stack-hooks';
 
@@ -320,6 +321,8 @@ describe('connect tab in Arabic', () => {
     await page.click(key('home_selected_route_surface'));
     await page.waitForSelector(`${key('node_picker_sheet')} ${key('node_card_1')}`);
     await shot(page, 'phone-ar-picker');
+    // The picker's action tiles say their labels whole ("اختبار زمن الاستجابة" is the longest).
+    expect(await badTexts(page, key('node_list_header'))).toEqual([]);
     await context.close();
   }, 120_000);
 });

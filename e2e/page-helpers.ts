@@ -89,3 +89,63 @@ export async function pickNode(page: Page, search: string, name: string): Promis
   await page.click(key('node_card_1'));
   await page.waitForSelector(key('node_picker_sheet'), { state: 'detached' });
 }
+
+/**
+ * In the page: the texts under `selector` that are shown broken inside a word (a line ends between
+ * two characters of one word, as "Bandwidt|h" or "2027-|01-26") or cut (clipped, or ended with an
+ * ellipsis). Scripts that break between any two characters (Chinese, Japanese, Thai) are not words
+ * here.
+ */
+function badTextsInPage(selector: string): string[] {
+  const anyBreak = /[\u0E00-\u0E7F\u3000-\u9FFF\uAC00-\uD7AF\uF900-\uFAFF\uFF00-\uFFEF]/;
+  const blockOf = (el: Element): Element => {
+    let at: Element = el;
+    while (at.parentElement && ['inline', 'contents'].includes(getComputedStyle(at).display)) at = at.parentElement;
+    return at;
+  };
+  const bad: string[] = [];
+  for (const root of document.querySelectorAll(selector)) {
+    // Broken words: each character's line, along the text of one block.
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    let block: Element | null = null;
+    let line = '';
+    let prev: { top: number; ch: string } | null = null;
+    const range = document.createRange();
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      const el = n.parentElement;
+      if (!el || !el.checkVisibility({ visibilityProperty: true })) continue;
+      const b = blockOf(el);
+      if (b !== block) {
+        block = b;
+        line = '';
+        prev = null;
+      }
+      const text = n.textContent ?? '';
+      for (let i = 0; i < text.length; i++) {
+        range.setStart(n, i);
+        range.setEnd(n, i + 1);
+        const r = range.getClientRects()[0];
+        if (!r) continue;
+        const ch = text[i];
+        if (prev && r.top > prev.top + 1 && /\S/.test(ch) && /\S/.test(prev.ch) && !anyBreak.test(ch) && !anyBreak.test(prev.ch)) {
+          bad.push(`broken: "${line}|${text.slice(i)}"`);
+        }
+        line += ch;
+        prev = { top: r.top, ch };
+      }
+    }
+    // Cut texts: a box that clips its own text.
+    for (const el of [root, ...root.querySelectorAll('*')]) {
+      if (!(el instanceof HTMLElement) || !el.checkVisibility({ visibilityProperty: true })) continue;
+      const hasText = [...el.childNodes].some((c) => c.nodeType === Node.TEXT_NODE && (c.textContent ?? '').trim() !== '');
+      if (!hasText || getComputedStyle(el).overflowX === 'visible') continue;
+      if (el.scrollWidth > el.clientWidth + 1) bad.push(`cut: "${el.textContent}" (${el.scrollWidth} > ${el.clientWidth})`);
+    }
+  }
+  return bad;
+}
+
+/** The texts under `selector` shown broken inside a word or cut; empty when every one reads whole. */
+export function badTexts(page: Page, selector: string): Promise<string[]> {
+  return page.evaluate(`(${badTextsInPage.toString()})(${JSON.stringify(selector)})`) as Promise<string[]>;
+}

@@ -93,3 +93,44 @@ export function findV2ray({ install = false } = {}) {
   }
   return null;
 }
+
+/**
+ * The fonts a phone has, as Debian packages, each with a family it brings: without them Chromium
+ * draws Chinese, Devanagari and Thai texts as empty boxes, and the label tests measure the boxes.
+ */
+const PHONE_FONTS = [
+  { pkg: 'fonts-noto-core', family: 'Noto Sans Devanagari' },
+  { pkg: 'fonts-noto-cjk', family: 'Noto Sans CJK SC' },
+];
+
+function fontMissing({ pkg, family }) {
+  // Fontconfig is what Chromium asks (FONTCONFIG_FILE included); without its fc-list, the package
+  // manager says whether the package is there, and without either nothing can be told.
+  const r = spawnSync('fc-list', [`:family=${family}`, 'family'], { encoding: 'utf8' });
+  if (r.status === 0) return r.stdout.trim() === '';
+  const d = spawnSync('dpkg-query', ['-W', '-f=${Status}', pkg], { encoding: 'utf8' });
+  return !d.error && !d.stdout.includes('install ok installed');
+}
+
+/**
+ * The packages of the phone's fonts that are missing; as root with apt-get and `install`, installs
+ * them first. Answers the names still missing (the caller names them).
+ */
+export function missingFonts({ install = false } = {}) {
+  let missing = PHONE_FONTS.filter(fontMissing);
+  if (missing.length > 0 && install && process.getuid?.() === 0 && onPath('apt-get')) {
+    console.log(`The fonts a phone has are not installed: installing the Debian packages ${missing.map((f) => `"${f.pkg}"`).join(' and ')}`);
+    spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit' });
+    spawnSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...missing.map((f) => f.pkg)], {
+      stdio: 'inherit',
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    });
+    missing = missing.filter(fontMissing);
+  }
+  return missing.map((f) => f.pkg);
+}
+
+/** The line that names missing font packages, for the start and test scripts. */
+export function missingFontsNotice(pkgs) {
+  return `The fonts a phone has are missing: Chinese, Hindi and Thai texts show as empty boxes. Install the Debian packages ${pkgs.map((p) => `"${p}"`).join(' and ')} (apt-get install ${pkgs.join(' ')}).`;
+}

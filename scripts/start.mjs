@@ -4,12 +4,14 @@
 //   npm start -- --tv      the device reports the television feature (TV layouts)
 import { spawn, spawnSync } from 'node:child_process';
 import { createInterface } from 'node:readline';
-import { ensureDependencies, findV2ray } from './env.mjs';
+import { ensureDependencies, findV2ray, missingFonts, missingFontsNotice } from './env.mjs';
 
 ensureDependencies();
 const v2ray = findV2ray({ install: true });
 if (v2ray) process.env.V2RAY_PATH = v2ray;
 else console.log('The proxy core is not installed: the tunnel will not carry traffic. Install the Debian package "v2ray" (apt-get install v2ray) or set V2RAY_PATH.');
+const fonts = missingFonts();
+if (fonts.length > 0) console.log(missingFontsNotice(fonts));
 
 console.log('> vite build');
 const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });

@@ -3,7 +3,7 @@
 // closing line "N passed, N failed".
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
-import { ensureDependencies, findChromium, findV2ray } from './env.mjs';
+import { ensureDependencies, findChromium, findV2ray, missingFonts, missingFontsNotice } from './env.mjs';
 
 ensureDependencies();
 const chromium = findChromium({ install: true });
@@ -18,6 +18,9 @@ if (!v2ray) {
   process.exit(1);
 }
 process.env.V2RAY_PATH = v2ray;
+// The browser tests measure texts as a phone draws them; without its fonts they measure empty boxes.
+const fonts = missingFonts({ install: true });
+if (fonts.length > 0) console.log(missingFontsNotice(fonts));
 
 console.log('> tsc --noEmit -p .');
 const tsc = spawnSync('npx', ['tsc', '--noEmit', '-p', '.'], { stdio: 'inherit' });

@@ -147,7 +147,7 @@ function ActionTile(props: { dataKey: string; label: string; icon: ConnectIconNa
     <FocusableTap dataKey={props.dataKey} onTap={props.busy ? undefined : props.onTap} enabled={!props.busy} semanticsLabel={props.label} borderRadius={12} style={{ flex: 1, minWidth: 0 }}>
       <div
         data-busy={props.busy ? 'true' : 'false'}
-        style={{ boxSizing: 'border-box', height: 56, borderRadius: 12, border: `1px solid ${cssColor(p.border)}`, background: cssColor(p.surfaceAlt), display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 4, padding: '0 6px' }}
+        style={{ boxSizing: 'border-box', height: '100%', minHeight: 56, borderRadius: 12, border: `1px solid ${cssColor(p.border)}`, background: cssColor(p.surfaceAlt), display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 4, padding: '6px' }}
       >
         {props.busy ? (
           <CircularProgress color={p.info} size={18} strokeWidth={2} />
@@ -156,7 +156,8 @@ function ActionTile(props: { dataKey: string; label: string; icon: ConnectIconNa
         ) : (
           <ConnectIcon name={props.icon} size={18} color={p.primary} />
         )}
-        <span style={{ fontSize: scaledFont(env, 12), color: cssColor(p.textPrimary), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', maxWidth: '100%' }}>{props.label}</span>
+        {/* A label too long for the tile goes onto a second line between its words, never cut. */}
+        <span style={{ fontSize: scaledFont(env, 12), lineHeight: 1.25, color: cssColor(p.textPrimary), textAlign: 'center', overflowWrap: 'normal', maxWidth: '100%' }}>{props.label}</span>
       </div>
     </FocusableTap>
   );

@@ -227,7 +227,9 @@ export function InvitePageNew(props: { api: AccountApi }): ReactNode {
   const heading = (text: string) => <div style={{ fontWeight: 700, color: cssColor(p.textPrimary), fontSize: scaledFont(env, 16), marginBlock: 12 }}>{text}</div>;
   const tileSize = narrow ? 36 : 44;
   const stat = (icon: IconName, color: number, label: string, value: string, key: string, caption?: string) => (
-    <div data-key={key} style={{ ...card, flex: 1, minWidth: 0, display: 'flex', gap: 12, alignItems: 'flex-start' }}>
+    // At least as wide as its texts on one line: where two do not fit side by side they stand one
+    // under the other, and a figure never breaks.
+    <div data-key={key} style={{ ...card, flex: '1 1 0', minWidth: 'fit-content', display: 'flex', gap: 12, alignItems: 'flex-start' }}>
       <div style={{ width: tileSize, height: tileSize, flex: 'none', borderRadius: 12, background: cssColor(colorWithAlpha(color, 0.14)), display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <Icon name={icon} size={22} color={color} />
       </div>
@@ -239,7 +241,7 @@ export function InvitePageNew(props: { api: AccountApi }): ReactNode {
     </div>
   );
   const stats = (
-    <div data-key="invite_stats_cards" style={{ display: 'flex', gap: 12 }}>
+    <div data-key="invite_stats_cards" style={{ display: 'flex', flexWrap: 'wrap', gap: 12 }}>
       {stat('person', p.primary, t.inviteCount, String(view.inviteCount), 'invite_count')}
       {stat('giftCard', p.success, t.totalEarnings, commissionText(view.commission), 'invite_commission', t.availableBalance)}
     </div>
@@ -247,24 +249,33 @@ export function InvitePageNew(props: { api: AccountApi }): ReactNode {
   const codeCard = (
     <div data-key="invite_code_card" style={{ ...card, display: 'flex', flexDirection: 'column', gap: 14 }}>
       <div style={{ color: cssColor(p.textSecondary), fontSize: scaledFont(env, 13) }}>{t.exclusiveInviteCode}</div>
-      <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
-        <bdi data-key="invite_code" style={{ flex: 1, minWidth: 0, fontWeight: 800, letterSpacing: 3, fontSize: scaledFont(env, 26), color: cssColor(p.textPrimary), overflow: 'hidden', textOverflow: 'ellipsis' }}>
+      {/* The code stays whole on its line; where the two buttons do not fit beside it they go under it. */}
+      <div style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'flex-end', alignItems: 'center', gap: 12 }}>
+        <bdi
+          data-key="invite_code"
+          style={{
+            flex: '1 1 auto', minWidth: 'fit-content', whiteSpace: 'nowrap', fontWeight: 800, letterSpacing: 3, fontSize: scaledFont(env, 26), color: cssColor(p.textPrimary),
+            overflow: 'hidden', textOverflow: 'ellipsis',
+          }}
+        >
           {view.inviteCode === '' ? '----' : view.inviteCode}
         </bdi>
-        {view.inviteCode !== '' && (
-          <FocusableTap dataKey="invite_copy_code" onTap={() => void copyCode()} semanticsLabel="Copy invite code" borderRadius={12} minSize={48}>
-            <div style={{ width: 48, height: 48, borderRadius: 12, border: `1px solid ${cssColor(p.border)}`, display: 'flex', alignItems: 'center', justifyContent: 'center', color: cssColor(p.textSecondary), fontSize: scaledFont(env, 12), fontWeight: 700 }}>
-              {t.copy}
-            </div>
-          </FocusableTap>
-        )}
-        {view.inviteLink !== '' && (
-          <FocusableTap dataKey="invite_qr_thumbnail" onTap={share} semanticsLabel="Show QR code" borderRadius={10}>
-            <div style={{ padding: 4, borderRadius: 10, background: '#fff', border: `1px solid ${cssColor(p.border)}` }}>
-              <QrCodeImage content={view.inviteLink} size={narrow ? 64 : 80} level="L" dataKey="invite_qr_thumbnail_image" />
-            </div>
-          </FocusableTap>
-        )}
+        <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
+          {view.inviteCode !== '' && (
+            <FocusableTap dataKey="invite_copy_code" onTap={() => void copyCode()} semanticsLabel="Copy invite code" borderRadius={12} minSize={48}>
+              <div style={{ width: 48, height: 48, borderRadius: 12, border: `1px solid ${cssColor(p.border)}`, display: 'flex', alignItems: 'center', justifyContent: 'center', color: cssColor(p.textSecondary), fontSize: scaledFont(env, 12), fontWeight: 700 }}>
+                {t.copy}
+              </div>
+            </FocusableTap>
+          )}
+          {view.inviteLink !== '' && (
+            <FocusableTap dataKey="invite_qr_thumbnail" onTap={share} semanticsLabel="Show QR code" borderRadius={10}>
+              <div style={{ padding: 4, borderRadius: 10, background: '#fff', border: `1px solid ${cssColor(p.border)}` }}>
+                <QrCodeImage content={view.inviteLink} size={narrow ? 64 : 80} level="L" dataKey="invite_qr_thumbnail_image" />
+              </div>
+            </FocusableTap>
+          )}
+        </div>
       </div>
       <FocusableTap dataKey="invite_share_button" onTap={share} semanticsLabel="Share invite link" borderRadius={12} minSize={48}>
         <div style={{ minHeight: 48, borderRadius: 12, background: cssColor(p.primary), color: cssColor(WHITE), display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 8, fontWeight: 700 }}>

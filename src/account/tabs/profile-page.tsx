@@ -239,8 +239,9 @@ export function ProfilePage(props: ProfilePageProps): ReactNode {
       <Icon name="person" size={28} color={p.primary} />
     </div>
   );
+  // A tile is at least as wide as its label and value on one line: the row wraps before a word breaks.
   const tile = (label: string, value: string, key: string) => (
-    <div data-key={key} style={{ flex: '1 1 0', minWidth: compact ? 'calc(50% - 6px)' : 0, boxSizing: 'border-box', padding: 14, borderRadius: 14, background: cssColor(p.surfaceAlt) }}>
+    <div data-key={key} style={{ flex: '1 1 0', minWidth: compact ? 'calc(50% - 6px)' : 'fit-content', boxSizing: 'border-box', padding: 14, borderRadius: 14, background: cssColor(p.surfaceAlt) }}>
       <div style={{ fontSize: scaledFont(env, 12), color: cssColor(p.textSecondary) }}>{label}</div>
       <bdi style={{ display: 'block', marginTop: 6, fontWeight: 800, fontSize: scaledFont(env, 16), color: cssColor(p.textPrimary) }}>{value}</bdi>
     </div>

@@ -133,6 +133,7 @@ export function SettingsTab(props: SettingsTabProps): ReactNode {
   const rebuild = () => setRevision((r) => r + 1);
   const shown = useRef(true);
   const scroller = useRef<HTMLDivElement>(null);
+  const languages = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(env.media.width);
 
   useLayoutEffect(() => {
@@ -208,7 +209,11 @@ export function SettingsTab(props: SettingsTabProps): ReactNode {
   return (
     <div ref={scroller} data-key="settings_tab" style={{ boxSizing: 'border-box', height: '100%', overflowY: 'auto', paddingInline: margin, paddingBlock: 16 }}>
       <Heading text={t.connectionMode} />
-      <div data-key="settings_connection_modes" style={{ display: 'flex', flexDirection: width < STACK_BELOW ? 'column' : 'row', gap: 8 }}>
+      <div
+        data-key="settings_connection_modes"
+        onKeyDown={env.isTelevision ? (e) => downToLanguage(e, languages.current) : undefined}
+        style={{ display: 'flex', flexDirection: width < STACK_BELOW ? 'column' : 'row', gap: 8 }}
+      >
         {TUNNEL_OPTIONS.map((o) => (
           <TunnelModeOption key={o.mode} option={o} t={t} zh={zh} stacked={width < STACK_BELOW} selected={o.mode === copy.tunnelMode} onTap={() => onTunnel(o.mode)} />
         ))}
@@ -220,7 +225,7 @@ export function SettingsTab(props: SettingsTabProps): ReactNode {
           <Glyph text="Aa" />
           {t.language}
         </div>
-        <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8, marginTop: 12 }}>
+        <div ref={languages} style={{ display: 'flex', flexWrap: 'wrap', gap: 8, marginTop: 12 }}>
           {SETTINGS_LANGUAGES.map((l) => (
             <LanguageChip
               key={l.code}
@@ -308,6 +313,19 @@ export function SettingsTab(props: SettingsTabProps): ReactNode {
       )}
     </div>
   );
+}
+
+/**
+ * On a television, down from a connection mode goes to the language row beneath them (its chosen
+ * chip): the chips sit at the row's start, and the nearest tile in line with a mode further right
+ * would be the switch of a row further down.
+ */
+function downToLanguage(e: Pick<KeyboardEvent, 'key' | 'defaultPrevented' | 'altKey' | 'ctrlKey' | 'metaKey' | 'preventDefault'>, chips: HTMLElement | null): void {
+  if (e.key !== 'ArrowDown' || e.defaultPrevented || e.altKey || e.ctrlKey || e.metaKey || !chips) return;
+  const chosen = chips.querySelector('[data-selected="true"]')?.closest<HTMLElement>('[role="button"]') ?? chips.querySelector<HTMLElement>('[role="button"]');
+  if (!chosen) return;
+  e.preventDefault();
+  chosen.focus();
 }
 
 function Heading(props: { text: string }): ReactNode {

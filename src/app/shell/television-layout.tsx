@@ -82,10 +82,11 @@ function TvTopBar(props: { controller: RootShellController; state: RootShellStat
       onBlur={onBlur}
       style={{
         position: 'relative', boxSizing: 'border-box', height: 60, flex: 'none', borderBottom: `1px solid ${cssColor(p.border)}`, marginBottom: 16,
-        display: 'grid', alignItems: 'start', gridTemplateColumns: `minmax(92px, 1fr) auto minmax(${actionsWidth}px, 1fr)`,
+        display: 'grid', alignItems: 'start', gridTemplateColumns: `minmax(0, 1fr) auto minmax(${actionsWidth}px, 1fr)`,
       }}
     >
-      {/* The empty slot at the start, the tab row centred while the bar has room, the actions at the end. */}
+      {/* The empty slot at the start, the tab row centred while the bar has room, the actions at the end.
+          Where the labels of a language need the room, the slot gives it up before a label is cut. */}
       <div />
       <div style={{ marginTop: 4, height: 52, minWidth: rowWidth, display: 'flex', alignItems: 'stretch' }}>
         {NAV_BAR_TABS.map((tab) => {

@@ -234,6 +234,21 @@ describe('geometry helpers', () => {
     expect(nearestInDirection(from, [otherRowNear, sameRowFar], 'right')).toBe(1);
   });
 
+  it.each([
+    // A settings page: three wide cards, a row of small chips under the first, a full-width row further down.
+    ['the last wide card', rect(700, 0, 300, 80), 1],
+    // A sub-page's back button over a header title that starts right of it and a full-width field far below.
+    ['a back button', rect(0, 0, 48, 48), 0],
+  ] as const)('down from %s goes to the nearer row beside it before the one further down that lines up', (_name, from, want) => {
+    const chipsOrTitle = want === 1 ? [rect(0, 100, 80, 40), rect(90, 100, 80, 40)] : [rect(60, 60, 400, 40)];
+    const farRow = rect(0, 300, 1000, 60);
+    expect(nearestInDirection(from, [...chipsOrTitle, farRow], 'down')).toBe(want);
+    // A field in line wins over a tile wholly nearer but far off to the side.
+    expect(nearestInDirection(rect(0, 0, 60, 40), [rect(900, 50, 400, 40), rect(0, 110, 600, 50)], 'down')).toBe(1);
+    // A tile in line still wins over one beside it that is not wholly nearer, and up and down keep to the beam.
+    expect(nearestInDirection(from, [rect(from.right + 10, from.bottom + 20, 40, 400), rect(from.left, from.bottom + 30, 40, 40)], 'down')).toBe(1);
+  });
+
   it('a hair of overlap still counts as beside', () => {
     const from = rect(0, 0, 100, 60);
     expect(nearestInDirection(from, [rect(99.5, 0)], 'right')).toBe(0);

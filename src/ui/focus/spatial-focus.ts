@@ -58,24 +58,43 @@ function lies(from: Rect, to: Rect, dir: FocusDirection, strict: boolean): boole
 }
 
 interface Score {
+  vertical: boolean;
   overlaps: boolean;
+  /** From the current edge to the candidate's near edge, and to its far edge, along the direction. */
+  near: number;
+  far: number;
   distance: number;
   offset: number;
 }
 
 function score(from: Rect, to: Rect, dir: FocusDirection): Score {
   const horizontal = dir === 'left' || dir === 'right';
-  const along = horizontal
-    ? Math.max(0, dir === 'right' ? to.left - from.right : from.left - to.right)
-    : Math.max(0, dir === 'down' ? to.top - from.bottom : from.top - to.bottom);
+  const [nearEdge, farEdge] =
+    dir === 'right' ? [to.left - from.right, to.right - from.right]
+      : dir === 'left' ? [from.left - to.right, from.left - to.left]
+        : dir === 'down' ? [to.top - from.bottom, to.bottom - from.bottom]
+          : [from.top - to.bottom, from.top - to.top];
+  const along = Math.max(0, nearEdge);
   const across = horizontal ? intervalGap(from.top, from.bottom, to.top, to.bottom) : intervalGap(from.left, from.right, to.left, to.right);
   const offset = horizontal ? Math.abs(cy(to) - cy(from)) : Math.abs(cx(to) - cx(from));
   // Sideways distance weighs double: moving right should stay in the row before it jumps rows.
-  return { overlaps: across === 0, distance: along + 2 * across, offset };
+  return { vertical: !horizontal, overlaps: across === 0, near: along, far: farEdge, distance: along + 2 * across, offset };
 }
 
+/** The distance along the way weighs thirteen times its square, the centres' offset across once. */
+const weighted = (s: Score) => 13 * s.near * s.near + s.offset * s.offset;
+
 function better(a: Score, b: Score): boolean {
-  if (a.overlaps !== b.overlaps) return a.overlaps;
+  if (a.overlaps !== b.overlaps) {
+    // Up and down, a tile in line with the focus wins over one beside it only while the one
+    // beside it is not wholly nearer; otherwise the nearer of the two wins, the distance along
+    // the way counting more than the one across (a header's title beside the back button is
+    // not jumped over for a field far down that lines up).
+    const inLine = a.overlaps ? a : b;
+    const beside = a.overlaps ? b : a;
+    if (!a.vertical || inLine.near < beside.far) return a.overlaps;
+    return weighted(a) < weighted(b);
+  }
   if (a.distance !== b.distance) return a.distance < b.distance;
   return a.offset < b.offset;
 }

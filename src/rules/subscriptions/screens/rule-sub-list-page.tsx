@@ -130,6 +130,24 @@ export function RuleSubListPage(props: RuleSubListPageProps): ReactNode {
   }
 
   const header = props.header ?? !props.embedded;
+  // On a phone the add button floats over the list's end, which leaves room under it; on a
+  // television it stands in a row of its own below the list, so that it never covers a row's
+  // controls that the remote moves to.
+  const tv = env.isTelevision;
+  const addButton = (
+    <FocusableTap dataKey="rule_sub_add_fab" onTap={() => void c._openAddDialog()} semanticsLabel="添加订阅" borderRadius={16} minSize={56} style={tv ? undefined : { position: 'absolute', insetInlineEnd: 16, bottom: 16, zIndex: 3 }}>
+      <div
+        style={{
+          height: 56, boxSizing: 'border-box', display: 'flex', alignItems: 'center', gap: 8, paddingInline: 18, borderRadius: 16,
+          background: cssColor(p.primary), color: cssColor(p.foregroundOn(p.primary)), fontWeight: 600, fontSize: scaledFont(env, 14),
+          boxShadow: '0 4px 12px rgba(0,0,0,0.25)',
+        }}
+      >
+        <RuleIcon name="add" size={20} color={p.foregroundOn(p.primary)} />
+        添加订阅
+      </div>
+    </FocusableTap>
+  );
   return (
     <div data-key="rule_sub_list" data-embedded={props.embedded ? 'true' : 'false'} style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
       {header && <SubpageHeader title={zh ? '规则订阅' : 'Rule Subscriptions'} onBack={() => props.onClose?.()} />}
@@ -148,19 +166,9 @@ export function RuleSubListPage(props: RuleSubListPageProps): ReactNode {
             <ListBody c={c} subs={subs} routeMode={props.routeMode ?? (() => SettingsService.instance.routeMode)} onImport={() => void importFile()} />
           )}
         </PullToRefresh>
-        <FocusableTap dataKey="rule_sub_add_fab" onTap={() => void c._openAddDialog()} semanticsLabel="添加订阅" borderRadius={16} minSize={56} style={{ position: 'absolute', insetInlineEnd: 16, bottom: 16, zIndex: 3 }}>
-          <div
-            style={{
-              height: 56, boxSizing: 'border-box', display: 'flex', alignItems: 'center', gap: 8, paddingInline: 18, borderRadius: 16,
-              background: cssColor(p.primary), color: cssColor(p.foregroundOn(p.primary)), fontWeight: 600, fontSize: scaledFont(env, 14),
-              boxShadow: '0 4px 12px rgba(0,0,0,0.25)',
-            }}
-          >
-            <RuleIcon name="add" size={20} color={p.foregroundOn(p.primary)} />
-            添加订阅
-          </div>
-        </FocusableTap>
+        {!tv && addButton}
       </div>
+      {tv && <div style={{ flex: 'none', display: 'flex', justifyContent: 'flex-end', padding: '12px 16px 16px' }}>{addButton}</div>}
     </div>
   );
 }
