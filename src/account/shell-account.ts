@@ -3,7 +3,7 @@
  * the coalesced authoritative refresh, the session reset, and the entitlement watch with its
  * revocation teardown. The shell owns one; its view changes go to the shell's state.
  */
-import { CoalescedTask } from '../app/shell/coalesced-task';
+import { CoalescedTask } from '../util/coalesced-task';
 import { debugPrint } from '../foundation/debug-print';
 import type { AppLocalizations } from '../l10n';
 import type { SubscriptionInfo, UserInfo } from '../transport/fern-v2-api';

@@ -1,6 +1,6 @@
 import { type ReactNode, useEffect, useReducer, useState, useSyncExternalStore } from 'react';
 import { createRoot, type Root, type RootOptions } from 'react-dom/client';
-import { AuthGate } from '../auth/auth-gate';
+import { AuthGate } from './gate/auth-gate';
 import { DeviceClass } from '../auth/device-class';
 import { SettingsService } from '../foundation/settings-service';
 import { type AppLocale, appLocaleFor, loadAppLocalizations, LocalizationScope, parseLocaleTag, textDirection, useLoadedLocale } from '../l10n';

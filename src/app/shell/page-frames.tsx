@@ -20,7 +20,7 @@ import { scaledFont, useUiEnv } from '../../ui/ui-env';
 import type { RootShellController } from './root-shell-controller';
 import { subPageTitle, tabTitle, useShellTexts } from './shell-texts';
 import type { ShellTabName } from './shell-tabs';
-import { SubPage } from './sub-page';
+import { SubPage } from '../../ui/navigation/sub-page';
 
 type Texts = AppLocalizations;
 

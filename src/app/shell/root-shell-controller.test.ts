@@ -5,9 +5,9 @@ import { tempFiles } from '../../foundation/__test__/helpers';
 import { AppThemeMode, SettingsService, TunnelMode } from '../../foundation/settings-service';
 import { lookupAppLocalizations, makeLocale } from '../../l10n';
 import { FilePreferencesProvider } from '../../platform/prefs-file-store';
-import { BackHandlerRegistry } from './back-handler-registry';
+import { BackHandlerRegistry } from '../../ui/navigation/back-handler-registry';
 import { type RootShellDeps, RootShellController } from './root-shell-controller';
-import { SubPage } from './sub-page';
+import { SubPage } from '../../ui/navigation/sub-page';
 import { TabPageCache } from './tab-page-cache';
 
 function make(opts: Partial<RootShellDeps> & { tv?: boolean } = {}) {

@@ -8,9 +8,9 @@ import { Emitter } from '../../util/broadcast';
 import { lazyModule } from '../../util/lazy-module';
 import type { ShellActions } from './shell-actions';
 import { type Clock, systemClock } from '../../util/clock';
-import { BackHandlerRegistry } from './back-handler-registry';
+import { BackHandlerRegistry } from '../../ui/navigation/back-handler-registry';
 import { SETTINGS_TAB, SHELL_TABS, TV_ACTION_FOCUS_LABELS } from './shell-tabs';
-import { SubPage } from './sub-page';
+import { SubPage } from '../../ui/navigation/sub-page';
 
 /** The fade-out step of a tab switch; independent of the animation setting. */
 export const TAB_SWITCH_STEP_MS = 90;

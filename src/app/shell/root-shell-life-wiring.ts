@@ -3,7 +3,7 @@ import { AirportService } from '../../account/airport-service';
 import { AppDataCache } from '../../account/app-data-cache';
 import type { ShellAccount } from '../../account/shell-account';
 import { DeviceManager } from '../../auth/device-manager';
-import type { ShellConnection } from '../../core/shell-connection';
+import type { ShellConnection } from './shell-connection';
 import { PendingTunReconnect, TeardownTracker } from '../../core/tunnel-service';
 import { SecureLogger } from '../../foundation/secure-logger';
 import { SettingsService } from '../../foundation/settings-service';

@@ -6,7 +6,7 @@ import { AppThemeMode } from '../../foundation/settings-service';
 import { LocalizationScope, makeLocale } from '../../l10n';
 import { KitRoot } from '../../ui/kit-root';
 import { defaultUiEnv } from '../../ui/ui-env';
-import { BackHandlerRegistry } from './back-handler-registry';
+import { BackHandlerRegistry } from '../../ui/navigation/back-handler-registry';
 import { loadShellPages } from './later-pages';
 import { RootShellController } from './root-shell-controller';
 import { preloadTelevisionShell, RootShellNew } from './root-shell';

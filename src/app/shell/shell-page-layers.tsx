@@ -13,7 +13,7 @@ import { AppMotion, useUiEnv } from '../../ui/ui-env';
 import { LaterPage } from './later-pages';
 import type { PushedPage, RootShellController, RootShellState } from './root-shell-controller';
 import { subPageTitle, useShellTexts } from './shell-texts';
-import { SubPage } from './sub-page';
+import { SubPage } from '../../ui/navigation/sub-page';
 
 const EASE_OUT_CUBIC = 'cubic-bezier(0.215, 0.61, 0.355, 1)';
 

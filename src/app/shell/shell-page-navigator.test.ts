@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BackHandlerRegistry } from './back-handler-registry';
+import { BackHandlerRegistry } from '../../ui/navigation/back-handler-registry';
 import { RootShellController } from './root-shell-controller';
 import { shellPageNavigator } from './shell-page-navigator';
 

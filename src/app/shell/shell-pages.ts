@@ -3,7 +3,7 @@
  * piece after the shell's first frame (see later-pages.tsx), so the first paint carries only the
  * frame and the connect tab.
  */
-export { accountSubPage, accountTabPage } from '../../account/tabs/account-pages';
+export { accountSubPage, accountTabPage } from './account-pages';
 export { SettingsTabHost } from '../settings/settings-tab-host';
 export { SubPageFrame, TabPageFrame } from './page-frames';
 export { PushedPageLayer, SubPageHost } from './shell-page-layers';

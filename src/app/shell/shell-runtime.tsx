@@ -7,9 +7,9 @@
 import type { ReactNode } from 'react';
 import { AirportService } from '../../account/airport-service';
 import type { ShellAccount } from '../../account/shell-account';
-import { accountApi, createShellAccount } from '../../account/shell-account-wiring';
+import { accountApi, createShellAccount } from './shell-account-wiring';
 import { ChangePasswordDialog } from '../../account/tabs/change-password-dialog';
-import { ShellConnection } from '../../core/shell-connection';
+import { ShellConnection } from './shell-connection';
 import { SecureLogger } from '../../foundation/secure-logger';
 import type { AppLocale } from '../../l10n';
 import { RuleSubscriptions } from '../../rules/subscriptions/rule-subscriptions';

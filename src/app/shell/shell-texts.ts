@@ -1,7 +1,7 @@
 /** The shell's own texts: tab and sub-page titles in the language of the nearest scope. */
 import { type AppLocalizations, lookupAppLocalizations, makeLocale, useAppLocalizations } from '../../l10n';
 import type { ShellTabName } from './shell-tabs';
-import { SubPage } from './sub-page';
+import { SubPage } from '../../ui/navigation/sub-page';
 
 type Texts = AppLocalizations;
 

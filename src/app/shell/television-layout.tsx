@@ -15,7 +15,7 @@ import type { RootShellController, RootShellState } from './root-shell-controlle
 import { BAR_ITEM, fade, labelOf, TabStack } from './shell-frame';
 import { NAV_BAR_TABS, SETTINGS_TAB, SUBPAGE_BODY_KEY } from './shell-tabs';
 import { useShellTexts } from './shell-texts';
-import { SubPage } from './sub-page';
+import { SubPage } from '../../ui/navigation/sub-page';
 
 const ACTION_GAP = 8;
 

@@ -3,7 +3,7 @@
  * actions, and what may be done with it (edit, convert, refresh, delete, copy a field).
  */
 import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { BackHandlerRegistry } from '../../../app/shell/back-handler-registry';
+import { BackHandlerRegistry } from '../../../ui/navigation/back-handler-registry';
 import { SettingsService } from '../../../foundation/settings-service';
 import { useIsChineseUi } from '../../../l10n';
 import { platform } from '../../../platform/platform';

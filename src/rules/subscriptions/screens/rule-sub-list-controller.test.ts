@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BackHandlerRegistry } from '../../../app/shell/back-handler-registry';
+import { BackHandlerRegistry } from '../../../ui/navigation/back-handler-registry';
 import { SecureLogger } from '../../../foundation/secure-logger';
 import { RuleSubscriptionMeta, RuleSubscriptionSource } from '../rule-subscription-records';
 import { cardPermissions, RECENTLY_UPDATED_MS, reorderedIds, RuleSubListController, type RuleSubListOps } from './rule-sub-list-controller';

@@ -1,4 +1,4 @@
-import type { BackHandlerRegistry } from '../../../app/shell/back-handler-registry';
+import type { BackHandlerRegistry } from '../../../ui/navigation/back-handler-registry';
 import { Emitter, type Event } from '../../../util/broadcast';
 import { type Clock, type TimerHandle, systemClock } from '../../../util/clock';
 import { rulesLog } from '../../rules-log';

@@ -1,5 +1,5 @@
 import { type PointerEvent, type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { BackHandlerRegistry } from '../../../app/shell/back-handler-registry';
+import { BackHandlerRegistry } from '../../../ui/navigation/back-handler-registry';
 import { SettingsService } from '../../../foundation/settings-service';
 import { useAppLocalizations } from '../../../l10n';
 import type { Background } from '../../../platform/background';

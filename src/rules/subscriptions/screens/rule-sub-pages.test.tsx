@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BackHandlerRegistry } from '../../../app/shell/back-handler-registry';
+import { BackHandlerRegistry } from '../../../ui/navigation/back-handler-registry';
 import { FilePickers, ScriptedFilePicker } from '../../../platform/file-picker';
 import { KitFrame, testEnv } from '../../../ui/test-support';
 import { RuleEntry, RuleEntryAction, RuleEntryPage, RuleSubscriptionMeta } from '../rule-subscription-records';

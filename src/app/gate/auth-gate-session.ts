@@ -4,20 +4,20 @@
  * code loads after the decision's first screen is drawn, or when first needed before
  * (auth-gate-controller.ts).
  */
-import { runAccessRevocationTeardown } from '../app/access-revocation-teardown';
-import type { TunnelService } from '../core/tunnel-service';
-import { AccountIdentityKey } from './account-identity-key';
-import { buildSettings } from '../foundation/build-settings';
-import { errorText } from '../foundation/errors';
-import type { AirportService } from '../account/airport-service';
-import type { AppDataCache } from '../account/app-data-cache';
-import type { BundleRuntimeService } from '../core/bundle-runtime-service';
-import type { BreadcrumbLog } from '../foundation/breadcrumbs';
-import type { ApiConfig } from '../transport/api-config';
-import type { Clock } from '../util/clock';
-import type { AuthApi } from './auth-api';
+import { runAccessRevocationTeardown } from '../access-revocation-teardown';
+import type { TunnelService } from '../../core/tunnel-service';
+import { AccountIdentityKey } from '../../auth/account-identity-key';
+import { buildSettings } from '../../foundation/build-settings';
+import { errorText } from '../../foundation/errors';
+import type { AirportService } from '../../account/airport-service';
+import type { AppDataCache } from '../../account/app-data-cache';
+import type { BundleRuntimeService } from '../../core/bundle-runtime-service';
+import type { BreadcrumbLog } from '../../foundation/breadcrumbs';
+import type { ApiConfig } from '../../transport/api-config';
+import type { Clock } from '../../util/clock';
+import type { AuthApi } from '../../auth/auth-api';
 import type { AuthGateController, AuthGateDeps, AuthGateState, GateBundleFetcher, GateDeviceManager } from './auth-gate-controller';
-import { isQuickLoginLink, parseQuickLoginLink, QuickLoginError, QuickLoginKind, QuickLoginService } from './quick-login';
+import { isQuickLoginLink, parseQuickLoginLink, QuickLoginError, QuickLoginKind, QuickLoginService } from '../../auth/quick-login';
 
 /** What the gate's later work uses of the gate beyond its public face. */
 export interface GateSessionHost {
@@ -118,7 +118,7 @@ export class GateSession {
     }
     try {
       // The next user of the device must not see this account's support conversation.
-      await (host.deps.chatStorage?.() ?? (await import('../support/chat/cs-chat-storage')).CsChatStorage.instance).forgetAll();
+      await (host.deps.chatStorage?.() ?? (await import('../../support/chat/cs-chat-storage')).CsChatStorage.instance).forgetAll();
     } catch (e) {
       host.print(`[AuthGate] Failed to clear the support chat on logout: ${errorText(e)}`);
     }

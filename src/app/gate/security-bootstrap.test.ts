@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ManualClock } from '../../test/transport/manual-clock';
+import { ManualClock } from '../../../test/transport/manual-clock';
 import { SecurityBootstrap, type SecurityBootstrapDeps, traceDetail } from './security-bootstrap';
 
 function bootstrap(over: SecurityBootstrapDeps = {}, stored: Record<string, string> = {}) {

@@ -1,19 +1,19 @@
 import { type ReactNode, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
-import { BootSplash } from '../app/boot/boot-splash';
-import { StartupIssueScreen } from '../app/boot/startup-issue-screen';
-import { releaseServiceLayer } from '../app/service-layer-loader';
-import { afterPaint } from '../app/shell/later-pages';
-import { preloadTelevisionShell, RootShellNew } from '../app/shell/root-shell';
-import { debugPrint } from '../foundation/debug-print';
-import { errorText } from '../foundation/errors';
-import { type AppLinkSource, ChannelAppLinks } from '../platform/app-links';
-import { useBuildContext } from '../ui/overlay/build-context';
-import { showToastLater } from '../ui/toast/toast-later';
-import { subscribeTo } from '../util/broadcast';
+import { BootSplash } from '../boot/boot-splash';
+import { StartupIssueScreen } from '../boot/startup-issue-screen';
+import { releaseServiceLayer } from '../service-layer-loader';
+import { afterPaint } from '../shell/later-pages';
+import { preloadTelevisionShell, RootShellNew } from '../shell/root-shell';
+import { debugPrint } from '../../foundation/debug-print';
+import { errorText } from '../../foundation/errors';
+import { type AppLinkSource, ChannelAppLinks } from '../../platform/app-links';
+import { useBuildContext } from '../../ui/overlay/build-context';
+import { showToastLater } from '../../ui/toast/toast-later';
+import { subscribeTo } from '../../util/broadcast';
 import { AuthGateController, type AuthGateDeps } from './auth-gate-controller';
-import { DeviceClass } from './device-class';
-import { AuthScreen, preloadAuthScreen, preloadTelevisionSignIn } from './lazy-auth-pages';
-import { useAuthTexts } from './auth-texts';
+import { DeviceClass } from '../../auth/device-class';
+import { AuthScreen, preloadAuthScreen, preloadTelevisionSignIn } from '../../auth/lazy-auth-pages';
+import { useAuthTexts } from '../../auth/auth-texts';
 
 export interface AuthGateProps {
   prerequisites: Promise<void>;
@@ -41,7 +41,7 @@ export function AuthGate(props: AuthGateProps): ReactNode {
       notify: (type, message) => showToastLater(ctx, message, type),
       // The dialog's code loads when the gate first asks.
       confirm: async (title, message) => {
-        const { showConfirmDialog } = await import('../ui/dialogs/confirm-dialog');
+        const { showConfirmDialog } = await import('../../ui/dialogs/confirm-dialog');
         return (await showConfirmDialog(ctx, { title, message, icon: 'help', confirmLabel: '确认', cancelLabel: '取消' })) === true;
       },
       texts: () => ({ kicked: texts.current.loggedInElsewhere, teardownIncomplete: texts.current.logoutTeardownIncomplete }),

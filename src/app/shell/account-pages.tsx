@@ -3,18 +3,18 @@
  * shell's account values and wired to the shell's navigation.
  */
 import type { ReactNode } from 'react';
-import type { RootShellController } from '../../app/shell/root-shell-controller';
-import type { ShellTabName } from '../../app/shell/shell-tabs';
-import { SubPage } from '../../app/shell/sub-page';
+import type { RootShellController } from './root-shell-controller';
+import type { ShellTabName } from './shell-tabs';
+import { SubPage } from '../../ui/navigation/sub-page';
 import { FernV2Api } from '../../transport/fern-v2-api';
-import { accountApi, platformPaymentOpener } from '../shell-account-wiring';
-import { V2BoardOrderScreen } from '../store/checkout-screen';
-import { OrderHistoryPage } from '../store/order-history-page';
-import type { PlanInfo } from '../store/plan-info';
-import { V2BoardPlansScreen } from '../store/plan-store';
-import { SubscriptionTab } from './subscription-tab';
+import { accountApi, platformPaymentOpener } from './shell-account-wiring';
+import { V2BoardOrderScreen } from '../../account/store/checkout-screen';
+import { OrderHistoryPage } from '../../account/store/order-history-page';
+import type { PlanInfo } from '../../account/store/plan-info';
+import { V2BoardPlansScreen } from '../../account/store/plan-store';
+import { SubscriptionTab } from '../../account/tabs/subscription-tab';
 import { ProfileTab } from './profile-tab';
-import { InvitePageNew } from './invite-page';
+import { InvitePageNew } from '../../account/tabs/invite-page';
 
 export function accountTabPage(tab: ShellTabName, c: RootShellController, television: boolean): ReactNode | null {
   const a = c.state.account;

@@ -1,14 +1,14 @@
 import { type ReactNode, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import type { RootShellController } from '../app/shell/root-shell-controller';
-import { SettingsService } from '../foundation/settings-service';
-import { lookupAppLocalizations, makeLocale, useAppLocalizations, useIsChineseUi } from '../l10n';
-import type { ServerNode } from '../nodes/server-node';
-import { RouteMode } from '../rules/route-mode';
-import { useBuildContext } from '../ui/overlay/build-context';
-import { Emitter, subscribeTo } from '../util/broadcast';
-import type { Disposable } from '../util/disposable';
-import { ConnectTab, type ConnectTabProps, type Listenable } from './connect-tab';
-import type { ConnectionState, TrafficSample } from './connection-flow';
+import type { RootShellController } from './root-shell-controller';
+import { SettingsService } from '../../foundation/settings-service';
+import { lookupAppLocalizations, makeLocale, useAppLocalizations, useIsChineseUi } from '../../l10n';
+import type { ServerNode } from '../../nodes/server-node';
+import { RouteMode } from '../../rules/route-mode';
+import { useBuildContext } from '../../ui/overlay/build-context';
+import { Emitter, subscribeTo } from '../../util/broadcast';
+import type { Disposable } from '../../util/disposable';
+import { ConnectTab, type ConnectTabProps, type Listenable } from '../../core/connect-tab';
+import type { ConnectionState, TrafficSample } from '../../core/connection-flow';
 import type { ShellConnection } from './shell-connection';
 
 const NO_TRAFFIC: TrafficSample = Object.freeze({ elapsedSeconds: 0, uploadMBps: 0, downloadMBps: 0 });

@@ -4,31 +4,31 @@
  * and disposes it when it closes; the connect tab's view hands it the current texts and the place
  * for toasts on every build.
  */
-import { AirportService } from '../account/airport-service';
-import { AppDataCache } from '../account/app-data-cache';
-import { runAccessRevocationTeardown } from '../app/access-revocation-teardown';
-import type { ShellAccountView } from '../app/shell/root-shell-controller';
-import { type NodeListHost, ShellNodeLoader } from '../app/shell/shell-node-loader';
-import { errorText } from '../foundation/errors';
-import { SecureLogger } from '../foundation/secure-logger';
-import { SettingsService } from '../foundation/settings-service';
-import { type AppLocalizations, lookupAppLocalizations, makeLocale } from '../l10n';
-import { displayLatencyMs, LatencyTest } from '../nodes/latency-test';
-import { type NodeLatencyTester, RootShellNodeActions } from '../nodes/node-actions';
-import { NodeStore } from '../nodes/node-store';
-import type { ServerNode } from '../nodes/server-node';
-import { RouteMode } from '../rules/route-mode';
-import { hapticLightImpact, hapticMediumImpact } from '../ui/components/haptics';
-import type { BuildContext } from '../ui/overlay/build-context';
-import { ToastOverlay } from '../ui/toast/toast-overlay';
-import type { ToastType } from '../ui/toast/toast-controller';
-import type { Disposable } from '../util/disposable';
-import { BundleFetcher } from './bundle-fetcher';
-import { friendlyConnectError } from './connect-failure';
-import { CoreEngine } from './core-engine';
-import { type ConnectionAccount, ConnectionMixin, type ConnectionTunnel } from './connection-flow';
-import { MobileReconnect, type ReconnectHost } from './mobile-reconnect';
-import { TunnelService } from './tunnel-service';
+import { AirportService } from '../../account/airport-service';
+import { AppDataCache } from '../../account/app-data-cache';
+import { runAccessRevocationTeardown } from '../access-revocation-teardown';
+import type { ShellAccountView } from './root-shell-controller';
+import { type NodeListHost, ShellNodeLoader } from './shell-node-loader';
+import { errorText } from '../../foundation/errors';
+import { SecureLogger } from '../../foundation/secure-logger';
+import { SettingsService } from '../../foundation/settings-service';
+import { type AppLocalizations, lookupAppLocalizations, makeLocale } from '../../l10n';
+import { displayLatencyMs, LatencyTest } from '../../nodes/latency-test';
+import { type NodeLatencyTester, RootShellNodeActions } from '../../nodes/node-actions';
+import { NodeStore } from '../../nodes/node-store';
+import type { ServerNode } from '../../nodes/server-node';
+import { RouteMode } from '../../rules/route-mode';
+import { hapticLightImpact, hapticMediumImpact } from '../../ui/components/haptics';
+import type { BuildContext } from '../../ui/overlay/build-context';
+import { ToastOverlay } from '../../ui/toast/toast-overlay';
+import type { ToastType } from '../../ui/toast/toast-controller';
+import type { Disposable } from '../../util/disposable';
+import { BundleFetcher } from '../../core/bundle-fetcher';
+import { friendlyConnectError } from '../../core/connect-failure';
+import { CoreEngine } from '../../core/core-engine';
+import { type ConnectionAccount, ConnectionMixin, type ConnectionTunnel } from '../../core/connection-flow';
+import { MobileReconnect, type ReconnectHost } from '../../core/mobile-reconnect';
+import { TunnelService } from '../../core/tunnel-service';
 
 /** The tunnel facade as the flow sees it: the tunnel service plus the engine's VPN-refusal flag. */
 export function shellTunnel(): ConnectionTunnel {

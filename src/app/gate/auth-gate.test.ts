@@ -2,30 +2,30 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { localServiceAppConfig } from '../../device/app-config';
-import { startService, type RunningService } from '../../server/service';
-import demoAccount from '../../server/data/demo-account.json';
-import { ManualClock } from '../../test/transport/manual-clock';
+import { localServiceAppConfig } from '../../../device/app-config';
+import { startService, type RunningService } from '../../../server/service';
+import demoAccount from '../../../server/data/demo-account.json';
+import { ManualClock } from '../../../test/transport/manual-clock';
 
 const HOUR = 3_600_000;
 
 // Each test loads the app afresh, as a start of the app does: no singleton of one test leaks.
 async function loadApp() {
   return {
-    ...(await import('../app/service-wiring')),
-    ...(await import('../app/local-overrides')),
-    ...(await import('../app/service-layer-loader')),
-    ...(await import('../platform/platform')),
-    ...(await import('../platform/node/platform')),
-    ...(await import('../account/airport-service')),
-    ...(await import('../account/app-data-cache')),
-    ...(await import('../nodes/node-store')),
-    ...(await import('../rules/routing-rules')),
-    ...(await import('../foundation/secure-storage')),
-    ...(await import('../transport/api-config')),
-    ...(await import('../transport/api-domain-manager')),
-    ...(await import('../transport/fern-v2-api')),
-    ...(await import('../transport/middleware-manager')),
+    ...(await import('../service-wiring')),
+    ...(await import('../local-overrides')),
+    ...(await import('../service-layer-loader')),
+    ...(await import('../../platform/platform')),
+    ...(await import('../../platform/node/platform')),
+    ...(await import('../../account/airport-service')),
+    ...(await import('../../account/app-data-cache')),
+    ...(await import('../../nodes/node-store')),
+    ...(await import('../../rules/routing-rules')),
+    ...(await import('../../foundation/secure-storage')),
+    ...(await import('../../transport/api-config')),
+    ...(await import('../../transport/api-domain-manager')),
+    ...(await import('../../transport/fern-v2-api')),
+    ...(await import('../../transport/middleware-manager')),
     ...(await import('./auth-gate-controller')),
     ...(await import('./security-bootstrap')),
   };

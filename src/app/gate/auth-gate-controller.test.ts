@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ManualClock } from '../../test/transport/manual-clock';
-import { SocketException } from '../platform/sockets';
-import { ApiRequestException, DeviceKickedException, EncryptedHttpException } from '../transport/encrypted-http-exception';
-import { errorText } from '../foundation/errors';
-import { HttpFormatException } from '../transport/http-errors';
+import { ManualClock } from '../../../test/transport/manual-clock';
+import { SocketException } from '../../platform/sockets';
+import { ApiRequestException, DeviceKickedException, EncryptedHttpException } from '../../transport/encrypted-http-exception';
+import { errorText } from '../../foundation/errors';
+import { HttpFormatException } from '../../transport/http-errors';
 import { AuthGateController, type AuthGateDeps, isSessionRefusal } from './auth-gate-controller';
 
 const A = 'AIRPORT_0DE30A1C0FFE';
@@ -233,7 +233,7 @@ describe('the gate when the services fail to load', () => {
   beforeEach(() => {
     vi.resetModules();
     broken = true;
-    vi.doMock('../app/service-layer', () => ({
+    vi.doMock('../service-layer', () => ({
       wireServiceLayer: () => {
         if (broken) throw new Error('services broken');
       },
@@ -243,13 +243,13 @@ describe('the gate when the services fail to load', () => {
   let printed: { lines: string[]; restore(): void } | undefined;
   afterEach(() => {
     printed?.restore();
-    vi.doUnmock('../app/service-layer');
+    vi.doUnmock('../service-layer');
   });
 
   async function gate(lastValidatedAt: number | undefined) {
     const { AuthGateController: Gate } = await import('./auth-gate-controller');
-    const loader = await import('../app/service-layer-loader');
-    printed = (await import('../foundation/debug-print')).captureDebugPrint();
+    const loader = await import('../service-layer-loader');
+    printed = (await import('../../foundation/debug-print')).captureDebugPrint();
     const calls: string[] = [];
     const clock = new ManualClock();
     const c = new Gate(Promise.resolve(), {

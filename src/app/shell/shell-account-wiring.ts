@@ -1,16 +1,16 @@
 /** The shell's account side with the app's real collaborators. */
-import { runAccessRevocationTeardown } from '../app/access-revocation-teardown';
-import { TeardownTracker, TunnelService } from '../core/tunnel-service';
-import { SecureLogger } from '../foundation/secure-logger';
-import { type AppLocale, type AppLocalizations, lookupAppLocalizations } from '../l10n';
-import { NodeStore } from '../nodes/node-store';
-import { platform } from '../platform/platform';
-import { FernV2Api, FernV2CoreApi } from '../transport/fern-v2-api';
-import { AccountApi } from './account-api';
-import { AirportService } from './airport-service';
-import { AppDataCache } from './app-data-cache';
-import type { PaymentUrlOpener } from './store/order-record';
-import { ShellAccount } from './shell-account';
+import { runAccessRevocationTeardown } from '../access-revocation-teardown';
+import { TeardownTracker, TunnelService } from '../../core/tunnel-service';
+import { SecureLogger } from '../../foundation/secure-logger';
+import { type AppLocale, type AppLocalizations, lookupAppLocalizations } from '../../l10n';
+import { NodeStore } from '../../nodes/node-store';
+import { platform } from '../../platform/platform';
+import { FernV2Api, FernV2CoreApi } from '../../transport/fern-v2-api';
+import { AccountApi } from '../../account/account-api';
+import { AirportService } from '../../account/airport-service';
+import { AppDataCache } from '../../account/app-data-cache';
+import type { PaymentUrlOpener } from '../../account/store/order-record';
+import { ShellAccount } from '../../account/shell-account';
 
 /** The account actions on the process-wide client. */
 export const accountApi = new AccountApi(() => FernV2Api.instance);

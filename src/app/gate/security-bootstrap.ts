@@ -1,15 +1,15 @@
-import { AirportService } from '../account/airport-service';
-import { type AirportConfigResult, AirportConfigError } from '../account/airport-config';
-import { buildSettings } from '../foundation/build-settings';
-import { loadCrashReporting } from '../app/crash-reporting-loader';
-import { serviceLayerAfterFirstScreen, whenServiceLayerLoads } from '../app/service-layer-loader';
-import { StartupTrace } from '../app/startup-trace';
-import { debugPrint } from '../foundation/debug-print';
-import { errorText } from '../foundation/errors';
-import { SecureStorage } from '../foundation/secure-storage';
-import { MiddlewareManager } from '../transport/middleware-manager';
-import { type Clock, systemClock, TimeoutError, withTimeout } from '../util/clock';
-import { DeviceManager } from './device-manager';
+import { AirportService } from '../../account/airport-service';
+import { type AirportConfigResult, AirportConfigError } from '../../account/airport-config';
+import { buildSettings } from '../../foundation/build-settings';
+import { loadCrashReporting } from '../crash-reporting-loader';
+import { serviceLayerAfterFirstScreen, whenServiceLayerLoads } from '../service-layer-loader';
+import { StartupTrace } from '../startup-trace';
+import { debugPrint } from '../../foundation/debug-print';
+import { errorText } from '../../foundation/errors';
+import { SecureStorage } from '../../foundation/secure-storage';
+import { MiddlewareManager } from '../../transport/middleware-manager';
+import { type Clock, systemClock, TimeoutError, withTimeout } from '../../util/clock';
+import { DeviceManager } from '../../auth/device-manager';
 
 export interface SecurityInitResult {
   success: boolean;

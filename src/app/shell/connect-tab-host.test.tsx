@@ -2,14 +2,14 @@
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { Profiler } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { RootShellController } from '../app/shell/root-shell-controller';
-import { LocalizationScope, makeLocale } from '../l10n';
-import { RouteMode } from '../rules/route-mode';
-import { KitRoot } from '../ui/kit-root';
-import { defaultUiEnv } from '../ui/ui-env';
-import { Emitter } from '../util/broadcast';
+import { RootShellController } from './root-shell-controller';
+import { LocalizationScope, makeLocale } from '../../l10n';
+import { RouteMode } from '../../rules/route-mode';
+import { KitRoot } from '../../ui/kit-root';
+import { defaultUiEnv } from '../../ui/ui-env';
+import { Emitter } from '../../util/broadcast';
 import { ConnectTabHost } from './connect-tab-host';
-import type { ConnectionState, TrafficSample } from './connection-flow';
+import type { ConnectionState, TrafficSample } from '../../core/connection-flow';
 import type { ShellConnection } from './shell-connection';
 
 afterEach(() => {
