@@ -5,11 +5,14 @@
  * something needs it before. Code on the first screen's path reaches these services only through
  * here, so they are always wired (service-layer.ts) before their first use.
  */
+import { authServices } from '../auth/auth-services';
+import { coreServices } from '../core/core-services';
 import { debugPrint } from '../foundation/debug-print';
 import { errorText } from '../foundation/errors';
 import { Emitter, type Event } from '../util/broadcast';
-import { type Disposable, toDisposable } from '../util/disposable';
 import { lazyModule } from '../util/lazy-module';
+import { eventAfterFirstScreen, type ServiceSource } from '../util/service-slot';
+import { transportServices } from '../transport/transport-services';
 
 export type ServiceLayer = typeof import('./service-layer');
 
@@ -84,19 +87,16 @@ export function whenServiceLayerLoads(fn: (layer: ServiceLayer) => void): void {
  * once the layer is in (after the first screen), unless it was disposed before.
  */
 export function serviceLayerEvent<T>(pick: (layer: ServiceLayer) => Event<T>): Event<T> {
-  return (listener) => {
-    let disposed = false;
-    let subscription: Disposable | undefined;
-    serviceLayerAfterFirstScreen().then(
-      (layer) => {
-        if (!disposed) subscription = pick(layer)(listener);
-      },
-      // The load's failure is reported by the loader; this listener only never hears anything.
-      () => {},
-    );
-    return toDisposable(() => {
-      disposed = true;
-      subscription?.dispose();
-    });
-  };
+  return eventAfterFirstScreen(serviceLayerAfterFirstScreen, pick);
 }
+
+/** The layers below the app reach the services through their own slots, which the app fills here. */
+const source: ServiceSource<ServiceLayer> = {
+  load: loadServiceLayer,
+  loaded: loadedServiceLayer,
+  afterFirstScreen: serviceLayerAfterFirstScreen,
+  whenLoads: whenServiceLayerLoads,
+};
+transportServices.fill(source);
+authServices.fill(source);
+coreServices.fill(source);

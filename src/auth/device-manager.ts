@@ -1,5 +1,5 @@
 import { lazyModule } from '../util/lazy-module';
-import { serviceLayerAfterFirstScreen } from '../app/service-layer-loader';
+import { authServices } from './auth-services';
 import { sha256 } from '../foundation/crypto-service';
 import { debugPrint } from '../foundation/debug-print';
 import { errorText } from '../foundation/errors';
@@ -182,7 +182,7 @@ export class DeviceManager {
   }
   private query(action: string, params: Record<string, unknown>): Promise<Record<string, unknown>> {
     // Registration and heartbeats follow the start-up decision: their client comes once its screen is drawn.
-    return (this.deps.query ?? (async (a, p) => (await serviceLayerAfterFirstScreen()).V2QueryClient.instance.query(a, p)))(action, params);
+    return (this.deps.query ?? (async (a, p) => (await authServices.afterFirstScreen()).V2QueryClient.instance.query(a, p)))(action, params);
   }
 
   // ---- identity ----

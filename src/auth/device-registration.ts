@@ -5,7 +5,7 @@
  * (device-manager.ts).
  */
 import { buildSettings } from '../foundation/build-settings';
-import { loadedServiceLayer } from '../app/service-layer-loader';
+import { authServices } from './auth-services';
 import { secureRandomBytes } from '../foundation/crypto-service';
 import { errorText } from '../foundation/errors';
 import { DeviceKickedException, DeviceLimitException, EncryptedHttpException } from '../transport/encrypted-http-exception';
@@ -227,7 +227,7 @@ export class DeviceRegistration {
       }
       try {
         // The answer came over the service layer's client: its node store is in.
-        (host.deps.subscriptionVersion ?? ((v) => loadedServiceLayer()?.NodeStore.instance.notifySubscriptionVersion(v)))(version ?? null);
+        (host.deps.subscriptionVersion ?? ((v) => authServices.loaded()?.NodeStore.instance.notifySubscriptionVersion(v)))(version ?? null);
       } catch (error) {
         this.log(`[DeviceManager] notifySubscriptionVersion error (ignored): ${errorText(error)}`);
       }

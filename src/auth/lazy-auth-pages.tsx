@@ -5,14 +5,14 @@
  * where it is the first thing the sign-in shows).
  */
 import { lazy } from 'react';
-import { loadServiceLayer } from '../app/service-layer-loader';
+import { authServices } from './auth-services';
 
 const loadDesktopQrPanel = () => import('./desktop-qr-panel');
 const loadAuthScreen = () => import('./auth-screen');
 
 /** A page's code with the app's services, which it works on: they are wired before it is shown. */
 function withServices<M>(load: () => Promise<M>): Promise<M> {
-  return Promise.all([load(), loadServiceLayer()]).then(([m]) => m);
+  return Promise.all([load(), authServices.load()]).then(([m]) => m);
 }
 
 export const QrScanLoginPage = lazy(() => withServices(() => import('./qr-scan-login-page')).then((m) => ({ default: m.QrScanLoginPage })));

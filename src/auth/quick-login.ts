@@ -1,4 +1,4 @@
-import { loadServiceLayer } from '../app/service-layer-loader';
+import { authServices } from './auth-services';
 import { EncryptedHttpException } from '../transport/encrypted-http-exception';
 
 export const APP_LINK_SCHEME = 'ferncastx';
@@ -133,7 +133,7 @@ export class QuickLoginService {
     }
     if (link.airport !== this.deps.currentAirportId()) throw new QuickLoginError('当前客户端不支持跨机场登录，请使用对应机场客户端');
     try {
-      const { runWithQrToken } = await loadServiceLayer();
+      const { runWithQrToken } = await authServices.load();
       return await runWithQrToken(link.token, async () => {
         const user = await this.deps.tokenLogin(link.token, link.airport);
         // The sign-in does not wait for the airport's configuration; a failed refresh changes nothing.

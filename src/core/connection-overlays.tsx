@@ -14,7 +14,8 @@ import { CircularProgress } from '../ui/components/circular-progress';
 import { useBuildContext } from '../ui/overlay/build-context';
 import { OverlayEntry } from '../ui/overlay/overlay-controller';
 import type { Event } from '../util/broadcast';
-import { loadServiceLayer, serviceLayerEvent } from '../app/service-layer-loader';
+import { eventAfterFirstScreen } from '../util/service-slot';
+import { coreServices, type CoreServices } from './core-services';
 
 /** The three streams the overlays follow, and the kill-switch banner's way out. */
 export interface CoreOverlaySource {
@@ -25,13 +26,15 @@ export interface CoreOverlaySource {
   disconnect(): Promise<unknown>;
 }
 
+const coreEvent = <T,>(pick: (s: CoreServices) => Event<T>) => eventAfterFirstScreen(() => coreServices.afterFirstScreen(), pick);
+
 /** The native core's streams, followed once the tunnel's code is in (right after the first screen). */
 export const defaultCoreOverlaySource = (): CoreOverlaySource => ({
-  reconnectChanges: serviceLayerEvent((l) => l.NativeCoreService.instance.reconnectChanges),
-  killSwitchChanges: serviceLayerEvent((l) => l.NativeCoreService.instance.killSwitchChanges),
-  stateChanges: serviceLayerEvent((l) => l.NativeCoreService.instance.stateChanges),
+  reconnectChanges: coreEvent((l) => l.NativeCoreService.instance.reconnectChanges),
+  killSwitchChanges: coreEvent((l) => l.NativeCoreService.instance.killSwitchChanges),
+  stateChanges: coreEvent((l) => l.NativeCoreService.instance.stateChanges),
   // Through the tunnel facade, so the connection flow and the teardown guard see it too.
-  disconnect: async () => (await loadServiceLayer()).TunnelService.instance.disconnect(),
+  disconnect: async () => (await coreServices.load()).TunnelService.instance.disconnect(),
 });
 
 function useZh(): boolean {

@@ -1,7 +1,7 @@
 import { buildSettings } from '../foundation/build-settings';
 import { debugPrint } from '../foundation/debug-print';
 import { FetchHttpClient, setStandardHttpClientFactory } from './standard-http-client';
-import { whenServiceLayerLoads } from '../app/service-layer-loader';
+import { transportServices } from './transport-services';
 import type { WireHttpClient } from './wire-http-client';
 
 /** Every standard HTTP client made after start-up: the app's User-Agent, 30 s connect limit. */
@@ -49,7 +49,7 @@ export const HttpOverrides = {
     setStandardHttpClientFactory(AppHttpOverrides.createClient);
     debugPrint('[HttpOverrides] Global HTTP overrides initialized');
     if (makeClient) await setUpWireClient(makeClient);
-    else whenServiceLayerLoads((layer) => void setUpWireClient(() => layer.WireHttpClient.instance));
+    else transportServices.whenLoads((layer) => void setUpWireClient(() => layer.WireHttpClient.instance));
     if (!readyDone) {
       readyDone = true;
       readyResolve?.();

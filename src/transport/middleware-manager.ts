@@ -3,8 +3,8 @@ import { SecureLogger } from '../foundation/secure-logger';
 import { type Clock, systemClock, type TimerHandle, withTimeout, TimeoutError } from '../util/clock';
 import { currentAirportIdOrDefault } from './airport-link';
 import { type SecureStore, secureStore } from './secure-store';
+import { transportServices } from './transport-services';
 import type { HttpResponse } from './wire-http-client';
-import { loadServiceLayer } from '../app/service-layer-loader';
 
 /** One entry node and its health. */
 export class MiddlewareNodeHealth {
@@ -188,7 +188,7 @@ export class MiddlewareManager {
 
   async checkNodeHealth(node: MiddlewareNodeHealth): Promise<void> {
     try {
-      const http = this.deps.http ? this.deps.http() : (await loadServiceLayer()).WireHttpClient.instance;
+      const http = this.deps.http ? this.deps.http() : (await transportServices.load()).WireHttpClient.instance;
       const started = this.clock.now();
       const res = await withTimeout(
         http.get(`${node.url}/api/v2/health`, { 'X-Airport-ID': currentAirportIdOrDefault() }),
