@@ -1,5 +1,5 @@
 // Latency tests and connects through the real core (Debian's v2ray) against the live demo nodes.
-import { LATENCY_PARALLELISM, LatencyTest } from '../src/nodes/latency-test';
+import { LATENCY_PARALLELISM, LatencyTest } from '../src/core/latency-test';
 import { floorRow } from './harness';
 import type { ServerNode } from '../src/nodes/server-node';
 import { listFromShareLinks } from '../src/nodes/share-links';

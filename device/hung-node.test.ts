@@ -2,7 +2,7 @@
 // nothing is carried. The liveness probe must count that, and signal the stale tunnel.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LIVENESS_INTERVAL_MS } from '../src/core/core-engine';
-import { LatencyTest, LIVENESS_TIMEOUT_MS, parseLivenessProbe } from '../src/nodes/latency-test';
+import { LatencyTest, LIVENESS_TIMEOUT_MS, parseLivenessProbe } from '../src/core/latency-test';
 import { ManualClock } from '../test/transport/manual-clock';
 import { startLiveRoad, TEST_CA_PEM, type LiveRoad } from './live-road';
 import { freePort } from './v2ray-process';

@@ -9,7 +9,7 @@ import { friendlyConnectError } from '../src/core/connect-failure';
 import { CoreEngine } from '../src/core/core-engine';
 import { PROXY_CHANNEL } from '../src/core/proxy-channel';
 import type { TunnelService } from '../src/core/tunnel-service';
-import { LatencyTest } from '../src/nodes/latency-test';
+import { LatencyTest } from '../src/core/latency-test';
 import { listFromShareLinks } from '../src/nodes/share-links';
 import { MethodChannel } from '../src/platform/channels';
 import { RoutingRulesData } from '../src/rules/routing-rules-data';

@@ -21,12 +21,15 @@ export const LAYERS: readonly (readonly string[])[] = [
   ['foundation'],
   ['l10n', 'transport'],
   ['ui'],
-  ['rules', 'nodes', 'account', 'core', 'support', 'auth'],
+  ['rules', 'account', 'nodes', 'core', 'auth', 'support'],
   ['app'],
   ['main.tsx'],
 ];
 
-/** The areas, which may use each other in one direction only. */
+/**
+ * The areas, which use each other in one direction only, in this order bottom up: an area may
+ * import the areas before it in the list, none after it.
+ */
 export const AREAS: readonly string[] = LAYERS[5];
 
 export type ImportKind = 'static' | 'type' | 'dynamic';
@@ -214,6 +217,8 @@ export interface LayeringReport {
   twoWayAreas: { pair: [string, string]; forth: ImportEdge; back: ImportEdge }[];
   /** Groups of areas whose folders import each other around a loop. */
   areaTangles: string[][];
+  /** Imports of an area that comes later in the areas' order. */
+  areaAgainstOrder: ImportEdge[];
 }
 
 export function layeringReport(edges: ImportEdge[] = appGraph()): LayeringReport {
@@ -228,7 +233,8 @@ export function layeringReport(edges: ImportEdge[] = appGraph()): LayeringReport
     if (back) twoWayAreas.push({ pair: [a, b], forth, back });
   }
   const areaTangles = tangles(graphOf(areaEdges, topOf));
-  return { fileTangles, upward, twoWayAreas, areaTangles };
+  const areaAgainstOrder = areaEdges.filter((e) => AREAS.indexOf(topOf(e.to)) > AREAS.indexOf(topOf(e.from)));
+  return { fileTangles, upward, twoWayAreas, areaTangles, areaAgainstOrder };
 }
 
 export const describeEdge = (e: ImportEdge) => `${relative(SRC, e.from)} -> ${relative(SRC, e.to)} (${e.kind})`;
@@ -245,4 +251,6 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
   console.log(`two-way area pairs: ${r.twoWayAreas.length}`);
   for (const p of r.twoWayAreas) console.log(`  ${p.pair.join(' <-> ')}: ${describeEdge(p.forth)} / ${describeEdge(p.back)}`);
   console.log(`area tangles: ${r.areaTangles.map((t) => t.join(',')).join(' | ') || 'none'}`);
+  console.log(`area imports against the order ${AREAS.join(' < ')}: ${r.areaAgainstOrder.length}`);
+  for (const e of r.areaAgainstOrder) console.log(`  ${describeEdge(e)}`);
 }

@@ -31,44 +31,25 @@ const isNodeBuiltin = (spec: string) => spec.startsWith('node:') || BUILTINS.has
  * that reach each other) that is still to be moved; nothing may join these lists, and an entry
  * goes once its import is gone.
  */
-const STILL_UPWARD = new Set([
-  'account/tabs/profile-page.tsx -> app/app-runtime-info.ts',
-  'auth/device-manager.ts -> app/service-layer-loader.ts',
-  'auth/device-registration.ts -> app/service-layer-loader.ts',
-  'auth/lazy-auth-pages.tsx -> app/service-layer-loader.ts',
-  'auth/quick-login.ts -> app/service-layer-loader.ts',
-  'core/connect-tab.tsx -> app/branding-notifier.ts',
-  'core/connection-overlays.tsx -> app/service-layer-loader.ts',
-  'platform/background-tasks.ts -> foundation/pbkdf2-task.ts',
+const STILL_UPWARD = new Set<string>([
   'platform/background-tasks.ts -> nodes/subscription-parse.ts',
   'platform/background-tasks.ts -> rules/routing-rules-tasks.ts',
   'platform/background-tasks.ts -> support/chat/reencode-chat-image.ts',
   'platform/background-tasks.ts -> rules/subscriptions/rule-file-parse-task.ts',
-  'platform/background-tasks.ts -> transport/sealed-answer.ts',
-  'platform/node/entry-runtime.ts -> app/main-entry.ts',
-  'transport/fern-v2-api.ts -> core/subscription-config-texts.ts',
-  'transport/fern-v2-api.ts -> account/app-data-cache.ts',
-  'transport/fern-v2-api.ts -> auth/auth-api.ts',
-  'transport/http-overrides.ts -> app/service-layer-loader.ts',
-  'transport/middleware-manager.ts -> app/service-layer-loader.ts',
 ]);
 const STILL_TANGLED: string[][] = [
-  ['core/chain-proxy.ts', 'core/morvane-outbound.ts', 'core/outbound-dispatch.ts', 'core/outbound-parts.ts', 'core/standard-outbounds.ts', 'core/vossane-outbound.ts', 'nodes/server-node.ts'],
-  ['account/app-data-cache-commits.ts', 'account/app-data-cache.ts'],
   ['foundation/settings-service.ts', 'foundation/settings-writes.ts'],
   ['foundation/secure-storage-older.ts', 'foundation/secure-storage.ts'],
-  ['app/rule-subscriptions-wiring.ts', 'app/service-layer-loader.ts', 'app/service-layer.ts', 'auth/auth-api.ts', 'auth/device-manager.ts', 'auth/device-registration.ts', 'core/core-engine.ts', 'core/tunnel-service.ts', 'transport/encrypted-http-client.ts', 'transport/fern-v2-api.ts', 'transport/key-manager.ts', 'transport/middleware-manager.ts', 'transport/v2-query-client.ts'],
+  ['nodes/outbounds/chain-proxy.ts', 'nodes/outbounds/morvane-outbound.ts', 'nodes/outbounds/outbound-dispatch.ts', 'nodes/outbounds/outbound-parts.ts', 'nodes/outbounds/standard-outbounds.ts', 'nodes/outbounds/vossane-outbound.ts', 'nodes/server-node.ts'],
+  ['auth/device-manager.ts', 'auth/device-registration.ts'],
+  ['app/rule-subscriptions-wiring.ts', 'app/service-layer.ts'],
   ['app/post-update-cleanup.ts', 'app/post-update-sweep.ts'],
   ['app/gate/auth-gate-controller.ts', 'app/gate/auth-gate-session.ts'],
   ['app/shell/root-shell-controller.ts', 'app/shell/shell-actions.ts'],
   ['app/shell/later-pages.tsx', 'app/shell/shell-page-layers.tsx', 'app/shell/shell-pages.ts', 'app/shell/shell-runtime-loader.ts', 'app/shell/shell-runtime.tsx'],
   ['core/node-picker-surface.tsx', 'core/node-picker.tsx'],
-  ['auth/auth-screen.tsx', 'auth/lazy-auth-pages.tsx'],
 ];
-const STILL_TWO_WAY = new Set([
-  'account <-> nodes',
-  'account <-> auth',
-  'core <-> nodes',
+const STILL_TWO_WAY = new Set<string>([
 ]);
 
 describe('layering', () => {
@@ -182,6 +163,7 @@ describe('layering', () => {
     expect(r.fileTangles).toEqual([['transport/c.ts', 'transport/d.ts']]);
     expect(r.twoWayAreas.map((p) => p.pair)).toEqual([['nodes', 'rules']]);
     expect(r.areaTangles).toEqual([['nodes', 'rules']]);
+    expect(r.areaAgainstOrder.map(describeEdge)).toEqual(['rules/g.ts -> nodes/h.ts (type)']);
     expect(layerOf(at('ui/x.ts'))).toBeLessThan(layerOf(at(`${AREAS[0]}/y.ts`)));
   });
 
@@ -200,6 +182,11 @@ describe('layering', () => {
       .filter((p) => !STILL_TWO_WAY.has(p.pair.join(' <-> ')))
       .map((p) => `${describeEdge(p.forth)} / ${describeEdge(p.back)}`);
     expect(outside).toEqual([]);
+  });
+
+  it('the areas keep their order: each imports only the areas below it', () => {
+    expect(report.areaAgainstOrder.map(describeEdge)).toEqual([]);
+    expect(report.areaTangles).toEqual([]);
   });
 
   it('the foundation and the helpers import nothing of the layers above them', () => {

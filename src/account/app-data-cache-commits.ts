@@ -1,8 +1,8 @@
 import { debugPrint } from '../foundation/debug-print';
-import { type AppDataCache, type CommitSteps, StaleCacheGenerationException } from './app-data-cache';
+import { type CacheGeneration, type CommitSteps, StaleCacheGenerationException } from './cache-commit-steps';
 
 /** Runs one commit of `AppDataCache.commitSerialized`, whose turn it is. */
-export async function runCommit<T>(cache: AppDataCache, steps: CommitSteps<T>): Promise<void> {
+export async function runCommit<T>(cache: CacheGeneration, steps: CommitSteps<T>): Promise<void> {
   cache.expectGeneration(steps.generation);
   const snapshot = await steps.snapshot();
   cache.expectGeneration(steps.generation);

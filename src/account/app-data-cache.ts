@@ -1,37 +1,18 @@
 import { type Clock, type TimerHandle, systemClock } from '../util/clock';
 import type { Disposable } from '../util/disposable';
 import { lazyModule } from '../util/lazy-module';
-import type { ServerNode } from '../nodes/server-node';
 import type { JsonObject } from './airport-config';
+import { type CommitSteps, StaleCacheGenerationException } from './cache-commit-steps';
+
+/** The cache keeps the node list as the node store hands it over; only the node store reads it. */
+export type CachedNode = unknown;
 
 const cacheCommits = lazyModule(
   () => import('./app-data-cache-commits'),
   () => {},
 );
 
-/** A result or commit that belongs to an older cache generation (a sign-in or sign-out came between). */
-export class StaleCacheGenerationException extends Error {
-  constructor() {
-    super('Subscription response discarded because its cache generation changed.');
-    this.name = 'StaleCacheGenerationException';
-  }
-
-  override toString(): string {
-    return this.message;
-  }
-}
-
-/**
- * One serial commit: `snapshot` reads the state before it, `build` turns that into the new state,
- * `apply` writes a state. On failure (or a generation change) `apply` is called again with the
- * snapshot, so the state before the commit is back in place.
- */
-export interface CommitSteps<T> {
-  generation: number;
-  snapshot: () => T | Promise<T>;
-  build: (snapshot: T) => T | Promise<T>;
-  apply: (value: T) => unknown;
-}
+export { type CommitSteps, StaleCacheGenerationException } from './cache-commit-steps';
 
 /** `commitSerialized` with a fixed new value instead of a build step. */
 export interface GuardedWrite<T> {
@@ -94,7 +75,7 @@ export class AppDataCache implements Disposable {
   private _generation = 0;
   private _commitTail: Promise<void> = Promise.resolve();
 
-  private _cachedNodes?: ServerNode[];
+  private _cachedNodes?: CachedNode[];
   private _cachedNodesAt?: number;
   private _cachedNodesTtl?: number;
 
@@ -224,14 +205,14 @@ export class AppDataCache implements Disposable {
     return JITTER_BASE_MS - JITTER_HALF_WIDTH_MS + jitter;
   }
 
-  setNodes(nodes: readonly ServerNode[]): void {
+  setNodes(nodes: readonly CachedNode[]): void {
     this._cachedNodes = [...nodes];
     this._cachedNodesAt = this._nowMicros();
     this._cachedNodesTtl = this.jitteredTtl();
   }
 
   /** The node list while fresh; a stale one is dropped. */
-  cachedNodes(): ServerNode[] | undefined {
+  cachedNodes(): CachedNode[] | undefined {
     if (this._cachedNodes === undefined) return undefined;
     if (!this._isFresh(this._cachedNodesAt, this._cachedNodesTtl ?? DEFAULT_TTL_MS)) {
       this.clearNodes();
@@ -241,7 +222,7 @@ export class AppDataCache implements Disposable {
   }
 
   /** The node list whatever its age (the node store's fast load and fallbacks). */
-  get cachedNodesIgnoringTtl(): ServerNode[] | undefined {
+  get cachedNodesIgnoringTtl(): CachedNode[] | undefined {
     return this._cachedNodes;
   }
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { SubscriptionInfo, UserInfo } from '../transport/fern-v2-api';
+import type { SubscriptionInfo, UserInfo } from './fern-v2-api';
 import { AccountApi } from './account-api';
 import { AppDataCache } from './app-data-cache';
 import { ShellAccount } from './shell-account';

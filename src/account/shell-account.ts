@@ -6,7 +6,7 @@
 import { CoalescedTask } from '../util/coalesced-task';
 import { debugPrint } from '../foundation/debug-print';
 import type { AppLocalizations } from '../l10n';
-import type { SubscriptionInfo, UserInfo } from '../transport/fern-v2-api';
+import type { SubscriptionInfo, UserInfo } from './fern-v2-api';
 import { type Clock, systemClock } from '../util/clock';
 import type { AccountApi } from './account-api';
 import type { AppDataCache } from './app-data-cache';

@@ -5,7 +5,7 @@ import { AppThemeMode, SettingsService } from '../foundation/settings-service';
 import { AppThemeTokens } from '../ui/theme/app-theme-tokens';
 import { builtInDarkScheme, builtInLightScheme } from '../ui/theme/color-scheme';
 import { Emitter } from '../util/broadcast';
-import { BrandingNotifier } from './branding-notifier';
+import { BrandingNotifier } from '../account/branding-notifier';
 import { type AirportConfigSource, RootAppController } from './root-app-controller';
 import { SettingsNotifier } from './settings-notifier';
 

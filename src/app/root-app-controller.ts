@@ -7,7 +7,7 @@ import { AppThemeTokens } from '../ui/theme/app-theme-tokens';
 import { type Brightness, builtInDarkScheme, builtInLightScheme, type ColorScheme } from '../ui/theme/color-scheme';
 import type { Event } from '../util/broadcast';
 import { DisposableStore, toDisposable } from '../util/disposable';
-import { BrandingNotifier } from './branding-notifier';
+import { BrandingNotifier } from '../account/branding-notifier';
 
 /** What the root needs of the airport holder. */
 export interface AirportConfigSource {

@@ -1,7 +1,7 @@
 import { type ReactNode, useEffect, useReducer, useState, useSyncExternalStore } from 'react';
 import { createRoot, type Root, type RootOptions } from 'react-dom/client';
 import { AuthGate } from './gate/auth-gate';
-import { DeviceClass } from '../auth/device-class';
+import { DeviceClass } from '../foundation/device-class';
 import { SettingsService } from '../foundation/settings-service';
 import { type AppLocale, appLocaleFor, loadAppLocalizations, LocalizationScope, parseLocaleTag, textDirection, useLoadedLocale } from '../l10n';
 import { KitRoot, useWindowMedia } from '../ui/kit-root';

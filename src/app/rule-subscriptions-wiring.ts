@@ -8,7 +8,7 @@ import { DeviceManager } from '../auth/device-manager';
 import { RuleSubscriptions } from '../rules/subscriptions/rule-subscriptions';
 import { RuleSubscriptionsApi } from '../rules/subscriptions/rule-subscriptions-api';
 import { ruleSubAccountKey } from '../rules/subscriptions/rule-sub-account';
-import { FernV2Api } from '../transport/fern-v2-api';
+import { FernV2Api } from '../account/fern-v2-api';
 import { ruleSubscriptionsParts } from './service-layer';
 
 /** The installed rule subscriptions, installed now when they are not yet; none before the services are wired. */

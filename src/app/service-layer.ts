@@ -17,7 +17,7 @@ import { RoutingRules } from '../rules/routing-rules';
 import { RoutingRulesApi } from '../rules/routing-rules-api';
 import type { RuleSubscriptionsDeps } from '../rules/subscriptions/rule-subscriptions';
 import { ApiConfig } from '../transport/api-config';
-import { FernV2Api } from '../transport/fern-v2-api';
+import { FernV2Api } from '../account/fern-v2-api';
 import { V2QueryClient } from '../transport/v2-query-client';
 import { WireSubscriptionHttp, WireRulesBodyHttp } from './wire-http-adapters';
 import { buildSettings } from '../foundation/build-settings';
@@ -31,7 +31,7 @@ export { EncryptedHttpClient } from '../transport/encrypted-http-client';
 export { WireHttpClient } from '../transport/wire-http-client';
 export { ApiDomainManager } from '../transport/api-domain-manager';
 export { V2QueryClient } from '../transport/v2-query-client';
-export { FernV2Api, FernV2CoreApi } from '../transport/fern-v2-api';
+export { FernV2Api, FernV2CoreApi } from '../account/fern-v2-api';
 
 /** The subscription file that versions before the in-memory cache kept in the documents folder. */
 export const LEGACY_SUBSCRIPTION_FILE = 'subscription.txt';

@@ -1,4 +1,4 @@
-import { DeviceClass } from '../auth/device-class';
+import { DeviceClass } from '../foundation/device-class';
 import { BundleRuntimeService } from '../core/bundle-runtime-service';
 import { SystemRoute } from '../core/system-route';
 import { debugPrint } from '../foundation/debug-print';

@@ -6,11 +6,11 @@ import { SecureStorage } from '../foundation/secure-storage';
 import { platform } from '../platform/platform';
 import type { PreferencesStore } from '../platform/prefs';
 import { ApiErrorReport } from '../transport/api-error-report';
-import { FernV2Api, FernV2CoreApi } from '../transport/fern-v2-api';
+import { FernV2Api, FernV2CoreApi } from '../account/fern-v2-api';
 import { TextEditingController } from '../ui/components/text-editing-controller';
 import { Emitter } from '../util/broadcast';
 import { type Clock, systemClock, type TimerHandle } from '../util/clock';
-import { REMEMBERED_PASSWORD_KEY } from './auth-api';
+import { REMEMBERED_PASSWORD_KEY } from '../account/auth-api';
 
 export enum AuthMode {
   login = 'login',

@@ -1,10 +1,10 @@
-import { create as createQr } from 'qrcode';
-import { type ReactNode, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
 import type { AppLocalizations } from '../l10n';
 import { cssColor } from '../ui/color';
 import { FocusableTap } from '../ui/components/focusable-tap';
 import { Icon } from '../ui/components/icons';
 import { CircularProgress } from '../ui/components/circular-progress';
+import { QrCodeImage } from '../ui/components/qr-code-image';
 import { AppPalette } from '../ui/theme/app-palette';
 import { toolkitTexts } from '../ui/toolkit-texts';
 import { scaledFont, useUiEnv } from '../ui/ui-env';
@@ -23,24 +23,6 @@ function panelTexts(t: AppLocalizations): DesktopQrPanelTexts {
     loginFailed: t.qrLoginFailed,
     scene: t.desktopQrLogin,
   };
-}
-
-/** The QR code of a text as an SVG of dark modules on white, with the standard quiet zone. */
-export function QrCodeImage(props: { content: string; size: number; level?: 'L' | 'M'; dataKey?: string }): ReactNode {
-  const level = props.level ?? 'M';
-  const svg = useMemo(() => {
-    const qr = createQr(props.content, { errorCorrectionLevel: level });
-    const n = qr.modules.size;
-    const quiet = 4;
-    let d = '';
-    for (let y = 0; y < n; y++) for (let x = 0; x < n; x++) if (qr.modules.get(x, y)) d += `M${x + quiet} ${y + quiet}h1v1h-1z`;
-    return { d, view: n + 2 * quiet };
-  }, [props.content, level]);
-  return (
-    <svg data-key={props.dataKey ?? 'auth_qr_image'} width={props.size} height={props.size} viewBox={`0 0 ${svg.view} ${svg.view}`} shapeRendering="crispEdges" style={{ background: '#fff' }}>
-      <path d={svg.d} fill="#000" />
-    </svg>
-  );
 }
 
 /** The desktop QR sign-in: a code that a signed-in phone scans and confirms. */

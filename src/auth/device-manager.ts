@@ -10,7 +10,7 @@ import { platform } from '../platform/platform';
 import { hexEncode, utf8Encode } from '../util/bytes';
 import { Emitter, type Event } from '../util/broadcast';
 import { type Clock, type TimerHandle, systemClock, withTimeout } from '../util/clock';
-import type { DeviceInfoRecord, HeartbeatInfo } from './device-fingerprint';
+import type { DeviceInfoRecord, HeartbeatInfo } from '../foundation/device-fingerprint';
 import type { DeviceManagerHost, DeviceRegistration } from './device-registration';
 
 const ID_SOURCE_LIMIT_MS = 5_000;
@@ -172,7 +172,7 @@ export class DeviceManager {
   }
   /** The device fingerprint: its code loads when first asked (an id made anew, registration, heartbeats). */
   private async facts(): Promise<DeviceFacts> {
-    return this.deps.fingerprint ? this.deps.fingerprint() : (await import('./device-fingerprint')).DeviceFingerprint.instance;
+    return this.deps.fingerprint ? this.deps.fingerprint() : (await import('../foundation/device-fingerprint')).DeviceFingerprint.instance;
   }
   private log(line: string): void {
     (this.deps.log ?? SecureLogger.log)(line);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlatformException } from '../platform/channels';
 import { RoutingRegexUnsupportedException } from '../rules/routing-regex-unsupported-exception';
-import { ChainExitError } from './chain-exit-error';
+import { ChainExitError } from '../nodes/outbounds/chain-exit-error';
 import { LastConnectFailure } from './connect-failure';
 import { demoNode, ScriptedCore, scriptedEngine } from './testing/scripted-core';
 

@@ -5,7 +5,7 @@
  */
 import { type KeyboardEvent as ReactKeyboardEvent, type ReactNode, type RefObject, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { AirportTheme } from '../account/airport-config';
-import { BrandingNotifier } from '../app/branding-notifier';
+import { BrandingNotifier } from '../account/branding-notifier';
 import { type AppLocalizations, lookupAppLocalizations, makeLocale, useAppLocalizations } from '../l10n';
 import { MultiplierParser } from '../nodes/multiplier-parser';
 import type { ServerNode } from '../nodes/server-node';
@@ -21,7 +21,7 @@ import { AppThemeTokens } from '../ui/theme/app-theme-tokens';
 import { AppMotion, isChineseLocale, scaledFont, themeValueOf, type UiEnv, useUiEnv } from '../ui/ui-env';
 import type { Event } from '../util/broadcast';
 import { buildAccountNotices, formatSessionDuration, formatSpeed, type AccountNoticeData } from './connect-format';
-import { ConnectIcon } from './connect-icons';
+import { ConnectIcon } from '../ui/components/connect-icons';
 import type { TrafficSample } from './connection-flow';
 import type { ConnectTabAccount, ConnectTabProps, ConnectTabStatus, Listenable } from './connect-tab-inputs';
 import { NodePickerController } from './node-picker';

@@ -21,7 +21,7 @@ import { AppPalette } from '../ui/theme/app-palette';
 import { isNarrowLayout, scaledFont, useUiEnv } from '../ui/ui-env';
 import { ToastOverlay } from '../ui/toast/toast-overlay';
 import { buildAccessLog, buildSessionLog, buildSessionText, formatHistoryDate, formatHistoryDuration, formatTraffic } from './connect-format';
-import { ConnectIcon } from './connect-icons';
+import { ConnectIcon } from '../ui/components/connect-icons';
 
 const MONO = 'ui-monospace, SFMono-Regular, Menlo, Consolas, "Liberation Mono", monospace';
 /** How far a card must travel to count as swiped away. */

@@ -1,10 +1,10 @@
-import { FernV2Api } from '../transport/fern-v2-api';
+import { FernV2Api } from '../account/fern-v2-api';
 import { HostResolver, isIpLiteral } from '../transport/host-resolver';
 import { NameResolverService } from '../transport/name-resolver-service';
 import { debugPrint } from '../foundation/debug-print';
 import { SecureLogger } from '../foundation/secure-logger';
 import { SettingsService } from '../foundation/settings-service';
-import { LatencyTest, type LivenessProbeResult, ProbeError } from '../nodes/latency-test';
+import { LatencyTest, type LivenessProbeResult, ProbeError } from './latency-test';
 import { ServerNode } from '../nodes/server-node';
 import { UserSubscriptionService } from '../nodes/user-subscription-service';
 import { EventChannel, MethodChannel, MissingPluginException, PlatformException } from '../platform/channels';
@@ -19,13 +19,13 @@ import type { Event } from '../util/broadcast';
 import { Emitter } from '../util/broadcast';
 import { type Clock, delay, systemClock, type TimerHandle, withTimeout } from '../util/clock';
 import type { Disposable } from '../util/disposable';
-import { ChainExitError } from './chain-exit-error';
-import { OutboundChainCapability } from './chain-proxy';
+import { ChainExitError } from '../nodes/outbounds/chain-exit-error';
+import { OutboundChainCapability } from '../nodes/outbounds/chain-proxy';
 import { LastConnectFailure, StartupErrorClassifier } from './connect-failure';
 import { entryProbeSamples, extractEntryArms } from './entry-probe-report';
 import { PROXY_CHANNEL, PROXY_STATUS_CHANNEL } from './proxy-channel';
 import { ProxyConfig } from './proxy-config';
-import { CurrentSubscriptionTexts } from './subscription-config-texts';
+import { CurrentSubscriptionTexts } from '../account/subscription-config-texts';
 
 export { PROXY_CHANNEL, PROXY_STATUS_CHANNEL } from './proxy-channel';
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { LivenessProbeResult } from '../nodes/latency-test';
+import type { LivenessProbeResult } from './latency-test';
 import { Emitter } from '../util/broadcast';
 import type { NetworkType } from '../platform/device';
 import { setPlatform, type Platform } from '../platform/platform';

@@ -1,6 +1,6 @@
 import { SecureLogger } from '../foundation/secure-logger';
-import type { LivenessProbeResult } from '../nodes/latency-test';
-import { LatencyTest } from '../nodes/latency-test';
+import type { LivenessProbeResult } from './latency-test';
+import { LatencyTest } from './latency-test';
 import type { ServerNode } from '../nodes/server-node';
 import type { NetworkType } from '../platform/device';
 import { hasPlatform, platform } from '../platform/platform';

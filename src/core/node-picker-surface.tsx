@@ -19,7 +19,7 @@ import { AppMotion, scaledFont, themeValueOf, useUiEnv } from '../ui/ui-env';
 import { subscribeTo } from '../util/broadcast';
 import { TvFieldRing } from '../rules/subscriptions/screens/rule-dialogs';
 import { type ConnectTabProps, isAccountSubscriptionExpired } from './connect-tab-inputs';
-import { ConnectIcon, type ConnectIconName } from './connect-icons';
+import { ConnectIcon, type ConnectIconName } from '../ui/components/connect-icons';
 import { filterAndOrderNodes, type NodePickerController } from './node-picker';
 import { NodeRows } from './node-picker-list';
 

@@ -17,7 +17,7 @@ import type { RouteMode } from '../rules/route-mode';
 import type { RoutingCapability } from '../rules/routing-capability';
 import { RoutingRulesData } from '../rules/routing-rules-data';
 import { buildRoutingSection, OutboundTag, type RoutingSection } from '../rules/routing-section';
-import { h2ProfilesText, tlsClientHelloSpecsText, torvaConfigText } from './subscription-config-texts';
+import { h2ProfilesText, tlsClientHelloSpecsText, torvaConfigText } from '../account/subscription-config-texts';
 
 /** What a build is made from, as the connect path gathers it. */
 export interface ProxyConfigInputs {

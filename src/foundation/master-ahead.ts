@@ -11,7 +11,7 @@ import type { PreferencesStore } from '../platform/prefs';
 import { base64Decode, utf8Encode } from '../util/bytes';
 import { systemClock, withTimeout } from '../util/clock';
 import { StateError } from './errors';
-import { PBKDF2_TASK, type Pbkdf2TaskInput } from './pbkdf2-task';
+import { PBKDF2_TASK, type Pbkdf2TaskInput } from '../platform/pbkdf2-task';
 
 export const INSTALL_SALT_KEY = 'secure_install_salt_v2';
 /** Iterations of the secure storage's master derivation. */

@@ -11,31 +11,14 @@ import {
   liftedPreferences,
   MIGRATION_MARKER_KEY,
   SECURE_PREFIX,
-  type SecureStorage,
+  type OlderFormatsStorage,
   SecureStorageWriteError,
   sensitiveKeys,
-} from './secure-storage';
+} from './secure-storage-formats';
 
 /** Label of the legacy "ENC:" key (30 ASCII characters, fixed for all installations). */
 const LEGACY_ENC_LABEL = 'ferncast_secure_storage_enc_v1';
 const LEGACY_ENC_ROUNDS = 10_000;
-
-/** What the older formats use of the storage they belong to. */
-export type OlderFormatsStorage = Pick<
-  SecureStorage,
-  | 'currentMaster'
-  | 'lock'
-  | 'background'
-  | 'log'
-  | 'record'
-  | 'hostFacts'
-  | '_machineIdentity'
-  | '_storedInstallSalt'
-  | '_encryptV3'
-  | '_openGcm'
-  | 'prefs'
-  | '_decryptionFailed'
->;
 
 function be32(i: number): Uint8Array {
   return new Uint8Array([(i >>> 24) & 0xff, (i >>> 16) & 0xff, (i >>> 8) & 0xff, i & 0xff]);

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { ConnectIcon } from '../core/connect-icons';
+import { ConnectIcon } from '../ui/components/connect-icons';
 import { lookupAppLocalizations, makeLocale, useAppLocalizations } from '../l10n';
 import { colorWithAlpha, cssColor, TRANSPARENT } from '../ui/color';
 import { FocusableTap } from '../ui/components/focusable-tap';

@@ -4,9 +4,9 @@
  * with true after a choice or the switch-off, and with false on Cancel.
  */
 import { type ReactNode, useEffect, useRef, useState } from 'react';
-import { ChainExitError } from '../core/chain-exit-error';
-import type { OutboundChainCapability } from '../core/chain-proxy';
-import { ConnectIcon } from '../core/connect-icons';
+import { ChainExitError } from './outbounds/chain-exit-error';
+import type { OutboundChainCapability } from './outbounds/chain-proxy';
+import { ConnectIcon } from '../ui/components/connect-icons';
 import { colorWithAlpha, cssColor } from '../ui/color';
 import { FocusableTap } from '../ui/components/focusable-tap';
 import { Icon } from '../ui/components/icons';

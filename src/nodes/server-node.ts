@@ -6,8 +6,8 @@
  * The readers live beside this file (share-links.ts, vendor-links.ts, clash-config.ts) and build
  * nodes of this model; the model knows none of them.
  */
-import { buildOutbound, finishOutbound, ipVersionPreference } from '../core/outbound-dispatch';
-import { isChainSafe } from '../core/chain-proxy';
+import { buildOutbound, finishOutbound, ipVersionPreference } from './outbounds/outbound-dispatch';
+import { isChainSafe } from './outbounds/chain-proxy';
 import type { JsonMap } from './value-readers';
 
 export type NodeType =

@@ -1,8 +1,8 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ChainExitError } from '../core/chain-exit-error';
-import { ChainProxy } from '../core/chain-proxy';
+import { ChainExitError } from './outbounds/chain-exit-error';
+import { ChainProxy } from './outbounds/chain-proxy';
 import { listFromShareLinks } from './share-links';
 import { UserSubscription, UserSubscriptionService, type UserSubscriptionStore } from './user-subscription-service';
 

@@ -1,5 +1,5 @@
-import { ChainExitError } from '../core/chain-exit-error';
-import { ChainProxy, resolveChainExit, type ChainExitSource, type OutboundChainCapability } from '../core/chain-proxy';
+import { ChainExitError } from './outbounds/chain-exit-error';
+import { ChainProxy, resolveChainExit, type ChainExitSource, type OutboundChainCapability } from './outbounds/chain-proxy';
 import { parseIsoDateTime } from '../foundation/connection-history-entry';
 import { errorText, FormatException } from '../foundation/errors';
 import { LogRedactor } from '../foundation/log-redactor';

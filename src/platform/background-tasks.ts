@@ -1,4 +1,4 @@
-import { pbkdf2Task } from '../foundation/pbkdf2-task';
+import { pbkdf2Task } from './pbkdf2-task';
 import type { BackgroundTaskFn } from './background';
 
 /**

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { until } from '../../../test/transport/manual-clock';
+import { until } from '../../test/transport/manual-clock';
 import { CoalescedTask } from './coalesced-task';
 
 /** An action whose runs the test ends one by one. */

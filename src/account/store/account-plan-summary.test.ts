@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { SubscriptionInfo } from '../../transport/fern-v2-api';
+import type { SubscriptionInfo } from '../fern-v2-api';
 import { computeAccountPlanSummary, GIB } from './account-plan-summary';
 import { planFromJson } from './plan-info';
 

@@ -1,5 +1,5 @@
 import type { AppLocalizations } from '../../l10n';
-import type { SubscriptionInfo } from '../../transport/fern-v2-api';
+import type { SubscriptionInfo } from '../fern-v2-api';
 import type { PlanInfo } from './plan-info';
 
 export const GIB = 2 ** 30;

@@ -1,7 +1,7 @@
 /** The checkout: plan summary, periods, coupon, balance and the pay button, with its dialogs. */
 import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
-import { QrCodeImage } from '../../auth/desktop-qr-panel';
-import { DeviceClass } from '../../auth/device-class';
+import { QrCodeImage } from '../../ui/components/qr-code-image';
+import { DeviceClass } from '../../foundation/device-class';
 import { SecureLogger } from '../../foundation/secure-logger';
 import type { AppLocalizations } from '../../l10n';
 import { colorWithAlpha, cssColor, WHITE } from '../../ui/color';

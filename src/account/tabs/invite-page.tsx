@@ -1,6 +1,6 @@
 /** Tab 2: invitation figures, the invite code with copy, QR and share, and a new code where the panel allows. */
 import { type ReactNode, useEffect, useState } from 'react';
-import { QrCodeImage } from '../../auth/desktop-qr-panel';
+import { QrCodeImage } from '../../ui/components/qr-code-image';
 import { debugPrint } from '../../foundation/debug-print';
 import { platform } from '../../platform/platform';
 import { colorWithAlpha, cssColor, WHITE } from '../../ui/color';

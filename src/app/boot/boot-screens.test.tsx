@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AirportTheme } from '../../account/airport-config';
 import { LocalizationScope, makeLocale } from '../../l10n';
-import { BrandingNotifier } from '../branding-notifier';
+import { BrandingNotifier } from '../../account/branding-notifier';
 import { BRAND_WAIT_MS, BootSplash } from './boot-splash';
 import { BrandLogo, letterMark, logoDecodeSize, usableLogoUrl } from './brand-logo';
 import { StartupIssueScreen } from './startup-issue-screen';

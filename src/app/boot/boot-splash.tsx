@@ -1,7 +1,7 @@
 import { type ReactNode, useEffect, useState } from 'react';
 import { type Clock, systemClock } from '../../util/clock';
 import { APP_FONT_FAMILY_CSS } from '../../ui/theme/app-theme';
-import { BrandingNotifier } from '../branding-notifier';
+import { BrandingNotifier } from '../../account/branding-notifier';
 import { BrandLogo } from './brand-logo';
 
 export const BOOT_BACKGROUND = '#0b0d11';

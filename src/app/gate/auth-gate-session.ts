@@ -6,7 +6,7 @@
  */
 import { runAccessRevocationTeardown } from '../access-revocation-teardown';
 import type { TunnelService } from '../../core/tunnel-service';
-import { AccountIdentityKey } from '../../auth/account-identity-key';
+import { AccountIdentityKey } from '../../foundation/account-identity-key';
 import { buildSettings } from '../../foundation/build-settings';
 import { errorText } from '../../foundation/errors';
 import type { AirportService } from '../../account/airport-service';
@@ -15,7 +15,7 @@ import type { BundleRuntimeService } from '../../core/bundle-runtime-service';
 import type { BreadcrumbLog } from '../../foundation/breadcrumbs';
 import type { ApiConfig } from '../../transport/api-config';
 import type { Clock } from '../../util/clock';
-import type { AuthApi } from '../../auth/auth-api';
+import type { AuthApi } from '../../account/auth-api';
 import type { AuthGateController, AuthGateDeps, AuthGateState, GateBundleFetcher, GateDeviceManager } from './auth-gate-controller';
 import { isQuickLoginLink, parseQuickLoginLink, QuickLoginError, QuickLoginKind, QuickLoginService } from '../../auth/quick-login';
 

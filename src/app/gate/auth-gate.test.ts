@@ -24,7 +24,7 @@ async function loadApp() {
     ...(await import('../../foundation/secure-storage')),
     ...(await import('../../transport/api-config')),
     ...(await import('../../transport/api-domain-manager')),
-    ...(await import('../../transport/fern-v2-api')),
+    ...(await import('../../account/fern-v2-api')),
     ...(await import('../../transport/middleware-manager')),
     ...(await import('./auth-gate-controller')),
     ...(await import('./security-bootstrap')),

@@ -11,8 +11,9 @@ import { useBuildContext } from '../../ui/overlay/build-context';
 import { showToastLater } from '../../ui/toast/toast-later';
 import { subscribeTo } from '../../util/broadcast';
 import { AuthGateController, type AuthGateDeps } from './auth-gate-controller';
-import { DeviceClass } from '../../auth/device-class';
-import { AuthScreen, preloadAuthScreen, preloadTelevisionSignIn } from '../../auth/lazy-auth-pages';
+import { DeviceClass } from '../../foundation/device-class';
+import { preloadTelevisionSignIn } from '../../auth/lazy-auth-pages';
+import { AuthScreen, preloadAuthScreen } from '../../auth/lazy-auth-screen';
 import { useAuthTexts } from '../../auth/auth-texts';
 
 export interface AuthGateProps {

@@ -5,7 +5,7 @@
  * settings service.
  */
 import { type CSSProperties, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { OutboundChainCapability } from '../../core/chain-proxy';
+import { OutboundChainCapability } from '../../nodes/outbounds/chain-proxy';
 import { CoreEngine } from '../../core/core-engine';
 import { SettingsService, TunnelMode } from '../../foundation/settings-service';
 import { type AppLocalizations, lookupAppLocalizations, makeLocale, useAppLocalizations, useIsChineseUi } from '../../l10n';

@@ -6,7 +6,7 @@ import type { ReactNode } from 'react';
 import type { RootShellController } from './root-shell-controller';
 import type { ShellTabName } from './shell-tabs';
 import { SubPage } from '../../ui/navigation/sub-page';
-import { FernV2Api } from '../../transport/fern-v2-api';
+import { FernV2Api } from '../../account/fern-v2-api';
 import { accountApi, platformPaymentOpener } from './shell-account-wiring';
 import { V2BoardOrderScreen } from '../../account/store/checkout-screen';
 import { OrderHistoryPage } from '../../account/store/order-history-page';

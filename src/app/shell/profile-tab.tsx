@@ -1,12 +1,12 @@
 /** The profile tab as the shell configures it: which rows it offers and what each one opens. */
 import { type ReactNode, useMemo, useSyncExternalStore } from 'react';
 import type { RootShellController } from './root-shell-controller';
-import { FernV2Api } from '../../transport/fern-v2-api';
+import { FernV2Api } from '../../account/fern-v2-api';
 import { useBuildContext } from '../../ui/overlay/build-context';
 import { ToastOverlay } from '../../ui/toast/toast-overlay';
 import type { PlanInfo } from '../../account/store/plan-info';
 import { useAccountTexts } from '../../account/store/plan-store';
-import { ProfilePage } from '../../account/tabs/profile-page';
+import { ProfilePage } from './profile-page';
 
 export function ProfileTab(props: { controller: RootShellController; television: boolean }): ReactNode {
   const c = props.controller;

@@ -12,7 +12,7 @@ import { RouteMode } from '../../rules/route-mode';
 import { RoutingRules } from '../../rules/routing-rules';
 import { RuleSubscriptions } from '../../rules/subscriptions/rule-subscriptions';
 import { ruleSubAccountKey } from '../../rules/subscriptions/rule-sub-account';
-import { FernV2Api } from '../../transport/fern-v2-api';
+import { FernV2Api } from '../../account/fern-v2-api';
 import { AppRuntimeInfo } from '../app-runtime-info';
 import { RootShellLife, type ShellLifeDeps, type StartupStep } from './root-shell-life';
 

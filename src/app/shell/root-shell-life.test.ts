@@ -3,7 +3,7 @@ import { AccountApi } from '../../account/account-api';
 import { AppDataCache } from '../../account/app-data-cache';
 import { ShellAccount } from '../../account/shell-account';
 import { ServerNode } from '../../nodes/server-node';
-import type { SubscriptionInfo, UserInfo } from '../../transport/fern-v2-api';
+import type { SubscriptionInfo, UserInfo } from '../../account/fern-v2-api';
 import { Emitter } from '../../util/broadcast';
 import { RootShellLife, type ShellLifeDeps } from './root-shell-life';
 import { type NodeListHost, ShellNodeLoader } from './shell-node-loader';

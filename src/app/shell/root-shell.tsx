@@ -1,7 +1,7 @@
 import { type ReactNode, Suspense, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { AirportService } from '../../account/airport-service';
 import type { ShellAccount } from '../../account/shell-account';
-import { DeviceClass } from '../../auth/device-class';
+import { DeviceClass } from '../../foundation/device-class';
 import { SettingsService } from '../../foundation/settings-service';
 import { FocusableTap } from '../../ui/components/focusable-tap';
 import { useFocusReturn } from '../../ui/focus/focus-return';

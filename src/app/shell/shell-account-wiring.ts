@@ -5,7 +5,7 @@ import { SecureLogger } from '../../foundation/secure-logger';
 import { type AppLocale, type AppLocalizations, lookupAppLocalizations } from '../../l10n';
 import { NodeStore } from '../../nodes/node-store';
 import { platform } from '../../platform/platform';
-import { FernV2Api, FernV2CoreApi } from '../../transport/fern-v2-api';
+import { FernV2Api, FernV2CoreApi } from '../../account/fern-v2-api';
 import { AccountApi } from '../../account/account-api';
 import { AirportService } from '../../account/airport-service';
 import { AppDataCache } from '../../account/app-data-cache';

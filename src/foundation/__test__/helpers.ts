@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Background } from '../../platform/background';
 import type { HostEnvironment } from '../../platform/device';
 import { NodeFiles } from '../../platform/node/files';
-import { pbkdf2Task } from '../pbkdf2-task';
+import { pbkdf2Task } from '../../platform/pbkdf2-task';
 
 /** A temporary folder with real files; `cleanup` removes it. */
 export async function tempFiles(): Promise<{ root: string; files: NodeFiles; cleanup(): Promise<void> }> {

@@ -1,4 +1,4 @@
-import { AccountIdentityKey } from '../../auth/account-identity-key';
+import { AccountIdentityKey } from '../../foundation/account-identity-key';
 
 /** Where the signed-in account can be told from, quickest first. */
 export interface RuleSubAccountSources {

@@ -16,7 +16,7 @@ import { FLUSH_RETRY_FIRST_MS, METADATA_KEY, PENDING_KEY, RuleSubscriptions, sco
 import { serviceApi } from './__test__/service-api';
 import { accountIdOf, ruleSubAccountKey } from './rule-sub-account';
 import { JOURNAL_FOLDER, JOURNAL_LINE_LIMIT, parseJournal, replayJournal, RuleSyncJournal } from './rule-sync-journal';
-import { AccountIdentityKey } from '../../auth/account-identity-key';
+import { AccountIdentityKey } from '../../foundation/account-identity-key';
 
 vi.mock('../rules-log', () => ({ rulesLog: () => {} }));
 

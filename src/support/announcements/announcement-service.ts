@@ -1,4 +1,4 @@
-import { FernV2Api } from '../../transport/fern-v2-api';
+import { FernV2Api } from '../../account/fern-v2-api';
 import { debugPrint } from '../../foundation/debug-print';
 import { platform } from '../../platform/platform';
 import type { PreferencesStore } from '../../platform/prefs';

@@ -2,7 +2,7 @@ import { buildSettings } from '../../foundation/build-settings';
 import { debugPrint } from '../../foundation/debug-print';
 import { errorText } from '../../foundation/errors';
 import { joinPath } from '../../platform/files';
-import { FernV2Api } from '../../transport/fern-v2-api';
+import { FernV2Api } from '../../account/fern-v2-api';
 import { base64Decode, base64Encode, utf8DecodeStrict, utf8Encode } from '../../util/bytes';
 import { CsChatMessage, type CsHistory } from './cs-chat-message';
 import { currentCsChatScope } from './cs-chat-scope';

@@ -1,8 +1,8 @@
 import { AppDataCache } from '../../account/app-data-cache';
 import { AirportService } from '../../account/airport-service';
-import { AccountIdentityKey } from '../../auth/account-identity-key';
+import { AccountIdentityKey } from '../../foundation/account-identity-key';
 import { sha256 } from '../../foundation/crypto-service';
-import { FernV2Api } from '../../transport/fern-v2-api';
+import { FernV2Api } from '../../account/fern-v2-api';
 import { hexEncode, utf8Encode } from '../../util/bytes';
 
 /** "ferncast-cs-scope-v1" and a NUL: these names cannot collide with other per-account keys. */

@@ -3,7 +3,7 @@
  * while the app is in the foreground, send texts and pictures (failed sends stay for a retry),
  * fetch pictures lazily. One per page; it lives exactly as long as the page.
  */
-import { DeviceFingerprint } from '../../auth/device-fingerprint';
+import { DeviceFingerprint } from '../../foundation/device-fingerprint';
 import { LastConnectFailure } from '../../core/connect-failure';
 import { debugPrint } from '../../foundation/debug-print';
 import { errorText } from '../../foundation/errors';

@@ -1,7 +1,7 @@
 import { ArgumentError, errorText, StateError } from '../../foundation/errors';
 import { isDebugToken, SecureLogger } from '../../foundation/secure-logger';
 import { EncryptedHttpException } from '../../transport/encrypted-http-exception';
-import { FernV2Api } from '../../transport/fern-v2-api';
+import { FernV2Api } from '../../account/fern-v2-api';
 import { type Clock, systemClock } from '../../util/clock';
 
 type JsonMap = Record<string, unknown>;

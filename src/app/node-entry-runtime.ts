@@ -1,0 +1,26 @@
+import type { EntryRuntime, GuardedZone } from './main-entry';
+
+/**
+ * The entry runtime in Node (tests and tools): unhandled rejections of the process feed the zone
+ * handler, uncaught exceptions the platform handler. `installErrorHandlers` answers a function that removes them.
+ */
+export function nodeEntryRuntime(opts: {
+  runApp?: (prerequisites: Promise<void>, zone: GuardedZone) => void;
+  onFirstFrame?: (callback: () => void) => void;
+} = {}): EntryRuntime & { uninstall(): void } {
+  const removers: Array<() => void> = [];
+  return {
+    installErrorHandlers(zone) {
+      const onException = (error: unknown) => void zone.onPlatformError(error, error instanceof Error ? error.stack : undefined);
+      const onRejection = (reason: unknown) => zone.onZoneError(reason, reason instanceof Error ? reason.stack : undefined);
+      process.on('uncaughtException', onException);
+      process.on('unhandledRejection', onRejection);
+      removers.push(() => process.off('uncaughtException', onException), () => process.off('unhandledRejection', onRejection));
+    },
+    runApp: opts.runApp ?? (() => {}),
+    onFirstFrame: opts.onFirstFrame ?? ((cb) => setImmediate(cb)),
+    uninstall() {
+      for (const r of removers.splice(0)) r();
+    },
+  };
+}

@@ -1,8 +1,0 @@
-import type { ServerNode } from '../nodes/server-node';
-
-type JsonMap = Record<string, unknown>;
-
-/** The node's outbound in the core's compact form, as the latency tests and the liveness probe send it. */
-export function nodeOutbound(node: ServerNode): JsonMap {
-  return node.buildOutbound();
-}
