@@ -38,16 +38,6 @@ const STILL_UPWARD = new Set<string>([
   'platform/background-tasks.ts -> rules/subscriptions/rule-file-parse-task.ts',
 ]);
 const STILL_TANGLED: string[][] = [
-  ['foundation/settings-service.ts', 'foundation/settings-writes.ts'],
-  ['foundation/secure-storage-older.ts', 'foundation/secure-storage.ts'],
-  ['nodes/outbounds/chain-proxy.ts', 'nodes/outbounds/morvane-outbound.ts', 'nodes/outbounds/outbound-dispatch.ts', 'nodes/outbounds/outbound-parts.ts', 'nodes/outbounds/standard-outbounds.ts', 'nodes/outbounds/vossane-outbound.ts', 'nodes/server-node.ts'],
-  ['auth/device-manager.ts', 'auth/device-registration.ts'],
-  ['app/rule-subscriptions-wiring.ts', 'app/service-layer.ts'],
-  ['app/post-update-cleanup.ts', 'app/post-update-sweep.ts'],
-  ['app/gate/auth-gate-controller.ts', 'app/gate/auth-gate-session.ts'],
-  ['app/shell/root-shell-controller.ts', 'app/shell/shell-actions.ts'],
-  ['app/shell/later-pages.tsx', 'app/shell/shell-page-layers.tsx', 'app/shell/shell-pages.ts', 'app/shell/shell-runtime-loader.ts', 'app/shell/shell-runtime.tsx'],
-  ['core/node-picker-surface.tsx', 'core/node-picker.tsx'],
 ];
 const STILL_TWO_WAY = new Set<string>([
 ]);

@@ -4,7 +4,7 @@ import { AppDataCache } from '../account/app-data-cache';
 import { errorText } from '../foundation/errors';
 import { type Files, joinPath } from '../platform/files';
 import type { PreferencesStore } from '../platform/prefs';
-import { POST_UPDATE_MARKER_KEY, PostUpdateCleanupReport, type PostUpdateCleanupDeps, type PostUpdateSweepHooks } from './post-update-cleanup';
+import { POST_UPDATE_MARKER_KEY, PostUpdateCleanupReport, type PostUpdateCleanupDeps, type PostUpdateSweepHooks } from './post-update-report';
 
 const INSTALL_DATA_KEYS = [
   'settings_route_mode',

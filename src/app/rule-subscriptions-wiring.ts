@@ -9,7 +9,7 @@ import { RuleSubscriptions } from '../rules/subscriptions/rule-subscriptions';
 import { RuleSubscriptionsApi } from '../rules/subscriptions/rule-subscriptions-api';
 import { ruleSubAccountKey } from '../rules/subscriptions/rule-sub-account';
 import { FernV2Api } from '../account/fern-v2-api';
-import { ruleSubscriptionsParts } from './service-layer';
+import { ruleSubscriptionsParts } from './rule-subscriptions-parts';
 
 /** The installed rule subscriptions, installed now when they are not yet; none before the services are wired. */
 export function installRuleSubscriptions(): RuleSubscriptions | undefined {

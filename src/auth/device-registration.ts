@@ -10,8 +10,8 @@ import { secureRandomBytes } from '../foundation/crypto-service';
 import { errorText } from '../foundation/errors';
 import { DeviceKickedException, DeviceLimitException, EncryptedHttpException } from '../transport/encrypted-http-exception';
 import { type Clock, delay } from '../util/clock';
-import type { DeviceFacts, DeviceIdStore, DeviceListResult, DeviceManager, DeviceManagerDeps, DeviceRecord, DeviceRegisterResult, DeviceRemoveResult, HeartbeatResult } from './device-manager';
-import { DEFAULT_HEARTBEAT_INTERVAL_S, DeviceRegisterError, failedHeartbeat, KEY_REGISTERED_AT, KEY_USER_ID, listFailed } from './device-manager';
+import type { DeviceFacts, DeviceIdStore, DeviceListResult, DeviceManagerDeps, DeviceManagerState, DeviceRecord, DeviceRegisterResult, DeviceRemoveResult, HeartbeatResult } from './device-records';
+import { DEFAULT_HEARTBEAT_INTERVAL_S, DeviceRegisterError, failedHeartbeat, KEY_REGISTERED_AT, KEY_USER_ID, listFailed } from './device-records';
 
 const REGISTER_ATTEMPTS = 3;
 
@@ -102,7 +102,7 @@ export class DeviceRegistration {
   private reRegistration: Promise<DeviceRegisterResult> | null = null;
 
   constructor(
-    private readonly dm: DeviceManager,
+    private readonly dm: DeviceManagerState,
     private readonly host: DeviceManagerHost,
   ) {}
 

@@ -10,7 +10,7 @@ import { NodeCard } from '../nodes/node-card';
 import type { ServerNode } from '../nodes/server-node';
 import { isNarrowLayout, useUiEnv } from '../ui/ui-env';
 import type { ConnectTabProps } from './connect-tab-inputs';
-import type { NodePickerController } from './node-picker';
+import type { NodePickerView } from './node-picker-view';
 
 const LIST_ROW_HEIGHT = 72;
 const GRID_CELL_HEIGHT = 68;
@@ -109,7 +109,7 @@ interface ListState {
 }
 
 /** The rows of a non-empty `shown` list. */
-export function NodeRows(props: { controller: NodePickerController; inputs: ConnectTabProps; shown: readonly ServerNode[]; grid: boolean }): ReactNode {
+export function NodeRows(props: { controller: NodePickerView; inputs: ConnectTabProps; shown: readonly ServerNode[]; grid: boolean }): ReactNode {
   const env = useUiEnv();
   const { controller, inputs, shown } = props;
   const { nodes } = inputs;

@@ -20,7 +20,7 @@ import { subscribeTo } from '../util/broadcast';
 import { TvFieldRing } from '../rules/subscriptions/screens/rule-dialogs';
 import { type ConnectTabProps, isAccountSubscriptionExpired } from './connect-tab-inputs';
 import { ConnectIcon, type ConnectIconName } from '../ui/components/connect-icons';
-import { filterAndOrderNodes, type NodePickerController } from './node-picker';
+import { filterAndOrderNodes, type NodePickerView } from './node-picker-view';
 import { NodeRows } from './node-picker-list';
 
 const EASE_OUT_CUBIC = 'cubic-bezier(0.215, 0.61, 0.355, 1)';
@@ -42,7 +42,7 @@ function useBackCloses(route: DialogRoute | null): void {
   }, [route]);
 }
 
-export function PickerSurface(props: { controller: NodePickerController; sheet: boolean; television: boolean }): ReactNode {
+export function PickerSurface(props: { controller: NodePickerView; sheet: boolean; television: boolean }): ReactNode {
   const env = useUiEnv();
   const [entered, setEntered] = useState(false);
   useEffect(() => {
@@ -79,7 +79,7 @@ export function PickerSurface(props: { controller: NodePickerController; sheet: 
   );
 }
 
-function PickerPanel(props: { controller: NodePickerController; sheet: boolean }): ReactNode {
+function PickerPanel(props: { controller: NodePickerView; sheet: boolean }): ReactNode {
   const env = useUiEnv();
   const p = AppPalette.of(env);
   const c = props.controller;
@@ -163,7 +163,7 @@ function ActionTile(props: { dataKey: string; label: string; icon: ConnectIconNa
   );
 }
 
-function PickerHeader(props: { controller: NodePickerController; inputs: ConnectTabProps }): ReactNode {
+function PickerHeader(props: { controller: NodePickerView; inputs: ConnectTabProps }): ReactNode {
   const env = useUiEnv();
   const p = AppPalette.of(env);
   const t = useAppLocalizations() ?? lookupAppLocalizations(makeLocale('en'));
@@ -204,7 +204,7 @@ function EmptyView(props: { text: string; retry?: { label: string; onTap: () => 
   );
 }
 
-function NodeList(props: { controller: NodePickerController; inputs: ConnectTabProps; grid: boolean }): ReactNode {
+function NodeList(props: { controller: NodePickerView; inputs: ConnectTabProps; grid: boolean }): ReactNode {
   const env = useUiEnv();
   const t = useAppLocalizations() ?? lookupAppLocalizations(makeLocale('en'));
   const { inputs, controller } = props;

@@ -11,33 +11,17 @@ import type { DialogRoute } from '../ui/dialogs/dialog-route';
 import type { BuildContext } from '../ui/overlay/build-context';
 import { Emitter, subscribeTo } from '../util/broadcast';
 import type { ConnectTabProps } from './connect-tab-inputs';
+import type { NodePickerView } from './node-picker-view';
+
+export { filterAndOrderNodes } from './node-picker-view';
 
 /** The picker's list and the dialog it opens in: their code is not needed before the picker first opens. */
 const loadSurface = () => Promise.all([import('./node-picker-surface'), import('../ui/dialogs/app-dialog')]);
 
 const SEARCH_DEBOUNCE_MS = 300;
 
-/**
- * The nodes shown for a search: name, else protocol, contains the query; favourites first. One pass
- * over the list; with no query and no favourite among them it is the list itself (a list of tens of
- * thousands is not copied on every rebuild).
- */
-export function filterAndOrderNodes(nodes: readonly ServerNode[] | undefined, query: string, favourites: ReadonlySet<string>): readonly ServerNode[] {
-  const list = nodes ?? [];
-  const q = query.trim().toLowerCase();
-  if (q === '' && favourites.size === 0) return list;
-  const first: ServerNode[] = [];
-  const rest: ServerNode[] = [];
-  for (const n of list) {
-    if (q !== '' && !n.name.toLowerCase().includes(q) && !n.type.toLowerCase().includes(q)) continue;
-    (favourites.has(n.name) ? first : rest).push(n);
-  }
-  if (q === '' && first.length === 0) return list;
-  return first.length === 0 ? rest : rest.length === 0 ? first : first.concat(rest);
-}
-
 /** The picker's fields of the connect tab's state. */
-export class NodePickerController {
+export class NodePickerController implements NodePickerView {
   readonly searchController: TextEditingController;
   searchDebounce: ReturnType<typeof setTimeout> | undefined;
   pickerRevision = 0;

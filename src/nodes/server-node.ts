@@ -7,7 +7,7 @@
  * nodes of this model; the model knows none of them.
  */
 import { buildOutbound, finishOutbound, ipVersionPreference } from './outbounds/outbound-dispatch';
-import { isChainSafe } from './outbounds/chain-proxy';
+import { isChainSafe } from './outbounds/chain-safety';
 import type { JsonMap } from './value-readers';
 
 export type NodeType =

@@ -2,7 +2,6 @@ import { AirportService } from '../../account/airport-service';
 import { AppDataCache } from '../../account/app-data-cache';
 import { StartupStepTimeoutException, withStartupDeadline } from '../startup-prerequisites';
 import { StartupTrace } from '../startup-trace';
-import type { runAccessRevocationTeardown } from '../access-revocation-teardown';
 import { lazyModule } from '../../util/lazy-module';
 import { loadServiceLayer, onServiceLayerFailed, type ServiceLayer, serviceLayerAfterFirstScreen } from '../service-layer-loader';
 import type { TunnelService } from '../../core/tunnel-service';
@@ -15,9 +14,7 @@ import { SettingsService } from '../../foundation/settings-service';
 import type { NodeStore } from '../../nodes/node-store';
 import type { RouteMode } from '../../rules/route-mode';
 import { platform } from '../../platform/platform';
-import type { PreferencesStore } from '../../platform/prefs';
 import type { RoutingRules } from '../../rules/routing-rules';
-import type { CsChatStorage } from '../../support/chat/cs-chat-storage';
 import { ApiConfig } from '../../transport/api-config';
 import { ApiRequestException, DeviceKickedException, EncryptedHttpException } from '../../transport/encrypted-http-exception';
 import { HttpFormatException } from '../../transport/http-errors';
@@ -27,10 +24,12 @@ import { isTransportError } from '../../transport/transport-errors';
 import { Emitter } from '../../util/broadcast';
 import type { Disposable } from '../../util/disposable';
 import { type Clock, systemClock, TimeoutError, withTimeout } from '../../util/clock';
-import type { AuthApi } from '../../account/auth-api';
 import { DeviceManager, DeviceRegisterError, type DeviceRegisterResult } from '../../auth/device-manager';
 import type { GateSession, GateSessionHost } from './auth-gate-session';
 import { SecurityBootstrap, type SecurityInitResult } from './security-bootstrap';
+import type { AuthGateDeps, AuthGateState, GateBundleFetcher, GateDeviceManager, GateUi, GateView, SessionCheckResult } from './auth-gate-parts';
+
+export type { AuthGateDeps, AuthGateState, GateBundleFetcher, GateDeviceManager, GateUi, SessionCheckResult } from './auth-gate-parts';
 
 export const LAST_VALIDATED_KEY = 'auth_last_validated_at';
 export const OFFLINE_TRUST_MS = 72 * 3_600_000;
@@ -42,71 +41,6 @@ const REGISTER_LIMIT_MS = 15_000;
 const ISSUE_REPORT_LIMIT_MS = 2_000;
 
 type GateSessionModule = typeof import('./auth-gate-session');
-
-export interface SessionCheckResult {
-  authenticated: boolean;
-  optimistic: boolean;
-  /** A session is stored but could not be opened on this device (its install salt was lost, say). */
-  sessionUnreadable?: boolean;
-}
-
-export interface AuthGateState {
-  loading: boolean;
-  authenticated: boolean;
-  startupError: unknown;
-  startupTimedOut: boolean;
-  startupRetryable: boolean;
-  /** The sign-in screen says that the stored session could not be opened on this device. */
-  sessionUnreadable?: boolean;
-}
-
-/** What the gate uses of the device manager. */
-export type GateDeviceManager = Pick<DeviceManager, 'userId' | 'onDeviceKicked' | 'registerDevice' | 'forgetRegistration'>;
-
-/** The bundle runtime's fetch scope; absent until the bundle runtime has a fetcher. */
-export interface GateBundleFetcher {
-  setAuthScope(accountKey: string, airportId: string): boolean | Promise<boolean>;
-  restorePersistedSinceSeq(): Promise<void>;
-  start(): void;
-  clearAuthScope(): void | Promise<void>;
-}
-
-/** The gate's notices and dialogs, drawn by its view. */
-export interface GateUi {
-  notify(type: 'info' | 'success' | 'error' | 'warning', message: string): void;
-  confirm(title: string, message: string): Promise<boolean>;
-  /** The localised texts the gate shows; absent when no localisation is at hand. */
-  texts(): { kicked?: string; teardownIncomplete?: string } | undefined;
-  /** Runs after the next frame (the kick notice waits for the sign-in screen to be up). */
-  afterFrame(fn: () => void): void;
-}
-
-export interface AuthGateDeps {
-  clock?: Clock;
-  print?: (line: string) => void;
-  trace?: () => Pick<StartupTrace, 'mark' | 'complete' | 'reportIssue'>;
-  breadcrumbs?: () => Pick<BreadcrumbLog, 'addUserAction' | 'addState'>;
-  security?: () => { ensureStarted(): Promise<SecurityInitResult> };
-  httpReady?: () => Promise<void>;
-  apiConfig?: Pick<ApiConfig, 'getSessionToken' | 'migrateAuthData' | 'clearAuth'>;
-  storage?: () => Pick<SecureStorage, 'read' | 'delete' | 'containsKey'>;
-  prefs?: () => Promise<Pick<PreferencesStore, 'getInt' | 'setInt'>>;
-  coreApi?: () => Pick<FernV2CoreApi, 'getUserInfo'>;
-  authApi?: () => Pick<AuthApi, 'logout' | 'tokenLogin' | 'confirmDesktopLogin' | 'desktopSessionInfo'>;
-  deviceManager?: () => GateDeviceManager;
-  tunnel?: () => Pick<TunnelService, 'isConnected' | 'disconnect' | 'connect'>;
-  nodes?: () => Pick<NodeStore, 'fetchNodes' | 'clearSubscriptionCache'>;
-  routingRules?: () => Pick<RoutingRules, 'clearCache'>;
-  cache?: () => Pick<AppDataCache, 'clearAll' | 'clearNotices' | 'recentUserInfo'>;
-  airport?: () => Pick<AirportService, 'currentAirportIdOrDefault' | 'reload' | 'refresh'>;
-  settings?: () => Pick<SettingsService, 'autoConnect' | 'lastUsedNode' | 'routeMode'>;
-  bundleRuntime?: () => Pick<BundleRuntimeService, 'installClientIdentity' | 'clearClientIdentity'>;
-  bundleFetcher?: () => GateBundleFetcher | undefined;
-  builtInAirportId?: () => string;
-  teardown?: typeof runAccessRevocationTeardown;
-  /** What the support chat keeps of the account on the device. */
-  chatStorage?: () => Pick<CsChatStorage, 'forgetAll'>;
-}
 
 /** Codes with which the service refuses a session: not signed in, or a token it no longer knows. */
 export const SESSION_REFUSAL_CODES: ReadonlySet<number> = new Set([2002]);
@@ -127,7 +61,7 @@ export function isSessionRefusal(e: unknown): boolean {
  * window, background verification, what follows a sign-in, logout and the forced logout after a
  * kick, and the login links. The view shows what `state` says.
  */
-export class AuthGateController {
+export class AuthGateController implements GateView {
   private _state: AuthGateState = { loading: true, authenticated: false, startupError: undefined, startupTimedOut: false, startupRetryable: false };
   private readonly changes = new Emitter<AuthGateState>();
   readonly onDidChange = this.changes.event;

@@ -16,7 +16,7 @@ import type { BreadcrumbLog } from '../../foundation/breadcrumbs';
 import type { ApiConfig } from '../../transport/api-config';
 import type { Clock } from '../../util/clock';
 import type { AuthApi } from '../../account/auth-api';
-import type { AuthGateController, AuthGateDeps, AuthGateState, GateBundleFetcher, GateDeviceManager } from './auth-gate-controller';
+import type { AuthGateDeps, AuthGateState, GateBundleFetcher, GateDeviceManager, GateView } from './auth-gate-parts';
 import { isQuickLoginLink, parseQuickLoginLink, QuickLoginError, QuickLoginKind, QuickLoginService } from '../../auth/quick-login';
 
 /** What the gate's later work uses of the gate beyond its public face. */
@@ -45,7 +45,7 @@ export class GateSession {
   private quickLoginService: QuickLoginService | undefined;
 
   constructor(
-    private readonly gate: AuthGateController,
+    private readonly gate: GateView,
     private readonly host: GateSessionHost,
   ) {}
 

@@ -2,7 +2,10 @@ import { type ReactNode, useEffect, useSyncExternalStore } from 'react';
 import { debugPrint } from '../../foundation/debug-print';
 import { errorText } from '../../foundation/errors';
 import { loadShellActions } from './root-shell-controller';
+import { afterPaint } from './after-paint';
 import { loadShellRuntime } from './shell-runtime-loader';
+
+export { afterNextPaint, afterPaint, startWhenLoaded } from './after-paint';
 
 export type ShellPages = typeof import('./shell-pages');
 
@@ -31,25 +34,6 @@ export function loadShellPages(): Promise<ShellPages> {
   return loading;
 }
 
-/** Runs `fn` once the next frame has been drawn (a task after its animation frame); returns the cancel. */
-export function afterPaint(fn: () => void): () => void {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const frame = requestAnimationFrame(() => {
-    timer = setTimeout(fn, 0);
-  });
-  return () => {
-    cancelAnimationFrame(frame);
-    if (timer !== undefined) clearTimeout(timer);
-  };
-}
-
-/** Resolves once the next frame has been drawn: work that no first frame shows starts after it. */
-export function afterNextPaint(): Promise<void> {
-  return new Promise((resolve) => {
-    afterPaint(resolve);
-  });
-}
-
 const subscribe = (onChange: () => void): (() => void) => {
   listeners.add(onChange);
   return () => listeners.delete(onChange);
@@ -69,26 +53,4 @@ export function LaterPage(props: { build: (pages: ShellPages) => ReactNode }): R
     });
   }, []);
   return pages ? props.build(pages) : null;
-}
-
-/**
- * Starts the shell's background work whose code loads apart from the first paint. The returned
- * stop works before the code is in (the work then never starts) and after.
- */
-export function startWhenLoaded<M>(what: string, load: () => Promise<M>, start: (module: M) => () => void): () => void {
-  let stop: (() => void) | undefined;
-  let stopped = false;
-  const cancel = afterPaint(() =>
-    load().then(
-      (m) => {
-        if (!stopped) stop = start(m);
-      },
-      (e: unknown) => debugPrint(`[RootShellNew] Loading ${what} failed: ${errorText(e)}`),
-    ),
-  );
-  return () => {
-    stopped = true;
-    cancel();
-    stop?.();
-  };
 }

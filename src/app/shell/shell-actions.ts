@@ -4,7 +4,7 @@
  * mode. Their code loads with those pages (later-pages.tsx), or with a first call before.
  */
 import type { SettingsService, TunnelMode } from '../../foundation/settings-service';
-import type { RootShellController, RootShellDeps } from './root-shell-controller';
+import type { RootShellDeps, ShellActionsView } from './root-shell-parts';
 
 /** What the actions use of the controller beyond its public face. */
 export interface ShellActionsHost {
@@ -27,7 +27,7 @@ function parseUri(text: string): URL | null {
 
 export class ShellActions {
   constructor(
-    private readonly c: RootShellController,
+    private readonly c: ShellActionsView,
     private readonly host: ShellActionsHost,
   ) {}
 

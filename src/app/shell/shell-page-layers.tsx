@@ -1,7 +1,7 @@
 /**
  * The pages the shell shows over or in place of its tabs: a page pushed over the shell on phones,
  * and the television's sub-page. The first frame shows neither: they load with the shell's later
- * pages (shell-pages.ts).
+ * pages (shell-pages.ts), so the pages they show are in with them.
  */
 import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
 import { useIsChineseUi } from '../../l10n';
@@ -10,7 +10,10 @@ import { useFocusEntry } from '../../ui/focus/spatial-focus-provider';
 import { SubpageHeader } from '../../ui/subpage/subpage-header';
 import { AppPalette } from '../../ui/theme/app-palette';
 import { AppMotion, useUiEnv } from '../../ui/ui-env';
-import { LaterPage } from './later-pages';
+import { CsChatPage } from '../../support/chat/cs-chat-page';
+import { SettingsTabHost } from '../settings/settings-tab-host';
+import { accountSubPage } from './account-pages';
+import { SubPageFrame } from './page-frames';
 import type { PushedPage, RootShellController, RootShellState } from './root-shell-controller';
 import { subPageTitle, useShellTexts } from './shell-texts';
 import { SubPage } from '../../ui/navigation/sub-page';
@@ -47,15 +50,15 @@ export function PushedPageLayer(props: { page: PushedPage; controller: RootShell
   } else if (page.kind === 'networkSettings') {
     // A plain app bar: back action, no title; the body is the settings tab.
     header = <SubpageHeader title="" onBack={back} />;
-    body = <LaterPage build={(m) => <m.SettingsTabHost controller={controller} />} />;
+    body = <SettingsTabHost controller={controller} />;
   } else if (page.kind === 'subPage' && page.subPage === SubPage.customerService) {
     // The chat as a page of its own draws its own header.
     header = null;
-    body = <LaterPage build={(m) => <m.CsChatPage embedded={false} onBack={back} />} />;
+    body = <CsChatPage embedded={false} onBack={back} />;
   } else {
     const sub = page.kind === 'checkout' ? SubPage.checkout : page.subPage;
     header = <SubpageHeader title={subPageTitle(sub, t, chinese)} onBack={back} />;
-    body = <LaterPage build={(m) => m.accountSubPage(sub, controller, page.kind === 'checkout' ? page.plan : undefined, false) ?? <m.SubPageFrame page={sub} onClose={back} />} />;
+    body = accountSubPage(sub, controller, page.kind === 'checkout' ? page.plan : undefined, false) ?? <SubPageFrame page={sub} onClose={back} />;
   }
   return (
     <div
@@ -92,9 +95,7 @@ export function SubPageHost(props: { controller: RootShellController; state: Roo
       <SubpageHeader title={subPageTitle(page, t, chinese)} horizontalPadding={24} onBack={controller._closeSubPage} />
       <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {showBody && (
-          <LaterPage
-            build={(m) => m.accountSubPage(page, controller, state.checkoutPlan, true) ?? <m.SubPageFrame page={page} onClose={controller._closeSubPage} nodeName={controller.selectedNodeName} />}
-          />
+          accountSubPage(page, controller, state.checkoutPlan, true) ?? <SubPageFrame page={page} onClose={controller._closeSubPage} nodeName={controller.selectedNodeName} />
         )}
       </div>
     </div>

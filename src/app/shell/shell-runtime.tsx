@@ -19,7 +19,7 @@ import type { BuildContext } from '../../ui/overlay/build-context';
 import type { ShellUpdateChecks } from '../update/shell-update-checks';
 import { installRuleSubscriptions } from '../rule-subscriptions-wiring';
 import { createShellUpdateChecks } from '../update/shell-update-wiring';
-import { afterNextPaint } from './later-pages';
+import { afterNextPaint } from './after-paint';
 import type { RootShellController } from './root-shell-controller';
 import type { RootShellLife } from './root-shell-life';
 import { createRootShellLife } from './root-shell-life-wiring';

@@ -4,7 +4,7 @@
  * digits, a short id of at most 8 bytes), so the builder checks it and refuses anything else with
  * a format error beginning "morvane outbound: ". Key material is passed on, never logged.
  */
-import type { ServerNode } from '../server-node';
+import type { NodeFields } from '../node-fields';
 import { asIntOrNull, asJsonMap, asStringOrNull, jsonTypeName, OutboundFormatError, valueToString, type JsonMap } from '../value-readers';
 import { base64Decode, hexEncode } from '../../util/bytes';
 import { normalizeBase64 } from '../../util/strict-base64';
@@ -85,7 +85,7 @@ export function readMorvaneTransportPref(value: unknown): string[] {
 
 const present = (v: unknown) => v !== null && v !== undefined;
 
-export function buildMorvaneOutbound(node: ServerNode): JsonMap {
+export function buildMorvaneOutbound(node: NodeFields): JsonMap {
   const settings = asJsonMap(node.settings) ?? {};
   const tls = asJsonMap(settings.tls) ?? {};
   const morvane = asJsonMap(settings.morvane) ?? {};

@@ -6,7 +6,7 @@
  * The map that `buildOutbound` gives is the one the core configuration, the chain exit key, the
  * liveness probe and the latency tests all use, so it must not depend on anything but the node.
  */
-import type { ServerNode } from '../server-node';
+import type { NodeFields } from '../node-fields';
 import { asJsonMap, asStringOrNull, type JsonMap } from '../value-readers';
 import { buildMorvaneOutbound } from './morvane-outbound';
 import { ProtocolNames } from './protocol-names';
@@ -22,7 +22,7 @@ import {
 } from './standard-outbounds';
 import { buildVossaneOutbound } from './vossane-outbound';
 
-const BUILDERS: ReadonlyArray<readonly [string, (node: ServerNode) => JsonMap]> = [
+const BUILDERS: ReadonlyArray<readonly [string, (node: NodeFields) => JsonMap]> = [
   [ProtocolNames.vmess, buildVmessOutbound],
   [ProtocolNames.trojan, buildTrojanOutbound],
   [ProtocolNames.vless, buildVlessOutbound],
@@ -39,7 +39,7 @@ const BUILDERS: ReadonlyArray<readonly [string, (node: ServerNode) => JsonMap]> 
  * The node's outbound in the core's compact form, or an empty map for a type without a builder.
  * Throws the builders' format errors (`OutboundFormatError`) for node data they refuse.
  */
-export function buildOutbound(node: ServerNode): JsonMap {
+export function buildOutbound(node: NodeFields): JsonMap {
   for (const [word, build] of BUILDERS) if (node.type === word) return build(node);
   return {};
 }
@@ -52,7 +52,7 @@ const STRATEGIES: Readonly<Record<string, string>> = {
 };
 
 /** The node's IP version preference ("ipv4", "ipv6-prefer", ...), lower-cased; none for empty or "dual". */
-export function ipVersionPreference(node: ServerNode): string | null {
+export function ipVersionPreference(node: NodeFields): string | null {
   const settings = asJsonMap(node.settings) ?? {};
   for (const key of ['ip-version', 'ipVersion', 'ip_version']) {
     const v = settings[key];
@@ -86,7 +86,7 @@ const VOSSANE_STRIPPED_KEYS = [
  * Applies the node's domain strategy and the socket option defaults to an outbound, in place, and
  * returns it. A Morvane outbound takes neither: its transport has no stream settings.
  */
-export function finishOutbound(node: ServerNode, outbound: JsonMap): JsonMap {
+export function finishOutbound(node: NodeFields, outbound: JsonMap): JsonMap {
   const preference = ipVersionPreference(node);
   const strategy = preference !== null ? (STRATEGIES[preference] ?? null) : null;
   const morvane = node.type === ProtocolNames.morvane;

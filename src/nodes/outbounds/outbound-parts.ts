@@ -3,7 +3,7 @@
  * refuse a value of the wrong type with the builder's format error, the allow-insecure flag, the
  * REALITY block and the stream transports of VLESS, Trojan and VMess.
  */
-import type { ServerNode } from '../server-node';
+import type { NodeFields } from '../node-fields';
 import {
   asJsonMap,
   jsonTypeName,
@@ -24,7 +24,7 @@ export class NodeData {
   readonly settings: JsonMap;
 
   constructor(
-    readonly node: ServerNode,
+    readonly node: NodeFields,
     readonly protocol: string,
   ) {
     this.settings = asJsonMap(node.settings) ?? {};

@@ -3,7 +3,7 @@
  * WireGuard, TUIC and anytls, in the core's compact form. Each is straight assembly of its node's
  * fields and settings; keys are written in the order the core's reader documents them.
  */
-import type { ServerNode } from '../server-node';
+import type { NodeFields } from '../node-fields';
 import { buildTlsSettings, OutboundFormatError, parseCsvList, parseIntOrZero, valueToString, type JsonMap } from '../value-readers';
 import { NodeData, putSockopt, putStreamTransport, realityBlock, splitTrimmed, trojanHostName } from './outbound-parts';
 import { ProtocolNames } from './protocol-names';
@@ -13,7 +13,7 @@ function tlsBlock(d: NodeData, insecure: boolean | null): JsonMap | null {
   return buildTlsSettings(d.race(), d.text('sni'), insecure, parseCsvList(d.raw('alpn')), d.text('fp'));
 }
 
-export function buildVmessOutbound(node: ServerNode): JsonMap {
+export function buildVmessOutbound(node: NodeFields): JsonMap {
   const d = new NodeData(node, ProtocolNames.vmess);
   const network = node.network ?? 'tcp';
   const user = {
@@ -34,7 +34,7 @@ export function buildVmessOutbound(node: ServerNode): JsonMap {
   return { c: 'a1', s: { vn: [{ a: node.server, p: node.port, us: [user] }] }, ss };
 }
 
-export function buildVlessOutbound(node: ServerNode): JsonMap {
+export function buildVlessOutbound(node: NodeFields): JsonMap {
   const d = new NodeData(node, ProtocolNames.vless);
   const network = node.network ?? 'tcp';
   const user: JsonMap = { i: node.credential ?? '', en: d.raw('encryption') ?? 'none' };
@@ -54,7 +54,7 @@ export function buildVlessOutbound(node: ServerNode): JsonMap {
   return { c: 'a2', s: { vn: [{ a: node.server, p: node.port, us: [user] }] }, ss };
 }
 
-export function buildTrojanOutbound(node: ServerNode): JsonMap {
+export function buildTrojanOutbound(node: NodeFields): JsonMap {
   const d = new NodeData(node, ProtocolNames.trojan);
   const network = node.network ?? 'tcp';
   const reality = d.text('security') === ProtocolNames.reality;
@@ -70,7 +70,7 @@ export function buildTrojanOutbound(node: ServerNode): JsonMap {
   return { c: 'a3', s: { sv: [{ a: node.server, p: node.port, pw: node.credential ?? '' }] }, ss };
 }
 
-export function buildShadowsocksOutbound(node: ServerNode): JsonMap {
+export function buildShadowsocksOutbound(node: NodeFields): JsonMap {
   const method = node.security ?? 'aes-128-gcm';
   return {
     c: 'a4',
@@ -78,7 +78,7 @@ export function buildShadowsocksOutbound(node: ServerNode): JsonMap {
   };
 }
 
-export function buildHysteria2Outbound(node: ServerNode): JsonMap {
+export function buildHysteria2Outbound(node: NodeFields): JsonMap {
   const d = new NodeData(node, ProtocolNames.hysteria2);
   const auth = d.text('password') ?? d.text('auth') ?? node.credential;
   if (auth === null || auth === '') {
@@ -110,7 +110,7 @@ export function endpointOf(server: string, port: number): string {
   return `${bracketed ? `[${server}]` : server}:${port}`;
 }
 
-export function buildWireGuardOutbound(node: ServerNode): JsonMap {
+export function buildWireGuardOutbound(node: NodeFields): JsonMap {
   const d = new NodeData(node, ProtocolNames.wireguard);
   const secret = d.raw('secretKey') ?? d.raw('privateKey') ?? node.credential;
   if (typeof secret !== 'string' || secret === '') {
@@ -136,7 +136,7 @@ export function buildWireGuardOutbound(node: ServerNode): JsonMap {
   return { c: 'a6', s };
 }
 
-export function buildTuicOutbound(node: ServerNode): JsonMap {
+export function buildTuicOutbound(node: NodeFields): JsonMap {
   const d = new NodeData(node, ProtocolNames.tuic);
   const server: JsonMap = {
     a: node.server,
@@ -155,7 +155,7 @@ export function buildTuicOutbound(node: ServerNode): JsonMap {
   return { c: 'a7', s: { sv: [server] }, ss };
 }
 
-export function buildAnyTlsOutbound(node: ServerNode): JsonMap {
+export function buildAnyTlsOutbound(node: NodeFields): JsonMap {
   const d = new NodeData(node, ProtocolNames.anytls);
   const ss: JsonMap = { n: node.network ?? 'tcp' };
   const security = d.text('security') ?? 'tls';

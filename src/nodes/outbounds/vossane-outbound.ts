@@ -3,7 +3,7 @@
  * id, ticket and HTTP/2 profile spec go into "s"; TLS or REALITY security, the few socket options
  * the transport honours and the persona and cover-traffic options go into "ss".
  */
-import type { ServerNode } from '../server-node';
+import type { NodeFields } from '../node-fields';
 import {
   buildTlsSettings,
   jsonDeepCopy,
@@ -45,7 +45,7 @@ function firstPresent(d: NodeData, keys: readonly string[]): unknown {
   return null;
 }
 
-export function buildVossaneOutbound(node: ServerNode): JsonMap {
+export function buildVossaneOutbound(node: NodeFields): JsonMap {
   const d = new NodeData(node, ProtocolNames.vossane);
   const s: JsonMap = { address: node.server, port: node.port, password: node.credential ?? '' };
   const sni = d.text('sni');
