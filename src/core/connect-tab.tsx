@@ -2,6 +2,9 @@
  * The home tab: the connect button, the state of the connection, the selected node and route mode,
  * the live speeds and session clock, and the account's notices. It owns no connection logic: every
  * action is a callback of the root shell and every value comes in through its inputs.
+ *
+ * A little over 600 lines in one file: the phone's and the television's arrangements of the tab
+ * share every part and the one measured layout that places them.
  */
 import { type KeyboardEvent as ReactKeyboardEvent, type ReactNode, type RefObject, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { AirportTheme } from '../account/airport-config';

@@ -4,6 +4,11 @@
  * clock and traffic counters, the history entry at the end of a session, the route mode and the
  * remembered last node. Plain state and methods on an injectable clock, so every path runs on fake
  * time; the connect tab draws what this keeps.
+ *
+ * One file of more than 600 lines on purpose: it is one state machine over one set of fields. The
+ * connect button, node switches, the core's status events and the traffic polls all change the same
+ * status, node and session under the same busy flag and time-outs; split apart, each part would
+ * reach into the others' fields.
  */
 import { BreadcrumbLog } from '../foundation/breadcrumbs';
 import { ConnectionHistoryEntry } from '../foundation/connection-history-entry';

@@ -1,3 +1,8 @@
+/**
+ * The native proxy core's controller. One file of more than 600 lines on purpose: every call of the
+ * core's method channel goes through the one wrapper and error mapping here, and the liveness probe
+ * and entry-probe report run on the same connect state.
+ */
 import { FernV2Api } from '../account/fern-v2-api';
 import { HostResolver, isIpLiteral } from '../transport/host-resolver';
 import { NameResolverService } from '../transport/name-resolver-service';

@@ -6,6 +6,9 @@ import { hexEncode, utf8Encode } from '../../util/bytes';
  * The value records of rule subscriptions and their JSON forms, as the service sends them and as
  * the app stores them. A missing key never fails a read; a present key holding a value of the
  * wrong kind fails the read of the whole record (callers treat that as corrupt data).
+ *
+ * More than 600 lines in one file on purpose: these are the records of one interface of the service
+ * with the one set of readers they share; a change of the service's format changes them together.
  */
 
 type Json = Record<string, unknown>;
