@@ -9,13 +9,22 @@ import { RuleSubscriptions } from '../rules/subscriptions/rule-subscriptions';
 import { RuleSubscriptionsApi } from '../rules/subscriptions/rule-subscriptions-api';
 import { ruleSubAccountKey } from '../rules/subscriptions/rule-sub-account';
 import { FernV2Api } from '../account/fern-v2-api';
-import { ruleSubscriptionsParts } from './rule-subscriptions-parts';
+import type { RoutingRulesApi } from '../rules/routing-rules-api';
+import type { RuleSubscriptionsDeps } from '../rules/subscriptions/rule-subscriptions';
 
-/** The installed rule subscriptions, installed now when they are not yet; none before the services are wired. */
-export function installRuleSubscriptions(): RuleSubscriptions | undefined {
+/** What the service layer builds the rule subscriptions from (service-layer.ts, once it is wired). */
+export type RuleSubscriptionsParts = Omit<RuleSubscriptionsDeps, 'api' | 'accountKey'> & {
+  v2: { query: (action: string, params?: Record<string, unknown>) => Promise<Record<string, unknown>> };
+  fetchBody: (url: string) => ReturnType<RoutingRulesApi['fetchRoutingRulesBinaryBody']>;
+};
+
+/**
+ * The installed rule subscriptions, installed now from the service layer's parts when they are not
+ * yet; none before the services are wired (no parts).
+ */
+export function installRuleSubscriptions(parts?: RuleSubscriptionsParts): RuleSubscriptions | undefined {
   const installed = RuleSubscriptions.installed;
   if (installed) return installed;
-  const parts = ruleSubscriptionsParts();
   if (!parts) return undefined;
   const { v2, fetchBody, ...deps } = parts;
   const subs = new RuleSubscriptions({

@@ -17,7 +17,8 @@ import { RoutingRules } from '../rules/routing-rules';
 import { RoutingRulesApi } from '../rules/routing-rules-api';
 import { ApiConfig } from '../transport/api-config';
 import { FernV2Api } from '../account/fern-v2-api';
-import { keepRoutingRulesApi, v2Query } from './rule-subscriptions-parts';
+import { V2QueryClient } from '../transport/v2-query-client';
+import type { RuleSubscriptionsParts } from './rule-subscriptions-wiring';
 import { WireSubscriptionHttp, WireRulesBodyHttp } from './wire-http-adapters';
 import { buildSettings } from '../foundation/build-settings';
 
@@ -35,6 +36,11 @@ export { FernV2Api, FernV2CoreApi } from '../account/fern-v2-api';
 /** The subscription file that versions before the in-memory cache kept in the documents folder. */
 export const LEGACY_SUBSCRIPTION_FILE = 'subscription.txt';
 const PANEL_COOKIE_KEY = 'auth_panel_cookie';
+
+/** The v2 query of the current client, looked up per call. */
+const v2Query = {
+  query: (action: string, params?: Record<string, unknown>) => V2QueryClient.instance.query(action, params),
+};
 
 /** The panel cookie in secure storage, after older versions' plain copy has been moved there. */
 const panelCookieStore: PanelCookieStore = {
@@ -72,6 +78,29 @@ function configureNodeStore(): void {
   }));
 }
 
+/** The routing rules' client, kept for the rule subscriptions that install later. */
+let routingRulesApi: RoutingRulesApi | undefined;
+
+/**
+ * What the rule subscriptions are built from, or nothing before the services are wired. They are
+ * installed when the shell's services load (see rule-subscriptions-wiring.ts), or by a connect
+ * that needs them first.
+ */
+export function ruleSubscriptionsParts(): RuleSubscriptionsParts | undefined {
+  const api = routingRulesApi;
+  if (!api) return undefined;
+  return {
+    v2: v2Query,
+    fetchBody: (url) => api.fetchRoutingRulesBinaryBody(url),
+    prefs: () => platform().prefs.open(),
+    files: platform().files,
+    background: platform().background,
+    currentAirportId: () => AirportService.instance.currentAirportIdOrDefault,
+    sessionGeneration: () => AppDataCache.instance.generation,
+    refreshRoutingRules: () => RoutingRules.instance.refresh(),
+  };
+}
+
 function installRoutingRules(): void {
   const sessionToken = () => new ApiConfig().getSessionToken();
   const api = new RoutingRulesApi({
@@ -89,12 +118,12 @@ function installRoutingRules(): void {
       currentAirportId: () => AirportService.instance.currentAirportIdOrDefault,
       diffGeoRules: () => GeoCapability.instance.diffGeoRules(),
       localRuleSets: async () => {
-        const subs = (await import('./rule-subscriptions-wiring')).installRuleSubscriptions();
+        const subs = (await import('./rule-subscriptions-wiring')).installRuleSubscriptions(ruleSubscriptionsParts());
         return subs ? subs.rulesForConnect() : [];
       },
     }),
   );
-  keepRoutingRulesApi(api);
+  routingRulesApi = api;
 }
 
 /** Installs the service layer's collaborators; the loader calls it once, when the code is in. */

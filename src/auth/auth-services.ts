@@ -1,7 +1,7 @@
 import type { NodeStore } from '../nodes/node-store';
 import type { runWithQrToken } from '../transport/key-manager';
 import type { V2QueryClient } from '../transport/v2-query-client';
-import { ServiceSlot } from '../util/service-slot';
+import { serviceSlot } from '../util/service-slot';
 
 /** What the sign-in and the device list use of the app's service layer (filled by the app). */
 export interface AuthServices {
@@ -10,4 +10,4 @@ export interface AuthServices {
   runWithQrToken: typeof runWithQrToken;
 }
 
-export const authServices = new ServiceSlot<AuthServices>();
+export const authServices = serviceSlot<AuthServices>();

@@ -1,4 +1,4 @@
-import { ServiceSlot } from '../util/service-slot';
+import { serviceSlot } from '../util/service-slot';
 import type { NativeCoreService, TunnelService } from './tunnel-service';
 
 /** The tunnel and its core, as the connect tab's first view reaches them (filled by the app). */
@@ -7,4 +7,4 @@ export interface CoreServices {
   TunnelService: typeof TunnelService;
 }
 
-export const coreServices = new ServiceSlot<CoreServices>();
+export const coreServices = serviceSlot<CoreServices>();

@@ -1,4 +1,4 @@
-import { ServiceSlot } from '../util/service-slot';
+import { serviceSlot } from '../util/service-slot';
 import type { WireHttpClient } from './wire-http-client';
 
 /** The transport's own clients that load with the app's service layer (filled by the app). */
@@ -6,4 +6,4 @@ export interface TransportServices {
   WireHttpClient: typeof WireHttpClient;
 }
 
-export const transportServices = new ServiceSlot<TransportServices>();
+export const transportServices = serviceSlot<TransportServices>();

@@ -17,37 +17,27 @@ export interface ServiceSource<S> {
   whenLoads(fn: (services: S) => void): void;
 }
 
-/** A lower layer's view of the services: asking before the app filled it waits for the fill. */
-export class ServiceSlot<S> implements ServiceSource<S> {
-  private source: ServiceSource<S> | undefined;
-  private readonly waiting: Array<(source: ServiceSource<S>) => void> = [];
+/** A lower layer's view of the services, which the app fills with its own source as it starts. */
+export interface ServiceSlot<S> extends ServiceSource<S> {
+  fill(source: ServiceSource<S>): void;
+}
 
-  fill(source: ServiceSource<S>): void {
-    this.source = source;
-    for (const fn of this.waiting.splice(0)) fn(source);
-  }
-
-  private whenFilled<T>(use: (source: ServiceSource<S>) => Promise<T>): Promise<T> {
-    if (this.source) return use(this.source);
-    return new Promise<ServiceSource<S>>((resolve) => this.waiting.push(resolve)).then(use);
-  }
-
-  load(): Promise<S> {
-    return this.whenFilled((s) => s.load());
-  }
-
-  loaded(): S | undefined {
-    return this.source?.loaded();
-  }
-
-  afterFirstScreen(): Promise<S> {
-    return this.whenFilled((s) => s.afterFirstScreen());
-  }
-
-  whenLoads(fn: (services: S) => void): void {
-    if (this.source) this.source.whenLoads(fn);
-    else this.waiting.push((s) => s.whenLoads(fn));
-  }
+/**
+ * An empty slot. The app fills every slot when its loader module loads, before any of the app's
+ * code runs; services asked for before that are a fault of the composition, said at once.
+ */
+export function serviceSlot<S>(): ServiceSlot<S> {
+  const unfilled = (): never => {
+    throw new Error('The lazily loaded services were asked for before the app handed them down');
+  };
+  const slot: ServiceSlot<S> = {
+    load: unfilled,
+    loaded: () => undefined,
+    afterFirstScreen: unfilled,
+    whenLoads: unfilled,
+    fill: (source) => void Object.assign(slot, source),
+  };
+  return slot;
 }
 
 /**

@@ -18,6 +18,7 @@ import { AppDialog } from '../../ui/dialogs/app-dialog';
 import type { BuildContext } from '../../ui/overlay/build-context';
 import type { ShellUpdateChecks } from '../update/shell-update-checks';
 import { installRuleSubscriptions } from '../rule-subscriptions-wiring';
+import { ruleSubscriptionsParts } from '../service-layer';
 import { createShellUpdateChecks } from '../update/shell-update-wiring';
 import { afterNextPaint } from './after-paint';
 import type { RootShellController } from './root-shell-controller';
@@ -47,7 +48,7 @@ export class ShellRuntime {
 
   constructor(private readonly opts: ShellRuntimeOptions) {
     const { controller } = opts;
-    installRuleSubscriptions();
+    installRuleSubscriptions(ruleSubscriptionsParts());
     let connection: ShellConnection | undefined = opts.connection;
     const account =
       opts.account ??
