@@ -22,9 +22,10 @@ export type RuleSubscriptionsParts = Omit<RuleSubscriptionsDeps, 'api' | 'accoun
  * The installed rule subscriptions, installed now from the service layer's parts when they are not
  * yet; none before the services are wired (no parts).
  */
-export function installRuleSubscriptions(parts?: RuleSubscriptionsParts): RuleSubscriptions | undefined {
+export function installRuleSubscriptions(partsOf?: () => RuleSubscriptionsParts | undefined): RuleSubscriptions | undefined {
   const installed = RuleSubscriptions.installed;
   if (installed) return installed;
+  const parts = partsOf?.();
   if (!parts) return undefined;
   const { v2, fetchBody, ...deps } = parts;
   const subs = new RuleSubscriptions({

@@ -118,7 +118,7 @@ function installRoutingRules(): void {
       currentAirportId: () => AirportService.instance.currentAirportIdOrDefault,
       diffGeoRules: () => GeoCapability.instance.diffGeoRules(),
       localRuleSets: async () => {
-        const subs = (await import('./rule-subscriptions-wiring')).installRuleSubscriptions(ruleSubscriptionsParts());
+        const subs = (await import('./rule-subscriptions-wiring')).installRuleSubscriptions(ruleSubscriptionsParts);
         return subs ? subs.rulesForConnect() : [];
       },
     }),

@@ -24,7 +24,7 @@ const ALLOWED = new Set([
   'nodes/vendor-links.ts',
   // The TLS block of an outbound, which the builders fill from the flag.
   'nodes/value-readers.ts',
-  'core/outbound-parts.ts',
+  'nodes/outbounds/outbound-parts.ts',
 ]);
 
 describe('the insecure flag of node data', () => {
@@ -34,6 +34,6 @@ describe('the insecure flag of node data', () => {
       .map((f) => relative(SRC, f))
       .sort();
     expect(readers.filter((f) => !ALLOWED.has(f))).toEqual([]);
-    expect(readers).toContain('core/outbound-parts.ts');
+    expect(readers).toContain('nodes/outbounds/outbound-parts.ts');
   });
 });

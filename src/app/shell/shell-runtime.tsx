@@ -48,7 +48,7 @@ export class ShellRuntime {
 
   constructor(private readonly opts: ShellRuntimeOptions) {
     const { controller } = opts;
-    installRuleSubscriptions(ruleSubscriptionsParts());
+    installRuleSubscriptions(ruleSubscriptionsParts);
     let connection: ShellConnection | undefined = opts.connection;
     const account =
       opts.account ??
