@@ -1,7 +1,7 @@
 import type { PreferencesStore } from '../platform/prefs';
 import type { ConnectionHistoryEntry } from './connection-history-entry';
 import { ArgumentError, errorText } from './errors';
-import { appThemeModeText, type AppThemeMode, CONNECTION_HISTORY_LIMIT, COLOR_RE, SettingsKeys, type SettingsService, show, TunnelMode } from './settings-service';
+import { appThemeModeText, type AppThemeMode, CONNECTION_HISTORY_LIMIT, COLOR_RE, SettingsKeys, type SettingsState, show, TunnelMode } from './settings-keys';
 
 const TUNNEL_MODE_STORED: Record<TunnelMode, string> = {
   [TunnelMode.tun]: 'tun',
@@ -22,7 +22,7 @@ export class SettingsWriteError extends Error {
  * when the write fails. Start-up only reads the settings, so this code loads with the first change.
  */
 export class SettingsWrites {
-  constructor(private readonly s: SettingsService) {}
+  constructor(private readonly s: SettingsState) {}
 
   /**
    * Runs one store write; when it throws or answers false, `rollback` puts the field back, the
