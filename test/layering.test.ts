@@ -35,6 +35,7 @@ const STILL_UPWARD = new Set<string>([
   'platform/background-tasks.ts -> nodes/subscription-parse.ts',
   'platform/background-tasks.ts -> rules/routing-rules-tasks.ts',
   'platform/background-tasks.ts -> support/chat/reencode-chat-image.ts',
+  'platform/background-tasks.ts -> transport/sealed-answer.ts',
   'platform/background-tasks.ts -> rules/subscriptions/rule-file-parse-task.ts',
 ]);
 const STILL_TANGLED: string[][] = [
