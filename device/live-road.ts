@@ -3,6 +3,7 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { ChainProxy, OutboundChainCapability, resolveChainExit } from '../src/nodes/outbounds/chain-proxy';
 import { CoreEngine, type CoreEngineDeps } from '../src/core/core-engine';
 import { ProxyConfig } from '../src/core/proxy-config';
 import { PROXY_CHANNEL } from '../src/core/proxy-channel';
@@ -26,8 +27,22 @@ export interface LiveRoad {
   tunnel: TunnelService;
   /** The rule set the next connects get. */
   rules: RoutingRulesData | null;
+  /** The personal exit the next connects chain through (chain proxy on), or none. */
+  chainExit: ServerNode | null;
   node(name: string): ServerNode;
   close(): Promise<void>;
+}
+
+/** One personal subscription holding `exit` as its chosen exit, chain proxy on. */
+async function chainSourceOf(exit: ServerNode) {
+  const subscription = { chainExitNodeKey: await ChainProxy.nodeKey(exit) };
+  return {
+    ensureChainStateLoaded: async () => {},
+    chainProxyEnabled: true,
+    subscriptions: [subscription],
+    cachedNodesOf: () => [exit],
+    refreshSubscription: async () => [exit],
+  };
 }
 
 /** `engine` replaces parts of the core engine's wiring (a test's clock, a shorter liveness probe). */
@@ -43,6 +58,7 @@ export async function startLiveRoad(opts: { engine?: Partial<CoreEngineDeps> } =
     ports,
     channel,
     rules: null,
+    chainExit: null,
     engine: new CoreEngine({
       channel,
       log: () => {},
@@ -51,8 +67,8 @@ export async function startLiveRoad(opts: { engine?: Partial<CoreEngineDeps> } =
       buildConfig: (inputs) =>
         ProxyConfig.build(inputs, { customDnsServers: () => [], airportDnsList: () => null, nowMicros: () => Date.now() * 1000, log: () => {} }),
       rulesForConnect: async () => road.rules,
-      // Chain proxy off: no personal exit.
-      resolveChainExit: async () => undefined,
+      // The exit goes the app's own resolving road: its key, the core's capability, the hop rule.
+      resolveChainExit: async (capabilities) => (road.chainExit ? ((await resolveChainExit(await chainSourceOf(road.chainExit), OutboundChainCapability.fromCapabilities(capabilities))) ?? undefined) : undefined),
       allowIntranetDns: () => false,
       resolvers: { custom: async () => undefined, doh: async () => undefined, system: async () => undefined },
       transportTexts: { h2Profiles: () => undefined, tlsClientHelloSpecs: () => undefined, torvaConfig: () => undefined },
@@ -61,7 +77,7 @@ export async function startLiveRoad(opts: { engine?: Partial<CoreEngineDeps> } =
     }),
     tunnel: undefined as never,
     node(name) {
-      const node = listFromShareLinks(live.links().join('\n')).find((n) => n.name === name);
+      const node = listFromShareLinks([...live.links(), ...live.exits.map((e) => e.link)].join('\n')).find((n) => n.name === name);
       if (!node) throw new Error(`no live node ${name}`);
       return node;
     },

@@ -44,7 +44,10 @@ export const DEFAULT_CAPABILITIES: Record<string, unknown> = {
   minimum_client_contract_version: STAND_IN_CONTRACT_VERSION,
   core_version: 'v2ray-4.34',
   routing: { schema_version: 1, ip_if_non_match_supported: true, regex_supported: true },
-  outbound_chain: { schema_version: '1', supported: false, config_field: '', max_hops: 0, tcp: false, udp: false, fail_closed: false },
+  // Two hops through "proxySettings": the exit over plain TCP inside the entry's connection. The
+  // translation refuses a chain whose entry is missing (the core would dial the exit alone) and the
+  // routing blocks UDP under a chain, so a hop that fails stops the traffic.
+  outbound_chain: { schema_version: '1.0', supported: true, config_field: 'proxySettings.tag', max_hops: 2, tcp: true, udp: false, fail_closed: true },
   carries_traffic: true,
 };
 

@@ -77,3 +77,39 @@ describe('translateDocument', () => {
     expect(() => translateDocument({ ...base, O: [p0] }, { inboundPorts: { b1: 1, b2: 2 } })).toThrow(new UncarriableError(part));
   });
 });
+
+describe('translateDocument of a chain', () => {
+  const entry = { c: 'a2', t: 'chain-entry', s: { vn: [{ a: '192.0.2.9', p: 443, us: [{ i: 'id', en: 'none' }] }] }, ss: { n: 'ws', ws: { pa: '/e' } } };
+  const exit = (ss?: Record<string, unknown>, via: unknown = { tag: 'chain-entry' }) => ({
+    c: 'a1',
+    t: 'p0',
+    s: { vn: [{ a: '198.51.100.7', p: 8443, us: [{ i: 'x', ai: 0, sc: 'auto' }] }] },
+    ...(ss ? { ss } : {}),
+    proxySettings: via,
+  });
+  const chain = (...O: Record<string, unknown>[]) => translateDocument({ ...base, O: [...O, { c: 'b3', t: 'd0', s: {} }, { c: 'b4', t: 'x0' }] }, { inboundPorts: { b1: 1, b2: 2 } });
+
+  it('sends a plain TCP exit through its entry, without stream settings of its own', () => {
+    const { config, notes } = chain(exit({ n: 'tcp', so: { ki: 30, nd: true, mark: 3 } }), entry);
+    expect((config.outbounds as unknown[]).slice(0, 2)).toEqual([
+      { protocol: 'vmess', settings: { vnext: [{ address: '198.51.100.7', port: 8443, users: [{ id: 'x', alterId: 0, security: 'auto' }] }] }, tag: 'p0', proxySettings: { tag: 'chain-entry' } },
+      { protocol: 'vless', settings: { vnext: [{ address: '192.0.2.9', port: 443, users: [{ id: 'id', encryption: 'none' }] }] }, tag: 'chain-entry', streamSettings: { network: 'ws', wsSettings: { path: '/e' } } },
+    ]);
+    expect(notes).toContain('p0: its socket options are not applied (a chain exit dials through its entry)');
+  });
+
+  it.each([
+    [[exit({ n: 'ws', ws: { pa: '/x' } }), entry], 'the ws transport of the chain exit p0'],
+    [[exit({ n: 'tcp', sc: 'tls', ts: { sn: 'a' } }), entry], 'TLS of the chain exit p0'],
+    [[exit({ n: 'tcp', sc: 'reality' }), entry], 'REALITY of the chain exit p0'],
+    [[exit({ n: 'tcp', tc: { hdr: { tp: 'http' } } }), entry], 'the tcp header type "http" of the chain exit p0'],
+    // The core would dial the exit alone when the entry's tag names nothing.
+    [[exit(undefined, { tag: 'gone' }), entry], 'the chain of p0: its entry "gone" is no other outbound'],
+    [[exit(undefined, { tag: 'p0' }), entry], 'the chain of p0: its entry "p0" is no other outbound'],
+    [[exit(undefined, {}), entry], 'the chain of p0 without an entry tag'],
+    [[exit(undefined, { tag: 'd0' }), entry], 'the chain of p0 through the freedom outbound d0'],
+    [[exit(), { ...entry, ss: { n: 'tcp' }, proxySettings: { tag: 'p0' } }], 'a chain of more than two hops (p0 through chain-entry)'],
+  ])('refuses a chain it cannot carry fail-closed (%#)', (O, part) => {
+    expect(() => chain(...O)).toThrow(new UncarriableError(part));
+  });
+});

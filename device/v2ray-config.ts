@@ -201,10 +201,53 @@ function outbound(o: JsonMap, opts: TranslateOptions, notes: string[]): JsonMap 
       throw new UncarriableError(`${KIND_NAMES[kind] ?? `the outbound kind "${kind}"`} (outbound ${tag})`);
   }
   out.tag = tag;
+  if (o.proxySettings !== undefined) {
+    if (kind === 'b3' || kind === 'b4') throw new UncarriableError(`a chain through the ${out.protocol as string} outbound ${tag}`);
+    checkChainExitStream(o.ss, tag, notes);
+    // This core dials a chained outbound through the entry and never uses its stream settings.
+    const via = isMap(o.proxySettings) ? text(o.proxySettings.tag) : undefined;
+    if (!via) throw new UncarriableError(`the chain of ${tag} without an entry tag`);
+    out.proxySettings = { tag: via };
+    return out;
+  }
   const stream = kind === 'b3' || kind === 'b4' ? undefined : streamSettings(o.ss, tag, opts, notes);
   if (stream) out.streamSettings = stream;
-  if (isMap(o.proxySettings) && text(o.proxySettings.tag)) out.proxySettings = { tag: o.proxySettings.tag };
   return out;
+}
+
+/**
+ * A chain exit reaches its server inside the entry's connection over plain TCP: this core has no
+ * way to put the exit's own transport or TLS on top of the entry, so an exit that needs either is
+ * refused by name rather than sent without it.
+ */
+function checkChainExitStream(ss: unknown, tag: string, notes: string[]): void {
+  if (!isMap(ss)) return;
+  const network = text(ss.n) ?? 'tcp';
+  if (network !== 'tcp') throw new UncarriableError(`the ${network} transport of the chain exit ${tag}`);
+  const hdr = isMap(ss.tc) && isMap(ss.tc.hdr) ? ss.tc.hdr : undefined;
+  if (hdr && text(hdr.tp) && hdr.tp !== 'none') throw new UncarriableError(`the tcp header type "${String(hdr.tp)}" of the chain exit ${tag}`);
+  const security = text(ss.sc) ?? 'none';
+  if (security !== 'none') throw new UncarriableError(`${security === 'tls' ? 'TLS' : security === 'reality' ? 'REALITY' : `the security "${security}"`} of the chain exit ${tag}`);
+  if (isMap(ss.so) && (typeof ss.so.mark === 'number' || typeof ss.so.tcpFastOpen === 'boolean')) {
+    notes.push(`${tag}: its socket options are not applied (a chain exit dials through its entry)`);
+  }
+}
+
+/**
+ * The hops of every chain: this core dials a chained outbound directly, past its entry, when the
+ * entry's tag names no outbound, so a chain is carried only when its entry is a node outbound of
+ * the document that is not itself chained (two hops, no more).
+ */
+function checkChains(outbounds: JsonMap[]): void {
+  const byTag = new Map(outbounds.map((o) => [o.tag as string, o]));
+  for (const exit of outbounds) {
+    const via = isMap(exit.proxySettings) ? (exit.proxySettings.tag as string) : undefined;
+    if (via === undefined) continue;
+    const entry = byTag.get(via);
+    if (!entry || entry === exit) throw new UncarriableError(`the chain of ${String(exit.tag)}: its entry "${via}" is no other outbound`);
+    if (entry.protocol === 'freedom' || entry.protocol === 'blackhole') throw new UncarriableError(`the chain of ${String(exit.tag)} through the ${entry.protocol} outbound ${via}`);
+    if (entry.proxySettings !== undefined) throw new UncarriableError(`a chain of more than two hops (${String(exit.tag)} through ${via})`);
+  }
 }
 
 /** Geo entries the core has no data for: "geoip:private" becomes its ranges, the rest is left out. */
@@ -302,6 +345,7 @@ export function translateDocument(doc: JsonMap, opts: TranslateOptions): Transla
   const inbounds = (Array.isArray(doc.I) ? doc.I : []).filter(isMap).map((i) => inbound(i, opts));
   const outbounds = (Array.isArray(doc.O) ? doc.O : []).filter(isMap).map((o) => outbound(o, opts, notes));
   if (outbounds.length === 0) throw new UncarriableError('a document without outbounds');
+  checkChains(outbounds);
   for (const key of ['h2_profiles', 'tls_clienthello_specs']) if (doc[key] !== undefined) notes.push(`"${key}" is not applied (this core has none)`);
   const config: JsonMap = {
     log: { loglevel: opts.logLevel ?? 'warning' },

@@ -47,8 +47,9 @@ describe('settings tab on a phone-sized window', () => {
     expect(await selectedOf(page, 'settings_language_auto')).toBe('true');
     expect(await Promise.all(ROWS.map((r) => switchOf(page, r)))).toEqual(['false', 'false', 'true', 'false']);
     expect(await page.textContent(row('settings_custom_dns_subtitle'))).toBe('Not set — using airport default');
-    // This core cannot chain: no chain proxy.
-    expect(await page.$(key('settings_chain_proxy'))).toBeNull();
+    // The device's core chains two hops: the chain proxy is offered, off until an exit is chosen.
+    await page.waitForSelector(row('settings_chain_proxy'));
+    expect(await page.textContent(row('settings_chain_proxy_subtitle'))).toBe('Off · airport → personal exit → target');
     // The desktop modes are shown but cannot be chosen.
     await page.click(row('settings_tunnel_mode_proxyOnly'), { force: true });
     expect(await selectedOf(page, 'settings_tunnel_mode_proxyOnly')).toBe('false');

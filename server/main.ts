@@ -29,6 +29,9 @@ if (live) {
   service.areas!.nodes.liveLinks = live.links();
   for (const n of live.nodes) console.log(`[Service] live node ${n.name} on 127.0.0.1:${n.port}`);
   console.log(`[Service] demo site ${live.site.url} (reached through the nodes)`);
+  // A chain exit of another provider for Settings → Chain proxy: one share link, one subscription.
+  console.log(`[Service] personal exit ${live.exit('vmess-tcp').name}: ${live.exit('vmess-tcp').link}`);
+  console.log(`[Service] personal subscription of exits: ${live.site.personalSubscriptionUrl}`);
 }
 console.log(`SERVICE_READY ${JSON.stringify({ origins: service.origins, airportId: service.ctx.settings.airportId, probeUrl: live?.site.probeUrl })}`);
 

@@ -17,7 +17,7 @@ import type { DialogRoute } from '../ui/dialogs/dialog-route';
 import { useSpatialFocusTarget } from '../ui/focus/spatial-focus-provider';
 import type { BuildContext } from '../ui/overlay/build-context';
 import { AppPalette } from '../ui/theme/app-palette';
-import { isChineseLocale, scaledFont, themeValueOf, useUiEnv } from '../ui/ui-env';
+import { isChineseLocale, ownTextOrder, scaledFont, themeValueOf, useUiEnv } from '../ui/ui-env';
 import type { ServerNode } from './server-node';
 import { isShareLink, listFromShareLinks } from './share-links';
 import { UserSubscription, UserSubscriptionService } from './user-subscription-service';
@@ -104,6 +104,8 @@ export function PersonalNodesPage(props: { route: DialogRoute<boolean>; capabili
   const p = AppPalette.of(env);
   const zh = isChineseLocale(env);
   const tx = (k: keyof typeof T) => T[k][zh ? 1 : 0];
+  // The dialog's texts are English or Chinese in every UI language.
+  const own = ownTextOrder(env);
   const { service, route, capability } = props;
   const [input, setInput] = useState('');
   const [isLoading, setLoading] = useState(true);
@@ -223,7 +225,7 @@ export function PersonalNodesPage(props: { route: DialogRoute<boolean>; capabili
       style={{ boxSizing: 'border-box', width: 'min(600px, calc(100% - 32px))', maxHeight: 'calc(100% - 48px)', display: 'flex', flexDirection: 'column', gap: 12, padding: 20, borderRadius: 24, background: cssColor(p.surface), border: `1px solid ${cssColor(p.border)}` }}
     >
       <div style={{ display: 'flex', alignItems: 'center' }}>
-        <span style={{ flex: 1, fontSize: scaledFont(env, 20), fontWeight: 700, color: cssColor(p.textPrimary) }}>{tx('title')}</span>
+        <span style={{ flex: 1, fontSize: scaledFont(env, 20), fontWeight: 700, color: cssColor(p.textPrimary), ...own }}>{tx('title')}</span>
         <FocusableTap dataKey="personal_nodes_refresh" onTap={() => void refresh()} enabled={!isLoading} semanticsLabel={tx('refresh')} borderRadius={10} minSize={40}>
           <span style={{ display: 'flex', alignItems: 'center', gap: 6, padding: '8px 10px', color: cssColor(isLoading ? p.textMuted : p.primary), fontWeight: 600 }}>
             <Icon name="refresh" size={18} color={isLoading ? p.textMuted : p.primary} />
@@ -232,7 +234,7 @@ export function PersonalNodesPage(props: { route: DialogRoute<boolean>; capabili
         </FocusableTap>
       </div>
       <div style={{ height, maxWidth: 560, display: 'flex', flexDirection: 'column', gap: 10, minHeight: 0 }}>
-        <p style={{ margin: 0, fontSize: scaledFont(env, 13), color: cssColor(p.textSecondary), lineHeight: 1.4 }}>{tx('explain')}</p>
+        <p style={{ margin: 0, fontSize: scaledFont(env, 13), color: cssColor(p.textSecondary), lineHeight: 1.4, ...own }}>{tx('explain')}</p>
         <div style={{ display: 'flex', gap: 8, alignItems: 'stretch' }}>
           <LinkField value={input} onChange={setInput} label={tx('field')} onSubmit={() => void (isImporting ? undefined : importText())} />
           <FocusableTap dataKey="personal_nodes_import" onTap={() => void importText()} enabled={!isImporting} semanticsLabel={tx('import')} borderRadius={12} minSize={48}>
@@ -243,11 +245,11 @@ export function PersonalNodesPage(props: { route: DialogRoute<boolean>; capabili
           </FocusableTap>
         </div>
         {errorText !== undefined && (
-          <div data-key="personal_nodes_error" style={{ fontSize: scaledFont(env, 13), color: cssColor(themeValueOf(env).error) }}>
+          <div data-key="personal_nodes_error" style={{ fontSize: scaledFont(env, 13), color: cssColor(themeValueOf(env).error), ...own }}>
             {errorText}
           </div>
         )}
-        <div style={{ fontWeight: 600, color: cssColor(p.textPrimary), marginTop: 4 }}>{tx('choose')}</div>
+        <div style={{ fontWeight: 600, color: cssColor(p.textPrimary), marginTop: 4, ...own }}>{tx('choose')}</div>
         <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', borderRadius: 12, border: `1px solid ${cssColor(p.border)}` }}>
           {isLoading ? (
             <div style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -270,8 +272,8 @@ export function PersonalNodesPage(props: { route: DialogRoute<boolean>; capabili
                   >
                     <ConnectIcon name={usable ? 'server' : 'block'} size={20} color={usable ? p.primary : p.textMuted} />
                     <div style={{ flex: 1, minWidth: 0 }}>
-                      <div style={{ fontWeight: 600, color: cssColor(p.textPrimary), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{node.name}</div>
-                      <div style={{ fontSize: scaledFont(env, 12), color: cssColor(p.textSecondary) }}>
+                      <div style={{ fontWeight: 600, color: cssColor(p.textPrimary), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', ...own }}>{node.name}</div>
+                      <div style={{ fontSize: scaledFont(env, 12), color: cssColor(p.textSecondary), ...own }}>
                         {usable ? `${subscription.name} · ${node.type.toUpperCase()}` : unusableReason(node, zh)}
                       </div>
                     </div>
@@ -299,7 +301,7 @@ function LinkField(props: { value: string; onChange: (v: string) => void; label:
   const onSpatialFocus = useSpatialFocusTarget(input, box, true, () => input.current?.focus());
   return (
     <div ref={box} data-key="personal_nodes_link_field" style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2, padding: '6px 12px', borderRadius: 12, background: cssColor(p.surfaceAlt), border: `1px solid ${cssColor(p.border)}` }}>
-      <label style={{ fontSize: scaledFont(env, 11), color: cssColor(p.textSecondary) }}>{props.label}</label>
+      <label style={{ fontSize: scaledFont(env, 11), color: cssColor(p.textSecondary), ...ownTextOrder(env) }}>{props.label}</label>
       <input
         ref={input}
         value={props.value}
@@ -310,7 +312,9 @@ function LinkField(props: { value: string; onChange: (v: string) => void; label:
           if (e.key === 'Enter') props.onSubmit();
         }}
         onFocus={onSpatialFocus}
-        style={{ border: 'none', outline: 'none', background: 'transparent', color: cssColor(p.textPrimary), fontSize: scaledFont(env, 14), fontFamily: 'inherit', padding: 0 }}
+        // Addresses and share links read left to right on every page.
+        dir="ltr"
+        style={{ border: 'none', outline: 'none', background: 'transparent', color: cssColor(p.textPrimary), fontSize: scaledFont(env, 14), fontFamily: 'inherit', padding: 0, textAlign: env.direction === 'rtl' ? 'right' : 'left' }}
       />
     </div>
   );

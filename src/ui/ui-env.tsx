@@ -1,4 +1,4 @@
-import { type ReactNode, createContext, useContext, useMemo } from 'react';
+import { type CSSProperties, type ReactNode, createContext, useContext, useMemo } from 'react';
 import { AppThemeMode, SettingsService } from '../foundation/settings-service';
 import { type AppLocale, canonicalLanguageCode, isChineseUi as isChineseUiLocale } from '../l10n';
 import { type AppTheme, themeFor } from './theme/app-theme';
@@ -140,6 +140,15 @@ export function colorSchemeOf(env: UiEnv): ColorScheme {
 
 /** The current theme's colour scheme, under the name the connect and sign-in flows use. */
 export const themeValueOf = colorSchemeOf;
+
+/**
+ * The style of a text shown in English or Chinese whatever the UI language: it takes its reading
+ * order from its own words, so that an English sentence stays in order on a right-to-left page,
+ * and still lies against the page's reading side.
+ */
+export function ownTextOrder(env: UiEnv): CSSProperties {
+  return { unicodeBidi: 'plaintext', textAlign: env.direction === 'rtl' ? 'right' : 'left' };
+}
 
 /** Font size in CSS pixels after the user's (or the television frame's) text scale. */
 export function scaledFont(env: UiEnv, px: number): number {

@@ -4,7 +4,7 @@
  * hands it the current values and performs the changes; the screen keeps copies that follow the
  * settings service.
  */
-import { type CSSProperties, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { OutboundChainCapability } from '../../nodes/outbounds/chain-proxy';
 import { CoreEngine } from '../../core/core-engine';
 import { SettingsService, TunnelMode } from '../../foundation/settings-service';
@@ -25,7 +25,7 @@ import type { DialogRoute } from '../../ui/dialogs/dialog-route';
 import { type BuildContext, useBuildContext } from '../../ui/overlay/build-context';
 import { AppPalette } from '../../ui/theme/app-palette';
 import { ToastOverlay } from '../../ui/toast/toast-overlay';
-import { AppMotion, scaledFont, useUiEnv } from '../../ui/ui-env';
+import { AppMotion, ownTextOrder, scaledFont, useUiEnv } from '../../ui/ui-env';
 import { customDnsEntries, firstInvalidDnsEntry, invalidDnsText } from './custom-dns';
 
 export interface SettingsTabProps {
@@ -106,11 +106,7 @@ const STACK_BELOW = 620;
 
 const zhOr = (zh: boolean, en: string, cn: string): string => (zh ? cn : en);
 
-/**
- * Several texts here are English or Chinese in every UI language: each takes its reading order
- * from its own words, so that an English sentence stays in order on a right-to-left page.
- */
-const ownOrder = (rtl: boolean): CSSProperties => ({ unicodeBidi: 'plaintext', textAlign: rtl ? 'right' : 'left' });
+// Several texts here are English or Chinese in every UI language: they keep their own reading order (`ownTextOrder`).
 
 export function SettingsTab(props: SettingsTabProps): ReactNode {
   const env = useUiEnv();
@@ -170,6 +166,13 @@ export function SettingsTab(props: SettingsTabProps): ReactNode {
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [settings]);
+
+  // The chain row comes in when the device answers, above the rows below it: a focused row there
+  // (the remote's place, given back on returning from a sub-page) is kept in view.
+  useLayoutEffect(() => {
+    const focused = scroller.current?.ownerDocument.activeElement;
+    if (focused instanceof HTMLElement && scroller.current?.contains(focused)) focused.scrollIntoView({ block: 'nearest' });
+  }, [capability.supportsTcpChain]);
 
   const change = <K extends keyof SettingsCopy>(key: K, value: SettingsCopy[K], write: () => Promise<void>) => {
     setCopy((c) => ({ ...c, [key]: value }));
@@ -373,7 +376,7 @@ function TunnelModeOption(props: { option: TunnelOption; t: AppLocalizations; zh
         <Icon name={option.mode === TunnelMode.tun ? 'lock' : 'settings'} size={22} color={accent} />
         <div style={{ flex: 1, minWidth: 0 }}>
           <div style={{ color: cssColor(selected ? p.primary : p.textPrimary), fontSize: scaledFont(env, 15), fontWeight: 600 }}>{title}</div>
-          <div style={{ marginTop: 4, color: cssColor(p.textSecondary), fontSize: scaledFont(env, 12.5), lineHeight: 1.4, ...ownOrder(env.direction === 'rtl') }}>{subtitle}</div>
+          <div style={{ marginTop: 4, color: cssColor(p.textSecondary), fontSize: scaledFont(env, 12.5), lineHeight: 1.4, ...ownTextOrder(env) }}>{subtitle}</div>
         </div>
         {props.stacked && selected && <Icon name="checkCircle" size={20} color={p.primary} />}
       </div>
@@ -419,8 +422,8 @@ function SwitchRow(props: { rowKey: string; icon: IconName; title: string; subti
       <div style={{ display: 'flex', alignItems: 'center', gap: 12, padding: 12 }}>
         <Icon name={props.icon} size={22} color={p.textSecondary} />
         <div style={{ flex: 1, minWidth: 0 }}>
-          <div style={{ color: cssColor(p.textPrimary), fontSize: scaledFont(env, 15), fontWeight: 600, ...ownOrder(env.direction === 'rtl') }}>{props.title}</div>
-          <div data-key={`${props.rowKey}_subtitle`} style={{ marginTop: 3, color: cssColor(p.textSecondary), fontSize: scaledFont(env, 12.5), lineHeight: 1.4, ...ownOrder(env.direction === 'rtl') }}>{props.subtitle}</div>
+          <div style={{ color: cssColor(p.textPrimary), fontSize: scaledFont(env, 15), fontWeight: 600, ...ownTextOrder(env) }}>{props.title}</div>
+          <div data-key={`${props.rowKey}_subtitle`} style={{ marginTop: 3, color: cssColor(p.textSecondary), fontSize: scaledFont(env, 12.5), lineHeight: 1.4, ...ownTextOrder(env) }}>{props.subtitle}</div>
         </div>
         <SwitchKnob on={props.value} />
       </div>
@@ -443,9 +446,9 @@ function NavRow(props: { rowKey: string; icon: IconName; title: string; subtitle
         >
           <Icon name={props.icon} size={22} color={p.textSecondary} />
           <div style={{ flex: 1, minWidth: 0 }}>
-            <div style={{ color: cssColor(p.textPrimary), fontSize: scaledFont(env, 15), fontWeight: 600, ...ownOrder(env.direction === 'rtl') }}>{props.title}</div>
+            <div style={{ color: cssColor(p.textPrimary), fontSize: scaledFont(env, 15), fontWeight: 600, ...ownTextOrder(env) }}>{props.title}</div>
             {props.subtitle !== undefined && (
-              <div data-key={`${props.rowKey}_subtitle`} style={{ marginTop: 3, color: cssColor(p.textSecondary), fontSize: scaledFont(env, 12.5), lineHeight: 1.4, ...ownOrder(env.direction === 'rtl') }}>
+              <div data-key={`${props.rowKey}_subtitle`} style={{ marginTop: 3, color: cssColor(p.textSecondary), fontSize: scaledFont(env, 12.5), lineHeight: 1.4, ...ownTextOrder(env) }}>
                 {props.subtitle}
               </div>
             )}
@@ -504,12 +507,12 @@ function CustomDnsDialog(props: { route: DialogRoute<boolean>; first: TextEditin
     <DialogPanel>
       <div data-key="custom_dns_dialog" style={{ display: 'flex', flexDirection: 'column', gap: 14, minWidth: 0 }}>
         <div style={{ color: cssColor(p.textPrimary), fontSize: scaledFont(env, 20), fontWeight: 700 }}>{zhOr(zh, 'Custom DNS servers', '自定义 DNS 服务器')}</div>
-        <div style={{ color: cssColor(p.textSecondary), fontSize: scaledFont(env, 13.5), lineHeight: 1.5, ...ownOrder(env.direction === 'rtl') }}>
+        <div style={{ color: cssColor(p.textSecondary), fontSize: scaledFont(env, 13.5), lineHeight: 1.5, ...ownTextOrder(env) }}>
           {zhOr(zh, 'Leave empty to keep the airport-provided default. Up to 2 servers.', '留空则使用机场默认 DNS 行为。最多可设置 2 个。')}
         </div>
         <AppTextField controller={first} labelText={zhOr(zh, 'DNS server 1', 'DNS 服务器 1')} dataKey="custom_dns_field_1" textInputAction="next" />
         {error !== undefined && (
-          <div data-key="custom_dns_error" role="alert" style={{ color: cssColor(p.danger), fontSize: scaledFont(env, 13), marginTop: -6, ...ownOrder(env.direction === 'rtl') }}>
+          <div data-key="custom_dns_error" role="alert" style={{ color: cssColor(p.danger), fontSize: scaledFont(env, 13), marginTop: -6, ...ownTextOrder(env) }}>
             {error}
           </div>
         )}
