@@ -23,6 +23,6 @@ export default defineConfig({
     maxWorkers: busy ? 4 : Math.max(2, Math.min(8, cores - 2)),
     // Builds the page once for the browser tests in e2e/.
     globalSetup: ['e2e/global-setup.ts'],
-    setupFiles: ['test/setup/locale-texts.ts', 'test/setup/wait-limits.ts', 'test/setup/service-slots.ts'],
+    setupFiles: ['test/setup/locale-texts.ts', 'test/setup/wait-limits.ts', 'test/setup/service-slots.ts', 'test/setup/background-task-groups.ts'],
   },
 });

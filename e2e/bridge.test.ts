@@ -1,4 +1,4 @@
-import { readdirSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { E2E_PAGE_DIR } from './paths';
@@ -9,10 +9,14 @@ import { useStack } from './stack-hooks';
 describe('the page and the device bridge in Chromium', () => {
   const stack = useStack();
 
-  it('runs background tasks on a Web Worker built from the same task registry', async () => {
+  it("runs the platform's and the app's background tasks on the page's Web Worker, the readers' code loaded only when asked", async () => {
     const page = await openSignedIn(stack);
     const worker = readdirSync(join(E2E_PAGE_DIR, 'assets')).find((n) => n.startsWith('background-worker'));
     expect(worker).toBeDefined();
+    // The key derivation start-up waits for loads with the worker alone: the readers come as chunks of their own.
+    const code = readFileSync(join(E2E_PAGE_DIR, 'assets', worker!), 'utf8');
+    expect(code).not.toMatch(/\bimport\s*[^("'`]*["'`]\.\//);
+    expect(code).toMatch(/\bimport\(\s*["'`]\.\/subscription-parse-[\w-]+\.js["'`]\s*\)/);
     const replies = await page.evaluate(async (url) => {
       const w = new Worker(url, { type: 'module' });
       const ask = (msg: unknown) =>
@@ -20,14 +24,19 @@ describe('the page and the device bridge in Chromium', () => {
           w.onmessage = (ev) => resolve(ev.data);
           w.postMessage(msg);
         });
-      const out = [await ask({ id: 1, task: 'platform.selfTest', input: { echo: [1, 'two'] } }), await ask({ id: 2, task: 'nope', input: null })];
+      const out = [
+        await ask({ id: 1, task: 'platform.selfTest', input: { echo: [1, 'two'] } }),
+        await ask({ id: 2, task: 'nope', input: null }),
+        await ask({ id: 3, task: 'nodes.parseSubscription', input: 'trojan://secret-pass@node.example.com:443?sni=node.example.com#Tokyo%2001' }),
+      ];
       w.terminate();
       return out;
     }, `/assets/${worker}`);
-    expect(replies).toEqual([
+    expect(replies.slice(0, 2)).toEqual([
       { id: 1, ok: true, value: [1, 'two'] },
       { id: 2, ok: false, message: 'Unknown background task: nope' },
     ]);
+    expect(replies[2]).toMatchObject({ id: 3, ok: true, value: [expect.objectContaining({ name: 'Tokyo 01' })] });
   });
 
   it('takes the device token out of the address and its history, and a reload still reaches the device', async () => {

@@ -13,6 +13,8 @@ async function connectDevice(): Promise<BridgePlatform> {
   return connectBridgePlatform({
     deviceOrigin: location.origin,
     token,
+    // The workers' entry registers the app's task groups; named here, in full, so the bundler builds it.
+    background: () => new Worker(new URL('./app/background-worker.ts', import.meta.url), { type: 'module' }),
     screen: () => ({ width: window.innerWidth, height: window.innerHeight, devicePixelRatio: window.devicePixelRatio }),
   });
 }

@@ -1,4 +1,12 @@
 import type { EntryRuntime, GuardedZone } from './main-entry';
+// The app's tasks run in place on this thread (the Node platform's default background work).
+import './background-task-groups';
+
+/**
+ * The module that registers the app's task groups, for the Node platform's worker threads to load
+ * as each starts (NodeBackground's `taskModules`).
+ */
+export const APP_BACKGROUND_TASK_MODULE = new URL('./background-task-groups.ts', import.meta.url);
 
 /**
  * The entry runtime in Node (tests and tools): unhandled rejections of the process feed the zone

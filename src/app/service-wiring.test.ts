@@ -15,6 +15,8 @@ async function loadApp() {
   return {
     ...(await import('./service-wiring')),
     ...(await import('./service-layer-loader')),
+    // The app's background tasks, registered on this thread for the platform's in-place runner.
+    ...(await import('./background-task-groups')),
     ...(await import('./local-overrides')),
     ...(await import('../platform/platform')),
     ...(await import('../platform/node/platform')),

@@ -1,15 +1,17 @@
-import { BackgroundTaskError } from './background';
-import { backgroundTaskGroups, backgroundTasks } from './background-tasks';
+import { backgroundTaskGroupOf, backgroundTasks } from './background-tasks';
 
-/** Runs one registered task; the worker entries and InlineBackground all go through here. */
+/**
+ * Runs one registered task; the worker entries and InlineBackground all go through here, and each
+ * answers a failure (an unknown name too) as a BackgroundTaskError of the task's name.
+ */
 export async function runBackgroundTask(taskName: string, input: unknown): Promise<unknown> {
-  const own = (o: object) => Object.prototype.hasOwnProperty.call(o, taskName);
-  let task = own(backgroundTasks) ? backgroundTasks[taskName] : undefined;
-  if (!task && own(backgroundTaskGroups)) {
-    const group = await backgroundTaskGroups[taskName]();
-    task = Object.prototype.hasOwnProperty.call(group, taskName) ? group[taskName] : undefined;
+  let task = Object.hasOwn(backgroundTasks, taskName) ? backgroundTasks[taskName] : undefined;
+  const group = task ? undefined : backgroundTaskGroupOf(taskName);
+  if (group) {
+    const loaded = await group();
+    task = Object.hasOwn(loaded, taskName) ? loaded[taskName] : undefined;
   }
-  if (!task) throw new BackgroundTaskError(taskName, `Unknown background task: ${taskName}`);
+  if (!task) throw new Error(`Unknown background task: ${taskName}`);
   return task(input);
 }
 

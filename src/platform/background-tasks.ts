@@ -2,9 +2,9 @@ import { pbkdf2Task } from './pbkdf2-task';
 import type { BackgroundTaskFn } from './background';
 
 /**
- * The computations that may run off the UI thread, by name. Workers (worker_threads in Node, a
- * Web Worker in the page) load this module, so a task and everything it imports must run in both:
- * no node:* modules and no DOM.
+ * The platform's own computations that may run off the UI thread, by name. Workers (worker_threads
+ * in Node, a Web Worker in the page) load this module, so a task and everything it imports must run
+ * in both: no node:* modules and no DOM.
  */
 export const backgroundTasks: Record<string, BackgroundTaskFn> = {
   pbkdf2: pbkdf2Task,
@@ -16,34 +16,28 @@ export const backgroundTasks: Record<string, BackgroundTaskFn> = {
   },
 };
 
-type TaskGroup = () => Promise<Record<string, BackgroundTaskFn>>;
+/** Loads the code of some tasks (with its libraries) and answers them by name. */
+export type BackgroundTaskGroup = () => Promise<Record<string, BackgroundTaskFn>>;
 
-const nodeTasks: TaskGroup = async () => (await import('../nodes/subscription-parse')).nodesBackgroundTasks;
-const ruleTasks: TaskGroup = async () => (await import('../rules/routing-rules-tasks')).routingRulesTasks;
-const chatImageTasks: TaskGroup = async () => {
-  const m = await import('../support/chat/reencode-chat-image');
-  return { [m.REENCODE_CHAT_IMAGE_TASK]: (input: Uint8Array) => m.reencodeChatImage(input) };
-};
-const transportTasks: TaskGroup = async () => {
-  const m = await import('../transport/sealed-answer');
-  return { [m.OPEN_SEALED_ANSWER_TASK]: (input: Parameters<typeof m.openSealedAnswer>[0]) => m.openSealedAnswer(input) };
-};
-const ruleFileTasks: TaskGroup = async () => (await import('../rules/subscriptions/rule-file-parse-task')).ruleFileTasks;
+const groups = new Map<string, BackgroundTaskGroup>();
 
 /**
- * The readers' tasks (and the chat's picture re-encoding), whose code (with its libraries) a worker loads when a task first
- * names them: the key derivation that start-up waits for does not wait for the readers to load.
+ * Adds the tasks of the layers above the platform, each name with the group that holds it. A group
+ * loads when a task first names it, so the key derivation that start-up waits for does not wait for
+ * the other tasks' code. The app registers its groups on every thread that runs tasks (the UI
+ * thread for in-thread work, and each worker as it starts); registering the same group again under
+ * a name changes nothing, while a name that is taken by another task is a fault of the composition
+ * (said at once; the names before it in the table are registered).
  */
-export const backgroundTaskGroups: Record<string, TaskGroup> = {
-  'nodes.parseSubscription': nodeTasks,
-  'rules.decodeBinary': ruleTasks,
-  'rules.verifyAndDecodeBinary': ruleTasks,
-  'rules.encodeBinary': ruleTasks,
-  'rules.parseLegacyJson': ruleTasks,
-  'rules.fromServiceAnswer': ruleTasks,
-  'rules.parseRuleFile': ruleFileTasks,
-  // The sealed answers of the large v2 actions ("user.sub", "user.routing_rules"), opened whole.
-  'transport.openSealedAnswer': transportTasks,
-  // A picture for the support chat, without its metadata.
-  'support.reencodeChatImage': chatImageTasks,
-};
+export function registerBackgroundTaskGroups(table: Record<string, BackgroundTaskGroup>): void {
+  for (const [name, group] of Object.entries(table)) {
+    const taken = Object.hasOwn(backgroundTasks, name) || (groups.get(name) ?? group) !== group;
+    if (taken) throw new Error(`Background task "${name}" is registered already`);
+    groups.set(name, group);
+  }
+}
+
+/** The group registered for a task name, if any. */
+export function backgroundTaskGroupOf(taskName: string): BackgroundTaskGroup | undefined {
+  return groups.get(taskName);
+}

@@ -1,7 +1,7 @@
 /**
- * Runs named computations off the UI thread. Tasks are registered by name in the task registry
- * (src/platform/background-tasks.ts) so a worker can load them; input and output are copied
- * (structured clone).
+ * Runs named computations off the UI thread. Tasks are known by name to the task registry
+ * (src/platform/background-tasks.ts: the platform's own, and the groups the app registers on each
+ * thread) so a worker can load them; input and output are copied (structured clone).
  */
 export interface Background {
   run<I, O>(taskName: string, input: I): Promise<O>;

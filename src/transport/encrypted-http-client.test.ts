@@ -11,6 +11,7 @@ import { MemorySecureStore } from './secure-store';
 import { V2QueryClient } from './v2-query-client';
 import { WireHttpClient } from './wire-http-client';
 import { OPEN_SEALED_ANSWER_TASK, openSealedAnswer } from './sealed-answer';
+import { APP_BACKGROUND_TASK_MODULE } from '../app/node-entry-runtime';
 import { NodeBackground } from '../platform/node/background';
 
 const master = new Uint8Array(32).map((_, i) => i + 1);
@@ -107,7 +108,7 @@ describe('answer checks', () => {
   }
 
   // A large answer is opened on a worker, with the same checks and the same refusals.
-  const worker = new NodeBackground(1);
+  const worker = new NodeBackground(1, [APP_BACKGROUND_TASK_MODULE]);
   afterAll(() => worker.dispose());
   for (const row of rows) {
     it(`opened on a worker: ${row.name}`, async () => {

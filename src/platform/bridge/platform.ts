@@ -3,7 +3,7 @@ import type { Background } from '../background';
 import type { ScreenInfo } from '../device';
 import type { Platform } from '../platform';
 import { FilePreferencesProvider } from '../prefs-file-store';
-import { WebWorkerBackground } from './background';
+import { type WebWorkerFactory, WebWorkerBackground } from './background';
 import { BridgeClient, type BridgeSocketFactory, bridgeUrl } from './client';
 import {
   BridgeClipboard,
@@ -34,8 +34,11 @@ export interface BridgePlatformOptions {
   token: string;
   /** Opens the WebSocket; the page's own WebSocket by default. */
   socketFactory?: BridgeSocketFactory;
-  /** Web Workers by default. */
-  background?: Background;
+  /**
+   * Where background tasks run: the app's Web Workers, which this starts (one at once) and stops
+   * with the bridge, or a Background of the caller's own.
+   */
+  background: Background | WebWorkerFactory;
   clock?: Clock;
   screen?: () => ScreenInfo;
 }
@@ -52,11 +55,12 @@ export async function connectBridgePlatform(opts: BridgePlatformOptions): Promis
   const factory = opts.socketFactory ?? ((url: string) => new WebSocket(url) as unknown as ReturnType<BridgeSocketFactory>);
   // The worker starts first: it takes some milliseconds to come up, and start-up's first task (the
   // storage key's derivation) is posted to it as soon as the preferences are read.
-  const background = opts.background ?? warmedUp(new WebWorkerBackground());
+  const given = opts.background;
+  const background = typeof given === 'function' ? warmedUp(new WebWorkerBackground(given)) : given;
   try {
     return await openBridge(opts, factory, background);
   } catch (e) {
-    if (!opts.background) background.dispose?.();
+    if (typeof given === 'function') background.dispose?.();
     throw e;
   }
 }

@@ -77,6 +77,14 @@ describe('NodeBackground', () => {
     expect(err.message).toMatch(/could not be copied/);
   });
 
+  it('fails the call, and does not hang, when a module it was given to load fails to load', async () => {
+    const b = new NodeBackground(1, [new URL('./no-such-task-module.ts', import.meta.url)]);
+    made.push(b);
+    const err = await failure(b.run('platform.selfTest', { echo: 1 }));
+    expect(err).toBeInstanceOf(BackgroundTaskError);
+    expect(err.message).toMatch(/^Background worker (failed|exited)/);
+  });
+
   it('refuses work after dispose', async () => {
     const b = new NodeBackground(1);
     await b.run('platform.selfTest', { echo: 1 });

@@ -3,11 +3,16 @@ import type { Background } from '../background';
 import type { WorkerReply } from '../background-runner';
 import { WorkerPoolBackground } from '../worker-pool';
 
-/** Runs registered tasks on worker_threads (see background-worker.mjs for how they load). */
+/**
+ * Runs registered tasks on worker_threads (see background-worker.mjs for how they load): the
+ * platform's own, and those of the groups that `taskModules` register as each thread loads them
+ * (addresses of modules, handed down by the layer that owns them).
+ */
 export class NodeBackground extends WorkerPoolBackground {
-  constructor(size = 2) {
+  constructor(size = 2, taskModules: readonly URL[] = []) {
+    const workerData = { taskModules: taskModules.map((url) => url.href) };
     super((events) => {
-      const worker = new Worker(new URL('./background-worker.mjs', import.meta.url));
+      const worker = new Worker(new URL('./background-worker.mjs', import.meta.url), { workerData });
       worker.on('message', (msg: WorkerReply | { ready: true }) => {
         if (!('ready' in msg)) events.reply(msg);
       });

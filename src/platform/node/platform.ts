@@ -25,7 +25,11 @@ export interface NodePlatformOptions {
   clock?: Clock;
   /** Channels of the native side; by default a messenger without handlers (every call is missing). */
   channels?: ChannelMessenger;
-  /** 'inline' (default) runs tasks on this thread; 'worker' on worker_threads. */
+  /**
+   * 'inline' (default) runs tasks on this thread (with the groups registered on it); 'worker' on
+   * worker_threads that know the platform's own tasks (a NodeBackground given the app's task
+   * modules knows the app's too).
+   */
   background?: 'inline' | 'worker' | Background;
   files?: Files;
   device?: Omit<NodeDeviceOptions, 'dataDir'>;
