@@ -26,23 +26,6 @@ const NODE_IMPL = join(SRC, 'platform', 'node');
 const BUILTINS = new Set(builtinModules);
 const isNodeBuiltin = (spec: string) => spec.startsWith('node:') || BUILTINS.has(spec.split('/')[0]);
 
-/**
- * What the move to one direction has not reached yet. Each entry is an import (or a group of files
- * that reach each other) that is still to be moved; nothing may join these lists, and an entry
- * goes once its import is gone.
- */
-const STILL_UPWARD = new Set<string>([
-  'platform/background-tasks.ts -> nodes/subscription-parse.ts',
-  'platform/background-tasks.ts -> rules/routing-rules-tasks.ts',
-  'platform/background-tasks.ts -> support/chat/reencode-chat-image.ts',
-  'platform/background-tasks.ts -> transport/sealed-answer.ts',
-  'platform/background-tasks.ts -> rules/subscriptions/rule-file-parse-task.ts',
-]);
-const STILL_TANGLED: string[][] = [
-];
-const STILL_TWO_WAY = new Set<string>([
-]);
-
 describe('layering', () => {
   const appFiles = walk(SRC).filter((f) => !isTest(f));
   const edges = appGraph(appFiles);
@@ -159,20 +142,15 @@ describe('layering', () => {
   });
 
   it('no files import each other around a loop, type-only and dynamic imports included', () => {
-    const outside = report.fileTangles.filter((t) => !STILL_TANGLED.some((known) => t.every((f) => known.includes(f))));
-    expect(outside).toEqual([]);
+    expect(report.fileTangles).toEqual([]);
   });
 
   it('no module imports a layer above its own, type-only and dynamic imports included', () => {
-    const outside = report.upward.map(describeEdge).filter((e) => !STILL_UPWARD.has(e.replace(/ \(\w+\)$/, '')));
-    expect(outside).toEqual([]);
+    expect(report.upward.map(describeEdge)).toEqual([]);
   });
 
   it('the areas use each other in one direction only', () => {
-    const outside = report.twoWayAreas
-      .filter((p) => !STILL_TWO_WAY.has(p.pair.join(' <-> ')))
-      .map((p) => `${describeEdge(p.forth)} / ${describeEdge(p.back)}`);
-    expect(outside).toEqual([]);
+    expect(report.twoWayAreas.map((p) => `${describeEdge(p.forth)} / ${describeEdge(p.back)}`)).toEqual([]);
   });
 
   it('the areas keep their order: each imports only the areas below it', () => {
