@@ -20,6 +20,27 @@ function airportWith(features: Record<string, unknown>): Record<string, unknown>
   return { 'demo-airport': airport };
 }
 
+/**
+ * Presses Enter on the focused submit button and waits for what it leads to (`reached`), or for a
+ * new message of the card when the submit is refused instead, so that a refusal fails at once and
+ * says why.
+ */
+async function submitByEnter(page: Page, reached: string, timeout = 30_000): Promise<void> {
+  const message = () => document.querySelector('[data-key="auth_message"]')?.textContent?.trim() ?? '';
+  const before = await page.evaluate(message);
+  await page.keyboard.press('Enter');
+  const outcome = await page.waitForFunction(
+    ([sel, was]) => {
+      if (document.querySelector(sel)) return 'reached';
+      const now = document.querySelector('[data-key="auth_message"]')?.textContent?.trim() ?? '';
+      return now !== '' && now !== was ? now : null;
+    },
+    [reached, before] as const,
+    { timeout },
+  );
+  expect(await outcome.jsonValue(), `after submitting, waiting for ${reached}`).toBe('reached');
+}
+
 async function openIn(stack: Stack, locale: string, size: { width: number; height: number }): Promise<Page> {
   const context = await stack.browser.newContext({ locale, viewport: size });
   const page = await context.newPage();
@@ -153,8 +174,7 @@ describe('sign-in screen on a television, keyboard alone, in Arabic', () => {
     await page.keyboard.type('tv-password');
     await shoot(page, 'sign-in-tv-ar-register');
     await pressUntil(page, 'ArrowDown', 'auth_submit_button');
-    await page.keyboard.press('Enter');
-    await page.waitForSelector(key('root_shell'));
+    await submitByEnter(page, key('root_shell'));
     expect(stack.service.areas!.auth.book.find('tv.user@fern.example')).toBeDefined();
     await page.focus(key('tv_nav_profile'));
     await page.keyboard.press('Enter');
@@ -185,9 +205,8 @@ describe('sign-in screen on a television, keyboard alone, in Arabic', () => {
     await again.keyboard.type('tv-password-2');
     await shoot(again, 'sign-in-tv-ar-reset');
     await pressUntil(again, 'ArrowDown', 'auth_submit_button');
-    await again.keyboard.press('Enter');
     // The reset registers a key and derives keys first: slow on a busy machine.
-    await again.waitForSelector(`${key('auth_card')}[data-mode="login"]`, { timeout: 60_000 });
+    await submitByEnter(again, `${key('auth_card')}[data-mode="login"]`, 60_000);
     expect(stack.service.areas!.auth.book.find('tv.user@fern.example')?.password).toBe('tv-password-2');
     await again.context().close();
   }, 90_000);
