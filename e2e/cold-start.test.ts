@@ -124,6 +124,29 @@ describe('a signed-in cold start on a phone', () => {
       await page.context().close();
     }
   }, 60_000);
+  it('has V8 compile the start-up chunks as they stream in, and adds no preloads for the chunks that load later', async () => {
+    const { page } = await device.open();
+    try {
+      // The services' chunks load right after the first screen; the page's preloads stay those its HTML names.
+      await fetched(page, SERVICE_CHUNKS);
+      const files = await page.evaluate(async () => {
+        const text = (url: string) => fetch(url).then((r) => r.text());
+        const html = new DOMParser().parseFromString(await text(location.pathname), 'text/html');
+        const hrefs = (doc: Document) => [...doc.querySelectorAll('link[rel="modulepreload"]')].map((l) => l.getAttribute('href')!);
+        const start = [html.querySelector('script[type="module"]')!.getAttribute('src')!, ...hrefs(html)];
+        const later = performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname).filter((p) => p.endsWith('.js') && !start.includes(p));
+        const heads: Record<string, string> = {};
+        for (const href of [...start, ...later]) heads[href] = (await text(href)).slice(0, 40);
+        return { start, later, named: hrefs(html), live: hrefs(document), heads };
+      });
+      expect(files.live).toEqual(files.named);
+      expect(files.later.some((p) => SERVICE_CHUNKS.test(p))).toBe(true);
+      for (const href of files.start) expect(files.heads[href], href).toMatch(/^\/\/# allFunctionsCalledOnLoad\n/);
+      for (const href of files.later) expect(files.heads[href], href).not.toContain('allFunctionsCalledOnLoad');
+    } finally {
+      await page.context().close();
+    }
+  }, 60_000);
 });
 
 describe('a signed-in cold start on a television', () => {
