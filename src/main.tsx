@@ -2,6 +2,7 @@ import { MissingDeviceTokenError, takeDeviceToken } from './app/device-token';
 import { loadAfterFirstRead } from './app/first-read';
 import { beginMasterAhead } from './foundation/master-ahead';
 import { type BridgePlatform, connectBridgePlatform } from './platform/bridge/platform';
+import { warmUpFonts } from './ui/theme/app-fonts';
 
 // The page's composition root: the device is reached over the bridge whose token came in the
 // address that `npm start` printed (in the fragment, so it is never sent to a server). The bridge
@@ -29,6 +30,8 @@ function sessionStorageOrNull(): Storage | null {
 
 const container = document.getElementById('root')!;
 const device = connectDevice();
+// While the bridge opens, the browser learns the fonts of the shell's first frame.
+warmUpFonts(document);
 // The storage key's derivation starts on the worker once the preferences are read, while the
 // app's code is parsed and run (start-up's secure storage step checks what it derived from).
 device

@@ -10,7 +10,6 @@ import { DeviceLoss } from './device-loss';
 import { applyLocalOverrides } from './local-overrides';
 import { main } from './main-entry';
 import { mountRootApp } from './root-app';
-import { warmUpFonts } from '../ui/theme/app-fonts';
 import { wireServices } from './service-wiring';
 
 /** Installs the opened bridge as the app's device and wires the services on it. */
@@ -37,13 +36,6 @@ export function startApp(container: HTMLElement): void {
       },
     }),
   });
-  // While start-up waits on the device, the browser learns the fonts of the shell's first frame.
-  whenIdle(() => warmUpFonts(document));
-}
-
-function whenIdle(fn: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(fn, { timeout: 1_000 });
-  else setTimeout(fn, 0);
 }
 
 export { showBridgeFailure };
