@@ -301,3 +301,39 @@ describe('the gate when the services fail to load', () => {
     c.dispose();
   });
 });
+
+describe("the start's follow-up once the session stands (the session's later code)", () => {
+  it.each([
+    ['auto-connect on, the last node listed, the tunnel down', { autoConnect: true, lastUsedNode: 'B', connected: false }, ['register u1', 'connect B global']],
+    ['auto-connect off', { autoConnect: false, lastUsedNode: 'B', connected: false }, ['register u1']],
+    ['the last node no longer listed', { autoConnect: true, lastUsedNode: 'Z', connected: false }, ['register u1']],
+    ['the tunnel already up', { autoConnect: true, lastUsedNode: 'B', connected: true }, ['register u1']],
+  ])('%s', async (_name, s, expected) => {
+    const calls: string[] = [];
+    const { c } = fakeGate({
+      deviceManager: () => ({
+        userId: 'u1',
+        onDeviceKicked: null,
+        registerDevice: async (id) => {
+          calls.push(`register ${id}`);
+          return { success: true };
+        },
+        forgetRegistration: async () => {},
+      }),
+      nodes: () => ({ fetchNodes: async () => [{ name: 'A' }, { name: 'B' }] as never, clearSubscriptionCache: async () => {} }),
+      settings: () => ({ autoConnect: s.autoConnect, lastUsedNode: s.lastUsedNode, routeMode: 'global' }),
+      tunnel: () => ({
+        isConnected: async () => s.connected,
+        disconnect: async () => ({}) as never,
+        connect: async (node, _manual, mode) => {
+          calls.push(`connect ${node.name} ${mode}`);
+          return {} as never;
+        },
+      }),
+    });
+    signedIn(c);
+    await c._registerDeviceOnStart();
+    await c._autoConnectOnLaunch();
+    expect(calls).toEqual(expected);
+  });
+});

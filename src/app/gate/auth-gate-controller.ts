@@ -12,7 +12,6 @@ import { errorText, StateError } from '../../foundation/errors';
 import { SecureStorage } from '../../foundation/secure-storage';
 import { SettingsService } from '../../foundation/settings-service';
 import type { NodeStore } from '../../nodes/node-store';
-import type { RouteMode } from '../../rules/route-mode';
 import { platform } from '../../platform/platform';
 import type { RoutingRules } from '../../rules/routing-rules';
 import { ApiConfig } from '../../transport/api-config';
@@ -24,7 +23,7 @@ import { isTransportError } from '../../transport/transport-errors';
 import { Emitter } from '../../util/broadcast';
 import type { Disposable } from '../../util/disposable';
 import { type Clock, systemClock, TimeoutError, withTimeout } from '../../util/clock';
-import { DeviceManager, DeviceRegisterError, type DeviceRegisterResult } from '../../auth/device-manager';
+import { DeviceManager } from '../../auth/device-manager';
 import type { GateSession, GateSessionHost } from './auth-gate-session';
 import { SecurityBootstrap, type SecurityInitResult } from './security-bootstrap';
 import type { AuthGateDeps, AuthGateState, GateBundleFetcher, GateDeviceManager, GateUi, GateView, SessionCheckResult } from './auth-gate-parts';
@@ -36,8 +35,6 @@ export const OFFLINE_TRUST_MS = 72 * 3_600_000;
 const HOUR_MS = 3_600_000;
 const HTTP_READY_WAIT_MS = 3_000;
 const VERIFY_LIMIT_MS = 5_000;
-const USER_LOOKUP_LIMIT_MS = 5_000;
-const REGISTER_LIMIT_MS = 15_000;
 const ISSUE_REPORT_LIMIT_MS = 2_000;
 
 type GateSessionModule = typeof import('./auth-gate-session');
@@ -377,70 +374,20 @@ export class AuthGateController implements GateView {
     this.setState({ authenticated: false });
   }
 
+  /** Registers the device once the session stands (the session's later work, loaded first when not in). */
   async _registerDeviceOnStart(): Promise<void> {
-    const trace = this.trace;
-    try {
-      trace.mark('device.register.resolve_user.start');
-      const devices = this.devices;
-      let userId = (devices.userId ?? '').trim();
-      if (userId === '') {
-        try {
-          const user = await withTimeout(this.coreApi(true).then((api) => api.getUserInfo()), USER_LOOKUP_LIMIT_MS, this.clock);
-          userId = (user.uuid !== null && user.uuid !== undefined ? user.uuid : user.email).trim();
-        } catch (e) {
-          this.print(`[AuthGate] Failed to get user info for device registration: ${errorText(e)}`);
-          userId = ((await (this.deps.storage ?? (() => SecureStorage.instance))().read('ios_service_id')) ?? '').trim();
-        }
-      }
-      if (userId === '') {
-        this.print('[AuthGate] No userId available for device registration');
-        trace.mark('device.register.no_user');
-        return;
-      }
-      trace.mark('device.register.request.start');
-      let outcome: DeviceRegisterResult;
-      try {
-        outcome = await withTimeout(devices.registerDevice(userId), REGISTER_LIMIT_MS, this.clock);
-      } catch (e) {
-        if (e instanceof TimeoutError) {
-          this.print('[AuthGate] Device registration timeout');
-          trace.mark('device.register.timeout');
-          return;
-        }
-        throw e;
-      }
-      if (outcome.success) {
-        this.print('[AuthGate] Device registered successfully');
-        trace.mark('device.register.request.ready');
-      } else if (outcome.error === DeviceRegisterError.limitExceeded) {
-        this.print(`[AuthGate] Device limit exceeded: ${outcome.message ?? ''}`);
-        trace.mark('device.register.limit_exceeded', outcome.message ?? '');
-      } else {
-        this.print(`[AuthGate] Device registration failed: ${outcome.message ?? ''}`);
-        trace.mark('device.register.failed', outcome.message ?? '');
-      }
-    } catch (e) {
-      this.print(`[AuthGate] Device registration error: ${errorText(e)}`);
-      void trace.reportIssue('startup_device_register_failure', 'Device registration failed after startup was released', { error: e, stack: (e as Error)?.stack });
-    }
+    await this.withSession(
+      (session) => session.registerDeviceOnStart(),
+      (e) => this.print(`[AuthGate] Device registration error: ${errorText(e)}`),
+    );
   }
 
+  /** Connects to the last-used node when the settings ask for it (the session's later work). */
   async _autoConnectOnLaunch(): Promise<void> {
-    try {
-      const nodes = await (await this.nodes(true)).fetchNodes();
-      const settings = (this.deps.settings ?? (() => SettingsService.instance))();
-      const last = settings.lastUsedNode ?? '';
-      if (settings.autoConnect !== true || last === '') return;
-      const node = nodes.find((n) => n.name === last);
-      if (!node) return;
-      const tunnel = await this.tunnel(true);
-      if (await tunnel.isConnected()) return;
-      const routeMode: RouteMode = settings.routeMode === 'global' ? 'global' : 'rule';
-      this.print(`[AuthGate] Auto-connecting to last-used node "${node.name}" on launch`);
-      await tunnel.connect(node, false, routeMode);
-    } catch (e) {
-      this.print(`[AuthGate] Auto-connect on launch failed (non-fatal): ${errorText(e)}`);
-    }
+    await this.withSession(
+      (session) => session.autoConnectOnLaunch(),
+      (e) => this.print(`[AuthGate] Auto-connect on launch failed (non-fatal): ${errorText(e)}`),
+    );
   }
 
   // ---- sign-in and sign-out ----
@@ -493,7 +440,12 @@ export class AuthGateController implements GateView {
       currentAirportId: () => this.currentAirportId(),
       bundleRuntime: () => this.bundleRuntime,
       bundleFetcher: () => this.bundleFetcher,
-      registerDeviceOnStart: () => this._registerDeviceOnStart(),
+      trace: () => this.trace,
+      storage: () => (this.deps.storage ?? (() => SecureStorage.instance))(),
+      settings: () => (this.deps.settings ?? (() => SettingsService.instance))(),
+      laterCoreApi: () => this.coreApi(true),
+      laterNodes: () => this.nodes(true),
+      laterTunnel: () => this.tunnel(true),
     };
   }
 

@@ -1,6 +1,7 @@
 /**
- * The sign-in gate's work after its decision: what follows a sign-in, the rest of a sign-out once
- * the screen has left the account, and the login links. No start-up decision runs any of it, so its
+ * The sign-in gate's work after its decision: the device's registration and the launch's
+ * auto-connect once the session stands, what follows a sign-in, the rest of a sign-out once the
+ * screen has left the account, and the login links. No start-up decision runs any of it, so its
  * code loads after the decision's first screen is drawn, or when first needed before
  * (auth-gate-controller.ts).
  */
@@ -14,7 +15,14 @@ import type { AppDataCache } from '../../account/app-data-cache';
 import type { BundleRuntimeService } from '../../core/bundle-runtime-service';
 import type { BreadcrumbLog } from '../../foundation/breadcrumbs';
 import type { ApiConfig } from '../../transport/api-config';
-import type { Clock } from '../../util/clock';
+import { type Clock, TimeoutError, withTimeout } from '../../util/clock';
+import { DeviceRegisterError, type DeviceRegisterResult } from '../../auth/device-manager';
+import type { FernV2CoreApi } from '../../account/fern-v2-api';
+import type { NodeStore } from '../../nodes/node-store';
+import type { RouteMode } from '../../rules/route-mode';
+import type { SecureStorage } from '../../foundation/secure-storage';
+import type { SettingsService } from '../../foundation/settings-service';
+import type { StartupTrace } from '../startup-trace';
 import type { AuthApi } from '../../account/auth-api';
 import type { AuthGateDeps, AuthGateState, GateBundleFetcher, GateDeviceManager, GateView } from './auth-gate-parts';
 import { isQuickLoginLink, parseQuickLoginLink, QuickLoginError, QuickLoginKind, QuickLoginService } from '../../auth/quick-login';
@@ -36,8 +44,17 @@ export interface GateSessionHost {
   currentAirportId(): string;
   bundleRuntime(): Pick<BundleRuntimeService, 'installClientIdentity' | 'clearClientIdentity'>;
   bundleFetcher(): GateBundleFetcher | undefined;
-  registerDeviceOnStart(): Promise<void>;
+  trace(): Pick<StartupTrace, 'mark' | 'reportIssue'>;
+  storage(): Pick<SecureStorage, 'read'>;
+  settings(): Pick<SettingsService, 'autoConnect' | 'lastUsedNode' | 'routeMode'>;
+  /** The service layer's parts, once the decision's screen is drawn. */
+  laterCoreApi(): Promise<Pick<FernV2CoreApi, 'getUserInfo'>>;
+  laterNodes(): Promise<Pick<NodeStore, 'fetchNodes'>>;
+  laterTunnel(): Promise<Pick<TunnelService, 'isConnected' | 'connect'>>;
 }
+
+const USER_LOOKUP_LIMIT_MS = 5_000;
+const REGISTER_LIMIT_MS = 15_000;
 
 type GateTunnel = Pick<TunnelService, 'isConnected' | 'disconnect'>;
 
@@ -81,7 +98,77 @@ export class GateSession {
       host.print(`[AuthGate] Failed to start bundle runtime fetcher on login (non-fatal): ${errorText(e)}`);
     }
     host.setState({ authenticated: true });
-    void host.registerDeviceOnStart();
+    void this.registerDeviceOnStart();
+  }
+
+  /** Registers the device for the signed-in user; every failure is reported, none is thrown. */
+  async registerDeviceOnStart(): Promise<void> {
+    const host = this.host;
+    const trace = host.trace();
+    try {
+      trace.mark('device.register.resolve_user.start');
+      const devices = host.devices();
+      let userId = (devices.userId ?? '').trim();
+      if (userId === '') {
+        try {
+          const user = await withTimeout(host.laterCoreApi().then((api) => api.getUserInfo()), USER_LOOKUP_LIMIT_MS, host.clock);
+          userId = (user.uuid !== null && user.uuid !== undefined ? user.uuid : user.email).trim();
+        } catch (e) {
+          host.print(`[AuthGate] Failed to get user info for device registration: ${errorText(e)}`);
+          userId = ((await host.storage().read('ios_service_id')) ?? '').trim();
+        }
+      }
+      if (userId === '') {
+        host.print('[AuthGate] No userId available for device registration');
+        trace.mark('device.register.no_user');
+        return;
+      }
+      trace.mark('device.register.request.start');
+      let outcome: DeviceRegisterResult;
+      try {
+        outcome = await withTimeout(devices.registerDevice(userId), REGISTER_LIMIT_MS, host.clock);
+      } catch (e) {
+        if (e instanceof TimeoutError) {
+          host.print('[AuthGate] Device registration timeout');
+          trace.mark('device.register.timeout');
+          return;
+        }
+        throw e;
+      }
+      if (outcome.success) {
+        host.print('[AuthGate] Device registered successfully');
+        trace.mark('device.register.request.ready');
+      } else if (outcome.error === DeviceRegisterError.limitExceeded) {
+        host.print(`[AuthGate] Device limit exceeded: ${outcome.message ?? ''}`);
+        trace.mark('device.register.limit_exceeded', outcome.message ?? '');
+      } else {
+        host.print(`[AuthGate] Device registration failed: ${outcome.message ?? ''}`);
+        trace.mark('device.register.failed', outcome.message ?? '');
+      }
+    } catch (e) {
+      host.print(`[AuthGate] Device registration error: ${errorText(e)}`);
+      void trace.reportIssue('startup_device_register_failure', 'Device registration failed after startup was released', { error: e, stack: (e as Error)?.stack });
+    }
+  }
+
+  /** Connects to the last-used node when auto-connect is on and the tunnel is down; never throws. */
+  async autoConnectOnLaunch(): Promise<void> {
+    const host = this.host;
+    try {
+      const nodes = await (await host.laterNodes()).fetchNodes();
+      const settings = host.settings();
+      const last = settings.lastUsedNode ?? '';
+      if (settings.autoConnect !== true || last === '') return;
+      const node = nodes.find((n) => n.name === last);
+      if (!node) return;
+      const tunnel = await host.laterTunnel();
+      if (await tunnel.isConnected()) return;
+      const routeMode: RouteMode = settings.routeMode === 'global' ? 'global' : 'rule';
+      host.print(`[AuthGate] Auto-connecting to last-used node "${node.name}" on launch`);
+      await tunnel.connect(node, false, routeMode);
+    } catch (e) {
+      host.print(`[AuthGate] Auto-connect on launch failed (non-fatal): ${errorText(e)}`);
+    }
   }
 
   /**
