@@ -1,3 +1,4 @@
+import { keepShape } from '../util/kept-shapes';
 import { rulesLog } from './rules-log';
 
 /** What a matcher matches: a domain (the core's domain syntax) or an IP form. */
@@ -383,37 +384,40 @@ const MAX_PROBES = 128;
 
 /**
  * The matchers in first-seen order without repeats. A table of our own (open addressing over the
- * list's indexes, sized from the line count, each entry's hash kept) stands in for a Set: for
- * 100,000 fresh texts it is several times faster, and a common line's matcher is only made once
- * it is known to be new. Exported for its tests.
+ * list's indexes, sized from the line count, each slot holding its entry's hash beside the index,
+ * so a look-up reads one place of memory) stands in for a Set: for 100,000 fresh texts it is
+ * several times faster, and a common line's matcher is only made once it is known to be new.
+ * Exported for its tests.
  */
 export class UniqueList {
   readonly items: string[] = [];
   /** Slots looked at past the first, over all look-ups: what the tests read of the table's work. */
   probes = 0;
-  private hashes: Int32Array;
-  private slots: Int32Array;
+  /** Each slot's entry hash at 2 × slot and its place in the list at 2 × slot + 1 (-1 for none). */
+  private table: Int32Array;
   private mask: number;
+  /** What `touch` read, kept so that its reads are not left out. */
+  private touched = 0;
   /** The runtime's Map of items to their places (its hash seeded per process), once a look-up has taken too many probes. */
   private fallback: Map<string, number> | null = null;
 
   constructor(expected: number) {
     let size = 1024;
     while (size < expected * 2) size *= 2;
-    this.slots = new Int32Array(size).fill(-1);
+    this.table = new Int32Array(2 * size).fill(-1);
     this.mask = size - 1;
-    this.hashes = new Int32Array(size);
   }
 
   /** The place of `value` in the list; a new value is added at the end. */
   add(value: string): number {
     if (this.fallback !== null) return this.addToFallback(value);
     const h = fnv(FNV_OFFSET, value);
+    const table = this.table;
     let slot = h & this.mask;
     for (let probes = 0; ; probes++) {
-      const at = this.slots[slot];
+      const at = table[2 * slot + 1];
       if (at === -1) break;
-      if (this.hashes[at] === h && this.items[at] === value) return at;
+      if (table[2 * slot] === h && this.items[at] === value) return at;
       if (probes === MAX_PROBES) return this.giveWay(value);
       slot = (slot + 1) & this.mask;
       this.probes++;
@@ -424,12 +428,13 @@ export class UniqueList {
   /** As `add` for "domain:" + `source` from `start` to `end`, whose hash is `h`. */
   addDomain(source: string, start: number, end: number, h: number): number {
     if (this.fallback !== null) return this.addToFallback(domainMatcher(source, start, end));
+    const table = this.table;
     let slot = h & this.mask;
     let value: string | undefined;
     for (let probes = 0; ; probes++) {
-      const at = this.slots[slot];
+      const at = table[2 * slot + 1];
       if (at === -1) break;
-      if (this.hashes[at] === h) {
+      if (table[2 * slot] === h) {
         value ??= domainMatcher(source, start, end);
         if (this.items[at] === value) return at;
       }
@@ -451,6 +456,22 @@ export class UniqueList {
     return this.addDomain(text, start, to, commonHash);
   }
 
+  /**
+   * Reads the first slot of each common line of `ahead` before they are added. Their slots lie
+   * anywhere in a table of megabytes, and one read after another each waits for memory; reads
+   * that depend on nothing before them wait side by side, and the adds then find them at hand.
+   * Changes nothing the list holds.
+   */
+  touch(ahead: CommonLinesAhead): void {
+    if (this.fallback !== null) return;
+    const { starts, hashes, count } = ahead;
+    const table = this.table;
+    const mask = this.mask;
+    let sum = 0;
+    for (let k = 0; k < count; k++) if (starts[k] >= 0) sum ^= table[2 * (hashes[k] & mask) + 1];
+    this.touched ^= sum;
+  }
+
   /** Hands the items so far to a Map, which takes every later look-up. */
   private giveWay(value: string): number {
     this.fallback = new Map(this.items.map((item, at) => [item, at]));
@@ -467,56 +488,98 @@ export class UniqueList {
 
   private put(slot: number, value: string, h: number): number {
     const at = this.items.length;
-    this.slots[slot] = at;
-    this.hashes[at] = h;
+    this.table[2 * slot] = h;
+    this.table[2 * slot + 1] = at;
     this.items.push(value);
-    if (this.items.length * 2 > this.slots.length) this.grow();
+    if (this.items.length * 4 > this.table.length) this.grow();
     return at;
   }
 
   private grow(): void {
-    const size = this.slots.length * 2;
-    const slots = new Int32Array(size).fill(-1);
+    const old = this.table;
+    const size = old.length;
+    const table = new Int32Array(2 * size).fill(-1);
     const mask = size - 1;
-    const hashes = new Int32Array(size);
-    hashes.set(this.hashes);
-    for (let at = 0; at < this.items.length; at++) {
-      let slot = hashes[at] & mask;
-      while (slots[slot] !== -1) slot = (slot + 1) & mask;
-      slots[slot] = at;
+    for (let i = 0; i < old.length; i += 2) {
+      if (old[i + 1] === -1) continue;
+      let slot = old[i] & mask;
+      while (table[2 * slot + 1] !== -1) slot = (slot + 1) & mask;
+      table[2 * slot] = old[i];
+      table[2 * slot + 1] = old[i + 1];
     }
-    this.slots = slots;
+    this.table = table;
     this.mask = mask;
-    this.hashes = hashes;
+  }
+}
+
+/** Lines a batch reads ahead of their turn. */
+const AHEAD_LINES = 256;
+
+/**
+ * A batch of lines read ahead: for each, where the domain of a common line starts (-1 for any
+ * other line) and the hash of its matcher, as `commonDomainIn` gives them. Reading a batch of
+ * lines first lets the table look up their slots side by side (`UniqueList.touch`).
+ */
+export class CommonLinesAhead {
+  readonly starts = new Int32Array(AHEAD_LINES);
+  readonly hashes = new Int32Array(AHEAD_LINES);
+  count = 0;
+
+  get full(): boolean {
+    return this.count === AHEAD_LINES;
+  }
+
+  /**
+   * Reads the line of `text` from `from` to `to` as the batch's next; with `lowerOnly`, a common
+   * line with a capital letter counts as any other line (a file's keys are in lower case).
+   */
+  read(text: string, from: number, to: number, lowerOnly: boolean): void {
+    const start = commonDomainIn(text, from, to);
+    this.starts[this.count] = start >= 0 && lowerOnly && commonUpper ? -1 : start;
+    this.hashes[this.count] = commonHash;
+    this.count++;
+  }
+
+  /** Takes the batch's next line as one that is not common, unread. */
+  skip(): void {
+    this.starts[this.count++] = -1;
   }
 }
 
 function parseLines(lines: Iterable<string>, label: string): ParsedRuleLists {
   const stats = new RuleParseStats(label);
-  const domains = new UniqueList(Array.isArray(lines) ? lines.length : 0);
+  const list = Array.isArray(lines) ? (lines as string[]) : Array.from(lines);
+  const domains = new UniqueList(list.length);
   const ipRules: string[] = [];
   const seenIps = new Set<string>();
-  for (const line of lines) {
-    const start = commonDomainIn(line, 0, line.length);
-    if (start >= 0) {
-      stats.accepted++;
-      domains.addDomain(line, start, line.length, commonHash);
-      continue;
-    }
-    const rule = parseLine(line, stats);
-    if (rule === null) continue;
-    if (rule.kind === RoutingEntryKind.ip) {
-      if (!seenIps.has(rule.value)) {
-        seenIps.add(rule.value);
-        ipRules.push(rule.value);
+  const ahead = new CommonLinesAhead();
+  for (let first = 0; first < list.length; first += ahead.count) {
+    ahead.count = 0;
+    for (let k = first; k < list.length && !ahead.full; k++) ahead.read(list[k], 0, list[k].length, false);
+    domains.touch(ahead);
+    for (let j = 0; j < ahead.count; j++) {
+      const line = list[first + j];
+      const start = ahead.starts[j];
+      if (start >= 0) {
+        stats.accepted++;
+        domains.addDomain(line, start, line.length, ahead.hashes[j]);
+        continue;
       }
-      continue;
+      const rule = parseLine(line, stats);
+      if (rule === null) continue;
+      if (rule.kind === RoutingEntryKind.ip) {
+        if (!seenIps.has(rule.value)) {
+          seenIps.add(rule.value);
+          ipRules.push(rule.value);
+        }
+        continue;
+      }
+      let value = rule.value;
+      if (value.startsWith('domain:')) value = expandWildcard(value, 'domain:');
+      else if (value.startsWith('full:')) value = expandWildcard(value, 'full:');
+      else if (!value.startsWith('keyword:') && !value.startsWith('regexp:') && !value.startsWith('geosite:')) continue;
+      domains.add(value);
     }
-    let value = rule.value;
-    if (value.startsWith('domain:')) value = expandWildcard(value, 'domain:');
-    else if (value.startsWith('full:')) value = expandWildcard(value, 'full:');
-    else if (!value.startsWith('keyword:') && !value.startsWith('regexp:') && !value.startsWith('geosite:')) continue;
-    domains.add(value);
   }
   stats.log();
   return { domainRules: domains.items, ipRules };
@@ -530,3 +593,9 @@ export const RoutingRulesParse = {
   isIpOrCidr,
   isGeoCode,
 };
+
+// Objects every read makes and leaves behind: their shapes are kept (see kept-shapes.ts).
+keepShape(new UniqueList(0));
+keepShape(new CommonLinesAhead());
+keepShape(new RuleParseStats(''));
+keepShape(new ParsedRule(RoutingEntryKind.domain, ''));

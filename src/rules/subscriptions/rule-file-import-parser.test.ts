@@ -120,6 +120,33 @@ describe('plain domain lines', () => {
     );
   });
 
+  it('read a batch of lines ahead, give the same across the batches and as the table grows', () => {
+    // Files of hundreds of lines (the reading looks a few hundred ahead), and one of thousands of
+    // lines so short that the table, sized for lines of a common length, grows as it fills.
+    const check = (text: string, action: RuleEntryAction) => {
+      const r = RuleFileImportParser.parse(text, action);
+      const { entries, unrecognizedLines, conflictLines, regexLines, skippedCount, duplicateCount } = r;
+      expect({
+        entries: entries.map(({ host, action: a }) => ({ host, action: a })),
+        unrecognized: unrecognizedLines,
+        conflicts: conflictLines,
+        regex: regexLines,
+        skipped: skippedCount,
+        duplicates: duplicateCount,
+      }).toEqual(readLineByLine(text, action));
+    };
+    fc.assert(
+      fc.property(fc.array(line, { minLength: 250, maxLength: 900 }), fc.constantFrom('\n', '\r\n'), fc.boolean(), (lines, eol, closing) => {
+        check(lines.join(eol) + (closing ? eol : ''), RuleEntryAction.proxy);
+      }),
+      { numRuns: 40 },
+    );
+    const names = Array.from({ length: 20_000 }, (_, i) => `${i.toString(36)}.cn`);
+    const short = [...names, ...names.slice(0, 3000).map((n, i) => (i % 2 === 0 ? `+.${n}` : n))].join('\n');
+    check(short, RuleEntryAction.direct);
+    expect(RuleFileImportParser.parse(short, RuleEntryAction.direct).entries.length).toBe(20_000);
+  });
+
   it('a file of many plain lines keeps their order and drops their repeats in either form', () => {
     const hosts = Array.from({ length: 5000 }, (_, i) => `h${i.toString(36)}.example.${['com', 'cn', 'io'][i % 3]}`);
     const text = [...hosts, ...hosts.slice(0, 1000).map((h) => `+.${h}`), ...hosts.slice(1000, 1100).map((h) => h.toUpperCase())].join('\n');

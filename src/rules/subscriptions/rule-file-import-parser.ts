@@ -1,4 +1,5 @@
-import { RoutingRulesParse, RuleParseStats, UniqueList } from '../routing-rules-parse';
+import { CommonLinesAhead, RoutingRulesParse, RuleParseStats, UniqueList } from '../routing-rules-parse';
+import { keepShape } from '../../util/kept-shapes';
 import { RuleEntry, RuleEntryAction, RuleRecordFormatError } from './rule-subscription-records';
 
 export const RULE_FILE_CHAR_LIMIT = 5_242_880;
@@ -92,21 +93,42 @@ export const RuleFileImportParser = {
   parse(text: string, defaultAction: RuleEntryAction): RuleFileParseResult {
     if (text.length > RULE_FILE_CHAR_LIMIT) throw new RuleRecordFormatError('Rule file exceeds the 5 MiB local limit');
     const file = new FileReading(text, defaultAction);
-    for (let from = 0; ; ) {
-      const feed = text.indexOf('\n', from);
-      const end = feed < 0 ? text.length : feed;
-      // A final line feed ends the last line; it does not start another one.
-      if (feed < 0 && from === end && from > 0) break;
-      // A plain domain line ("example.com", "+.example.com") needs no cleaning and names no action:
-      // it is read in one pass where it lies, and its matcher is made only when it is new. A
-      // leading "-" is a YAML list item and a closing carriage return is trimmed: cleaned first.
-      const to = end > from && text.charCodeAt(end - 1) === 13 ? end - 1 : end;
-      const at = text.charCodeAt(from) === 45 /* - */ ? -1 : file.keys.addCommonLine(text, from, to);
-      if (at < 0) file.readLine(text.slice(from, end));
-      else if (at === file.entries.length) file.addEntry(file.keys.items[at], defaultAction, file.keys.items[at]);
-      else file.repeat(at, defaultAction, text, from, to);
-      if (feed < 0) break;
-      from = feed + 1;
+    // A plain domain line ("example.com", "+.example.com") needs no cleaning and names no action:
+    // it is read in one pass where it lies, and its matcher is made only when it is new. A
+    // leading "-" is a YAML list item and a closing carriage return is trimmed: cleaned first.
+    // The lines are read a batch ahead, so the table looks up their slots side by side.
+    const ahead = new CommonLinesAhead();
+    const froms = new Int32Array(ahead.starts.length);
+    const tos = new Int32Array(ahead.starts.length);
+    for (let from = 0, last = false; !last; ) {
+      ahead.count = 0;
+      while (!ahead.full && !last) {
+        const feed = text.indexOf('\n', from);
+        const end = feed < 0 ? text.length : feed;
+        // A final line feed ends the last line; it does not start another one.
+        if (feed < 0 && from === end && from > 0) {
+          last = true;
+          break;
+        }
+        const to = end > from && text.charCodeAt(end - 1) === 13 ? end - 1 : end;
+        froms[ahead.count] = from;
+        tos[ahead.count] = to;
+        if (text.charCodeAt(from) === 45 /* - */) ahead.skip();
+        else ahead.read(text, from, to, true);
+        last = feed < 0;
+        from = feed + 1;
+      }
+      file.keys.touch(ahead);
+      for (let k = 0; k < ahead.count; k++) {
+        const lineFrom = froms[k];
+        const to = tos[k];
+        const start = ahead.starts[k];
+        const at = start < 0 ? -1 : file.keys.addDomain(text, start, to, ahead.hashes[k]);
+        // The line with its closing carriage return, which cleaning trims.
+        if (at < 0) file.readLine(text.slice(lineFrom, text.charCodeAt(to) === 13 ? to + 1 : to));
+        else if (at === file.entries.length) file.addEntry(file.keys.items[at], defaultAction, file.keys.items[at]);
+        else file.repeat(at, defaultAction, text, lineFrom, to);
+      }
     }
     return file.result();
   },
@@ -185,3 +207,8 @@ class FileReading {
     );
   }
 }
+
+// Objects every read makes and leaves behind: their shapes are kept (see kept-shapes.ts).
+keepShape(new FileReading('', RuleEntryAction.direct));
+keepShape(new RuleEntry('', RuleEntryAction.direct));
+keepShape(new RuleFileParseResult([], [], 0, 0, [], []));
