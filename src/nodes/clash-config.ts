@@ -323,7 +323,8 @@ export function listFromClashYaml(textBody: string): ServerNode[] {
 export function listFromSubscription(body: string, keep: (node: ServerNode) => boolean): ServerNode[] {
   const trimmed = body.trim();
   if (trimmed === '') return [];
-  if (trimmed.startsWith('#') || body.includes('proxies:') || body.includes('port:')) {
+  // Both words hold a ":", which a Base64 body has none of: one look for it spares it two searches.
+  if (trimmed.startsWith('#') || (body.includes(':') && (body.includes('proxies:') || body.includes('port:')))) {
     const fromYaml = listFromClashYaml(body);
     if (fromYaml.length > 0) return fromYaml.filter(keep);
   }
