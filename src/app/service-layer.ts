@@ -3,6 +3,8 @@
  * Loaded through service-layer-loader.ts, which wires them once, before anyone uses them; the
  * wiring of what the first screen needs stays in service-wiring.ts.
  */
+// The English rows this code reads beyond the start-up ones: in before any of it runs.
+import '../l10n/later-texts';
 import { AirportService } from '../account/airport-service';
 import { AppDataCache } from '../account/app-data-cache';
 import { SecureStorage } from '../foundation/secure-storage';

@@ -1,3 +1,5 @@
+// The English rows this code reads beyond the start-up ones: in before any of it runs.
+import '../l10n/later-texts';
 import { type ReactNode, type RefObject, Suspense, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { AirportService } from '../account/airport-service';
 import { type AppLocalizations, isChineseUi, useAppLocale } from '../l10n';

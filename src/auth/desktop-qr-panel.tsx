@@ -1,3 +1,5 @@
+// The English rows this code reads beyond the start-up ones: in before any of it runs.
+import '../l10n/later-texts';
 import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
 import type { AppLocalizations } from '../l10n';
 import { cssColor } from '../ui/color';

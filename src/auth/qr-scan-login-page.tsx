@@ -1,3 +1,5 @@
+// The English rows this code reads beyond the start-up ones: in before any of it runs.
+import '../l10n/later-texts';
 import jsQR from 'jsqr';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { type Camera, type CameraFrame, ChannelCamera } from '../platform/camera';

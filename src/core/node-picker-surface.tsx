@@ -2,6 +2,8 @@
  * The node picker's list itself: a bottom sheet on compact screens, a side panel on wide ones, a
  * centred box on a television. Its code loads when the picker first opens (node-picker.tsx).
  */
+// The English rows this code reads beyond the start-up ones: in before any of it runs.
+import '../l10n/later-texts';
 import { type ReactNode, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { lookupAppLocalizations, makeLocale, useAppLocalizations } from '../l10n';
 import type { ServerNode } from '../nodes/server-node';

@@ -1,4 +1,5 @@
 import { type AppLocale, localeToString, makeLocale } from './locale';
+import { englishRows, forEachEnglishKey } from './english-rows';
 import {
   type PlainTexts,
   type TextKey,
@@ -6,10 +7,8 @@ import {
   type TranslatedTable,
   type ValueTextKey,
   type ValueTexts,
-  textKeys,
   valueParams,
 } from './text-rows';
-import { en } from './texts/en';
 
 /** The locale codes that have texts of their own, in the order the lookup tries them. */
 export const localeCodes = [
@@ -35,16 +34,16 @@ export function fillTemplate(template: string, names: readonly string[], values:
 
 /**
  * The localised texts of one locale. Each text is an accessor named after its row (`l10n.login`,
- * `l10n.qrValidFor(30)`); the accessors are installed from the key list below, so every object
- * answers every row. Objects are immutable.
+ * `l10n.qrValidFor(30)`), installed with the row's English text (see english-rows.ts), so every
+ * object answers every row that is in. Objects are immutable.
  */
 export interface AppLocalizations extends PlainTexts, ValueTexts {}
 export class AppLocalizations {
   /** The locale's canonical name: "en", "ar", …, "zh", "zh_TW". */
   readonly localeName: string;
-  readonly #texts: TextTable;
+  readonly #texts: Partial<TextTable>;
 
-  constructor(localeName: string, texts: TextTable) {
+  constructor(localeName: string, texts: Partial<TextTable>) {
     this.localeName = localeName;
     this.#texts = texts;
     Object.freeze(this);
@@ -52,25 +51,39 @@ export class AppLocalizations {
 
   /** The raw text of a row, with its {name} marks unfilled. */
   textOf(key: TextKey): string {
-    return this.#texts[key];
+    const text = this.#texts[key];
+    // Only English can lack a row: a later one asked for before it came in, which
+    // test/start-texts.test.ts rules out for the app's code. A fault to report, never a blank.
+    if (text === undefined) throw new Error(`The text "${key}" is one of the later rows, asked for before they loaded (see later-texts.ts)`);
+    return text;
   }
 }
 
-for (const key of textKeys) {
-  if (valueKeys.has(key)) {
-    const names = valueParams[key as ValueTextKey] as readonly string[];
-    Object.defineProperty(AppLocalizations.prototype, key, {
-      value: function (this: AppLocalizations, ...values: unknown[]): string {
-        return fillTemplate(this.textOf(key), names, values);
-      },
-    });
-  } else {
-    Object.defineProperty(AppLocalizations.prototype, key, {
-      get(this: AppLocalizations): string {
-        return this.textOf(key);
-      },
-    });
+function installAccessors(keys: readonly TextKey[]): void {
+  for (const key of keys) {
+    if (valueKeys.has(key)) {
+      const names = valueParams[key as ValueTextKey] as readonly string[];
+      Object.defineProperty(AppLocalizations.prototype, key, {
+        value: function (this: AppLocalizations, ...values: unknown[]): string {
+          return fillTemplate(this.textOf(key), names, values);
+        },
+      });
+    } else {
+      Object.defineProperty(AppLocalizations.prototype, key, {
+        get(this: AppLocalizations): string {
+          return this.textOf(key);
+        },
+      });
+    }
   }
+}
+
+// A row's accessor is installed with its English text (english-rows.ts).
+forEachEnglishKey(installAccessors);
+
+/** Loads the English later rows (once; the code that reads them may have brought them already). */
+function loadEnglishLaterRows(): Promise<void> {
+  return import('./later-texts').then(() => undefined);
 }
 
 // The twelve locales with their own texts for the rows translated everywhere show English for the
@@ -80,41 +93,36 @@ function over(base: TextTable, own: Partial<Record<TextKey, string>>): TextTable
 }
 
 // English is always in: every other table fills its gaps from it. The other locales' tables load
-// on demand, each in its own piece of script, so a start pays for its own language only.
+// on demand, each in its own piece of script, so a start pays for its own language only. Each comes
+// with the English later rows, which name the later rows' accessors and fill the table's gaps, so
+// a loaded language answers every row at once.
+const withEnglish = <T>(table: Promise<T>): Promise<T> => Promise.all([table, loadEnglishLaterRows()]).then(([t]) => t);
+const overEnglish = async (own: Promise<TranslatedTable>): Promise<TextTable> => over(englishRows as TextTable, await withEnglish(own));
 const tableLoaders: Readonly<Record<Exclude<LocaleCode, 'en'>, () => Promise<TextTable>>> = {
-  ar: async () => Object.freeze({ ...(await import('./texts/ar')).ar }),
-  zh: async () => Object.freeze({ ...(await import('./texts/zh')).zh }),
+  ar: async () => Object.freeze({ ...(await withEnglish(import('./texts/ar'))).ar }),
+  zh: async () => Object.freeze({ ...(await withEnglish(import('./texts/zh'))).zh }),
   zh_TW: async () => {
-    const [{ zh }, { zhTW }] = await Promise.all([import('./texts/zh'), import('./texts/zh-tw')]);
+    const [{ zh }, { zhTW }] = await withEnglish(Promise.all([import('./texts/zh'), import('./texts/zh-tw')]));
     return over(zh, zhTW);
   },
-  de: async () => over(en, (await import('./texts/de')).de satisfies TranslatedTable),
-  es: async () => over(en, (await import('./texts/es')).es satisfies TranslatedTable),
-  fr: async () => over(en, (await import('./texts/fr')).fr satisfies TranslatedTable),
-  hi: async () => over(en, (await import('./texts/hi')).hi satisfies TranslatedTable),
-  id: async () => over(en, (await import('./texts/id')).id satisfies TranslatedTable),
-  ja: async () => over(en, (await import('./texts/ja')).ja satisfies TranslatedTable),
-  ko: async () => over(en, (await import('./texts/ko')).ko satisfies TranslatedTable),
-  pt: async () => over(en, (await import('./texts/pt')).pt satisfies TranslatedTable),
-  ru: async () => over(en, (await import('./texts/ru')).ru satisfies TranslatedTable),
-  th: async () => over(en, (await import('./texts/th')).th satisfies TranslatedTable),
-  tr: async () => over(en, (await import('./texts/tr')).tr satisfies TranslatedTable),
-  vi: async () => over(en, (await import('./texts/vi')).vi satisfies TranslatedTable),
+  de: () => overEnglish(import('./texts/de').then((m) => m.de)),
+  es: () => overEnglish(import('./texts/es').then((m) => m.es)),
+  fr: () => overEnglish(import('./texts/fr').then((m) => m.fr)),
+  hi: () => overEnglish(import('./texts/hi').then((m) => m.hi)),
+  id: () => overEnglish(import('./texts/id').then((m) => m.id)),
+  ja: () => overEnglish(import('./texts/ja').then((m) => m.ja)),
+  ko: () => overEnglish(import('./texts/ko').then((m) => m.ko)),
+  pt: () => overEnglish(import('./texts/pt').then((m) => m.pt)),
+  ru: () => overEnglish(import('./texts/ru').then((m) => m.ru)),
+  th: () => overEnglish(import('./texts/th').then((m) => m.th)),
+  tr: () => overEnglish(import('./texts/tr').then((m) => m.tr)),
+  vi: () => overEnglish(import('./texts/vi').then((m) => m.vi)),
 };
-const tables = new Map<LocaleCode, TextTable>();
-const loading = new Map<LocaleCode, Promise<TextTable>>();
+const tables = new Map<Exclude<LocaleCode, 'en'>, TextTable>();
+const loading = new Map<Exclude<LocaleCode, 'en'>, Promise<TextTable>>();
 
-function englishTable(): TextTable {
-  let table = tables.get('en');
-  if (!table) {
-    table = Object.freeze({ ...en });
-    tables.set('en', table);
-  }
-  return table;
-}
-
-function loadTable(code: LocaleCode): Promise<TextTable> {
-  if (code === 'en') return Promise.resolve(englishTable());
+function loadTable(code: LocaleCode): Promise<Partial<TextTable>> {
+  if (code === 'en') return Promise.resolve(englishRows);
   const loaded = tables.get(code);
   if (loaded) return Promise.resolve(loaded);
   let pending = loading.get(code);
@@ -180,7 +188,7 @@ function supportedCode(locale: AppLocale): LocaleCode {
  */
 export function lookupAppLocalizations(locale: AppLocale): AppLocalizations {
   const code = supportedCode(locale);
-  const table = code === 'en' ? englishTable() : tables.get(code);
+  const table = code === 'en' ? englishRows : tables.get(code);
   if (!table) throw new LocaleTextsNotLoadedError(code);
   return new AppLocalizations(code, table);
 }
@@ -197,9 +205,10 @@ export async function loadAppLocalizations(locale: AppLocale): Promise<AppLocali
   return new AppLocalizations(code, await loadTable(code));
 }
 
-/** Loads the texts of every locale (tools and tests that look any locale up at once). */
+/** Loads the texts of every locale, every English row with them (tools and tests that look any
+ * locale and row up at once). */
 export async function loadAllAppLocalizations(): Promise<void> {
-  await Promise.all([...localeCodes, 'zh_TW' as const].map((code) => loadTable(code)));
+  await Promise.all([loadEnglishLaterRows(), ...[...localeCodes, 'zh_TW' as const].map((code) => loadTable(code))]);
 }
 
 /**

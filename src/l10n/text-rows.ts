@@ -1,10 +1,22 @@
-import { en } from './texts/en';
+import type { enLater } from './texts/en-later';
+import { enStart } from './texts/en-start';
 
 /** The name of one localised text; each is an accessor of AppLocalizations. */
-export type TextKey = keyof typeof en;
+export type TextKey = keyof typeof enStart | keyof typeof enLater;
 
-/** Every text key, in the order of the English table. */
-export const textKeys: readonly TextKey[] = Object.freeze(Object.keys(en) as TextKey[]);
+const keysIn: TextKey[] = Object.keys(enStart) as TextKey[];
+
+/**
+ * The keys whose English rows are in, in the order of the English tables: the start-up rows' from
+ * the start, the later rows' once they have loaded (see app-localizations.ts). Every key once the
+ * later rows are in, and so after any language but English has loaded.
+ */
+export const textKeys: readonly TextKey[] = keysIn;
+
+/** Adds the keys of English rows that have come in (app-localizations.ts). */
+export function addTextKeys(keys: readonly TextKey[]): void {
+  for (const key of keys) if (!keysIn.includes(key)) keysIn.push(key);
+}
 
 /**
  * The texts that take values. Values come in the order the English text shows them; integers are

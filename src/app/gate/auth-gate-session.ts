@@ -5,6 +5,8 @@
  * code loads after the decision's first screen is drawn, or when first needed before
  * (auth-gate-controller.ts).
  */
+// The English rows this code reads beyond the start-up ones: in before any of it runs.
+import '../../l10n/later-texts';
 import { runAccessRevocationTeardown } from '../access-revocation-teardown';
 import type { TunnelService } from '../../core/tunnel-service';
 import { AccountIdentityKey } from '../../foundation/account-identity-key';

@@ -3,6 +3,8 @@
  * links, the QR scan and the password change of the profile tab, and the settings tab's tunnel
  * mode. Their code loads with those pages (later-pages.tsx), or with a first call before.
  */
+// The English rows this code reads beyond the start-up ones: in before any of it runs.
+import '../../l10n/later-texts';
 import type { SettingsService, TunnelMode } from '../../foundation/settings-service';
 import type { RootShellDeps, ShellActionsView } from './root-shell-parts';
 

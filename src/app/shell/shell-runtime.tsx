@@ -4,6 +4,8 @@
  * checks. Their code loads right after the shell's first frame; the shell's frame and the connect
  * tab's first view are drawn without it (see root-shell.tsx).
  */
+// The English rows this code reads beyond the start-up ones: in before any of it runs.
+import '../../l10n/later-texts';
 import type { ReactNode } from 'react';
 import { AirportService } from '../../account/airport-service';
 import type { ShellAccount } from '../../account/shell-account';

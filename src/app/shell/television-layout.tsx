@@ -1,5 +1,7 @@
 // The shell's television layout: the top bar and the page below it. Its code loads on a
 // television only (fetched while the sign-in gate decides).
+// The English rows this code reads beyond the start-up ones: in before any of it runs.
+import '../../l10n/later-texts';
 import type { FocusEvent, ReactNode } from 'react';
 import { useRef } from 'react';
 import { FocusableTap } from '../../ui/components/focusable-tap';

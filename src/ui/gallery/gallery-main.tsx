@@ -1,3 +1,5 @@
+// The English rows this code reads beyond the start-up ones: in before any of it runs.
+import '../../l10n/later-texts';
 import { createRoot } from 'react-dom/client';
 import { loadAppLocalizations, LocalizationScope, makeLocale } from '../../l10n';
 import { galleryParams } from './gallery-params';
