@@ -1,6 +1,21 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { base64Decode, base64DecodeInScript, base64Encode, base64UrlEncode, Base64FormatError, hexDecode, hexEncode, utf8DecodeStrict, utf8Encode } from './bytes';
+import {
+  base64Decode,
+  base64DecodeInScript,
+  base64DecodeThen,
+  base64Encode,
+  base64EncodedLength,
+  base64EncodeInto,
+  base64UrlEncode,
+  Base64FormatError,
+  concatBytes,
+  hexDecode,
+  hexEncode,
+  utf8Decode,
+  utf8DecodeStrict,
+  utf8Encode,
+} from './bytes';
 
 describe('bytes', () => {
   it('Base64 round-trips in both alphabets, with and without padding', () => {
@@ -14,12 +29,44 @@ describe('bytes', () => {
     );
   });
 
+  it('Base64 written into a larger array at an offset is the text base64Encode gives, and touches nothing around it', () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 64 }), fc.nat({ max: 7 }), (b, at) => {
+        const length = base64EncodedLength(b.length);
+        const out = new Uint8Array(at + length + 3).fill(0xee);
+        expect(base64EncodeInto(b, out, at)).toBe(at + length);
+        expect(utf8Decode(out.subarray(at, at + length))).toBe(base64Encode(b));
+        expect([...out.subarray(0, at), ...out.subarray(at + length)].every((x) => x === 0xee)).toBe(true);
+      }),
+    );
+  });
+
+  it('Base64 decoded followed by a tail is the two joined, below and above the size the runtime decodes, and fails as the decoder does', () => {
+    const tail = new Uint8Array(16).map((_, i) => 200 + i);
+    for (const size of [0, 1, 2, 80, 3100, 6000]) {
+      const bytes = new Uint8Array(size).map((_, i) => (i * 7) & 0xff);
+      for (const text of [base64Encode(bytes), base64UrlEncode(bytes, false)]) expect(base64DecodeThen(text, tail)).toEqual(concatBytes(bytes, tail));
+    }
+    const failure = (decode: () => unknown) => {
+      try {
+        decode();
+        return 'decoded';
+      } catch (e) {
+        return e instanceof Base64FormatError ? e.message : String(e);
+      }
+    };
+    for (const bad of ['a', 'ab c', 'a+b-', `${'A'.repeat(4096)}%AAA`]) expect(failure(() => base64DecodeThen(bad, tail))).toBe(failure(() => base64Decode(bad)));
+    expect(failure(() => base64Decode('ab c'))).toBe('Invalid character at 2');
+  });
+
   it.each(['a', 'ab=c', 'abc===', 'a+b-', 'ab c', 'abc=d==='])('refuses malformed Base64 %j', (s) => {
     expect(() => base64Decode(s)).toThrow(Base64FormatError);
   });
 
   it('hex is lower case, two digits per byte', () => {
     expect(hexEncode(new Uint8Array([0, 15, 255]))).toBe('000fff');
+    const every = Uint8Array.from({ length: 256 }, (_, i) => i);
+    expect(hexEncode(every)).toBe(Buffer.from(every).toString('hex'));
     expect(hexDecode('000FFF')).toEqual(new Uint8Array([0, 15, 255]));
   });
 

@@ -26,15 +26,17 @@ const STD_CODES = Uint8Array.from(STD, (c) => c.charCodeAt(0));
 const URL_CODES = Uint8Array.from(URL, (c) => c.charCodeAt(0));
 const PAD = 0x3d;
 
-/**
- * The characters are written as bytes and read back as one text at the end: joining them one
- * group at a time makes a string of millions of pieces (a large body sent over the bridge).
- */
-function encode(bytes: Uint8Array, codes: Uint8Array, pad: boolean): string {
+/** How many characters the Base64 of `count` bytes takes. */
+function encodedLength(count: number, pad: boolean): number {
+  const rest = count % 3;
+  return ((count - rest) / 3) * 4 + (rest === 0 ? 0 : pad ? 4 : rest + 1);
+}
+
+/** Writes the Base64 of `bytes` into `out` from `at` as character codes; answers where it ended. */
+function encodeInto(bytes: Uint8Array, codes: Uint8Array, pad: boolean, out: Uint8Array, at: number): number {
   const whole = bytes.length - (bytes.length % 3);
   const rest = bytes.length - whole;
-  const out = new Uint8Array((whole / 3) * 4 + (rest === 0 ? 0 : pad ? 4 : rest + 1));
-  let o = 0;
+  let o = at;
   for (let i = 0; i < whole; i += 3) {
     const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
     out[o] = codes[n >> 18];
@@ -58,8 +60,31 @@ function encode(bytes: Uint8Array, codes: Uint8Array, pad: boolean): string {
     out[o++] = codes[(n >> 6) & 63];
     if (pad) out[o++] = PAD;
   }
+  return o;
+}
+
+/**
+ * The characters are written as bytes and read back as one text at the end: joining them one
+ * group at a time makes a string of millions of pieces (a large body sent over the bridge).
+ */
+function encode(bytes: Uint8Array, codes: Uint8Array, pad: boolean): string {
+  const out = new Uint8Array(encodedLength(bytes.length, pad));
+  encodeInto(bytes, codes, pad, out, 0);
   // Every byte is an ASCII character, which UTF-8 reads as itself.
   return lenientDecoder.decode(out);
+}
+
+/** How many characters `base64Encode` gives for `count` bytes. */
+export function base64EncodedLength(count: number): number {
+  return encodedLength(count, true);
+}
+
+/**
+ * Writes what `base64Encode` gives for `bytes` into `out` from `at`, one byte per character
+ * (the text's UTF-8, as it is all ASCII); answers where it ended. Read back with `utf8Decode`.
+ */
+export function base64EncodeInto(bytes: Uint8Array, out: Uint8Array, at: number): number {
+  return encodeInto(bytes, STD_CODES, true, out, at);
 }
 
 interface NativeToBase64 {
@@ -171,7 +196,8 @@ function decodeChars(text: string, end: number, out: Uint8Array): number {
   return o;
 }
 
-function decodeBase64Text(text: string, allowMixed: boolean): Uint8Array {
+/** The bytes of `text`, followed by `room` bytes of zeros. */
+function decodeBase64Text(text: string, allowMixed: boolean, room = 0): Uint8Array {
   let end = text.length;
   let padCount = 0;
   while (end > 0 && text.charCodeAt(end - 1) === 61 /* = */) {
@@ -181,10 +207,10 @@ function decodeBase64Text(text: string, allowMixed: boolean): Uint8Array {
   if (padCount > 2) throw new Base64FormatError('Invalid padding');
   if (padCount > 0 && text.length % 4 !== 0) throw new Base64FormatError('Invalid padding');
   if (end % 4 === 1) throw new Base64FormatError('Invalid length');
-  const out = new Uint8Array(Math.floor((end * 3) / 4));
+  const out = new Uint8Array(Math.floor((end * 3) / 4) + room);
   const written = decodeChars(text, end, out);
   if (!allowMixed && (decodedMarks & STD_ONLY) !== 0 && (decodedMarks & URL_ONLY) !== 0) throw new Base64FormatError('Mixed Base64 alphabets');
-  return out.subarray(0, written);
+  return out.subarray(0, written + room);
 }
 
 /**
@@ -200,6 +226,20 @@ export function base64Decode(text: string): Uint8Array {
     if (bytes !== null) return bytes;
   }
   return decodeBase64Text(text, false);
+}
+
+/**
+ * What `concatBytes(base64Decode(text), tail)` gives (a ciphertext and its tag, say), in one
+ * array: where the text is decoded in script, it is decoded into the array that holds both.
+ */
+export function base64DecodeThen(text: string, tail: Uint8Array): Uint8Array {
+  if (text.length >= NATIVE_BASE64_MIN_CHARS) {
+    const bytes = strictNativeDecode(text);
+    if (bytes !== null) return concatBytes(bytes, tail);
+  }
+  const out = decodeBase64Text(text, false, tail.length);
+  out.set(tail, out.length - tail.length);
+  return out;
 }
 
 /** `base64Decode` without the runtime's decoder: the reference it must agree with. */
@@ -234,9 +274,12 @@ export function base64DecodeLenient(text: string): Uint8Array {
   return out.subarray(0, decodeChars(text, end, out));
 }
 
+/** The two lower-case hex digits of every byte value. */
+const HEX_PAIRS = Array.from({ length: 256 }, (_, b) => b.toString(16).padStart(2, '0'));
+
 export function hexEncode(bytes: Uint8Array): string {
   let s = '';
-  for (let i = 0; i < bytes.length; i++) s += bytes[i].toString(16).padStart(2, '0');
+  for (let i = 0; i < bytes.length; i++) s += HEX_PAIRS[bytes[i]];
   return s;
 }
 
