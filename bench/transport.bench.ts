@@ -6,7 +6,7 @@ import { compare, kept, rateRow } from './harness';
 import { SecureLogger } from '../src/foundation/secure-logger';
 import { NodeSockets } from '../src/platform/node/sockets';
 import { EncryptedHttpClient, type MasterKeySource } from '../src/transport/encrypted-http-client';
-import { seal } from '../server/v2/sealing';
+import { seal, signingKey } from '../server/v2/sealing';
 import { WireHttpClient } from '../src/transport/wire-http-client';
 import { base64Decode, concatBytes, hexDecode, utf8Encode } from '../src/util/bytes';
 
@@ -125,11 +125,13 @@ export async function run(): Promise<void> {
   // them: encrypt, then sign what it gave (the signature covers the ciphertext and tag); on the
   // answer, decrypt and check its signature side by side. Four calls, three one after another,
   // against the baseline's two.
-  const signing = await subtle.importKey('raw', new Uint8Array(master), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign', 'verify']);
+  // The signing key both sides use, so that the check is of a signature that holds, as the app's is.
+  const signing = await subtle.importKey('raw', new Uint8Array(await signingKey(master)), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign', 'verify']);
   const answerIv = new Uint8Array(base64Decode(answer.iv));
   const answerSealed = new Uint8Array(concatBytes(base64Decode(answer.encrypted_data), base64Decode(answer.tag)));
   const answerSignature = new Uint8Array(hexDecode(answer.signature ?? ''));
   const answerSigned = new Uint8Array(utf8Encode(`${answer.encrypted_data}${answer.iv}${answer.tag}${answer.timestamp}`));
+  if (!(await subtle.verify('HMAC', signing, answerSignature, answerSigned))) throw new Error("the floor's signature check does not hold");
   await compare({
     label: 'the same, as only the WebCrypto calls the format needs (the floor of the row above)',
     subject: async () => {

@@ -132,6 +132,15 @@ export class SealedEnvelope {
   }
 }
 
+/** Opened bytes as UTF-8 text; a malformed sequence fails with a FormatException. */
+export function decodeOpened(bytes: Uint8Array): string {
+  try {
+    return utf8DecodeStrict(bytes);
+  } catch {
+    throw new FormatException('Decrypted data is not valid UTF-8');
+  }
+}
+
 const NOT_INITIALIZED = 'CryptoService not initialized. Call initialize() first.';
 
 export class CryptoService {
@@ -192,12 +201,12 @@ export class CryptoService {
 
   /** Opens ciphertext followed by its tag into UTF-8 text, without an envelope's copies. */
   async openString(iv: Uint8Array, ciphertextAndTag: Uint8Array): Promise<string> {
-    const bytes = await aesGcmDecrypt(this.requireKey(), iv, ciphertextAndTag);
-    try {
-      return utf8DecodeStrict(bytes);
-    } catch {
-      throw new FormatException('Decrypted data is not valid UTF-8');
-    }
+    return decodeOpened(await this.openBytes(iv, ciphertextAndTag));
+  }
+
+  /** Opens ciphertext followed by its tag; fails with the primitive's error when the tag does not verify. */
+  openBytes(iv: Uint8Array, ciphertextAndTag: Uint8Array): Promise<Uint8Array> {
+    return aesGcmDecrypt(this.requireKey(), iv, ciphertextAndTag);
   }
 
   hmacSha256(message: Uint8Array, key: Uint8Array): Promise<Uint8Array> {

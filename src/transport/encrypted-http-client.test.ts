@@ -181,6 +181,29 @@ describe('answer checks', () => {
     expect(late.message).toBe('响应已过期，拒绝接受');
   });
 
+  it('answers leave the replay check in the order they arrived, however many, while those still in the window are refused again', async () => {
+    const c = client();
+    const refusal = async (a: Record<string, unknown>) => ((await c.verifyAndDecryptResponse({ ...a }).then(() => undefined, (e: unknown) => e)) as Error | undefined)?.message;
+    const early = await Promise.all(Array.from({ length: 100 }, (_, i) => sealed({ c: 0, i })));
+    for (const a of early) await c.verifyAndDecryptResponse(a);
+    await clock.advance(200_000);
+    const later = await Promise.all(Array.from({ length: 30 }, (_, i) => sealed({ c: 0, i })));
+    for (const a of later) await c.verifyAndDecryptResponse(a);
+    expect(c.rememberedAnswers).toBe(130);
+    // The first hundred are now 301 s old: the next answer taken lets them go, and only them.
+    await clock.advance(101_000);
+    await c.verifyAndDecryptResponse(await sealed({ c: 0 }));
+    expect(c.rememberedAnswers).toBe(31);
+    expect(await Promise.all([later[0], later[29]].map(refusal))).toEqual(['响应重复，拒绝接受', '响应重复，拒绝接受']);
+    const again = await sealed({ c: 0, again: true });
+    await c.verifyAndDecryptResponse(again);
+    expect(await refusal(again)).toBe('响应重复，拒绝接受');
+    await clock.advance(200_000);
+    await c.verifyAndDecryptResponse(await sealed({ c: 0 }));
+    expect(c.rememberedAnswers).toBe(3);
+    expect(await refusal(again)).toBe('响应重复，拒绝接受');
+  });
+
   it('a large answer opened on a worker is refused as a replay too, whichever path saw it first', async () => {
     const c = client();
     const first = await sealed({ c: 0, d: { raw: 'nodes' } });

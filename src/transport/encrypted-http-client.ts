@@ -2,6 +2,7 @@ import { buildSettings, defaultBackendEntries } from '../foundation/build-settin
 import {
   aesGcmEncrypt,
   CryptoService,
+  decodeOpened,
   hexDecodeStrict,
   hmacSha256Verify,
   hmacSha256WithKey,
@@ -15,7 +16,7 @@ import { KeyManager } from './key-manager';
 import { LogRedactor } from '../foundation/log-redactor';
 import { secureLog } from './transport-log';
 import { platform } from '../platform/platform';
-import { base64Decode, base64Encode, concatBytes, hexEncode, utf8Encode } from '../util/bytes';
+import { base64Decode, base64DecodeThen, base64EncodedLength, base64EncodeInto, hexEncode, utf8Decode, utf8Encode } from '../util/bytes';
 import { type Clock, systemClock, TimeoutError, withTimeout } from '../util/clock';
 import { currentAirportIdOrDefault } from './airport-link';
 import { DeviceKickedException, DeviceLimitException, EncryptedHttpException } from './encrypted-http-exception';
@@ -82,10 +83,13 @@ function rejected(message: string, transient = false): EncryptedHttpException {
   return new EncryptedHttpException(message, 500, transient);
 }
 
-/** A field that is no Base64 is a rejected answer like any other, named by the decoder's text. */
-function decodeField(text: string): Uint8Array {
+/**
+ * A field that is no Base64 is a rejected answer like any other, named by the decoder's text;
+ * with `tail`, the field's bytes come followed by it, in one array.
+ */
+function decodeField(text: string, tail?: Uint8Array): Uint8Array {
   try {
-    return base64Decode(text);
+    return tail === undefined ? base64Decode(text) : base64DecodeThen(text, tail);
   } catch (e) {
     throw rejected(e instanceof Error ? e.message : String(e));
   }
@@ -115,8 +119,12 @@ const ANSWER_WINDOW_S = 300;
  * expired from then on), which keeps the set at the answers of the last ten minutes or so.
  */
 class AcceptedAnswers {
-  /** IV (hex) to the answer's timestamp, in the order accepted. */
-  private readonly seen = new Map<string, number>();
+  /** The IVs (hex) within the window. */
+  private readonly seen = new Set<string>();
+  /** The IVs and their timestamps in the order accepted, from `head` on. */
+  private readonly order: string[] = [];
+  private readonly times: number[] = [];
+  private head = 0;
 
   get size(): number {
     return this.seen.size;
@@ -126,7 +134,9 @@ class AcceptedAnswers {
   accept(iv: string, timestamp: number, now: number): boolean {
     this.drop(now - ANSWER_WINDOW_S);
     if (this.seen.has(iv)) return false;
-    this.seen.set(iv, timestamp);
+    this.seen.add(iv);
+    this.order.push(iv);
+    this.times.push(timestamp);
     return true;
   }
 
@@ -135,10 +145,15 @@ class AcceptedAnswers {
    * that came early only holds the rest back until it leaves the window itself.
    */
   private drop(cutoff: number): void {
-    for (const [iv, timestamp] of this.seen) {
-      if (timestamp >= cutoff) break;
-      this.seen.delete(iv);
+    let head = this.head;
+    while (head < this.order.length && this.times[head] < cutoff) this.seen.delete(this.order[head++]);
+    // The dropped front is let go once it is half the lists.
+    if (head > 64 && head * 2 > this.order.length) {
+      this.order.splice(0, head);
+      this.times.splice(0, head);
+      head = 0;
     }
+    this.head = head;
   }
 }
 
@@ -274,13 +289,29 @@ export class EncryptedHttpClient {
     const keys = this.heldKeys(master) ?? (await this.makeKeys(master));
     // The nonce comes straight from the platform's secure random source, fresh for every seal.
     const iv = secureRandomBytes(12);
-    const out = await aesGcmEncrypt(keys.aes, iv, plain);
+    const encrypting = aesGcmEncrypt(keys.aes, iv, plain);
+    // While the platform encrypts: the signed text's bytes, `${data}${iv}${tag}${timestamp}` (all
+    // ASCII), with the IV's Base64 and the timestamp written. The ciphertext is as long as the
+    // plaintext, so where its Base64 ends is known before it is.
     const timestamp = this.nowSeconds();
-    const e = base64Encode(out.subarray(0, out.length - 16));
-    const i = base64Encode(iv);
-    const g = base64Encode(out.subarray(out.length - 16));
-    const mac = await hmacSha256WithKey(keys.hmac, utf8Encode(`${e}${i}${g}${timestamp}`));
-    return { body: { encrypted_data: e, iv: i, tag: g, timestamp, signature: hexEncode(mac) }, keyId };
+    const stamp = String(timestamp);
+    const ivAt = base64EncodedLength(plain.length);
+    const tagAt = ivAt + 16;
+    const stampAt = tagAt + 24;
+    const signed = new Uint8Array(stampAt + stamp.length);
+    base64EncodeInto(iv, signed, ivAt);
+    for (let k = 0; k < stamp.length; k++) signed[stampAt + k] = stamp.charCodeAt(k);
+    const out = await encrypting;
+    base64EncodeInto(out.subarray(0, plain.length), signed, 0);
+    base64EncodeInto(out.subarray(plain.length), signed, tagAt);
+    const signing = hmacSha256WithKey(keys.hmac, signed);
+    // While the platform signs: the fields' texts, read from the bytes being signed.
+    const text = utf8Decode(signed);
+    const e = text.slice(0, ivAt);
+    const i = text.slice(ivAt, tagAt);
+    const g = text.slice(tagAt, stampAt);
+    const signature = hexEncode(await signing);
+    return { body: { encrypted_data: e, iv: i, tag: g, timestamp, signature }, keyId };
   }
 
   /** Whether `signature` (hex) signs `text` under the signing key of `master`; false on any failure. */
@@ -322,43 +353,46 @@ export class EncryptedHttpClient {
     if (iv.length !== 12) throw rejected('IV 长度无效');
     const tag = decodeField(tagText);
     if (tag.length !== 16) throw rejected('Tag 长度无效');
-    const sealed = concatBytes(decodeField(dataText), tag);
+    const sealed = decodeField(dataText, tag);
     // The seal of this query set the key; an answer opened on its own fetches it here.
     if (!this.crypto.initialized) await this.useMasterKey(await this.keys.getMasterKey());
-    // Opening and the signature check run side by side; the text goes back only when both pass
-    // (the cipher checks its own tag, so nothing unchecked is ever handed out). The key comes
-    // first, so that both leave for the platform together.
+    // Opening and the signature check run side by side; the opened bytes are read only once both
+    // have passed (the cipher checks its own tag, and the signature holds), so nothing unchecked
+    // is ever read or handed out. The key comes first, so that both leave for the platform together.
     const signature = answer.signature;
     const signed = typeof signature === 'string' && signature !== '';
     const master = signed ? await this.keys.getMasterKey().catch(nothing) : undefined;
-    const opened = this.crypto.openString(iv, sealed);
+    const opened = this.crypto.openBytes(iv, sealed);
     // Its failure is read below, after the signature check; until then it must not count as a
     // rejection nobody handles (the opening can fail while the check still runs).
     opened.catch(ignore);
-    if (signed && !(await this.signatureHolds(master, signature, `${dataText}${ivText}${tagText}${timestamp}`))) {
+    const holds = signed ? this.signatureHolds(master, signature, `${dataText}${ivText}${tagText}${timestamp}`) : null;
+    // While the platform works: the IV as the replay check knows it.
+    const seen = hexEncode(iv);
+    if (holds !== null && !(await holds)) {
       secureLog('[EncryptedHttp] Response signature mismatch');
       throw rejected('响应签名验证失败');
     }
     let text: string;
     try {
-      text = await opened;
+      text = decodeOpened(await opened);
     } catch (e) {
       // An answer altered on the way (or sealed under another key) fails the GCM tag check: the
       // platform's error says nothing to callers, which branch on EncryptedHttpException.
       secureLog(`[EncryptedHttp] Response decryption failed: ${e instanceof Error ? e.name : String(e)}`);
       throw rejected(e instanceof Error && e.name === 'FormatException' ? e.message : '解密失败');
     }
-    this.acceptOnce(iv, timestamp);
+    this.acceptOnce(seen, timestamp);
     return text;
   }
 
   /**
-   * Takes an opened answer's IV as seen, or refuses the answer as a replay. Checked and taken in
-   * one turn, after the opening's awaits: two copies of one answer opened side by side cannot
-   * both pass.
+   * Takes an opened answer's IV (hex) as seen, or refuses the answer as a replay. Checked and
+   * taken in one turn, after the opening's awaits: two copies of one answer opened side by side
+   * cannot both pass.
    */
-  private acceptOnce(iv: Uint8Array, timestamp: number): void {
-    if (this.acceptedAnswers.accept(hexEncode(iv), timestamp, this.nowSeconds())) return;
+  private acceptOnce(iv: string, timestamp: number): void {
+    if (this.acceptedAnswers.accept(iv, timestamp, this.nowSeconds())) return;
     secureLog('[EncryptedHttp] Response replayed: its IV was already accepted');
     throw rejected('响应重复，拒绝接受');
   }
@@ -424,7 +458,7 @@ export class EncryptedHttpClient {
       throw rejected(outcome.refused);
     }
     // Opened, so its IV is the twelve bytes the worker read: taken once, like any other answer's.
-    this.acceptOnce(base64Decode(ivText), timestamp);
+    this.acceptOnce(hexEncode(base64Decode(ivText)), timestamp);
     if ('notJson' in outcome) throw new SyntaxError(outcome.notJson);
     return outcome.value;
   }
