@@ -25,8 +25,7 @@ const ruleFileTasks: BackgroundTaskGroup = async () => (await import('../rules/s
 export const appBackgroundTaskGroups: Record<string, BackgroundTaskGroup> = {
   'nodes.parseSubscription': nodeTasks,
   'rules.decodeBinary': ruleTasks,
-  'rules.verifyAndDecodeBinary': ruleTasks,
-  'rules.encodeBinary': ruleTasks,
+  'rules.takeBinaryBody': ruleTasks,
   'rules.parseLegacyJson': ruleTasks,
   'rules.fromServiceAnswer': ruleTasks,
   'rules.parseRuleFile': ruleFileTasks,

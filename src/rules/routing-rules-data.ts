@@ -132,7 +132,8 @@ export class RoutingRulesData implements RoutingRulesFields {
   }
 }
 
-function isPacked(source: RuleListSource): source is PackedRuleList {
+/** Whether a list is packed as the binary reader left it (rather than its entries). */
+export function isPacked(source: RuleListSource): source is PackedRuleList {
   return !Array.isArray(source) && ArrayBuffer.isView((source as PackedRuleList).ends);
 }
 

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import * as http from 'node:http';
@@ -44,12 +45,13 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true, maxRetries: 30, retryDelay: 20 });
 });
 
-function service(opts: { answer?: () => Promise<Record<string, unknown>>; airport?: () => string } = {}) {
+function service(opts: { answer?: () => Promise<Record<string, unknown>>; airport?: () => string; body?: Uint8Array } = {}) {
   const clock = new FakeClock();
   const api: RoutingRulesSource = {
     fetchRoutingRules: opts.answer ?? (async () => ({ proxy_domains: ['fresh.example'] })),
     fetchRoutingRulesBinaryBody: async () => {
-      throw new Error('no body in these tests');
+      if (!opts.body) throw new Error('no body in this test');
+      return { bytes: opts.body, sha256Header: null };
     },
   };
   let diffs = 0;
@@ -79,6 +81,21 @@ describe('RoutingRules cache', () => {
     const second = service({ answer: () => new Promise(() => {}) });
     await second.rules.ensureLoaded();
     expect(second.rules.currentRules?.proxyDomains).toEqual(['fresh.example']);
+  });
+
+  it.each([
+    ['with a digest', true],
+    ['without one', false],
+  ])('a downloaded body (%s) is cached as it came, stamped with the airport and the fetch time', async (_why, withSha) => {
+    const served = { ...fields('SERVER', ['a.example', 'b.example']), version: 'v9', directDomains: ['cn.example'], directIps: ['1.2.3.4'], blockDomains: ['ads.例子'], proxyIps: ['10.0.0.0/8'] };
+    const body = RulesBinaryWriter.encode(served);
+    const sha = createHash('sha256').update(body).digest('hex');
+    const manifest = { format: 'qsvt-v1', url: 'https://cdn.example/rules.qsvt', ...(withSha ? { sha256: sha } : {}) };
+    const { rules, clock } = service({ answer: async () => manifest, body });
+    await rules.refresh();
+    const stamped = { ...served, airportId: 'A', fetchedAt: new Date(clock.now()) };
+    expect(rules.currentRules?.toFields()).toEqual(new RoutingRulesData(stamped).toFields());
+    expect(await files.readBytes(await support(BINARY_CACHE_FILE))).toEqual(RulesBinaryWriter.encode(stamped));
   });
 
   it('the legacy JSON file is read when there is no binary cache, then migrated and deleted', async () => {
@@ -162,7 +179,7 @@ describe('RoutingRules cache', () => {
     const before = await files.readBytes(await support(BINARY_CACHE_FILE));
     const tooLong = service({ answer: async () => ({ version: 'v'.repeat(70_000), proxy_domains: ['x.example'] }) });
     await tooLong.rules.refresh();
-    expect(log.lines).toContain('[RoutingRules] cache save failed: BackgroundTaskError: version too long for binary cache format (70000 > 65535 bytes)');
+    expect(log.lines).toContain('[RoutingRules] cache save failed: RangeError: version too long for binary cache format (70000 > 65535 bytes)');
     expect(tooLong.rules.currentRules?.proxyDomains).toEqual(['x.example']);
     expect(await files.readBytes(await support(BINARY_CACHE_FILE))).toEqual(before);
     expect((await files.list(await files.directory('support'))).map((e) => e.name)).toEqual([BINARY_CACHE_FILE]);

@@ -3,8 +3,8 @@ import { type Files, joinPath } from '../platform/files';
 import { platform } from '../platform/platform';
 import { type Clock, systemClock, TimeoutError, withTimeout } from '../util/clock';
 import type { RulesBinaryBody } from './routing-rules-api';
-import { RoutingRulesData, type RoutingRulesFields, type RoutingRulesInput } from './routing-rules-data';
-import { RULES_TASK, type DecodeOutcome, type VerifiedDecodeOutcome } from './routing-rules-tasks';
+import { RoutingRulesData } from './routing-rules-data';
+import { type CacheBytes, RULES_TASK, type DecodeOutcome, type StampedRules, type TakeBodyInput, type TakeBodyOutcome } from './routing-rules-tasks';
 import { rulesLog } from './rules-log';
 import { mergeRulesForConnect } from './subscriptions/merge-rules-for-connect';
 
@@ -190,9 +190,9 @@ export class RoutingRules {
       const manifest = await this.deps.api.fetchRoutingRules();
       const fetched = await this.fetchRules(manifest, airportId);
       if (fetched === null) return previous;
-      result = fetched;
+      result = fetched.record;
       this.setRules(result);
-      await this.saveCache(result);
+      await this.saveCache(fetched.cache);
     } catch (e) {
       rulesLog(`[RoutingRules] refresh failed: ${e}`);
       return previous;
@@ -211,7 +211,7 @@ export class RoutingRules {
     this.failedAt = this.clock.now();
   }
 
-  private async fetchRules(manifest: Record<string, unknown>, airportId: string): Promise<RoutingRulesData | null> {
+  private async fetchRules(manifest: Record<string, unknown>, airportId: string): Promise<TakenRules | null> {
     if (manifest.format === 'qsvt-v1') {
       const url = manifest.url;
       if (typeof url !== 'string' || url === '') {
@@ -239,50 +239,44 @@ export class RoutingRules {
         if (!('direct_domains' in manifest) && !('proxy_domains' in manifest)) return null;
       }
     }
-    const fields = await this.background.run<unknown, RoutingRulesFields>(RULES_TASK.fromServiceAnswer, {
+    const rules = await this.background.run<unknown, StampedRules>(RULES_TASK.fromServiceAnswer, {
       answer: manifest,
       airportId,
       fetchedAtMs: this.clock.now(),
     });
-    return new RoutingRulesData(fields);
+    return taken(rules);
   }
 
-  private async fetchBinary(url: string, expected: string | null, airportId: string): Promise<RoutingRulesData | null> {
+  private async fetchBinary(url: string, expected: string | null, airportId: string): Promise<TakenRules | null> {
     // Only a digest from the sealed manifest vouches for a body fetched in the clear.
     const scheme = new URL(url).protocol;
     if (scheme === 'http:' && expected === null) throw new Error('refusing a plain-http body url without a sha256 in the manifest');
     if (scheme !== 'http:' && scheme !== 'https:') throw new Error(`refusing a body url of scheme ${scheme}`);
     const body = await this.deps.api.fetchRoutingRulesBinaryBody(url);
-    let fields: RoutingRulesInput | null;
-    if (expected !== null) {
-      if (body.sha256Header !== null && body.sha256Header !== expected) {
-        rulesLog(
-          `[RoutingRules] qsvt-v1 manifest/header sha mismatch: manifest=${expected} header=${body.sha256Header} size=${body.bytes.length}; CDN/backend drift, aborting`,
-        );
-        this.recordFailure(url, expected);
-        return null;
-      }
-      const outcome = await this.background.run<unknown, VerifiedDecodeOutcome>(RULES_TASK.verifyAndDecode, { bytes: body.bytes, expectedSha: expected });
-      if (outcome.kind === 'mismatch') {
-        rulesLog(`[RoutingRules] qsvt-v1 sha256 mismatch: expected=${expected} actual=${outcome.actual} size=${body.bytes.length}; aborting — keeping stale cache`);
-        this.recordFailure(url, expected);
-        return null;
-      }
-      if (url === this.failedUrl) {
-        this.failedUrl = null;
-        this.failedSha = null;
-        this.failedAt = null;
-      }
-      fields = outcome.kind === 'record' ? outcome.fields : null;
-    } else {
-      const outcome = await this.background.run<unknown, DecodeOutcome>(RULES_TASK.decode, body.bytes);
-      fields = outcome.ok ? outcome.fields : null;
+    if (expected !== null && body.sha256Header !== null && body.sha256Header !== expected) {
+      rulesLog(
+        `[RoutingRules] qsvt-v1 manifest/header sha mismatch: manifest=${expected} header=${body.sha256Header} size=${body.bytes.length}; CDN/backend drift, aborting`,
+      );
+      this.recordFailure(url, expected);
+      return null;
     }
-    if (fields === null) {
+    const input: TakeBodyInput = { bytes: body.bytes, expectedSha: expected, airportId, fetchedAtMs: this.clock.now() };
+    const outcome = await this.background.run<TakeBodyInput, TakeBodyOutcome>(RULES_TASK.takeBody, input);
+    if (outcome.kind === 'mismatch') {
+      rulesLog(`[RoutingRules] qsvt-v1 sha256 mismatch: expected=${expected} actual=${outcome.actual} size=${body.bytes.length}; aborting — keeping stale cache`);
+      this.recordFailure(url, expected!);
+      return null;
+    }
+    if (expected !== null && url === this.failedUrl) {
+      this.failedUrl = null;
+      this.failedSha = null;
+      this.failedAt = null;
+    }
+    if (outcome.kind === 'invalid') {
       rulesLog('[RoutingRules] qsvt-v1 decode failed; server blob invalid');
       return null;
     }
-    return new RoutingRulesData(fields).copyWith(new Date(this.clock.now()), { airportId });
+    return taken(outcome.rules);
   }
 
   private async binaryCacheFile(): Promise<string> {
@@ -317,10 +311,10 @@ export class RoutingRules {
       if (!(await files.exists(legacy))) return null;
       const text = await files.readText(legacy);
       if (text.trim() === '') return null;
-      const fields = await this.background.run<unknown, RoutingRulesFields | null>(RULES_TASK.parseLegacyJson, { text, nowMs: this.clock.now() });
-      if (fields === null) return null;
-      const record = new RoutingRulesData(fields);
-      this.saveCache(record).catch((e) => rulesLog(`[RoutingRules] legacy-JSON migration save failed: ${e}`));
+      const rules = await this.background.run<unknown, StampedRules | null>(RULES_TASK.parseLegacyJson, { text, nowMs: this.clock.now() });
+      if (rules === null) return null;
+      const { record, cache } = taken(rules);
+      this.saveCache(cache).catch((e) => rulesLog(`[RoutingRules] legacy-JSON migration save failed: ${e}`));
       return record;
     } catch (e) {
       rulesLog(`[RoutingRules] legacy cache load failed: ${e}`);
@@ -329,11 +323,11 @@ export class RoutingRules {
   }
 
   /** Saves run one after another in call order; a failed save does not stop the next. */
-  private async saveCache(record: RoutingRulesData): Promise<void> {
+  private async saveCache(cache: CacheBytes): Promise<void> {
     const previous = this.pendingSave;
     const run = (async () => {
       if (previous) await previous;
-      await this.writeCacheFiles(record);
+      await this.writeCacheFiles(cache);
     })();
     const settled = run.catch(() => {});
     this.pendingSave = settled;
@@ -344,13 +338,17 @@ export class RoutingRules {
     }
   }
 
-  private async writeCacheFiles(record: RoutingRulesData): Promise<void> {
+  private async writeCacheFiles(cache: CacheBytes): Promise<void> {
+    if (cache.cache === null) {
+      rulesLog(`[RoutingRules] cache save failed: ${cache.cacheError}`);
+      throw new Error(cache.cacheError);
+    }
+    const bytes = cache.cache;
     const files = this.files;
     const bin = await this.binaryCacheFile();
     const tmp = `${bin}${TMP_MARK}${(this.clock.now() * 1000).toString(16)}`;
     try {
       await files.createDirectory(await files.directory('support'), { recursive: true });
-      const bytes = await this.background.run<RoutingRulesFields, Uint8Array>(RULES_TASK.encode, record.toFields());
       await files.writeBytes(tmp, bytes, { flush: true });
       // The rename replaces the old cache in one step, so a crash or a power loss leaves either
       // file whole (the new one is on the disk before it takes the old one's name).
@@ -369,4 +367,14 @@ export class RoutingRules {
       });
     }
   }
+}
+
+/** A rule set taken in: the record the app holds, and the bytes its cache file gets. */
+interface TakenRules {
+  record: RoutingRulesData;
+  cache: CacheBytes;
+}
+
+function taken(rules: StampedRules): TakenRules {
+  return { record: new RoutingRulesData(rules), cache: rules.cache === null ? { cache: null, cacheError: rules.cacheError } : { cache: rules.cache } };
 }

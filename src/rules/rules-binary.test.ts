@@ -178,6 +178,8 @@ describe('RulesBinaryWriter', () => {
         const original = record({ directDomains: a, proxyDomains: b, blockDomains: long, proxyIps: ['10.0.0.0/8'] });
         const bytes = RulesBinaryWriter.encode(original);
         expect(RulesBinaryReader.decode(bytes).toFields()).toEqual(original.toFields());
+        // The fields as read (ASCII lists packed, the others as entries) write back the same body.
+        expect(RulesBinaryWriter.encode(RulesBinaryReader.decodeFields(bytes))).toEqual(bytes);
         // The same body at an odd offset of a larger buffer reads the same.
         const shifted = new Uint8Array(bytes.length + 3);
         shifted.set(bytes, 3);
