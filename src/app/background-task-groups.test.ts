@@ -3,7 +3,7 @@ import { nodesBackgroundTasks } from '../nodes/subscription-parse';
 import { routingRulesTasks } from '../rules/routing-rules-tasks';
 import { ruleFileTasks } from '../rules/subscriptions/rule-file-parse-task';
 import { REENCODE_CHAT_IMAGE_TASK } from '../support/chat/reencode-chat-image';
-import { OPEN_SEALED_ANSWER_TASK } from '../transport/sealed-answer';
+import { OPEN_SEALED_ANSWER_TASK, READ_ANSWER_TASK } from '../transport/sealed-answer';
 import { backgroundTasks } from '../platform/background-tasks';
 import { runBackgroundTask } from '../platform/background-runner';
 import { NodeBackground } from '../platform/node/background';
@@ -19,7 +19,7 @@ describe("the app's background task groups", () => {
   });
 
   it('names every reader task that its module registers, and no other', async () => {
-    const registered = [...Object.keys(nodesBackgroundTasks), ...Object.keys(routingRulesTasks), ...Object.keys(ruleFileTasks), REENCODE_CHAT_IMAGE_TASK, OPEN_SEALED_ANSWER_TASK].sort();
+    const registered = [...Object.keys(nodesBackgroundTasks), ...Object.keys(routingRulesTasks), ...Object.keys(ruleFileTasks), REENCODE_CHAT_IMAGE_TASK, OPEN_SEALED_ANSWER_TASK, READ_ANSWER_TASK].sort();
     expect(Object.keys(appBackgroundTaskGroups).sort()).toEqual(registered);
     for (const [name, group] of Object.entries(appBackgroundTaskGroups)) {
       expect(Object.keys(await group())).toContain(name);

@@ -14,7 +14,10 @@ const chatImageTasks: BackgroundTaskGroup = async () => {
 };
 const transportTasks: BackgroundTaskGroup = async () => {
   const m = await import('../transport/sealed-answer');
-  return { [m.OPEN_SEALED_ANSWER_TASK]: (input: Parameters<typeof m.openSealedAnswer>[0]) => m.openSealedAnswer(input) };
+  return {
+    [m.OPEN_SEALED_ANSWER_TASK]: (input: Parameters<typeof m.openSealedAnswer>[0]) => m.openSealedAnswer(input),
+    [m.READ_ANSWER_TASK]: (input: Uint8Array) => m.readAnswerObject(input),
+  };
 };
 const ruleFileTasks: BackgroundTaskGroup = async () => (await import('../rules/subscriptions/rule-file-parse-task')).ruleFileTasks;
 
@@ -24,6 +27,8 @@ const ruleFileTasks: BackgroundTaskGroup = async () => (await import('../rules/s
  */
 export const appBackgroundTaskGroups: Record<string, BackgroundTaskGroup> = {
   'nodes.parseSubscription': nodeTasks,
+  // A large subscription looked through for the marks of a plan that ran out.
+  'nodes.subscriptionAccessReason': nodeTasks,
   'rules.decodeBinary': ruleTasks,
   'rules.takeBinaryBody': ruleTasks,
   'rules.parseLegacyJson': ruleTasks,
@@ -31,6 +36,7 @@ export const appBackgroundTaskGroups: Record<string, BackgroundTaskGroup> = {
   'rules.parseRuleFile': ruleFileTasks,
   // The sealed answers of the large v2 actions ("user.sub", "user.routing_rules"), opened whole.
   'transport.openSealedAnswer': transportTasks,
+  'transport.readAnswer': transportTasks,
   // A picture for the support chat, without its metadata.
   'support.reencodeChatImage': chatImageTasks,
 };

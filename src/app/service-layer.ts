@@ -68,7 +68,7 @@ async function deleteLegacySubscriptionFile(): Promise<boolean> {
 function configureNodeStore(): void {
   NodeStore.configure(() => ({
     cache: AppDataCache.instance,
-    coreApi: new FernV2CoreApi(v2Query, () => AppDataCache.instance.generation),
+    coreApi: new FernV2CoreApi(v2Query, () => AppDataCache.instance.generation, platform().background),
     http: new WireSubscriptionHttp(),
     panelCookie: panelCookieStore,
     panelHost: () => hostOf(AirportService.instance.currentConfig?.inviteDomain),

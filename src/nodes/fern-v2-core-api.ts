@@ -2,6 +2,7 @@
  * The account's subscription as the service gives it: the "user.sub" action, shared by concurrent
  * callers of one session, turned into a raw-scheme address that carries the whole content.
  */
+import type { Background } from '../platform/background';
 import { tryDecodeBase64Utf8 } from '../util/strict-base64';
 import { ApiRequestException, StaleSessionException, SubscriptionAccessException, type SubscriptionAccessReason } from './subscription-errors';
 import { RAW_SUBSCRIPTION_SCHEME } from './subscription-address';
@@ -35,6 +36,16 @@ export function accessReasonOf(answer: JsonMap): SubscriptionAccessReason | null
   return null;
 }
 
+export const ACCESS_REASON_TASK = 'nodes.subscriptionAccessReason';
+
+/** The background task: the access reason of a subscription's raw text alone. */
+export const accessReasonTasks = {
+  [ACCESS_REASON_TASK]: (raw: string): SubscriptionAccessReason | null => accessReasonOf({ raw }),
+};
+
+/** Raw texts from this length on are looked through on a worker: decoding them holds the page. */
+const WORKER_RAW_CHARS = 64 * 1024;
+
 function isEncryptedHttpException(e: unknown): e is Error & { code: number } {
   return e instanceof Error && e.name === 'EncryptedHttpException' && typeof (e as { code?: unknown }).code === 'number';
 }
@@ -45,6 +56,8 @@ export class FernV2CoreApi {
   constructor(
     private readonly api: V2ActionQuery,
     private readonly generation: () => number,
+    /** Where a large subscription is looked through for the marks (off the page's thread). */
+    private readonly background?: Background,
   ) {}
 
   /** The "user.sub" answer; a call started under the current cache generation is shared. */
@@ -73,8 +86,14 @@ export class FernV2CoreApi {
       if (isEncryptedHttpException(e)) throw new ApiRequestException(e.code, e.message);
       throw e;
     }
-    const reason = accessReasonOf(answer);
+    const reason = await this.accessReason(answer);
     if (reason) throw new SubscriptionAccessException(reason);
     return RAW_SUBSCRIPTION_SCHEME + (answer.raw === undefined || answer.raw === null ? '' : String(answer.raw));
+  }
+
+  private async accessReason(answer: JsonMap): Promise<SubscriptionAccessReason | null> {
+    const raw = answer.raw;
+    if (this.background === undefined || typeof raw !== 'string' || raw.length < WORKER_RAW_CHARS) return accessReasonOf(answer);
+    return accessReasonOf({ subscription_expired: answer.subscription_expired, quota_exceeded: answer.quota_exceeded }) ?? (await this.background.run<string, SubscriptionAccessReason | null>(ACCESS_REASON_TASK, raw));
   }
 }

@@ -5,7 +5,8 @@ import { listFromSubscription } from './clash-config';
 import { FernV2CoreApi, accessReasonOf, isTruthy } from './fern-v2-core-api';
 import { mayCarryPanelCookie, parseSetCookie, rotatedPanelCookie } from './panel-cookie';
 import { describeAddress, isPersistableUrl, isSensitiveUrl, maskUrl, normalizedSource, subscriptionFormatOf, subscriptionIdentity } from './subscription-address';
-import { ApiRequestException, StaleSessionException } from './subscription-errors';
+import { ApiRequestException, StaleSessionException, SubscriptionAccessException } from './subscription-errors';
+import { InlineBackground } from '../platform/inline-background';
 
 describe('subscription addresses', () => {
   it.each([
@@ -113,6 +114,22 @@ describe('the service\'s raw subscription', () => {
     generation++;
     release();
     await expect(c).rejects.toBeInstanceOf(StaleSessionException);
+  });
+
+  // Large ones are looked through on a worker: with the same outcome, flags first.
+  const many = Array.from({ length: 2_000 }, (_, i) => `vless://id${i}@host${i}.example:443?security=tls#node%20${i}`).join('\n');
+  it.each([
+    ['ordinary nodes', { raw: b64(many) }, null],
+    ['the expired pseudo node among them', { raw: b64(`${many}\ntrojan://subscription-expired@127.0.0.1:9#x\n${many}`) }, 'expired'],
+    ['the quota pseudo node in plain text', { raw: `${many}\nss://traffic-exceeded@127.0.0.1:9` }, 'quotaExceeded'],
+    ['the quota flag beside an expired node', { quota_exceeded: 1, raw: b64(`trojan://subscription-expired@127.0.0.1:9\n${many}`) }, 'quotaExceeded'],
+  ])('a large subscription with %s', async (_why, answer, reason) => {
+    const api = new FernV2CoreApi({ query: async () => answer }, () => 0, new InlineBackground());
+    const got = await api.fetchSubscriptionRaw().then(
+      (address) => (expect(address).toBe(`fern-v2-raw://${answer.raw}`), null),
+      (e: unknown) => (e instanceof SubscriptionAccessException ? e.reason : e),
+    );
+    expect(got).toBe(reason);
   });
 
   it('turns a service error into ApiRequestException with its code and message', async () => {

@@ -5,6 +5,7 @@
 import { debugPrint } from '../foundation/debug-print';
 import type { Background } from '../platform/background';
 import { listFromSubscription } from './clash-config';
+import { accessReasonTasks } from './fern-v2-core-api';
 import { ServerNode, type ServerNodeInit } from './server-node';
 
 // The limits live apart, so the callers that only need them do not load the readers.
@@ -51,6 +52,7 @@ export function parseSubscriptionInWorker(text: string): ServerNodeInit[] {
 
 export const nodesBackgroundTasks = {
   [NODES_PARSE_TASK]: (text: string) => parseSubscriptionInWorker(text),
+  ...accessReasonTasks,
 };
 
 /**

@@ -10,7 +10,7 @@ import { MiddlewareManager } from './middleware-manager';
 import { MemorySecureStore } from './secure-store';
 import { V2QueryClient } from './v2-query-client';
 import { WireHttpClient } from './wire-http-client';
-import { OPEN_SEALED_ANSWER_TASK, openSealedAnswer } from './sealed-answer';
+import { OPEN_SEALED_ANSWER_TASK, openSealedAnswer, readAnswerObject } from './sealed-answer';
 import { APP_BACKGROUND_TASK_MODULE } from '../app/node-entry-runtime';
 import { NodeBackground } from '../platform/node/background';
 
@@ -41,7 +41,7 @@ function client(): EncryptedHttpClient {
   const wire = new WireHttpClient({ sockets: new NodeSockets(), clock });
   const store = new MemorySecureStore();
   const mm = new MiddlewareManager({ storage: () => store, http: () => wire, clock, log: () => {} });
-  return new EncryptedHttpClient({ keyManager: () => keys, storage: () => store, middleware: () => mm, http: () => wire, clock, openLarge: openSealedAnswer });
+  return new EncryptedHttpClient({ keyManager: () => keys, storage: () => store, middleware: () => mm, http: () => wire, clock, openLarge: openSealedAnswer, readLarge: async (bytes) => readAnswerObject(bytes) });
 }
 
 async function sealed(inner: unknown, at = now()): Promise<Record<string, unknown>> {
@@ -338,5 +338,24 @@ describe('query answers', () => {
     const err = await new V2QueryClient(() => client(), undefined, clock).query('mw.addresses').catch((e) => e);
     expect(err).toBeInstanceOf(SyntaxError);
     expect(s.requests.map((r) => r.path)).toEqual(['/api/v2/query', '/other/api/v2/query']);
+  });
+
+  // A large action's body of 64 KiB or more is read as bytes off the page's thread: it counts the same.
+  const large = 'x'.repeat(70_000);
+  it.each([
+    ['a sealed answer opens', async () => JSON.stringify(await sealed({ c: 0, d: { raw: large } })), { c: 0, d: { raw: large } }],
+    ['an HTML page from every candidate fails decoding after both', async () => `<html>${large}</html>`, SyntaxError],
+    ['a JSON list from every candidate fails after both', async () => JSON.stringify([large]), TypeError],
+  ])('a large answer of "user.sub": %s', async (_why, body, expected) => {
+    const text = await body();
+    const s = await entry(() => reply(200, text));
+    const got = await client().sendQuery({ a: 'user.sub' }, true, true).catch((e) => e);
+    if (typeof expected === 'function') {
+      expect(got).toBeInstanceOf(expected);
+      expect(s.requests.map((r) => r.path)).toEqual(['/api/v2/query', '/other/api/v2/query']);
+    } else {
+      expect(got).toEqual(expected);
+      expect(s.requests.length).toBe(1);
+    }
   });
 });

@@ -25,7 +25,7 @@ import { type SecureStore, secureStore } from './secure-store';
 import { SingleFlight } from './single-flight';
 import { isDnsFailure, isTransportError, TransportRecords } from './transport-errors';
 import { type HttpResponse, WireHttpClient } from './wire-http-client';
-import { OPEN_SEALED_ANSWER_TASK, type SealedAnswerInput, type SealedAnswerOutcome } from './sealed-answer';
+import { OPEN_SEALED_ANSWER_TASK, READ_ANSWER_TASK, type SealedAnswerInput, type SealedAnswerOutcome } from './sealed-answer';
 
 export const QUERY_PATH = '/api/v2/query';
 
@@ -63,7 +63,12 @@ export interface EncryptedHttpClientDeps {
   attemptLimitMs?: number;
   /** Opening of large answers off the UI thread (a worker task by default). */
   openLarge?: (input: SealedAnswerInput) => Promise<SealedAnswerOutcome>;
+  /** Reading a large answer's body as a JSON object off the UI thread (a worker task by default). */
+  readLarge?: (bytes: Uint8Array) => Promise<JsonMap | null>;
 }
+
+/** Bodies of the large actions from this size on are read on a worker: below it the trip costs more. */
+const LARGE_ANSWER_BYTES = 64 * 1024;
 
 function isJsonObject(v: unknown): v is JsonMap {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -420,7 +425,7 @@ export class EncryptedHttpClient {
         return sealed.body;
       };
       const label = `v2 query ${typeof envelope.a === 'string' ? envelope.a : ''}`.trim();
-      const { baseUrl, response, answer } = await this._postJsonWithMiddlewareFailover(retryable, seal, headers, label);
+      const { baseUrl, response, answer } = await this._postJsonWithMiddlewareFailover(retryable, seal, headers, label, largeBody);
       answered = response.statusCode !== 200 || (answer ?? tryJsonObject(response.body)) !== undefined;
       debugPrint(`[EncryptedHttp] v2 query -> ${baseUrl}${QUERY_PATH}, status=${response.statusCode}`);
       if (response.statusCode !== 200) throw new EncryptedHttpException(`HTTP ${response.statusCode}`, response.statusCode);
@@ -445,6 +450,14 @@ export class EncryptedHttpClient {
       else TransportRecords.lastReachedFailure = undefined;
       throw e;
     }
+  }
+
+  /** The answer's body as a JSON object, when it is one; a large action's large body is read on a worker. */
+  private async readAnswer(response: HttpResponse, largeBody: boolean): Promise<JsonMap | undefined> {
+    const bytes = response.bytes;
+    if (!largeBody || bytes === undefined || bytes.length < LARGE_ANSWER_BYTES) return tryJsonObject(response.body);
+    const read = this.deps.readLarge ? await this.deps.readLarge(bytes) : await platform().background.run<Uint8Array, JsonMap | null>(READ_ANSWER_TASK, bytes);
+    return read ?? undefined;
   }
 
   /** Opens a large answer on a worker, with the refusals of `verifyAndDecryptResponse`. */
@@ -521,6 +534,7 @@ export class EncryptedHttpClient {
     bodyBuilder: () => Promise<JsonMap>,
     headers: Record<string, string>,
     label: string,
+    largeBody = false,
   ): Promise<MiddlewarePostResult> {
     const candidates = this.middlewareCandidates();
     if (candidates.length === 0) throw new EncryptedHttpException('No middleware available', 0);
@@ -537,7 +551,7 @@ export class EncryptedHttpClient {
         const body = await bodyBuilder();
         // A query that must not repeat is never resent, not even after a stale keep-alive connection.
         const response = await this.http.postJson(url, body, headers, limit, { allowStaleRetry: retryable });
-        const answer = tryJsonObject(response.body);
+        const answer = await this.readAnswer(response, largeBody);
         const real = response.statusCode !== 200 || answer !== undefined;
         if (real) anyAnswered = true;
         debugPrint(`[EncryptedHttp] ${label} -> ${hostOf(url)}, status=${response.statusCode}`);

@@ -6,9 +6,24 @@
  * Runs in a worker: nothing here touches the platform or the page.
  */
 import { aesGcmDecrypt, hexDecodeStrict, hmacSha256Verify, importAesGcmKey, importHmacSha256Key, sha256 } from '../foundation/crypto-service';
-import { base64Decode, concatBytes, hexEncode, utf8DecodeStrict, utf8Encode } from '../util/bytes';
+import { base64Decode, concatBytes, hexEncode, utf8Decode, utf8DecodeStrict, utf8Encode } from '../util/bytes';
 
 export const OPEN_SEALED_ANSWER_TASK = 'transport.openSealedAnswer';
+export const READ_ANSWER_TASK = 'transport.readAnswer';
+
+/**
+ * A large answer's body (its bytes as received, UTF-8 read as the client reads any body) as a JSON
+ * object, or null when it is none: megabytes of text read and parsed off the page's thread.
+ */
+export function readAnswerObject(bytes: Uint8Array): Record<string, unknown> | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(utf8Decode(bytes));
+  } catch {
+    return null;
+  }
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+}
 
 /** The answer's sealed fields as they came (texts), and the key they are opened with. */
 export interface SealedAnswerInput {

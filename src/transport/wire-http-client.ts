@@ -357,9 +357,13 @@ export class WireHttpClient {
       }
     }
     const raw = response!.raw;
+    // The text is made when first read: a large answer read as bytes elsewhere is never decoded here.
+    let text: string | undefined;
     const result: HttpResponse = {
       statusCode: raw.status,
-      body: utf8Decode(raw.body),
+      get body() {
+        return (text ??= utf8Decode(raw.body));
+      },
       headers: raw.headers,
       bytes: raw.body,
       setCookies: raw.setCookies,

@@ -128,7 +128,6 @@ export const enLater = {
   purchaseFailed: 'Purchase failed',
   totalTraffic: 'Total Traffic',
   expireDate: 'Expire Date',
-  expired: 'Expired',
   noSubscription: 'No Subscription',
   download: 'Download',
   upload: 'Upload',

@@ -29,6 +29,8 @@ export const enStart = {
   planStore: 'Plan Store',
   remainingTraffic: 'Remaining Traffic',
   unlimited: 'Unlimited',
+  // Also the name of a subscription's state that a worker task answers with.
+  expired: 'Expired',
   subscriptionExpired: 'Your subscription has expired. Renew it to restore server access.',
   balance: 'Balance',
   // Secure connection and DNS options
