@@ -272,6 +272,16 @@ export class AirportTheme {
     return new AirportTheme(init);
   }
 
+  /** Whether `other` says the same in every field (a record fetched again, unchanged). */
+  equals(other: AirportTheme | undefined): boolean {
+    if (other === this) return true;
+    if (other === undefined) return false;
+    const a = this as unknown as Record<string, unknown>;
+    const b = other as unknown as Record<string, unknown>;
+    const keys = Object.keys(a);
+    return keys.length === Object.keys(b).length && keys.every((k) => Object.hasOwn(b, k) && a[k] === b[k]);
+  }
+
   toJson(): JsonObject {
     const out: JsonObject = { app_name: this.appName };
     setIfDefined(out, 'logo_url', this.logoUrl);

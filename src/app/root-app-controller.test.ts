@@ -65,6 +65,22 @@ describe('RootAppController', () => {
     expect(rebuilds()).toBe(1);
   });
 
+  it('a configuration fetched again with the same branding rebuilds nothing; one branded anew rebuilds once', () => {
+    const json = { airport_id: 'A', branding: { app_name: 'Skyport', primary_color: '#FF8800', support_url: 'https://help.example' } };
+    const { controller, airport, branding, rebuilds } = setup();
+    airport.apply(AirportConfig.fromJson(json));
+    const derived = branding.darkScheme;
+    airport.apply(AirportConfig.fromJson(json));
+    expect(rebuilds()).toBe(1);
+    expect(branding.darkScheme).toBe(derived);
+    // One field more, or one changed, is a new branding.
+    airport.apply(AirportConfig.fromJson({ ...json, branding: { ...json.branding, website_url: 'https://www.example' } }));
+    expect(rebuilds()).toBe(2);
+    airport.apply(AirportConfig.fromJson({ ...json, branding: { ...json.branding, website_url: 'https://www.example', primary_color: '#0088FF' } }));
+    expect(rebuilds()).toBe(3);
+    expect(controller.view('dark').scheme.primary).toBe(0xff0088ff);
+  });
+
   it('applies the configuration already known at start', () => {
     const { controller } = setup({ config: AirportConfig.fromJson({ airport_id: 'A', branding: { primary_color: '#112233' } }) });
     expect(controller.view('light').scheme.primary).toBe(0xff112233);

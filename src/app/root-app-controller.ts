@@ -75,7 +75,12 @@ export class RootAppController {
 
     this.airport = this.airportSource();
     this.store.add(
-      this.airport.configChanges((config) => this.branding.update(config.branding, this.settings.userPrimaryColor)),
+      this.airport.configChanges((config) => {
+        // A configuration fetched again with the same branding (every refresh) keeps the derived
+        // theme: a new record of equal colours would otherwise rebuild every screen of the app.
+        const held = this.branding.airportTheme;
+        this.branding.update(config.branding.equals(held) ? held : config.branding, this.settings.userPrimaryColor);
+      }),
     );
 
     prerequisites.then(
