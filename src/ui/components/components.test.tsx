@@ -132,6 +132,28 @@ describe('FocusableTap', () => {
     expect(el.getAttribute('tabindex')).toBeNull();
   });
 
+  it('a focused tile that acts again is measured for the remote on the next frame, not in the commit that made it active', async () => {
+    const tile = (enabled: boolean) => (
+      <KitFrame env={testEnv({ tv: true })}>
+        <FocusableTap semanticsLabel="Refresh" onTap={() => {}} enabled={enabled}>
+          x
+        </FocusableTap>
+      </KitFrame>
+    );
+    const view = render(tile(true));
+    act(() => screen.getByRole('button', { name: 'Refresh' }).focus());
+    view.rerender(tile(false));
+    const measured = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect');
+    try {
+      view.rerender(tile(true));
+      expect(measured).not.toHaveBeenCalled();
+      await act(() => new Promise<void>((r) => requestAnimationFrame(() => r())));
+      expect(measured).toHaveBeenCalled();
+    } finally {
+      measured.mockRestore();
+    }
+  });
+
   it('off a television draws no ring', () => {
     render(
       <KitFrame env={testEnv()}>

@@ -87,7 +87,13 @@ export function FocusableTap(props: FocusableTapProps): ReactNode {
   useEffect(() => {
     const holds = el.current !== null && el.current === el.current.ownerDocument.activeElement;
     if (!active && focused && !holds) changeFocus(false);
-    if (active && holds) onSpatialFocus();
+    if (!active || !holds) return;
+    // Told on the next frame: the remote's record measures the tile, and measuring inside the
+    // commit that made it active (a refresh's new list) would lay out the changed page in it.
+    const frame = requestAnimationFrame(() => {
+      if (el.current !== null && el.current === el.current.ownerDocument.activeElement) onSpatialFocus();
+    });
+    return () => cancelAnimationFrame(frame);
     // Only the change of `active` matters here.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [active]);
