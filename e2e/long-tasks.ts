@@ -47,6 +47,8 @@ export async function longTasks(page: Page): Promise<LongTask[]> {
 }
 
 export const LARGE_LINKS = 20_000;
+
+const REFRESHED = 'Nodes refreshed';
 export const LARGE_RULES = 100_000;
 
 /** The account's subscription of `count` links (the demo nodes follow them); `tag` marks a new list. */
@@ -100,6 +102,9 @@ export async function waitForCount(page: Page, expected: number): Promise<void> 
  * at once unless `keepOpen`, and waits for the refresh's toast: the long tasks of that span.
  */
 export async function refreshFromPicker(page: Page, keepOpen: boolean): Promise<LongTask[]> {
+  // The toast of an earlier refresh goes first: while it shows, a new one of the same text is
+  // dropped, and its presence would end the wait below before this refresh has run.
+  await page.waitForFunction((t) => ![...document.querySelectorAll('[data-key="app_feedback_toast"]')].some((e) => e.getAttribute('aria-label') === t), REFRESHED, { timeout: 30_000 });
   await startLongTasks(page);
   await page.click(key('node_picker_action_refresh_nodes'));
   if (!keepOpen) {
@@ -107,7 +112,7 @@ export async function refreshFromPicker(page: Page, keepOpen: boolean): Promise<
     await page.mouse.click(PHONE.width / 2, 20);
     await page.waitForSelector(key('node_picker_sheet'), { state: 'detached' });
   }
-  await toastText(page, 'Nodes refreshed', 120_000);
+  await toastText(page, REFRESHED, 120_000);
   return longTasks(page);
 }
 
