@@ -4,6 +4,7 @@
  */
 import { debugPrint } from '../foundation/debug-print';
 import type { Background } from '../platform/background';
+import { mapInSlices } from '../util/next-turn';
 import { listFromSubscription } from './clash-config';
 import { accessReasonTasks } from './fern-v2-core-api';
 import { ServerNode, type ServerNodeInit } from './server-node';
@@ -14,6 +15,9 @@ import { MAX_MAIN_THREAD_CHARS, MAX_SUBSCRIPTION_CHARS } from './subscription-li
 export { MAX_MAIN_THREAD_CHARS, MAX_SUBSCRIPTION_CHARS };
 
 export const NODES_PARSE_TASK = 'nodes.parseSubscription';
+
+/** Nodes made from the worker's records in one task: about a millisecond's work on a phone. */
+const NODES_PER_TURN = 2000;
 
 // Names of entries that subscriptions list as nodes but are notices (traffic left, plan expiry,
 // reset dates, the website).
@@ -71,7 +75,8 @@ export async function parseSubscriptionBody(
   try {
     if (!background) throw new Error('no background worker');
     const inits = await background.run<string, ServerNodeInit[]>(NODES_PARSE_TASK, text);
-    return inits.map((i) => new ServerNode(i));
+    // Tens of thousands of nodes are made a slice per task: all at once they would hold the page.
+    return await mapInSlices(inits, NODES_PER_TURN, (i) => new ServerNode(i));
   } catch (e) {
     log('isolate parse failed, falling back to main thread: ' + String(e));
     if (text.length > MAX_MAIN_THREAD_CHARS) {
