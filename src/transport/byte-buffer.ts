@@ -12,6 +12,8 @@ export class ByteBuffer {
   private data: Uint8Array = EMPTY;
   /** Whether `data` is the queue's own storage (else a chunk held as it came). */
   private owned = false;
+  /** Whether the own storage was sized by `reserve`: chunks go into it even when the queue is empty. */
+  private reserved = false;
   private start = 0;
   private end = 0;
 
@@ -21,7 +23,8 @@ export class ByteBuffer {
 
   append(bytes: Uint8Array): void {
     if (bytes.length === 0) return;
-    if (this.start === this.end) {
+    if (this.start === this.end && this.reserved && bytes.length <= this.data.length) this.start = this.end = 0;
+    else if (this.start === this.end) {
       this.data = bytes;
       this.owned = false;
       this.start = 0;
@@ -39,12 +42,28 @@ export class ByteBuffer {
         next.set(this.data.subarray(this.start, this.end));
         this.data = next;
         this.owned = true;
+        this.reserved = false;
       }
       this.end -= this.start;
       this.start = 0;
     }
     this.data.set(bytes, this.end);
     this.end += bytes.length;
+  }
+
+  /**
+   * Makes room for `total` bytes in all in storage of the queue's own, so that a body of a known
+   * length fills one buffer as it arrives instead of being copied each time the storage doubles.
+   */
+  reserve(total: number): void {
+    if (total <= this.length || (this.owned && this.data.length - this.start >= total)) return;
+    const next = new Uint8Array(total);
+    next.set(this.data.subarray(this.start, this.end));
+    this.end -= this.start;
+    this.start = 0;
+    this.data = next;
+    this.owned = true;
+    this.reserved = true;
   }
 
   /** Index (relative to the front) of the first occurrence of `needle` at or after `from`, or -1. */
@@ -78,6 +97,16 @@ export class ByteBuffer {
    * held as it came, else a copy).
    */
   take(n: number): Uint8Array {
+    if (this.owned && n === this.length && n * 2 >= this.data.length) {
+      // All that is held fills most of the own storage: the storage itself is handed out (the
+      // queue starts afresh), rather than a copy of megabytes made of a body.
+      const out = this.data.subarray(this.start, this.end);
+      this.data = EMPTY;
+      this.owned = false;
+      this.reserved = false;
+      this.start = this.end = 0;
+      return out;
+    }
     const out = this.owned ? this.data.slice(this.start, this.start + n) : this.data.subarray(this.start, this.start + n);
     this.start += n;
     if (this.start === this.end) this.start = this.end = 0;

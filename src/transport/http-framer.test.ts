@@ -132,9 +132,10 @@ describe('reading a response head', () => {
 describe('ByteBuffer', () => {
   it('hands out what was appended, in order, and never changes bytes once taken', () => {
     // Sizes as shares of what is held, so that takes leave a little behind as often as not.
-    type Op = { append: number } | { take: number } | { skip: number };
+    type Op = { append: number } | { take: number } | { skip: number } | { reserve: number };
     const op: fc.Arbitrary<Op> = fc.oneof(
       fc.integer({ min: 1, max: 3000 }).map((append) => ({ append })),
+      fc.integer({ min: 0, max: 6000 }).map((reserve) => ({ reserve })),
       fc.integer({ min: 0, max: 100 }).map((take) => ({ take })),
       fc.integer({ min: 0, max: 100 }).map((skip) => ({ skip })),
     );
@@ -149,6 +150,8 @@ describe('ByteBuffer', () => {
             const chunk = Array.from({ length: o.append }, () => next++ & 0xff);
             buffer.append(Uint8Array.from(chunk));
             model.push(...chunk);
+          } else if ('reserve' in o) {
+            buffer.reserve(o.reserve);
           } else {
             const n = Math.round((('take' in o ? o.take : o.skip) / 100) * model.length);
             const expected = model.splice(0, n);

@@ -163,7 +163,10 @@ export const HttpFramer = {
       else if (reader.buffer.length >= n) {
         body = reader.buffer.take(n);
         reader.consumed();
-      } else body = await HttpFramer.readExact(reader, n);
+      } else {
+        reader.buffer.reserve(n);
+        body = await HttpFramer.readExact(reader, n);
+      }
     }
     return { status, headers, body, keepAlive, setCookies };
   },
