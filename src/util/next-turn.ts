@@ -17,11 +17,12 @@ export function nextTurn(): Promise<void> {
 
 /** Maps `items` in slices of `slice`, waiting for the next turn between slices. */
 export async function mapInSlices<T, U>(items: readonly T[], slice: number, map: (item: T) => U): Promise<U[]> {
-  const out = new Array<U>(items.length);
+  // Grown by push, so the list stays a packed array (one made at its length starts with holes).
+  const out: U[] = [];
   for (let at = 0; at < items.length; at += slice) {
     if (at > 0) await nextTurn();
     const end = Math.min(items.length, at + slice);
-    for (let i = at; i < end; i++) out[i] = map(items[i]);
+    for (let i = at; i < end; i++) out.push(map(items[i]));
   }
   return out;
 }
