@@ -1,3 +1,4 @@
+import { singleByteDecode } from '../util/bytes';
 /** The plain fields of a rule set: what crosses a background-worker boundary (structured clone). */
 export interface RoutingRulesFields {
   version: string;
@@ -146,16 +147,30 @@ function ownSource(source: RuleListSource): RuleListSource {
   return Array.isArray(source) && Object.isFrozen(source) ? source : Object.freeze([...source]);
 }
 
-// ASCII bytes are the same characters in UTF-8, and the platform's UTF-8 decoder is the fast one.
-const asciiDecoder = new TextDecoder();
+/**
+ * A packed list is read as text about this many bytes at a time, whole entries to a piece, and
+ * each entry cut from its piece: a text of hundreds of kilobytes is a large object, which the
+ * runtime makes several times slower than the same bytes in pieces of its ordinary heap.
+ */
+const UNPACK_CHUNK_BYTES = 32 * 1024;
 
 function unpack({ ascii, ends }: PackedRuleList): readonly string[] {
-  const text = asciiDecoder.decode(ascii);
-  const out = new Array<string>(ends.length);
-  let start = 2;
-  for (let i = 0; i < out.length; i++) {
-    out[i] = text.slice(start, ends[i]);
-    start = ends[i] + 2;
+  const count = ends.length;
+  const out = new Array<string>(count);
+  let i = 0;
+  // Each piece runs from the length of entry `i` to the end of entry `last`.
+  let from = 0;
+  while (i < count) {
+    let last = i;
+    while (last < count - 1 && ends[last] - from < UNPACK_CHUNK_BYTES) last++;
+    const text = singleByteDecode(ascii.subarray(from, ends[last]));
+    let start = 2;
+    for (; i <= last; i++) {
+      const end = ends[i] - from;
+      out[i] = text.slice(start, end);
+      start = end + 2;
+    }
+    from = ends[last];
   }
   return Object.freeze(out);
 }

@@ -1,4 +1,5 @@
-import { utf8DecodeStrict } from '../util/bytes';
+import { isAsciiBytes, singleByteDecode, utf8DecodeStrict } from '../util/bytes';
+import { keepShape } from '../util/kept-shapes';
 import { MAX_DATE_MS, RoutingRulesData, type RoutingRulesInput, type RuleListSource } from './routing-rules-data';
 
 /** Ascii "QSVT": the first four bytes of every binary rules body. */
@@ -60,43 +61,6 @@ function decodeFields(bytes: Uint8Array): RoutingRulesInput {
 }
 
 const NO_ENTRIES: readonly string[] = Object.freeze([]);
-
-const singleByte = new TextDecoder('latin1');
-
-/** One character per byte (ASCII bytes as themselves): offsets into the text are byte offsets. */
-function singleByteText(bytes: Uint8Array): string {
-  return singleByte.decode(bytes);
-}
-
-/**
- * Whether any byte from `start` to `end` is 0x80 or above, read four bytes at a time into four
- * accumulators (which lets the loads overlap).
- */
-function anyHighByte(bytes: Uint8Array, start: number, end: number): boolean {
-  let acc = 0;
-  let p = start;
-  const base = bytes.byteOffset;
-  while (p < end && ((base + p) & 3) !== 0) acc |= bytes[p++];
-  const words = (end - p) >> 2;
-  if (words > 0) {
-    const view = new Uint32Array(bytes.buffer, base + p, words);
-    const quads = words & ~3;
-    let a = 0;
-    let b = 0;
-    let c = 0;
-    for (let i = 0; i < quads; i += 4) {
-      acc |= view[i];
-      a |= view[i + 1];
-      b |= view[i + 2];
-      c |= view[i + 3];
-    }
-    for (let i = quads; i < words; i++) acc |= view[i];
-    acc |= a | b | c;
-    p += words * 4;
-  }
-  while (p < end) acc |= bytes[p++];
-  return (acc & 0x80808080) !== 0;
-}
 
 class Cursor {
   private pos = 0;
@@ -174,7 +138,8 @@ class Cursor {
     if (count === 0) return NO_ENTRIES;
     // One look over the whole list, lengths included (a length byte is below 0x80 for entries
     // shorter than 128 bytes); when that sees a high byte, the entries alone are looked at.
-    if (!anyHighByte(bytes, start, p)) return { ascii: bytes.subarray(start, p), ends };
+    const ascii = bytes.subarray(start, p);
+    if (isAsciiBytes(ascii)) return { ascii, ends };
     const entryStart = (i: number) => start + (i === 0 ? 2 : ends[i - 1] + 2);
     let high = 0;
     for (let i = 0; i < count && high < 0x80; i++) {
@@ -182,7 +147,7 @@ class Cursor {
     }
     const out = new Array<string>(count);
     if (high < 0x80) {
-      const text = singleByteText(bytes.subarray(start, p));
+      const text = singleByteDecode(bytes.subarray(start, p));
       for (let i = 0; i < count; i++) out[i] = text.slice(entryStart(i) - start, ends[i]);
     } else {
       for (let i = 0; i < count; i++) out[i] = utf8DecodeStrict(bytes.subarray(entryStart(i), start + ends[i]));
@@ -190,3 +155,6 @@ class Cursor {
     return Object.freeze(out);
   }
 }
+
+// Objects every decode makes and leaves behind: their shapes are kept (see kept-shapes.ts).
+keepShape(new Cursor(new Uint8Array(0)));

@@ -265,6 +265,20 @@ describe('RulesBinaryReader against the plain reading', () => {
     );
   });
 
+  it('ASCII lists of hundreds of kilobytes read the same, wherever their pieces of text end', () => {
+    // A long list is read as text a few tens of kilobytes at a time: entries of every length
+    // up to about 100 bytes (empty ones too) fall on every side of where one piece ends.
+    const short = fc.oneof(fc.stringMatching(/^[a-z0-9.:-]{0,12}$/), fc.string({ unit: 'grapheme-ascii', maxLength: 127 }));
+    fc.assert(
+      fc.property(fc.array(short, { minLength: 1, maxLength: 40 }), fc.integer({ min: 1000, max: 6000 }), (pattern, count) => {
+        const long = Array.from({ length: count }, (_, i) => pattern[i % pattern.length] + (i % 7 === 0 ? String(i) : ''));
+        const bytes = RulesBinaryWriter.encode(record({ directDomains: long, proxyIps: long.slice(0, 1 + (count >> 1)) }));
+        expect(RulesBinaryReader.decode(bytes).toFields()).toEqual(referenceDecode(bytes));
+      }),
+      { numRuns: 40 },
+    );
+  });
+
   it('a body of the real shape reads the same, and its lists cross a worker boundary packed', () => {
     const domains = Array.from({ length: 3000 }, (_, i) => `domain:host-${i}.example-${i % 97}.com`);
     const ips = Array.from({ length: 3000 }, (_, i) => `10.${(i >> 8) & 255}.${i & 255}.0/24`);

@@ -12,6 +12,9 @@ import {
   concatBytes,
   hexDecode,
   hexEncode,
+  isAsciiBytes,
+  isAsciiBytesInScript,
+  singleByteDecode,
   utf8Decode,
   utf8DecodeStrict,
   utf8Encode,
@@ -124,6 +127,47 @@ describe('Base64 of large texts', () => {
         expect(outcome(base64Decode, text)).toEqual(outcome(base64DecodeInScript, text));
       }),
       { numRuns: 40 },
+    );
+  });
+});
+
+describe('single-byte texts of large byte arrays', () => {
+  // Byte arrays either side of the sizes where the runtime's check and copy take over, as views at
+  // any offset of a larger buffer, mostly ASCII with a high byte put anywhere (or nowhere).
+  const bytes = fc
+    .record({
+      ascii: fc.uint8Array({ max: 0x7f, maxLength: 9000 }),
+      skip: fc.nat(7),
+      high: fc.option(fc.record({ at: fc.nat(), value: fc.integer({ min: 0x80, max: 0xff }) })),
+    })
+    .map(({ ascii, skip, high }) => {
+      const view = ascii.subarray(Math.min(skip, ascii.length));
+      if (high && view.length > 0) view[high.at % view.length] = high.value;
+      return view;
+    });
+
+  it('are ASCII exactly when no byte is 0x80 or above, whichever check answers', () => {
+    fc.assert(
+      fc.property(bytes, (view) => {
+        const plain = view.every((b) => b < 0x80);
+        expect(isAsciiBytesInScript(view)).toBe(plain);
+        expect(isAsciiBytes(view)).toBe(plain);
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it('hold one character per byte, each ASCII byte as itself', () => {
+    fc.assert(
+      fc.property(bytes, (view) => {
+        const text = singleByteDecode(view);
+        expect(text).toHaveLength(view.length);
+        view.forEach((b, i) => {
+          if (b < 0x80) expect(text.charCodeAt(i)).toBe(b);
+        });
+        if (view.every((b) => b < 0x80)) expect(text).toBe(new TextDecoder().decode(view));
+      }),
+      { numRuns: 200 },
     );
   });
 });
