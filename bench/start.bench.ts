@@ -17,6 +17,7 @@ import { localServiceAppConfig, localServiceProxyOptions } from '../device/app-c
 import { startDevice } from '../device/device-server';
 import { freePort } from '../device/v2ray-process';
 import { launchChromium } from '../e2e/harness';
+import { withNodeEnv } from '../e2e/node-env';
 import { signIn } from '../e2e/sign-in';
 import { startService } from '../server/service';
 import { compareMeasured, sizeRow } from './harness';
@@ -80,13 +81,16 @@ export async function run(): Promise<void> {
   const pageDir = mkdtempSync(join(tmpdir(), 'fern-start-'));
   const dataDir = mkdtempSync(join(tmpdir(), 'fern-start-data-'));
   const root = fileURLToPath(new URL('../', import.meta.url));
-  await build({ root, configFile: join(root, 'vite.config.ts'), logLevel: 'warn', build: { outDir: pageDir, emptyOutDir: true, sourcemap: false } });
-  await build({
-    root: join(root, 'bench/blank-page'),
-    configFile: false,
-    base: '/blank/',
-    logLevel: 'warn',
-    build: { outDir: join(pageDir, 'blank'), emptyOutDir: true, sourcemap: false },
+  // Both pages as a user gets them, whatever NODE_ENV this process was started with.
+  await withNodeEnv('production', async () => {
+    await build({ root, configFile: join(root, 'vite.config.ts'), logLevel: 'warn', build: { outDir: pageDir, emptyOutDir: true, sourcemap: false } });
+    await build({
+      root: join(root, 'bench/blank-page'),
+      configFile: false,
+      base: '/blank/',
+      logLevel: 'warn',
+      build: { outDir: join(pageDir, 'blank'), emptyOutDir: true, sourcemap: false },
+    });
   });
 
   const service = await startService({ log: () => {} });

@@ -1,4 +1,5 @@
 import { build } from 'vite';
+import { withNodeEnv } from './node-env';
 import { E2E_PAGE_DIR } from './paths';
 
 /**
@@ -7,11 +8,7 @@ import { E2E_PAGE_DIR } from './paths';
  * otherwise give it (several times slower, and timed by the long-task tests).
  */
 export default async function setup(): Promise<void> {
-  const runnerEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
-  try {
-    await build({ configFile: 'vite.config.ts', logLevel: 'warn', mode: 'production', build: { outDir: E2E_PAGE_DIR, emptyOutDir: true, sourcemap: false } });
-  } finally {
-    process.env.NODE_ENV = runnerEnv;
-  }
+  await withNodeEnv('production', () =>
+    build({ configFile: 'vite.config.ts', logLevel: 'warn', mode: 'production', build: { outDir: E2E_PAGE_DIR, emptyOutDir: true, sourcemap: false } }),
+  );
 }
