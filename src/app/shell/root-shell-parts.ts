@@ -4,6 +4,7 @@
  * the controller as the actions read it.
  */
 import type { AirportConfig } from '../../account/airport-config';
+import type { AccountView } from '../../account/shell-account';
 import type { BreadcrumbLog } from '../../foundation/breadcrumbs';
 import type { AppThemeMode, SettingsService } from '../../foundation/settings-service';
 import type { BackHandlerRegistry } from '../../ui/navigation/back-handler-registry';
@@ -35,20 +36,7 @@ export class FocusNode {
  * The account values the tabs show. The shell's account loading fills them; until it does they keep
  * these starting values.
  */
-export interface ShellAccountView {
-  email: string;
-  planName: string;
-  balance: number;
-  expiryText: string;
-  planId: number | undefined;
-  unexpired: boolean;
-  subscriptionLoaded: boolean;
-  totalGiB: number;
-  usedGiB: number;
-  plans: readonly unknown[];
-  plansLoaded: boolean;
-  plansFailed: boolean;
-}
+export type ShellAccountView = Omit<AccountView, 'capsLoaded'>;
 
 export const initialAccountView: ShellAccountView = Object.freeze({
   email: '',
