@@ -8,6 +8,7 @@ import '../l10n/later-texts';
 import { AirportService } from '../account/airport-service';
 import { AppDataCache } from '../account/app-data-cache';
 import { SecureStorage } from '../foundation/secure-storage';
+import { SettingsService } from '../foundation/settings-service';
 import { FernV2CoreApi } from '../nodes/fern-v2-core-api';
 import { GeoCapability } from '../nodes/geo-capability';
 import { NodeStore } from '../nodes/node-store';
@@ -133,4 +134,6 @@ export function wireServiceLayer(): void {
   configureNodeStore();
   UserSubscriptionService.install(new UserSubscriptionService(() => SecureStorage.instance, undefined, () => new WireSubscriptionHttp(), undefined, () => platform().background));
   installRoutingRules();
+  // The history is read now, so that the history page opens on it rather than on an empty list.
+  void SettingsService.instance.loadedConnectionHistory().catch(() => {});
 }

@@ -3,7 +3,7 @@
  * traffic amounts, history dates, the account notices and the plain-text session log.
  */
 import type { ConnectionHistoryEntry } from '../foundation/connection-history-entry';
-import { parseIsoDateTime } from '../foundation/connection-history-entry';
+import { parseIsoDateTime } from '../foundation/local-date-time';
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 

@@ -83,6 +83,8 @@ export interface SettingsState {
   _customDnsServers: string[] | null;
   _tunnelMode: TunnelMode | null;
   history: ConnectionHistoryEntry[];
+  /** The history, read from the store once its reader is in. */
+  loadedConnectionHistory(): Promise<readonly ConnectionHistoryEntry[]>;
   themeChain: Promise<unknown>;
   readonly tunnelMode: TunnelMode;
   readonly forcesGlobalRouteMode: boolean;

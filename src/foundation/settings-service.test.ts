@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PreferencesProvider, PreferencesStore } from '../platform/prefs';
 import { FilePreferencesProvider } from '../platform/prefs-file-store';
-import { ConnectionHistoryEntry, formatLocalDateTime, parseIsoDateTime } from './connection-history-entry';
+import { ConnectionHistoryEntry } from './connection-history-entry';
+import { formatLocalDateTime, parseIsoDateTime } from './local-date-time';
 import { AppThemeMode, SettingsKeys as K, SettingsService, TunnelMode } from './settings-service';
 import { tempFiles } from './__test__/helpers';
 

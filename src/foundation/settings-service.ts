@@ -2,14 +2,13 @@ import { Emitter, type Event } from '../util/broadcast';
 import { lazyModule } from '../util/lazy-module';
 import { platform } from '../platform/platform';
 import { type PreferencesProvider, type PreferencesStore, PreferenceTypeError } from '../platform/prefs';
-import { ConnectionHistoryEntry } from './connection-history-entry';
+import type { ConnectionHistoryEntry } from './connection-history-entry';
 import { debugPrint } from './debug-print';
 import { errorText } from './errors';
 import { SecureLogger } from './secure-logger';
 import { type AccountSettingKey, ACCOUNT_SETTING_KEYS, accountSettingKey, AppThemeMode, appThemeModeText, COLOR_RE, platformDefaultTunnelMode, SettingsKeys, show, TunnelMode, tunnelModeText } from './settings-keys';
 import type { SettingsWrites } from './settings-writes';
 
-export { ConnectionHistoryEntry } from './connection-history-entry';
 export {
   type AccountSettingKey,
   ACCOUNT_SETTING_KEYS,
@@ -28,6 +27,12 @@ export {
 /** The setters' code (start-up only reads the settings). */
 const settingsWrites = lazyModule(
   () => import('./settings-writes'),
+  () => {},
+);
+
+/** The history's reader: no first screen shows the history, so it loads when the history is first asked for. */
+const historyReader = lazyModule(
+  () => import('./connection-history-entry'),
   () => {},
 );
 
@@ -72,6 +77,8 @@ export class SettingsService {
   _customDnsServers: string[] | null = null;
   _tunnelMode: TunnelMode | null = null;
   history: ConnectionHistoryEntry[] = [];
+  /** The account's stored history while it is not read yet (`history` is empty till then). */
+  private historyUnread: string | undefined;
   themeChain: Promise<unknown> = Promise.resolve();
   /** The signed-in account's one-way name; null while none is known. */
   accountKey: string | null = null;
@@ -116,8 +123,35 @@ export class SettingsService {
   get customDnsServers(): readonly string[] {
     return Object.freeze([...(this._customDnsServers ?? [])]);
   }
+  /**
+   * The account's history. Until its reader is in, the stored history is not read yet and this is
+   * empty; asking starts the reader's load, and the listeners hear of the history once it is read.
+   */
   get connectionHistory(): readonly ConnectionHistoryEntry[] {
+    if (this.historyUnread !== undefined) {
+      const reader = historyReader.loaded();
+      if (reader) this.readHistory(reader);
+      else void this.loadedConnectionHistory().catch((e: unknown) => this.log(`[SettingsService] Failed to read the connection history: ${errorText(e)}`));
+    }
     return Object.freeze([...this.history]);
+  }
+
+  /** The account's history, read (its reader loaded first when it is not in yet). */
+  async loadedConnectionHistory(): Promise<readonly ConnectionHistoryEntry[]> {
+    if (this.historyUnread !== undefined) {
+      const reader = await historyReader.load();
+      if (this.historyUnread !== undefined) {
+        this.readHistory(reader);
+        this.notifyListeners();
+      }
+    }
+    return Object.freeze([...this.history]);
+  }
+
+  private readHistory(reader: typeof import('./connection-history-entry')): void {
+    const text = this.historyUnread;
+    this.historyUnread = undefined;
+    if (text !== undefined) this.history = reader.readConnectionHistory(text, (line) => this.log(line));
   }
   get tunnelMode(): TunnelMode {
     return this._tunnelMode ?? platformDefaultTunnelMode;
@@ -253,53 +287,28 @@ export class SettingsService {
     this.notifyListeners();
   }
 
+  /**
+   * What the device kept before these settings were per account goes to the first account that
+   * comes here (settings-writes.ts). Most starts have nothing to hand over and load none of it.
+   */
   private async _handLegacyTo(p: PreferencesStore, accountKey: string): Promise<void> {
-    // Only once per device: what is written without an account later (a session's end after the
-    // sign-out) is nobody's, and the next account must not take it.
-    const first = !p.containsKey(SettingsKeys.accountSettingsMoved);
-    let moved = true;
-    for (const base of ACCOUNT_SETTING_KEYS) {
-      if (!p.containsKey(base)) continue;
-      const own = accountSettingKey(base, accountKey);
-      try {
-        if (first && !p.containsKey(own)) {
-          const ok = base === SettingsKeys.favoriteNodes ? await p.setStringList(own, p.getStringList(base) ?? []) : await p.setString(own, p.getString(base) ?? '');
-          // Kept where it is when the copy failed: the next start tries again.
-          if (!ok) {
-            moved = false;
-            continue;
-          }
-        }
-        await p.remove(base);
-        if (first) this.log(`[SettingsService] moved "${base}" to the signed-in account`);
-      } catch (e) {
-        moved = false;
-        this.log(`[SettingsService] Failed to move "${base}" to the account: ${errorText(e)}`);
-      }
+    if (p.containsKey(SettingsKeys.accountSettingsMoved) && !ACCOUNT_SETTING_KEYS.some((base) => p.containsKey(base))) return;
+    try {
+      const { SettingsWrites } = await settingsWrites.load();
+      await (this.writer ??= new SettingsWrites(this)).handLegacyTo(p, accountKey);
+    } catch (e) {
+      // Nothing was marked as moved: the next start tries again.
+      this.log(`[SettingsService] Failed to move the device's settings to the account: ${errorText(e)}`);
     }
-    if (first && moved) await p.setBool(SettingsKeys.accountSettingsMoved, true);
   }
 
   private async _loadConnectionHistory(p: PreferencesStore): Promise<void> {
     const key = this.keyOf(SettingsKeys.connectionHistory);
     const text = await this._readOrDrop(p, key, () => p.getString(key));
     this.history = [];
-    if (text === undefined || text === '') return;
-    let json: unknown;
-    try {
-      json = JSON.parse(text);
-    } catch {
-      return;
-    }
-    if (!Array.isArray(json)) return;
-    for (const el of json) {
-      if (el === null || typeof el !== 'object' || Array.isArray(el)) continue;
-      try {
-        this.history.push(ConnectionHistoryEntry.fromJson(el as Record<string, unknown>));
-      } catch (e) {
-        this.log(`[SettingsService] Skipped unparseable connection history record: ${errorText(e)}`);
-      }
-    }
+    this.historyUnread = text === undefined || text === '' ? undefined : text;
+    const reader = historyReader.loaded();
+    if (reader) this.readHistory(reader);
   }
 
   // ---- changes (settings-writes.ts, loaded with the first) ----

@@ -1,7 +1,7 @@
 import type { PreferencesStore } from '../platform/prefs';
 import type { ConnectionHistoryEntry } from './connection-history-entry';
 import { ArgumentError, errorText } from './errors';
-import { appThemeModeText, type AppThemeMode, CONNECTION_HISTORY_LIMIT, COLOR_RE, SettingsKeys, type SettingsState, show, TunnelMode } from './settings-keys';
+import { ACCOUNT_SETTING_KEYS, accountSettingKey, appThemeModeText, type AppThemeMode, CONNECTION_HISTORY_LIMIT, COLOR_RE, SettingsKeys, type SettingsState, show, TunnelMode } from './settings-keys';
 
 const TUNNEL_MODE_STORED: Record<TunnelMode, string> = {
   [TunnelMode.tun]: 'tun',
@@ -224,16 +224,47 @@ export class SettingsWrites {
     this.s.notifyListeners();
   }
 
+  /** Hands the settings the device kept before they were per account to `accountKey`'s. */
+  async handLegacyTo(p: PreferencesStore, accountKey: string): Promise<void> {
+    // Only once per device: what is written without an account later (a session's end after the
+    // sign-out) is nobody's, and the next account must not take it.
+    const first = !p.containsKey(SettingsKeys.accountSettingsMoved);
+    let moved = true;
+    for (const base of ACCOUNT_SETTING_KEYS) {
+      if (!p.containsKey(base)) continue;
+      const own = accountSettingKey(base, accountKey);
+      try {
+        if (first && !p.containsKey(own)) {
+          const ok = base === SettingsKeys.favoriteNodes ? await p.setStringList(own, p.getStringList(base) ?? []) : await p.setString(own, p.getString(base) ?? '');
+          // Kept where it is when the copy failed: the next start tries again.
+          if (!ok) {
+            moved = false;
+            continue;
+          }
+        }
+        await p.remove(base);
+        if (first) this.s.log(`[SettingsService] moved "${base}" to the signed-in account`);
+      } catch (e) {
+        moved = false;
+        this.s.log(`[SettingsService] Failed to move "${base}" to the account: ${errorText(e)}`);
+      }
+    }
+    if (first && moved) await p.setBool(SettingsKeys.accountSettingsMoved, true);
+  }
+
   async addConnectionHistory(entry: ConnectionHistoryEntry): Promise<void> {
+    await this.s.loadedConnectionHistory();
     await this.replaceHistory([entry, ...this.s.history].slice(0, CONNECTION_HISTORY_LIMIT));
   }
 
   async removeConnectionHistoryAt(index: number): Promise<void> {
+    await this.s.loadedConnectionHistory();
     if (!Number.isInteger(index) || index < 0 || index >= this.s.history.length) return;
     await this.replaceHistory(this.s.history.filter((_, i) => i !== index));
   }
 
   async clearConnectionHistory(): Promise<void> {
+    await this.s.loadedConnectionHistory();
     const before = this.s.history;
     this.s.history = [];
     const key = this.s.keyOf(SettingsKeys.connectionHistory);

@@ -1,6 +1,6 @@
 import { ChainExitError } from './outbounds/chain-exit-error';
 import { ChainProxy, resolveChainExit, type ChainExitSource, type OutboundChainCapability } from './outbounds/chain-proxy';
-import { parseIsoDateTime } from '../foundation/connection-history-entry';
+import { parseIsoDateTime } from '../foundation/local-date-time';
 import { errorText, FormatException } from '../foundation/errors';
 import { LogRedactor } from '../foundation/log-redactor';
 import { SecureLogger } from '../foundation/secure-logger';
