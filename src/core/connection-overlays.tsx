@@ -7,13 +7,10 @@ import { type ReactNode, useEffect, useRef } from 'react';
 import { errorText } from '../foundation/errors';
 import { SecureLogger } from '../foundation/secure-logger';
 import { canonicalLanguageCode, useAppLocale } from '../l10n';
-import { BLACK, colorWithAlpha, cssColor, WHITE } from '../ui/color';
-import { FocusableTap } from '../ui/components/focusable-tap';
-import { Icon } from '../ui/components/icons';
-import { CircularProgress } from '../ui/components/circular-progress';
 import { useBuildContext } from '../ui/overlay/build-context';
 import { OverlayEntry } from '../ui/overlay/overlay-controller';
 import type { Event } from '../util/broadcast';
+import { lazyModule } from '../util/lazy-module';
 import { eventAfterFirstScreen } from '../util/service-slot';
 import { coreServices, type CoreServices } from './core-services';
 
@@ -25,6 +22,15 @@ export interface CoreOverlaySource {
   /** Disconnects the tunnel, which restores normal networking. */
   disconnect(): Promise<unknown>;
 }
+
+type Banners = typeof import('./connection-banners');
+
+/** The banners' code, loaded as the overlays start following the streams (after the first frame). */
+const banners = lazyModule(
+  () => import('./connection-banners'),
+  () => {},
+  (e) => SecureLogger.log(`[CoreOverlay] Loading the banners failed: ${errorText(e)}`),
+);
 
 const coreEvent = <T,>(pick: (s: CoreServices) => Event<T>) => eventAfterFirstScreen(() => coreServices.afterFirstScreen(), pick);
 
@@ -42,26 +48,43 @@ function useZh(): boolean {
   return canonicalLanguageCode(locale?.languageCode ?? '') === 'zh';
 }
 
-/** Keeps one overlay entry in line with a flag; the entry is made on true and removed on false. */
-function useBanner(build: () => ReactNode): (flag: boolean) => void {
+/**
+ * Keeps one overlay entry in line with a flag; the entry is made on true and removed on false. A
+ * true that comes before the banners' code is in shows its banner once the code is in, unless a
+ * false came in between.
+ */
+function useBanner(build: (b: Banners) => ReactNode): (flag: boolean) => void {
   const ctx = useBuildContext();
   const entry = useRef<OverlayEntry | null>(null);
+  const wanted = useRef(false);
   const buildRef = useRef(build);
   buildRef.current = build;
-  useEffect(() => () => entry.current?.remove(), []);
+  useEffect(
+    () => () => {
+      wanted.current = false;
+      entry.current?.remove();
+    },
+    [],
+  );
+  const insert = (b: Banners) => {
+    if (!wanted.current || entry.current || !ctx.mounted) return;
+    const overlay = ctx.overlay;
+    if (!overlay) return;
+    const e = new OverlayEntry(() => buildRef.current(b));
+    entry.current = e;
+    overlay.insert(e);
+  };
   return (flag: boolean) => {
     if (!ctx.mounted) return;
+    wanted.current = flag;
     if (!flag) {
       entry.current?.remove();
       entry.current = null;
       return;
     }
-    if (entry.current) return;
-    const overlay = ctx.overlay;
-    if (!overlay) return;
-    const e = new OverlayEntry(() => buildRef.current());
-    entry.current = e;
-    overlay.insert(e);
+    const loaded = banners.loaded();
+    if (loaded) insert(loaded);
+    else banners.load().then(insert, () => {});
   };
 }
 
@@ -85,9 +108,10 @@ function useAfterFirstFrame(start: () => (() => void) | void, deps: unknown[]): 
 export function CoreStateOverlay(props: { children?: ReactNode; zh?: boolean; source?: () => CoreOverlaySource }): ReactNode {
   const auto = useZh();
   const zh = props.zh ?? auto;
-  const show = useBanner(() => <ReconnectBanner zh={zh} />);
+  const show = useBanner((b) => <b.ReconnectBanner zh={zh} />);
   const source = props.source ?? defaultCoreOverlaySource;
   useAfterFirstFrame(() => {
+    void banners.load().catch(() => {});
     show(false);
     const sub = source().reconnectChanges((v) => show(v));
     return () => sub.dispose();
@@ -104,8 +128,9 @@ export function CoreActionOverlay(props: { children?: ReactNode; zh?: boolean; s
       .disconnect()
       .catch((e: unknown) => SecureLogger.log(`[CoreActionOverlay] disconnect failed: ${errorText(e)}`));
   };
-  const show = useBanner(() => <KillSwitchBanner zh={zh} onDisconnect={onDisconnect} />);
+  const show = useBanner((b) => <b.KillSwitchBanner zh={zh} onDisconnect={onDisconnect} />);
   useAfterFirstFrame(() => {
+    void banners.load().catch(() => {});
     const sub = source().killSwitchChanges((v) => show(v));
     return () => sub.dispose();
   }, []);
@@ -134,44 +159,4 @@ export function DelayedCoreOverlay(props: { children?: ReactNode; delayMs?: numb
     };
   }, []);
   return <>{props.children}</>;
-}
-
-const bannerFrame = {
-  position: 'absolute' as const,
-  top: 'calc(env(safe-area-inset-top, 0px) + 8px)',
-  left: 'calc(env(safe-area-inset-left, 0px) + 8px)',
-  right: 'calc(env(safe-area-inset-right, 0px) + 8px)',
-  zIndex: 20,
-  borderRadius: 12,
-  boxShadow: `0 2px 8px ${cssColor(colorWithAlpha(BLACK, 0.26))}`,
-  display: 'flex',
-  alignItems: 'center',
-  padding: '10px 14px',
-};
-
-export function ReconnectBanner(props: { zh: boolean }): ReactNode {
-  return (
-    <div data-key="core_reconnect_banner" role="status" style={{ ...bannerFrame, background: cssColor(0xff3a3a3a), gap: 12 }}>
-      <CircularProgress color={WHITE} size={16} strokeWidth={2} />
-      <span style={{ color: cssColor(WHITE), fontSize: 13 }}>{props.zh ? '连接已断开，正在自动重连…' : 'Connection lost, reconnecting…'}</span>
-    </div>
-  );
-}
-
-export function KillSwitchBanner(props: { zh: boolean; onDisconnect: () => void }): ReactNode {
-  const { zh } = props;
-  return (
-    <div data-key="core_kill_switch_banner" role="alert" style={{ ...bannerFrame, background: cssColor(0xffb00020), gap: 12 }}>
-      <Icon name="lock" size={22} color={WHITE} />
-      <div style={{ flex: 1, minWidth: 0 }}>
-        <div style={{ color: cssColor(WHITE), fontSize: 14, fontWeight: 700 }}>{zh ? '断网保护已启用' : 'Kill switch active'}</div>
-        <div style={{ color: cssColor(colorWithAlpha(WHITE, 0.7)), fontSize: 12 }}>
-          {zh ? 'VPN 连接已断开。为防止 IP / 流量泄漏，所有联网已被阻断，正在自动重连…' : 'VPN dropped. All traffic is blocked to prevent leaks while reconnecting…'}
-        </div>
-      </div>
-      <FocusableTap dataKey="core_kill_switch_disconnect" onTap={props.onDisconnect} semanticsLabel={zh ? '断开并恢复上网' : 'Disconnect (go online)'} borderRadius={8} minSize={40}>
-        <span style={{ display: 'block', padding: '8px 10px', color: cssColor(WHITE), fontWeight: 600, fontSize: 13 }}>{zh ? '断开并恢复上网' : 'Disconnect (go online)'}</span>
-      </FocusableTap>
-    </div>
-  );
 }
