@@ -1,6 +1,6 @@
 import { type ReactNode, useSyncExternalStore } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { type AppLocale, appLocaleFor, hasAppLocalizations, loadAppLocalizations, LocalizationScope, parseLocaleTag, textDirection, useAppLocale } from '../l10n';
+import { type AppLocale, type AppLocalizations, appLocaleFor, hasAppLocalizations, loadAppLocalizations, LocalizationScope, lookupAppLocalizations, makeLocale, parseLocaleTag, textDirection, useAppLocalizations } from '../l10n';
 import { cssColor } from '../ui/color';
 import { FocusableTap } from '../ui/components/focusable-tap';
 import { Icon } from '../ui/components/icons';
@@ -24,52 +24,18 @@ interface FailureTexts {
   reload: string;
 }
 
-// Built in, not in the text tables: these screens show when the app could not start or stopped,
-// and they cover the app's four languages (the others resolve to English).
-const TEXTS: Record<'en' | 'zh' | 'zh_TW' | 'ar', FailureTexts> = {
-  en: {
-    title: { noToken: 'This address is incomplete', unreachable: 'The device cannot be reached', lost: 'The device stopped' },
-    message: {
-      noToken: 'This address has no device token. Open the address that "npm start" printed.',
-      unreachable: 'The app could not connect to the device. Make sure it is running, then reload this page.',
-      lost: 'The device process has ended, so the app cannot go on. Start it again, then reload this page.',
-    },
-    reload: 'Reload',
-  },
-  zh: {
-    title: { noToken: '此地址不完整', unreachable: '无法连接设备', lost: '设备已停止' },
-    message: {
-      noToken: '此地址缺少设备令牌。请打开 "npm start" 输出的地址。',
-      unreachable: '应用无法连接到设备。请确认设备正在运行，然后重新加载此页面。',
-      lost: '设备进程已结束，应用无法继续。请重新启动设备，然后重新加载此页面。',
-    },
-    reload: '重新加载',
-  },
-  zh_TW: {
-    title: { noToken: '此位址不完整', unreachable: '無法連線裝置', lost: '裝置已停止' },
-    message: {
-      noToken: '此位址缺少裝置權杖。請開啟 "npm start" 輸出的位址。',
-      unreachable: '應用程式無法連線到裝置。請確認裝置正在執行，然後重新載入此頁面。',
-      lost: '裝置程序已結束，應用程式無法繼續。請重新啟動裝置，然後重新載入此頁面。',
-    },
-    reload: '重新載入',
-  },
-  ar: {
-    title: { noToken: 'هذا العنوان غير مكتمل', unreachable: 'تعذّر الوصول إلى الجهاز', lost: 'توقّف الجهاز' },
-    message: {
-      noToken: 'لا يحتوي هذا العنوان على رمز الجهاز. افتح العنوان الذي طبعه "npm start".',
-      unreachable: 'تعذّر على التطبيق الاتصال بالجهاز. تأكّد من أنه يعمل، ثم أعد تحميل هذه الصفحة.',
-      lost: 'انتهت عملية الجهاز، لذا لا يمكن للتطبيق المتابعة. شغّله من جديد، ثم أعد تحميل هذه الصفحة.',
-    },
-    reload: 'إعادة التحميل',
-  },
-};
-
-export function bridgeFailureTexts(locale: AppLocale | null | undefined): FailureTexts {
-  if (!locale) return TEXTS.en;
-  if (locale.languageCode === 'zh') return locale.countryCode === 'TW' ? TEXTS.zh_TW : TEXTS.zh;
-  if (locale.languageCode === 'ar') return TEXTS.ar;
-  return TEXTS.en;
+/**
+ * The screen's texts in the language of the scope around it, English without one. The English
+ * rows are built in; another language's are those of its table, which the app has loaded by the
+ * time the device goes away, and the page loads before it shows a failure to start.
+ */
+export function bridgeFailureTexts(t: AppLocalizations | undefined): FailureTexts {
+  const texts = t ?? lookupAppLocalizations(makeLocale('en'));
+  return {
+    title: { noToken: texts.deviceAddressIncomplete, unreachable: texts.deviceUnreachable, lost: texts.deviceStopped },
+    message: { noToken: texts.deviceAddressIncompleteMessage, unreachable: texts.deviceUnreachableMessage, lost: texts.deviceStoppedMessage },
+    reload: texts.reloadPage,
+  };
 }
 
 /**
@@ -79,7 +45,7 @@ export function bridgeFailureTexts(locale: AppLocale | null | undefined): Failur
 export function BridgeFailureScreen(props: { kind: BridgeFailureKind; detail?: string; onReload?: () => void }): ReactNode {
   const env = useUiEnv();
   const p = AppPalette.of(env);
-  const t = bridgeFailureTexts(useAppLocale());
+  const t = bridgeFailureTexts(useAppLocalizations());
   const reload = props.onReload ?? (() => location.reload());
   const tt = env.theme.textTheme;
   return (

@@ -40,8 +40,8 @@ const mayEqualEnglish = (code: string, key: TextKey) =>
   sameAsEnglish.all.includes(key) || (sameAsEnglish[code] ?? []).includes(key);
 
 describe('every text in every locale', () => {
-  it('there are 363 rows, 22 of them with values and 75 translated everywhere', () => {
-    expect(textKeys).toHaveLength(363);
+  it('there are 370 rows, 22 of them with values and 75 translated everywhere', () => {
+    expect(textKeys).toHaveLength(370);
     expect(Object.keys(valueParams)).toHaveLength(22);
     expect(new Set(translatedEverywhere).size).toBe(75);
   });

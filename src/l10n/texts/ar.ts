@@ -392,4 +392,12 @@ export const ar: TextTable = {
   networkError: 'خطأ في الشبكة',
   cancel: 'إلغاء',
   networkErrorTryLater: 'خطأ في الشبكة، يرجى المحاولة لاحقًا',
+  // The device's failure screens (the page cannot reach the device, or the device went away)
+  deviceAddressIncomplete: 'هذا العنوان غير مكتمل',
+  deviceUnreachable: 'تعذّر الوصول إلى الجهاز',
+  deviceStopped: 'توقّف الجهاز',
+  deviceAddressIncompleteMessage: 'لا يحتوي هذا العنوان على رمز الجهاز. افتح العنوان الذي طبعه "npm start".',
+  deviceUnreachableMessage: 'تعذّر على التطبيق الاتصال بالجهاز. تأكّد من أنه يعمل، ثم أعد تحميل هذه الصفحة.',
+  deviceStoppedMessage: 'انتهت عملية الجهاز، لذا لا يمكن للتطبيق المتابعة. شغّله من جديد، ثم أعد تحميل هذه الصفحة.',
+  reloadPage: 'إعادة التحميل',
 };

@@ -106,4 +106,12 @@ export const enStart = {
   retry: 'Retry',
   networkError: 'Network error',
   cancel: 'Cancel',
+  // The device's failure screens (the page cannot reach the device, or the device went away)
+  deviceAddressIncomplete: 'This address is incomplete',
+  deviceUnreachable: 'The device cannot be reached',
+  deviceStopped: 'The device stopped',
+  deviceAddressIncompleteMessage: 'This address has no device token. Open the address that "npm start" printed.',
+  deviceUnreachableMessage: 'The app could not connect to the device. Make sure it is running, then reload this page.',
+  deviceStoppedMessage: 'The device process has ended, so the app cannot go on. Start it again, then reload this page.',
+  reloadPage: 'Reload',
 } as const;

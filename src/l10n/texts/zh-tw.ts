@@ -388,4 +388,12 @@ export const zhTW: Partial<Record<TextKey, string>> = {
   networkError: '網路錯誤',
   cancel: '取消',
   networkErrorTryLater: '網路錯誤，請稍後重試',
+  // The device's failure screens (the page cannot reach the device, or the device went away)
+  deviceAddressIncomplete: '此位址不完整',
+  deviceUnreachable: '無法連線裝置',
+  deviceStopped: '裝置已停止',
+  deviceAddressIncompleteMessage: '此位址缺少裝置權杖。請開啟「npm start」輸出的位址。',
+  deviceUnreachableMessage: '應用程式無法連線到裝置。請確認裝置正在執行，然後重新載入此頁面。',
+  deviceStoppedMessage: '裝置程式已結束，應用程式無法繼續。請重新啟動裝置，然後重新載入此頁面。',
+  reloadPage: '重新載入',
 };

@@ -392,4 +392,12 @@ export const zh: TextTable = {
   networkError: '网络错误',
   cancel: '取消',
   networkErrorTryLater: '网络开小差了，请稍后重试',
+  // The device's failure screens (the page cannot reach the device, or the device went away)
+  deviceAddressIncomplete: '此地址不完整',
+  deviceUnreachable: '无法连接设备',
+  deviceStopped: '设备已停止',
+  deviceAddressIncompleteMessage: '此地址缺少设备令牌。请打开 "npm start" 输出的地址。',
+  deviceUnreachableMessage: '应用无法连接到设备。请确认设备正在运行，然后重新加载此页面。',
+  deviceStoppedMessage: '设备进程已结束，应用无法继续。请重新启动设备，然后重新加载此页面。',
+  reloadPage: '重新加载',
 };
