@@ -18,13 +18,16 @@ export async function run(): Promise<void> {
     // Each node's own probe time, taken inside the run: the schedule's floor is the larger of the
     // slowest probe and the sum of all probes over the parallelism (no schedule beats either).
     const probeTimes: number[] = [];
+    const probeTimeOf = new Map<ServerNode, number>();
     class TimedLatencyTest extends LatencyTest {
       override async testNode(node: ServerNode) {
         const t0 = performance.now();
         try {
           return await super.testNode(node);
         } finally {
-          probeTimes.push(performance.now() - t0);
+          const took = performance.now() - t0;
+          probeTimes.push(took);
+          probeTimeOf.set(node, took);
         }
       }
     }
@@ -47,6 +50,7 @@ export async function run(): Promise<void> {
     const probe = median(one);
 
     probeTimes.length = 0;
+    probeTimeOf.clear();
     const t0 = performance.now();
     await latency.testNodes(nodes);
     const total = performance.now() - t0;
@@ -63,6 +67,21 @@ export async function run(): Promise<void> {
       floor,
       1.15,
     );
+    // The test starts its nodes in list order, and a dead node is known only once it has waited
+    // out its time limit: the same probe times laid onto the slots in that order, each node on
+    // the first slot to come free, are the floor of any schedule that keeps the order.
+    const slots: number[] = new Array<number>(LATENCY_PARALLELISM).fill(0);
+    for (const node of nodes) {
+      const first = slots.indexOf(Math.min(...slots));
+      slots[first]! += probeTimeOf.get(node) ?? 0;
+    }
+    floorRow(
+      `  for comparison: the same probe times laid onto ${LATENCY_PARALLELISM} slots in list order, each node on the first slot to come free`,
+      total,
+      'in order',
+      Math.max(...slots),
+      1.15,
+    ).reference = true;
 
     const connects: number[] = [];
     for (let i = 0; i < 5; i++) {
