@@ -98,7 +98,7 @@ describe('SettingsService', () => {
   it('gets past a wrong-typed legacy flag and history: they load as absent and are removed', async () => {
     const s = await loaded({ [K.legacyLocalProxyEnabled]: 'on', [K.connectionHistory]: 42, [K.killSwitch]: true });
     expect(s.killSwitch).toBe(true);
-    expect(s.connectionHistory).toEqual([]);
+    expect(await s.loadedConnectionHistory()).toEqual([]);
     expect(await stored()).toEqual({ [K.killSwitch]: true, [K.enableSocksProxy]: true });
   });
 
@@ -280,19 +280,19 @@ describe('SettingsService', () => {
       expect(s.connectionHistory[0].node).toBe('n79');
       const again = make();
       await again.init();
-      expect(again.connectionHistory.map((e) => e.node)).toEqual(s.connectionHistory.map((e) => e.node));
+      expect((await again.loadedConnectionHistory()).map((e) => e.node)).toEqual(s.connectionHistory.map((e) => e.node));
       await s.clearConnectionHistory();
       expect(await stored()).not.toHaveProperty(K.connectionHistory);
     });
 
     it.each([['{"a":1}'], ['not json'], ['']])('a stored %j loads as empty', async (text) => {
-      expect((await loaded({ [K.connectionHistory]: text })).connectionHistory).toEqual([]);
+      expect(await (await loaded({ [K.connectionHistory]: text })).loadedConnectionHistory()).toEqual([]);
     });
 
     it('skips an unreadable record and keeps the good one', async () => {
       const good = entry('good').toJson();
       const s = await loaded({ [K.connectionHistory]: JSON.stringify([good, { ...good, uploadMb: '1' }, 7]) });
-      expect(s.connectionHistory.map((e) => e.node)).toEqual(['good']);
+      expect((await s.loadedConnectionHistory()).map((e) => e.node)).toEqual(['good']);
       expect(logs.filter((l) => l.startsWith('[SettingsService] Skipped unparseable connection history record: '))).toHaveLength(1);
     });
   });
@@ -311,7 +311,7 @@ describe('SettingsService', () => {
       expect([[...s.favoriteNodes], s.lastUsedNode, s.connectionHistory]).toEqual([[], null, []]);
       await s.toggleFavorite('Osaka');
       await s.useAccount(A);
-      expect([[...s.favoriteNodes], s.lastUsedNode, s.connectionHistory.map((e) => e.node)]).toEqual([['Tokyo'], 'Tokyo', ['Tokyo']]);
+      expect([[...s.favoriteNodes], s.lastUsedNode, (await s.loadedConnectionHistory()).map((e) => e.node)]).toEqual([['Tokyo'], 'Tokyo', ['Tokyo']]);
       // A new start of the app reads the account's own values once it knows the account.
       const again = make();
       await again.init();
@@ -325,7 +325,7 @@ describe('SettingsService', () => {
       const history = JSON.stringify([entry('Old').toJson()]);
       const s = await loaded({ [K.favoriteNodes]: ['Old'], [K.lastUsedNode]: 'Old', [K.connectionHistory]: history });
       await s.useAccount(A);
-      expect([[...s.favoriteNodes], s.lastUsedNode, s.connectionHistory.map((e) => e.node)]).toEqual([['Old'], 'Old', ['Old']]);
+      expect([[...s.favoriteNodes], s.lastUsedNode, (await s.loadedConnectionHistory()).map((e) => e.node)]).toEqual([['Old'], 'Old', ['Old']]);
       const onDisk = await stored();
       expect([onDisk[K.favoriteNodes], onDisk[K.lastUsedNode], onDisk[K.connectionHistory]]).toEqual([undefined, undefined, undefined]);
       expect(logs).toContain(`[SettingsService] moved "${K.favoriteNodes}" to the signed-in account`);
