@@ -11,7 +11,8 @@ import { SecureLogger } from '../src/foundation/secure-logger';
 import { compare, floorRow, memoryGrowth } from './harness';
 import { clashBody, domainList, linkBody, rulesBody } from './inputs';
 import { readers } from './readers';
-import { ruleListKeys, type RoutingRulesData } from '../src/rules/routing-rules-data';
+import { RoutingRulesData, ruleListKeys } from '../src/rules/routing-rules-data';
+import { RulesBinaryReader } from '../src/rules/rules-binary-reader';
 import { RuleFileImportParser } from '../src/rules/subscriptions/rule-file-import-parser';
 import { RuleEntryAction } from '../src/rules/subscriptions/rule-subscription-records';
 
@@ -110,6 +111,20 @@ export async function run(): Promise<void> {
       baseline: () => JSON.parse(rules.jsonArray),
       baselineLabel: 'JSON',
       target: 0.5,
+    });
+    // The page's share of that work: the worker decodes and checks the body and hands its lists over
+    // packed, and the page cuts them into entries when it reads them.
+    const decoded = RulesBinaryReader.decodeFields(rules.binary);
+    await compare({
+      label: '  for comparison: the same lists read from the body decoded beforehand (the reading alone, nothing checked)',
+      subject: () => {
+        const r = new RoutingRulesData(decoded);
+        return ruleListKeys.map(([field]) => r[field]);
+      },
+      baseline: () => JSON.parse(rules.jsonArray),
+      baselineLabel: 'JSON',
+      target: 0.5,
+      reference: true,
     });
     memoryGrowth('binary-rules');
 
