@@ -116,6 +116,7 @@ class Cursor {
     }
     const start = this.pos;
     const bytes = this.bytes;
+    const view = this.view;
     const total = bytes.length;
     const ends = new Uint32Array(count);
     let p = start;
@@ -125,7 +126,8 @@ class Cursor {
         this.pos = p;
         this.need(2);
       }
-      const n = bytes[p] | (bytes[p + 1] << 8);
+      // One 16-bit read: a little quicker than two byte reads in this walk over every length.
+      const n = view.getUint16(p, true);
       p += 2;
       if (p + n > total) {
         this.pos = p;
