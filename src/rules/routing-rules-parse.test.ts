@@ -1,7 +1,8 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureRulesLog } from './testing/capture-rules-log';
-import { ParsedRule, RoutingEntryKind, RoutingRulesParse, RuleParseStats, UniqueList } from './routing-rules-parse';
+import { LineKeys } from './line-keys';
+import { ParsedRule, RoutingEntryKind, RoutingRulesParse, RuleParseStats } from './routing-rules-parse';
 
 type Counts = Partial<Record<'accepted' | 'clashConverted' | 'skippedComments' | 'skippedDirectives' | 'rejected', number>>;
 const d = (v: string) => `domain ${v}`;
@@ -283,12 +284,13 @@ describe('the one-pass reading of common domain lines', () => {
     const lines = [...domains, ...domains.slice(0, 50).map((d) => `+.${d}`), `DOMAIN-SUFFIX,${domains[7]}`, 'full:x.example', 'full:x.example'];
     expect(RoutingRulesParse.parseLines(lines, 'x')).toEqual(reference(lines));
 
-    const list = new UniqueList(lines.length);
-    for (const d of domains) list.add(`domain:${d}`);
-    expect(list.items).toEqual(domains.map((d) => `domain:${d}`));
+    const keys = new LineKeys(domains, domains.length);
+    domains.forEach((d, k) => keys.addCommonLine(d, 0, d.length, k, false));
+    expect([...keys.firsts()]).toEqual(domains.map((_, k) => k));
+    expect(Array.from({ length: keys.count }, (_, i) => keys.key(i))).toEqual(domains.map((d) => `domain:${d}`));
     // The texts do share one hash: the table walks a long run before it gives way, and no more.
-    expect(list.probes).toBeGreaterThan(5_000);
-    expect(list.probes).toBeLessThan(20_000);
+    expect(keys.probes).toBeGreaterThan(5_000);
+    expect(keys.probes).toBeLessThan(20_000);
   });
 
   it('gives what the line-by-line reading gives, with the same counts', () => {

@@ -1,4 +1,5 @@
 import { keepShape } from '../util/kept-shapes';
+import { LineKeys } from './line-keys';
 import { rulesLog } from './rules-log';
 
 /** What a matcher matches: a domain (the core's domain syntax) or an IP form. */
@@ -304,285 +305,41 @@ function expandWildcard(value: string, prefix: 'domain:' | 'full:'): string {
   return prefix === 'domain:' ? `regexp:^(?:[^.]+\\.)*${joined}$` : `regexp:^${joined}$`;
 }
 
-const DIGIT = 1;
-const SMALL = 2;
-const DOT = 4;
-const CAPITAL = 8;
-/** Characters of the common domain-list line, as flags: digits, small letters with "-" and "_", ".", capitals; 0 for any other. */
-const DOMAIN_CHAR = (() => {
-  const t = new Uint8Array(128);
-  for (let c = 48; c <= 57; c++) t[c] = DIGIT;
-  for (let c = 65; c <= 90; c++) t[c] = CAPITAL;
-  for (let c = 97; c <= 122; c++) t[c] = SMALL;
-  t[45] = SMALL;
-  t[95] = SMALL;
-  t[46] = DOT;
-  return t;
-})();
-
-const FNV_OFFSET = 0x811c9dc5;
-const FNV_PRIME = 0x01000193;
-
-function fnv(h: number, text: string): number {
-  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), FNV_PRIME);
-  return h;
-}
-
-const DOMAIN_RULE_PREFIX = 'domain:';
-/** The hash of "domain:", which the common lines' matchers all begin with. */
-const DOMAIN_RULE_HASH = fnv(FNV_OFFSET, DOMAIN_RULE_PREFIX);
-
-/** The matcher "domain:<domain>" of a common line whose domain runs from `start` to `end` of `source`. */
-function domainMatcher(source: string, start: number, end: number): string {
-  return DOMAIN_RULE_PREFIX + (start === 0 && end === source.length ? source : source.slice(start, end));
-}
-
-/** The hash of the matcher of the line `commonDomainIn` last accepted. */
-let commonHash = 0;
-/** Whether that line holds a capital letter. */
-let commonUpper = false;
-
-/**
- * Where the domain starts (at `from`, or 2 after it after "+.") in the line of `text` from `from`
- * to `to` when the line is of the common shape ("example.com", "+.example.com": domain characters
- * only, nothing to trim), read in one pass over its characters that also hashes its matcher
- * "domain:<domain>" into `commonHash`; -1 for any other line, which then takes the full reading
- * (that gives the same answer for these lines, only slower).
- */
-function commonDomainIn(text: string, from: number, to: number): number {
-  const start = to - from > 2 && text.charCodeAt(from) === 43 /* + */ && text.charCodeAt(from + 1) === 46 ? from + 2 : from;
-  const n = to - start;
-  // The kinds of character seen, one flag each: one test per character.
-  let seen = 0;
-  let h = DOMAIN_RULE_HASH;
-  for (let i = start; i < to; i++) {
-    const c = text.charCodeAt(i);
-    const kind = c < 128 ? DOMAIN_CHAR[c] : 0;
-    if (kind === 0) return -1;
-    seen |= kind;
-    h = Math.imul(h ^ c, FNV_PRIME);
-  }
-  // Digits and dots only may be an address; those lines take the full reading.
-  if ((seen & (SMALL | CAPITAL)) === 0) return -1;
-  if ((seen & DOT) !== 0) {
-    if (n < 3 || n > 253 || text.charCodeAt(start) === 46 || text.charCodeAt(to - 1) === 46) return -1;
-  } else if (start !== from + 2 || n > 63) {
-    // One label alone is a domain only after "+." ("+.cn").
-    return -1;
-  }
-  commonHash = h;
-  commonUpper = (seen & CAPITAL) !== 0;
-  return start;
-}
-
-/**
- * Probes one look-up may take before the table gives way to a Set. Lines made to share a hash
- * (easy to find for this unkeyed hash) would otherwise pile up in one run of the table, every new
- * one walking all of it: a list of 100,000 such lines would take minutes.
- */
-const MAX_PROBES = 128;
-
-/**
- * The matchers in first-seen order without repeats. A table of our own (open addressing over the
- * list's indexes, sized from the line count, each slot holding its entry's hash beside the index,
- * so a look-up reads one place of memory) stands in for a Set: for 100,000 fresh texts it is
- * several times faster, and a common line's matcher is only made once it is known to be new.
- * Exported for its tests.
- */
-export class UniqueList {
-  readonly items: string[] = [];
-  /** Slots looked at past the first, over all look-ups: what the tests read of the table's work. */
-  probes = 0;
-  /** Each slot's entry hash at 2 × slot and its place in the list at 2 × slot + 1 (-1 for none). */
-  private table: Int32Array;
-  private mask: number;
-  /** What `touch` read, kept so that its reads are not left out. */
-  private touched = 0;
-  /** The runtime's Map of items to their places (its hash seeded per process), once a look-up has taken too many probes. */
-  private fallback: Map<string, number> | null = null;
-
-  constructor(expected: number) {
-    let size = 1024;
-    while (size < expected * 2) size *= 2;
-    this.table = new Int32Array(2 * size).fill(-1);
-    this.mask = size - 1;
-  }
-
-  /** The place of `value` in the list; a new value is added at the end. */
-  add(value: string): number {
-    if (this.fallback !== null) return this.addToFallback(value);
-    const h = fnv(FNV_OFFSET, value);
-    const table = this.table;
-    let slot = h & this.mask;
-    for (let probes = 0; ; probes++) {
-      const at = table[2 * slot + 1];
-      if (at === -1) break;
-      if (table[2 * slot] === h && this.items[at] === value) return at;
-      if (probes === MAX_PROBES) return this.giveWay(value);
-      slot = (slot + 1) & this.mask;
-      this.probes++;
-    }
-    return this.put(slot, value, h);
-  }
-
-  /** As `add` for "domain:" + `source` from `start` to `end`, whose hash is `h`. */
-  addDomain(source: string, start: number, end: number, h: number): number {
-    if (this.fallback !== null) return this.addToFallback(domainMatcher(source, start, end));
-    const table = this.table;
-    let slot = h & this.mask;
-    let value: string | undefined;
-    for (let probes = 0; ; probes++) {
-      const at = table[2 * slot + 1];
-      if (at === -1) break;
-      if (table[2 * slot] === h) {
-        value ??= domainMatcher(source, start, end);
-        if (this.items[at] === value) return at;
-      }
-      if (probes === MAX_PROBES) return this.giveWay(value ?? domainMatcher(source, start, end));
-      slot = (slot + 1) & this.mask;
-      this.probes++;
-    }
-    return this.put(slot, value ?? domainMatcher(source, start, end), h);
-  }
-
-  /**
-   * The place of the matcher of the line of `text` from `from` to `to` when the line is of the
-   * common shape without a capital letter (its matcher is then in lower case as it stands); -1 for
-   * any other line, for which nothing is added.
-   */
-  addCommonLine(text: string, from: number, to: number): number {
-    const start = commonDomainIn(text, from, to);
-    if (start < 0 || commonUpper) return -1;
-    return this.addDomain(text, start, to, commonHash);
-  }
-
-  /**
-   * Reads the first slot of each common line of `ahead` before they are added. Their slots lie
-   * anywhere in a table of megabytes, and one read after another each waits for memory; reads
-   * that depend on nothing before them wait side by side, and the adds then find them at hand.
-   * Changes nothing the list holds.
-   */
-  touch(ahead: CommonLinesAhead): void {
-    if (this.fallback !== null) return;
-    const { starts, hashes, count } = ahead;
-    const table = this.table;
-    const mask = this.mask;
-    let sum = 0;
-    for (let k = 0; k < count; k++) if (starts[k] >= 0) sum ^= table[2 * (hashes[k] & mask) + 1];
-    this.touched ^= sum;
-  }
-
-  /** Hands the items so far to a Map, which takes every later look-up. */
-  private giveWay(value: string): number {
-    this.fallback = new Map(this.items.map((item, at) => [item, at]));
-    return this.addToFallback(value);
-  }
-
-  private addToFallback(value: string): number {
-    const held = this.fallback!.get(value);
-    if (held !== undefined) return held;
-    this.fallback!.set(value, this.items.length);
-    this.items.push(value);
-    return this.items.length - 1;
-  }
-
-  private put(slot: number, value: string, h: number): number {
-    const at = this.items.length;
-    this.table[2 * slot] = h;
-    this.table[2 * slot + 1] = at;
-    this.items.push(value);
-    if (this.items.length * 4 > this.table.length) this.grow();
-    return at;
-  }
-
-  private grow(): void {
-    const old = this.table;
-    const size = old.length;
-    const table = new Int32Array(2 * size).fill(-1);
-    const mask = size - 1;
-    for (let i = 0; i < old.length; i += 2) {
-      if (old[i + 1] === -1) continue;
-      let slot = old[i] & mask;
-      while (table[2 * slot + 1] !== -1) slot = (slot + 1) & mask;
-      table[2 * slot] = old[i];
-      table[2 * slot + 1] = old[i + 1];
-    }
-    this.table = table;
-    this.mask = mask;
-  }
-}
-
-/** Lines a batch reads ahead of their turn. */
-const AHEAD_LINES = 256;
-
-/**
- * A batch of lines read ahead: for each, where the domain of a common line starts (-1 for any
- * other line) and the hash of its matcher, as `commonDomainIn` gives them. Reading a batch of
- * lines first lets the table look up their slots side by side (`UniqueList.touch`).
- */
-export class CommonLinesAhead {
-  readonly starts = new Int32Array(AHEAD_LINES);
-  readonly hashes = new Int32Array(AHEAD_LINES);
-  count = 0;
-
-  get full(): boolean {
-    return this.count === AHEAD_LINES;
-  }
-
-  /**
-   * Reads the line of `text` from `from` to `to` as the batch's next; with `lowerOnly`, a common
-   * line with a capital letter counts as any other line (a file's keys are in lower case).
-   */
-  read(text: string, from: number, to: number, lowerOnly: boolean): void {
-    const start = commonDomainIn(text, from, to);
-    this.starts[this.count] = start >= 0 && lowerOnly && commonUpper ? -1 : start;
-    this.hashes[this.count] = commonHash;
-    this.count++;
-  }
-
-  /** Takes the batch's next line as one that is not common, unread. */
-  skip(): void {
-    this.starts[this.count++] = -1;
-  }
-}
-
 function parseLines(lines: Iterable<string>, label: string): ParsedRuleLists {
   const stats = new RuleParseStats(label);
   const list = Array.isArray(lines) ? (lines as string[]) : Array.from(lines);
-  const domains = new UniqueList(list.length);
+  const keys = new LineKeys(list, list.length);
   const ipRules: string[] = [];
   const seenIps = new Set<string>();
-  const ahead = new CommonLinesAhead();
-  for (let first = 0; first < list.length; first += ahead.count) {
-    ahead.count = 0;
-    for (let k = first; k < list.length && !ahead.full; k++) ahead.read(list[k], 0, list[k].length, false);
-    domains.touch(ahead);
-    for (let j = 0; j < ahead.count; j++) {
-      const line = list[first + j];
-      const start = ahead.starts[j];
-      if (start >= 0) {
-        stats.accepted++;
-        domains.addDomain(line, start, line.length, ahead.hashes[j]);
-        continue;
-      }
-      const rule = parseLine(line, stats);
-      if (rule === null) continue;
-      if (rule.kind === RoutingEntryKind.ip) {
-        if (!seenIps.has(rule.value)) {
-          seenIps.add(rule.value);
-          ipRules.push(rule.value);
-        }
-        continue;
-      }
-      let value = rule.value;
-      if (value.startsWith('domain:')) value = expandWildcard(value, 'domain:');
-      else if (value.startsWith('full:')) value = expandWildcard(value, 'full:');
-      else if (!value.startsWith('keyword:') && !value.startsWith('regexp:') && !value.startsWith('geosite:')) continue;
-      domains.add(value);
+  for (let k = 0; k < list.length; k++) {
+    const line = list[k];
+    if (keys.addCommonLine(line, 0, line.length, k, false)) {
+      stats.accepted++;
+      continue;
     }
+    const rule = parseLine(line, stats);
+    if (rule === null) continue;
+    if (rule.kind === RoutingEntryKind.ip) {
+      if (!seenIps.has(rule.value)) {
+        seenIps.add(rule.value);
+        ipRules.push(rule.value);
+      }
+      continue;
+    }
+    let value = rule.value;
+    if (value.startsWith('domain:')) value = expandWildcard(value, 'domain:');
+    else if (value.startsWith('full:')) value = expandWildcard(value, 'full:');
+    else if (!value.startsWith('keyword:') && !value.startsWith('regexp:') && !value.startsWith('geosite:')) continue;
+    keys.addKey(value, k);
   }
+  const firsts = keys.firsts();
+  let unique = 0;
+  for (let i = 0; i < keys.count; i++) if (firsts[i] === i) unique++;
+  // Made at its length: a list grown one push at a time cost about as much again as its texts.
+  const domainRules = new Array<string>(unique);
+  for (let i = 0, at = 0; i < keys.count; i++) if (firsts[i] === i) domainRules[at++] = keys.key(i);
   stats.log();
-  return { domainRules: domains.items, ipRules };
+  return { domainRules, ipRules };
 }
 
 /** The rule-line parser: other clients' rule lines in, matchers of the core out. Pure but for its log line. */
@@ -595,7 +352,5 @@ export const RoutingRulesParse = {
 };
 
 // Objects every read makes and leaves behind: their shapes are kept (see kept-shapes.ts).
-keepShape(new UniqueList(0));
-keepShape(new CommonLinesAhead());
 keepShape(new RuleParseStats(''));
 keepShape(new ParsedRule(RoutingEntryKind.domain, ''));

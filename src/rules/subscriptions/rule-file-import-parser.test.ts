@@ -93,6 +93,21 @@ function readLineByLine(text: string, defaultAction: RuleEntryAction) {
   return { entries: [...entries.values()], ...out };
 }
 
+/** The file's reading against the line-by-line one: its entries with their keys, the lines set aside and the counts. */
+function expectAsLineByLine(text: string, action: RuleEntryAction): void {
+  const r = RuleFileImportParser.parse(text, action);
+  const expected = readLineByLine(text, action);
+  expect({
+    entries: r.entries.map((e) => ({ host: e.host, action: e.action })),
+    keys: r.entries.map((e) => e.hostKey),
+    unrecognized: r.unrecognizedLines,
+    conflicts: r.conflictLines,
+    regex: r.regexLines,
+    skipped: r.skippedCount,
+    duplicates: r.duplicateCount,
+  }).toEqual({ ...expected, keys: expected.entries.map((e) => e.host.toLowerCase()) });
+}
+
 describe('plain domain lines', () => {
   const name = fc.stringMatching(/^[a-zA-Z0-9_-]{1,6}(\.[a-zA-Z0-9_-]{1,6}){0,3}$/);
   const line = fc.oneof(
@@ -103,18 +118,7 @@ describe('plain domain lines', () => {
   it('read where they lie give what the line-by-line reading gives, counts, repeats and conflicts included', () => {
     fc.assert(
       fc.property(fc.array(line, { maxLength: 40 }), fc.constantFrom('\n', '\r\n'), fc.boolean(), fc.constantFrom(RuleEntryAction.direct, RuleEntryAction.proxy), (lines, eol, closing, action) => {
-        const text = lines.join(eol) + (closing ? eol : '');
-        const r = RuleFileImportParser.parse(text, action);
-        const expected = readLineByLine(text, action);
-        expect(r.entries.map((e) => ({ host: e.host, action: e.action }))).toEqual(expected.entries);
-        expect(r.entries.map((e) => e.hostKey)).toEqual(expected.entries.map((e) => e.host.toLowerCase()));
-        expect({ unrecognized: r.unrecognizedLines, conflicts: r.conflictLines, regex: r.regexLines, skipped: r.skippedCount, duplicates: r.duplicateCount }).toEqual({
-          unrecognized: expected.unrecognized,
-          conflicts: expected.conflicts,
-          regex: expected.regex,
-          skipped: expected.skipped,
-          duplicates: expected.duplicates,
-        });
+        expectAsLineByLine(lines.join(eol) + (closing ? eol : ''), action);
       }),
       { numRuns: 3000 },
     );
@@ -123,28 +127,40 @@ describe('plain domain lines', () => {
   it('read a batch of lines ahead, give the same across the batches and as the table grows', () => {
     // Files of hundreds of lines (the reading looks a few hundred ahead), and one of thousands of
     // lines so short that the table, sized for lines of a common length, grows as it fills.
-    const check = (text: string, action: RuleEntryAction) => {
-      const r = RuleFileImportParser.parse(text, action);
-      const { entries, unrecognizedLines, conflictLines, regexLines, skippedCount, duplicateCount } = r;
-      expect({
-        entries: entries.map(({ host, action: a }) => ({ host, action: a })),
-        unrecognized: unrecognizedLines,
-        conflicts: conflictLines,
-        regex: regexLines,
-        skipped: skippedCount,
-        duplicates: duplicateCount,
-      }).toEqual(readLineByLine(text, action));
-    };
     fc.assert(
       fc.property(fc.array(line, { minLength: 250, maxLength: 900 }), fc.constantFrom('\n', '\r\n'), fc.boolean(), (lines, eol, closing) => {
-        check(lines.join(eol) + (closing ? eol : ''), RuleEntryAction.proxy);
+        expectAsLineByLine(lines.join(eol) + (closing ? eol : ''), RuleEntryAction.proxy);
       }),
       { numRuns: 40 },
     );
     const names = Array.from({ length: 20_000 }, (_, i) => `${i.toString(36)}.cn`);
     const short = [...names, ...names.slice(0, 3000).map((n, i) => (i % 2 === 0 ? `+.${n}` : n))].join('\n');
-    check(short, RuleEntryAction.direct);
+    expectAsLineByLine(short, RuleEntryAction.direct);
     expect(RuleFileImportParser.parse(short, RuleEntryAction.direct).entries.length).toBe(20_000);
+  });
+
+  it.each([
+    ['a repeat of a plain line in the full reading, with its own action', 'a.example\nDOMAIN-SUFFIX,a.example,PROXY\n+.a.example\nDOMAIN-SUFFIX,A.example', RuleEntryAction.direct],
+    ['a full-reading rule first, its plain line after', 'DOMAIN-SUFFIX,b.example,REJECT\r\n+.b.example\r\nb.example\r\n', RuleEntryAction.block],
+    ['capitals, CRLF, blanks and comments around plain lines', 'C.example\r\n\r\n# c.example\r\n  c.example  \r\nc.example\r\n;x\r\n- c.example\r\n', RuleEntryAction.proxy],
+    ['lines of other letters and a byte-order mark', '\uFEFFd.example\nd.example\nпример.рф\nd\u0435.example\n例子.cn\n+.例子.cn', RuleEntryAction.direct],
+    ['YAML items and quotes', "payload:\n  - '+.e.example'\n  - \"e.example\"\n- e.example,DIRECT\n-e.example", RuleEntryAction.proxy],
+    ['a hostile long line between repeats', `f.example\n${' @a'.repeat(20_000)}\nf.example\n${'x'.repeat(50_000)}.example\n+.f.example`, RuleEntryAction.direct],
+    [
+      'conflicts in file order, plain and full-reading lines mixed',
+      'g.example\nDOMAIN-SUFFIX,h.example,PROXY\nDOMAIN-SUFFIX,g.example,REJECT\n+.h.example\nDOMAIN-SUFFIX,G.example,DIRECT\nh.example\r\nDOMAIN,h.example,REJECT\nfull:h.example',
+      RuleEntryAction.direct,
+    ],
+  ])('%s: read as the line-by-line reading reads it', (_name, text, action) => {
+    expectAsLineByLine(text, action);
+  });
+
+  it('a file of 200,000 rules and their repeats is read; one rule more is refused', () => {
+    const hosts = Array.from({ length: 200_000 }, (_, i) => `h${i.toString(36)}.example`);
+    const full = [...hosts, ...hosts.slice(0, 500).map((h) => `+.${h}`), `DOMAIN-SUFFIX,${hosts[9]}`].join('\n');
+    expect(RuleFileImportParser.parse(full, RuleEntryAction.direct).entries.length).toBe(200_000);
+    expect(() => RuleFileImportParser.parse(`${full}\nDOMAIN-SUFFIX,one-more.example`, RuleEntryAction.direct)).toThrow('Rule file exceeds the 200,000 entry limit');
+    expect(() => RuleFileImportParser.parse(`one-more.example\n${full}`, RuleEntryAction.direct)).toThrow('Rule file exceeds the 200,000 entry limit');
   });
 
   it('a file of many plain lines keeps their order and drops their repeats in either form', () => {

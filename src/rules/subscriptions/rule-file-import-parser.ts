@@ -1,4 +1,5 @@
-import { CommonLinesAhead, RoutingRulesParse, RuleParseStats, UniqueList } from '../routing-rules-parse';
+import { LineKeys } from '../line-keys';
+import { RoutingRulesParse, RuleParseStats } from '../routing-rules-parse';
 import { keepShape } from '../../util/kept-shapes';
 import { RuleEntry, RuleEntryAction, RuleRecordFormatError } from './rule-subscription-records';
 
@@ -94,78 +95,43 @@ export const RuleFileImportParser = {
     if (text.length > RULE_FILE_CHAR_LIMIT) throw new RuleRecordFormatError('Rule file exceeds the 5 MiB local limit');
     const file = new FileReading(text, defaultAction);
     // A plain domain line ("example.com", "+.example.com") needs no cleaning and names no action:
-    // it is read in one pass where it lies, and its matcher is made only when it is new. A
+    // it is read in one pass where it lies, and its key is made only once it is known to be new. A
     // leading "-" is a YAML list item and a closing carriage return is trimmed: cleaned first.
-    // The lines are read a batch ahead, so the table looks up their slots side by side.
-    const ahead = new CommonLinesAhead();
-    const froms = new Int32Array(ahead.starts.length);
-    const tos = new Int32Array(ahead.starts.length);
-    for (let from = 0, last = false; !last; ) {
-      ahead.count = 0;
-      while (!ahead.full && !last) {
-        const feed = text.indexOf('\n', from);
-        const end = feed < 0 ? text.length : feed;
-        // A final line feed ends the last line; it does not start another one.
-        if (feed < 0 && from === end && from > 0) {
-          last = true;
-          break;
-        }
-        const to = end > from && text.charCodeAt(end - 1) === 13 ? end - 1 : end;
-        froms[ahead.count] = from;
-        tos[ahead.count] = to;
-        if (text.charCodeAt(from) === 45 /* - */) ahead.skip();
-        else ahead.read(text, from, to, true);
-        last = feed < 0;
-        from = feed + 1;
-      }
-      file.keys.touch(ahead);
-      for (let k = 0; k < ahead.count; k++) {
-        const lineFrom = froms[k];
-        const to = tos[k];
-        const start = ahead.starts[k];
-        const at = start < 0 ? -1 : file.keys.addDomain(text, start, to, ahead.hashes[k]);
-        // The line with its closing carriage return, which cleaning trims.
-        if (at < 0) file.readLine(text.slice(lineFrom, text.charCodeAt(to) === 13 ? to + 1 : to));
-        else if (at === file.entries.length) file.addEntry(file.keys.items[at], defaultAction, file.keys.items[at]);
-        else file.repeat(at, defaultAction, text, lineFrom, to);
-      }
+    for (let from = 0; ; ) {
+      const feed = text.indexOf('\n', from);
+      const end = feed < 0 ? text.length : feed;
+      // A final line feed ends the last line; it does not start another one.
+      if (feed < 0 && from === end && from > 0) break;
+      const to = end > from && text.charCodeAt(end - 1) === 13 ? end - 1 : end;
+      // The line with its closing carriage return, which cleaning trims.
+      if (text.charCodeAt(from) === 45 /* - */ || !file.keys.addCommonLine(text, from, to, from, true)) file.readLine(text.slice(from, end));
+      if (feed < 0) break;
+      from = feed + 1;
     }
     return file.result();
   },
 };
 
-/** One file's reading: its rules' keys and entries, and the lines it set aside. */
+/** One file's reading: its rules' keys in file order, and the lines it set aside. */
 class FileReading {
-  /** The rules' keys (matchers in lower case) in file order, each entry at its key's place. */
-  readonly keys: UniqueList;
-  readonly entries: RuleEntry[] = [];
+  /** The rules' keys (matchers in lower case) in file order; a plain line's tag is where it starts. */
+  readonly keys: LineKeys;
+  /** Of each rule of the full reading, by the place of its key: its host, its action and its line. */
+  private readonly hosts: string[] = [];
+  private readonly actions: RuleEntryAction[] = [];
+  private readonly lines: string[] = [];
   private readonly unrecognized: string[] = [];
-  private readonly conflicts: string[] = [];
   private readonly regex: string[] = [];
   private skipped = 0;
-  private duplicates = 0;
   /** One counter for the whole file: a line's own directive shows as a step of its count. */
   private readonly stats = new RuleParseStats('file');
 
   constructor(
-    text: string,
+    private readonly text: string,
     private readonly defaultAction: RuleEntryAction,
   ) {
-    // Sized for lines of about 22 characters, the common domain line's length (a smaller table is
-    // looked up faster); it grows for shorter ones.
-    this.keys = new UniqueList(Math.min(Math.floor(text.length / 22), RULE_ENTRY_LIMIT));
-  }
-
-  /** A new rule; `hostKey` is given when the host is its own key. */
-  addEntry(host: string, action: RuleEntryAction, hostKey?: string): void {
-    this.entries.push(new RuleEntry(host, action, hostKey));
-    if (this.entries.length > RULE_ENTRY_LIMIT) throw new RuleRecordFormatError('Rule file exceeds the 200,000 entry limit');
-  }
-
-  /** A rule held already at `at`: a repeat with the same action, else a conflict (the line from `from` to `to`). */
-  repeat(at: number, action: RuleEntryAction, text: string, from: number, to: number): void {
-    if (this.entries[at].action === action) this.duplicates++;
-    else this.conflicts.push(listed(text.slice(from, to)));
+    // Room for lines of about 22 characters, the common domain line's length; it grows for shorter ones.
+    this.keys = new LineKeys(text, Math.min(Math.floor(text.length / 22), RULE_ENTRY_LIMIT));
   }
 
   /** Any line but a plain domain line: cleaned, then read by the rule-line parser. */
@@ -190,19 +156,45 @@ class FileReading {
       this.regex.push(listed(line));
       return;
     }
-    const action = explicitAction(line) ?? this.defaultAction;
-    const at = this.keys.add(rule.value.toLowerCase());
-    if (at === this.entries.length) this.addEntry(rule.value, action);
-    else this.repeat(at, action, line, 0, line.length);
+    this.keys.addKey(rule.value.toLowerCase(), -1);
+    this.hosts.push(rule.value);
+    this.actions.push(explicitAction(line) ?? this.defaultAction);
+    this.lines.push(line);
   }
 
+  /**
+   * The entries, one per key at its first line: a later line of the same key is a repeat with the
+   * same action, else a conflict.
+   */
   result(): RuleFileParseResult {
+    const keys = this.keys;
+    const firsts = keys.firsts();
+    let unique = 0;
+    for (let i = 0; i < keys.count; i++) if (firsts[i] === i) unique++;
+    if (unique > RULE_ENTRY_LIMIT) throw new RuleRecordFormatError('Rule file exceeds the 200,000 entry limit');
+    // Made at its length: a list grown one push at a time cost about as much again as its entries.
+    const entries = new Array<RuleEntry>(unique);
+    const entryOf = new Int32Array(keys.count);
+    const conflicts: string[] = [];
+    let duplicates = 0;
+    for (let i = 0, at = 0; i < keys.count; i++) {
+      const place = keys.textPlace(i);
+      const action = place < 0 ? this.defaultAction : this.actions[place];
+      if (firsts[i] === i) {
+        entryOf[i] = at;
+        if (place < 0) {
+          const key = keys.key(i);
+          entries[at++] = new RuleEntry(key, action, key);
+        } else entries[at++] = new RuleEntry(this.hosts[place], action, keys.key(i));
+      } else if (entries[entryOf[firsts[i]]].action === action) duplicates++;
+      else conflicts.push(listed(place < 0 ? this.text.slice(keys.tag(i), keys.end(i)) : this.lines[place]));
+    }
     return new RuleFileParseResult(
-      Object.freeze(this.entries),
+      Object.freeze(entries),
       Object.freeze(this.unrecognized),
       this.skipped,
-      this.duplicates,
-      Object.freeze(this.conflicts),
+      duplicates,
+      Object.freeze(conflicts),
       Object.freeze(this.regex),
     );
   }
