@@ -130,8 +130,9 @@ class FileReading {
     private readonly text: string,
     private readonly defaultAction: RuleEntryAction,
   ) {
-    // Room for lines of about 22 characters, the common domain line's length; it grows for shorter ones.
-    this.keys = new LineKeys(text, Math.min(Math.floor(text.length / 22), RULE_ENTRY_LIMIT));
+    // Room for lines of 16 characters and more (a common domain line has about 20, and room never
+    // written to takes no memory); it grows for shorter ones.
+    this.keys = new LineKeys(text, Math.min(Math.floor(text.length / 16), RULE_ENTRY_LIMIT));
   }
 
   /** Any line but a plain domain line: cleaned, then read by the rule-line parser. */
