@@ -324,9 +324,22 @@ export function listFromSubscription(body: string, keep: (node: ServerNode) => b
   const trimmed = body.trim();
   if (trimmed === '') return [];
   // Both words hold a ":", which a Base64 body has none of: one look for it spares it two searches.
-  if (trimmed.startsWith('#') || (body.includes(':') && (body.includes('proxies:') || body.includes('port:')))) {
+  const colon = body.includes(':');
+  if (trimmed.startsWith('#') || (colon && (body.includes('proxies:') || body.includes('port:')))) {
     const fromYaml = listFromClashYaml(body);
     if (fromYaml.length > 0) return fromYaml.filter(keep);
   }
-  return listFromShareLinks(body).filter(keep);
+  // A body without ":" holds no "://" either, so the link reader need not look for one.
+  return keepInPlace(listFromShareLinks(body, colon ? undefined : false), keep);
+}
+
+/** The nodes `keep` keeps, in order, in the list itself (the list of a body is tens of thousands). */
+function keepInPlace(nodes: ServerNode[], keep: (node: ServerNode) => boolean): ServerNode[] {
+  let kept = 0;
+  for (let i = 0; i < nodes.length; i++) {
+    const node = nodes[i];
+    if (keep(node)) nodes[kept++] = node;
+  }
+  nodes.length = kept;
+  return nodes;
 }

@@ -6,8 +6,8 @@
  * A body holds tens of thousands of links, so the URI-shaped readers go through link-view.ts: one
  * pass over the link, the query's values in slots of the keys asked for here, no map per link.
  */
-import { decodeBase64Utf8Strict } from '../util/strict-base64';
-import { ServerNode } from './server-node';
+import { decodeBase64Utf8StrictWithBytes, type DecodedText } from '../util/strict-base64';
+import { ServerNode, type ServerNodeInit } from './server-node';
 import {
   asIntOrNull,
   asJsonMap,
@@ -20,27 +20,29 @@ import {
 } from './value-readers';
 import { fromLinkMorvane, fromLinkVossane } from './vendor-links';
 import { defaultName, decodeBase64Text } from './link-parts';
-import { codedLine, firstValue, queryValue, querySlot, readLinkViewAt, type CodedText } from './link-view';
+import { codedLine, firstValue, gaveAnyOf, queryValue, querySlot, readLinkViewAt, slotSet, type CodedText } from './link-view';
 import { textCodes } from '../util/text-codes';
 
 export { decodeBase64Text, defaultName, firstQuery, putSharedQueryOptions, readLinkParts, tryDecodeJson, type LinkParts } from './link-parts';
 
-/** Reads the line, which stands at `from` in the coded text. */
-type LinkReader = (line: string, src: CodedText, from: number) => ServerNode | null;
+/** Reads the link between `from` and `to` of the coded text (the line trimmed). */
+type LinkReader = (src: CodedText, from: number, to: number) => ServerNode | null;
+
+const lineOf = (src: CodedText, from: number, to: number) => src.text.slice(from, to);
 
 const SCHEME_TABLE: ReadonlyArray<readonly [string, LinkReader]> = [
-  ['vmess://', (l) => fromLinkVmess(l)],
-  ['vless://', (l, src, from) => readV2Family(src, from, from + l.length, 'vless')],
-  ['trojan://', (l, src, from) => readV2Family(src, from, from + l.length, 'trojan')],
-  ['ss://', (l, src, from) => readShadowsocks(l, src, from)],
-  ['hysteria2://', (l, src, from) => readHysteria2(src, from, from + l.length)],
-  ['hy2://', (l, src, from) => readHysteria2(src, from, from + l.length)],
-  ['wireguard://', (l, src, from) => readWireGuard(src, from, from + l.length)],
-  ['wg://', (l, src, from) => readWireGuard(src, from, from + l.length)],
-  ['tuic://', (l, src, from) => readTuic(src, from, from + l.length)],
-  ['anytls://', (l, src, from) => readV2Family(src, from, from + l.length, 'anytls')],
-  ['vossane://', (l) => fromLinkVossane(l)],
-  ['morvane://', (l) => fromLinkMorvane(l)],
+  ['vmess://', (src, from, to) => fromLinkVmess(lineOf(src, from, to))],
+  ['vless://', (src, from, to) => readV2Family(src, from, to, 'vless')],
+  ['trojan://', (src, from, to) => readV2Family(src, from, to, 'trojan')],
+  ['ss://', (src, from, to) => readShadowsocks(lineOf(src, from, to), src, from)],
+  ['hysteria2://', (src, from, to) => readHysteria2(src, from, to)],
+  ['hy2://', (src, from, to) => readHysteria2(src, from, to)],
+  ['wireguard://', (src, from, to) => readWireGuard(src, from, to)],
+  ['wg://', (src, from, to) => readWireGuard(src, from, to)],
+  ['tuic://', (src, from, to) => readTuic(src, from, to)],
+  ['anytls://', (src, from, to) => readV2Family(src, from, to, 'anytls')],
+  ['vossane://', (src, from, to) => fromLinkVossane(lineOf(src, from, to))],
+  ['morvane://', (src, from, to) => fromLinkMorvane(lineOf(src, from, to))],
 ];
 
 export const shareLinkSchemes: readonly string[] = SCHEME_TABLE.map(([p]) => p);
@@ -51,68 +53,112 @@ export function isShareLink(text: string): boolean {
   return shareLinkSchemes.some((p) => lower.startsWith(p));
 }
 
-/** The reader of a line by its scheme prefix (no prefix is the start of another); null for none. */
-// The table's rows by the first letter of their prefix.
-const SCHEMES_BY_FIRST_CHAR: Array<Array<readonly [string, LinkReader]> | undefined> = [];
-for (const row of SCHEME_TABLE) (SCHEMES_BY_FIRST_CHAR[row[0].charCodeAt(0)] ??= []).push(row);
+interface SchemeRow {
+  codes: Uint16Array;
+  read: LinkReader;
+}
 
-function readerFor(line: string): LinkReader | null {
-  const rows = SCHEMES_BY_FIRST_CHAR[line.charCodeAt(0)];
+// The table's rows by the first letter of their prefix, each prefix as its codes.
+const SCHEMES_BY_FIRST_CHAR: Array<SchemeRow[] | undefined> = [];
+for (const [prefix, read] of SCHEME_TABLE) (SCHEMES_BY_FIRST_CHAR[prefix.charCodeAt(0)] ??= []).push({ codes: textCodes(prefix), read });
+
+/** The reader of the line between `from` and `to` by its scheme prefix (no prefix is the start of another); null for none. */
+function readerAt(codes: Uint8Array | Uint16Array, from: number, to: number): LinkReader | null {
+  const rows = SCHEMES_BY_FIRST_CHAR[codes[from]];
   if (rows === undefined) return null;
-  for (let i = 0; i < rows.length; i++) if (line.startsWith(rows[i][0])) return rows[i][1];
+  outer: for (let r = 0; r < rows.length; r++) {
+    const prefix = rows[r].codes;
+    if (to - from < prefix.length) continue;
+    for (let i = 1; i < prefix.length; i++) if (codes[from + i] !== prefix[i]) continue outer;
+    return rows[r].read;
+  }
   return null;
 }
 
-function looksLikeBase64Body(body: string): string | null {
+/** The decoded body when it is Base64 of links (or of lines); null when it is not. */
+function looksLikeBase64Body(body: string): DecodedText | null {
   try {
     // Most bodies are one Base64 text; some are wrapped in lines, whose breaks go first.
     const trimmed = body.trim();
-    let decoded: string;
+    let decoded: DecodedText;
     try {
-      decoded = decodeBase64Utf8Strict(trimmed);
+      decoded = decodeBase64Utf8StrictWithBytes(trimmed);
     } catch {
-      decoded = decodeBase64Utf8Strict(trimmed.replace(/\s+/g, ''));
+      decoded = decodeBase64Utf8StrictWithBytes(trimmed.replace(/\s+/g, ''));
     }
-    return decoded.includes('://') || decoded.includes('\n') ? decoded : null;
+    return decoded.text.includes('://') || decoded.text.includes('\n') ? decoded : null;
   } catch {
     return null;
   }
 }
 
 // The codes of a body are made for this many characters of whole lines at a time, so a body of
-// megabytes never has its codes all at once.
+// megabytes never has its codes all at once (a Base64 body of ASCII has them already: its bytes).
 const CODED_CHARS = 1 << 18;
 
-export function listFromShareLinks(body: string): ServerNode[] {
+/** Whether `trim` may take the character off a line's end: a cheap test of the codes that can be. */
+function mayBeTrimmed(c: number): boolean {
+  return c <= 0x20 || (c >= 0xa0 && (c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff));
+}
+
+/**
+ * The links of a body, one per line (lines split at "\n", or at "\r\n", "\r" and "\n" when the
+ * body holds a "\r", each trimmed); lines of no known scheme and links that do not read are skipped.
+ * A body that holds no "://" is read as Base64 first; `holdsScheme` is whether it holds one, for a
+ * caller that knows.
+ */
+export function listFromShareLinks(body: string, holdsScheme = body.includes('://')): ServerNode[] {
   if (body === '') return [];
   let text = body;
-  if (!text.includes('://')) text = looksLikeBase64Body(text) ?? text;
+  let asciiBytes: Uint8Array | null = null;
+  if (!holdsScheme) {
+    const decoded = looksLikeBase64Body(text);
+    if (decoded !== null) {
+      text = decoded.text;
+      asciiBytes = decoded.asciiBytes;
+    }
+  }
   const nodes: ServerNode[] = [];
+  const length = text.length;
   const crlf = text.includes('\r');
-  const lines = crlf ? text.split(/\r\n|\r|\n/) : text.split('\n');
-  let coded: CodedText = { text: '', codes: new Uint16Array(0) };
+  let coded: CodedText = asciiBytes !== null ? { text, codes: asciiBytes } : { text: '', codes: new Uint16Array(0) };
   let codedFrom = 0;
-  let codedTo = 0;
-  let next = 0;
-  for (let i = 0; i < lines.length; i++) {
-    const raw = lines[i];
-    // Where the line stands in the text: the lines and their breaks follow each other.
-    const start = next;
-    const end = start + raw.length;
-    next = end + (crlf && text.charCodeAt(end) === 13 && text.charCodeAt(end + 1) === 10 ? 2 : 1);
-    const line = raw.trim();
-    if (line === '') continue;
-    const reader = readerFor(line);
-    if (!reader) continue;
-    if (end > codedTo) {
-      codedFrom = start;
-      codedTo = Math.min(text.length, Math.max(start + CODED_CHARS, end));
+  let codedTo = asciiBytes !== null ? length : 0;
+  // The next "\n" and "\r" at or after the line's start (length when there is none).
+  let lf = -1;
+  let cr = crlf ? -1 : length;
+  let pos = 0;
+  while (pos <= length) {
+    if (lf < pos) {
+      lf = text.indexOf('\n', pos);
+      if (lf < 0) lf = length;
+    }
+    if (cr < pos) {
+      cr = text.indexOf('\r', pos);
+      if (cr < 0) cr = length;
+    }
+    const end = lf < cr ? lf : cr;
+    let from = pos;
+    let to = end;
+    pos = end + (end === cr && end + 1 < length && text.charCodeAt(end + 1) === 10 ? 2 : 1);
+    if (from === to) continue;
+    if (mayBeTrimmed(text.charCodeAt(from)) || mayBeTrimmed(text.charCodeAt(to - 1))) {
+      const raw = text.slice(from, to);
+      const line = raw.trim();
+      if (line === '') continue;
+      from += raw.length - raw.trimStart().length;
+      to = from + line.length;
+    }
+    if (to > codedTo) {
+      codedFrom = from;
+      codedTo = Math.min(length, Math.max(from + CODED_CHARS, to));
       const piece = text.slice(codedFrom, codedTo);
       coded = { text: piece, codes: textCodes(piece) };
     }
+    const reader = readerAt(coded.codes, from - codedFrom, to - codedFrom);
+    if (!reader) continue;
     try {
-      const from = line.length === raw.length ? start : start + raw.length - raw.trimStart().length;
-      const node = reader(line, coded, from - codedFrom);
+      const node = reader(coded, from - codedFrom, to - codedFrom);
       if (node) nodes.push(node);
     } catch {
       // An unreadable line is skipped, like any line of an unknown form.
@@ -122,7 +168,7 @@ export function listFromShareLinks(body: string): ServerNode[] {
 }
 
 function h2IfHttp(network: string): string {
-  return network.toLowerCase() === 'http' ? 'h2' : network;
+  return network.length === 4 && network.toLowerCase() === 'http' ? 'h2' : network;
 }
 
 /** Host and port as one endpoint text; an IPv6 literal keeps its brackets so the port stays readable. */
@@ -250,6 +296,14 @@ const Q = {
   fragmentIntervalKebab: querySlot('fragment-interval'),
 };
 
+// The keys putSharedOptions reads: a link that gives none of them has no shared options.
+const SHARED_OPTION_KEYS = slotSet([
+  Q.handshakeRace, Q.handshake_race, Q.handshakeRaceKebab, Q.hr, Q.mark, Q.tcpFastOpen, Q.tcp_fast_open, Q.tcpKeepAliveInterval,
+  Q.tcp_keep_alive_interval, Q.tcpNoDelay, Q.tcp_no_delay, Q.tcpCongestion, Q.tcp_congestion, Q.interface, Q.bindAddr, Q.bind_addr,
+  Q.fragmentPackets, Q.fragment_packets, Q.fragmentPacketsKebab, Q.fragmentLength, Q.fragment_length, Q.fragmentLengthKebab,
+  Q.fragmentInterval, Q.fragment_interval, Q.fragmentIntervalKebab,
+]);
+
 function one(slot: number): string | null {
   return queryValue(slot) ?? null;
 }
@@ -268,6 +322,7 @@ function nonEmpty(v: string | null): string | null {
  * them from its query (whose values are all texts, so no key there holds a map of its own).
  */
 function putSharedOptions(s: JsonMap): void {
+  if (!gaveAnyOf(SHARED_OPTION_KEYS)) return;
   const raceText = queryValue(Q.handshakeRace) ?? queryValue(Q.handshake_race) ?? queryValue(Q.handshakeRaceKebab) ?? one(Q.hr);
   const race = raceText !== null ? parseIntText(raceText) : null;
   if (race !== null) s.handshakeRace = race;
@@ -301,16 +356,30 @@ function putSharedOptions(s: JsonMap): void {
   if (out !== null) s.sockopt = out;
 }
 
+// One init for the nodes of every link read, filled anew for each (a node copies its fields): a
+// body of tens of thousands of links would otherwise make and drop as many objects, of as many
+// shapes as the readers give fields.
+const nodeInit: ServerNodeInit = { name: '', server: '', port: 0, type: '', settings: {}, credential: null, alterId: null, network: null, security: null };
+
+function linkNode(name: string, server: string, port: number, type: string, credential: string | null, network: string | null, security: string | null, settings: JsonMap): ServerNode {
+  const init = nodeInit;
+  init.name = name;
+  init.server = server;
+  init.port = port;
+  init.type = type;
+  init.credential = credential;
+  init.network = network;
+  init.security = security;
+  init.settings = settings;
+  return new ServerNode(init);
+}
+
 function readV2Family(src: CodedText, from: number, to: number, kind: 'vless' | 'trojan' | 'anytls'): ServerNode | null {
   const view = readLinkViewAt(src, from, to, kind.length + 3);
   if (view === null) return null;
   const { host, userInfo } = view;
   const port = view.port >= 1 ? view.port : 443;
-  const s: JsonMap = {};
-  if (kind === 'vless') s.uuid = userInfo;
-  else s.password = userInfo;
-  s.server = host;
-  s.port = port;
+  const s: JsonMap = kind === 'vless' ? { uuid: userInfo, server: host, port } : { password: userInfo, server: host, port };
   let v: string | null;
   if (kind === 'vless') {
     if ((v = one(Q.encryption)) !== null) s.encryption = v;
@@ -349,15 +418,7 @@ function readV2Family(src: CodedText, from: number, to: number, kind: 'vless' | 
   putSharedOptions(s);
   let network = firstValue(Q.type, Q.network) ?? 'tcp';
   if (kind !== 'anytls') network = h2IfHttp(network);
-  return new ServerNode({
-    name: view.name ?? kind,
-    server: host,
-    port,
-    type: kind,
-    credential: userInfo,
-    network,
-    settings: s,
-  });
+  return linkNode(view.name ?? kind, host, port, kind, userInfo, network, null, s);
 }
 
 export function fromLinkVless(line: string): ServerNode | null {
@@ -388,15 +449,7 @@ function readHysteria2(src: CodedText, from: number, to: number): ServerNode | n
   if (insecure !== null) s.allowInsecure = insecure;
   if ((v = one(Q.obfs)) !== null) s.obfs = v;
   if ((v = one(Q.obfsPassword)) !== null) s['obfs-password'] = v;
-  return new ServerNode({
-    name: view.name ?? 'hysteria2',
-    server: host,
-    port,
-    type: 'hysteria2',
-    credential: userInfo,
-    network: 'udp',
-    settings: s,
-  });
+  return linkNode(view.name ?? 'hysteria2', host, port, 'hysteria2', userInfo, 'udp', null, s);
 }
 
 export function fromLinkWireGuard(line: string): ServerNode | null {
@@ -423,14 +476,7 @@ function readWireGuard(src: CodedText, from: number, to: number): ServerNode | n
   if (allowed !== null) s.allowedIPs = allowed;
   const keepAlive = one(Q.keepAlive);
   if (keepAlive !== null) s.keepAlive = parseIntText(keepAlive) ?? 0;
-  return new ServerNode({
-    name: view.name ?? 'wireguard',
-    server: host,
-    port,
-    type: 'wireguard',
-    credential: userInfo,
-    settings: s,
-  });
+  return linkNode(view.name ?? 'wireguard', host, port, 'wireguard', userInfo, null, null, s);
 }
 
 export function fromLinkTuic(line: string): ServerNode | null {
@@ -459,26 +505,11 @@ function readTuic(src: CodedText, from: number, to: number): ServerNode | null {
   if (insecure !== null) s.allowInsecure = insecure;
   const disableSni = parseBoolText(one(Q.disable_sni));
   if (disableSni !== null) s.disable_sni = disableSni;
-  return new ServerNode({
-    name: view.name ?? 'tuic',
-    server: host,
-    port,
-    type: 'tuic',
-    credential: uuid,
-    settings: s,
-  });
+  return linkNode(view.name ?? 'tuic', host, port, 'tuic', uuid, null, null, s);
 }
 
 function shadowsocksNode(name: string, server: string, port: number, method: string, password: string): ServerNode {
-  return new ServerNode({
-    name,
-    server,
-    port,
-    type: 'shadowsocks',
-    credential: password,
-    security: method,
-    settings: { password, method },
-  });
+  return linkNode(name, server, port, 'shadowsocks', password, null, method, { password, method });
 }
 
 function splitMethodPassword(text: string): [string, string] | null {
@@ -526,7 +557,7 @@ function readShadowsocks(line: string, src: CodedText | null, from: number): Ser
       }
     }
     const mp = splitMethodPassword(info);
-    if (!mp || view.portText === '') return null;
+    if (!mp || !view.hasPort) return null;
     return shadowsocksNode(view.name ?? 'shadowsocks', view.host, view.port, mp[0], mp[1]);
   } catch {
     return null;

@@ -5,7 +5,7 @@
  * UTF-8 where a text is asked for. Built on the byte helpers of bytes.ts.
  */
 import { decodeBase64Native, NATIVE_BASE64_MIN_CHARS } from './base64-native';
-import { Base64FormatError, base64DecodeLenient, utf8DecodeStrict } from './bytes';
+import { Base64FormatError, base64DecodeLenient, isAsciiBytes, singleByteDecode, utf8DecodeStrict } from './bytes';
 
 export { Base64FormatError };
 
@@ -87,6 +87,29 @@ export function decodeBase64Utf8Strict(text: string): string {
   }
   try {
     return utf8DecodeStrict(bytes);
+  } catch {
+    throw new Base64FormatError('Invalid UTF-8 in Base64 payload');
+  }
+}
+
+/** A decoded text, and its bytes when they are all ASCII (then byte i is character i's code). */
+export interface DecodedText {
+  text: string;
+  asciiBytes: Uint8Array | null;
+}
+
+/**
+ * decodeBase64Utf8Strict for large texts, the bytes handed on as well where they are all ASCII: a
+ * reader that walks the text's character codes can walk them instead. An ASCII text is read by
+ * the single-byte decoder, which gives the same text as UTF-8 for ASCII bytes and takes a
+ * fraction of its time. Throws as decodeBase64Utf8Strict does.
+ */
+export function decodeBase64Utf8StrictWithBytes(text: string): DecodedText {
+  if (text.length < NATIVE_BASE64_MIN_CHARS) return { text: decodeBase64Utf8Strict(text), asciiBytes: null };
+  const bytes = decodeBase64Native(text) ?? decodeBase64Strict(text);
+  if (isAsciiBytes(bytes)) return { text: singleByteDecode(bytes), asciiBytes: bytes };
+  try {
+    return { text: utf8DecodeStrict(bytes), asciiBytes: null };
   } catch {
     throw new Base64FormatError('Invalid UTF-8 in Base64 payload');
   }
