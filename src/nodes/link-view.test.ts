@@ -105,6 +105,10 @@ describe('share-link bodies, read line by line where they stand', () => {
     ['Base64 cut by one character', b64(plain).slice(0, -1)],
     ['Base64 of bytes that are no UTF-8', base64Encode(Uint8Array.from([...utf8Encode(plain), 0xff]))],
     ['Base64 of lines with a control character', b64(plain.replace('Trojan', 'Tro\u0001jan'))],
+    [
+      'escaped values given again and changed from link to link',
+      ['path=%2Fa', 'path=%2Fa', 'path=%2Fb', 'host=%2Fa&path=%2Fa+b', 'x=%2Fa&path=%ZZ', 'x=%2F&path=%2Fb', 'path=%2Fb&path=%2Fb'].map((q) => `vless://u@h:1?${q}#n`).join('\n'),
+    ],
   ])('reads %s as the earlier reader did', (_name, body) => {
     expect(shown(listFromShareLinks(body))).toEqual(shown(referenceListFromShareLinks(body)));
   });

@@ -564,6 +564,11 @@ const FRAGMENT_KIND = classTable((t) => {
   t[PERCENT] = K_PERCENT;
 });
 
+// The escaped value the plain reader decoded last for each key (after the slot of no key), and
+// what it decoded to.
+const lastEscaped: Array<string | undefined> = [];
+const lastDecoded: string[] = [];
+
 // The view the plain reader answers: one object, filled anew for each link (as the query values
 // are), which its reader takes apart before the next link is read.
 const plainView: LinkView = { host: '', hasPort: false, port: 0, userInfo: '', name: null };
@@ -656,9 +661,13 @@ export function readPlainLinkAt(src: CodedText, from: number, to: number, scheme
           const raw = text.slice(eq + 1, end);
           const hasPercent = raw.includes('%');
           if (slot >= 0 || hasPercent) {
-            // A value of no key asked for still has to decode, as the whole query does.
-            const value = decodePiece(raw, raw.includes('+'), hasPercent);
+            // A value of no key asked for still has to decode, as the whole query does. The links of
+            // a body mostly give a key the same escaped value (a path, say): decoded once.
+            const memo = slot + 1;
+            const value = lastEscaped[memo] === raw ? lastDecoded[memo] : decodePiece(raw, raw.includes('+'), hasPercent);
             if (value === null) return undefined;
+            lastEscaped[memo] = raw;
+            lastDecoded[memo] = value;
             if (slot >= 0) setValue(slot, value);
           }
         }

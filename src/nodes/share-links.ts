@@ -34,7 +34,7 @@ const SCHEME_TABLE: ReadonlyArray<readonly [string, LinkReader]> = [
   ['vmess://', (src, from, to) => fromLinkVmess(lineOf(src, from, to))],
   ['vless://', (src, from, to) => readV2Family(src, from, to, 'vless')],
   ['trojan://', (src, from, to) => readV2Family(src, from, to, 'trojan')],
-  ['ss://', (src, from, to) => readShadowsocks(lineOf(src, from, to), src, from)],
+  ['ss://', (src, from, to) => readShadowsocks(src, from, to)],
   ['hysteria2://', (src, from, to) => readHysteria2(src, from, to)],
   ['hy2://', (src, from, to) => readHysteria2(src, from, to)],
   ['wireguard://', (src, from, to) => readWireGuard(src, from, to)],
@@ -537,16 +537,16 @@ function readLegacyShadowsocks(rest: string): ServerNode | null {
 }
 
 export function fromLinkShadowsocks(line: string): ServerNode | null {
-  return line.startsWith('ss://') ? readShadowsocks(line, null, 0) : null;
+  return line.startsWith('ss://') ? readShadowsocks(codedLine(line), 0, line.length) : null;
 }
 
-/** A "ss://" link, read at `from` of a coded text when one is given. */
-function readShadowsocks(line: string, src: CodedText | null, from: number): ServerNode | null {
+/** The "ss://" link between `from` and `to` of a coded text. */
+function readShadowsocks(src: CodedText, from: number, to: number): ServerNode | null {
   try {
-    const rest = line.slice('ss://'.length);
+    const at = src.text.indexOf('@', from);
     // The legacy form is all Base64 (whose "/" and "+" a URI reader would misread): no "@" anywhere.
-    if (!line.includes('@')) return rest === '' ? null : readLegacyShadowsocks(rest);
-    const view = src ? readLinkViewAt(src, from, from + line.length, 5) : readLinkViewAt(codedLine(line), 0, line.length, 5);
+    if (at < 0 || at >= to) return to - from === 5 ? null : readLegacyShadowsocks(src.text.slice(from + 5, to));
+    const view = readLinkViewAt(src, from, to, 5);
     if (view === null) return null;
     let info = view.userInfo;
     if (!info.includes(':')) {

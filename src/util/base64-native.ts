@@ -20,9 +20,11 @@ const WIDE_RE = /[^\u0000-\u00ff]/;
 /** Below this many characters the script decoder is as fast as a call into the runtime. */
 export const NATIVE_BASE64_MIN_CHARS = 4096;
 
-function nativeDecode(text: string, urlSafe: boolean): Uint8Array | null {
+function nativeDecode(text: string): Uint8Array | null {
   const fromBase64 = (Uint8Array as unknown as NativeFromBase64).fromBase64;
   if (typeof fromBase64 === 'function') {
+    // This decoder reads one alphabet, named up front.
+    const urlSafe = text.includes('-') || text.includes('_');
     try {
       return fromBase64(text, { alphabet: urlSafe ? 'base64url' : 'base64', lastChunkHandling: 'loose' });
     } catch {
@@ -50,8 +52,7 @@ export function decodeBase64Native(text: string): Uint8Array | null {
   const missing = (4 - (length % 4)) % 4;
   const end = length - trailing;
   if (trailing + missing > 2 || end % 4 === 1 || WIDE_RE.test(text)) return null;
-  const urlSafe = text.includes('-') || text.includes('_');
-  const bytes = nativeDecode(text, urlSafe);
+  const bytes = nativeDecode(text);
   // Every character before the "=" counts six bits: a decoder that skipped or stopped at one
   // that is no Base64 gives fewer bytes (a length of 1 modulo 4 is refused above, where one
   // character fewer could give as many).
