@@ -3,12 +3,12 @@
  * the link's structure found on its character codes (a typed array, many times faster to walk than
  * the text), the user info decoded once, and the query's values kept in slots of the keys the
  * readers ask for, without a map or an object per link. Only the pieces a node keeps become texts.
- * It reads exactly as parseLinkUriParts and parseQueryStrict do; the rare link whose user info may
- * run past the first "/", "?" or "#", or whose query holds a bad escape, goes to parseLinkUriParts
- * itself.
+ * It reads exactly as parseLinkUriParts and parseQueryStrict do. A link of the plain shape (the
+ * links panels write) is read by one pass with a class table per part of the link; any other goes
+ * to the full pass, and the rare link whose user info may run past the first "/", "?" or "#", or
+ * whose query holds a bad escape, from there to parseLinkUriParts itself.
  */
 import { parseLinkUriParts, percentDecodeOrKeep } from '../util/uri-parts';
-import { textCodes } from '../util/text-codes';
 
 type Codes = Uint8Array | Uint16Array;
 
