@@ -581,11 +581,11 @@ function sameCodes(codes: Codes, a: number, b: number, length: number): boolean 
 /**
  * readLinkViewAt for a link of the plain shape: no "@" past the authority, no IPv6 literal, a
  * valid port, no escape in a query name and none that does not decode in a value, no control
- * character. One pass over the link, with the host's checks made on the way. Answers undefined,
- * with no view and before anything else is read, for a link of any other shape: the full reader
- * then reads it (and gives null where it must).
+ * character. One pass over the link, with the host's checks made on the way. Answers undefined
+ * for a link of any other shape, whatever it has read of it: the full reader then reads it anew
+ * (and gives null where it must).
  */
-export function readPlainLinkAt(src: CodedText, from: number, to: number, schemeLength: number): LinkView | null | undefined {
+export function readPlainLinkAt(src: CodedText, from: number, to: number, schemeLength: number): LinkView | undefined {
   clearValues();
   const { text, codes } = src;
   const start = from + schemeLength;
