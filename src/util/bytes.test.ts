@@ -2,7 +2,9 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   base64Decode,
+  base64DecodedLength,
   base64DecodeInScript,
+  base64DecodeInto,
   base64DecodeThen,
   base64Encode,
   base64EncodedLength,
@@ -18,6 +20,7 @@ import {
   utf8Decode,
   utf8DecodeStrict,
   utf8Encode,
+  utf8EncodeInto,
 } from './bytes';
 
 describe('bytes', () => {
@@ -62,6 +65,49 @@ describe('bytes', () => {
     expect(failure(() => base64Decode('ab c'))).toBe('Invalid character at 2');
   });
 
+  it('Base64 decoded into a larger array at an offset is what base64Decode gives, in its announced length, and fails as it does', () => {
+    const outcome = (decode: () => Uint8Array) => {
+      try {
+        return Array.from(decode());
+      } catch (e) {
+        return e instanceof Base64FormatError ? e.message : String(e);
+      }
+    };
+    const texts = fc.oneof(
+      fc.uint8Array({ maxLength: 64 }).map((b) => base64Encode(b)),
+      fc.uint8Array({ maxLength: 64 }).map((b) => base64UrlEncode(b, false)),
+      // Either side of the size where the runtime's decoder takes over.
+      fc.uint8Array({ minLength: 3060, maxLength: 3100 }).map((b) => base64Encode(b)),
+      fc.string({ unit: fc.constantFrom('A', 'b', '+', '-', '/', '_', '=', ' ', 'é'), maxLength: 12 }),
+    );
+    fc.assert(
+      fc.property(texts, fc.nat({ max: 7 }), (text, at) => {
+        const out = new Uint8Array(at + base64DecodedLength(text) + 3).fill(0xee);
+        const into = outcome(() => out.slice(at, at + base64DecodeInto(text, out, at)));
+        expect(into).toEqual(outcome(() => base64Decode(text)));
+        if (typeof into !== 'string') {
+          expect(into).toHaveLength(base64DecodedLength(text));
+          expect([...out.subarray(0, at), ...out.subarray(at + into.length)].every((x) => x === 0xee)).toBe(true);
+        }
+      }),
+      { numRuns: 400 },
+    );
+  });
+
+  it('UTF-8 written into a larger array at an offset is what the text encoder gives, and touches nothing before it', () => {
+    // ASCII runs with any other character (lone surrogates too) put in anywhere.
+    const text = fc.array(fc.oneof(fc.string({ unit: fc.integer({ min: 0, max: 0x7f }).map((c) => String.fromCharCode(c)) }), fc.string({ unit: 'binary', maxLength: 3 }))).map((parts) => parts.join(''));
+    fc.assert(
+      fc.property(text, fc.nat({ max: 7 }), (t, at) => {
+        const out = new Uint8Array(at + t.length * 3 + 2).fill(0xee);
+        const end = utf8EncodeInto(t, out, at);
+        expect(out.slice(at, end)).toEqual(new TextEncoder().encode(t));
+        expect(out.subarray(0, at).every((x) => x === 0xee)).toBe(true);
+      }),
+      { numRuns: 400 },
+    );
+  });
+
   it.each(['a', 'ab=c', 'abc===', 'a+b-', 'ab c', 'abc=d==='])('refuses malformed Base64 %j', (s) => {
     expect(() => base64Decode(s)).toThrow(Base64FormatError);
   });
@@ -71,6 +117,12 @@ describe('bytes', () => {
     const every = Uint8Array.from({ length: 256 }, (_, i) => i);
     expect(hexEncode(every)).toBe(Buffer.from(every).toString('hex'));
     expect(hexDecode('000FFF')).toEqual(new Uint8Array([0, 15, 255]));
+    // Short texts and long ones (written in arrays of their own), one after another.
+    fc.assert(
+      fc.property(fc.array(fc.uint8Array({ maxLength: 300 }), { maxLength: 4 }), (arrays) => {
+        for (const b of arrays) expect(hexEncode(b)).toBe(Buffer.from(b).toString('hex'));
+      }),
+    );
   });
 
   it('strict UTF-8 refuses malformed bytes and keeps a byte-order mark', () => {

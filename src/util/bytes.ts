@@ -9,13 +9,31 @@ export function utf8Encode(text: string): Uint8Array {
   return encoder.encode(text);
 }
 
+/** Up to this many characters the copy here costs less than the call into the text encoder. */
+const SHORT_TEXT_CHARS = 32;
+
+/**
+ * Writes the UTF-8 of `text` into `out` from `at`, which has room for three bytes a character;
+ * answers where it ended. A short ASCII text is copied here, the rest by the text encoder.
+ */
+export function utf8EncodeInto(text: string, out: Uint8Array, at: number): number {
+  const n = text.length;
+  if (n > SHORT_TEXT_CHARS) return at + encoder.encodeInto(text, at === 0 ? out : out.subarray(at)).written;
+  for (let i = 0; i < n; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 0x80) return at + i + encoder.encodeInto(text.slice(i), out.subarray(at + i)).written;
+    out[at + i] = c;
+  }
+  return at + n;
+}
+
 /** Decodes UTF-8, replacing malformed sequences. */
-export function utf8Decode(bytes: Uint8Array): string {
+export function utf8Decode(bytes: Uint8Array | ArrayBuffer): string {
   return lenientDecoder.decode(bytes);
 }
 
 /** Decodes UTF-8 or throws on a malformed sequence; a byte-order mark is kept as U+FEFF. */
-export function utf8DecodeStrict(bytes: Uint8Array): string {
+export function utf8DecodeStrict(bytes: Uint8Array | ArrayBuffer): string {
   return strictDecoder.decode(bytes);
 }
 
@@ -101,11 +119,11 @@ function encodedLength(count: number, pad: boolean): number {
 }
 
 /** Writes the Base64 of `bytes` into `out` from `at` as character codes; answers where it ended. */
-function encodeInto(bytes: Uint8Array, codes: Uint8Array, pad: boolean, out: Uint8Array, at: number): number {
-  const whole = bytes.length - (bytes.length % 3);
-  const rest = bytes.length - whole;
+function encodeInto(bytes: Uint8Array, codes: Uint8Array, pad: boolean, out: Uint8Array, at: number, from = 0, to = bytes.length): number {
+  const whole = to - ((to - from) % 3);
+  const rest = to - whole;
   let o = at;
-  for (let i = 0; i < whole; i += 3) {
+  for (let i = from; i < whole; i += 3) {
     const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
     out[o] = codes[n >> 18];
     out[o + 1] = codes[(n >> 12) & 63];
@@ -148,11 +166,12 @@ export function base64EncodedLength(count: number): number {
 }
 
 /**
- * Writes what `base64Encode` gives for `bytes` into `out` from `at`, one byte per character
- * (the text's UTF-8, as it is all ASCII); answers where it ended. Read back with `utf8Decode`.
+ * Writes what `base64Encode` gives for `bytes` (from `from` to `to`) into `out` from `at`, one
+ * byte per character (the text's UTF-8, as it is all ASCII); answers where it ended. Read back
+ * with `utf8Decode`.
  */
-export function base64EncodeInto(bytes: Uint8Array, out: Uint8Array, at: number): number {
-  return encodeInto(bytes, STD_CODES, true, out, at);
+export function base64EncodeInto(bytes: Uint8Array, out: Uint8Array, at: number, from = 0, to = bytes.length): number {
+  return encodeInto(bytes, STD_CODES, true, out, at, from, to);
 }
 
 interface NativeToBase64 {
@@ -215,43 +234,62 @@ function invalidAt(text: string, from: number, end: number): never {
   throw new Base64FormatError('Invalid character');
 }
 
-/** The alphabet marks of the last `decodeChars` run. */
+/** `invalidAt` for characters held as bytes; `shift` turns a byte's place into its character's. */
+function invalidByteAt(src: Uint8Array, from: number, end: number, shift: number): never {
+  for (let i = from; i < end; i++) {
+    const c = src[i];
+    if (c >= 128 || DECODE[c] < 0) throw new Base64FormatError(`Invalid character at ${i + shift}`);
+  }
+  throw new Base64FormatError('Invalid character');
+}
+
+/**
+ * A group of four characters' 24 bits in one lookup per byte: each table holds a character's six
+ * bits where they go in the group, its alphabet mark above them, and the sign bit for a byte of
+ * neither alphabet (anything from 128 on too).
+ */
+const GROUP_MARK_SHIFT = 16;
+const groupTable = (shift: number): Int32Array => {
+  const t = new Int32Array(256).fill(-0x80000000);
+  for (let c = 0; c < 128; c++) if (DECODE[c] >= 0) t[c] = ((DECODE[c] & 63) << shift) | ((DECODE[c] & (STD_ONLY | URL_ONLY)) << GROUP_MARK_SHIFT);
+  return t;
+};
+const GROUP_0 = groupTable(18);
+const GROUP_1 = groupTable(12);
+const GROUP_2 = groupTable(6);
+const GROUP_3 = groupTable(0);
+
+/** The alphabet marks of the last `decodeAscii` or `decodeChars` run. */
 let decodedMarks = 0;
 
 /**
- * The bytes of the first `end` characters of Base64 text (no "="), four characters at a time.
- * Answers how many bytes it wrote (the alphabets seen go to `decodedMarks`); throws
- * Base64FormatError on a character of neither alphabet.
+ * The bytes of Base64 characters held as ASCII bytes, `src[from..end)` (no "="), four at a time,
+ * written into `out` from `at`. Answers how many bytes it wrote (the alphabets seen go to
+ * `decodedMarks`); throws Base64FormatError on a byte of neither alphabet, named as the character
+ * `base` + its place from `from`.
  */
-function decodeChars(text: string, end: number, out: Uint8Array): number {
-  let marks = 0;
-  let o = 0;
-  const whole = end - (end % 4);
-  let i = 0;
+function decodeAscii(src: Uint8Array, from: number, end: number, out: Uint8Array, at: number, base: number): number {
+  let groupMarks = 0;
+  let o = at;
+  const whole = end - ((end - from) % 4);
+  let i = from;
   for (; i < whole; i += 4) {
-    const c0 = text.charCodeAt(i);
-    const c1 = text.charCodeAt(i + 1);
-    const c2 = text.charCodeAt(i + 2);
-    const c3 = text.charCodeAt(i + 3);
-    if ((c0 | c1 | c2 | c3) >= 128) invalidAt(text, i, i + 4);
-    const a = DECODE[c0];
-    const b = DECODE[c1];
-    const c = DECODE[c2];
-    const d = DECODE[c3];
-    if ((a | b | c | d) < 0) invalidAt(text, i, i + 4);
-    marks |= a | b | c | d;
-    const n = ((a & 63) << 18) | ((b & 63) << 12) | ((c & 63) << 6) | (d & 63);
+    const n = GROUP_0[src[i]] | GROUP_1[src[i + 1]] | GROUP_2[src[i + 2]] | GROUP_3[src[i + 3]];
+    if (n < 0) invalidByteAt(src, i, i + 4, base - from);
+    groupMarks |= n;
+    // A typed array keeps the low eight bits of what it is given.
     out[o] = n >> 16;
-    out[o + 1] = (n >> 8) & 0xff;
-    out[o + 2] = n & 0xff;
+    out[o + 1] = n >> 8;
+    out[o + 2] = n;
     o += 3;
   }
+  let marks = (groupMarks >> GROUP_MARK_SHIFT) & (STD_ONLY | URL_ONLY);
   let acc = 0;
   let bits = 0;
   for (; i < end; i++) {
-    const ch = text.charCodeAt(i);
+    const ch = src[i];
     const v = ch < 128 ? DECODE[ch] : -1;
-    if (v < 0) throw new Base64FormatError(`Invalid character at ${i}`);
+    if (v < 0) throw new Base64FormatError(`Invalid character at ${i + base - from}`);
     marks |= v;
     acc = (acc << 6) | (v & 63);
     bits += 6;
@@ -261,11 +299,41 @@ function decodeChars(text: string, end: number, out: Uint8Array): number {
     }
   }
   decodedMarks = marks;
-  return o;
+  return o - at;
 }
 
-/** The bytes of `text`, followed by `room` bytes of zeros. */
-function decodeBase64Text(text: string, allowMixed: boolean, room = 0): Uint8Array {
+/** Texts are decoded in pieces of this many characters (whole groups), each first copied as bytes. */
+const PIECE_CHARS = 4096;
+const pieceBytes = new Uint8Array(PIECE_CHARS * 3);
+
+/**
+ * The bytes of the first `end` characters of Base64 text (no "="), written into `out` from `at`.
+ * Answers how many bytes it wrote (the alphabets seen go to `decodedMarks`); throws
+ * Base64FormatError on a character of neither alphabet. The characters are read as bytes: a
+ * typed array's load costs a fraction of `charCodeAt`.
+ */
+function decodeChars(text: string, end: number, out: Uint8Array, at = 0): number {
+  let marks = 0;
+  let o = at;
+  for (let from = 0; from < end; from += PIECE_CHARS) {
+    const to = Math.min(end, from + PIECE_CHARS);
+    // A short text is its own first piece, "=" and all.
+    const piece = from === 0 && text.length <= PIECE_CHARS ? text : text.slice(from, to);
+    // A character above ASCII takes more than a byte: no alphabet has it, and the first character
+    // that none has is the fault.
+    if (utf8EncodeInto(piece, pieceBytes, 0) !== piece.length) invalidAt(text, from, to);
+    o += decodeAscii(pieceBytes, 0, to - from, out, o, from);
+    marks |= decodedMarks;
+  }
+  decodedMarks = marks;
+  return o - at;
+}
+
+/**
+ * Where the characters of Base64 `text` end before its "=", which must be right: at most two,
+ * only in a whole last group, and no lone character in the last group.
+ */
+function unpaddedEnd(text: string): number {
   let end = text.length;
   let padCount = 0;
   while (end > 0 && text.charCodeAt(end - 1) === 61 /* = */) {
@@ -275,10 +343,57 @@ function decodeBase64Text(text: string, allowMixed: boolean, room = 0): Uint8Arr
   if (padCount > 2) throw new Base64FormatError('Invalid padding');
   if (padCount > 0 && text.length % 4 !== 0) throw new Base64FormatError('Invalid padding');
   if (end % 4 === 1) throw new Base64FormatError('Invalid length');
-  const out = new Uint8Array(Math.floor((end * 3) / 4) + room);
-  const written = decodeChars(text, end, out);
+  return end;
+}
+
+/** The bytes of the first `end` characters: every whole group three, a last group of n characters n - 1. */
+const decodedSize = (end: number): number => Math.floor((end * 3) / 4);
+
+/** Decodes the first `end` characters into `out` from `at` (strict: one alphabet); answers how many bytes. */
+function decodeCharsStrict(text: string, end: number, allowMixed: boolean, out: Uint8Array, at: number): number {
+  const written = decodeChars(text, end, out, at);
   if (!allowMixed && (decodedMarks & STD_ONLY) !== 0 && (decodedMarks & URL_ONLY) !== 0) throw new Base64FormatError('Mixed Base64 alphabets');
-  return out.subarray(0, written + room);
+  return written;
+}
+
+/** The bytes of `text`, followed by `room` bytes of zeros. */
+function decodeBase64Text(text: string, allowMixed: boolean, room = 0): Uint8Array {
+  const end = unpaddedEnd(text);
+  const out = new Uint8Array(decodedSize(end) + room);
+  decodeCharsStrict(text, end, allowMixed, out, 0);
+  return out;
+}
+
+/** How many bytes `base64Decode` gives for `text`, when it decodes it at all. */
+export function base64DecodedLength(text: string): number {
+  let end = text.length;
+  while (end > 0 && text.charCodeAt(end - 1) === 61 /* = */) end--;
+  return decodedSize(end);
+}
+
+/**
+ * Writes what `base64Decode` gives for `text` into `out` from `at`, which has room for
+ * `base64DecodedLength(text)` bytes; answers how many it wrote. Fails as `base64Decode` fails.
+ */
+export function base64DecodeInto(text: string, out: Uint8Array, at: number): number {
+  if (text.length >= NATIVE_BASE64_MIN_CHARS) {
+    const bytes = strictNativeDecode(text);
+    if (bytes !== null) {
+      out.set(bytes, at);
+      return bytes.length;
+    }
+  }
+  return decodeCharsStrict(text, unpaddedEnd(text), false, out, at);
+}
+
+/**
+ * `base64DecodeInto` for a text whose characters are already at hand as ASCII bytes, at
+ * `ascii[from..]` (where `utf8EncodeInto` wrote them with others): decoded from those.
+ */
+export function base64DecodeAsciiInto(text: string, ascii: Uint8Array, from: number, out: Uint8Array, at: number): number {
+  const written = decodeAscii(ascii, from, from + unpaddedEnd(text), out, at, 0);
+  if ((decodedMarks & STD_ONLY) !== 0 && (decodedMarks & URL_ONLY) !== 0) throw new Base64FormatError('Mixed Base64 alphabets');
+  return written;
 }
 
 /**
@@ -342,13 +457,25 @@ export function base64DecodeLenient(text: string): Uint8Array {
   return out.subarray(0, decodeChars(text, end, out));
 }
 
-/** The two lower-case hex digits of every byte value. */
-const HEX_PAIRS = Array.from({ length: 256 }, (_, b) => b.toString(16).padStart(2, '0'));
+const HEX_DIGITS = Uint8Array.from('0123456789abcdef', (c) => c.charCodeAt(0));
 
+/** The digits of hex texts up to this many characters are written here, not into an array of their own. */
+const hexDigits = new Uint8Array(256);
+
+/**
+ * Lower-case hex. The digits are written as bytes and read back as one text: joined two at a
+ * time, a digest's text is a chain of 31 pieces, which a signature kept in a sealed body drags
+ * through every collection until it is read.
+ */
 export function hexEncode(bytes: Uint8Array): string {
-  let s = '';
-  for (let i = 0; i < bytes.length; i++) s += HEX_PAIRS[bytes[i]];
-  return s;
+  const length = bytes.length * 2;
+  const out = length <= hexDigits.length ? hexDigits : new Uint8Array(length);
+  for (let i = 0, o = 0; o < length; i++, o += 2) {
+    const b = bytes[i];
+    out[o] = HEX_DIGITS[b >> 4];
+    out[o + 1] = HEX_DIGITS[b & 15];
+  }
+  return lenientDecoder.decode(out.length === length ? out : out.subarray(0, length));
 }
 
 export function hexDecode(hex: string): Uint8Array {
