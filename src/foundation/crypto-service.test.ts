@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { base64Decode, hexDecode, hexEncode, utf8Encode } from '../util/bytes';
 import {
@@ -167,6 +168,32 @@ describe('hexDecodeStrict', () => {
   it('refuses odd lengths and non-hex pairs', () => {
     expect(() => hexDecodeStrict('abc')).toThrow('Hex string has odd length');
     expect(() => hexDecodeStrict('zz')).toThrow(/radix-16/);
+  });
+  it('decodes and refuses as a plain reading pair by pair does, wide characters whose low bits spell a digit included', () => {
+    const reference = (text: string): number[] | string => {
+      if (text.length % 2 !== 0) return 'Hex string has odd length';
+      const out: number[] = [];
+      for (let i = 0; i < text.length; i += 2) {
+        const pair = text.slice(i, i + 2);
+        if (!/^[0-9a-fA-F]{2}$/.test(pair)) return `Invalid radix-16 number: ${pair}`;
+        out.push(parseInt(pair, 16));
+      }
+      return out;
+    };
+    const outcome = (text: string): number[] | string => {
+      try {
+        return [...hexDecodeStrict(text)];
+      } catch (e) {
+        return (e as Error).message;
+      }
+    };
+    const unit = fc.constantFrom(...'09afAFgG /:@`'.split(''), '\u0130', '\u00b0', '\u0660', '\uff10', '\u0100');
+    fc.assert(
+      fc.property(fc.string({ unit, maxLength: 12 }), (text) => {
+        expect(outcome(text)).toEqual(reference(text));
+      }),
+      { numRuns: 500 },
+    );
   });
 });
 

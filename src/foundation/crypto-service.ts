@@ -10,7 +10,9 @@ import { FortunaGenerator } from './fortuna';
  * with its own key.
  */
 
-const subtle = (): SubtleCrypto => globalThis.crypto.subtle;
+let platformSubtle: SubtleCrypto | undefined;
+/** The platform's one SubtleCrypto, looked up once (in Node each look goes through two getters). */
+const subtle = (): SubtleCrypto => (platformSubtle ??= globalThis.crypto.subtle);
 
 /** A view WebCrypto accepts (a Uint8Array over a plain ArrayBuffer). */
 function buf(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
@@ -49,7 +51,12 @@ export function importHmacSha256Key(key: Uint8Array): Promise<CryptoKey> {
 const toBytes = (out: ArrayBuffer): Uint8Array => new Uint8Array(out);
 
 export function hmacSha256WithKey(key: CryptoKey, message: Uint8Array): Promise<Uint8Array> {
-  return subtle().sign('HMAC', key, buf(message)).then(toBytes);
+  return hmacSha256SignToBuffer(key, message).then(toBytes);
+}
+
+/** `hmacSha256WithKey` as the platform answers it, without a view made of its buffer. */
+export function hmacSha256SignToBuffer(key: CryptoKey, message: Uint8Array): Promise<ArrayBuffer> {
+  return subtle().sign('HMAC', key, buf(message));
 }
 
 /** Whether `signature` is the HMAC of `message` under `key`; the platform compares in constant time. */
@@ -77,13 +84,25 @@ export async function importAesGcmKey(key: Uint8Array): Promise<CryptoKey> {
 /** AES-256-GCM, 128-bit tag, no associated data; returns ciphertext followed by the tag. */
 export function aesGcmEncrypt(key: AesKeyMaterial, iv: Uint8Array, plaintext: Uint8Array): Promise<Uint8Array> {
   if (key instanceof Uint8Array) return importAesGcmKey(key).then((k) => aesGcmEncrypt(k, iv, plaintext));
-  return subtle().encrypt({ name: 'AES-GCM', iv: buf(iv) }, key, buf(plaintext)).then(toBytes);
+  return aesGcmEncryptToBuffer(key, iv, plaintext).then(toBytes);
 }
 
 /** Opens ciphertext-with-tag; fails with the primitive's error when the tag does not verify. */
 export function aesGcmDecrypt(key: AesKeyMaterial, iv: Uint8Array, ciphertextAndTag: Uint8Array): Promise<Uint8Array> {
   if (key instanceof Uint8Array) return importAesGcmKey(key).then((k) => aesGcmDecrypt(k, iv, ciphertextAndTag));
-  return subtle().decrypt({ name: 'AES-GCM', iv: buf(iv) }, key, buf(ciphertextAndTag)).then(toBytes);
+  return aesGcmDecryptToBuffer(key, iv, ciphertextAndTag).then(toBytes);
+}
+
+// The calls as the platform answers them (a buffer), for callers that read it without a view of
+// their own: one promise fewer per call. The platform copies what it is given before it answers,
+// so the arrays may be filled again at once.
+
+export function aesGcmEncryptToBuffer(key: CryptoKey, iv: Uint8Array, plaintext: Uint8Array): Promise<ArrayBuffer> {
+  return subtle().encrypt({ name: 'AES-GCM', iv: buf(iv) }, key, buf(plaintext));
+}
+
+export function aesGcmDecryptToBuffer(key: CryptoKey, iv: Uint8Array, ciphertextAndTag: Uint8Array): Promise<ArrayBuffer> {
+  return subtle().decrypt({ name: 'AES-GCM', iv: buf(iv) }, key, buf(ciphertextAndTag));
 }
 
 /** One sealed message: ciphertext without tag, 12-byte nonce, 16-byte tag, Unix seconds. */
@@ -133,7 +152,7 @@ export class SealedEnvelope {
 }
 
 /** Opened bytes as UTF-8 text; a malformed sequence fails with a FormatException. */
-export function decodeOpened(bytes: Uint8Array): string {
+export function decodeOpened(bytes: Uint8Array | ArrayBuffer): string {
   try {
     return utf8DecodeStrict(bytes);
   } catch {
@@ -209,6 +228,11 @@ export class CryptoService {
     return aesGcmDecrypt(this.requireKey(), iv, ciphertextAndTag);
   }
 
+  /** `openBytes` as the platform answers it, in a buffer. */
+  openToBuffer(iv: Uint8Array, ciphertextAndTag: Uint8Array): Promise<ArrayBuffer> {
+    return aesGcmDecryptToBuffer(this.requireKey(), iv, ciphertextAndTag);
+  }
+
   hmacSha256(message: Uint8Array, key: Uint8Array): Promise<Uint8Array> {
     return hmacSha256(key, message);
   }
@@ -240,21 +264,31 @@ export class CryptoService {
  * not hex fails with a format error; either letter case is accepted.
  */
 export function hexDecodeStrict(text: string): Uint8Array {
-  if (text.length % 2 !== 0) throw new FormatException('Hex string has odd length');
-  const out = new Uint8Array(text.length / 2);
-  for (let i = 0; i < out.length; i++) {
-    const hi = hexDigit(text.charCodeAt(i * 2));
-    const lo = hexDigit(text.charCodeAt(i * 2 + 1));
-    if ((hi | lo) < 0) throw new FormatException(`Invalid radix-16 number: ${text.slice(i * 2, i * 2 + 2)}`);
-    out[i] = (hi << 4) | lo;
-  }
+  const out = new Uint8Array(text.length >> 1);
+  hexDecodeStrictInto(text, out, 0);
   return out;
 }
 
-/** The value of one hex digit's character code, or -1. */
-function hexDigit(c: number): number {
-  if (c >= 48 && c <= 57) return c - 48;
-  const l = c | 0x20;
-  return l >= 97 && l <= 102 ? l - 87 : -1;
+/** What `hexDecodeStrict` gives, written into `out` from `at`; answers how many bytes. */
+export function hexDecodeStrictInto(text: string, out: Uint8Array, at: number): number {
+  if (text.length % 2 !== 0) throw new FormatException('Hex string has odd length');
+  const count = text.length / 2;
+  for (let i = 0; i < count; i++) {
+    const hi = text.charCodeAt(i * 2);
+    const lo = text.charCodeAt(i * 2 + 1);
+    const value = (HEX_VALUE[hi & 0x7f] << 4) | HEX_VALUE[lo & 0x7f];
+    if (value < 0 || (hi | lo) >= 0x80) throw new FormatException(`Invalid radix-16 number: ${text.slice(i * 2, i * 2 + 2)}`);
+    out[at + i] = value;
+  }
+  return count;
 }
 
+/** Each ASCII character's value as a hex digit (either case), or -1. */
+const HEX_VALUE = (() => {
+  const t = new Int8Array(128).fill(-1);
+  for (let d = 0; d < 16; d++) {
+    t['0123456789abcdef'.charCodeAt(d)] = d;
+    t['0123456789ABCDEF'.charCodeAt(d)] = d;
+  }
+  return t;
+})();
