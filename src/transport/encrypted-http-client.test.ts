@@ -1,5 +1,5 @@
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
-import { seal, signingKey, hmacHex } from '../../server/v2/sealing';
+import { open, seal, signingKey, hmacHex } from '../../server/v2/sealing';
 import { ManualClock } from '../../test/transport/manual-clock';
 import { RawHttpServer, reply } from '../../test/transport/raw-http-server';
 import { NodeSockets } from '../platform/node/sockets';
@@ -221,6 +221,33 @@ describe('answer checks', () => {
     const genuine = await sealed({ c: 0, d: 1 });
     await c.openLargeResponse({ ...genuine, signature: 'ab' }).catch(() => undefined);
     expect(await c.openLargeResponse(genuine)).toEqual({ c: 0, d: 1 });
+  });
+
+  it('seals and openings side by side, each let go by its key while the others wait, come out as they would one at a time', async () => {
+    // A key that comes only when let go, one caller at a time: every seal and opening waits for
+    // it between reading its fields and its calls to the platform, while the others run.
+    const waiting: Array<() => void> = [];
+    const slow: MasterKeySource = { ...keys, getMasterKey: () => new Promise<Uint8Array>((r) => waiting.push(() => r(master))) };
+    const c = new EncryptedHttpClient({ keyManager: () => slow, clock });
+    const inners = [{ c: 0, d: 'a' }, { c: 0, d: { list: 'b'.repeat(90) } }, { c: 0 }, { c: 0, d: '\u00e9\u2713'.repeat(30) }];
+    const answers = await Promise.all(inners.map((inner) => sealed(inner)));
+    const envelopes = [{ v: 2, a: 'user.info', t: now() }, { v: 2, a: 'nodes.list', p: { q: 'x'.repeat(200) }, t: now() }];
+    const work = Promise.all([
+      ...answers.map((a) => c.verifyAndDecryptResponse(a)),
+      ...envelopes.map((e) => c.sealRequest(e)),
+      // An unsigned answer, which waits for no key of its own once the client has one.
+      c.verifyAndDecryptResponse({ ...(await sealed({ c: 0, unsigned: true })), signature: '' }),
+    ]);
+    let finished = false;
+    void work.finally(() => (finished = true)).catch(() => undefined);
+    while (!finished) {
+      waiting.shift()?.();
+      await new Promise((r) => setImmediate(r));
+    }
+    const results = await work;
+    expect(results.slice(0, 4)).toEqual(inners.map((inner) => JSON.stringify(inner)));
+    for (const [k, e] of envelopes.entries()) expect(await open(master, results[4 + k] as Record<string, unknown>, now())).toEqual({ ok: true, text: JSON.stringify(e) });
+    expect(results[6]).toBe('{"c":0,"unsigned":true}');
   });
 
   it('two seals of one envelope differ in every sealed field; the signature covers them', async () => {

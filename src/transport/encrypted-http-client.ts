@@ -1,11 +1,12 @@
 import { buildSettings, defaultBackendEntries } from '../foundation/build-settings';
 import {
-  aesGcmEncrypt,
+  aesGcmEncryptToBuffer,
   CryptoService,
   decodeOpened,
   hexDecodeStrict,
+  hexDecodeStrictInto,
+  hmacSha256SignToBuffer,
   hmacSha256Verify,
-  hmacSha256WithKey,
   importAesGcmKey,
   importHmacSha256Key,
   secureRandomBytes,
@@ -16,7 +17,8 @@ import { KeyManager } from './key-manager';
 import { LogRedactor } from '../foundation/log-redactor';
 import { secureLog } from './transport-log';
 import { platform } from '../platform/platform';
-import { base64Decode, base64DecodeThen, base64EncodedLength, base64EncodeInto, hexEncode, utf8Decode, utf8Encode } from '../util/bytes';
+import { base64Decode, base64DecodeAsciiInto, base64DecodedLength, base64DecodeInto, base64EncodedLength, base64EncodeInto, hexEncode, utf8Decode, utf8Encode, utf8EncodeInto } from '../util/bytes';
+import { ScratchBytes } from '../util/scratch-bytes';
 import { type Clock, systemClock, TimeoutError, withTimeout } from '../util/clock';
 import { currentAirportIdOrDefault } from './airport-link';
 import { DeviceKickedException, DeviceLimitException, EncryptedHttpException } from './encrypted-http-exception';
@@ -89,20 +91,50 @@ function rejected(message: string, transient = false): EncryptedHttpException {
 }
 
 /**
- * A field that is no Base64 is a rejected answer like any other, named by the decoder's text;
- * with `tail`, the field's bytes come followed by it, in one array.
+ * Decodes a field into `out` from `at`, from its characters' bytes at `ascii[from..]` when they
+ * are there; a field that is no Base64 is a rejected answer like any other, named by the
+ * decoder's text. Answers how many bytes it wrote.
  */
-function decodeField(text: string, tail?: Uint8Array): Uint8Array {
+function decodeField(text: string, ascii: Uint8Array | null, from: number, out: Uint8Array, at: number): number {
   try {
-    return tail === undefined ? base64Decode(text) : base64DecodeThen(text, tail);
+    return ascii === null ? base64DecodeInto(text, out, at) : base64DecodeAsciiInto(text, ascii, from, out, at);
   } catch (e) {
     throw rejected(e instanceof Error ? e.message : String(e));
   }
 }
 
-function ignore(): void {}
-const nothing = (): undefined => undefined;
-const refused = (): boolean => false;
+/** An opening the platform refused, kept as a value until the signature check has answered. */
+class FailedOpening {
+  constructor(readonly error: unknown) {}
+}
+const failedOpening = (e: unknown): FailedOpening => new FailedOpening(e);
+
+/** An IV as the replay check knows it: a character per byte. */
+function replayKey(iv: Uint8Array): string {
+  return String.fromCharCode.apply(null, iv as unknown as number[]);
+}
+
+/**
+ * Where an answer's parts lie in the one array they are written and decoded into: the signed
+ * text, `${data}${iv}${tag}${timestamp}` (from 0; Base64 and digits are ASCII, a byte a
+ * character), the IV, the ciphertext followed by its tag (the platform opens them as one) and
+ * the signature's bytes.
+ */
+interface AnswerLayout {
+  ivAt: number;
+  sealedAt: number;
+  tagAt: number;
+  expectedAt: number;
+  end: number;
+}
+
+function answerLayout(message: string, dataText: string, ivText: string, tagText: string, signature: string | null): AnswerLayout {
+  const ivAt = message.length;
+  const sealedAt = ivAt + base64DecodedLength(ivText);
+  const tagAt = sealedAt + base64DecodedLength(dataText);
+  const expectedAt = tagAt + base64DecodedLength(tagText);
+  return { ivAt, sealedAt, tagAt, expectedAt, end: expectedAt + (signature === null ? 0 : signature.length >> 1) };
+}
 
 function hostOf(url: string): string {
   try {
@@ -184,6 +216,8 @@ export class EncryptedHttpClient {
   private cryptoMaster: Uint8Array | null = null;
   private readonly deps: EncryptedHttpClientDeps;
   private readonly acceptedAnswers = new AcceptedAnswers();
+  /** The bytes of a seal or an opening on their way to the platform, which copies them. */
+  private readonly scratch = new ScratchBytes();
 
   constructor(deps: EncryptedHttpClientDeps = {}) {
     this.deps = deps;
@@ -281,57 +315,47 @@ export class EncryptedHttpClient {
     this.cryptoMaster = master;
   }
 
-  async sealRequest(envelope: JsonMap): Promise<JsonMap> {
-    return (await this.sealWithKeyId(envelope)).body;
+  sealRequest(envelope: JsonMap): Promise<JsonMap> {
+    return this.seal(envelope);
   }
 
-  /** The sealed body and the id of the key that sealed it (taken with the key, never before). */
-  private async sealWithKeyId(envelope: JsonMap): Promise<{ body: JsonMap; keyId: string }> {
-    const plain = utf8Encode(JSON.stringify(envelope));
+  /**
+   * The sealed body; the id of the key that sealed it goes to `headers` (taken with the key,
+   * never before).
+   */
+  private async seal(envelope: JsonMap, headers?: { 'X-Key-ID': string }): Promise<JsonMap> {
+    const json = JSON.stringify(envelope);
     const master = await this.keys.getMasterKey();
     const keyId = this.keys.keyInfo?.keyId ?? '';
     if (this.cryptoMaster !== master || !this.crypto.initialized) await this.useMasterKey(master);
     const keys = this.heldKeys(master) ?? (await this.makeKeys(master));
     // The nonce comes straight from the platform's secure random source, fresh for every seal.
     const iv = secureRandomBytes(12);
-    const encrypting = aesGcmEncrypt(keys.aes, iv, plain);
-    // While the platform encrypts: the signed text's bytes, `${data}${iv}${tag}${timestamp}` (all
-    // ASCII), with the IV's Base64 and the timestamp written. The ciphertext is as long as the
-    // plaintext, so where its Base64 ends is known before it is.
+    const room = this.scratch.lend(json.length * 3);
+    const size = utf8EncodeInto(json, room, 0);
+    const encrypting = aesGcmEncryptToBuffer(keys.aes, iv, room.subarray(0, size));
     const timestamp = this.nowSeconds();
+    const out = new Uint8Array(await encrypting);
+    // The signed text's bytes, `${data}${iv}${tag}${timestamp}` (all ASCII), and the fields'
+    // texts read from them while the platform signs.
     const stamp = String(timestamp);
-    const ivAt = base64EncodedLength(plain.length);
+    const ivAt = base64EncodedLength(size);
     const tagAt = ivAt + 16;
     const stampAt = tagAt + 24;
-    const signed = new Uint8Array(stampAt + stamp.length);
-    base64EncodeInto(iv, signed, ivAt);
-    for (let k = 0; k < stamp.length; k++) signed[stampAt + k] = stamp.charCodeAt(k);
-    const out = await encrypting;
-    base64EncodeInto(out.subarray(0, plain.length), signed, 0);
-    base64EncodeInto(out.subarray(plain.length), signed, tagAt);
-    const signing = hmacSha256WithKey(keys.hmac, signed);
-    // While the platform signs: the fields' texts, read from the bytes being signed.
+    const signedRoom = this.scratch.lend(stampAt + stamp.length);
+    base64EncodeInto(out, signedRoom, 0, 0, size);
+    base64EncodeInto(iv, signedRoom, ivAt);
+    base64EncodeInto(out, signedRoom, tagAt, size);
+    for (let k = 0; k < stamp.length; k++) signedRoom[stampAt + k] = stamp.charCodeAt(k);
+    const signed = signedRoom.subarray(0, stampAt + stamp.length);
+    const signing = hmacSha256SignToBuffer(keys.hmac, signed);
     const text = utf8Decode(signed);
     const e = text.slice(0, ivAt);
     const i = text.slice(ivAt, tagAt);
     const g = text.slice(tagAt, stampAt);
-    const signature = hexEncode(await signing);
-    return { body: { encrypted_data: e, iv: i, tag: g, timestamp, signature }, keyId };
-  }
-
-  /** Whether `signature` (hex) signs `text` under the signing key of `master`; false on any failure. */
-  private signatureHolds(master: Uint8Array | undefined, signature: string, text: string): Promise<boolean> {
-    if (master === undefined) return Promise.resolve(false);
-    let expected: Uint8Array;
-    try {
-      expected = hexDecodeStrict(signature);
-    } catch {
-      return Promise.resolve(false);
-    }
-    const message = utf8Encode(text);
-    const held = this.heldKeys(master);
-    const check = held ? hmacSha256Verify(held.hmac, expected, message) : this.makeKeys(master).then((k) => hmacSha256Verify(k.hmac, expected, message));
-    return check.catch(refused);
+    const signature = hexEncode(new Uint8Array(await signing));
+    if (headers) headers['X-Key-ID'] = keyId;
+    return { encrypted_data: e, iv: i, tag: g, timestamp, signature };
   }
 
   /**
@@ -352,35 +376,70 @@ export class EncryptedHttpClient {
     return { dataText, ivText, tagText, timestamp };
   }
 
+  /**
+   * Writes the signed text's bytes into `out` and decodes the IV, the ciphertext and the tag from
+   * them, refusing what the checks refuse. A text with a character above ASCII is no Base64: the
+   * decoder of texts then names the fault.
+   */
+  private static decodeAnswer(message: string, dataText: string, ivText: string, tagText: string, out: Uint8Array, at: AnswerLayout): void {
+    const ascii = utf8EncodeInto(message, out, 0) === message.length ? out : null;
+    const ivFrom = dataText.length;
+    if (decodeField(ivText, ascii, ivFrom, out, at.ivAt) !== 12) throw rejected('IV 长度无效');
+    if (decodeField(tagText, ascii, ivFrom + ivText.length, out, at.tagAt) !== 16) throw rejected('Tag 长度无效');
+    decodeField(dataText, ascii, 0, out, at.sealedAt);
+  }
+
   async verifyAndDecryptResponse(answer: JsonMap): Promise<string> {
     const { dataText, ivText, tagText, timestamp } = this.sealedFields(answer);
-    const iv = decodeField(ivText);
-    if (iv.length !== 12) throw rejected('IV 长度无效');
-    const tag = decodeField(tagText);
-    if (tag.length !== 16) throw rejected('Tag 长度无效');
-    const sealed = decodeField(dataText, tag);
+    const signature = typeof answer.signature === 'string' && answer.signature !== '' ? answer.signature : null;
+    const message = `${dataText}${ivText}${tagText}${timestamp}`;
+    const at = answerLayout(message, dataText, ivText, tagText, signature);
+    let bytes = this.scratch.lend(at.end);
+    const lending = this.scratch.lending;
+    EncryptedHttpClient.decodeAnswer(message, dataText, ivText, tagText, bytes, at);
+    // The IV as the replay check knows it.
+    const seen = replayKey(bytes.subarray(at.ivAt, at.sealedAt));
     // The seal of this query set the key; an answer opened on its own fetches it here.
     if (!this.crypto.initialized) await this.useMasterKey(await this.keys.getMasterKey());
+    let master: Uint8Array | undefined;
+    if (signature !== null) {
+      try {
+        master = await this.keys.getMasterKey();
+      } catch {
+        // No key to check by: the check below refuses the answer.
+        master = undefined;
+      }
+    }
+    // Another seal or opening may have borrowed the array while the key came: written and
+    // decoded again (the fields passed their checks above).
+    if (!this.scratch.keeps(bytes, lending)) {
+      bytes = this.scratch.lend(at.end);
+      EncryptedHttpClient.decodeAnswer(message, dataText, ivText, tagText, bytes, at);
+    }
     // Opening and the signature check run side by side; the opened bytes are read only once both
     // have passed (the cipher checks its own tag, and the signature holds), so nothing unchecked
     // is ever read or handed out. The key comes first, so that both leave for the platform together.
-    const signature = answer.signature;
-    const signed = typeof signature === 'string' && signature !== '';
-    const master = signed ? await this.keys.getMasterKey().catch(nothing) : undefined;
-    const opened = this.crypto.openBytes(iv, sealed);
-    // Its failure is read below, after the signature check; until then it must not count as a
-    // rejection nobody handles (the opening can fail while the check still runs).
-    opened.catch(ignore);
-    const holds = signed ? this.signatureHolds(master, signature, `${dataText}${ivText}${tagText}${timestamp}`) : null;
-    // While the platform works: the IV as the replay check knows it.
-    const seen = hexEncode(iv);
-    if (holds !== null && !(await holds)) {
-      secureLog('[EncryptedHttp] Response signature mismatch');
-      throw rejected('响应签名验证失败');
+    // A failed opening is kept as a value until then: it is read below, after the signature check,
+    // and must not count meanwhile as a rejection nobody handles.
+    const opening = this.crypto.openToBuffer(bytes.subarray(at.ivAt, at.sealedAt), bytes.subarray(at.sealedAt, at.expectedAt)).catch(failedOpening);
+    const holds = signature === null ? null : this.signatureHolds(master, signature, bytes, message.length, at.expectedAt);
+    if (holds !== null) {
+      let held: boolean;
+      try {
+        held = await holds;
+      } catch {
+        held = false;
+      }
+      if (!held) {
+        secureLog('[EncryptedHttp] Response signature mismatch');
+        throw rejected('响应签名验证失败');
+      }
     }
+    const opened = await opening;
     let text: string;
     try {
-      text = decodeOpened(await opened);
+      if (opened instanceof FailedOpening) throw opened.error;
+      text = decodeOpened(opened);
     } catch (e) {
       // An answer altered on the way (or sealed under another key) fails the GCM tag check: the
       // platform's error says nothing to callers, which branch on EncryptedHttpException.
@@ -392,9 +451,31 @@ export class EncryptedHttpClient {
   }
 
   /**
-   * Takes an opened answer's IV (hex) as seen, or refuses the answer as a replay. Checked and
-   * taken in one turn, after the opening's awaits: two copies of one answer opened side by side
-   * cannot both pass.
+   * Whether `signature` (hex) signs the signed text, `bytes[0..length)`, under the signing key of
+   * `master`: false when it is no hex or there is no key; the platform's check otherwise (which
+   * may fail). The signature's bytes are written into `bytes` from `expectedAt`.
+   */
+  private signatureHolds(master: Uint8Array | undefined, signature: string, bytes: Uint8Array, length: number, expectedAt: number): Promise<boolean> | false {
+    if (master === undefined) return false;
+    let count: number;
+    try {
+      count = hexDecodeStrictInto(signature, bytes, expectedAt);
+    } catch {
+      return false;
+    }
+    const expected = bytes.subarray(expectedAt, expectedAt + count);
+    const message = bytes.subarray(0, length);
+    const held = this.heldKeys(master);
+    if (held) return hmacSha256Verify(held.hmac, expected, message);
+    // The bytes are lent for this turn only: the check that waits for its key takes copies.
+    const [e, m] = [expected.slice(), message.slice()];
+    return this.makeKeys(master).then((k) => hmacSha256Verify(k.hmac, e, m));
+  }
+
+  /**
+   * Takes an opened answer's IV (its replay key) as seen, or refuses the answer as a replay.
+   * Checked and taken in one turn, after the opening's awaits: two copies of one answer opened
+   * side by side cannot both pass.
    */
   private acceptOnce(iv: string, timestamp: number): void {
     if (this.acceptedAnswers.accept(iv, timestamp, this.nowSeconds())) return;
@@ -419,11 +500,7 @@ export class EncryptedHttpClient {
       };
       // Sealing may replace the key (a local stop-gap key is traded for a registered one): the id
       // sent is the one of the key that sealed this very body.
-      const seal = async () => {
-        const sealed = await this.sealWithKeyId(envelope);
-        headers['X-Key-ID'] = sealed.keyId;
-        return sealed.body;
-      };
+      const seal = () => this.seal(envelope, headers);
       const label = `v2 query ${typeof envelope.a === 'string' ? envelope.a : ''}`.trim();
       const { baseUrl, response, answer } = await this._postJsonWithMiddlewareFailover(retryable, seal, headers, label, largeBody);
       answered = response.statusCode !== 200 || (answer ?? tryJsonObject(response.body)) !== undefined;
@@ -471,7 +548,7 @@ export class EncryptedHttpClient {
       throw rejected(outcome.refused);
     }
     // Opened, so its IV is the twelve bytes the worker read: taken once, like any other answer's.
-    this.acceptOnce(hexEncode(base64Decode(ivText)), timestamp);
+    this.acceptOnce(replayKey(base64Decode(ivText)), timestamp);
     if ('notJson' in outcome) throw new SyntaxError(outcome.notJson);
     return outcome.value;
   }
