@@ -109,9 +109,10 @@ class FailedOpening {
 }
 const failedOpening = (e: unknown): FailedOpening => new FailedOpening(e);
 
-/** An IV as the replay check knows it: a character per byte. */
-function replayKey(iv: Uint8Array): string {
-  return String.fromCharCode.apply(null, iv as unknown as number[]);
+/** A twelve-byte IV, `bytes[at..at + 12)`, as the replay check knows it: a character per byte. */
+function replayKey(bytes: Uint8Array, at = 0): string {
+  const b = bytes;
+  return String.fromCharCode(b[at], b[at + 1], b[at + 2], b[at + 3], b[at + 4], b[at + 5], b[at + 6], b[at + 7], b[at + 8], b[at + 9], b[at + 10], b[at + 11]);
 }
 
 /**
@@ -398,7 +399,7 @@ export class EncryptedHttpClient {
     const lending = this.scratch.lending;
     EncryptedHttpClient.decodeAnswer(message, dataText, ivText, tagText, bytes, at);
     // The IV as the replay check knows it.
-    const seen = replayKey(bytes.subarray(at.ivAt, at.sealedAt));
+    const seen = replayKey(bytes, at.ivAt);
     // The seal of this query set the key; an answer opened on its own fetches it here.
     if (!this.crypto.initialized) await this.useMasterKey(await this.keys.getMasterKey());
     let master: Uint8Array | undefined;
