@@ -18,7 +18,7 @@ import { Icon } from '../ui/components/icons';
 import { FocusableTap } from '../ui/components/focusable-tap';
 import { ContrastPicker } from '../ui/contrast-picker';
 import { CircularProgress } from '../ui/components/circular-progress';
-import { useBuildContext } from '../ui/overlay/build-context';
+import { type BuildContext, useBuildContext } from '../ui/overlay/build-context';
 import { AppPalette } from '../ui/theme/app-palette';
 import { AppThemeTokens } from '../ui/theme/app-theme-tokens';
 import { AppMotion, isChineseLocale, scaledFont, themeValueOf, type UiEnv, useUiEnv } from '../ui/ui-env';
@@ -474,6 +474,26 @@ function dotColor(s: ConnectTabStatus, p: AppPalette): Color {
   return p.textMuted;
 }
 
+/**
+ * The tab's node picker, given each render's inputs (the open picker and the search field catch
+ * up) and disposed with the tab. Apart from the tab's render, so that no closure made there holds
+ * the inputs: the tab's controls keep the closures of the render that first drew them, and inputs
+ * held with them would keep that render's node list alive past every refresh.
+ */
+function useNodePicker(props: ConnectTabProps, ctx: BuildContext): NodePickerController {
+  const picker = usePickerOfTab();
+  useEffect(() => {
+    picker.receiveInputs(props, ctx);
+  });
+  return picker;
+}
+
+function usePickerOfTab(): NodePickerController {
+  const [picker] = useState(() => new NodePickerController());
+  useEffect(() => () => picker.dispose(), [picker]);
+  return picker;
+}
+
 export function ConnectTab(props: ConnectTabProps): ReactNode {
   const env = useUiEnv();
   const p = AppPalette.of(env);
@@ -485,14 +505,8 @@ export function ConnectTab(props: ConnectTabProps): ReactNode {
   const size = useBoxSize(body, { width: env.media.width, height: env.media.height }, sameLayoutClasses);
   const connectFocus = useRef<HTMLElement | null>(null);
   const routeFocus = useRef<HTMLElement | null>(null);
-  const [picker] = useState(() => new NodePickerController());
+  const picker = useNodePicker(props, ctx);
   picker.routeFocus = () => routeFocus.current?.focus();
-
-  // New inputs: the open picker and the search field catch up.
-  useEffect(() => {
-    picker.receiveInputs(props, ctx);
-  });
-  useEffect(() => () => picker.dispose(), [picker]);
 
   const theme: AirportTheme | undefined = BrandingNotifier.instance.airportTheme;
   const brandName = theme?.appName ?? 'tilu';

@@ -5,7 +5,7 @@
  * are drawn, an arrow moves the focus onto one of them and the list scrolls it into view. A new list
  * keeps the place: the focused node (or the first one in view) stays where it was on screen.
  */
-import { type FocusEvent, type ReactNode, type UIEvent, useLayoutEffect, useRef, useState } from 'react';
+import { type FocusEvent, type ReactNode, type RefObject, type UIEvent, useLayoutEffect, useRef, useState } from 'react';
 import { NodeCard } from '../nodes/node-card';
 import type { ServerNode } from '../nodes/server-node';
 import { isNarrowLayout, useUiEnv } from '../ui/ui-env';
@@ -102,6 +102,28 @@ export function anchoredOffset(
   return { top: Math.max(0, top + (Math.floor(index / g.columns) - Math.floor(anchor / g.columns)) * g.slot), index };
 }
 
+/**
+ * The list's box inside the insets, measured after layout and again on every resize. Apart from
+ * the rows' render: the observer's cleanup lives as long as the list, and a closure made in that
+ * render would keep its first node list alive with it.
+ */
+function useMeasuredBox(scroller: RefObject<HTMLDivElement | null>, inset: number): { width: number; height: number } {
+  const [box, setBox] = useState({ width: 0, height: 0 });
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (!el) return;
+    const measure = () => {
+      const width = el.clientWidth - 2 * inset;
+      setBox((b) => (b.width === width && b.height === el.clientHeight ? b : { width, height: el.clientHeight }));
+    };
+    measure();
+    const ro = new ResizeObserver(measure);
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, [scroller, inset]);
+  return box;
+}
+
 interface ListState {
   shown: readonly ServerNode[];
   query: string;
@@ -115,7 +137,8 @@ export function NodeRows(props: { controller: NodePickerView; inputs: ConnectTab
   const { nodes } = inputs;
   const tv = inputs.isTelevision;
   const scroller = useRef<HTMLDivElement>(null);
-  const [box, setBox] = useState({ width: 0, height: 0 });
+  const inset = tv ? TV_INSET_INLINE : INSET_INLINE;
+  const box = useMeasuredBox(scroller, inset);
   const g = listGeometry(box.width, props.grid, { textScale: env.media.textScaleFactor, narrow: isNarrowLayout(env) });
   const [state, setState] = useState<ListState>({ shown, query: nodes.searchQuery, top: 0 });
   /** The focused entry and which of its controls has the focus, while the focus is in the list. */
@@ -123,7 +146,6 @@ export function NodeRows(props: { controller: NodePickerView; inputs: ConnectTab
   const pendingScroll = useRef<number | null>(null);
   const restoreFocus = useRef(false);
   const requestFocus = useRef<number | null>(null);
-  const inset = tv ? TV_INSET_INLINE : INSET_INLINE;
   const margin = tv ? TV_FOCUS_MARGIN : FOCUS_MARGIN;
 
   let top = state.top;
@@ -144,18 +166,6 @@ export function NodeRows(props: { controller: NodePickerView; inputs: ConnectTab
   }
 
   const selectedName = nodes.selectedNode?.name;
-  useLayoutEffect(() => {
-    const el = scroller.current;
-    if (!el) return;
-    const measure = () => {
-      const width = el.clientWidth - 2 * inset;
-      setBox((b) => (b.width === width && b.height === el.clientHeight ? b : { width, height: el.clientHeight }));
-    };
-    measure();
-    const ro = new ResizeObserver(measure);
-    ro.observe(el);
-    return () => ro.disconnect();
-  }, [inset]);
 
   // The first time a television shows the rows, the selected node's (or the first) takes the focus:
   // the view starts where it is, once the box is measured.

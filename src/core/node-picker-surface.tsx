@@ -210,10 +210,9 @@ function NodeList(props: { controller: NodePickerView; inputs: ConnectTabProps; 
   const env = useUiEnv();
   const t = useAppLocalizations() ?? lookupAppLocalizations(makeLocale('en'));
   const { inputs, controller } = props;
-  const [subscribe] = useState(() => (cb: () => void) => {
-    const d = inputs.latencyRevision.onDidChange(() => cb());
-    return () => d.dispose();
-  });
+  // Made apart from this render's scope: a closure made here and kept in state would keep this
+  // first render's variables (its whole node list) alive for as long as the picker stays open.
+  const [subscribe] = useState(() => subscribeTo(inputs.latencyRevision.onDidChange));
   useSyncExternalStore(subscribe, inputs.latencyRevision.value, inputs.latencyRevision.value);
   const { nodes } = inputs;
   const all = nodes.nodes ?? EMPTY;

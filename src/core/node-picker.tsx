@@ -87,11 +87,12 @@ export class NodePickerController implements NodePickerView {
 
   /** Shows the picker; completes when it has closed. */
   async open(): Promise<void> {
-    const props = this.inputs;
+    // Only what the opening needs is read from the inputs: this call waits for as long as the
+    // picker stays open, and inputs it held would keep their node list alive past every refresh.
+    const tv = this.inputs?.isTelevision;
     const ctx = this.ctx;
-    if (!props || !ctx) return;
+    if (tv === undefined || !ctx) return;
     (document.activeElement as HTMLElement | null)?.blur?.();
-    const tv = props.isTelevision;
     const sheet = !tv && ctx.env.media.width < 960;
     this.pickerOpen = true;
     this.initialFocusPending = true;

@@ -1,9 +1,12 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { Profiler } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RootShellController } from './root-shell-controller';
 import { LocalizationScope, makeLocale } from '../../l10n';
+import { ServerNode } from '../../nodes/server-node';
 import { RouteMode } from '../../rules/route-mode';
 import { KitRoot } from '../../ui/kit-root';
 import { defaultUiEnv } from '../../ui/ui-env';
@@ -120,5 +123,40 @@ describe('the tab\'s box', () => {
     );
     expect(drawn).toBe(commits);
     expect(view.container.querySelector<HTMLElement>('[data-wide]')?.dataset.wide).toBe(wide);
+  });
+});
+
+describe('the open node picker across refreshes', () => {
+  it('keeps no earlier node list alive once newer ones are shown', async () => {
+    setFlagsFromString('--expose-gc');
+    const collectGarbage = runInNewContext('gc') as () => void;
+    const list = (tag: string) => Array.from({ length: 300 }, (_, i) => new ServerNode({ name: `${tag} ${i}`, server: `n${i}.example`, port: 443, type: 'trojan', settings: {} }));
+    const live = fakeConnection();
+    const changed = new Set<() => void>();
+    const flow = live.connection.flow as unknown as { subscribe: (cb: () => void) => () => void; state: ConnectionState };
+    let state: ConnectionState = { ...flow.state, status: 'disconnected', nodes: list('A') };
+    const held = new WeakRef(state.nodes);
+    Object.defineProperty(flow, 'state', { get: () => state });
+    flow.subscribe = (cb) => {
+      changed.add(cb);
+      return () => changed.delete(cb);
+    };
+    const show = (tag: string) =>
+      act(() => {
+        state = { ...state, nodes: list(tag) };
+        for (const cb of changed) cb();
+      });
+    const s = mount(live.connection, () => Promise.resolve(live.connection));
+    fireEvent.click(s.q('home_selected_route_surface')!);
+    await vi.waitFor(() => expect(s.q('node_list')?.textContent).toContain('A 0'), { timeout: 10_000 });
+    // Two refreshes with the picker open: the second leaves nothing of the first in React's spare tree.
+    for (const tag of ['B', 'C']) {
+      show(tag);
+      await vi.waitFor(() => expect(s.q('node_list')?.textContent).toContain(`${tag} 0`), { timeout: 10_000 });
+    }
+    // A weak reference holds its target until the task that made or read it ends.
+    await new Promise((r) => setTimeout(r, 0));
+    collectGarbage();
+    expect(held.deref()).toBeUndefined();
   });
 });
