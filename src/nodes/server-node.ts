@@ -72,7 +72,8 @@ export class ServerNode {
   readonly alterId: string | null;
   readonly network: string | null;
   readonly security: string | null;
-  readonly settings: JsonMap;
+  /** The settings map, or its JSON text until first read (see `withSettingsText`). */
+  private _settings: JsonMap | string;
   /** Last measured delay in ms; null until tested, -1 after a failed test. */
   latency: number | null;
   /** Set with `latency`: false after a successful test, the test's flag after a failed one. */
@@ -89,10 +90,30 @@ export class ServerNode {
     this.alterId = init.alterId ?? null;
     this.network = init.network ?? null;
     this.security = init.security ?? null;
-    this.settings = init.settings;
+    this._settings = init.settings;
     this.latency = init.latency ?? null;
     this.degraded = init.degraded ?? null;
     this.latencyFailure = init.latencyFailure ?? null;
+  }
+
+  /**
+   * A node whose settings are read from `settingsText` (a JSON object) when first asked for: a list
+   * of tens of thousands keeps one text per node instead of a map and its values, most of which
+   * nothing reads before the node is connected or tested.
+   */
+  static withSettingsText(init: Omit<ServerNodeInit, 'settings'>, settingsText: string): ServerNode {
+    const node = new ServerNode(init as ServerNodeInit);
+    node._settings = settingsText;
+    return node;
+  }
+
+  /** The protocol's own options. */
+  get settings(): JsonMap {
+    const s = this._settings;
+    if (typeof s !== 'string') return s;
+    const map = JSON.parse(s) as JsonMap;
+    this._settings = map;
+    return map;
   }
 
   /** The ten protocol words the app can connect; other types are dropped by the node filter. */
