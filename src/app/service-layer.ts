@@ -9,7 +9,7 @@ import { AirportService } from '../account/airport-service';
 import { AppDataCache } from '../account/app-data-cache';
 import { SecureStorage } from '../foundation/secure-storage';
 import { SettingsService } from '../foundation/settings-service';
-import { FernV2CoreApi } from '../nodes/fern-v2-core-api';
+import { FernV2CoreApi, type V2ActionQuery } from '../nodes/fern-v2-core-api';
 import { GeoCapability } from '../nodes/geo-capability';
 import { NodeStore } from '../nodes/node-store';
 import { hostOf, type PanelCookieStore } from '../nodes/panel-cookie';
@@ -66,10 +66,19 @@ async function deleteLegacySubscriptionFile(): Promise<boolean> {
   return true;
 }
 
+/**
+ * The node store's v2 query: "user.sub" through the account's shared call of the session. A
+ * refresh asks for it from both sides at once (the nodes' raw list, the account's subscription
+ * details), and one answer of megabytes serves both instead of two downloaded and opened.
+ */
+export function nodesV2Query(base: V2ActionQuery, account: () => FernV2Api): V2ActionQuery {
+  return { query: (action, params) => (action === 'user.sub' && params === undefined ? account().fetchUserSub() : base.query(action, params)) };
+}
+
 function configureNodeStore(): void {
   NodeStore.configure(() => ({
     cache: AppDataCache.instance,
-    coreApi: new FernV2CoreApi(v2Query, () => AppDataCache.instance.generation, platform().background),
+    coreApi: new FernV2CoreApi(nodesV2Query(v2Query, () => FernV2Api.instance), () => AppDataCache.instance.generation, platform().background),
     http: new WireSubscriptionHttp(),
     panelCookie: panelCookieStore,
     panelHost: () => hostOf(AirportService.instance.currentConfig?.inviteDomain),
