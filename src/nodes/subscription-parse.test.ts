@@ -36,6 +36,8 @@ describe('nodes from the worker in their compact form', () => {
     const viaWorker = await parseSubscriptionBody(body, new InlineBackground(), log);
     expect(direct.length).toBeGreaterThan(0);
     expect(viaWorker.map(fields)).toEqual(direct.map(fields));
+    // Printable ASCII alone: a text of one byte per character whatever the names hold.
+    for (const slice of packNodes(direct)) expect(slice.rows).toMatch(/^[\x20-\x7e]*$/);
     // Read once, a node's settings stay the same map.
     for (const n of viaWorker) expect(n.settings).toBe(n.settings);
   });

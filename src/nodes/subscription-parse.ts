@@ -79,6 +79,14 @@ function jsonExact(v: unknown, depth = 0): boolean {
   }
 }
 
+/**
+ * JSON of `value` in ASCII alone, other characters escaped: a text of one byte per character,
+ * where one flag or CJK name in a slice would make the runtime keep the whole slice at two.
+ */
+function asciiJson(value: unknown): string {
+  return JSON.stringify(value).replace(/[\u0080-\uffff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
 export function packNodes(nodes: readonly ServerNode[], perSlice = NODES_PER_TURN): PackedSlice[] {
   const slices: PackedSlice[] = [];
   for (let at = 0; at < nodes.length; at += perSlice) {
@@ -89,7 +97,7 @@ export function packNodes(nodes: readonly ServerNode[], perSlice = NODES_PER_TUR
       if (!exact) apart.push(n.settings);
       rows.push([n.name, n.server, n.port, n.type, n.credential, n.alterId, n.network, n.security, exact ? JSON.stringify(n.settings) : null]);
     }
-    slices.push({ rows: JSON.stringify(rows), apart });
+    slices.push({ rows: asciiJson(rows), apart });
   }
   return slices;
 }
