@@ -19,7 +19,8 @@ export async function runBackgroundTask(taskName: string, input: unknown): Promi
  * A message a worker sends back for one task. A result that holds a long list comes as pieces of
  * that list first (`piece`), then the result itself with the list left empty and its place named
  * in `pieced` (null for a result that is the list): the page reads each message as a task of its
- * own, so copying 20,000 nodes out of a worker never holds the page for one long task.
+ * own, so copying 20,000 nodes (or megabytes of texts) out of a worker never holds the page for
+ * one long task.
  */
 export type WorkerReply =
   | { id: number; ok: true; value: unknown; pieced?: Array<string | null> }
@@ -29,32 +30,70 @@ export type WorkerReply =
 /** Items of a list per message; about a millisecond of copying each on a phone. */
 export const REPLY_PIECE_ITEMS = 1000;
 
+/** Characters of text per message in a list of long texts: about a millisecond of copying too. */
+export const REPLY_PIECE_CHARS = 256 * 1024;
+
+/** The text an item carries: a text's length, or a plain record's texts (its own fields alone). */
+function textLength(item: unknown): number {
+  if (typeof item === 'string') return item.length;
+  if (!isPlainObject(item)) return 0;
+  let n = 0;
+  for (const k of Object.keys(item)) {
+    const v = item[k];
+    if (typeof v === 'string') n += v.length;
+  }
+  return n;
+}
+
 function isPlainObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && Object.getPrototypeOf(v) === Object.prototype;
 }
 
-/** The messages that carry `reply`: itself, or its long lists in pieces and then the rest. */
-export function replyMessages(reply: WorkerReply, pieceItems = REPLY_PIECE_ITEMS): WorkerReply[] {
+/**
+ * The messages that carry `reply`: itself, or its long lists in pieces and then the rest. A list
+ * is long for its items (more than `pieceItems`) or for its texts (more than `pieceChars`
+ * characters in all, the items' own texts counted): each piece holds at most as many of either.
+ */
+export function replyMessages(reply: WorkerReply, pieceItems = REPLY_PIECE_ITEMS, pieceChars = REPLY_PIECE_CHARS): WorkerReply[] {
   if (!('ok' in reply) || !reply.ok) return [reply];
   const { id, value } = reply;
   const out: WorkerReply[] = [];
   const pieced: Array<string | null> = [];
-  const cut = (key: string | null, list: unknown[]) => {
-    for (let i = 0; i < list.length; i += pieceItems) out.push({ id, piece: { key, items: list.slice(i, i + pieceItems) } });
+  /** The list's pieces, or null when it goes whole in one message. */
+  const piecesOf = (list: unknown[]): unknown[][] | null => {
+    const pieces: unknown[][] = [];
+    let piece: unknown[] = [];
+    let chars = 0;
+    for (const item of list) {
+      const n = textLength(item);
+      if (piece.length > 0 && (piece.length === pieceItems || chars + n > pieceChars)) {
+        pieces.push(piece);
+        piece = [];
+        chars = 0;
+      }
+      piece.push(item);
+      chars += n;
+    }
+    if (pieces.length === 0) return null;
+    pieces.push(piece);
+    return pieces;
+  };
+  const cut = (key: string | null, list: unknown): boolean => {
+    const pieces = Array.isArray(list) ? piecesOf(list) : null;
+    if (!pieces) return false;
+    for (const items of pieces) out.push({ id, piece: { key, items } });
     pieced.push(key);
+    return true;
   };
   if (Array.isArray(value)) {
-    if (value.length <= pieceItems) return [reply];
-    cut(null, value);
+    if (!cut(null, value)) return [reply];
     out.push({ id, ok: true, value: [], pieced });
     return out;
   }
   if (!isPlainObject(value)) return [reply];
   let rest: Record<string, unknown> | undefined;
   for (const key of Object.keys(value)) {
-    const v = value[key];
-    if (!Array.isArray(v) || v.length <= pieceItems) continue;
-    cut(key, v);
+    if (!cut(key, value[key])) continue;
     (rest ??= { ...value })[key] = [];
   }
   if (!rest) return [reply];

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { BackgroundTaskError, type Background } from '../background';
-import { replyMessages } from '../background-runner';
+import { ReplyPieces, replyMessages } from '../background-runner';
 import { InlineBackground } from '../inline-background';
 import { NodeBackground } from './background';
 
@@ -102,5 +102,24 @@ describe('replies of long lists', () => {
     expect(messages.at(-1)).toEqual({ id: 7, ok: true, value: { nodes: [], count: 2_500, few: [1, 2] }, pieced: ['nodes'] });
     expect(replyMessages({ id: 8, ok: true, value: list.slice(0, 1000) })).toHaveLength(1);
     expect(replyMessages({ id: 9, ok: false, message: 'no' })).toEqual([{ id: 9, ok: false, message: 'no' }]);
+  });
+
+  it.each([
+    ['texts', Array.from({ length: 10 }, (_, i) => String(i).repeat(100 * 1024)), [2, 2, 2, 2, 2]],
+    ['records of texts', Array.from({ length: 5 }, (_, i) => ({ rows: String(i).repeat(200 * 1024), apart: [] })), [1, 1, 1, 1, 1]],
+    ['a text longer than a piece among short ones', ['a', 'b'.repeat(300 * 1024), 'c'], [1, 1, 1]],
+    ['short texts', Array.from({ length: 10 }, () => 'x'.repeat(1024)), null],
+  ])('a list of %s comes in pieces of at most 256K characters, and is put back whole', (_name, list, sizes) => {
+    const messages = replyMessages({ id: 3, ok: true, value: list });
+    const pieces = messages.flatMap((m) => ('piece' in m ? [m.piece] : []));
+    if (sizes === null) {
+      expect(messages).toEqual([{ id: 3, ok: true, value: list }]);
+      return;
+    }
+    expect(pieces.map((p) => p.items.length)).toEqual(sizes);
+    const whole = new ReplyPieces();
+    for (const p of pieces) whole.add(p);
+    const last = messages.at(-1)!;
+    expect('pieced' in last && whole.assemble(last.value, last.pieced!)).toEqual(list);
   });
 });
