@@ -61,6 +61,11 @@ export function drawnRange(count: number, g: ListGeometry, top: number, height: 
   return { first: Math.min(count, firstRow * g.columns), end: Math.min(count, endRow * g.columns) };
 }
 
+/** How many entries a view `height` high can draw at most, wherever it is scrolled to. */
+export function drawnCapacity(g: ListGeometry, height: number): number {
+  return (Math.ceil(height / g.slot) + 1 + 2 * OVERSCAN_ROWS) * g.columns;
+}
+
 /** The scroll offset that shows entry `index` whole, `margin` clear of both edges, moving as little as it can. */
 export function offsetShowing(index: number, g: ListGeometry, top: number, height: number, margin: number): number {
   const rowTop = INSET_BLOCK + Math.floor(index / g.columns) * g.slot;
@@ -82,6 +87,11 @@ export function indexNear(nodes: readonly ServerNode[], name: string, near: numb
   return -1;
 }
 
+/** The entry a new list keeps in place: the focused one, else the first in view. */
+export function anchorIndex(before: readonly ServerNode[], g: ListGeometry, top: number, focusedIndex: number | null): number {
+  return focusedIndex ?? Math.min(before.length - 1, Math.max(0, Math.floor((top - INSET_BLOCK) / g.slot)) * g.columns);
+}
+
 /**
  * Where the view of a new list starts so that the anchor entry (the focused one, else the first in
  * view) stands where it stood in the old list, and where the anchor now is; the old offset when it
@@ -94,8 +104,7 @@ export function anchoredOffset(
   top: number,
   focusedIndex: number | null,
 ): { top: number; index: number } {
-  const firstInView = Math.min(before.length - 1, Math.max(0, Math.floor((top - INSET_BLOCK) / g.slot)) * g.columns);
-  const anchor = focusedIndex ?? firstInView;
+  const anchor = anchorIndex(before, g, top, focusedIndex);
   const name = before[anchor]?.name;
   const index = name === undefined ? -1 : indexNear(after, name, anchor);
   if (index < 0) return { top, index };
@@ -145,6 +154,10 @@ export function NodeRows(props: { controller: NodePickerView; inputs: ConnectTab
   const focused = useRef<{ index: number; star: boolean } | null>(null);
   const pendingScroll = useRef<number | null>(null);
   const restoreFocus = useRef(false);
+  /** The focused node left the list: its row's element now shows another node, and the focus leaves it. */
+  const dropFocus = useRef(false);
+  /** What the rows' places are turned by (below), so that the anchor of a new list keeps its element. */
+  const placeShift = useRef(0);
   const requestFocus = useRef<number | null>(null);
   const margin = tv ? TV_FOCUS_MARGIN : FOCUS_MARGIN;
 
@@ -158,10 +171,12 @@ export function NodeRows(props: { controller: NodePickerView; inputs: ConnectTab
     } else {
       const place = anchoredOffset(state.shown, shown, g, state.top, f?.index ?? null);
       top = place.top;
+      if (place.index >= 0) placeShift.current += anchorIndex(state.shown, g, state.top, f?.index ?? null) - place.index;
       if (f) focused.current = place.index < 0 ? null : { ...f, index: place.index };
     }
     if (top !== state.top) pendingScroll.current = top;
     restoreFocus.current = focused.current !== null;
+    dropFocus.current = f !== null && focused.current === null;
     setState({ shown, query: nodes.searchQuery, top });
   }
 
@@ -182,6 +197,7 @@ export function NodeRows(props: { controller: NodePickerView; inputs: ConnectTab
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [measured]);
 
+  const { first, end } = drawnRange(shown.length, g, top, box.height || 800);
   useLayoutEffect(() => {
     const el = scroller.current;
     if (!el) return;
@@ -197,16 +213,23 @@ export function NodeRows(props: { controller: NodePickerView; inputs: ConnectTab
         card.focus();
       }
     }
+    const doc = el.ownerDocument;
+    const active = doc.activeElement as HTMLElement | null;
+    const inList = active !== null && el.contains(active);
+    const f = focused.current;
+    // Rows are kept by their place (below): where the focused node left the list, or its row left
+    // the drawn ones, its element shows another node now, and the focus leaves it as it left with
+    // the row when rows went with their nodes.
+    if (inList && (dropFocus.current || (f !== null && (f.index < first || f.index >= end)))) active.blur();
+    dropFocus.current = false;
     if (restoreFocus.current) {
       restoreFocus.current = false;
-      const f = focused.current;
-      const doc = el.ownerDocument;
-      const lost = doc.activeElement === null || doc.activeElement === doc.body;
-      if (f && lost) {
-        // The focused row was moved within the list (a new order): the focus goes back to it.
+      const lost = active === null || active === doc.body;
+      if (f && (lost || inList)) {
+        // The focused node stands elsewhere in the new list (or its row was moved): the focus goes to its row.
         const row = el.querySelector<HTMLElement>(`[data-index="${f.index}"]`);
         const target = row?.querySelector<HTMLElement>(f.star ? '[data-key^="node_favorite_"]' : '[data-key^="node_card_"]');
-        target?.focus();
+        if (target && target !== active) target.focus();
       }
     }
   });
@@ -233,15 +256,16 @@ export function NodeRows(props: { controller: NodePickerView; inputs: ConnectTab
     if (next !== null && !e.currentTarget.contains(next)) focused.current = null;
   };
 
-  const { first, end } = drawnRange(shown.length, g, top, box.height || 800);
   const rows: ReactNode[] = [];
-  // A row is keyed by its node's name, so that it stays the same element (with its focus) when a new
-  // list moves the node; a second row of the same name in view is told apart by its place.
-  const names = new Set<string>();
+  // A row is keyed by its place among the drawn ones (its entry modulo as many as can be drawn), so
+  // that a new list or a scroll changes the rows' texts in place: a refresh of a renamed list
+  // rewrites a screenful of rows instead of making them anew. A new list that moves its anchor
+  // turns the places with it: the anchor's row (the focused one) stays the same element, with its
+  // focus, and the rows around it stay where they stood on screen.
+  const places = drawnCapacity(g, box.height || 800);
   for (let i = first; i < end; i++) {
     const n = shown[i];
-    const rowKey = names.has(n.name) ? `${n.name}\u0000${i}` : n.name;
-    names.add(n.name);
+    const rowKey = (((i + placeShift.current) % places) + places) % places;
     const row = Math.floor(i / g.columns);
     const col = i % g.columns;
     rows.push(

@@ -36,6 +36,21 @@ function focusIsVisible(el: HTMLElement): boolean {
   }
 }
 
+// The cleanups of the target's effects are made here, apart from its render: a cleanup lives as
+// long as its effect, and one made in a render would keep that render's props (the handlers, and
+// all they hold, such as a list's nodes) alive with it.
+
+function unmounting(mounted: { current: boolean }, longPressTimer: { current: ReturnType<typeof setTimeout> | undefined }): () => void {
+  return () => {
+    mounted.current = false;
+    clearTimeout(longPressTimer.current);
+  };
+}
+
+function cancelingFrame(frame: number): () => void {
+  return () => cancelAnimationFrame(frame);
+}
+
 /**
  * The kit's tap target. On a television it is a focus tile for the remote: a 3 px ring in the
  * scheme's primary colour and a 1.04 scale while focused.
@@ -66,10 +81,7 @@ export function FocusableTap(props: FocusableTapProps): ReactNode {
   useEffect(() => {
     mounted.current = true;
     if (props.autofocus && active) el.current?.focus();
-    return () => {
-      mounted.current = false;
-      clearTimeout(longPressTimer.current);
-    };
+    return unmounting(mounted, longPressTimer);
     // Autofocus applies when the target first appears.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
@@ -93,7 +105,7 @@ export function FocusableTap(props: FocusableTapProps): ReactNode {
     const frame = requestAnimationFrame(() => {
       if (el.current !== null && el.current === el.current.ownerDocument.activeElement) onSpatialFocus();
     });
-    return () => cancelAnimationFrame(frame);
+    return cancelingFrame(frame);
     // Only the change of `active` matters here.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [active]);
