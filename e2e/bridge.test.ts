@@ -36,7 +36,10 @@ describe('the page and the device bridge in Chromium', () => {
       { id: 1, ok: true, value: [1, 'two'] },
       { id: 2, ok: false, message: 'Unknown background task: nope' },
     ]);
-    expect(replies[2]).toMatchObject({ id: 3, ok: true, value: [expect.objectContaining({ name: 'Tokyo 01' })] });
+    // The nodes come back as slices of JSON rows, each row's name first.
+    expect(replies[2]).toMatchObject({ id: 3, ok: true, value: [{ rows: expect.any(String), apart: [] }] });
+    const [slice] = (replies[2] as { value: Array<{ rows: string }> }).value;
+    expect((JSON.parse(slice!.rows) as unknown[][]).map((row) => row[0])).toEqual(['Tokyo 01']);
   });
 
   it('takes the device token out of the address and its history, and a reload still reaches the device', async () => {
