@@ -1,4 +1,4 @@
-import { singleByteDecode } from '../util/bytes';
+import { singleByteDecode } from '../util/single-bytes';
 /** The plain fields of a rule set: what crosses a background-worker boundary (structured clone). */
 export interface RoutingRulesFields {
   version: string;

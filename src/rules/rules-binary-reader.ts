@@ -1,4 +1,5 @@
-import { isAsciiBytes, singleByteDecode, utf8DecodeStrict } from '../util/bytes';
+import { utf8DecodeStrict } from '../util/bytes';
+import { isAsciiBytes, singleByteDecode } from '../util/single-bytes';
 import { keepShape } from '../util/kept-shapes';
 import { MAX_DATE_MS, RoutingRulesData, type RoutingRulesInput, type RuleListSource } from './routing-rules-data';
 

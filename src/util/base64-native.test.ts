@@ -1,7 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { decodeBase64Native } from './base64-native';
-import { base64DecodeLenient, base64Encode, base64UrlEncode } from './bytes';
+import { base64Encode, base64UrlEncode } from './bytes';
+import { base64DecodeLenient } from './strict-base64';
 
 function lenient(text: string): number[] | string {
   try {

@@ -2,26 +2,21 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   base64Decode,
-  base64DecodedLength,
   base64DecodeInScript,
-  base64DecodeInto,
   base64DecodeThen,
   base64Encode,
-  base64EncodedLength,
-  base64EncodeInto,
   base64UrlEncode,
   Base64FormatError,
   concatBytes,
   hexDecode,
   hexEncode,
-  isAsciiBytes,
-  isAsciiBytesInScript,
-  singleByteDecode,
   utf8Decode,
   utf8DecodeStrict,
   utf8Encode,
   utf8EncodeInto,
 } from './bytes';
+import { base64DecodedLength, base64DecodeInto, base64EncodedLength, base64EncodeInto } from './bytes-into';
+import { isAsciiBytes, isAsciiBytesInScript, singleByteDecode } from './single-bytes';
 
 describe('bytes', () => {
   it('Base64 round-trips in both alphabets, with and without padding', () => {

@@ -1,4 +1,10 @@
-/** Byte and text helpers: UTF-8, standard and URL-safe Base64 (with "=" padding), lower-case hex. */
+/**
+ * Byte and text helpers: UTF-8, standard and URL-safe Base64 (with "=" padding), lower-case hex.
+ * The start-up code decodes with these, so what only later code needs lives beside them: writing
+ * into and reading from arrays the caller holds in bytes-into.ts, single-byte texts in
+ * single-bytes.ts, the lenient decoder in strict-base64.ts. The pieces those build on are
+ * exported for them, marked as such.
+ */
 import { decodeBase64Native, NATIVE_BASE64_MIN_CHARS } from './base64-native';
 
 const encoder = new TextEncoder();
@@ -37,89 +43,22 @@ export function utf8DecodeStrict(bytes: Uint8Array | ArrayBuffer): string {
   return strictDecoder.decode(bytes);
 }
 
-interface NativeLatin1 {
-  from(buffer: ArrayBuffer, byteOffset: number, length: number): { toString(encoding: 'latin1'): string };
-}
-
-// Each byte one character, ASCII bytes as themselves (the platform's "latin1" label is windows-1252).
-const singleByteDecoder = new TextDecoder('latin1');
-
-/** Below this many bytes the text decoder answers: Node's copy is for the large arrays. */
-const NATIVE_LATIN1_MIN_BYTES = 4096;
-
-/**
- * One character per byte, so that offsets into the text are byte offsets: an ASCII byte is its own
- * character, any other byte one character that callers do not read. Node's Latin-1 copy where
- * there is one (its UTF-8 and windows-1252 decoders take several times longer for ASCII).
- */
-export function singleByteDecode(bytes: Uint8Array): string {
-  const buffer = (globalThis as { Buffer?: NativeLatin1 }).Buffer;
-  if (buffer && bytes.length >= NATIVE_LATIN1_MIN_BYTES) return buffer.from(bytes.buffer as ArrayBuffer, bytes.byteOffset, bytes.length).toString('latin1');
-  return singleByteDecoder.decode(bytes);
-}
-
-interface NativeAsciiCheck {
-  isAscii?: (bytes: Uint8Array) => boolean;
-}
-
-/** Node's own check (its `buffer` module's), found without importing it: the page has none. */
-const nativeIsAscii = ((globalThis as { process?: { getBuiltinModule?: (id: string) => unknown } }).process?.getBuiltinModule?.('buffer') as NativeAsciiCheck | undefined)?.isAscii;
-
-/** Below this many bytes the loop in script is as fast as a call into the runtime. */
-const NATIVE_ASCII_MIN_BYTES = 1024;
-
-/** Whether every byte is below 0x80; the runtime's check for large arrays where there is one. */
-export function isAsciiBytes(bytes: Uint8Array): boolean {
-  if (nativeIsAscii && bytes.length >= NATIVE_ASCII_MIN_BYTES) return nativeIsAscii(bytes);
-  return isAsciiBytesInScript(bytes);
-}
-
-/**
- * `isAsciiBytes` in script: four bytes at a time (from the first aligned one) into four
- * accumulators, which lets the loads overlap.
- */
-export function isAsciiBytesInScript(bytes: Uint8Array): boolean {
-  let acc = 0;
-  let p = 0;
-  const end = bytes.length;
-  const base = bytes.byteOffset;
-  while (p < end && ((base + p) & 3) !== 0) acc |= bytes[p++];
-  const words = (end - p) >> 2;
-  if (words > 0) {
-    const view = new Uint32Array(bytes.buffer, base + p, words);
-    const quads = words & ~3;
-    let a = 0;
-    let b = 0;
-    let c = 0;
-    for (let i = 0; i < quads; i += 4) {
-      acc |= view[i];
-      a |= view[i + 1];
-      b |= view[i + 2];
-      c |= view[i + 3];
-    }
-    for (let i = quads; i < words; i++) acc |= view[i];
-    acc |= a | b | c;
-    p += words * 4;
-  }
-  while (p < end) acc |= bytes[p++];
-  return (acc & 0x80808080) === 0;
-}
-
 const STD = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const URL = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
 
-const STD_CODES = Uint8Array.from(STD, (c) => c.charCodeAt(0));
+/** @internal for bytes-into.ts */
+export const STD_CODES = Uint8Array.from(STD, (c) => c.charCodeAt(0));
 const URL_CODES = Uint8Array.from(URL, (c) => c.charCodeAt(0));
 const PAD = 0x3d;
 
-/** How many characters the Base64 of `count` bytes takes. */
-function encodedLength(count: number, pad: boolean): number {
+/** How many characters the Base64 of `count` bytes takes. @internal for bytes-into.ts */
+export function encodedLength(count: number, pad: boolean): number {
   const rest = count % 3;
   return ((count - rest) / 3) * 4 + (rest === 0 ? 0 : pad ? 4 : rest + 1);
 }
 
-/** Writes the Base64 of `bytes` into `out` from `at` as character codes; answers where it ended. */
-function encodeInto(bytes: Uint8Array, codes: Uint8Array, pad: boolean, out: Uint8Array, at: number, from = 0, to = bytes.length): number {
+/** Writes the Base64 of `bytes` into `out` from `at` as character codes; answers where it ended. @internal for bytes-into.ts */
+export function encodeInto(bytes: Uint8Array, codes: Uint8Array, pad: boolean, out: Uint8Array, at: number, from = 0, to = bytes.length): number {
   const whole = to - ((to - from) % 3);
   const rest = to - whole;
   let o = at;
@@ -158,20 +97,6 @@ function encode(bytes: Uint8Array, codes: Uint8Array, pad: boolean): string {
   encodeInto(bytes, codes, pad, out, 0);
   // Every byte is an ASCII character, which UTF-8 reads as itself.
   return lenientDecoder.decode(out);
-}
-
-/** How many characters `base64Encode` gives for `count` bytes. */
-export function base64EncodedLength(count: number): number {
-  return encodedLength(count, true);
-}
-
-/**
- * Writes what `base64Encode` gives for `bytes` (from `from` to `to`) into `out` from `at`, one
- * byte per character (the text's UTF-8, as it is all ASCII); answers where it ended. Read back
- * with `utf8Decode`.
- */
-export function base64EncodeInto(bytes: Uint8Array, out: Uint8Array, at: number, from = 0, to = bytes.length): number {
-  return encodeInto(bytes, STD_CODES, true, out, at, from, to);
 }
 
 interface NativeToBase64 {
@@ -262,13 +187,18 @@ const GROUP_3 = groupTable(0);
 /** The alphabet marks of the last `decodeAscii` or `decodeChars` run. */
 let decodedMarks = 0;
 
+/** Throws when the last `decodeAscii` or `decodeChars` run saw letters of both alphabets. @internal */
+export function refuseMixedAlphabets(): void {
+  if ((decodedMarks & STD_ONLY) !== 0 && (decodedMarks & URL_ONLY) !== 0) throw new Base64FormatError('Mixed Base64 alphabets');
+}
+
 /**
  * The bytes of Base64 characters held as ASCII bytes, `src[from..end)` (no "="), four at a time,
  * written into `out` from `at`. Answers how many bytes it wrote (the alphabets seen go to
  * `decodedMarks`); throws Base64FormatError on a byte of neither alphabet, named as the character
- * `base` + its place from `from`.
+ * `base` + its place from `from`. @internal for bytes-into.ts
  */
-function decodeAscii(src: Uint8Array, from: number, end: number, out: Uint8Array, at: number, base: number): number {
+export function decodeAscii(src: Uint8Array, from: number, end: number, out: Uint8Array, at: number, base: number): number {
   let groupMarks = 0;
   let o = at;
   const whole = end - ((end - from) % 4);
@@ -310,9 +240,9 @@ const pieceBytes = new Uint8Array(PIECE_CHARS * 3);
  * The bytes of the first `end` characters of Base64 text (no "="), written into `out` from `at`.
  * Answers how many bytes it wrote (the alphabets seen go to `decodedMarks`); throws
  * Base64FormatError on a character of neither alphabet. The characters are read as bytes: a
- * typed array's load costs a fraction of `charCodeAt`.
+ * typed array's load costs a fraction of `charCodeAt`. @internal for strict-base64.ts
  */
-function decodeChars(text: string, end: number, out: Uint8Array, at = 0): number {
+export function decodeChars(text: string, end: number, out: Uint8Array, at = 0): number {
   let marks = 0;
   let o = at;
   for (let from = 0; from < end; from += PIECE_CHARS) {
@@ -331,9 +261,9 @@ function decodeChars(text: string, end: number, out: Uint8Array, at = 0): number
 
 /**
  * Where the characters of Base64 `text` end before its "=", which must be right: at most two,
- * only in a whole last group, and no lone character in the last group.
+ * only in a whole last group, and no lone character in the last group. @internal for bytes-into.ts
  */
-function unpaddedEnd(text: string): number {
+export function unpaddedEnd(text: string): number {
   let end = text.length;
   let padCount = 0;
   while (end > 0 && text.charCodeAt(end - 1) === 61 /* = */) {
@@ -346,54 +276,22 @@ function unpaddedEnd(text: string): number {
   return end;
 }
 
-/** The bytes of the first `end` characters: every whole group three, a last group of n characters n - 1. */
-const decodedSize = (end: number): number => Math.floor((end * 3) / 4);
+/** The bytes of the first `end` characters: every whole group three, a last group of n characters n - 1. @internal for bytes-into.ts */
+export const decodedSize = (end: number): number => Math.floor((end * 3) / 4);
 
-/** Decodes the first `end` characters into `out` from `at` (strict: one alphabet); answers how many bytes. */
-function decodeCharsStrict(text: string, end: number, allowMixed: boolean, out: Uint8Array, at: number): number {
+/** Decodes the first `end` characters into `out` from `at` (strict: one alphabet); answers how many bytes. @internal for bytes-into.ts */
+export function decodeCharsStrict(text: string, end: number, allowMixed: boolean, out: Uint8Array, at: number): number {
   const written = decodeChars(text, end, out, at);
-  if (!allowMixed && (decodedMarks & STD_ONLY) !== 0 && (decodedMarks & URL_ONLY) !== 0) throw new Base64FormatError('Mixed Base64 alphabets');
+  if (!allowMixed) refuseMixedAlphabets();
   return written;
 }
 
-/** The bytes of `text`, followed by `room` bytes of zeros. */
-function decodeBase64Text(text: string, allowMixed: boolean, room = 0): Uint8Array {
+/** The bytes of `text`, followed by `room` bytes of zeros. @internal for strict-base64.ts */
+export function decodeBase64Text(text: string, allowMixed: boolean, room = 0): Uint8Array {
   const end = unpaddedEnd(text);
   const out = new Uint8Array(decodedSize(end) + room);
   decodeCharsStrict(text, end, allowMixed, out, 0);
   return out;
-}
-
-/** How many bytes `base64Decode` gives for `text`, when it decodes it at all. */
-export function base64DecodedLength(text: string): number {
-  let end = text.length;
-  while (end > 0 && text.charCodeAt(end - 1) === 61 /* = */) end--;
-  return decodedSize(end);
-}
-
-/**
- * Writes what `base64Decode` gives for `text` into `out` from `at`, which has room for
- * `base64DecodedLength(text)` bytes; answers how many it wrote. Fails as `base64Decode` fails.
- */
-export function base64DecodeInto(text: string, out: Uint8Array, at: number): number {
-  if (text.length >= NATIVE_BASE64_MIN_CHARS) {
-    const bytes = strictNativeDecode(text);
-    if (bytes !== null) {
-      out.set(bytes, at);
-      return bytes.length;
-    }
-  }
-  return decodeCharsStrict(text, unpaddedEnd(text), false, out, at);
-}
-
-/**
- * `base64DecodeInto` for a text whose characters are already at hand as ASCII bytes, at
- * `ascii[from..]` (where `utf8EncodeInto` wrote them with others): decoded from those.
- */
-export function base64DecodeAsciiInto(text: string, ascii: Uint8Array, from: number, out: Uint8Array, at: number): number {
-  const written = decodeAscii(ascii, from, from + unpaddedEnd(text), out, at, 0);
-  if ((decodedMarks & STD_ONLY) !== 0 && (decodedMarks & URL_ONLY) !== 0) throw new Base64FormatError('Mixed Base64 alphabets');
-  return written;
 }
 
 /**
@@ -433,28 +331,12 @@ export function base64DecodeInScript(text: string): Uint8Array {
 /**
  * The runtime decoder's bytes where the strict rules hold (they are stricter than the lenient
  * ones it follows): one alphabet only, and an "=" only where it completes the last group. Null
- * leaves the text to the script decoder, which also names the fault.
+ * leaves the text to the script decoder, which also names the fault. @internal for bytes-into.ts
  */
-function strictNativeDecode(text: string): Uint8Array | null {
+export function strictNativeDecode(text: string): Uint8Array | null {
   if (text.charCodeAt(text.length - 1) === PAD && text.length % 4 !== 0) return null;
   if ((text.includes('-') || text.includes('_')) && (text.includes('+') || text.includes('/'))) return null;
   return decodeBase64Native(text);
-}
-
-/**
- * Decodes Base64 in either alphabet, even mixed, with the closing "=" optional: what
- * `base64Decode` gives for the text with URL-safe letters made standard and its "=" completed.
- */
-export function base64DecodeLenient(text: string): Uint8Array {
-  let trailing = 0;
-  while (trailing < text.length && text.charCodeAt(text.length - 1 - trailing) === 61) trailing++;
-  const missing = (4 - (text.length % 4)) % 4;
-  if (trailing + missing > 2) throw new Base64FormatError('Invalid padding');
-  if (trailing === 0 && missing === 0) return decodeBase64Text(text, true);
-  const end = text.length - trailing;
-  if (end % 4 === 1) throw new Base64FormatError('Invalid length');
-  const out = new Uint8Array(Math.floor((end * 3) / 4));
-  return out.subarray(0, decodeChars(text, end, out));
 }
 
 const HEX_DIGITS = Uint8Array.from('0123456789abcdef', (c) => c.charCodeAt(0));

@@ -2,10 +2,12 @@
  * Strict Base64 for texts that come from outside (share links, subscription bodies): the standard
  * and the URL-safe alphabet, closing "=" optional. Anything else (whitespace, a stray character, a
  * length that no Base64 text can have, a misplaced "=") is an error, as is text that is not valid
- * UTF-8 where a text is asked for. Built on the byte helpers of bytes.ts.
+ * UTF-8 where a text is asked for. Built on the byte helpers of bytes.ts (this file holds their
+ * lenient decoder: only the readers of outside texts use it, none of them at start-up).
  */
 import { decodeBase64Native, NATIVE_BASE64_MIN_CHARS } from './base64-native';
-import { Base64FormatError, base64DecodeLenient, isAsciiBytes, singleByteDecode, utf8DecodeStrict } from './bytes';
+import { Base64FormatError, decodeBase64Text, decodeChars, utf8DecodeStrict } from './bytes';
+import { isAsciiBytes, singleByteDecode } from './single-bytes';
 
 export { Base64FormatError };
 
@@ -15,6 +17,22 @@ export function normalizeBase64(text: string): string {
   const rest = s.length % 4;
   if (rest !== 0) s += '='.repeat(4 - rest);
   return s;
+}
+
+/**
+ * Decodes Base64 in either alphabet, even mixed, with the closing "=" optional: what
+ * `base64Decode` gives for the text with URL-safe letters made standard and its "=" completed.
+ */
+export function base64DecodeLenient(text: string): Uint8Array {
+  let trailing = 0;
+  while (trailing < text.length && text.charCodeAt(text.length - 1 - trailing) === 61) trailing++;
+  const missing = (4 - (text.length % 4)) % 4;
+  if (trailing + missing > 2) throw new Base64FormatError('Invalid padding');
+  if (trailing === 0 && missing === 0) return decodeBase64Text(text, true);
+  const end = text.length - trailing;
+  if (end % 4 === 1) throw new Base64FormatError('Invalid length');
+  const out = new Uint8Array(Math.floor((end * 3) / 4));
+  return out.subarray(0, decodeChars(text, end, out));
 }
 
 /** Decodes Base64 of either alphabet (even mixed), padding optional. Throws Base64FormatError. */

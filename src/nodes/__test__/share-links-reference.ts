@@ -3,7 +3,8 @@
  * with on every line and body: the same nodes (fields, settings and their key order) and the same
  * errors. Only the differential tests use it.
  */
-import { Base64FormatError, base64DecodeLenient, utf8DecodeStrict } from '../../util/bytes';
+import { Base64FormatError, utf8DecodeStrict } from '../../util/bytes';
+import { base64DecodeLenient } from '../../util/strict-base64';
 import { parseLinkUriParts, parseQueryStrict, percentDecodeOrKeep, type UriParts } from '../../util/uri-parts';
 import { ServerNode } from '../server-node';
 import {
