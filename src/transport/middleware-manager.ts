@@ -1,10 +1,15 @@
 import { buildSettings } from '../foundation/build-settings';
 import { SecureLogger } from '../foundation/secure-logger';
-import { type Clock, systemClock, type TimerHandle, withTimeout, TimeoutError } from '../util/clock';
-import { currentAirportIdOrDefault } from './airport-link';
+import { type Clock, systemClock, type TimerHandle } from '../util/clock';
+import { lazyModule } from '../util/lazy-module';
 import { type SecureStore, secureStore } from './secure-store';
-import { transportServices } from './transport-services';
-import type { HttpResponse } from './wire-http-client';
+import type { AddressQuery, HealthHttp, NetworkHost } from './middleware-network';
+
+/** The nodes' network work: its code loads when the work first runs, after the start-up read. */
+const network = lazyModule(
+  () => import('./middleware-network'),
+  () => {},
+);
 
 /** One entry node and its health. */
 export class MiddlewareNodeHealth {
@@ -15,16 +20,6 @@ export class MiddlewareNodeHealth {
     public isHealthy = true,
     public failCount = 0,
   ) {}
-
-  toJson(): Record<string, unknown> {
-    return {
-      url: this.url,
-      latency: this.latency,
-      last_check: this.lastCheck === null ? null : new Date(this.lastCheck).toISOString(),
-      is_healthy: this.isHealthy,
-      fail_count: this.failCount,
-    };
-  }
 
   static fromJson(json: unknown): MiddlewareNodeHealth {
     const m = json as Record<string, unknown>;
@@ -42,14 +37,12 @@ export class MiddlewareNodeHealth {
 
 export interface MiddlewareManagerDeps {
   storage?: () => SecureStore;
-  http?: () => { get(url: string, headers?: Record<string, string>, timeLimitMs?: number): Promise<HttpResponse> };
+  http?: HealthHttp;
   /** The "mw.addresses" query (the v2 client). */
-  query?: (action: string, params: Record<string, unknown>) => Promise<Record<string, unknown>>;
+  query?: AddressQuery;
   clock?: Clock;
   log?: (line: string) => void;
 }
-
-type AddressQuery = (action: string, params: Record<string, unknown>) => Promise<Record<string, unknown>>;
 
 /**
  * The sealed-query path the manager asks for new entry addresses when no query is given to it. The
@@ -61,11 +54,8 @@ export function setDefaultAddressQuery(query: AddressQuery | undefined): void {
   defaultAddressQuery = query;
 }
 
-/** Entry nodes are learned from the service only over https, without repeats, up to this many. */
-export const MAX_LEARNED_NODES = 32;
-
 /** The known entry nodes: their health, the fastest of them, and new ones learned from the service. */
-export class MiddlewareManager {
+export class MiddlewareManager implements NetworkHost {
   private static _instance: MiddlewareManager | undefined;
   static get instance(): MiddlewareManager {
     return (MiddlewareManager._instance ??= new MiddlewareManager());
@@ -89,13 +79,14 @@ export class MiddlewareManager {
     this.deps = deps;
   }
 
-  private get clock(): Clock {
+  // The manager's clock, store and log, and its failure count, serve its network work too.
+  get clock(): Clock {
     return this.deps.clock ?? systemClock;
   }
-  private get storage(): SecureStore {
+  get storage(): SecureStore {
     return (this.deps.storage ?? secureStore)();
   }
-  private log(text: string): void {
+  log(text: string): void {
     (this.deps.log ?? ((l: string) => SecureLogger.log(l)))(`[MiddlewareManager] ${text}`);
   }
 
@@ -159,7 +150,7 @@ export class MiddlewareManager {
     n.isHealthy = true;
   }
 
-  private recordFailure(n: MiddlewareNodeHealth): void {
+  recordFailure(n: MiddlewareNodeHealth): void {
     n.failCount += 1;
     n.lastCheck = this.clock.now();
     if (n.failCount > 2) {
@@ -186,87 +177,36 @@ export class MiddlewareManager {
     }
   }
 
-  async checkNodeHealth(node: MiddlewareNodeHealth): Promise<void> {
+  /**
+   * Runs network work on its code, loaded on first use. Like the work's own failures, a failed load
+   * (the device went away mid-fetch) is only logged: the next run tries again.
+   */
+  private async withNetwork(what: string, run: (work: typeof import('./middleware-network')) => Promise<void>): Promise<void> {
+    let work: typeof import('./middleware-network');
     try {
-      const http = this.deps.http ? this.deps.http() : (await transportServices.load()).WireHttpClient.instance;
-      const started = this.clock.now();
-      const res = await withTimeout(
-        http.get(`${node.url}/api/v2/health`, { 'X-Airport-ID': currentAirportIdOrDefault() }),
-        2000,
-        this.clock,
-        () => new TimeoutError('Health check timeout'),
-      );
-      if (res.statusCode === 200) {
-        node.latency = this.clock.now() - started;
-        node.isHealthy = true;
-        node.failCount = 0;
-        node.lastCheck = this.clock.now();
-        this.log(`Node ${node.url} latency: ${node.latency}ms`);
-      } else {
-        this.recordFailure(node);
-      }
+      work = await network.load();
     } catch (e) {
-      this.recordFailure(node);
-      this.log(`Node ${node.url} check failed: ${String(e)}`);
+      this.log(`${what} failed: ${String(e)}`);
+      return;
     }
+    await run(work);
   }
 
-  async checkLatencies(): Promise<void> {
-    if (this.nodes.length === 0) return;
-    const started = this.clock.now();
-    this.log(`Checking latencies for ${this.nodes.length} nodes...`);
-    const total = this.nodes.length;
-    let reported = 0;
-    let healthy = 0;
-    let early = false;
-    await new Promise<void>((resolve) => {
-      for (const node of [...this.nodes]) {
-        void this.checkNodeHealth(node).then(() => {
-          reported++;
-          if (node.isHealthy && node.latency > 0) healthy++;
-          if (healthy >= 2 && reported < total) early = true;
-          if (healthy >= 2 || reported === total) resolve();
-        });
-      }
-    });
-    this.selectFastestNode();
-    if (early) {
-      this.log(
-        `Early-select after ${this.clock.now() - started}ms (${healthy}/${total} healthy reported; ${total - reported} still in flight, will update cache when done)`,
-      );
-    }
-    await this.saveCache();
+  checkNodeHealth(node: MiddlewareNodeHealth): Promise<void> {
+    return this.withNetwork('Health check', (work) => work.checkNodeHealth(this, this.deps.http, node));
   }
 
-  async saveCache(): Promise<void> {
-    try {
-      await this.storage.write('middleware_nodes', JSON.stringify(this.nodes.map((n) => n.toJson())));
-    } catch (e) {
-      this.log(`Failed to save cached nodes: ${String(e)}`);
-    }
+  /** Checks every node, picks the fastest once two are healthy (or all answered), then saves the cache. */
+  checkLatencies(): Promise<void> {
+    return this.withNetwork('Latency check', (work) => work.checkLatencies(this, this.deps.http));
   }
 
-  async refreshAddresses(): Promise<void> {
-    try {
-      const query = this.deps.query ?? defaultAddressQuery;
-      if (!query) throw new Error('no query client to ask for addresses');
-      const data = await query('mw.addresses', { airport_id: currentAirportIdOrDefault() });
-      const addresses = data.addresses;
-      if (Array.isArray(addresses)) {
-        const builtIn = buildSettings().defaultBackendEntry.trim().replace(/\/+$/, '');
-        for (const a of addresses) {
-          if (typeof a !== 'string') throw new TypeError('entry address is not a text');
-          // Nodes are never dropped, so what the service can add is bounded: https only, each once,
-          // at most MAX_LEARNED_NODES besides the built-in entry.
-          if (this.nodes.filter((n) => n.url !== builtIn).length >= MAX_LEARNED_NODES) break;
-          if (!/^https:\/\//i.test(a.trim())) continue;
-          this.addNode(a);
-        }
-      }
-      await this.saveCache();
-      this.log('Updated addresses from middleware (v2)');
-    } catch (e) {
-      this.log(`Failed to fetch addresses from middleware: ${String(e)}`);
-    }
+  saveCache(): Promise<void> {
+    return this.withNetwork('Saving cached nodes', (work) => work.saveCache(this));
+  }
+
+  /** Adds the entry addresses the service names (https only, each once, a bounded number), then saves the cache. */
+  refreshAddresses(): Promise<void> {
+    return this.withNetwork('Address refresh', (work) => work.refreshAddresses(this, this.deps.query ?? defaultAddressQuery));
   }
 }
