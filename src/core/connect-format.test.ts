@@ -1,16 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ConnectionHistoryEntry } from '../foundation/connection-history-entry';
-import {
-  buildAccessLog,
-  buildAccountNotices,
-  buildSessionLog,
-  buildSessionText,
-  formatHistoryDate,
-  formatHistoryDuration,
-  formatSessionDuration,
-  formatSpeed,
-  formatTraffic,
-} from './connect-format';
+import { buildAccountNotices, formatSessionDuration, formatSpeed } from './connect-format';
+import { buildAccessLog, buildSessionLog, buildSessionText, formatHistoryDate, formatHistoryDuration, formatTraffic } from './history-format';
 
 describe('formats', () => {
   it.each([

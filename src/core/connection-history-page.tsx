@@ -20,7 +20,7 @@ import { SubpageHeader } from '../ui/subpage/subpage-header';
 import { AppPalette } from '../ui/theme/app-palette';
 import { isNarrowLayout, scaledFont, useUiEnv } from '../ui/ui-env';
 import { ToastOverlay } from '../ui/toast/toast-overlay';
-import { buildAccessLog, buildSessionLog, buildSessionText, formatHistoryDate, formatHistoryDuration, formatTraffic } from './connect-format';
+import { buildAccessLog, buildSessionLog, buildSessionText, formatHistoryDate, formatHistoryDuration, formatTraffic } from './history-format';
 import { ConnectIcon } from '../ui/components/connect-icons';
 
 const MONO = 'ui-monospace, SFMono-Regular, Menlo, Consolas, "Liberation Mono", monospace';
