@@ -1,7 +1,7 @@
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Pool } from 'undici';
-import { secureRandomBytes } from '../src/foundation/crypto-service';
+import { secureRandomBytes } from '../src/foundation/crypto-primitives';
 import { compare, kept, rateRow } from './harness';
 import { SecureLogger } from '../src/foundation/secure-logger';
 import { NodeSockets } from '../src/platform/node/sockets';

@@ -1,5 +1,5 @@
 import { buildSettings } from '../foundation/build-settings';
-import { hmacSha256 } from '../foundation/crypto-service';
+import { hmacSha256 } from '../foundation/crypto-primitives';
 import { WireHttpNetworkException } from '../transport/http-errors';
 import { MiddlewareManager } from '../transport/middleware-manager';
 import { type HttpResponse, WireHttpClient } from '../transport/wire-http-client';

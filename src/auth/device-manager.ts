@@ -1,6 +1,6 @@
 import { lazyModule } from '../util/lazy-module';
 import { authServices } from './auth-services';
-import { sha256 } from '../foundation/crypto-service';
+import { sha256 } from '../foundation/crypto-primitives';
 import { debugPrint } from '../foundation/debug-print';
 import { errorText } from '../foundation/errors';
 import { SecureLogger } from '../foundation/secure-logger';

@@ -6,7 +6,7 @@
  */
 import { buildSettings } from '../foundation/build-settings';
 import { authServices } from './auth-services';
-import { secureRandomBytes } from '../foundation/crypto-service';
+import { secureRandomBytes } from '../foundation/crypto-primitives';
 import { errorText } from '../foundation/errors';
 import { DeviceKickedException, DeviceLimitException, EncryptedHttpException } from '../transport/encrypted-http-exception';
 import { type Clock, delay } from '../util/clock';

@@ -1,4 +1,4 @@
-import { sha256 } from './crypto-service';
+import { sha256 } from './crypto-primitives';
 import { hexEncode, utf8Encode } from '../util/bytes';
 
 /** "ferncast-auth-account-v1" and a NUL: keys of other uses can never collide with these. */

@@ -1,15 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { base64Decode, hexDecode, hexEncode, utf8Encode } from '../util/bytes';
-import {
-  constantTimeEquals,
-  CryptoService,
-  hexDecodeStrict,
-  hmacSha256,
-  SealedEnvelope,
-  secureRandomBytes,
-  sha256,
-} from './crypto-service';
+import { constantTimeEquals, CryptoService, hexDecodeStrict, SealedEnvelope } from './crypto-service';
+import { hmacSha256, secureRandomBytes, sha256 } from './crypto-primitives';
 import { deriveKeyPbkdf2 } from './master-ahead';
 import { aesEncryptBlock, expandKey256, FortunaGenerator } from './fortuna';
 import { inProcessBackground } from './__test__/helpers';

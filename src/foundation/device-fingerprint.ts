@@ -1,4 +1,4 @@
-import { sha256 } from './crypto-service';
+import { sha256 } from './crypto-primitives';
 import { errorText } from './errors';
 import { SecureLogger } from './secure-logger';
 import { SecureStorage } from './secure-storage';

@@ -3,7 +3,7 @@ import { baseName, type Files, joinPath } from '../platform/files';
 import { platform } from '../platform/platform';
 import { concatBytes, utf8DecodeStrict } from '../util/bytes';
 import { CrashReport } from './crash-report';
-import { aesGcmDecrypt, aesGcmEncrypt, secureRandomBytes } from './crypto-service';
+import { aesGcmDecrypt, aesGcmEncrypt, secureRandomBytes } from './crypto-primitives';
 import { debugPrint } from './debug-print';
 import { errorText } from './errors';
 import { PiiScrubber } from './pii-scrubber';

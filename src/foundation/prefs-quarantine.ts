@@ -1,7 +1,7 @@
 import { hexEncode, utf8DecodeStrict } from '../util/bytes';
 import { systemClock, type Clock } from '../util/clock';
 import { baseName, type Files } from '../platform/files';
-import { sha256 } from './crypto-service';
+import { sha256 } from './crypto-primitives';
 import { errorText } from './errors';
 
 export interface PrefsQuarantineDeps {

@@ -4,7 +4,7 @@ import { hexEncode, utf8Encode } from '../util/bytes';
 import type { Files } from '../platform/files';
 import { FilePreferencesProvider } from '../platform/prefs-file-store';
 import { PreferencesFormatException, type PreferencesProvider } from '../platform/prefs';
-import { sha256 } from './crypto-service';
+import { sha256 } from './crypto-primitives';
 import { PrefsRecovery, PrefsRecoveryOutcome } from './prefs-recovery';
 import { tempFiles } from './__test__/helpers';
 

@@ -1,5 +1,6 @@
 import { base64Decode, base64Encode, base64UrlEncode, concatBytes, hexEncode } from '../util/bytes';
-import { constantTimeEquals, hmacSha256 } from './crypto-service';
+import { constantTimeEquals } from './crypto-service';
+import { hmacSha256 } from './crypto-primitives';
 import { debugPrint } from './debug-print';
 import { ArgumentError, ByteRangeError, errorText, StateError } from './errors';
 

@@ -3,7 +3,7 @@ import { base64Decode, base64UrlEncode, utf8Decode, utf8Encode } from '../util/b
 import { systemClock, type Clock, type TimerHandle } from '../util/clock';
 import { type Files, joinPath } from '../platform/files';
 import { platform } from '../platform/platform';
-import { aesGcmDecrypt, aesGcmEncrypt, importAesGcmKey, secureRandomBytes } from './crypto-service';
+import { aesGcmDecrypt, aesGcmEncrypt, importAesGcmKey, secureRandomBytes } from './crypto-primitives';
 import { debugPrint } from './debug-print';
 import { ArgumentError } from './errors';
 import { LogRedactor } from './log-redactor';

@@ -1,6 +1,7 @@
 import { base64Decode, concatBytes, utf8DecodeStrict, utf8Encode } from '../util/bytes';
 import { type PreferencesStore, PreferenceTypeError } from '../platform/prefs';
-import { constantTimeEquals, hmacSha256, sha256 } from './crypto-service';
+import { constantTimeEquals } from './crypto-service';
+import { hmacSha256, sha256 } from './crypto-primitives';
 import { deriveKeyPbkdf2 } from './master-ahead';
 import { errorText } from './errors';
 import {

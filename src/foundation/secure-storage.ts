@@ -6,7 +6,7 @@ import { platform } from '../platform/platform';
 import { type PreferencesProvider, type PreferencesStore, PreferenceTypeError } from '../platform/prefs';
 import { lazyModule } from '../util/lazy-module';
 import { AsyncLock } from './async-lock';
-import { aesGcmDecrypt, aesGcmEncrypt, hmacSha256, secureRandomBytes, sha256 } from './crypto-service';
+import { aesGcmDecrypt, aesGcmEncrypt, hmacSha256, secureRandomBytes, sha256 } from './crypto-primitives';
 import { describeError, StateError } from './errors';
 import { FortunaGenerator } from './fortuna';
 import {

@@ -2,7 +2,7 @@ import { systemClock, type Clock } from '../util/clock';
 import type { HostEnvironment } from '../platform/device';
 import { type Files, joinPath } from '../platform/files';
 import { platform } from '../platform/platform';
-import { secureRandomBytes } from './crypto-service';
+import { secureRandomBytes } from './crypto-primitives';
 import { describeError } from './errors';
 import { encryptLogLine, logFolder } from './secure-logger';
 

@@ -1,17 +1,6 @@
 import { buildSettings, defaultBackendEntries } from '../foundation/build-settings';
-import {
-  aesGcmEncryptToBuffer,
-  CryptoService,
-  decodeOpened,
-  hexDecodeStrict,
-  hexDecodeStrictInto,
-  hmacSha256SignToBuffer,
-  hmacSha256Verify,
-  importAesGcmKey,
-  importHmacSha256Key,
-  secureRandomBytes,
-  sha256,
-} from '../foundation/crypto-service';
+import { CryptoService, decodeOpened, hexDecodeStrict, hexDecodeStrictInto, hmacSha256SignToBuffer, hmacSha256Verify, importHmacSha256Key } from '../foundation/crypto-service';
+import { aesGcmEncryptToBuffer, importAesGcmKey, secureRandomBytes, sha256 } from '../foundation/crypto-primitives';
 import { debugPrint } from '../foundation/debug-print';
 import { KeyManager } from './key-manager';
 import { LogRedactor } from '../foundation/log-redactor';

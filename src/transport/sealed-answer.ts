@@ -5,7 +5,8 @@
  * opening, with the same refusals; the client does the cheap checks (fields, timestamp) first.
  * Runs in a worker: nothing here touches the platform or the page.
  */
-import { aesGcmDecrypt, hexDecodeStrict, hmacSha256Verify, importAesGcmKey, importHmacSha256Key, sha256 } from '../foundation/crypto-service';
+import { hexDecodeStrict, hmacSha256Verify, importHmacSha256Key } from '../foundation/crypto-service';
+import { aesGcmDecrypt, importAesGcmKey, sha256 } from '../foundation/crypto-primitives';
 import { base64Decode, concatBytes, hexEncode, utf8Decode, utf8DecodeStrict, utf8Encode } from '../util/bytes';
 
 export const OPEN_SEALED_ANSWER_TASK = 'transport.openSealedAnswer';

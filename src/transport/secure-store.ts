@@ -1,4 +1,4 @@
-import { secureRandomBytes, sha256 } from '../foundation/crypto-service';
+import { secureRandomBytes, sha256 } from '../foundation/crypto-primitives';
 import { SecureStorage } from '../foundation/secure-storage';
 import { concatBytes, utf8Encode } from '../util/bytes';
 

@@ -1,4 +1,4 @@
-import { sha256 } from '../../foundation/crypto-service';
+import { sha256 } from '../../foundation/crypto-primitives';
 import { EncryptedHttpException } from '../../transport/encrypted-http-exception';
 import { hexEncode, utf8Encode } from '../../util/bytes';
 

@@ -1,7 +1,7 @@
 import { AppDataCache } from '../../account/app-data-cache';
 import { AirportService } from '../../account/airport-service';
 import { AccountIdentityKey } from '../../foundation/account-identity-key';
-import { sha256 } from '../../foundation/crypto-service';
+import { sha256 } from '../../foundation/crypto-primitives';
 import { FernV2Api } from '../../account/fern-v2-api';
 import { hexEncode, utf8Encode } from '../../util/bytes';
 
