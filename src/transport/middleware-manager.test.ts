@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildSettings, defaultBackendEntries, resetBuildSettings } from '../foundation/build-settings';
 import { ManualClock, until } from '../../test/transport/manual-clock';
 import { EncryptedHttpClient } from './encrypted-http-client';
@@ -78,5 +78,36 @@ describe('entry nodes', () => {
     await again.initialize();
     expect(again.nodes.map((n) => [n.url, n.failCount])).toEqual([['https://a.example', 2], [buildSettings().defaultBackendEntry, 0]]);
     again.dispose();
+  });
+
+  it('network work whose code fails to load is logged, leaves the nodes as they were, and loads the code again next time', async () => {
+    vi.resetModules();
+    let available = false;
+    vi.doMock('./middleware-network', async (original) => {
+      if (!available) throw new Error('the device went away');
+      return original();
+    });
+    try {
+      const fresh = await import('./middleware-manager');
+      const lines: string[] = [];
+      const store = new MemorySecureStore();
+      const m = new fresh.MiddlewareManager({ storage: () => store, http: () => ({ get: async () => ({ statusCode: 200, body: '', headers: {} }) }), clock: new ManualClock(), log: (l) => lines.push(l) });
+      m.addNode('https://a.example');
+      await expect(m.checkLatencies()).resolves.toBeUndefined();
+      await expect(m.saveCache()).resolves.toBeUndefined();
+      // The test runner wraps the factory's error in its own words.
+      expect(lines.filter((l) => l.includes('failed')).map((l) => l.slice(0, l.indexOf(': Error')))).toEqual([
+        '[MiddlewareManager] Latency check failed',
+        '[MiddlewareManager] Saving cached nodes failed',
+      ]);
+      expect([m.nodes[0].lastCheck, m.currentNode, store.values.has('middleware_nodes')]).toEqual([null, null, false]);
+      available = true;
+      await m.checkLatencies();
+      expect(m.currentNode?.url).toBe('https://a.example');
+      expect(store.values.has('middleware_nodes')).toBe(true);
+    } finally {
+      vi.doUnmock('./middleware-network');
+      vi.resetModules();
+    }
   });
 });
