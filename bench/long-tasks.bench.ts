@@ -24,17 +24,17 @@ export async function run(): Promise<void> {
     serveLinks(stack, LARGE_LINKS, 'A');
     const page = await openPickerWithAll(stack, LARGE_LINKS + DEMO_NODES);
     serveLinks(stack, LARGE_LINKS, 'B');
-    report('while a 20,000-link subscription refreshes, picker closed', await refreshFromPicker(page, false));
+    report('while a 20,000-link subscription refreshes, picker closed', (await refreshFromPicker(page, false)).observed);
     await page.click(key('home_selected_route_surface'));
     await waitForCount(page, LARGE_LINKS + DEMO_NODES);
     serveLinks(stack, LARGE_LINKS, 'C');
-    report('while a 20,000-link subscription refreshes, picker open', await refreshFromPicker(page, true));
+    report('while a 20,000-link subscription refreshes, picker open', (await refreshFromPicker(page, true)).observed);
     await page.mouse.click(PHONE.width / 2, 20);
     await page.waitForSelector(key('node_picker_sheet'), { state: 'detached' });
     serveRules(stack, LARGE_RULES);
     await page.click(key('home_manage_routing_rules'));
     await page.waitForSelector(key('rule_sub_default_groups'));
-    report('while a 100,000-rule set is fetched again', await refreshRulesByToggle(stack, page));
+    report('while a 100,000-rule set is fetched again', (await refreshRulesByToggle(stack, page)).observed);
   } finally {
     await stack.close();
   }

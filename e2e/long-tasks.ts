@@ -1,10 +1,11 @@
 /**
- * The page's long tasks (over 50 ms, as the browser counts them) while the app takes in a large
- * subscription or rule set: the scenarios that the browser test counts and the benchmark times.
+ * The page's tasks while the app takes in a large subscription or rule set: the scenarios that the
+ * browser test counts (from the browser's trace) and the benchmark times (the long tasks over 50 ms
+ * the page itself sees).
  */
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { linkLines } from '../bench/inputs';
 import { BINARY_CACHE_FILE } from '../src/rules/routing-rules';
 import { RoutingRulesData } from '../src/rules/routing-rules-data';
@@ -44,6 +45,83 @@ export async function longTasks(page: Page): Promise<LongTask[]> {
     w.__longTaskObserver?.takeRecords().forEach((e) => w.__longTasks?.push({ start: e.startTime, duration: e.duration }));
     return w.__longTasks ?? [];
   });
+}
+
+/**
+ * A task of the page's main thread as the browser's trace records it, in ms: when it began (on the
+ * page's clock, as a long task's start), how long it lasted, and how long the thread ran in it. A task
+ * that waited for the processor (a busy machine) or for another thread lasts longer than it runs.
+ */
+export interface TracedTask {
+  start: number;
+  duration: number;
+  threadTime: number;
+}
+
+/** What a scenario recorded: the long tasks the page saw, and every task of its trace when traced. */
+export interface RecordedTasks {
+  observed: LongTask[];
+  traced?: TracedTask[];
+}
+
+// RunTask (every task of a thread, with its thread time) and the page's renderer are in the first;
+// the second carries the mark that shows the trace was kept to its end.
+const TRACE_CATEGORIES = ['disabled-by-default-devtools.timeline', 'blink.user_timing'];
+const TRACE_END = 'long-tasks-trace-end';
+
+/** Counts the page's long tasks from now on; given the browser, traces its tasks too (one trace at a time). */
+async function startRecording(page: Page, trace: Browser | undefined): Promise<void> {
+  if (trace) await trace.startTracing(page, { categories: TRACE_CATEGORIES });
+  await startLongTasks(page);
+}
+
+async function stopRecording(page: Page, trace: Browser | undefined): Promise<RecordedTasks> {
+  const observed = await longTasks(page);
+  if (!trace) return { observed };
+  const endAt = await page.evaluate((name) => performance.mark(name).startTime, TRACE_END);
+  return { observed, traced: pageMainThreadTasks(await trace.stopTracing(), endAt) };
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  tdur?: number;
+  args?: { name?: string; data?: { frames?: { processId: number; isOutermostMainFrame?: boolean }[] } };
+}
+
+/**
+ * The top-level tasks of the traced page's main thread ("CrRendererMain" of its renderer); `endAt`
+ * is when the page marked the trace's end on its own clock, which puts the tasks on that clock.
+ */
+export function pageMainThreadTasks(trace: Buffer, endAt: number): TracedTask[] {
+  const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
+  // The trace holds every process of the browser; the page's frames and their renderer are listed
+  // when it starts.
+  const frames = events.find((e) => e.name === 'TracingStartedInBrowser')?.args?.data?.frames ?? [];
+  const pid = frames.find((f) => f.isOutermostMainFrame)?.processId;
+  const tid = events.find((e) => e.ph === 'M' && e.name === 'thread_name' && e.pid === pid && e.args?.name === 'CrRendererMain')?.tid;
+  if (pid === undefined || tid === undefined) throw new Error("the trace does not name the page's renderer or its main thread");
+  // A trace whose buffer filled up stops recording: without the closing mark, tasks may be missing.
+  const end = events.find((e) => e.name === TRACE_END && e.pid === pid);
+  if (!end) throw new Error('the trace ends before the scenario did');
+  // Trace times are in µs.
+  const toPageClock = (ts: number) => ts / 1000 - (end.ts / 1000 - endAt);
+  const runs = events.filter((e) => e.ph === 'X' && e.name === 'RunTask' && e.pid === pid && e.tid === tid).sort((a, b) => a.ts - b.ts);
+  if (runs.length === 0) throw new Error("the trace holds no task of the page's main thread");
+  const tasks: TracedTask[] = [];
+  let outerEnd = -Infinity;
+  for (const e of runs) {
+    // A task run inside another (a nested loop) is part of the outer one's time.
+    if (e.ts < outerEnd) continue;
+    if (e.dur === undefined || e.tdur === undefined) throw new Error("the trace's tasks carry no thread time");
+    outerEnd = e.ts + e.dur;
+    tasks.push({ start: toPageClock(e.ts), duration: e.dur / 1000, threadTime: e.tdur / 1000 });
+  }
+  return tasks;
 }
 
 export const LARGE_LINKS = 20_000;
@@ -99,13 +177,14 @@ export async function waitForCount(page: Page, expected: number): Promise<void> 
 
 /**
  * Refreshes the subscription from the picker (the user's "Refresh Nodes"), closing the picker
- * at once unless `keepOpen`, and waits for the refresh's toast: the long tasks of that span.
+ * at once unless `keepOpen`, and waits for the refresh's toast: the tasks of that span, traced in
+ * `trace` when given.
  */
-export async function refreshFromPicker(page: Page, keepOpen: boolean): Promise<LongTask[]> {
+export async function refreshFromPicker(page: Page, keepOpen: boolean, trace?: Browser): Promise<RecordedTasks> {
   // The toast of an earlier refresh goes first: while it shows, a new one of the same text is
   // dropped, and its presence would end the wait below before this refresh has run.
   await page.waitForFunction((t) => ![...document.querySelectorAll('[data-key="app_feedback_toast"]')].some((e) => e.getAttribute('aria-label') === t), REFRESHED, { timeout: 30_000 });
-  await startLongTasks(page);
+  await startRecording(page, trace);
   await page.click(key('node_picker_action_refresh_nodes'));
   if (!keepOpen) {
     // The sheet closes on a tap on its barrier, above it.
@@ -113,25 +192,26 @@ export async function refreshFromPicker(page: Page, keepOpen: boolean): Promise<
     await page.waitForSelector(key('node_picker_sheet'), { state: 'detached' });
   }
   await toastText(page, REFRESHED, 120_000);
-  return longTasks(page);
+  return stopRecording(page, trace);
 }
 
 /**
- * Turns an airport's default rule group off and on in the routing rules page: each change makes
- * the app fetch the airport's rule set again. Waits until the service served the body twice more.
+ * Turns an airport's default rule group off in the routing rules page, which makes the app fetch
+ * the airport's rule set again. Waits until the service served the body once more and the app
+ * stored what it read: the tasks of that span, traced in `trace` when given.
  */
-export async function refreshRulesByToggle(stack: Stack, page: Page): Promise<LongTask[]> {
+export async function refreshRulesByToggle(stack: Stack, page: Page, trace?: Browser): Promise<RecordedTasks> {
   const rules = stack.service.areas!.rules;
   const before = rules.bodyRequests.length;
   const file = cacheFile(stack);
   const cachedAt = file !== undefined && existsSync(file) ? statSync(file).mtimeMs : 0;
-  await startLongTasks(page);
+  await startRecording(page, trace);
   const group = DEFAULT_GROUPS[0]!.groupId;
   await page.click(key(`group-${group}-switch`));
   await page.waitForSelector(`${key(`group-${group}`)}[data-enabled="false"]`);
   // Fetched, read and stored: the app writes the rule set it took in to its cache file.
   await waitFor(() => rules.bodyRequests.length > before && cachedRulesChangedSince(stack, cachedAt));
-  return longTasks(page);
+  return stopRecording(page, trace);
 }
 
 function cacheFile(stack: Stack): string | undefined {
