@@ -10,6 +10,7 @@ import { defaultUiEnv } from '../ui/ui-env';
 import { Emitter, subscribeTo } from '../util/broadcast';
 import type { ConnectTabProps } from './connect-tab-inputs';
 import { drawnCapacity, drawnRange, listGeometry, NodeRows } from './node-picker-list';
+import { PickerSurface } from './node-picker-surface';
 import type { NodePickerView } from './node-picker-view';
 
 afterEach(cleanup);
@@ -100,5 +101,63 @@ describe("the picker's rows across new lists", () => {
         }
       }
     }
+  });
+});
+
+describe("the picker's list follows the tab", () => {
+  /** The picker as the tab feeds it: new inputs, then a rebuild; latencies change beside them. */
+  function mountPicker(first: readonly ServerNode[]) {
+    const latencies = new Map<string, number>();
+    const latencyChanged = new Emitter<unknown>();
+    const rebuilt = new Emitter<number>();
+    const tab = (nodes: readonly ServerNode[]): ConnectTabProps => {
+      const base = inputs();
+      return {
+        ...base,
+        nodes: { ...base.nodes, nodes },
+        latencyRevision: { value: () => latencies.size, onDidChange: latencyChanged.event },
+        displayLatencyMs: (n) => latencies.get(n.name),
+      };
+    };
+    const picker = { ...view, pickerRevision: 0, props: tab(first), subscribeRevision: subscribeTo(rebuilt.event) };
+    const screen = render(
+      <LocalizationScope locale={makeLocale('en')}>
+        <KitRoot env={{ ...defaultUiEnv(), media: { ...defaultUiEnv().media, width: 400, height: 800 } }}>
+          <PickerSurface controller={picker} sheet television={false} />
+        </KitRoot>
+      </LocalizationScope>,
+    );
+    const text = (selector: string) => screen.container.querySelector(selector)?.textContent ?? '';
+    return {
+      row: (index: number) => text(`[data-index="${index}"]`),
+      count: () => text('[data-key="node_picker_count"]'),
+      show: (nodes: readonly ServerNode[]) =>
+        act(() => {
+          picker.props = tab(nodes);
+          rebuilt.fire(++picker.pickerRevision);
+        }),
+      measure: (name: string, ms: number) =>
+        act(() => {
+          latencies.set(name, ms);
+          latencyChanged.fire(undefined);
+        }),
+    };
+  }
+
+  it('a new node list reaches the header and the rows', () => {
+    const s = mountPicker(named('A'));
+    expect(s.row(0)).toContain('A 0');
+    s.show(named('B', 40));
+    expect(s.count()).toBe('40 nodes available');
+    expect(s.row(0)).toContain('B 0');
+    expect(s.row(0)).not.toContain('A 0');
+  });
+
+  it('a latency measured while the list stays the same reaches its row', () => {
+    const s = mountPicker(named('A'));
+    expect(s.row(1)).not.toContain('87ms');
+    s.measure('A 1', 87);
+    expect(s.row(1)).toContain('87ms');
+    expect(s.row(0)).not.toContain('87ms');
   });
 });

@@ -4,7 +4,7 @@
  */
 // The English rows this code reads beyond the start-up ones: in before any of it runs.
 import '../l10n/later-texts';
-import { type ReactNode, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, type ReactNode, useDeferredValue, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { lookupAppLocalizations, makeLocale, useAppLocalizations } from '../l10n';
 import type { ServerNode } from '../nodes/server-node';
 import { colorWithAlpha, cssColor } from '../ui/color';
@@ -209,11 +209,15 @@ function EmptyView(props: { text: string; retry?: { label: string; onTap: () => 
 function NodeList(props: { controller: NodePickerView; inputs: ConnectTabProps; grid: boolean }): ReactNode {
   const env = useUiEnv();
   const t = useAppLocalizations() ?? lookupAppLocalizations(makeLocale('en'));
-  const { inputs, controller } = props;
   // Made apart from this render's scope: a closure made here and kept in state would keep this
   // first render's variables (its whole node list) alive for as long as the picker stays open.
-  const [subscribe] = useState(() => subscribeTo(inputs.latencyRevision.onDidChange));
-  useSyncExternalStore(subscribe, inputs.latencyRevision.value, inputs.latencyRevision.value);
+  const [subscribe] = useState(() => subscribeTo(props.inputs.latencyRevision.onDidChange));
+  const latency = useSyncExternalStore(subscribe, props.inputs.latencyRevision.value, props.inputs.latencyRevision.value);
+  // The rows follow new inputs in a pass of their own after the update that brought them (a
+  // refresh's new list comes with the whole app's update, in one task), which the page can break
+  // off for its other work: until then they stand as they were, and the header counts the new list.
+  const inputs = useDeferredValue(props.inputs);
+  const { controller } = props;
   const { nodes } = inputs;
   const all = nodes.nodes ?? EMPTY;
   const shown = useMemo(() => filterAndOrderNodes(all, nodes.searchQuery, nodes.favourites), [all, nodes.searchQuery, nodes.favourites]);
@@ -230,7 +234,12 @@ function NodeList(props: { controller: NodePickerView; inputs: ConnectTabProps; 
     return <EmptyView text={emptyText} />;
   }
   if (shown.length === 0) return <EmptyView text={nodes.searchQuery.trim() !== '' ? t.noSearchResults : emptyText} />;
-  return <NodeRows controller={controller} inputs={inputs} shown={shown} grid={props.grid} />;
+  return <DeferredRows controller={controller} inputs={inputs} shown={shown} grid={props.grid} latency={latency} />;
 }
+
+/** The rows, drawn again only for new inputs, a new list or new latencies (`latency`, the revision they are read at). */
+const DeferredRows = memo(function DeferredRows(props: { controller: NodePickerView; inputs: ConnectTabProps; shown: readonly ServerNode[]; grid: boolean; latency: number }): ReactNode {
+  return <NodeRows controller={props.controller} inputs={props.inputs} shown={props.shown} grid={props.grid} />;
+});
 
 const EMPTY: readonly ServerNode[] = Object.freeze([]);
