@@ -97,7 +97,7 @@ interface TraceEvent {
  * The top-level tasks of the traced page's main thread ("CrRendererMain" of its renderer); `endAt`
  * is when the page marked the trace's end on its own clock, which puts the tasks on that clock.
  */
-export function pageMainThreadTasks(trace: Buffer, endAt: number): TracedTask[] {
+function pageMainThreadTasks(trace: Buffer, endAt: number): TracedTask[] {
   const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
   // The trace holds every process of the browser; the page's frames and their renderer are listed
   // when it starts.
