@@ -70,12 +70,13 @@ const TRACE_CATEGORIES = ['disabled-by-default-devtools.timeline', 'blink.user_t
 const TRACE_END = 'long-tasks-trace-end';
 
 /** Counts the page's long tasks from now on; given the browser, traces its tasks too (one trace at a time). */
-async function startRecording(page: Page, trace: Browser | undefined): Promise<void> {
+export async function startRecording(page: Page, trace: Browser | undefined): Promise<void> {
   if (trace) await trace.startTracing(page, { categories: TRACE_CATEGORIES });
   await startLongTasks(page);
 }
 
-async function stopRecording(page: Page, trace: Browser | undefined): Promise<RecordedTasks> {
+/** What `startRecording` recorded since it was called. */
+export async function stopRecording(page: Page, trace: Browser | undefined): Promise<RecordedTasks> {
   const observed = await longTasks(page);
   if (!trace) return { observed };
   const endAt = await page.evaluate((name) => performance.mark(name).startTime, TRACE_END);
@@ -90,7 +91,7 @@ interface TraceEvent {
   ts: number;
   dur?: number;
   tdur?: number;
-  args?: { name?: string; data?: { frames?: { processId: number; isOutermostMainFrame?: boolean }[] } };
+  args?: { name?: string };
 }
 
 /**
@@ -99,15 +100,14 @@ interface TraceEvent {
  */
 function pageMainThreadTasks(trace: Buffer, endAt: number): TracedTask[] {
   const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
-  // The trace holds every process of the browser; the page's frames and their renderer are listed
-  // when it starts.
-  const frames = events.find((e) => e.name === 'TracingStartedInBrowser')?.args?.data?.frames ?? [];
-  const pid = frames.find((f) => f.isOutermostMainFrame)?.processId;
-  const tid = events.find((e) => e.ph === 'M' && e.name === 'thread_name' && e.pid === pid && e.args?.name === 'CrRendererMain')?.tid;
-  if (pid === undefined || tid === undefined) throw new Error("the trace does not name the page's renderer or its main thread");
-  // A trace whose buffer filled up stops recording: without the closing mark, tasks may be missing.
-  const end = events.find((e) => e.name === TRACE_END && e.pid === pid);
+  // The trace holds every process of the browser; the page's renderer is the one that made the
+  // closing mark. Without that mark the trace's buffer filled up and stopped recording, and tasks
+  // may be missing.
+  const end = events.find((e) => e.name === TRACE_END && e.ph !== 'M');
   if (!end) throw new Error('the trace ends before the scenario did');
+  const pid = end.pid;
+  const tid = events.find((e) => e.ph === 'M' && e.name === 'thread_name' && e.pid === pid && e.args?.name === 'CrRendererMain')?.tid;
+  if (tid === undefined) throw new Error("the trace does not name the page's main thread");
   // Trace times are in µs.
   const toPageClock = (ts: number) => ts / 1000 - (end.ts / 1000 - endAt);
   const runs = events.filter((e) => e.ph === 'X' && e.name === 'RunTask' && e.pid === pid && e.tid === tid).sort((a, b) => a.ts - b.ts);

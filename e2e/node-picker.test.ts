@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { lookupAppLocalizations, makeLocale } from '../src/l10n';
 import { ENTRY_SWITCHES } from '../server/v2/entry-switches';
 import { startStack, type Stack } from './harness';
-import { longTasks, startLongTasks } from './long-tasks';
+import { startRecording, stopRecording } from './long-tasks';
 import { key, shoot, standsStill } from './page-helpers';
 import { openSignedInWindow, signIn } from './sign-in';
 import { useStack } from './stack-hooks';
@@ -178,12 +178,14 @@ function drawnRows(page: Page): Promise<number> {
 }
 
 /**
- * Starts counting the page's long tasks, and the moments the picker's rows or counts change on
- * screen; `pickerLongTasks` then answers how many tasks over 50 ms changed the picker (its own
- * render), and how many there were in all.
+ * Starts tracing the page's tasks, and noting the moments the picker's rows or counts change on
+ * screen; `pickerLongTasks` then answers how many tasks whose thread ran past 50 ms changed the
+ * picker (its own render), and how many there were in all. A task counts by the time the page's
+ * thread ran in it: on a test machine that other work keeps busy, a task also waits for the
+ * processor and lasts longer than it ran.
  */
-async function watchLongTasks(page: Page): Promise<void> {
-  await startLongTasks(page);
+async function watchLongTasks(page: Page, browser: Browser): Promise<void> {
+  await startRecording(page, browser);
   await page.evaluate(() => {
     const w = window as unknown as { pickerChanges: number[] };
     w.pickerChanges = [];
@@ -191,13 +193,15 @@ async function watchLongTasks(page: Page): Promise<void> {
   });
 }
 
-async function pickerLongTasks(page: Page): Promise<{ picker: number; all: number; longest: number }> {
-  const long = (await longTasks(page)).filter((t) => t.duration > 50);
+async function pickerLongTasks(page: Page, browser: Browser): Promise<{ picker: number; all: number; longest: number; seen: string }> {
+  const recorded = await stopRecording(page, browser);
+  const long = (recorded.traced ?? []).filter((t) => t.threadTime > 50);
   const changes = await page.evaluate(() => (window as unknown as { pickerChanges: number[] }).pickerChanges);
   return {
     picker: long.filter((t) => changes.some((at) => at >= t.start && at <= t.start + t.duration)).length,
     all: long.length,
-    longest: Math.round(Math.max(0, ...long.map((t) => t.duration))),
+    longest: Math.round(Math.max(0, ...(recorded.traced ?? []).map((t) => t.threadTime))),
+    seen: recorded.observed.map((t) => `${Math.round(t.duration)} ms`).join(', ') || 'none',
   };
 }
 
@@ -253,11 +257,11 @@ describe(`a subscription of ${BIG.toLocaleString('en')} nodes`, () => {
     expect(at).toBe('node_card_21');
     const before = await focusedRow(page);
     stack.service.areas!.nodes.liveLinks = [...manyLinks(1, 0), ...manyLinks(BIG)];
-    await watchLongTasks(page);
+    await watchLongTasks(page, stack.browser);
     await backgroundAndBack(page);
     await page.waitForFunction((n) => document.querySelector('[data-key="node_picker_count"]')?.textContent === `${n} nodes available`, BIG + 11, { timeout: 60_000 });
-    const tasks = await pickerLongTasks(page);
-    console.log(`[e2e] long tasks over 50 ms while ${BIG} nodes refreshed with the picker open: ${tasks.all} (longest ${tasks.longest} ms), of the picker's own render: ${tasks.picker}`);
+    const tasks = await pickerLongTasks(page, stack.browser);
+    console.log(`[e2e] tasks that ran over 50 ms while ${BIG} nodes refreshed with the picker open: ${tasks.all} (the longest ran ${tasks.longest} ms), of the picker's own render: ${tasks.picker}; long tasks as the page saw them: ${tasks.seen}`);
     expect(tasks.picker).toBe(0);
     await settled(page, 'the refresh');
     expect(await focusedRow(page)).toEqual(before);
