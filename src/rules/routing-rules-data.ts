@@ -161,8 +161,7 @@ function unpack({ ascii, ends }: PackedRuleList): readonly string[] {
   // Each piece runs from the length of entry `i` to the end of entry `last`.
   let from = 0;
   while (i < count) {
-    let last = i;
-    while (last < count - 1 && ends[last] - from < UNPACK_CHUNK_BYTES) last++;
+    const last = pieceLast(ends, i, from);
     const text = singleByteDecode(ascii.subarray(from, ends[last]));
     let start = 2;
     for (; i <= last; i++) {
@@ -173,6 +172,24 @@ function unpack({ ascii, ends }: PackedRuleList): readonly string[] {
     from = ends[last];
   }
   return Object.freeze(out);
+}
+
+/**
+ * The last entry of the piece that starts with entry `first` at `from`: the last one to end within
+ * UNPACK_CHUNK_BYTES of `from` (`first` itself when it ends later), found by halving rather than
+ * by a look at each entry. An entry takes at least its two length bytes, so no entry more than
+ * half a piece on ends in time.
+ */
+function pieceLast(ends: Uint32Array, first: number, from: number): number {
+  const limit = from + UNPACK_CHUNK_BYTES;
+  let lo = first;
+  let hi = Math.min(ends.length - 1, first + (UNPACK_CHUNK_BYTES >> 1));
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (ends[mid] <= limit) lo = mid;
+    else hi = mid - 1;
+  }
+  return lo;
 }
 
 function definedOnly(changes: RoutingRulesChanges): RoutingRulesChanges {
