@@ -183,7 +183,7 @@ describe('single-byte texts of large byte arrays', () => {
   // any offset of a larger buffer, mostly ASCII with a high byte put anywhere (or nowhere).
   const bytes = fc
     .record({
-      ascii: fc.uint8Array({ max: 0x7f, maxLength: 9000 }),
+      ascii: fc.uint8Array({ max: 0x7f, maxLength: 9000, size: 'max' }),
       skip: fc.nat(7),
       high: fc.option(fc.record({ at: fc.nat(), value: fc.integer({ min: 0x80, max: 0xff }) })),
     })
@@ -192,6 +192,13 @@ describe('single-byte texts of large byte arrays', () => {
       if (high && view.length > 0) view[high.at % view.length] = high.value;
       return view;
     });
+
+  /** Where an ASCII byte is not its own character in `text` (at most a few, for the message). */
+  function asciiMismatches(view: Uint8Array, text: string): number[] {
+    const out: number[] = [];
+    for (let i = 0; i < view.length && out.length < 5; i++) if (view[i] < 0x80 && text.charCodeAt(i) !== view[i]) out.push(i);
+    return out;
+  }
 
   it('are ASCII exactly when no byte is 0x80 or above, whichever check answers', () => {
     fc.assert(
@@ -209,9 +216,7 @@ describe('single-byte texts of large byte arrays', () => {
       fc.property(bytes, (view) => {
         const text = singleByteDecode(view);
         expect(text).toHaveLength(view.length);
-        view.forEach((b, i) => {
-          if (b < 0x80) expect(text.charCodeAt(i)).toBe(b);
-        });
+        expect(asciiMismatches(view, text)).toEqual([]);
         if (view.every((b) => b < 0x80)) expect(text).toBe(new TextDecoder().decode(view));
       }),
       { numRuns: 200 },
