@@ -8,6 +8,8 @@ import { QsvtBytes } from './testing/qsvt-test-encoder';
 
 const T = 1_700_000_000n;
 
+const latin1 = (bytes: Uint8Array): string => new TextDecoder('latin1').decode(bytes);
+
 function record(over: Partial<RoutingRulesFields> = {}): RoutingRulesData {
   return new RoutingRulesData({
     version: 'v1',
@@ -167,19 +169,28 @@ describe('RulesBinaryWriter', () => {
   it('ASCII lists with entries of every length class decode back the same, whichever way they are read', () => {
     // Entries of 128 bytes or more have a length byte at 0x80 or above, which the one look over a
     // whole list sees too: such lists and lists with non-ASCII text take the entry-wise reading.
+    // From 256 bytes the length's second byte is not zero (an ASCII byte up to 32,767 bytes, and
+    // from there at 0x80 or above again). The sizes are the generator's whole range: by default it
+    // keeps strings far below their maximum.
     const entry = fc.oneof(
       { weight: 6, arbitrary: fc.string({ unit: 'grapheme-ascii', maxLength: 40 }) },
-      { weight: 1, arbitrary: fc.string({ unit: 'grapheme-ascii', minLength: 120, maxLength: 400 }) },
+      { weight: 1, arbitrary: fc.string({ unit: 'grapheme-ascii', minLength: 120, maxLength: 700, size: 'max' }) },
       { weight: 1, arbitrary: fc.string({ unit: 'grapheme', maxLength: 8 }) },
     );
     const list = fc.array(entry, { maxLength: 40 });
+    // At most two entries of the lengths whose bytes stand out (a zero byte, the high bit of the
+    // second byte), put among the first list's others.
+    const marked = fc.array(fc.constantFrom(255, 256, 512, 32_767, 32_768, 33_024).map((n) => 'w'.repeat(n)), { maxLength: 2 });
     fc.assert(
-      fc.property(list, list, fc.array(fc.string({ unit: 'grapheme-ascii', maxLength: 30 }), { maxLength: 300 }), (a, b, long) => {
-        const original = record({ directDomains: a, proxyDomains: b, blockDomains: long, proxyIps: ['10.0.0.0/8'] });
+      fc.property(list, list, fc.array(fc.string({ unit: 'grapheme-ascii', maxLength: 30 }), { maxLength: 300 }), marked, fc.nat(), (a, b, long, big, at) => {
+        const k = a.length === 0 ? 0 : at % (a.length + 1);
+        const directDomains = [...a.slice(0, k), ...big, ...a.slice(k)];
+        const original = record({ directDomains, proxyDomains: b, blockDomains: long, proxyIps: ['10.0.0.0/8'] });
         const bytes = RulesBinaryWriter.encode(original);
         expect(RulesBinaryReader.decode(bytes).toFields()).toEqual(original.toFields());
         // The fields as read (ASCII lists packed, the others as entries) write back the same body.
-        expect(RulesBinaryWriter.encode(RulesBinaryReader.decodeFields(bytes))).toEqual(bytes);
+        // (Compared as texts of a character per byte: a deep comparison of the arrays is slow.)
+        expect(latin1(RulesBinaryWriter.encode(RulesBinaryReader.decodeFields(bytes)))).toBe(latin1(bytes));
         // The same body at an odd offset of a larger buffer reads the same.
         const shifted = new Uint8Array(bytes.length + 3);
         shifted.set(bytes, 3);
