@@ -32,9 +32,13 @@ export async function sha256(data: Uint8Array): Promise<Uint8Array> {
   return new Uint8Array(await subtle().digest('SHA-256', buf(data)));
 }
 
+/** An HMAC key's bytes as WebCrypto takes them: an empty key is legal (it is zero-padded to the block), which WebCrypto refuses. */
+export function hmacKeyBytes(key: Uint8Array): Uint8Array<ArrayBuffer> {
+  return key.length === 0 ? new Uint8Array(64) : buf(key);
+}
+
 export async function hmacSha256(key: Uint8Array, message: Uint8Array): Promise<Uint8Array> {
-  // An empty HMAC key is legal (it is zero-padded to the block); WebCrypto refuses length 0.
-  const k = await subtle().importKey('raw', key.length === 0 ? new Uint8Array(64) : buf(key), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
+  const k = await subtle().importKey('raw', hmacKeyBytes(key), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
   return new Uint8Array(await subtle().sign('HMAC', k, buf(message)));
 }
 

@@ -1,6 +1,6 @@
 import { systemClock, type Clock } from '../util/clock';
 import { base64Decode, base64Encode, concatBytes, utf8DecodeStrict, utf8Encode } from '../util/bytes';
-import { aesGcmDecrypt, aesGcmDecryptToBuffer, aesGcmEncrypt, buf, hmacSha256, importAesGcmKey, secureRandomBytes, sha256, subtle } from './crypto-primitives';
+import { aesGcmDecrypt, aesGcmDecryptToBuffer, aesGcmEncrypt, buf, hmacKeyBytes, hmacSha256, importAesGcmKey, secureRandomBytes, sha256, subtle } from './crypto-primitives';
 import { ArgumentError, FormatException, StateError } from './errors';
 import { FortunaGenerator } from './fortuna';
 
@@ -14,7 +14,7 @@ import { FortunaGenerator } from './fortuna';
 
 /** An HMAC-SHA-256 key imported once, for many signatures and checks with it. */
 export function importHmacSha256Key(key: Uint8Array): Promise<CryptoKey> {
-  return subtle().importKey('raw', key.length === 0 ? new Uint8Array(64) : buf(key), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign', 'verify']);
+  return subtle().importKey('raw', hmacKeyBytes(key), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign', 'verify']);
 }
 
 export function hmacSha256WithKey(key: CryptoKey, message: Uint8Array): Promise<Uint8Array> {
