@@ -23,6 +23,7 @@ window.__beforeShell = new Promise((resolve) => {
     observer.disconnect();
     requestAnimationFrame(() => {
       const frame = performance.now();
+      window.__shellFrame = frame;
       setTimeout(() => resolve(performance.getEntriesByType('resource').filter((e) => e.startTime <= frame).map((e) => new URL(e.name).pathname)), 0);
     });
   };
@@ -64,6 +65,19 @@ function signedInDevice(television: boolean, viewport: { width: number; height: 
     return { page, beforeShell };
   }
   return { open };
+}
+
+/**
+ * The files the page started fetching before the frame that first drew the shell, once every one
+ * of `patterns` is in: a file's entry is listed when it has come in, so one still on its way at
+ * that frame (a busy machine) is missing from the probe's own list.
+ */
+async function startedBeforeShell(page: Page, patterns: RegExp[]): Promise<string[]> {
+  for (const pattern of patterns) await fetched(page, pattern);
+  return page.evaluate(() => {
+    const frame = (window as unknown as { __shellFrame: number }).__shellFrame;
+    return performance.getEntriesByType('resource').filter((e) => e.startTime <= frame).map((e) => new URL(e.name).pathname);
+  });
 }
 
 const fetched = (page: Page, pattern: RegExp) =>
@@ -153,9 +167,10 @@ describe('a signed-in cold start on a television', () => {
   const device = signedInDevice(true, TV);
 
   it('fetches its sign-in panel and its shell layout while the gate decides, before the shell paints', async () => {
-    const { page, beforeShell } = await device.open();
+    const { page } = await device.open();
     try {
       await page.waitForSelector(`${key('root_shell')}[data-layout="television"] ${key('tv_top_navigation')}`);
+      const beforeShell = await startedBeforeShell(page, [TV_SIGN_IN_CHUNK, TV_LAYOUT_CHUNK]);
       expect(beforeShell.filter((p) => TV_SIGN_IN_CHUNK.test(p))).toHaveLength(1);
       expect(beforeShell.filter((p) => TV_LAYOUT_CHUNK.test(p))).toHaveLength(1);
     } finally {
