@@ -5,7 +5,10 @@ import { key, PHONE, TV } from './page-helpers';
 import { signIn } from './sign-in';
 
 /** The service layer's chunks: the tunnel and its engine, the node store, the service transport. */
-const SERVICE_CHUNKS = /\/(service-layer|tunnel-service|node-store|key-manager|fern-v2-api)-[\w-]+\.js$/;
+const SERVICE_CHUNK_NAMES = ['service-layer', 'tunnel-service', 'node-store', 'key-manager', 'fern-v2-api'];
+/** A built chunk of one of the names ("a|b"), by its hashed file name. */
+const chunkNamed = (names: string) => new RegExp(`/(${names})-[\\w-]+\\.js$`);
+const SERVICE_CHUNKS = chunkNamed(SERVICE_CHUNK_NAMES.join('|'));
 const TV_SIGN_IN_CHUNK = /\/desktop-qr-panel-[\w-]+\.js$/;
 const TV_LAYOUT_CHUNK = /\/television-layout-[\w-]+\.js$/;
 /** The later work of modules the first frame runs: the gate's after its decision, the device's registration, the shell's actions. */
@@ -92,12 +95,14 @@ describe('a signed-in cold start on a phone', () => {
   it('paints the shell before the services or the television sign-in are fetched; the services follow and work', async () => {
     const { page, beforeShell } = await device.open();
     try {
-      expect(beforeShell.filter((p) => SERVICE_CHUNKS.test(p) || TV_SIGN_IN_CHUNK.test(p))).toEqual([]);
       expect(beforeShell.some((p) => /\/page-start-[\w-]+\.js$/.test(p))).toBe(true);
       // Right after the first screen the services load, and the node picker lists the account's nodes.
-      await fetched(page, SERVICE_CHUNKS);
       await page.click(key('home_selected_route_surface'));
       await page.waitForSelector(`${key('node_picker_sheet')} [data-key^="node_card_"]`);
+      // Each service chunk read once it is in, by when it was asked for: one asked for before the
+      // shell's frame and still on its way then would be missing from the probe's own list.
+      const startedBefore = await startedBeforeShell(page, SERVICE_CHUNK_NAMES.map(chunkNamed));
+      expect(startedBefore.filter((p) => SERVICE_CHUNKS.test(p) || TV_SIGN_IN_CHUNK.test(p))).toEqual([]);
       // A phone never fetches the television's layout.
       const all = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname));
       expect(all.filter((p) => TV_LAYOUT_CHUNK.test(p))).toEqual([]);
@@ -107,11 +112,12 @@ describe('a signed-in cold start on a phone', () => {
   }, 60_000);
 
   it('fetches the later work of the gate, the device manager and the shell after the shell paints', async () => {
-    const { page, beforeShell } = await device.open();
+    const { page } = await device.open();
     try {
-      expect(beforeShell.filter((p) => LATER_WORK_CHUNKS.some((chunk) => chunk.test(p)))).toEqual([]);
-      // The gate's and the shell's come right after the first screen, the registration after the session's check.
-      for (const chunk of LATER_WORK_CHUNKS) await fetched(page, chunk);
+      // The gate's and the shell's come right after the first screen, the registration after the
+      // session's check; each is read once it is in, by when it was asked for.
+      const startedBefore = await startedBeforeShell(page, LATER_WORK_CHUNKS);
+      expect(startedBefore.filter((p) => LATER_WORK_CHUNKS.some((chunk) => chunk.test(p)))).toEqual([]);
     } finally {
       await page.context().close();
     }
