@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { base64Encode, base64UrlEncode, utf8Encode } from '../util/bytes';
 import { ServerNode } from './server-node';
 import { decodeBase64Text, defaultName, fromLinkVmess, isShareLink, listFromShareLinks, shareLinkSchemes, tryDecodeJson } from './share-links';
@@ -193,6 +193,33 @@ describe('share-link bodies', () => {
 
   it('reads a Base64 text that decodes to neither a link nor a line feed undecoded', () => {
     expect(listFromShareLinks(b64('just words'))).toEqual([]);
+  });
+
+  it('reads a body of legacy "ss://" links (no "@" in any) looking for each one\'s "@" within its own line', () => {
+    // Each search for the "@" of a link once ran from the link to the end of the body when the link
+    // had none: a body of such links took time by the square of its length.
+    const count = 2_000;
+    const lines = Array.from({ length: count }, (_, i) => `ss://${b64(`aes-256-gcm:pw${i}@10.0.${i >> 8}.${i & 255}:8388`)}#legacy-${i}`);
+    const longest = Math.max(...lines.map((l) => l.length));
+    // The characters each search for an "@" may look at: from where it starts to the end of its text.
+    const spans: number[] = [];
+    const spies = (['indexOf', 'includes'] as const).map((method) => {
+      const original = String.prototype[method] as (this: string, search: string, position?: number) => number | boolean;
+      return vi.spyOn(String.prototype, method).mockImplementation(function (this: string, search: string, position?: number) {
+        if (search === '@') spans.push(this.length - Math.max(0, position ?? 0));
+        return original.call(this, search, position) as never;
+      });
+    });
+    let nodes: ServerNode[];
+    try {
+      nodes = listFromShareLinks(b64(lines.join('\n')));
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+    }
+    expect(nodes.map((n) => n.name)).toEqual(lines.map((_, i) => `legacy-${i}`));
+    expect(nodes[count - 1]).toMatchObject({ server: '10.0.7.207', port: 8388, credential: `pw${count - 1}` });
+    expect(spans.length).toBeGreaterThanOrEqual(count);
+    expect(Math.max(...spans)).toBeLessThanOrEqual(longest);
   });
 
   it('keeps the lines it can read and skips the rest, in order', () => {

@@ -543,9 +543,11 @@ export function fromLinkShadowsocks(line: string): ServerNode | null {
 /** The "ss://" link between `from` and `to` of a coded text. */
 function readShadowsocks(src: CodedText, from: number, to: number): ServerNode | null {
   try {
-    const at = src.text.indexOf('@', from);
     // The legacy form is all Base64 (whose "/" and "+" a URI reader would misread): no "@" anywhere.
-    if (at < 0 || at >= to) return to - from === 5 ? null : readLegacyShadowsocks(src.text.slice(from + 5, to));
+    // Looked for in the line alone: a search of the text from here would run on to the next "@",
+    // the end of a body of legacy links, for each of them.
+    const line = src.text.slice(from, to);
+    if (!line.includes('@')) return line.length === 5 ? null : readLegacyShadowsocks(line.slice(5));
     const view = readLinkViewAt(src, from, to, 5);
     if (view === null) return null;
     let info = view.userInfo;
