@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { ByteSocket } from '../platform/sockets';
 import { ByteBuffer } from './byte-buffer';
 import { HttpFramer } from './http-framer';
@@ -112,6 +112,33 @@ describe('reading a response head', () => {
       ),
       { numRuns: 400 },
     );
+  });
+
+  it('looks for each header line\'s ":" no further than the head holds, however many lines lack one', async () => {
+    // A line without ":" once had its search run on to the next line that has one: a head of
+    // thousands of such lines (a peer may send them) took time by the square of its length.
+    const bare = Array.from({ length: 2_000 }, (_, i) => `bare line ${i}`);
+    const headText = ['HTTP/1.1 200 OK', ': no name', ...bare, 'X-Last: yes', ...bare, 'Content-Length: 0'].join('\r\n');
+    // The characters the searches for ":" looked at: from where each starts to what it found.
+    let looked = 0;
+    const original = String.prototype.indexOf;
+    const spy = vi.spyOn(String.prototype, 'indexOf').mockImplementation(function (this: string, search: string, position?: number) {
+      const found = original.call(this, search, position);
+      if (search === ':') looked += (found < 0 ? this.length : found + 1) - Math.max(0, position ?? 0);
+      return found;
+    });
+    let response;
+    try {
+      const reader = new SocketReader(socketOf([latin1Bytes(`${headText}\r\n\r\n`)]));
+      reader.start();
+      response = await HttpFramer.readOne(reader, 1024);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(response).toMatchObject({ status: 200, headers: { 'x-last': 'yes', 'content-length': '0' } });
+    expect(Object.keys(response.headers)).toEqual(['x-last', 'content-length']);
+    expect(looked).toBeGreaterThan(0);
+    expect(looked).toBeLessThanOrEqual(headText.length);
   });
 
   it('gives the same body bytes whether the answer came in one chunk or many, and later reads leave them alone', async () => {

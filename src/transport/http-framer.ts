@@ -106,10 +106,16 @@ export const HttpFramer = {
     // One Content-Length as a single value (the usual case) needs no set of the values seen.
     let length: string | undefined;
     let lengths: Set<string> | null = null;
+    // The next ":" at or after the line's start, kept across lines: a line without one would
+    // otherwise search on to a later line, and a head of such lines took the square of its length.
+    let colon = -1;
     for (let at = lineEnd + 2; at < headText.length; at = lineEnd + 2) {
       lineEnd = headText.indexOf('\r\n', at);
       if (lineEnd < 0) lineEnd = headText.length;
-      const colon = headText.indexOf(':', at);
+      if (colon < at) {
+        colon = headText.indexOf(':', at);
+        if (colon < 0) colon = headText.length;
+      }
       if (colon <= at || colon >= lineEnd) continue;
       const name = headerName(headText.slice(at, colon));
       const value = headText.slice(colon + 1, lineEnd).trim();
