@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlatformException } from '../platform/channels';
 import { RoutingRegexUnsupportedException } from '../rules/routing-regex-unsupported-exception';
 import { ChainExitError } from '../nodes/outbounds/chain-exit-error';
+import { RoutingRulesData } from '../rules/routing-rules-data';
 import { LastConnectFailure } from './connect-failure';
+import type { ProxyConfigInputs } from './proxy-config';
 import { demoNode, ScriptedCore, scriptedEngine } from './testing/scripted-core';
 
 beforeEach(() => {
@@ -28,6 +30,46 @@ describe('CoreEngine.connectMobile', () => {
     expect(LastConnectFailure.instance.connectionStatus).toBe('connected');
     expect(engine.probeNode?.server).toBe('198.51.100.9');
     expect(engine.livenessRunning).toBe(true);
+    engine.dispose();
+  });
+
+  it('reads a large rule set over many turns of the event loop before the document is built from it', async () => {
+    vi.useRealTimers();
+    const rules = new RoutingRulesData({
+      version: '1',
+      airportId: 'A',
+      fetchedAt: new Date(0),
+      directDomains: Array.from({ length: 30_000 }, (_, i) => `domain:d${i}.example`),
+      directIps: [],
+      blockDomains: [],
+      proxyDomains: ['domain:p.example'],
+      blockIps: [],
+      proxyIps: [],
+    });
+    const core = new ScriptedCore({ connect: true });
+    let given: ProxyConfigInputs | undefined;
+    const { engine } = scriptedEngine(core, {
+      rulesForConnect: async () => rules,
+      buildConfig: (inputs) => {
+        given = inputs;
+        return { O: [{ c: 'a3', t: 'p0' }], R: { ds: 'in', rl: [] } };
+      },
+    });
+    let done = false;
+    const connecting = engine.connectMobile(demoNode(), 'rule').finally(() => {
+      done = true;
+    });
+    // The page's other work, a task at a time, goes on while the connect reads the rules.
+    let turns = 0;
+    while (!done) {
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      turns++;
+    }
+    expect(await connecting).toBe(true);
+    expect(turns).toBeGreaterThanOrEqual(5);
+    expect(given?.rules).toBe(rules);
+    expect(given?.ruleTiers?.direct.domainRules).toHaveLength(30_000);
+    expect(given?.ruleTiers?.proxy.domainRules).toEqual(['domain:p.example']);
     engine.dispose();
   });
 

@@ -20,6 +20,8 @@ import { RoutingCapability } from '../rules/routing-capability';
 import { RoutingRegexUnsupportedException } from '../rules/routing-regex-unsupported-exception';
 import { RoutingRules } from '../rules/routing-rules';
 import type { RoutingRulesData } from '../rules/routing-rules-data';
+import { readRuleTiersInTurns } from '../rules/routing-section';
+import { nextTurn } from '../util/next-turn';
 import type { Event } from '../util/broadcast';
 import { Emitter } from '../util/broadcast';
 import { type Clock, delay, systemClock, type TimerHandle, withTimeout } from '../util/clock';
@@ -41,6 +43,8 @@ export const ENTRY_REPORT_INTERVAL_MS = 60_000;
 export const BATTERY_PROMPT_FLAG = 'battery_opt_prompt_shown_v1';
 const RESOLVE_LIMIT_MS = 5000;
 const SYSTEM_LOOKUP_LIMIT_MS = 3000;
+/** A configuration text this long (a large rule set's) goes to the core in a task after its encoding. */
+const LARGE_CONFIG_CHARS = 256 * 1024;
 
 export type JsonMap = Record<string, unknown>;
 
@@ -453,6 +457,8 @@ export class CoreEngine {
       }
       this.log(`[CoreEngine] Route mode: user=${routeModeText(routeMode)}, effective=${routeModeText(routeMode)}`);
       const rules = await (this.deps.rulesForConnect ?? (() => RoutingRules.instance.rulesForConnect()))();
+      // Read a few milliseconds at a time: the airport's rule set may hold a hundred thousand entries.
+      const ruleTiers = await readRuleTiersInTurns(rules, routeMode);
       const config = (this.deps.buildConfig ?? ProxyConfig.build)({
         allowIntranetDns: (this.deps.allowIntranetDns ?? (() => SettingsService.instance.allowIntranetDns === true))(),
         chainExit,
@@ -461,6 +467,7 @@ export class CoreEngine {
         routeMode,
         routingCapability,
         rules,
+        ruleTiers,
         tlsSpecsText: this.currentTlsClientHelloSpecs(),
       });
       const torva = this.currentTorvaConfig();
@@ -476,6 +483,9 @@ export class CoreEngine {
       const args: JsonMap = { config: configText };
       if (torva) args.torvaConfig = torva;
       args.serverIp = resolved.server;
+      // The document of a large rule set is megabytes: its encoding above and the channel's own
+      // encoding of the call take a task each, so the page draws between them.
+      if (configText.length > LARGE_CONFIG_CHARS) await nextTurn();
       // A newer connect started while this one prepared: it must not reach the core.
       if (guard.stillCurrent && !guard.stillCurrent()) {
         this.log('[CoreEngine] Connect superseded before the core call; not sent');

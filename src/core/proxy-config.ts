@@ -16,7 +16,7 @@ import type { JsonMap } from '../nodes/value-readers';
 import type { RouteMode } from '../rules/route-mode';
 import type { RoutingCapability } from '../rules/routing-capability';
 import { RoutingRulesData } from '../rules/routing-rules-data';
-import { buildRoutingSection, OutboundTag, type RoutingSection } from '../rules/routing-section';
+import { buildRoutingSection, OutboundTag, type RoutingSection, type RuleTiers } from '../rules/routing-section';
 import { h2ProfilesText, tlsClientHelloSpecsText, torvaConfigText } from '../account/subscription-config-texts';
 
 /** What a build is made from, as the connect path gathers it. */
@@ -32,6 +32,8 @@ export interface ProxyConfigInputs {
   routeMode: RouteMode;
   routingCapability: RoutingCapability;
   rules: RoutingRulesData | null | undefined;
+  /** The tiers of `rules` read beforehand (`readRuleTiersInTurns`); read by the build when absent. */
+  ruleTiers?: RuleTiers | null;
   /** `CoreEngine.currentTlsClientHelloSpecs`. */
   tlsSpecsText: string | null | undefined;
 }
@@ -130,7 +132,7 @@ export const ProxyConfig = {
     const I = ProxyConfig.buildInboundsSection();
     const chainExit = inputs.chainExit ?? null;
     const O = ProxyConfig.buildOutboundsSection(inputs.node, chainExit);
-    const R = ProxyConfig.buildRoutingSection(chainExit !== null, inputs.routeMode, inputs.routingCapability, inputs.rules);
+    const R = ProxyConfig.buildRoutingSection(chainExit !== null, inputs.routeMode, inputs.routingCapability, inputs.rules, inputs.ruleTiers);
     const P = ProxyConfig.buildPolicySection();
     const doc: CoreConfigDocument = { L, D, I, O, R, P, S: {} };
     const version = () => Math.trunc(Math.trunc(env.nowMicros() / 1000) / 1000);

@@ -27,6 +27,8 @@ function fnv(h: number, text: string): number {
 const DOMAIN_RULE_PREFIX = 'domain:';
 /** The hash of "domain:", which the common lines' keys all begin with. */
 const DOMAIN_RULE_HASH = fnv(FNV_OFFSET, DOMAIN_RULE_PREFIX);
+const FULL_RULE_PREFIX = 'full:';
+const FULL_RULE_HASH = fnv(FNV_OFFSET, FULL_RULE_PREFIX);
 
 /**
  * Slots one look-up may take before the table gives way to a Map. Lines made to share a hash
@@ -106,6 +108,27 @@ export class LineKeys {
     }
     if (lowerOnly && (seen & CAPITAL) !== 0) return false;
     this.push(tag, start, to, h);
+    return true;
+  }
+
+  /**
+   * Adds a line written as the core's own matcher, "domain:" or "full:" and a name of domain
+   * characters only (the form of the airport's rule lists): its key is the line itself, hashed in
+   * the one pass that checks it. Any other line is not added (false) and takes the full reading,
+   * which gives the same key for these.
+   */
+  addMatcherLine(line: string, tag: number): boolean {
+    const first = line.charCodeAt(0);
+    const prefix = first === 100 /* d */ ? DOMAIN_RULE_PREFIX : first === 102 /* f */ ? FULL_RULE_PREFIX : null;
+    if (prefix === null || line.length <= prefix.length || !line.startsWith(prefix)) return false;
+    let h = prefix === DOMAIN_RULE_PREFIX ? DOMAIN_RULE_HASH : FULL_RULE_HASH;
+    for (let i = prefix.length; i < line.length; i++) {
+      const c = line.charCodeAt(i);
+      if (c >= 128 || DOMAIN_CHAR[c] === 0) return false;
+      h = Math.imul(h ^ c, FNV_PRIME);
+    }
+    this.texts.push(line);
+    this.push(tag, -this.texts.length, 0, h);
     return true;
   }
 

@@ -233,6 +233,13 @@ describe('the one-pass reading of common domain lines', () => {
   const line = fc.oneof(
     fc.string({ unit: fc.constantFrom('a', 'Z', '0', '9', '-', '_', '.', '+', ' ', '#', ':', ',', '*', '/', '@', '\uFEFF', 'é'), maxLength: 14 }),
     fc.tuple(fc.constantFrom('', '+.', '.', '+'), fc.array(fc.stringMatching(/^[a-z0-9_-]{0,5}$/), { maxLength: 4 })).map(([p, labels]) => p + labels.join('.')),
+    // Lines in the core's own matcher form, and near misses of it.
+    fc
+      .tuple(
+        fc.constantFrom('domain:', 'full:', 'Domain:', 'FULL:', 'domain: ', 'domain', 'full::', 'keyword:', 'd:', '\uFEFFdomain:'),
+        fc.string({ unit: fc.constantFrom('a', 'Z', '0', '-', '_', '.', '*', ' ', '#', '@', 'é'), maxLength: 8 }),
+      )
+      .map(([p, name]) => p + name),
   );
 
   it('keeps first-seen order and drops repeats across a table that grows many times', () => {
@@ -249,9 +256,11 @@ describe('the one-pass reading of common domain lines', () => {
         for (let i = 0; i < count; i++) {
           const pick = next(10);
           if (pick < 3 && lines.length > 0) {
+            // A repeat as a plain line, a "+." line or the matcher itself ("domain:x").
             const earlier = lines[next(lines.length)];
-            lines.push(earlier.startsWith('+.') ? earlier.slice(2) : `+.${earlier}`);
-          } else if (pick === 3) lines.push(`DOMAIN-SUFFIX,s${next(500)}.example.org`);
+            const name = earlier.startsWith('+.') ? earlier.slice(2) : earlier.startsWith('domain:') ? earlier.slice(7) : earlier;
+            lines.push([name, `+.${name}`, `domain:${name}`][next(3)]);
+          } else if (pick === 3) lines.push(next(2) === 0 ? `DOMAIN-SUFFIX,s${next(500)}.example.org` : `full:f${next(500)}.example.org`);
           else if (pick === 4) lines.push(`10.${next(256)}.0.0/16`);
           else lines.push(`${pick % 2 === 0 ? '+.' : ''}h${next(3000).toString(36)}.example.${['com', 'cn', 'io'][next(3)]}`);
         }

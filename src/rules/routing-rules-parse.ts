@@ -1,4 +1,5 @@
 import { keepShape } from '../util/kept-shapes';
+import { nextTurn } from '../util/next-turn';
 import { LineKeys } from './line-keys';
 import { rulesLog } from './rules-log';
 
@@ -305,47 +306,93 @@ function expandWildcard(value: string, prefix: 'domain:' | 'full:'): string {
   return prefix === 'domain:' ? `regexp:^(?:[^.]+\\.)*${joined}$` : `regexp:^${joined}$`;
 }
 
-function parseLines(lines: Iterable<string>, label: string): ParsedRuleLists {
-  const stats = new RuleParseStats(label);
-  const list = Array.isArray(lines) ? (lines as string[]) : Array.from(lines);
-  const keys = new LineKeys(list, list.length);
-  const ipRules: string[] = [];
-  const seenIps = new Set<string>();
-  for (let k = 0; k < list.length; k++) {
-    const line = list[k];
-    if (keys.addCommonLine(line, 0, line.length, k, false)) {
-      stats.accepted++;
-      continue;
-    }
-    const rule = parseLine(line, stats);
-    if (rule === null) continue;
-    if (rule.kind === RoutingEntryKind.ip) {
-      if (!seenIps.has(rule.value)) {
-        seenIps.add(rule.value);
-        ipRules.push(rule.value);
-      }
-      continue;
-    }
-    let value = rule.value;
-    if (value.startsWith('domain:')) value = expandWildcard(value, 'domain:');
-    else if (value.startsWith('full:')) value = expandWildcard(value, 'full:');
-    else if (!value.startsWith('keyword:') && !value.startsWith('regexp:') && !value.startsWith('geosite:')) continue;
-    keys.addKey(value, k);
+/**
+ * The reading of a list of lines, run by parseLines in one go and by parseLinesInTurns in runs of
+ * lines with a turn of the event loop between them: lines are added, then the lists made once.
+ */
+class LinesReading {
+  private readonly stats: RuleParseStats;
+  private readonly keys: LineKeys;
+  private readonly ipRules: string[] = [];
+  private readonly seenIps = new Set<string>();
+
+  constructor(
+    private readonly list: readonly string[],
+    label: string,
+  ) {
+    this.stats = new RuleParseStats(label);
+    this.keys = new LineKeys(list, list.length);
   }
-  const firsts = keys.firsts();
-  let unique = 0;
-  for (let i = 0; i < keys.count; i++) if (firsts[i] === i) unique++;
-  // Made at its length: a list grown one push at a time cost about as much again as its texts.
-  const domainRules = new Array<string>(unique);
-  for (let i = 0, at = 0; i < keys.count; i++) if (firsts[i] === i) domainRules[at++] = keys.key(i);
-  stats.log();
-  return { domainRules, ipRules };
+
+  /** Reads lines `from` to `to` of the list. */
+  add(from: number, to: number): void {
+    const { list, keys, stats } = this;
+    for (let k = from; k < to; k++) {
+      const line = list[k];
+      if (keys.addCommonLine(line, 0, line.length, k, false) || keys.addMatcherLine(line, k)) {
+        stats.accepted++;
+        continue;
+      }
+      const rule = parseLine(line, stats);
+      if (rule === null) continue;
+      if (rule.kind === RoutingEntryKind.ip) {
+        if (!this.seenIps.has(rule.value)) {
+          this.seenIps.add(rule.value);
+          this.ipRules.push(rule.value);
+        }
+        continue;
+      }
+      let value = rule.value;
+      if (value.startsWith('domain:')) value = expandWildcard(value, 'domain:');
+      else if (value.startsWith('full:')) value = expandWildcard(value, 'full:');
+      else if (!value.startsWith('keyword:') && !value.startsWith('regexp:') && !value.startsWith('geosite:')) continue;
+      keys.addKey(value, k);
+    }
+  }
+
+  /** The lists of the lines added, repeats dropped; logs the reading's summary. */
+  finish(): ParsedRuleLists {
+    const keys = this.keys;
+    const firsts = keys.firsts();
+    let unique = 0;
+    for (let i = 0; i < keys.count; i++) if (firsts[i] === i) unique++;
+    // Made at its length: a list grown one push at a time cost about as much again as its texts.
+    const domainRules = new Array<string>(unique);
+    for (let i = 0, at = 0; i < keys.count; i++) if (firsts[i] === i) domainRules[at++] = keys.key(i);
+    this.stats.log();
+    return { domainRules, ipRules: this.ipRules };
+  }
+}
+
+function parseLines(lines: Iterable<string>, label: string): ParsedRuleLists {
+  const list = Array.isArray(lines) ? (lines as string[]) : Array.from(lines);
+  const reading = new LinesReading(list, label);
+  reading.add(0, list.length);
+  return reading.finish();
+}
+
+/** Lines read per turn by parseLinesInTurns: a few milliseconds of the page's thread. */
+const LINES_PER_TURN = 4096;
+
+/**
+ * parseLines for a list of tens of thousands on the page's thread: the same lists and log line,
+ * read a run of lines per turn of the event loop, so that the page draws and takes input between.
+ */
+async function parseLinesInTurns(lines: readonly string[], label: string, perTurn = LINES_PER_TURN): Promise<ParsedRuleLists> {
+  const reading = new LinesReading(lines, label);
+  for (let at = 0; at < lines.length; at += perTurn) {
+    if (at > 0) await nextTurn();
+    reading.add(at, Math.min(lines.length, at + perTurn));
+  }
+  if (lines.length > perTurn) await nextTurn();
+  return reading.finish();
 }
 
 /** The rule-line parser: other clients' rule lines in, matchers of the core out. Pure but for its log line. */
 export const RoutingRulesParse = {
   parseLine,
   parseLines,
+  parseLinesInTurns,
   expandWildcard,
   isIpOrCidr,
   isGeoCode,
@@ -353,4 +400,5 @@ export const RoutingRulesParse = {
 
 // Objects every read makes and leaves behind: their shapes are kept (see kept-shapes.ts).
 keepShape(new RuleParseStats(''));
+keepShape(new LinesReading([], ''));
 keepShape(new ParsedRule(RoutingEntryKind.domain, ''));

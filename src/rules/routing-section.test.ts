@@ -3,7 +3,7 @@ import { captureRulesLog } from './testing/capture-rules-log';
 import { RoutingCapability } from './routing-capability';
 import { RoutingRegexUnsupportedException } from './routing-regex-unsupported-exception';
 import { RoutingRulesData, type RoutingRulesFields } from './routing-rules-data';
-import { buildRoutingSection, LOCAL_CN_DIRECT_DOMAINS, PRIVATE_RANGES, type RoutingSection } from './routing-section';
+import { buildRoutingSection, LOCAL_CN_DIRECT_DOMAINS, PRIVATE_RANGES, readRuleTiersInTurns, type RoutingSection } from './routing-section';
 import type { RouteMode } from './route-mode';
 
 function rules(lists: Partial<RoutingRulesFields>): RoutingRulesData {
@@ -122,6 +122,47 @@ describe('buildRoutingSection', () => {
     expect(log.lines.filter((l) => l.includes('∩'))).toEqual([
       '[RoutingRulesParse] block ∩ direct = 4 entries (block wins by tier order). Samples: "domain:a.example", "domain:b.example", "domain:c.example"',
     ]);
+  });
+
+  it('gives the same section and log lines with its tiers read beforehand in turns, for every rule set and mode', async () => {
+    // A large set too: tiers of several turns each, repeats across the turns, overlaps between tiers.
+    const large = rules({
+      blockDomains: Array.from({ length: 9_000 }, (_, i) => (i % 3 === 0 ? `domain:b${i % 4000}.example` : `b${i % 4000}.example`)),
+      directDomains: Array.from({ length: 12_000 }, (_, i) => [`d${i}.example`, `+.b${i}.example`, `DOMAIN,f${i % 5000}.example`, 'bad line'][i % 4]),
+      proxyDomains: Array.from({ length: 10_000 }, (_, i) => (i % 2 === 0 ? `full:p${i}.example` : `d${i}.example`)).concat('geosite:cn'),
+      proxyIps: Array.from({ length: 5_000 }, (_, i) => `10.${i >> 8}.${i & 255}.0/24`),
+    });
+    for (const set of [...Object.values(ruleSets), large]) {
+      for (const mode of ['rule', 'global'] as const) {
+        log.lines.length = 0;
+        const inOneGo = buildRoutingSection(false, mode, capabilities.both, set);
+        const logged = [...log.lines];
+        log.lines.length = 0;
+        const tiers = await readRuleTiersInTurns(set, mode);
+        expect(tiers === null).toBe(!RoutingRulesData.hasRules(set));
+        const readBefore = log.lines.length;
+        expect(buildRoutingSection(false, mode, capabilities.both, set, tiers)).toEqual(inOneGo);
+        expect(log.lines).toEqual(logged);
+        // The build itself logs nothing more when its tiers were read beforehand.
+        expect(log.lines.length).toBe(readBefore);
+      }
+    }
+  });
+
+  it('reads a large rule set over many turns of the event loop, leaving the rest of the page its own', async () => {
+    const large = rules({ directDomains: Array.from({ length: 40_000 }, (_, i) => `domain:d${i}.example`), proxyDomains: ['p.example'] });
+    let done = false;
+    const reading = readRuleTiersInTurns(large, 'rule').then(() => {
+      done = true;
+    });
+    // Another piece of the page's work, a task at a time: it runs while the reading goes on.
+    let turns = 0;
+    while (!done) {
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      turns++;
+    }
+    await reading;
+    expect(turns).toBeGreaterThanOrEqual(5);
   });
 
   it('the regex count covers wildcards, regexp lines and DOMAIN-REGEX lines of the emitted tiers', () => {

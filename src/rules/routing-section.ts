@@ -1,3 +1,4 @@
+import { nextTurn } from '../util/next-turn';
 import type { RouteMode } from './route-mode';
 import type { RoutingCapability } from './routing-capability';
 import { RoutingRegexUnsupportedException } from './routing-regex-unsupported-exception';
@@ -90,25 +91,79 @@ function intersection(first: readonly string[], second: readonly string[]): stri
   return first.filter((x) => other.has(x));
 }
 
-function logOverlaps(block: ParsedRuleLists, direct: ParsedRuleLists, proxy: ParsedRuleLists, routeMode: RouteMode): void {
+/** The overlap reports between the tiers, each a step of its own (a large list's take tens of milliseconds). */
+function overlapReports(tiers: RuleTiers, routeMode: RouteMode): Array<() => void> {
+  const { block, direct, proxy } = tiers;
   const B = [...block.domainRules, ...block.ipRules];
   const D = [...direct.domainRules, ...direct.ipRules];
   const P = [...proxy.domainRules, ...proxy.ipRules];
-  const report = (a: readonly string[], b: readonly string[], head: string, tail: string) => {
+  const report = (a: readonly string[], b: readonly string[], head: string, tail: string) => () => {
     const both = intersection(a, b);
     if (both.length > 0) rulesLog(`[RoutingRulesParse] ${head} = ${both.length} entries (${tail}). Samples: ${quoted(both.slice(0, 3))}`);
   };
-  report(B, D, 'block ∩ direct', 'block wins by tier order');
-  report(B, P, 'block ∩ proxy', 'block wins');
-  report(D, P, 'direct ∩ proxy', 'direct wins by tier order');
+  const steps = [
+    report(B, D, 'block ∩ direct', 'block wins by tier order'),
+    report(B, P, 'block ∩ proxy', 'block wins'),
+    report(D, P, 'direct ∩ proxy', 'direct wins by tier order'),
+  ];
   if (routeMode === 'rule') {
-    const shadowed = P.filter((x) => CN_SHADOW_SET.has(x));
-    if (shadowed.length > 0) {
-      rulesLog(
-        `[RoutingRulesParse] Tier 2B (Local CN-direct) shadows ${shadowed.length} airport proxy entries — these will always go direct, never proxy: ${quoted(shadowed)}`,
-      );
-    }
+    steps.push(() => {
+      const shadowed = P.filter((x) => CN_SHADOW_SET.has(x));
+      if (shadowed.length > 0) {
+        rulesLog(
+          `[RoutingRulesParse] Tier 2B (Local CN-direct) shadows ${shadowed.length} airport proxy entries — these will always go direct, never proxy: ${quoted(shadowed)}`,
+        );
+      }
+    });
   }
+  return steps;
+}
+
+/** The airport's three tiers of rules, each tier's domains and ranges read as one list. */
+export interface RuleTiers {
+  block: ParsedRuleLists;
+  direct: ParsedRuleLists;
+  proxy: ParsedRuleLists;
+}
+
+const tierLines = (rules: RoutingRulesData) => ({
+  block: [...rules.blockDomains, ...rules.blockIps],
+  direct: [...rules.directDomains, ...rules.directIps],
+  proxy: [...rules.proxyDomains, ...rules.proxyIps],
+});
+
+/** The tiers' names in the reading's log line. */
+const TIER_LABELS = { block: 'block(combined)', direct: 'direct(combined)', proxy: 'proxy(combined)' } as const;
+
+function readTiers(rules: RoutingRulesData, routeMode: RouteMode): RuleTiers {
+  const lines = tierLines(rules);
+  const tiers = {
+    block: RoutingRulesParse.parseLines(lines.block, TIER_LABELS.block),
+    direct: RoutingRulesParse.parseLines(lines.direct, TIER_LABELS.direct),
+    proxy: RoutingRulesParse.parseLines(lines.proxy, TIER_LABELS.proxy),
+  };
+  for (const step of overlapReports(tiers, routeMode)) step();
+  return tiers;
+}
+
+/**
+ * The tiers as buildRoutingSection reads them, with the same log lines, read a few milliseconds at a
+ * time with turns of the event loop between: a connect reads the airport's rule set on the page's
+ * thread, and a set of 100,000 entries read in one go held the page for a few hundred milliseconds.
+ * Null when the rules hold none.
+ */
+export async function readRuleTiersInTurns(rules: RoutingRulesData | null | undefined, routeMode: RouteMode): Promise<RuleTiers | null> {
+  if (!RoutingRulesData.hasRules(rules)) return null;
+  const lines = tierLines(rules);
+  const block = await RoutingRulesParse.parseLinesInTurns(lines.block, TIER_LABELS.block);
+  const direct = await RoutingRulesParse.parseLinesInTurns(lines.direct, TIER_LABELS.direct);
+  const proxy = await RoutingRulesParse.parseLinesInTurns(lines.proxy, TIER_LABELS.proxy);
+  const tiers = { block, direct, proxy };
+  for (const step of overlapReports(tiers, routeMode)) {
+    await nextTurn();
+    step();
+  }
+  return tiers;
 }
 
 /**
@@ -122,6 +177,7 @@ export function buildRoutingSection(
   routeMode: RouteMode,
   capability: RoutingCapability,
   rules: RoutingRulesData | null | undefined,
+  tiersRead?: RuleTiers | null,
 ): RoutingSection {
   const rl: RoutingRule[] = [];
   // A chain through the exit node carries TCP only, so UDP is blocked rather than leaked direct.
@@ -131,10 +187,8 @@ export function buildRoutingSection(
   let direct = EMPTY;
   let proxy = EMPTY;
   if (RoutingRulesData.hasRules(rules)) {
-    block = RoutingRulesParse.parseLines([...rules.blockDomains, ...rules.blockIps], 'block(combined)');
-    direct = RoutingRulesParse.parseLines([...rules.directDomains, ...rules.directIps], 'direct(combined)');
-    proxy = RoutingRulesParse.parseLines([...rules.proxyDomains, ...rules.proxyIps], 'proxy(combined)');
-    logOverlaps(block, direct, proxy, routeMode);
+    // Tiers read beforehand (readRuleTiersInTurns, of these rules) have logged what reading them logs.
+    ({ block, direct, proxy } = tiersRead ?? readTiers(rules, routeMode));
   }
 
   let blockEmitted = false;
