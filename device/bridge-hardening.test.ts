@@ -26,7 +26,10 @@ async function start(limits?: Partial<BridgeLimits>, log?: (line: string) => voi
 afterEach(async () => {
   for (const s of servers.splice(0)) s.close();
   await device?.close();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  // What the device began for a page that left (its folders, the device id file) may still be
+  // landing in the folder on a busy machine: the removal tries again rather than fail on a folder
+  // that is not empty yet (it failed so once in a clean-clone run, the test itself having passed).
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
   device = undefined;
   dataDir = undefined;
 });
