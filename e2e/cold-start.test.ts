@@ -4,15 +4,16 @@ import { startStack, type Stack } from './harness';
 import { key, PHONE, TV } from './page-helpers';
 import { signIn } from './sign-in';
 
-/** The service layer's chunks: the tunnel and its engine, the node store, the service transport. */
-const SERVICE_CHUNK_NAMES = ['service-layer', 'tunnel-service', 'node-store', 'key-manager', 'fern-v2-api'];
 /** A built chunk of one of the names ("a|b"), by its hashed file name. */
 const chunkNamed = (names: string) => new RegExp(`/(${names})-[\\w-]+\\.js$`);
+/** The service layer's chunks: the tunnel and its engine, the node store, the service transport. */
+const SERVICE_CHUNK_NAMES = ['service-layer', 'tunnel-service', 'node-store', 'key-manager', 'fern-v2-api'];
 const SERVICE_CHUNKS = chunkNamed(SERVICE_CHUNK_NAMES.join('|'));
-const TV_SIGN_IN_CHUNK = /\/desktop-qr-panel-[\w-]+\.js$/;
-const TV_LAYOUT_CHUNK = /\/television-layout-[\w-]+\.js$/;
+const TV_SIGN_IN_CHUNK = chunkNamed('desktop-qr-panel');
+const TV_LAYOUT_CHUNK = chunkNamed('television-layout');
+const START_CHUNK = chunkNamed('page-start');
 /** The later work of modules the first frame runs: the gate's after its decision, the device's registration, the shell's actions. */
-const LATER_WORK_CHUNKS = [/\/auth-gate-session-[\w-]+\.js$/, /\/device-registration-[\w-]+\.js$/, /\/shell-actions-[\w-]+\.js$/];
+const LATER_WORK_CHUNKS = ['auth-gate-session', 'device-registration', 'shell-actions'].map(chunkNamed);
 
 /**
  * Runs in the page before its own script: keeps the files the page started fetching before the
@@ -95,7 +96,7 @@ describe('a signed-in cold start on a phone', () => {
   it('paints the shell before the services or the television sign-in are fetched; the services follow and work', async () => {
     const { page, beforeShell } = await device.open();
     try {
-      expect(beforeShell.some((p) => /\/page-start-[\w-]+\.js$/.test(p))).toBe(true);
+      expect(beforeShell.some((p) => START_CHUNK.test(p))).toBe(true);
       // Right after the first screen the services load, and the node picker lists the account's nodes.
       await page.click(key('home_selected_route_surface'));
       await page.waitForSelector(`${key('node_picker_sheet')} [data-key^="node_card_"]`);
@@ -135,7 +136,7 @@ describe('a signed-in cold start on a phone', () => {
         for (const href of [entry, ...preloads]) sources[href] = await text(href);
         return { entry, preloads, sources };
       });
-      const start = files.preloads.find((href) => /\/page-start-[\w-]+\.js$/.test(href));
+      const start = files.preloads.find((href) => START_CHUNK.test(href));
       expect(start).toBeDefined();
       const named = new Set(files.preloads.map((href) => href.split('/').pop()));
       for (const href of files.preloads) for (const dep of staticImports(files.sources[href])) expect(named.has(dep) || files.entry.endsWith(`/${dep}`), `${href} imports ${dep}`).toBe(true);

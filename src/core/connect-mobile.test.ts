@@ -3,6 +3,7 @@ import { PlatformException } from '../platform/channels';
 import { RoutingRegexUnsupportedException } from '../rules/routing-regex-unsupported-exception';
 import { ChainExitError } from '../nodes/outbounds/chain-exit-error';
 import { RoutingRulesData } from '../rules/routing-rules-data';
+import { turnsDuring } from '../util/testing/turns-during';
 import { LastConnectFailure } from './connect-failure';
 import type { ProxyConfigInputs } from './proxy-config';
 import { demoNode, ScriptedCore, scriptedEngine } from './testing/scripted-core';
@@ -55,17 +56,9 @@ describe('CoreEngine.connectMobile', () => {
         return { O: [{ c: 'a3', t: 'p0' }], R: { ds: 'in', rl: [] } };
       },
     });
-    let done = false;
-    const connecting = engine.connectMobile(demoNode(), 'rule').finally(() => {
-      done = true;
-    });
     // The page's other work, a task at a time, goes on while the connect reads the rules.
-    let turns = 0;
-    while (!done) {
-      await new Promise<void>((resolve) => setImmediate(resolve));
-      turns++;
-    }
-    expect(await connecting).toBe(true);
+    const { turns, value: connected } = await turnsDuring(engine.connectMobile(demoNode(), 'rule'));
+    expect(connected).toBe(true);
     expect(turns).toBeGreaterThanOrEqual(5);
     expect(given?.rules).toBe(rules);
     expect(given?.ruleTiers?.direct.domainRules).toHaveLength(30_000);

@@ -546,7 +546,7 @@ function readShadowsocks(src: CodedText, from: number, to: number): ServerNode |
     // The legacy form is all Base64 (whose "/" and "+" a URI reader would misread): no "@" anywhere.
     // Looked for in the line alone: a search of the text from here would run on to the next "@",
     // the end of a body of legacy links, for each of them.
-    const line = src.text.slice(from, to);
+    const line = lineOf(src, from, to);
     if (!line.includes('@')) return line.length === 5 ? null : readLegacyShadowsocks(line.slice(5));
     const view = readLinkViewAt(src, from, to, 5);
     if (view === null) return null;

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { turnsDuring } from '../util/testing/turns-during';
 import { captureRulesLog } from './testing/capture-rules-log';
 import { RoutingCapability } from './routing-capability';
 import { RoutingRegexUnsupportedException } from './routing-regex-unsupported-exception';
@@ -151,17 +152,8 @@ describe('buildRoutingSection', () => {
 
   it('reads a large rule set over many turns of the event loop, leaving the rest of the page its own', async () => {
     const large = rules({ directDomains: Array.from({ length: 40_000 }, (_, i) => `domain:d${i}.example`), proxyDomains: ['p.example'] });
-    let done = false;
-    const reading = readRuleTiersInTurns(large, 'rule').then(() => {
-      done = true;
-    });
     // Another piece of the page's work, a task at a time: it runs while the reading goes on.
-    let turns = 0;
-    while (!done) {
-      await new Promise<void>((resolve) => setImmediate(resolve));
-      turns++;
-    }
-    await reading;
+    const { turns } = await turnsDuring(readRuleTiersInTurns(large, 'rule'));
     expect(turns).toBeGreaterThanOrEqual(5);
   });
 
